@@ -1,14 +1,24 @@
 import { defineConfig } from "vite";
+import { DEFAULT_APP_ID, DEFAULT_APP_KEY, DEFAULT_CONTENT_BASE_URL, DEFAULT_SITE_URL } from "./server/build-defaults";
 
-// The phone client: a static app served by the back end from dist/client.
+// The phone client: a static app served by the back end from dist/client. Its build settings come
+// from the same environment variables the server reads, so both sides agree on the app id and key.
+const env = process.env;
+
 export default defineConfig({
   root: "client",
   base: "./",
+  define: {
+    "import.meta.env.VITE_APP_ID": JSON.stringify(env.APP_ID ?? DEFAULT_APP_ID),
+    "import.meta.env.VITE_APP_KEY": JSON.stringify(env.APP_KEY ?? DEFAULT_APP_KEY),
+    "import.meta.env.VITE_SERVER_BASE_URL": JSON.stringify(env.SERVER_BASE_URL ?? "/zz/mob"),
+    "import.meta.env.VITE_CONTENT_BASE_URL": JSON.stringify(env.CONTENT_BASE_URL ?? DEFAULT_CONTENT_BASE_URL),
+    "import.meta.env.VITE_SITE_URL": JSON.stringify(env.SITE_URL ?? DEFAULT_SITE_URL),
+  },
   build: {
     outDir: "../dist/client",
     emptyOutDir: true,
     target: "es2020",
-    chunkSizeWarningLimit: 600,
   },
   server: {
     proxy: { "/zz": "http://localhost:8080", "/files": "http://localhost:8080" },
