@@ -187,6 +187,7 @@ export interface Shell {
   readonly device: Device;
   readonly store: KeyValueStore;
   readonly lists: ListGestures;
+  readonly transport: Transport;
 
   /** Registers the controller factory of a page address; a duplicate address is an error. */
   registerPage(address: string, factory: PageFactory): void;
