@@ -97,5 +97,5 @@ export function filterCondition<DB, TB extends keyof DB>(
 function toInt(digits: string): number {
   const n = Number.parseInt(digits, 10);
   // "-0" would otherwise bind as a floating-point negative zero.
-  return n;
+  return n === 0 ? 0 : n;
 }
