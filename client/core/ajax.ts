@@ -1,0 +1,153 @@
+import type { Device, Transport, TransportResult } from "../platform/types";
+import * as config from "./config";
+import type { SessionStore } from "./session-store";
+
+/** The decoded reply of a back-end action; members beyond the common ones are per action. */
+export interface ServerReply {
+  success?: boolean;
+  msg?: string;
+  authtoken?: string;
+  data?: unknown;
+  rows?: unknown;
+  total?: number | string;
+  /** Set on a refusal because the session is invalid or expired. */
+  relogin?: boolean;
+  [member: string]: unknown;
+}
+
+/** What a call yields when no reply was decoded; `msg` is shown to the user unchanged. */
+export interface TransportError {
+  msg: string;
+}
+
+/** A request field; an absent value (undefined or null) is left out of the form. */
+export type FieldValue = string | number | boolean | null | undefined;
+
+/** The caller's request fields, in the order they are sent. */
+export type Fields = Record<string, FieldValue>;
+
+/** Called once with the reply or the transport error, exactly one of them present. */
+export type AjaxCallback = (reply: ServerReply | undefined, error: TransportError | undefined) => void;
+
+/** Posts one action through the request envelope. */
+export type AjaxRequest = (action: string, method: string, fields: Fields, callback: AjaxCallback) => void;
+
+/** Receives the diagnostic line of each request. */
+export type RequestLogger = (line: string) => void;
+
+/** The build's settings the envelope uses. */
+export interface EnvelopeSettings {
+  serverBaseUrl: string;
+  applicationId: string;
+  applicationKey: string;
+}
+
+/** What the envelope needs from the app. */
+export interface AjaxDeps {
+  session: SessionStore;
+  transport: Transport;
+  device: Pick<Device, "systemType" | "appVersion">;
+  settings?: EnvelopeSettings;
+  /** Overrides the shared request logger. */
+  log?: RequestLogger;
+}
+
+/** How long a request may run before the caller gets a transport error. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+const TIMEOUT_MSG = "请求超时，请检查网络后重试";
+const NETWORK_MSG = "网络连接失败，请检查网络后重试";
+const UNREADABLE_MSG = "服务器返回的数据无法识别";
+
+let sharedLogger: RequestLogger = (line) => console.info(line);
+
+/** Replaces the shared request logger (tests silence it); returns the previous one. */
+export function setRequestLogger(logger: RequestLogger): RequestLogger {
+  const previous = sharedLogger;
+  sharedLogger = logger;
+  return previous;
+}
+
+/** Copies every member of `source` into `target`, overwriting same-named members; returns `target`. */
+export function addGroupJson<T extends Record<string, unknown>>(
+  target: T,
+  source: Record<string, unknown>,
+): T {
+  for (const [name, value] of Object.entries(source)) (target as Record<string, unknown>)[name] = value;
+  return target;
+}
+
+/** Builds the `ajaxRequest` of one app: envelope, form post, diagnostic line, callback, token rotation. */
+export function createAjaxRequest(deps: AjaxDeps): AjaxRequest {
+  const settings = deps.settings ?? config;
+  return (action, _method, fields, callback) => {
+    const { session, device } = deps;
+    // The envelope goes in last so that it always wins over a caller's field of the same name.
+    const merged = addGroupJson<Fields>(
+      { ...fields },
+      {
+        appId: settings.applicationId,
+        key: settings.applicationKey,
+        oldtoken: session.get("authtoken") ?? "",
+        devType: device.systemType,
+        appVersion: device.appVersion,
+      },
+    );
+    const url = settings.serverBaseUrl + action;
+    const log = deps.log ?? sharedLogger;
+
+    let settled = false;
+    const finish = (result: TransportResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const reply = result.ok ? asReply(result.body) : undefined;
+      const error: TransportError | undefined = result.ok
+        ? reply
+          ? undefined
+          : { msg: UNREADABLE_MSG }
+        : { msg: result.msg };
+      log(`${url} - ${JSON.stringify(reply ? withoutToken(reply) : error)}`);
+
+      // A dead session must be gone from the store before the screen reacts, so that its way back
+      // through the entry window ends at the login form instead of reopening the main window.
+      if (reply?.relogin === true && reply.success !== true) session.clearSignedIn();
+      try {
+        callback(reply, error);
+      } finally {
+        // Only now: a request the callback chained still carries the token it was handed.
+        if (reply && typeof reply.authtoken === "string" && reply.authtoken !== "") {
+          session.set("authtoken", reply.authtoken);
+        }
+      }
+    };
+
+    const timer = setTimeout(() => finish({ ok: false, msg: TIMEOUT_MSG }), REQUEST_TIMEOUT_MS);
+    let pending: Promise<TransportResult>;
+    try {
+      pending = deps.transport.post({ url, fields: formFields(merged), timeoutMs: REQUEST_TIMEOUT_MS });
+    } catch {
+      pending = Promise.resolve({ ok: false, msg: NETWORK_MSG });
+    }
+    pending.then(finish, () => finish({ ok: false, msg: NETWORK_MSG }));
+  };
+}
+
+function formFields(fields: Fields): Record<string, string> {
+  const form: Record<string, string> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (value !== undefined && value !== null) form[name] = String(value);
+  }
+  return form;
+}
+
+function asReply(body: unknown): ServerReply | undefined {
+  return typeof body === "object" && body !== null && !Array.isArray(body)
+    ? (body as ServerReply)
+    : undefined;
+}
+
+function withoutToken(reply: ServerReply): Omit<ServerReply, "authtoken"> {
+  const { authtoken: _token, ...rest } = reply;
+  return rest;
+}

@@ -1,0 +1,23 @@
+import {
+  DEFAULT_APP_ID,
+  DEFAULT_APP_KEY,
+  DEFAULT_CONTENT_BASE_URL,
+  DEFAULT_SITE_URL,
+} from "../../server/build-defaults";
+
+// The build defines these values; under the test runner they are undefined, so the defaults stand in.
+const env = import.meta.env;
+
+const setting = (value: unknown, fallback: string): string =>
+  typeof value === "string" && value !== "" ? value : fallback;
+
+/** Base address of the back end, without a trailing "/"; the action name follows it directly. */
+export const serverBaseUrl = setting(env.VITE_SERVER_BASE_URL, "/zz/mob").replace(/\/+$/, "");
+/** Application identifier, sent as `appId` and used to close the app. */
+export const applicationId = setting(env.VITE_APP_ID, DEFAULT_APP_ID);
+/** Application key, sent as `key`. */
+export const applicationKey = setting(env.VITE_APP_KEY, DEFAULT_APP_KEY);
+/** Address put in front of picture sources inside notice bodies. */
+export const contentBaseUrl = setting(env.VITE_CONTENT_BASE_URL, DEFAULT_CONTENT_BASE_URL);
+/** The maker's web site, linked from the login form. */
+export const siteUrl = setting(env.VITE_SITE_URL, DEFAULT_SITE_URL);
