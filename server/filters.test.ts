@@ -196,6 +196,18 @@ describe("filterCondition on a database", () => {
     }
   });
 
+  it("filters a computed value as well as a column", async () => {
+    const f = parseFilter("ProjectNum", "<=0", "int")!;
+    for (const d of databases) {
+      const rows = await d.db
+        .selectFrom("orders as o")
+        .select("o.id")
+        .where((eb) => filterCondition(eb, eb("o.project_num", "+", 1), f))
+        .execute();
+      expect(rows.map((r) => r.id)).toEqual([5]);
+    }
+  });
+
   it("refuses a hand-built filter with an operator outside the grammar", () => {
     const bad = { kind: "cmp", op: "= 1 or 1 =", value: 1 } as unknown as Filter;
     const empty: Filter = { kind: "in", values: [] };

@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, SqlBool, StringReference } from "kysely";
+import type { Expression, ExpressionBuilder, ReferenceExpression, SqlBool } from "kysely";
 
 /** What a filtered column holds: a whole number, or a "Y"/"N" flag. */
 export type ColumnKind = "int" | "flag";
@@ -78,20 +78,20 @@ export function parseFilter(
   throw malformed();
 }
 
-/** Turns a parsed filter into a Kysely condition on a column (bound values only). */
+/** Turns a parsed filter into a Kysely condition on a column or a computed value (bound values only). */
 export function filterCondition<DB, TB extends keyof DB>(
   eb: ExpressionBuilder<DB, TB>,
-  column: StringReference<DB, TB>,
+  column: ReferenceExpression<DB, TB>,
   filter: Filter,
 ): Expression<SqlBool> {
-  // The column's own type is unknown here; the parser has already matched the literal to the column kind.
-  const ref = eb.ref(column) as unknown as Expression<number | string>;
+  // The operand's own type is unknown here; the parser has already matched the literal to the column kind.
+  const lhs = column as unknown as Expression<number | string>;
   if (filter.kind === "in") {
-    if (filter.values.length === 0) throw new FilterError(String(column), "筛选条件格式错误");
-    return eb(ref, "in", filter.values);
+    if (filter.values.length === 0) throw new FilterError("", "筛选条件格式错误");
+    return eb(lhs, "in", filter.values);
   }
-  if (!ALL_OPS.has(filter.op)) throw new FilterError(String(column), "筛选条件格式错误");
-  return eb(ref, filter.op, filter.value);
+  if (!ALL_OPS.has(filter.op)) throw new FilterError("", "筛选条件格式错误");
+  return eb(lhs, filter.op, filter.value);
 }
 
 function toInt(digits: string): number {
