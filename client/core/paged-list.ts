@@ -1,0 +1,313 @@
+import type { OpArg, PageContext } from "../platform/types";
+import type { AjaxRequest, Fields, ServerReply } from "./ajax";
+import { core } from "./services";
+import type { SessionStore } from "./session-store";
+
+/** The hint lines under the rows, one list of lines per state. */
+export interface ListHints {
+  end: string[];
+  more: string[];
+}
+
+/** Where the list gets its records and how it shows them. */
+export interface PagedListOptions<R = Record<string, unknown>> {
+  /** The action posted for each page. */
+  action: string;
+  /** The list's own fields, read at each request; receives the text of the search box. */
+  fields(search: string): Fields;
+  /** The reply member that holds the records. */
+  records: "data" | "rows";
+  /** A fixed page size; without it the stored `limit`. */
+  pageSize?: number;
+  /** Builds one row; texts must go in as text. */
+  renderRow(record: R): HTMLElement;
+  onTap?(record: R): void;
+  /** Placeholder of the search box; without it the list has no search box. */
+  searchPlaceholder?: string;
+  /** Whether a first page shows the loading indicator above the rows (default true). */
+  firstPageIndicator?: boolean;
+  hints?: ListHints;
+  /** Texts of the pull-to-refresh header, or false for a list without one. */
+  refresh?: { pullText: string; releaseText?: string } | false;
+  /** What a refusal does; by default a toast of the reply's `msg`. */
+  onRefusal?(reply: ServerReply): void;
+  /** Rows are table rows, in a table body under an optional head; the markers go below the table. */
+  table?: boolean | { head: HTMLTableSectionElement };
+  /** Load the first page when the list opens (default true). */
+  autoStart?: boolean;
+  /** A progress indicator shown while a page loads. */
+  progressText?: string;
+  /** Runs after a page was appended. */
+  onPage?(reply: ServerReply, atEnd: boolean): void;
+}
+
+/** The hints of most lists. */
+export const DEFAULT_HINTS: ListHints = {
+  end: ["到顶部下拉刷新数据"],
+  more: ["上拉加载更多数据", "到顶部下拉刷新数据"],
+};
+
+/** The hints of the referral inquiry. */
+export const INQUIRY_HINTS: ListHints = { end: ["到底了"], more: ["上拉加载更多数据"] };
+
+/** The pull-to-refresh texts of most lists. */
+export const DEFAULT_REFRESH = { pullText: "下拉刷新..." };
+
+/** The page size used when none is stored. */
+const FALLBACK_PAGE_SIZE = 5;
+
+const END = "-End-";
+const MORE = "-More-";
+
+/** The paged list behaviour shared by every list of server records. */
+export class PagedListLoader<R = Record<string, unknown>> {
+  /** The list's scrolling area. */
+  readonly scroller: HTMLElement;
+  /** Where the rows go; only rows the list appended count as rows on screen. */
+  readonly rowsElement: HTMLElement;
+  private readonly foot: HTMLElement;
+  private readonly table: HTMLTableElement | null;
+  private readonly searchInput: HTMLInputElement | null = null;
+  private readonly session: SessionStore;
+  private readonly ajaxRequest: AjaxRequest;
+  private readonly disposers: (() => void)[] = [];
+
+  private indicator: HTMLElement | null = null;
+  private marker: HTMLElement | null = null;
+  private hint: HTMLElement | null = null;
+  private armed = false;
+  private loading = false;
+  /** Bumped by every search: a reply to an older generation belongs to rows no longer shown. */
+  private generation = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly ctx: PageContext,
+    private readonly options: PagedListOptions<R>,
+    el: HTMLElement = ctx.el,
+  ) {
+    ({ session: this.session, ajaxRequest: this.ajaxRequest } = core(ctx.shell));
+    const root = el.ownerDocument.createElement("div");
+    root.className = "paged-list";
+    if (options.searchPlaceholder !== undefined) {
+      const { form, input } = searchBar(root.ownerDocument, options.searchPlaceholder);
+      const submit = (event: Event) => {
+        event.preventDefault();
+        this.goSearch();
+      };
+      form.addEventListener("submit", submit);
+      this.disposers.push(() => form.removeEventListener("submit", submit));
+      this.searchInput = input;
+      root.append(form);
+    }
+    this.scroller = element(root.ownerDocument, "div", "paged-list__scroller");
+    root.append(this.scroller);
+    if (options.table) {
+      this.table = element(root.ownerDocument, "table", "paged-list__table");
+      if (typeof options.table === "object") this.table.append(options.table.head);
+      this.rowsElement = element(root.ownerDocument, "tbody");
+      this.foot = element(root.ownerDocument, "div", "paged-list__foot");
+      this.table.append(this.rowsElement);
+      this.scroller.append(this.table, this.foot);
+    } else {
+      this.table = null;
+      this.rowsElement = element(root.ownerDocument, "div", "paged-list__rows weui-cells");
+      this.foot = this.rowsElement;
+      this.scroller.append(this.rowsElement);
+    }
+    el.append(root);
+
+    const { lists } = ctx.shell;
+    this.disposers.push(
+      lists.onScrollToBottom(this.scroller, () => {
+        if (!this.armed) return;
+        this.armed = false;
+        this.initpage("bottom");
+      }),
+    );
+    const refresh = options.refresh ?? DEFAULT_REFRESH;
+    if (refresh) {
+      this.disposers.push(
+        lists.pullToRefresh(this.scroller, { ...refresh, showTime: true }, (done) => {
+          this.armed = false;
+          if (!this.indicator) this.goSearch();
+          done();
+        }),
+      );
+    }
+    if (options.autoStart ?? true) this.goSearch();
+  }
+
+  /** The operations other screens run by name. */
+  get ops(): Record<string, (...args: OpArg[]) => void> {
+    return {
+      goSearch: () => this.goSearch(),
+      initpage: (where) => this.initpage(where === "bottom" ? "bottom" : "top"),
+      addscrolltobottom: () => this.addscrolltobottom(),
+    };
+  }
+
+  /** The number of rows on screen. */
+  get rowCount(): number {
+    return this.rowsElement.querySelectorAll(":scope > [data-paged-row]").length;
+  }
+
+  /** Empties the list and loads the first page, also after the end was reached. */
+  goSearch(): void {
+    this.generation++;
+    // The trigger belonged to the rows about to go; only the new first page may arm it again.
+    this.armed = false;
+    this.loading = false;
+    this.indicator?.remove();
+    this.indicator = null;
+    this.rowsElement.replaceChildren();
+    this.foot.replaceChildren();
+    this.marker = this.hint = null;
+    this.initpage("top");
+  }
+
+  /** Loads the next page unless the list is at its end or a page of this search is on its way. */
+  initpage(where: "top" | "bottom"): void {
+    if (this.disposed || this.marker?.textContent === END || this.loading) return;
+    const doc = this.scroller.ownerDocument;
+    if (where === "bottom") {
+      this.removeMarkers();
+      this.indicator = loadingIndicator(doc);
+      this.foot.append(this.indicator);
+    } else if (this.options.firstPageIndicator ?? true) {
+      this.indicator = loadingIndicator(doc);
+      if (this.table) this.table.before(this.indicator);
+      else this.rowsElement.prepend(this.indicator);
+    }
+
+    const start = this.rowCount;
+    const pageSize = this.pageSize();
+    const fields: Fields = {
+      ...this.options.fields(this.searchInput?.value ?? ""),
+      start,
+      limit: pageSize,
+    };
+    const generation = this.generation;
+    this.loading = true;
+    if (this.options.progressText) this.ctx.shell.dialogs.showProgress({ title: this.options.progressText });
+    this.ajaxRequest(this.options.action, "POST", fields, (reply, error) => {
+      if (this.disposed || generation !== this.generation) return;
+      this.loading = false;
+      this.indicator?.remove();
+      this.indicator = null;
+      if (this.options.progressText) this.ctx.shell.dialogs.hideProgress();
+      if (!reply) {
+        this.ctx.shell.dialogs.toast(error?.msg ?? "", { location: "middle" });
+      } else if (reply.success !== true) {
+        if (this.options.onRefusal) this.options.onRefusal(reply);
+        else this.ctx.shell.dialogs.toast(reply.msg ?? "", { location: "middle" });
+      } else {
+        this.appendPage(reply, start, pageSize);
+      }
+    });
+  }
+
+  /** Arms the one-shot trigger that loads the next page at the bottom of the list. */
+  addscrolltobottom(): void {
+    this.armed = true;
+  }
+
+  /** Removes the gestures; replies still on their way are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.loading && this.options.progressText) this.ctx.shell.dialogs.hideProgress();
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  private pageSize(): number {
+    if (this.options.pageSize !== undefined) return this.options.pageSize;
+    const stored = Number.parseInt(this.session.text("limit"), 10);
+    return stored > 0 ? stored : FALLBACK_PAGE_SIZE;
+  }
+
+  private appendPage(reply: ServerReply, start: number, pageSize: number): void {
+    const records = reply[this.options.records];
+    const list = (Array.isArray(records) ? records : []) as R[];
+    this.removeMarkers();
+    for (const record of list) {
+      const row = this.options.renderRow(record);
+      row.dataset.pagedRow = "";
+      const { onTap } = this.options;
+      if (onTap) row.addEventListener("click", () => onTap(record));
+      this.rowsElement.append(row);
+    }
+    // The end test compares the rows asked for so far with the total; a reply without a readable
+    // total ends the list once a page comes back short, so the list cannot ask for pages forever.
+    const total = Number.parseInt(String(reply.total), 10);
+    const atEnd = Number.isNaN(total) ? list.length < pageSize : start + pageSize >= total;
+    const doc = this.scroller.ownerDocument;
+    this.marker = element(doc, "span", "paged-list__marker");
+    this.marker.hidden = true;
+    this.marker.textContent = atEnd ? END : MORE;
+    const hints = this.options.hints ?? DEFAULT_HINTS;
+    this.hint = hintLine(doc, atEnd ? hints.end : hints.more);
+    this.foot.append(this.marker, this.hint);
+    this.addscrolltobottom();
+    this.options.onPage?.(reply, atEnd);
+  }
+
+  private removeMarkers(): void {
+    this.marker?.remove();
+    this.hint?.remove();
+    this.marker = this.hint = null;
+  }
+}
+
+/** A list row of text lines, as most lists show their records. */
+export function listRow(doc: Document, lines: string[]): HTMLElement {
+  const row = element(doc, "div", "weui-cell weui-cell_access");
+  const body = element(doc, "div", "weui-cell__bd");
+  for (const line of lines) {
+    const p = element(doc, "p");
+    p.textContent = line;
+    body.append(p);
+  }
+  row.append(body, element(doc, "div", "weui-cell__ft"));
+  return row;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className?: string,
+): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  if (className) el.className = className;
+  return el;
+}
+
+function loadingIndicator(doc: Document): HTMLElement {
+  const box = element(doc, "div", "paged-list__loading weui-loadmore");
+  box.append(element(doc, "i", "weui-loading"));
+  return box;
+}
+
+function hintLine(doc: Document, lines: string[]): HTMLElement {
+  const hint = element(doc, "div", "paged-list__hint weui-loadmore__tips");
+  lines.forEach((line, i) => {
+    if (i > 0) hint.append(element(doc, "br"));
+    hint.append(doc.createTextNode(line));
+  });
+  return hint;
+}
+
+function searchBar(doc: Document, placeholder: string) {
+  const form = element(doc, "form", "weui-search-bar paged-list__search");
+  const box = element(doc, "div", "weui-search-bar__box");
+  const input = element(doc, "input", "weui-search-bar__input");
+  input.type = "search";
+  input.placeholder = placeholder;
+  box.append(element(doc, "i", "weui-icon-search"), input);
+  const inner = element(doc, "div", "weui-search-bar__form");
+  inner.append(box);
+  const button = element(doc, "button", "weui-btn weui-btn_mini weui-btn_primary");
+  button.type = "submit";
+  button.textContent = "搜索";
+  form.append(inner, button);
+  return { form, input };
+}
