@@ -36,7 +36,7 @@ const IN_LIST = new RegExp(
 );
 const ONLY_BLANKS = /^[ \t]*$/;
 const FLAG_OPS: ReadonlySet<FilterOp> = new Set(["=", "<>"]);
-// Kysely accepts a free-form operator string at run time; a filter built by hand still gets only these.
+// Kysely would also take its other operators (like, is, ||, …); a filter built by hand gets only these.
 const ALL_OPS: ReadonlySet<string> = new Set(["=", "<>", "<", "<=", ">", ">="]);
 
 /** Parses one fragment; null for an empty fragment when allowEmpty; throws FilterError otherwise. */
