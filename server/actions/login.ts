@@ -1,0 +1,138 @@
+import { randomUUID } from "node:crypto";
+import { z } from "zod";
+import { Refusal } from "../errors";
+import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from "../passwords";
+import { hashToken, newToken } from "../tokens";
+import { boundedText, idText } from "./fields";
+import { defineAction } from "./registry";
+
+/** Refusal and reply texts of sign-in and password change. */
+export const LOGIN_MSG = {
+  enterName: "请输入用户名",
+  enterPassword: "请输入密码",
+  wrongCredentials: "用户名或密码错误",
+  tooManyAttempts: "登录尝试过于频繁，请稍后再试",
+  notOwnAccount: "无权以其他用户身份操作",
+  wrongOldPassword: "原密码错误",
+  newPasswordEmpty: "新密码不能为空",
+  badMobile: "手机号码格式不正确",
+  passwordChanged: "修改成功",
+} as const;
+
+const mobileText = z.string().trim().max(20);
+
+const login = defineAction({
+  name: "login_mobilelogin.do",
+  access: "none",
+  fields: z.object({
+    loginName: boundedText(64),
+    password: boundedText(128),
+    devType: boundedText(32).optional(),
+    pushId: boundedText(128).optional(),
+    appVersion: boundedText(32).optional(),
+  }),
+  rateLimit: {
+    key: (input) => input.loginName.trim().toLowerCase(),
+    perMinute: (config) => config.loginRateLimit,
+    msg: LOGIN_MSG.tooManyAttempts,
+  },
+  async handler(input, ctx) {
+    const loginName = input.loginName.trim();
+    if (!loginName) throw new Refusal(LOGIN_MSG.enterName);
+    if (!input.password) throw new Refusal(LOGIN_MSG.enterPassword);
+
+    const found = await ctx.repos.users.findCredentials(loginName);
+    // An unknown name costs as much as a wrong password, so timing does not tell which it was.
+    const ok = await verifyPassword(input.password, found?.passwordHash ?? UNMATCHABLE_HASH);
+    if (!found || !ok) {
+      await ctx.audit({
+        userId: found?.user.id ?? null,
+        institutionId: found?.user.institutionId ?? null,
+        action: "login",
+        outcome: "refused",
+        detail: `ip=${ctx.ip}`,
+      });
+      throw new Refusal(LOGIN_MSG.wrongCredentials);
+    }
+
+    const { user } = found;
+    const profile = await ctx.repos.users.profile(user.id);
+    const token = newToken();
+    const sessionId = randomUUID();
+    const at = ctx.now();
+    const pushId = input.pushId?.trim() || null;
+    // A new login on a device replaces that device's earlier session of the same user.
+    if (pushId) await ctx.repos.sessions.revokeOthers(user.id, null, "replaced", at, pushId);
+    await ctx.repos.sessions.create({
+      id: sessionId,
+      userId: user.id,
+      deviceType: input.devType || ctx.device.devType,
+      pushId,
+      appVersion: input.appVersion || ctx.device.appVersion,
+      tokenHash: hashToken(token),
+      at,
+    });
+    await ctx.audit({
+      userId: user.id,
+      institutionId: user.institutionId,
+      action: "login",
+      record: sessionId,
+      outcome: "success",
+      detail: `ip=${ctx.ip}`,
+    });
+    return {
+      authtoken: token,
+      userInfo: {
+        id: user.id,
+        userName: user.displayName,
+        mobile: user.mobile,
+        department: profile?.departmentName ?? "",
+        clinicId: user.institutionId,
+      },
+    };
+  },
+});
+
+const menuIds = defineAction({
+  name: "roleMgr_listSelectedAllMenuID",
+  access: "user",
+  userField: "id",
+  fields: z.object({ id: idText, clinicId: idText.optional() }),
+  async handler(_input, ctx) {
+    return { menuIdStr: ctx.user.menuIds.join(",") };
+  },
+});
+
+const changePassword = defineAction({
+  name: "main_checkPassword",
+  access: "user",
+  fields: z.object({
+    loginName: boundedText(64),
+    password: boundedText(128),
+    passwordNew: boundedText(128),
+    mobile: mobileText,
+  }),
+  async handler(input, ctx) {
+    if (input.loginName.trim() !== ctx.user.loginName) throw new Refusal(LOGIN_MSG.notOwnAccount);
+    if (!input.passwordNew) throw new Refusal(LOGIN_MSG.newPasswordEmpty);
+    if (input.mobile && !/^\+?[0-9][0-9 -]{2,18}$/.test(input.mobile)) throw new Refusal(LOGIN_MSG.badMobile);
+
+    const found = await ctx.repos.users.findCredentials(ctx.user.loginName);
+    if (!found || !(await verifyPassword(input.password, found.passwordHash))) {
+      await ctx.audit({ action: "password_change", record: String(ctx.user.id), outcome: "refused" });
+      throw new Refusal(LOGIN_MSG.wrongOldPassword);
+    }
+    await ctx.repos.users.updatePasswordAndMobile(
+      ctx.user.id,
+      await hashPassword(input.passwordNew),
+      input.mobile,
+    );
+    // Whoever else holds a token of this account loses it; this device stays signed in.
+    await ctx.repos.sessions.revokeOthers(ctx.user.id, ctx.session.id, "password_changed", ctx.now());
+    await ctx.audit({ action: "password_change", record: String(ctx.user.id), outcome: "success" });
+    return { msg: LOGIN_MSG.passwordChanged };
+  },
+});
+
+/** Sign-in, the role's menu identifiers, and the password change. */
+export const loginActions = [login, menuIds, changePassword];

@@ -1,0 +1,134 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { z } from "zod";
+import type { AppConfig } from "../config";
+import type { AuditEntry } from "../db/audit";
+import type { Repositories } from "../db/repositories";
+
+/** Who may call an action: anyone, any signed-in user, or a user whose role holds one of the identifiers. */
+export type Access = "none" | "user" | { menu: readonly string[] };
+
+/** The signed-in caller, as the token names it. */
+export interface SessionUser {
+  id: number;
+  institutionId: number;
+  roleId: number;
+  menuIds: string[];
+  loginName: string;
+  displayName: string;
+}
+
+/** An audit entry whose `userId` and `institutionId` default to the caller's. */
+export type ContextAuditEntry = Omit<AuditEntry, "userId" | "institutionId"> &
+  Partial<Pick<AuditEntry, "userId" | "institutionId">>;
+
+/** What every handler gets besides its input. */
+export interface BaseActionContext {
+  repos: Repositories;
+  config: AppConfig;
+  log: FastifyBaseLogger;
+  /** The caller's address, for rate limits and audit rows. */
+  ip: string;
+  /** The envelope's device facts. */
+  device: { devType: string; appVersion: string };
+  now(): number;
+  audit(entry: ContextAuditEntry): Promise<void>;
+}
+
+/** The context of an action that needs a signed-in user. */
+export interface ActionContext extends BaseActionContext {
+  user: SessionUser;
+  session: { id: string };
+}
+
+/** The context of an action open to anyone: nobody is signed in as far as it knows. */
+export interface PublicActionContext extends BaseActionContext {
+  user: null;
+  session: null;
+}
+
+/** Limits how often an action may run for one address and key. */
+export interface RateLimitRule<I> {
+  /** What is counted besides the address, e.g. the login name. */
+  key(input: I): string;
+  perMinute(config: AppConfig): number;
+  msg: string;
+}
+
+type ContextFor<A extends Access> = A extends "none" ? PublicActionContext : ActionContext;
+
+/** What a family module writes for one action. */
+export interface ActionSpec<S extends z.ZodObject, A extends Access> {
+  /** The name exactly as the client sends it, ".do" and all. */
+  name: string;
+  /** The form fields, as strings; unknown fields are dropped. */
+  fields: S;
+  access: A;
+  /** The field that names the caller; it must equal the session's user id. Default: `doctorUserId` if present. */
+  userField?: keyof z.infer<S> & string;
+  rateLimit?: RateLimitRule<z.infer<S>>;
+  /** Its result is merged into `{ success: true, msg: "" }`; it refuses by throwing a `Refusal`. */
+  handler(input: z.infer<S>, ctx: ContextFor<A>): Promise<Record<string, unknown>>;
+}
+
+/** A registered action, with its types erased. */
+export interface ActionDef {
+  name: string;
+  fields: z.ZodObject;
+  access: Access;
+  userField: string | null;
+  // biome-ignore lint/suspicious/noExplicitAny: erased at registration, checked by `defineAction`
+  rateLimit?: RateLimitRule<any>;
+  // biome-ignore lint/suspicious/noExplicitAny: erased at registration, checked by `defineAction`
+  handler(input: any, ctx: any): Promise<Record<string, unknown>>;
+}
+
+/** Declares one action; the handler's input and context are typed from the schema and the access rule. */
+export function defineAction<S extends z.ZodObject, A extends Access>(spec: ActionSpec<S, A>): ActionDef {
+  const shape = spec.fields.shape as Record<string, unknown>;
+  const userField = spec.userField ?? ("doctorUserId" in shape ? "doctorUserId" : null);
+  if (userField !== null && !(userField in shape)) {
+    throw new Error(`action ${spec.name}: user field ${userField} is not among its fields`);
+  }
+  return {
+    name: spec.name,
+    fields: spec.fields,
+    access: spec.access,
+    userField: spec.access === "none" ? null : userField,
+    rateLimit: spec.rateLimit,
+    handler: spec.handler,
+  };
+}
+
+function hasAccessRule(access: unknown): access is Access {
+  if (access === "none" || access === "user") return true;
+  if (typeof access !== "object" || access === null) return false;
+  const menu = (access as { menu?: unknown }).menu;
+  return Array.isArray(menu) && menu.length > 0 && menu.every((m) => typeof m === "string" && m !== "");
+}
+
+/** The actions by name; refuses at start a duplicate name or a definition without an access rule. */
+export class ActionRegistry {
+  private readonly byName = new Map<string, ActionDef>();
+
+  constructor(defs: Iterable<ActionDef> = []) {
+    for (const d of defs) this.register(d);
+  }
+
+  /** Adds one action. */
+  register(def: ActionDef): void {
+    if (!def.name) throw new Error("action without a name");
+    if (this.byName.has(def.name)) throw new Error(`action ${def.name} is defined twice`);
+    if (!hasAccessRule(def.access)) throw new Error(`action ${def.name} has no access rule`);
+    this.byName.set(def.name, def);
+  }
+
+  /** The action of this exact name. */
+  get(name: string): ActionDef | undefined {
+    return this.byName.get(name);
+  }
+
+  /** Every registered name. */
+  names(): string[] {
+    return [...this.byName.keys()];
+  }
+}

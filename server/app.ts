@@ -1,0 +1,147 @@
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import formbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
+import { allActions } from "./actions/index";
+import { type ActionDef, ActionRegistry } from "./actions/registry";
+import type { AppConfig } from "./config";
+import { createDatabase, type Db } from "./db/database";
+import { createRepositories, type Repositories } from "./db/repositories";
+import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
+import { INTERNAL_FAULT_MSG } from "./errors";
+import { RateLimiter } from "./rate-limiter";
+import { redactPaths } from "./redact";
+
+/** Where the actions are posted; the action name follows directly. */
+export const ACTION_PREFIX = "/zz/mob";
+
+const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../dist/client", import.meta.url));
+
+/** Extras for tests and the benchmark. */
+export interface BuildOptions {
+  /** A migrated database to use; without it one is opened from the settings (and closed with the app). */
+  db?: Db;
+  /** Action definitions added to the built-in ones. */
+  actions?: ActionDef[];
+  /** The clock of token rotation, expiry and rate limits. */
+  now?: () => number;
+  /** The built client; served at / when the folder exists. */
+  staticDir?: string;
+}
+
+/** The built server and its resources. */
+export interface BuiltApp {
+  app: FastifyInstance;
+  db: Db;
+  repos: Repositories;
+  close(): Promise<void>;
+}
+
+/** The Content-Security-Policy of the client's pages. */
+export function contentSecurityPolicy(contentBaseUrl: string): string {
+  let contentOrigin = "";
+  try {
+    contentOrigin = new URL(contentBaseUrl).origin;
+  } catch {
+    // A malformed setting only narrows where pictures may come from.
+  }
+  return [
+    "default-src 'self'",
+    `img-src 'self' data: blob:${contentOrigin ? ` ${contentOrigin}` : ""}`,
+    "style-src 'self'",
+    "script-src 'self'",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join("; ");
+}
+
+function isActionCall(req: FastifyRequest): boolean {
+  return req.url.startsWith(ACTION_PREFIX);
+}
+
+/** Builds the Fastify server from the settings; tests build it too and call `app.inject`. */
+export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Promise<BuiltApp> {
+  const now = opts.now ?? Date.now;
+  const ownDb = !opts.db;
+  const db = opts.db ?? createDatabase(config);
+  const repos = createRepositories(db, now);
+  const registry = new ActionRegistry([...allActions(), ...(opts.actions ?? [])]);
+  const limiter = new RateLimiter(now);
+  const deps = { registry, repos, config, limiter, now };
+
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: { paths: redactPaths(), censor: "[redacted]" } },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimitKb * 1024,
+  });
+  const calls = new WeakMap<FastifyRequest, { action: string; outcome: CallResult["outcome"] }>();
+
+  await app.register(formbody);
+
+  app.addHook("onSend", async (_req, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    return payload;
+  });
+
+  // One line per action call; the body is never logged, so tokens and passwords cannot leak here.
+  app.addHook("onResponse", async (req, reply) => {
+    const call = calls.get(req);
+    if (!call) return;
+    req.log.info({ action: call.action, outcome: call.outcome, ms: Math.round(reply.elapsedTime) }, "action");
+  });
+
+  app.post(`${ACTION_PREFIX}*`, async (req, reply) => {
+    const name = (req.params as Record<string, string>)["*"] ?? "";
+    const result = await dispatch(deps, name, req.body, { ip: req.ip, log: req.log });
+    calls.set(req, { action: name.slice(0, 80), outcome: result.outcome });
+    return reply.type("application/json; charset=utf-8").send(result.reply);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (!isActionCall(req)) return reply.send(err);
+    const clientFault = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500;
+    if (!clientFault) req.log.error({ err }, "request failed");
+    calls.set(req, { action: "", outcome: clientFault ? "refused" : "error" });
+    // Refusals are ordinary replies: the client reads `success`, not the status.
+    return reply
+      .code(200)
+      .send({ success: false, msg: clientFault ? DISPATCH_MSG.badBody : INTERNAL_FAULT_MSG });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (!isActionCall(req)) return reply.code(404).send({ success: false, msg: "未找到" });
+    const name = req.url.slice(ACTION_PREFIX.length).split("?")[0] ?? "";
+    return reply.code(200).send({ success: false, msg: DISPATCH_MSG.unknownAction(name) });
+  });
+
+  const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
+  if (fs.existsSync(staticDir)) {
+    const csp = contentSecurityPolicy(config.contentBaseUrl);
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: "/",
+      setHeaders(reply, filePath) {
+        if (filePath.endsWith(".html")) reply.header("Content-Security-Policy", csp);
+      },
+    });
+  }
+
+  return {
+    app,
+    db,
+    repos,
+    close: async () => {
+      await app.close();
+      if (ownDb) await db.destroy();
+    },
+  };
+}

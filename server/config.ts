@@ -1,0 +1,172 @@
+import path from "node:path";
+import {
+  DEFAULT_APP_ID,
+  DEFAULT_APP_KEY,
+  DEFAULT_CONTENT_BASE_URL,
+  DEFAULT_SITE_URL,
+} from "./build-defaults";
+
+/** The back end's settings, read once at start. */
+export interface AppConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A postgres:// address selects PostgreSQL; otherwise SQLite at `sqlitePath`. */
+  databaseUrl: string;
+  sqlitePath: string;
+  appId: string;
+  appKey: string;
+  contentBaseUrl: string;
+  siteUrl: string;
+  demoPassword: string;
+  tokenRotateSeconds: number;
+  tokenGraceSeconds: number;
+  sessionIdleMinutes: number;
+  sessionMaxDays: number;
+  /** Login attempts allowed per minute for one address and login name. */
+  loginRateLimit: number;
+  logLevel: string;
+  pushAdminSecret: string;
+  bodyLimitKb: number;
+}
+
+type Kind = "int" | "text";
+
+interface Setting {
+  env: string;
+  key: keyof AppConfig;
+  kind: Kind;
+  fallback: string | number;
+  meaning: string;
+}
+
+/** Every setting: environment name, default and meaning; the README's table is copied from here. */
+export const SETTINGS: readonly Setting[] = [
+  { env: "PORT", key: "port", kind: "int", fallback: 8080, meaning: "HTTP port" },
+  { env: "HOST", key: "host", kind: "text", fallback: "0.0.0.0", meaning: "listen address" },
+  {
+    env: "DATA_DIR",
+    key: "dataDir",
+    kind: "text",
+    fallback: "./data",
+    meaning: "SQLite file and stored files",
+  },
+  {
+    env: "DATABASE_URL",
+    key: "databaseUrl",
+    kind: "text",
+    fallback: "",
+    meaning: "a postgres:// address selects PostgreSQL; empty means SQLite in DATA_DIR",
+  },
+  {
+    env: "APP_ID",
+    key: "appId",
+    kind: "text",
+    fallback: DEFAULT_APP_ID,
+    meaning: "application id (`appId`)",
+  },
+  {
+    env: "APP_KEY",
+    key: "appKey",
+    kind: "text",
+    fallback: DEFAULT_APP_KEY,
+    meaning: "application key (`key`)",
+  },
+  {
+    env: "CONTENT_BASE_URL",
+    key: "contentBaseUrl",
+    kind: "text",
+    fallback: DEFAULT_CONTENT_BASE_URL,
+    meaning: "host of pictures inside notice bodies",
+  },
+  {
+    env: "SITE_URL",
+    key: "siteUrl",
+    kind: "text",
+    fallback: DEFAULT_SITE_URL,
+    meaning: "the maker's web site",
+  },
+  {
+    env: "DEMO_PASSWORD",
+    key: "demoPassword",
+    kind: "text",
+    fallback: "demo123456",
+    meaning: "password of the demo users",
+  },
+  {
+    env: "TOKEN_ROTATE_SECONDS",
+    key: "tokenRotateSeconds",
+    kind: "int",
+    fallback: 300,
+    meaning: "a token older than this is replaced",
+  },
+  {
+    env: "TOKEN_GRACE_SECONDS",
+    key: "tokenGraceSeconds",
+    kind: "int",
+    fallback: 120,
+    meaning: "the previous token stays valid this long after its successor was first seen",
+  },
+  {
+    env: "SESSION_IDLE_MINUTES",
+    key: "sessionIdleMinutes",
+    kind: "int",
+    fallback: 7 * 24 * 60,
+    meaning: "a session unused this long expires",
+  },
+  {
+    env: "SESSION_MAX_DAYS",
+    key: "sessionMaxDays",
+    kind: "int",
+    fallback: 30,
+    meaning: "a session expires this long after its login",
+  },
+  {
+    env: "LOGIN_RATE_LIMIT",
+    key: "loginRateLimit",
+    kind: "int",
+    fallback: 10,
+    meaning: "login attempts per minute per address and login name",
+  },
+  { env: "LOG_LEVEL", key: "logLevel", kind: "text", fallback: "info", meaning: "pino log level" },
+  {
+    env: "PUSH_ADMIN_SECRET",
+    key: "pushAdminSecret",
+    kind: "text",
+    fallback: "change-me-push-secret",
+    meaning: "secret of the push service's admin call",
+  },
+  {
+    env: "BODY_LIMIT_KB",
+    key: "bodyLimitKb",
+    kind: "int",
+    fallback: 10240,
+    meaning: "largest request body (pictures travel as Base64)",
+  },
+];
+
+/** Reads the settings from the environment, falling back to the defaults of `SETTINGS`. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
+  const values: Record<string, string | number> = {};
+  for (const s of SETTINGS) {
+    const raw = env[s.env];
+    if (raw === undefined || raw === "") {
+      values[s.key] = s.fallback;
+    } else if (s.kind === "int") {
+      const n = Number(raw);
+      if (!Number.isInteger(n) || n < 0)
+        throw new Error(`setting ${s.env} must be a whole number, got "${raw}"`);
+      values[s.key] = n;
+    } else {
+      values[s.key] = raw;
+    }
+  }
+  const config = values as unknown as AppConfig;
+  config.sqlitePath = path.join(config.dataDir, "referral.db");
+  return config;
+}
+
+/** Settings for tests: quiet log, otherwise the defaults, with overrides. */
+export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return { ...loadConfig({ LOG_LEVEL: "silent" }), ...overrides };
+}

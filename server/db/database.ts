@@ -1,0 +1,43 @@
+import fs from "node:fs";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { AppConfig } from "../config";
+import type { Database } from "./schema";
+
+/** The application's database handle, on either engine. */
+export type Db = Kysely<Database>;
+
+// bigint columns (timestamps, counts) fit comfortably in a double; read them as numbers.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+/** True when the handle talks to PostgreSQL. */
+export function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** A PostgreSQL pool; `searchPath` pins every connection to one schema (tests use a schema each). */
+export function createPgPool(url: string, searchPath?: string): pg.Pool {
+  const options = searchPath ? `-c search_path=${searchPath.replace(/[^a-z0-9_]/gi, "")}` : undefined;
+  return new pg.Pool({ connectionString: url, max: 10, options });
+}
+
+/** Opens SQLite with the durability settings the service runs with. */
+export function openSqlite(file: string): SQLite.Database {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = FULL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  return sqlite;
+}
+
+/** The database the settings name: PostgreSQL for a postgres:// address, else SQLite in DATA_DIR. */
+export function createDatabase(config: Pick<AppConfig, "databaseUrl" | "sqlitePath">): Db {
+  if (/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: createPgPool(config.databaseUrl) }) });
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(config.sqlitePath) }) });
+}

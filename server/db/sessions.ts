@@ -1,0 +1,162 @@
+import type { Db } from "./database";
+
+/** A session as the token check needs it, with the facts of its user. */
+export interface SessionRecord {
+  id: string;
+  userId: number;
+  tokenHash: string;
+  tokenIssuedAt: number;
+  prevTokenHash: string | null;
+  prevValidUntil: number | null;
+  createdAt: number;
+  lastSeenAt: number;
+  revokedAt: number | null;
+  revokeReason: string | null;
+  loginName: string;
+  displayName: string;
+  institutionId: number;
+  roleId: number;
+}
+
+/** What it takes to open a session. */
+export interface NewSession {
+  id: string;
+  userId: number;
+  deviceType: string;
+  pushId: string | null;
+  appVersion: string;
+  tokenHash: string;
+  at: number;
+}
+
+/** Sessions and their token hashes. */
+export class SessionsRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Opens a session. */
+  async create(s: NewSession): Promise<void> {
+    await this.db
+      .insertInto("sessions")
+      .values({
+        id: s.id,
+        user_id: s.userId,
+        device_type: s.deviceType,
+        push_id: s.pushId,
+        app_version: s.appVersion,
+        token_hash: s.tokenHash,
+        token_issued_at: s.at,
+        prev_token_hash: null,
+        prev_valid_until: null,
+        created_at: s.at,
+        last_seen_at: s.at,
+        revoked_at: null,
+        revoke_reason: null,
+      })
+      .execute();
+  }
+
+  private select() {
+    return this.db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .select([
+        "sessions.id as id",
+        "sessions.user_id as userId",
+        "sessions.token_hash as tokenHash",
+        "sessions.token_issued_at as tokenIssuedAt",
+        "sessions.prev_token_hash as prevTokenHash",
+        "sessions.prev_valid_until as prevValidUntil",
+        "sessions.created_at as createdAt",
+        "sessions.last_seen_at as lastSeenAt",
+        "sessions.revoked_at as revokedAt",
+        "sessions.revoke_reason as revokeReason",
+        "users.login_name as loginName",
+        "users.display_name as displayName",
+        "users.institution_id as institutionId",
+        "users.role_id as roleId",
+      ]);
+  }
+
+  /** The session whose current or previous token has this hash. */
+  async findByTokenHash(hash: string): Promise<SessionRecord | undefined> {
+    return this.select()
+      .where((eb) => eb.or([eb("sessions.token_hash", "=", hash), eb("sessions.prev_token_hash", "=", hash)]))
+      .executeTakeFirst();
+  }
+
+  /** One session by id. */
+  async findById(id: string): Promise<SessionRecord | undefined> {
+    return this.select().where("sessions.id", "=", id).executeTakeFirst();
+  }
+
+  /**
+   * Replaces the current token in one compare-and-set: only the caller that still sees `currentHash`
+   * wins. With `keepPrevious` the previous token stays as it is (the client never got the last one).
+   */
+  async rotate(
+    id: string,
+    currentHash: string,
+    newHash: string,
+    at: number,
+    keepPrevious = false,
+  ): Promise<boolean> {
+    const r = await this.db
+      .updateTable("sessions")
+      .set({
+        ...(keepPrevious ? {} : { prev_token_hash: currentHash }),
+        token_hash: newHash,
+        token_issued_at: at,
+        prev_valid_until: null,
+        last_seen_at: at,
+      })
+      .where("id", "=", id)
+      .where("token_hash", "=", currentHash)
+      .where("revoked_at", "is", null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** The current token has been presented: the previous one now lives only until `until`. */
+  async startGrace(id: string, currentHash: string, until: number, at: number): Promise<void> {
+    await this.db
+      .updateTable("sessions")
+      .set({ prev_valid_until: until, last_seen_at: at })
+      .where("id", "=", id)
+      .where("token_hash", "=", currentHash)
+      .where("prev_valid_until", "is", null)
+      .execute();
+  }
+
+  /** Records use of the session. */
+  async touch(id: string, at: number): Promise<void> {
+    await this.db.updateTable("sessions").set({ last_seen_at: at }).where("id", "=", id).execute();
+  }
+
+  /** Ends the session for good; the first reason given stays. */
+  async revoke(id: string, reason: string, at: number): Promise<void> {
+    await this.db
+      .updateTable("sessions")
+      .set({ revoked_at: at, revoke_reason: reason })
+      .where("id", "=", id)
+      .where("revoked_at", "is", null)
+      .execute();
+  }
+
+  /** Ends the user's other open sessions: those on the same push client id, or all but `keepId`. */
+  async revokeOthers(
+    userId: number,
+    keepId: string | null,
+    reason: string,
+    at: number,
+    pushId?: string,
+  ): Promise<void> {
+    await this.db
+      .updateTable("sessions")
+      .set({ revoked_at: at, revoke_reason: reason })
+      .where("user_id", "=", userId)
+      .where("revoked_at", "is", null)
+      .$if(keepId !== null, (q) => q.where("id", "!=", keepId!))
+      .$if(pushId !== undefined, (q) => q.where("push_id", "=", pushId!))
+      .execute();
+  }
+}

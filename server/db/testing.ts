@@ -1,0 +1,44 @@
+import { randomBytes } from "node:crypto";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import { createPgPool, type Db, openSqlite } from "./database";
+import { migrateToLatest } from "./migrate";
+import type { Database } from "./schema";
+
+/** A fresh, migrated database for one test file, and how to throw it away. */
+export interface TestDatabase {
+  db: Db;
+  engine: "sqlite" | "postgres";
+  close(): Promise<void>;
+}
+
+/**
+ * SQLite in memory, or, when DATABASE_URL is a postgres:// address, a schema of its own in that
+ * database, so the same test file runs on both engines.
+ */
+export async function testDatabase(): Promise<TestDatabase> {
+  const url = process.env.DATABASE_URL ?? "";
+  if (!url.startsWith("postgres")) {
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(":memory:") }) });
+    await migrateToLatest(db);
+    return { db, engine: "sqlite", close: () => db.destroy() };
+  }
+  const schema = `test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: createPgPool(url, schema) }) });
+  await migrateToLatest(db);
+  return {
+    db,
+    engine: "postgres",
+    close: async () => {
+      await db.destroy();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    },
+  };
+}

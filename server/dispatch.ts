@@ -1,0 +1,136 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { z } from "zod";
+import type { ActionDef, ActionRegistry, ContextAuditEntry, SessionUser } from "./actions/registry";
+import type { AppConfig } from "./config";
+import type { Repositories } from "./db/repositories";
+import { authenticate, checkEnvelope, successReply } from "./envelope";
+import { echo, Refusal, refusalReply } from "./errors";
+import type { RateLimiter } from "./rate-limiter";
+
+/** Refusal texts of the dispatcher. */
+export const DISPATCH_MSG = {
+  badBody: "请求格式错误",
+  unknownAction: (name: string) => `未知的操作：${echo(name)}`,
+  missingField: (field: string) => `缺少参数：${field}`,
+  badField: (field: string) => `参数格式错误：${field}`,
+  otherUser: "无权以其他用户身份操作",
+  noPermission: "您没有使用此功能的权限",
+} as const;
+
+/** What one call brings besides its action name and body. */
+export interface CallInfo {
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+/** The outcome of one call: the reply and how the log should name it. */
+export interface CallResult {
+  reply: Record<string, unknown>;
+  outcome: "success" | "refused" | "error";
+}
+
+/** Everything the dispatcher works with. */
+export interface DispatchDeps {
+  registry: ActionRegistry;
+  repos: Repositories;
+  config: AppConfig;
+  limiter: RateLimiter;
+  now: () => number;
+}
+
+function fieldRefusal(issues: z.core.$ZodIssue[], body: Record<string, unknown>): Refusal {
+  const issue = issues[0];
+  const field = String(issue?.path[0] ?? "");
+  return new Refusal(
+    body[field] === undefined ? DISPATCH_MSG.missingField(field) : DISPATCH_MSG.badField(field),
+  );
+}
+
+function hasMenu(user: SessionUser, menu: readonly string[]): boolean {
+  return menu.some((m) => user.menuIds.includes(m));
+}
+
+/** Runs one action call through the envelope, token, field and access checks; never throws. */
+export async function dispatch(
+  deps: DispatchDeps,
+  name: string,
+  body: unknown,
+  info: CallInfo,
+): Promise<CallResult> {
+  let authtoken: string | undefined;
+  try {
+    if (typeof body !== "object" || body === null || Array.isArray(body))
+      throw new Refusal(DISPATCH_MSG.badBody);
+    const form = body as Record<string, unknown>;
+    const envelope = checkEnvelope(form, deps.config);
+    const action: ActionDef | undefined = deps.registry.get(name);
+    if (!action) throw new Refusal(DISPATCH_MSG.unknownAction(name));
+
+    const parsed = action.fields.safeParse(form);
+    if (!parsed.success) throw fieldRefusal(parsed.error.issues, form);
+    const input = parsed.data as Record<string, unknown>;
+
+    let user: SessionUser | null = null;
+    let session: { id: string } | null = null;
+    if (action.access !== "none") {
+      const auth = await authenticate(envelope.oldtoken, {
+        sessions: deps.repos.sessions,
+        audit: deps.repos.audit,
+        config: deps.config,
+        now: deps.now,
+      });
+      authtoken = auth.authtoken;
+      const s = auth.session;
+      session = { id: s.id };
+      user = {
+        id: s.userId,
+        institutionId: s.institutionId,
+        roleId: s.roleId,
+        menuIds: await deps.repos.roles.menuIds(s.roleId),
+        loginName: s.loginName,
+        displayName: s.displayName,
+      };
+      if (action.userField !== null) {
+        const claimed = input[action.userField];
+        if (claimed !== undefined && String(claimed).trim() !== String(user.id)) {
+          throw new Refusal(DISPATCH_MSG.otherUser);
+        }
+      }
+      if (typeof action.access === "object" && !hasMenu(user, action.access.menu)) {
+        throw new Refusal(DISPATCH_MSG.noPermission);
+      }
+    }
+
+    if (action.rateLimit) {
+      const rule = action.rateLimit;
+      const key = `${action.name}\u0000${info.ip}\u0000${rule.key(input)}`;
+      if (!deps.limiter.hit(key, rule.perMinute(deps.config))) throw new Refusal(rule.msg);
+    }
+
+    const caller = user;
+    const result = await action.handler(input, {
+      user,
+      session,
+      repos: deps.repos,
+      config: deps.config,
+      log: info.log,
+      ip: info.ip,
+      device: { devType: envelope.devType, appVersion: envelope.appVersion },
+      now: deps.now,
+      audit: (e: ContextAuditEntry) =>
+        deps.repos.audit.write({
+          ...e,
+          userId: e.userId ?? caller?.id ?? null,
+          institutionId: e.institutionId ?? caller?.institutionId ?? null,
+        }),
+    });
+    return { reply: successReply(result, authtoken), outcome: "success" };
+  } catch (err) {
+    const reply: Record<string, unknown> = { ...refusalReply(err) };
+    // The client keeps a token from any reply, refused or not; a rotation already done must reach it.
+    if (authtoken) reply.authtoken = authtoken;
+    if (err instanceof Refusal) return { reply, outcome: "refused" };
+    info.log.error({ err, action: echo(name, 80) }, "action failed");
+    return { reply, outcome: "error" };
+  }
+}

@@ -1,0 +1,139 @@
+import type { AppConfig } from "./config";
+import type { AuditRepository } from "./db/audit";
+import type { SessionRecord, SessionsRepository } from "./db/sessions";
+import { Refusal } from "./errors";
+import { hashToken, newToken } from "./tokens";
+
+/** The five fields every request carries besides its own. */
+export interface Envelope {
+  appId: string;
+  key: string;
+  oldtoken: string;
+  devType: string;
+  appVersion: string;
+}
+
+/** The refusal texts of the envelope and the token check. */
+export const ENVELOPE_MSG = {
+  badApp: "应用标识无效",
+  signIn: "请重新登录",
+  expired: "登录已过期，请重新登录",
+  revoked: "登录已失效，请重新登录",
+} as const;
+
+// Last-seen is for idle expiry, counted in days; writing it on every request would only add load.
+const TOUCH_EVERY_MS = 60_000;
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+/** Reads the envelope from a form body and checks that the app is ours. */
+export function checkEnvelope(
+  body: Record<string, unknown>,
+  config: Pick<AppConfig, "appId" | "appKey">,
+): Envelope {
+  const env: Envelope = {
+    appId: text(body.appId),
+    key: text(body.key),
+    oldtoken: text(body.oldtoken),
+    devType: text(body.devType),
+    appVersion: text(body.appVersion),
+  };
+  if (env.appId !== config.appId || env.key !== config.appKey) throw new Refusal(ENVELOPE_MSG.badApp);
+  return env;
+}
+
+/** A checked session, and the token the client should switch to, if any. */
+export interface Authenticated {
+  session: SessionRecord;
+  authtoken?: string;
+}
+
+/** What the token check needs. */
+export interface TokenCheckDeps {
+  sessions: SessionsRepository;
+  audit: AuditRepository;
+  config: Pick<
+    AppConfig,
+    "tokenRotateSeconds" | "tokenGraceSeconds" | "sessionIdleMinutes" | "sessionMaxDays"
+  >;
+  now: () => number;
+}
+
+function relogin(msg: string): Refusal {
+  return new Refusal(msg, { relogin: true });
+}
+
+/**
+ * Finds the session of `oldtoken` and keeps its tokens turning: a current token past the rotation
+ * interval is replaced in one compare-and-set, so among concurrent requests exactly one carries the new
+ * token back; the previous token stays good until its successor has been seen and the grace window
+ * has passed, and after that its use means it leaked: the session is revoked.
+ */
+export async function authenticate(oldtoken: string, deps: TokenCheckDeps): Promise<Authenticated> {
+  if (!oldtoken) throw relogin(ENVELOPE_MSG.signIn);
+  const { sessions, config } = deps;
+  const t = deps.now();
+  const hash = hashToken(oldtoken);
+  const s = await sessions.findByTokenHash(hash);
+  if (!s) throw relogin(ENVELOPE_MSG.signIn);
+  if (s.revokedAt !== null)
+    throw relogin(s.revokeReason === "expired" ? ENVELOPE_MSG.expired : ENVELOPE_MSG.revoked);
+
+  if (
+    t - s.lastSeenAt > config.sessionIdleMinutes * 60_000 ||
+    t - s.createdAt > config.sessionMaxDays * 86_400_000
+  ) {
+    await sessions.revoke(s.id, "expired", t);
+    throw relogin(ENVELOPE_MSG.expired);
+  }
+
+  const rotateMs = config.tokenRotateSeconds * 1000;
+  const currentIsStale = t - s.tokenIssuedAt >= rotateMs;
+
+  if (s.tokenHash === hash) {
+    if (currentIsStale) {
+      const fresh = newToken();
+      const won = await sessions.rotate(s.id, hash, hashToken(fresh), t);
+      return won ? { session: s, authtoken: fresh } : { session: s };
+    }
+    if (s.prevTokenHash !== null && s.prevValidUntil === null) {
+      await sessions.startGrace(s.id, hash, t + config.tokenGraceSeconds * 1000, t);
+    } else if (t - s.lastSeenAt >= TOUCH_EVERY_MS) {
+      await sessions.touch(s.id, t);
+    }
+    return { session: s };
+  }
+
+  // The previous token.
+  if (s.prevValidUntil === null) {
+    // Its successor was never presented; once that one is stale too, the client evidently lost the
+    // reply that carried it, so hand out another while the previous stays as it is.
+    if (currentIsStale) {
+      const fresh = newToken();
+      const won = await sessions.rotate(s.id, s.tokenHash, hashToken(fresh), t, true);
+      return won ? { session: s, authtoken: fresh } : { session: s };
+    }
+    if (t - s.lastSeenAt >= TOUCH_EVERY_MS) await sessions.touch(s.id, t);
+    return { session: s };
+  }
+  if (t <= s.prevValidUntil) return { session: s };
+
+  await sessions.revoke(s.id, "token_reuse", t);
+  await deps.audit.write({
+    userId: s.userId,
+    institutionId: s.institutionId,
+    action: "token_reuse",
+    record: s.id,
+    outcome: "revoked",
+  });
+  throw relogin(ENVELOPE_MSG.revoked);
+}
+
+/** A successful reply: the handler's members over `{ success: true, msg: "" }`, with a new token when due. */
+export function successReply(result: Record<string, unknown>, authtoken?: string): Record<string, unknown> {
+  const reply: Record<string, unknown> = { success: true, msg: "", ...result };
+  if (authtoken && reply.authtoken === undefined) reply.authtoken = authtoken;
+  return reply;
+}

@@ -1,0 +1,37 @@
+/** A refusal the user may read: the action was not carried out, `msg` says why. */
+export class Refusal extends Error {
+  /** The client should sign in again (session missing, expired or revoked). */
+  readonly relogin: boolean;
+
+  constructor(msg: string, opts: { relogin?: boolean } = {}) {
+    super(msg);
+    this.name = "Refusal";
+    this.relogin = opts.relogin ?? false;
+  }
+}
+
+/** The reply of a refused call. */
+export interface RefusalReply {
+  success: false;
+  msg: string;
+  relogin?: true;
+}
+
+/** Shown for every fault that is not a refusal; the details go only to the log. */
+export const INTERNAL_FAULT_MSG = "服务器繁忙，请稍后再试";
+
+/** Turns anything thrown into a reply fit for the user: refusals speak, everything else stays vague. */
+export function refusalReply(err: unknown): RefusalReply {
+  if (err instanceof Refusal) {
+    return err.relogin
+      ? { success: false, msg: err.message, relogin: true }
+      : { success: false, msg: err.message };
+  }
+  return { success: false, msg: INTERNAL_FAULT_MSG };
+}
+
+/** Cuts client-supplied text before it is echoed in a message. */
+export function echo(text: string, max = 40): string {
+  const chars = Array.from(text);
+  return chars.length > max ? `${chars.slice(0, max).join("")}…` : text;
+}
