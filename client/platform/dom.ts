@@ -1,0 +1,55 @@
+// A tiny typed element builder. Text always goes in as text nodes, so no record from the back end
+// can inject markup; there is deliberately no way to pass an HTML string.
+
+type Child = Node | string | number | null | undefined | false;
+
+/** Attributes, properties and event handlers of an element made by `h`. */
+export type Props = {
+  class?: string;
+  style?: Partial<CSSStyleDeclaration>;
+  dataset?: Record<string, string>;
+  [name: `on${string}`]: ((event: never) => void) | undefined;
+  [name: string]: unknown;
+};
+
+/** Makes an element: `h("div", { class: "weui-cell", onclick }, ["text", child])`. */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props?: Props | null,
+  children?: Child | Child[],
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (props) applyProps(el, props);
+  if (children !== undefined) append(el, children);
+  return el;
+}
+
+/** Appends children (elements or texts) to an element. */
+export function append(el: Element, children: Child | Child[]): void {
+  for (const child of Array.isArray(children) ? children : [children]) {
+    if (child === null || child === undefined || child === false) continue;
+    el.append(typeof child === "object" ? child : document.createTextNode(String(child)));
+  }
+}
+
+/** Removes every child of an element. */
+export function clear(el: Element): void {
+  el.replaceChildren();
+}
+
+function applyProps(el: HTMLElement, props: Props): void {
+  for (const [name, value] of Object.entries(props)) {
+    if (value === undefined || value === null || value === false) continue;
+    if (name === "class") el.className = String(value);
+    else if (name === "style") Object.assign(el.style, value);
+    else if (name === "dataset") Object.assign(el.dataset, value);
+    else if (name.startsWith("on") && typeof value === "function") {
+      el.addEventListener(name.slice(2).toLowerCase(), value as EventListener);
+    } else if (name === "innerHTML" || name === "outerHTML") {
+      throw new Error(`h: ${name} is not allowed; pass text children`);
+    } else if (value === true) el.setAttribute(name, "");
+    else if (name in el && typeof value !== "string")
+      (el as unknown as Record<string, unknown>)[name] = value;
+    else el.setAttribute(name, String(value));
+  }
+}
