@@ -55,8 +55,8 @@ export interface AjaxDeps {
 /** How long a request may run before the caller gets a transport error. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
-const TIMEOUT_MSG = "请求超时，请检查网络后重试";
-const NETWORK_MSG = "网络连接失败，请检查网络后重试";
+const TIMEOUT_MSG = "请求超时，请稍后重试";
+const NETWORK_MSG = "网络连接失败，请检查网络";
 const UNREADABLE_MSG = "服务器返回的数据无法识别";
 
 let sharedLogger: RequestLogger = (line) => console.info(line);
@@ -122,13 +122,15 @@ export function createAjaxRequest(deps: AjaxDeps): AjaxRequest {
       }
     };
 
-    const timer = setTimeout(() => finish({ ok: false, msg: TIMEOUT_MSG }), REQUEST_TIMEOUT_MS);
     let pending: Promise<TransportResult>;
     try {
       pending = deps.transport.post({ url, fields: formFields(merged), timeoutMs: REQUEST_TIMEOUT_MS });
     } catch {
       pending = Promise.resolve({ ok: false, msg: NETWORK_MSG });
     }
+    // A backstop for a transport that misses its own time-out; set after the post, so the
+    // transport's timer of the same length goes first and its error text is the one shown.
+    const timer = setTimeout(() => finish({ ok: false, msg: TIMEOUT_MSG }), REQUEST_TIMEOUT_MS);
     pending.then(finish, () => finish({ ok: false, msg: NETWORK_MSG }));
   };
 }
