@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestShell, type TestShell } from "./testing";
+import type { PageContext, PageController } from "./types";
+
+/** A page that shows its address and parameters and records its life in `log`. */
+function recordingPage(log: string[]) {
+  return (ctx: PageContext): PageController => {
+    const label = `${ctx.windowName}/${ctx.frameName ?? "-"}`;
+    log.push(`create ${label} id=${String(ctx.params.id)}`);
+    const p = document.createElement("p");
+    p.textContent = `${ctx.address} ${String(ctx.params.id ?? "")}`.trim();
+    ctx.el.append(p);
+    return {
+      ops: {
+        hello: (...args) => log.push(`hello ${label} ${JSON.stringify(args)}`),
+        boom: () => {
+          throw new Error("boom");
+        },
+      },
+      dispose: () => log.push(`dispose ${label}`),
+    };
+  };
+}
+
+let t: TestShell;
+let log: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // A phone-wide window: swipes are judged against its width.
+  vi.spyOn(window, "innerWidth", "get").mockReturnValue(375);
+  log = [];
+  const page = recordingPage(log);
+  t = createTestShell({ pages: { new_index: page, detail: page, list_a: page, list_b: page, list_c: page } });
+  t.shell.openWin({ name: "root", url: "new_index", delay: 0 });
+});
+
+afterEach(() => {
+  t.destroy();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("windows", () => {
+  it("shows a window after the 200 ms delay and creates its page then", async () => {
+    t.shell.openWin({ name: "detail", url: "detail", params: { id: "7" } });
+    expect(t.shell.openWindows()).toEqual(["root", "detail"]);
+    await t.advance(199);
+    expect(log).toEqual(["create root/- id=undefined"]);
+    expect(t.text()).not.toContain("detail 7");
+    await t.advance(1);
+    expect(log).toContain("create detail/- id=7");
+    expect(t.text()).toContain("detail 7");
+  });
+
+  it("brings an open name to the front unchanged, and reloads it only when asked", async () => {
+    t.shell.openWin({ name: "detail", url: "detail", params: { id: "1" } });
+    t.shell.openWin({ name: "other", url: "detail", params: { id: "2" } });
+    await t.advance(200);
+
+    t.shell.openWin({ name: "detail", url: "detail", params: { id: "9" } });
+    await t.advance(200);
+    expect(t.shell.openWindows()).toEqual(["root", "other", "detail"]);
+    expect(log.filter((l) => l.startsWith("create detail"))).toEqual(["create detail/- id=1"]);
+
+    t.shell.openWin({ name: "detail", url: "detail", params: { id: "9" }, reload: true });
+    expect(log).toContain("dispose detail/-");
+    await t.advance(200);
+    expect(log.filter((l) => l.startsWith("create detail"))).toEqual([
+      "create detail/- id=1",
+      "create detail/- id=9",
+    ]);
+    expect(t.text()).toContain("detail 9");
+    expect(t.text()).not.toContain("detail 1");
+  });
+
+  it("never closes root, ignores unknown names, and disposes a closed window with its frames", async () => {
+    t.shell.openWin({ name: "detail", url: "detail", delay: 0 });
+    t.shell.openFrame("detail", { name: "detail_body", url: "list_a" });
+    t.shell.closeWin("root");
+    t.shell.closeWin("nothing");
+    t.shell.closeWin("detail");
+    expect(t.shell.openWindows()).toEqual(["root"]);
+    expect(log.slice(-2).sort()).toEqual(["dispose detail/-", "dispose detail/detail_body"]);
+    expect(t.text()).not.toContain("list_a");
+  });
+
+  it("cancels a window closed before its delay ran out", async () => {
+    t.shell.openWin({ name: "detail", url: "detail" });
+    t.shell.closeWin("detail");
+    await t.advance(500);
+    expect(log).toEqual(["create root/- id=undefined"]);
+  });
+
+  it("shows the reload indicator while a reloaded window loads", async () => {
+    const loading = { title: "加载中", text: "小澄正在努力捞起数据" };
+    t.shell.openWin({ name: "detail", url: "detail", reload: true, loading });
+    await t.advance(200);
+    expect(t.text()).toContain("小澄正在努力捞起数据");
+    await t.advance(300);
+    expect(t.text()).not.toContain("小澄正在努力捞起数据");
+    expect(t.text()).toContain("detail");
+  });
+
+  it("shows a plain error line for an unknown page address", () => {
+    t.shell.openWin({ name: "lost", url: "no/such_page", delay: 0 });
+    expect(t.text()).toContain("页面不存在：no/such_page");
+  });
+
+  it("refuses a page address registered twice", () => {
+    expect(() => t.shell.registerPage("detail", () => ({}))).toThrow(/already registered/);
+  });
+});
+
+describe("back key", () => {
+  it("closes the top window, or runs the handler its page registered", async () => {
+    const onBack = vi.fn();
+    t.shell.registerPage("main", (ctx) => {
+      ctx.shell.device.onBackKey(onBack);
+      return {};
+    });
+    t.shell.openWin({ name: "index", url: "main", delay: 0 });
+    t.shell.openWin({ name: "detail", url: "detail", delay: 0 });
+
+    t.device.pressBack();
+    expect(t.shell.openWindows()).toEqual(["root", "index"]);
+    expect(onBack).not.toHaveBeenCalled();
+
+    t.device.pressBack();
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(t.shell.openWindows()).toEqual(["root", "index"]);
+  });
+});
+
+describe("frame groups", () => {
+  const frames = [
+    { name: "a", url: "list_a" },
+    { name: "b", url: "list_b" },
+    { name: "c", url: "list_c" },
+  ];
+
+  beforeEach(() => {
+    t.shell.openWin({ name: "tool", url: "detail", delay: 0 });
+  });
+
+  it("creates each frame's page when first shown and reports every change", async () => {
+    const onChange = vi.fn();
+    t.shell.openFrameGroup("tool", { name: "g", frames }, onChange);
+    await t.flush();
+    expect(log.filter((l) => l.startsWith("create tool/") && l !== "create tool/- id=undefined")).toEqual([
+      "create tool/a id=undefined",
+    ]);
+    expect(onChange.mock.calls).toEqual([[0]]);
+
+    t.shell.setFrameGroupIndex("tool", "g", 2);
+    t.shell.setFrameGroupIndex("tool", "g", 2);
+    t.shell.setFrameGroupIndex("tool", "g", 0);
+    await t.flush();
+    expect(onChange.mock.calls).toEqual([[0], [2], [0]]);
+    expect(log.filter((l) => l.startsWith("create tool/c"))).toHaveLength(1);
+    expect(log.some((l) => l.startsWith("create tool/b"))).toBe(false);
+    expect(t.text()).toContain("list_a");
+    expect(t.text()).not.toContain("list_c");
+  });
+
+  it("preloads the neighbours of the shown frame when asked", () => {
+    t.shell.openFrameGroup("tool", { name: "g", frames, index: 1, preload: true });
+    expect(log.filter((l) => /create tool\/[abc]/.test(l)).sort()).toEqual([
+      "create tool/a id=undefined",
+      "create tool/b id=undefined",
+      "create tool/c id=undefined",
+    ]);
+  });
+
+  it.each([
+    { name: "a swipe to the left shows the next frame", from: 0, dx: -200, swipe: true, shown: 1 },
+    { name: "a swipe to the right shows the previous frame", from: 1, dx: 200, swipe: true, shown: 0 },
+    { name: "a short swipe springs back", from: 1, dx: -50, swipe: true, shown: 1 },
+    { name: "a swipe past the last frame stays", from: 2, dx: -200, swipe: true, shown: 2 },
+    { name: "a group without swipe ignores it", from: 0, dx: -200, swipe: false, shown: 0 },
+  ])("$name", async ({ from, dx, swipe, shown }) => {
+    const onChange = vi.fn();
+    t.shell.openFrameGroup("tool", { name: "g", frames, index: from, swipe }, onChange);
+    await t.flush();
+    const track = t.root.querySelector<HTMLElement>(".rf-group__track")!;
+    drag(track, { x: 200, y: 300 }, { x: 200 + dx, y: 310 });
+    await t.flush();
+    expect(onChange.mock.calls.at(-1)).toEqual([shown]);
+    expect(t.text()).toContain(frames[shown]!.url);
+  });
+
+  it("re-opens an open group at an index, keeping its pages, with the new listener", async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    t.shell.openFrameGroup("tool", { name: "g", frames }, first);
+    t.shell.openFrameGroup("tool", { name: "g", frames, index: 1 }, second);
+    await t.flush();
+    expect(second.mock.calls).toEqual([[1]]);
+    expect(first.mock.calls).toEqual([[0]]);
+    t.shell.openFrameGroup("tool", { name: "g", frames, index: 0 }, second);
+    await t.flush();
+    expect(log.filter((l) => l.startsWith("create tool/a"))).toHaveLength(1);
+    expect(log.some((l) => l.startsWith("dispose"))).toBe(false);
+  });
+
+  it("disposes the shown pages when the group closes", () => {
+    t.shell.openFrameGroup("tool", { name: "g", frames, index: 1 });
+    t.shell.closeFrameGroup("tool", "g");
+    expect(log.filter((l) => l.startsWith("dispose"))).toEqual(["dispose tool/b"]);
+  });
+});
+
+describe("execScript", () => {
+  beforeEach(() => {
+    t.shell.openWin({ name: "tool", url: "detail", delay: 0 });
+    t.shell.openFrameGroup("tool", { name: "g", frames: [{ name: "a", url: "list_a" }] });
+    t.shell.openFrame("tool", { name: "f", url: "list_b" });
+  });
+
+  it("runs the operation later, not within the caller", async () => {
+    t.shell.execScript({ window: "tool" }, "hello", 1, "x", { id: "3" });
+    expect(log.some((l) => l.startsWith("hello"))).toBe(false);
+    await t.flush();
+    expect(log).toContain('hello tool/- [1,"x",{"id":"3"}]');
+  });
+
+  it.each([
+    { target: { window: "tool", frame: "a" }, runs: "hello tool/a []" },
+    { target: { window: "tool", frame: "f" }, runs: "hello tool/f []" },
+  ])("reaches the frame $target.frame", async ({ target, runs }) => {
+    t.shell.execScript(target, "hello");
+    await t.flush();
+    expect(log).toContain(runs);
+  });
+
+  it.each([
+    { why: "window not open", target: { window: "gone" }, op: "hello" },
+    { why: "frame not open", target: { window: "tool", frame: "gone" }, op: "hello" },
+    { why: "no such operation", target: { window: "tool" }, op: "missing" },
+  ])("drops the call silently when the $why", async ({ target, op }) => {
+    t.shell.execScript(target, op);
+    await t.flush();
+    expect(log.some((l) => l.startsWith("hello"))).toBe(false);
+  });
+
+  it("drops a call whose window closes before it runs, and survives a failing operation", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    t.shell.execScript({ window: "tool" }, "hello");
+    t.shell.closeWin("tool");
+    t.shell.execScript({ window: "root" }, "boom");
+    t.shell.execScript({ window: "root" }, "hello");
+    await t.flush();
+    expect(log.filter((l) => l.startsWith("hello"))).toEqual(["hello root/- []"]);
+    expect(error).toHaveBeenCalledOnce();
+    error.mockRestore();
+  });
+});
+
+describe("swipe back", () => {
+  it.each([
+    { name: "from the edge past a third closes", startX: 5, endX: 200, open: false },
+    { name: "from the edge but short stays", startX: 5, endX: 100, open: true },
+    { name: "away from the edge stays", startX: 60, endX: 300, open: true },
+  ])("$name", ({ startX, endX, open }) => {
+    t.shell.openWin({ name: "detail", url: "detail", slideBack: true, delay: 0 });
+    const layer = t.root.querySelector<HTMLElement>('[data-win="detail"]')!;
+    drag(layer, { x: startX, y: 300 }, { x: endX, y: 305 });
+    expect(t.shell.isOpen("detail")).toBe(open);
+  });
+});
+
+/** A mouse drag from one point to another, in three steps. */
+function drag(el: HTMLElement, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const at = (f: number) => ({
+    clientX: from.x + (to.x - from.x) * f,
+    clientY: from.y + (to.y - from.y) * f,
+  });
+  el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "mouse", ...at(0) }));
+  for (const f of [0.3, 0.6, 1]) {
+    document.dispatchEvent(
+      new PointerEvent("pointermove", { bubbles: true, pointerType: "mouse", ...at(f) }),
+    );
+  }
+  document.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerType: "mouse", ...at(1) }));
+}
