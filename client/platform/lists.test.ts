@@ -91,7 +91,7 @@ describe("pull to refresh", () => {
 
 describe("scroll to bottom", () => {
   let el: HTMLElement;
-  let handler: ReturnType<typeof vi.fn>;
+  let handler: ReturnType<typeof vi.fn<() => void>>;
   const scrollTo = (top: number) => {
     el.scrollTop = top;
     el.dispatchEvent(new Event("scroll"));
