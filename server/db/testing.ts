@@ -29,16 +29,18 @@ export async function testDatabase(): Promise<TestDatabase> {
   await admin.query(`create schema ${schema}`);
   await admin.end();
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: createPgPool(url, schema) }) });
-  await migrateToLatest(db);
-  return {
-    db,
-    engine: "postgres",
-    close: async () => {
-      await db.destroy();
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    },
+  const close = async () => {
+    await db.destroy();
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(`drop schema if exists ${schema} cascade`);
+    await c.end();
   };
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { db, engine: "postgres", close };
 }

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { z } from "zod";
+import { defineAction } from "./actions/registry";
+import { type TestApp, testApp } from "./testing";
+
+const probe = defineAction({
+  name: "Test_probe.do",
+  access: "user",
+  fields: z.object({ doctorUserId: z.string(), clinicId: z.string().optional() }),
+  async handler(input, ctx) {
+    return { echoed: input.doctorUserId, caller: ctx.user.id };
+  },
+});
+
+const statsOnly = defineAction({
+  name: "Test_statsOnly",
+  access: { menu: ["wsy1081"] },
+  fields: z.object({}),
+  async handler() {
+    return { data: [] };
+  },
+});
+
+const failing = defineAction({
+  name: "Test_failing",
+  access: "none",
+  fields: z.object({}),
+  async handler() {
+    throw new Error(
+      'SQLITE_ERROR: no such table: "orders" at Database.prepare (/srv/app/node_modules/x.js:1:1)',
+    );
+  },
+});
+
+const strict = defineAction({
+  name: "Test_strict",
+  access: "none",
+  fields: z.object({ start: z.string().regex(/^\d+$/) }),
+  async handler(input) {
+    return { start: Number(input.start) };
+  },
+});
+
+let t: TestApp;
+let token: string;
+let userId: number;
+
+beforeAll(async () => {
+  t = await testApp({ actions: [probe, statsOnly, failing, strict] });
+  ({ token, userId } = await t.login("dr_wang"));
+});
+afterAll(() => t.close());
+
+describe("the action route", () => {
+  it("runs an action for its signed-in caller and merges the handler's members into a success reply", async () => {
+    const r = await t.call("Test_probe.do", { doctorUserId: String(userId) }, token);
+    expect(r).toEqual({ success: true, msg: "", echoed: String(userId), caller: userId });
+  });
+
+  it.each([
+    ["a wrong appId", { appId: "A0000000000000" }],
+    ["a wrong key", { key: "00000000-0000-0000-0000-000000000000" }],
+    ["no appId", { appId: "" }],
+  ])("refuses %s before anything else", async (_case, envelope) => {
+    const r = await t.call("Test_probe.do", { doctorUserId: String(userId) }, token, envelope);
+    expect(r).toEqual({ success: false, msg: "应用标识无效" });
+  });
+
+  it("refuses an unknown action by name, echoing at most a short piece of it", async () => {
+    expect(await t.call("Nothing_here.do")).toEqual({ success: false, msg: "未知的操作：Nothing_here.do" });
+    const long = `X${"y".repeat(500)}`;
+    const r = await t.call(long);
+    expect(r.success).toBe(false);
+    expect(r.msg.length).toBeLessThan(60);
+  });
+
+  it('takes the action name exactly: the form without ".do" is another action', async () => {
+    const r = await t.call("Test_probe", { doctorUserId: String(userId) }, token);
+    expect(r).toEqual({ success: false, msg: "未知的操作：Test_probe" });
+  });
+
+  it.each([
+    ["a missing field", {}, "缺少参数：doctorUserId"],
+    ["a field of the wrong form", { start: "abc" }, "参数格式错误：start"],
+  ])("refuses %s by its name", async (_case, fields, msg) => {
+    const action = "start" in fields ? "Test_strict" : "Test_probe.do";
+    expect(await t.call(action, fields, token)).toEqual({ success: false, msg });
+  });
+
+  it("refuses a doctorUserId that is not the caller's, without asking to sign in again", async () => {
+    const other = t.demo.userIds.dr_li!;
+    expect(await t.call("Test_probe.do", { doctorUserId: String(other) }, token)).toEqual({
+      success: false,
+      msg: "无权以其他用户身份操作",
+    });
+  });
+
+  it("lets only roles holding one of the identifiers in, and says so plainly to the others", async () => {
+    expect((await t.call("Test_statsOnly", {}, token)).success).toBe(false);
+    const admin = await t.login("admin");
+    expect(await t.call("Test_statsOnly", {}, admin.token)).toEqual({ success: true, msg: "", data: [] });
+  });
+
+  it.each([
+    ["an empty token", ""],
+    ["an unknown token", "bm90LWEtcmVhbC10b2tlbg"],
+  ])("asks to sign in again on %s", async (_case, bad) => {
+    expect(await t.call("Test_probe.do", { doctorUserId: String(userId) }, bad)).toEqual({
+      success: false,
+      msg: "请重新登录",
+      relogin: true,
+    });
+  });
+
+  it("hides what went wrong inside: no stack, no database text", async () => {
+    const r = await t.call("Test_failing");
+    expect(r).toEqual({ success: false, msg: "服务器繁忙，请稍后再试" });
+    expect(JSON.stringify(r)).not.toMatch(/SQLITE|node_modules|at /);
+  });
+
+  describe("bodies that are not forms", () => {
+    const post = (payload: string, contentType: string, method: "POST" | "GET" = "POST") =>
+      t.app.inject({
+        method,
+        url: "/zz/moblogin_mobilelogin.do",
+        headers: { "content-type": contentType },
+        payload,
+      });
+
+    it.each([
+      ["broken JSON", "{loginName:", "application/json"],
+      ["an unknown content type", "loginName=admin", "text/plain"],
+      ["a JSON array", "[1,2]", "application/json"],
+    ])("answers %s with a JSON refusal", async (_case, payload, contentType) => {
+      const res = await post(payload, contentType);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toMatch(/application\/json/);
+      expect(res.json()).toEqual({ success: false, msg: "请求格式错误" });
+    });
+
+    it("answers a GET with a JSON refusal, not an HTML page", async () => {
+      const res = await t.app.inject({ method: "GET", url: "/zz/moblogin_mobilelogin.do" });
+      expect(res.headers["content-type"]).toMatch(/application\/json/);
+      expect(res.json()).toMatchObject({ success: false });
+    });
+
+    it("refuses a body over the size limit as a JSON reply", async () => {
+      const big = await testApp({ config: { bodyLimitKb: 1 } });
+      try {
+        const res = await big.app.inject({
+          method: "POST",
+          url: "/zz/moblogin_mobilelogin.do",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: `content=${"a".repeat(4096)}`,
+        });
+        expect(res.json()).toEqual({ success: false, msg: "请求格式错误" });
+      } finally {
+        await big.close();
+      }
+    });
+  });
+
+  it("marks every reply nosniff", async () => {
+    const res = await t.app.inject({ method: "POST", url: "/zz/mobX", payload: {} });
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+});

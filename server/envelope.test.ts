@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { z } from "zod";
+import { defineAction } from "./actions/registry";
+import { authenticate } from "./envelope";
+import { type TestApp, testApp } from "./testing";
+
+const ping = defineAction({
+  name: "Test_ping",
+  access: "user",
+  fields: z.object({}),
+  async handler(_input, ctx) {
+    return { session: ctx.session.id };
+  },
+});
+
+const MINUTE = 60_000;
+const ROTATE = 300 * 1000;
+const GRACE = 120 * 1000;
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await testApp({ actions: [ping] });
+});
+afterAll(() => t.close());
+
+async function sessionOf(token: string): Promise<string> {
+  const r = await t.call("Test_ping", {}, token);
+  if (!r.success) throw new Error(r.msg);
+  return String(r.session);
+}
+
+/** Signs in and moves the clock past the rotation interval, then rotates once; gives both tokens. */
+async function rotated(): Promise<{ first: string; second: string; session: string }> {
+  const { token: first } = await t.login("dr_wang");
+  const session = await sessionOf(first);
+  t.clock.advance(ROTATE);
+  const r = await t.call("Test_ping", {}, first);
+  expect(typeof r.authtoken).toBe("string");
+  return { first, second: String(r.authtoken), session };
+}
+
+describe("token rotation", () => {
+  it("leaves a fresh token alone and sends no authtoken", async () => {
+    const { token } = await t.login("dr_wang");
+    t.clock.advance(ROTATE - 1000);
+    const r = await t.call("Test_ping", {}, token);
+    expect(r.success).toBe(true);
+    expect(r).not.toHaveProperty("authtoken");
+  });
+
+  it("rotates exactly once when 20 requests with a stale token arrive at the same time", async () => {
+    const { token } = await t.login("dr_wang");
+    t.clock.advance(ROTATE);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => t.call("Test_ping", {}, token)));
+    expect(replies.every((r) => r.success)).toBe(true);
+    const fresh = replies.map((r) => r.authtoken).filter((a) => a !== undefined);
+    expect(fresh).toHaveLength(1);
+    expect(fresh[0]).not.toBe(token);
+    expect((await t.call("Test_ping", {}, String(fresh[0]))).success).toBe(true);
+  });
+
+  it("lets exactly one of 20 token checks started together rotate, the others going on with the old token", async () => {
+    const { token } = await t.login("dr_wang");
+    t.clock.advance(ROTATE);
+    const deps = { sessions: t.repos.sessions, audit: t.repos.audit, config: t.config, now: t.clock.now };
+    const results = await Promise.all(Array.from({ length: 20 }, () => authenticate(token, deps)));
+    expect(results.filter((r) => r.authtoken !== undefined)).toHaveLength(1);
+  });
+
+  it("accepts a chained request that still carries the previous token, before and after the new one is seen", async () => {
+    const { first, second } = await rotated();
+    const chained = await t.call("Test_ping", {}, first);
+    expect(chained.success).toBe(true);
+    expect(chained).not.toHaveProperty("authtoken");
+
+    expect((await t.call("Test_ping", {}, second)).success).toBe(true);
+    t.clock.advance(GRACE);
+    expect((await t.call("Test_ping", {}, first)).success).toBe(true);
+  });
+
+  it("treats the previous token after the grace window as reuse: the session is revoked and audited", async () => {
+    const { first, second, session } = await rotated();
+    await t.call("Test_ping", {}, second);
+    t.clock.advance(GRACE + 1);
+
+    expect(await t.call("Test_ping", {}, first)).toEqual({
+      success: false,
+      msg: "登录已失效，请重新登录",
+      relogin: true,
+    });
+    expect(await t.call("Test_ping", {}, second)).toMatchObject({ success: false, relogin: true });
+    const audit = await t.repos.audit.listByAction("token_reuse");
+    expect(audit.some((a) => a.record === session && a.outcome === "revoked")).toBe(true);
+  });
+
+  it("keeps the previous token valid without limit while its successor has never been presented", async () => {
+    const { first } = await rotated();
+    t.clock.advance(ROTATE - 1000);
+    const r = await t.call("Test_ping", {}, first);
+    expect(r.success).toBe(true);
+    expect(r).not.toHaveProperty("authtoken");
+  });
+
+  it("hands out another token when the reply with the last one was evidently lost", async () => {
+    const { first, second } = await rotated();
+    t.clock.advance(ROTATE);
+    const r = await t.call("Test_ping", {}, first);
+    expect(r.success).toBe(true);
+    const third = String(r.authtoken);
+    expect([first, second]).not.toContain(third);
+    // The token the client holds keeps working until the new one has been seen.
+    expect((await t.call("Test_ping", {}, first)).success).toBe(true);
+    expect((await t.call("Test_ping", {}, third)).success).toBe(true);
+    expect((await t.call("Test_ping", {}, second)).success).toBe(false);
+  });
+
+  it("passes a rotated token on even when the action itself is refused", async () => {
+    const { token } = await t.login("dr_wang");
+    t.clock.advance(ROTATE);
+    const r = await t.call("roleMgr_listSelectedAllMenuID", { id: "999999" }, token);
+    expect(r.success).toBe(false);
+    expect(r).not.toHaveProperty("relogin");
+    expect(typeof r.authtoken).toBe("string");
+    expect((await t.call("Test_ping", {}, String(r.authtoken))).success).toBe(true);
+  });
+});
+
+describe("session expiry", () => {
+  const expired = { success: false, msg: "登录已过期，请重新登录", relogin: true };
+
+  /** Uses the session once a day for `days` days, following rotations; gives the last token. */
+  async function useDaily(token: string, days: number): Promise<string> {
+    for (let day = 0; day < days; day++) {
+      t.clock.advance(24 * 60 * MINUTE);
+      const r = await t.call("Test_ping", {}, token);
+      expect(r.success).toBe(true);
+      if (r.authtoken) token = String(r.authtoken);
+    }
+    return token;
+  }
+
+  it("ends a session left idle for longer than allowed", async () => {
+    const { token } = await t.login("dr_wang");
+    t.clock.advance(7 * 24 * 60 * MINUTE - MINUTE);
+    expect((await t.call("Test_ping", {}, token)).success).toBe(true);
+    t.clock.advance(7 * 24 * 60 * MINUTE + MINUTE);
+    expect(await t.call("Test_ping", {}, token)).toEqual(expired);
+  });
+
+  it("ends a session in daily use once it is older than its absolute age, and keeps it ended", async () => {
+    const { token } = await t.login("dr_wang");
+    const last = await useDaily(token, 29);
+    t.clock.advance(2 * 24 * 60 * MINUTE);
+    expect(await t.call("Test_ping", {}, last)).toEqual(expired);
+    expect(await t.call("Test_ping", {}, last)).toEqual(expired);
+  });
+});
