@@ -1,3 +1,4 @@
+import "./paged-list.css";
 import type { OpArg, PageContext } from "../platform/types";
 import type { AjaxRequest, Fields, ServerReply } from "./ajax";
 import { core } from "./services";
