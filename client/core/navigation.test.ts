@@ -2,7 +2,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { createTestShell, type TestShell } from "../platform/testing";
 import type { PageContext, PageController, PageFactory } from "../platform/types";
 import { setRequestLogger } from "./ajax";
-import { backToList, folderOf, openNewWin, openReloadWin, pageAddress, relogin, toReady } from "./navigation";
+import {
+  backToList,
+  folderOf,
+  openMyWin,
+  openNewWin,
+  openReloadWin,
+  pageAddress,
+  relogin,
+  toReady,
+} from "./navigation";
 import { PagedListLoader } from "./paged-list";
 import { corePages } from "./pages";
 import { ENTRY_FRAME } from "./root-page";
@@ -106,6 +115,23 @@ describe("opening windows", () => {
     expect(t.text()).toContain("小澄正在努力捞起数据");
     await t.advance(1000);
     expect(detail.starts.map((c) => c.params.id)).toEqual(["1", "3"]);
+  });
+
+  it("opens another window's page by its registered address, reloaded, with openMyWin", async () => {
+    const report = recorder();
+    const calendar = recorder();
+    boot({ "tongji/closeefficiency": report.factory, "model/ourCalendar": calendar.factory });
+    const ctx = await openAt("closeefficiency", "tongji/closeefficiency", report);
+
+    openMyWin(ctx, "ourCalendar", "model/ourCalendar", "closeefficiency", { dateid: "startDate" });
+    await t.advance(200);
+    openMyWin(ctx, "ourCalendar", "model/ourCalendar", "closeefficiency", { dateid: "endDate" });
+    await t.advance(200);
+    expect(calendar.starts.map((c) => c.params)).toEqual([
+      { type: "ourCalendar", id: "closeefficiency", tmpdata: { dateid: "startDate" } },
+      { type: "ourCalendar", id: "closeefficiency", tmpdata: { dateid: "endDate" } },
+    ]);
+    expect(calendar.starts[0]).toMatchObject({ windowName: "ourCalendar", address: "model/ourCalendar" });
   });
 
   it("starts a window by opening its content frame from the same folder, without parameters", async () => {
