@@ -33,6 +33,8 @@ export interface BuildOptions {
   now?: () => number;
   /** The built client; served at / when the folder exists. */
   staticDir?: string;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 /** The built server and its resources. */
@@ -79,7 +81,11 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   const deps = { registry, repos, config, limiter, now };
 
   const app = Fastify({
-    logger: { level: config.logLevel, redact: { paths: redactPaths(), censor: "[redacted]" } },
+    logger: {
+      level: config.logLevel,
+      redact: { paths: redactPaths(), censor: "[redacted]" },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitKb * 1024,
   });

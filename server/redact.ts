@@ -13,7 +13,6 @@ export const REDACTED_FIELDS = [
   "content",
   "imgData",
   "patientName",
-  "name",
 ] as const;
 
 /** pino redaction paths covering those fields at the top level and one level down. */

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { z } from "zod";
+import { defineAction } from "./actions/registry";
+import { TEST_PASSWORD, type TestApp, testApp } from "./testing";
+
+const chatty = defineAction({
+  name: "Test_chatty",
+  access: "user",
+  fields: z.object({ content: z.string() }),
+  async handler(input, ctx) {
+    ctx.log.info({ body: { content: input.content, oldtoken: "tok-secret" }, password: "pw" }, "handler saw");
+    return {};
+  },
+});
+
+let t: TestApp;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  t = await testApp({
+    actions: [chatty],
+    config: { logLevel: "info" },
+    logStream: { write: (line) => lines.push(line) },
+  });
+});
+afterAll(() => t.close());
+
+describe("the request log", () => {
+  it("writes one line per call with action, outcome and time, and never a token, password or picture", async () => {
+    const { token } = await t.login("dr_wang");
+    await t.call("login_mobilelogin.do", { loginName: "dr_wang", password: "wrong-one" });
+    await t.call("Test_chatty", { content: "iVBORw0KGgoAAAANSUhEUg" }, token);
+
+    const calls = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === "action");
+    expect(calls.map((c) => [c.action, c.outcome])).toEqual([
+      ["login_mobilelogin.do", "success"],
+      ["login_mobilelogin.do", "refused"],
+      ["Test_chatty", "success"],
+    ]);
+    expect(calls.every((c) => typeof c.ms === "number")).toBe(true);
+
+    const all = lines.join("\n");
+    for (const secret of [token, TEST_PASSWORD, "wrong-one", "tok-secret", "iVBORw0KGgo", '"pw"']) {
+      expect(all).not.toContain(secret);
+    }
+    expect(all).toContain("[redacted]");
+  });
+});
