@@ -1,0 +1,29 @@
+import "./styles/index.css";
+import { allPages } from "./pages";
+import { createBrowserDevice } from "./platform/device";
+import { createShell } from "./platform/shell";
+import { createLocalStore } from "./platform/store";
+import { createFetchTransport } from "./platform/transport";
+import type { Shell } from "./platform/types";
+
+declare global {
+  interface Window {
+    /** The running app, for the browser tests. */
+    referralApp?: { shell: Shell };
+  }
+}
+
+const app = document.getElementById("app");
+if (!app) throw new Error("missing #app");
+
+const shell = createShell({
+  root: app,
+  store: createLocalStore(),
+  transport: createFetchTransport(),
+  device: createBrowserDevice(),
+});
+for (const [address, factory] of allPages()) shell.registerPage(address, factory);
+window.referralApp = { shell };
+
+shell.device.setScreenOrientation("portrait_up");
+shell.openWin({ name: "root", url: "new_index", delay: 0 });

@@ -1,0 +1,17 @@
+import { corePages } from "./core/pages";
+import type { PageFactory } from "./platform/types";
+
+/** Page maps of the subsystems, each keyed by page address. */
+const pageMaps: Record<string, PageFactory>[] = [corePages];
+
+/** Every page of the app by page address; two subsystems claiming one address is a build fault. */
+export function allPages(): Map<string, PageFactory> {
+  const pages = new Map<string, PageFactory>();
+  for (const map of pageMaps) {
+    for (const [address, factory] of Object.entries(map)) {
+      if (pages.has(address)) throw new Error(`page address defined twice: ${address}`);
+      pages.set(address, factory);
+    }
+  }
+  return pages;
+}
