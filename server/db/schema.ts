@@ -80,6 +80,116 @@ export interface AuditTable {
   detail: string | null;
 }
 
+/** A patient as a referring institution registered them; age in whole months. */
+export interface PatientTable {
+  id: Generated<number>;
+  institution_id: number;
+  name: string;
+  /** "1" 男, "2" 女, "3" 其他. */
+  sex: string;
+  age_months: number;
+  tel: string;
+  identify: string;
+  health_id: string;
+  created_at: number;
+}
+
+/** A medical history written by a referring institution. */
+export interface IllCaseTable {
+  id: Generated<number>;
+  institution_id: number;
+  patient_id: number | null;
+  complaint: string;
+  case_his: string;
+  pres_history: string;
+  examination: string;
+  body_sign: string;
+  marriage: string;
+  infectious: string;
+  drug_aller: string;
+  proposal: string;
+  chronic_diseases: string;
+  physique: string;
+  other: string;
+  created_at: number;
+}
+
+/** One node of an institution's project catalogue: a category (leaf 0) or a project (leaf 1). */
+export interface ProjectTable {
+  id: Generated<number>;
+  institution_id: number;
+  parent_id: number | null;
+  name: string;
+  leaf: number;
+  cost_cents: number | null;
+  sort: number;
+}
+
+/** A referral order; `stat` is the status code 1 to 10, `version` guards concurrent changes. */
+export interface ReferralOrderTable {
+  id: Generated<number>;
+  order_no: string;
+  from_institution_id: number;
+  to_institution_id: number;
+  created_by: number;
+  patient_id: number;
+  ill_case_id: number | null;
+  stat: number;
+  version: number;
+  /** How many of its projects await dispatch, kept with every change of a project's stage. */
+  open_projects: number;
+  doc_date: string;
+  diagnosis_name: string;
+  remarks: string;
+  patient_trends_name: string;
+  treat_outcome: string;
+  cost_cents: number | null;
+  fee_cents: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A project wanted on an order, with its stage: "awaiting", "dispatched", "treating" or "ended". */
+export interface OrderProjectTable {
+  id: Generated<number>;
+  order_id: number;
+  project_id: number;
+  name: string;
+  cost_cents: number | null;
+  position: number;
+  stage: string;
+}
+
+/** One dispatched project of an order bound to one doctor; `state` is "open", "refused" or "deleted". */
+export interface ReferralTreatmentTable {
+  id: Generated<number>;
+  order_id: number;
+  project_id: number;
+  institution_id: number;
+  doctor_user_id: number;
+  dispatched_by: number;
+  /** "Y" once the doctor accepted. */
+  stat: string;
+  /** "Y" once the treatment ended. */
+  remarks: string;
+  state: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One change of an order: who, where, when, what, and its status code before and after. */
+export interface OrderStatusHistoryTable {
+  id: Generated<number>;
+  order_id: number;
+  at: number;
+  user_id: number;
+  institution_id: number;
+  event: string;
+  from_stat: number | null;
+  to_stat: number;
+  detail: string;
+}
+
 /** The whole schema as Kysely sees it. */
 export interface Database {
   institutions: InstitutionTable;
@@ -89,4 +199,11 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   audit_log: AuditTable;
+  patients: PatientTable;
+  ill_cases: IllCaseTable;
+  projects: ProjectTable;
+  referral_orders: ReferralOrderTable;
+  order_projects: OrderProjectTable;
+  referral_treatments: ReferralTreatmentTable;
+  order_status_history: OrderStatusHistoryTable;
 }

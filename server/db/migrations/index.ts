@@ -1,7 +1,9 @@
 import type { Migration } from "kysely";
 import * as foundation from "./0001-foundation";
+import * as orders from "./0003-orders";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
   "0001-foundation": foundation,
+  "0003-orders": orders,
 };
