@@ -21,6 +21,11 @@ import { redactPaths } from "./redact";
 /** Where the actions are posted; the action name follows directly. */
 export const ACTION_PREFIX = "/zz/mob";
 
+const JSON_HEADERS = {
+  "content-type": "application/json; charset=utf-8",
+  "x-content-type-options": "nosniff",
+};
+
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../dist/client", import.meta.url));
 
 /** Extras for tests and the benchmark. */
@@ -93,23 +98,23 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
 
   await app.register(formbody);
 
-  app.addHook("onSend", async (_req, reply, payload) => {
-    reply.header("X-Content-Type-Options", "nosniff");
-    return payload;
-  });
-
   // One line per action call; the body is never logged, so tokens and passwords cannot leak here.
-  app.addHook("onResponse", async (req, reply) => {
-    const call = calls.get(req);
-    if (!call) return;
-    req.log.info({ action: call.action, outcome: call.outcome, ms: Math.round(reply.elapsedTime) }, "action");
-  });
+  if (["trace", "debug", "info"].includes(config.logLevel)) {
+    app.addHook("onResponse", async (req, reply) => {
+      const call = calls.get(req);
+      if (!call) return;
+      req.log.info(
+        { action: call.action, outcome: call.outcome, ms: Math.round(reply.elapsedTime) },
+        "action",
+      );
+    });
+  }
 
   app.post(`${ACTION_PREFIX}*`, async (req, reply) => {
     const name = (req.params as Record<string, string>)["*"] ?? "";
     const result = await dispatch(deps, name, req.body, { ip: req.ip, log: req.log });
     calls.set(req, { action: name.slice(0, 80), outcome: result.outcome });
-    return reply.type("application/json; charset=utf-8").send(result.reply);
+    return reply.headers(JSON_HEADERS).send(result.reply);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -124,6 +129,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   });
 
   app.setNotFoundHandler((req, reply) => {
+    reply.headers(JSON_HEADERS);
     if (!isActionCall(req)) return reply.code(404).send({ success: false, msg: "未找到" });
     const name = req.url.slice(ACTION_PREFIX.length).split("?")[0] ?? "";
     return reply.code(200).send({ success: false, msg: DISPATCH_MSG.unknownAction(name) });
@@ -136,6 +142,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
       root: staticDir,
       prefix: "/",
       setHeaders(reply, filePath) {
+        reply.header("X-Content-Type-Options", "nosniff");
         if (filePath.endsWith(".html")) reply.header("Content-Security-Policy", csp);
       },
     });

@@ -32,6 +32,10 @@ describe("loadConfig", () => {
     });
   });
 
+  it("keeps the database in memory when DATA_DIR is :memory:", () => {
+    expect(loadConfig({ DATA_DIR: ":memory:" }).sqlitePath).toBe(":memory:");
+  });
+
   it.each([["abc"], ["-1"], ["1.5"]])("refuses to start with a setting that is no whole number: %s", (v) => {
     expect(() => loadConfig({ PORT: v })).toThrow(/PORT/);
   });

@@ -162,7 +162,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     }
   }
   const config = values as unknown as AppConfig;
-  config.sqlitePath = path.join(config.dataDir, "referral.db");
+  // ":memory:" keeps the whole database in memory (benchmarks, throw-away runs).
+  config.sqlitePath = config.dataDir === ":memory:" ? ":memory:" : path.join(config.dataDir, "referral.db");
   return config;
 }
 
