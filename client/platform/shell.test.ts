@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestShell, type TestShell } from "./testing";
+import { createShell } from "./shell";
+import { createFakeDevice, createTestShell, type TestShell } from "./testing";
 import type { PageContext, PageController } from "./types";
 
 /** A page that shows its address and parameters and records its life in `log`. */
@@ -283,3 +284,44 @@ function drag(el: HTMLElement, from: { x: number; y: number }, to: { x: number; 
   }
   document.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerType: "mouse", ...at(1) }));
 }
+
+describe("browser history", () => {
+  /** A history whose steps back are reported as the back key, as a browser's popstate would. */
+  function fakeHistory(device: ReturnType<typeof createFakeDevice>) {
+    const entries: unknown[] = [null];
+    const history = {
+      pushState: (state: unknown) => void entries.push(state),
+      go: (delta: number) => {
+        entries.splice(entries.length + delta);
+        queueMicrotask(() => device.pressBack());
+      },
+    };
+    const userBack = () => {
+      entries.pop();
+      device.pressBack();
+    };
+    return { history: history as unknown as History, depth: () => entries.length - 1, userBack };
+  }
+
+  it("keeps one entry per window above root, and its own steps back are not back-key presses", async () => {
+    const device = createFakeDevice();
+    const { history, depth, userBack } = fakeHistory(device);
+    const root = document.createElement("div");
+    const shell = createShell({ root, device, history });
+    shell.registerPage("p", () => ({}));
+    shell.openWin({ name: "root", url: "p", delay: 0 });
+    shell.openWin({ name: "a", url: "p", delay: 0 });
+    shell.openWin({ name: "b", url: "p", delay: 0 });
+    shell.openWin({ name: "a", url: "p", delay: 0 });
+    expect(depth()).toBe(2);
+
+    shell.closeWin("b");
+    await Promise.resolve();
+    expect(depth()).toBe(1);
+    expect(shell.openWindows()).toEqual(["root", "a"]);
+
+    userBack();
+    expect(shell.openWindows()).toEqual(["root"]);
+    expect(depth()).toBe(0);
+  });
+});
