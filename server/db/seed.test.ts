@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createRepositories, type Repositories } from "./repositories";
+import { DEMO_LOGINS, type SeededDemo, STATISTICS_MENU_IDS, seedDemo, TOOL_MENU_IDS } from "./seed";
+import { type TestDatabase, testDatabase } from "./testing";
+
+let tdb: TestDatabase;
+let repos: Repositories;
+let demo: SeededDemo;
+
+beforeAll(async () => {
+  tdb = await testDatabase();
+  repos = createRepositories(tdb.db);
+  demo = await seedDemo(tdb.db, { password: "pw-123456" });
+});
+afterAll(() => tdb.close());
+
+describe("demo data", () => {
+  it("has one county hospital that receives referrals and three institutions that refer", async () => {
+    const all = await repos.institutions.list();
+    expect(all.map((i) => [i.name, i.receivesReferrals])).toEqual([
+      ["澄江县人民医院", true],
+      ["城关镇卫生院", false],
+      ["河口镇卫生院", false],
+      ["幸福社区诊所", false],
+    ]);
+    for (const i of all) expect(i.contactName && i.tel && i.addr).toBeTruthy();
+  });
+
+  it("puts every demo user in a department of the user's own institution", async () => {
+    expect(Object.keys(demo.userIds)).toEqual(DEMO_LOGINS.map((l) => l.loginName));
+    for (const id of Object.values(demo.userIds)) {
+      const user = (await repos.users.findById(id))!;
+      const dept = (await repos.institutions.findDepartment(user.departmentId!))!;
+      expect(dept.institutionId).toBe(user.institutionId);
+    }
+  });
+
+  it("gives the administrator every menu identifier and the limited user only a few", async () => {
+    const admin = (await repos.users.findById(demo.userIds.admin!))!;
+    expect(await repos.roles.menuIds(admin.roleId)).toEqual(
+      [...TOOL_MENU_IDS, ...STATISTICS_MENU_IDS].sort(),
+    );
+    const limited = (await repos.users.findById(demo.userIds.limited!))!;
+    expect(await repos.roles.menuIds(limited.roleId)).toEqual(["9042", "wsy105"]);
+  });
+
+  it("comes out the same in another database", async () => {
+    const other = await testDatabase();
+    try {
+      expect(await seedDemo(other.db, { password: "x" })).toEqual(demo);
+      const names = (await createRepositories(other.db).institutions.list()).map((i) => i.name);
+      expect(names).toEqual((await repos.institutions.list()).map((i) => i.name));
+    } finally {
+      await other.close();
+    }
+  });
+});
