@@ -13,6 +13,8 @@ export interface InstitutionTable {
   contact_name: string;
   tel: string;
   addr: string;
+  /** Added with the notices; empty until the institution's settings set it. */
+  email: Generated<string>;
   created_at: number;
 }
 
@@ -190,6 +192,75 @@ export interface OrderStatusHistoryTable {
   detail: string;
 }
 
+/** A notice: the title and the body as the HTML its composer sent. */
+export interface NoticeTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  sender_user_id: number;
+  sender_institution_id: number;
+  created_at: number;
+}
+
+/** One institution a notice is addressed to. */
+export interface NoticeReceiverTable {
+  notice_id: number;
+  institution_id: number;
+}
+
+/** One receiving user's read mark on a notice. */
+export interface NoticeReadTable {
+  notice_id: number;
+  user_id: number;
+  read_at: number;
+}
+
+/** A referral relation requested by one institution with another, valid until a date. */
+export interface ReferralRelationTable {
+  id: Generated<number>;
+  requester_institution_id: number;
+  partner_institution_id: number;
+  /** The last day of validity, YYYY-MM-DD. */
+  valid_until: string;
+  remarks: string;
+  /** "pending", "accepted" or "refused". */
+  status: string;
+  requested_by: number | null;
+  created_at: number;
+  handled_by: number | null;
+  handled_at: number | null;
+}
+
+/** A guide slide shown before the login. */
+export interface GuideSlideTable {
+  id: Generated<number>;
+  /** "image" or "delegateimage": the reply list it travels in. */
+  list: string;
+  position: number;
+  image_url: string;
+  caption: string;
+  /** "guest" (nobody signed in), "user" or "all". */
+  audience: string;
+}
+
+/** A push client id the push service has handed out. */
+export interface PushClientTable {
+  cid: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** A push payload waiting for each server instance to hand it to its connected devices. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  /** "cid", "user" or "institution". */
+  target_kind: string;
+  target: string;
+  skip_user_id: number | null;
+  payload: string;
+  created_at: number;
+}
+
 /** The whole schema as Kysely sees it. */
 export interface Database {
   institutions: InstitutionTable;
@@ -206,4 +277,11 @@ export interface Database {
   order_projects: OrderProjectTable;
   referral_treatments: ReferralTreatmentTable;
   order_status_history: OrderStatusHistoryTable;
+  notices: NoticeTable;
+  notice_receivers: NoticeReceiverTable;
+  notice_reads: NoticeReadTable;
+  referral_relations: ReferralRelationTable;
+  guide_slides: GuideSlideTable;
+  push_clients: PushClientTable;
+  push_outbox: PushOutboxTable;
 }
