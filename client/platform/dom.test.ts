@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { h } from "./dom";
+import { h, type Props } from "./dom";
 
 describe("h", () => {
   it("builds an element with class, attributes, handlers and text children", () => {
@@ -22,6 +22,6 @@ describe("h", () => {
   });
 
   it.each(["innerHTML", "outerHTML"])("refuses %s", (name) => {
-    expect(() => h("div", { [name]: "<b>x</b>" })).toThrow(/not allowed/);
+    expect(() => h("div", { [name]: "<b>x</b>" } as Props)).toThrow(/not allowed/);
   });
 });
