@@ -71,6 +71,12 @@ export function contentSecurityPolicy(contentBaseUrl: string): string {
   ].join("; ");
 }
 
+/** Fastify's form of the TRUST_PROXY setting. */
+export function trustProxyOption(setting: string): boolean | string {
+  if (setting === "" || setting === "false") return false;
+  return setting === "true" ? true : setting;
+}
+
 function isActionCall(req: FastifyRequest): boolean {
   return req.url.startsWith(ACTION_PREFIX);
 }
@@ -93,6 +99,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitKb * 1024,
+    trustProxy: trustProxyOption(config.trustProxy),
   });
   const calls = new WeakMap<FastifyRequest, { action: string; outcome: CallResult["outcome"] }>();
 

@@ -28,6 +28,8 @@ export interface AppConfig {
   logLevel: string;
   pushAdminSecret: string;
   bodyLimitKb: number;
+  /** Empty: use the socket's address; "true" or the proxies' addresses: believe X-Forwarded-For. */
+  trustProxy: string;
 }
 
 type Kind = "int" | "text";
@@ -142,6 +144,13 @@ export const SETTINGS: readonly Setting[] = [
     kind: "int",
     fallback: 10240,
     meaning: "largest request body (pictures travel as Base64)",
+  },
+  {
+    env: "TRUST_PROXY",
+    key: "trustProxy",
+    kind: "text",
+    fallback: "",
+    meaning: 'behind a proxy: "true" or the proxies\' addresses, comma-separated (for the login rate limit)',
   },
 ];
 

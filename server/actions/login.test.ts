@@ -58,15 +58,29 @@ describe("login_mobilelogin.do", () => {
   });
 
   it("limits attempts per address and login name, and lets them again after a minute", async () => {
-    const limited = await testApp({ config: { loginRateLimit: 3 } });
+    const limited = await testApp({ config: { loginRateLimit: 3, trustProxy: "true" } });
     try {
-      const attempt = (loginName: string, password = "bad") => limited.call(LOGIN, { loginName, password });
+      const attempt = async (loginName: string, password = "bad", from = "10.0.0.1") => {
+        const res = await limited.app.inject({
+          method: "POST",
+          url: `/zz/mob${LOGIN}`,
+          headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": from },
+          payload: new URLSearchParams({
+            appId: limited.config.appId,
+            key: limited.config.appKey,
+            loginName,
+            password,
+          }).toString(),
+        });
+        return res.json() as { success: boolean; msg: string };
+      };
       for (let i = 0; i < 3; i++) expect((await attempt("hosp_clerk")).msg).toBe("用户名或密码错误");
       expect(await attempt("hosp_clerk", TEST_PASSWORD)).toEqual({
         success: false,
         msg: "登录尝试过于频繁，请稍后再试",
       });
       expect((await attempt("river_doc", TEST_PASSWORD)).success).toBe(true);
+      expect((await attempt("hosp_clerk", TEST_PASSWORD, "10.0.0.2")).success).toBe(true);
       limited.clock.advance(60_000);
       expect((await attempt("hosp_clerk", TEST_PASSWORD)).success).toBe(true);
     } finally {
