@@ -84,6 +84,19 @@ export function trackDrag(el: HTMLElement, handlers: DragHandlers): () => void {
   };
 }
 
+/**
+ * After a drag, the browser still sends a click to where the mouse was let go; that click is no tap
+ * and must not open the row under it.
+ */
+export function swallowNextClick(el: HTMLElement): void {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  el.addEventListener("click", swallow, { capture: true, once: true });
+  setTimeout(() => el.removeEventListener("click", swallow, { capture: true }), 0);
+}
+
 /** A drag counts as sideways once it has moved this far, mostly along x. */
 const axisLock = 10;
 
@@ -146,6 +159,7 @@ export function sidewaysSwipe(
     onEnd(p, s) {
       const dx = p.x - s.x;
       handlers.onOffset(null);
+      if (axis === "x") swallowNextClick(el);
       if (axis === "x" && Math.abs(dx) > width() / 4) handlers.onSwipe(dx < 0 ? 1 : -1);
     },
   });

@@ -1,5 +1,5 @@
 import { h } from "./dom";
-import { trackDrag } from "./gestures";
+import { swallowNextClick, trackDrag } from "./gestures";
 import type { ListGestures } from "./types";
 
 /** How far the header must be pulled down before a release refreshes. */
@@ -62,6 +62,7 @@ export function createListGestures(now: () => Date = () => new Date()): ListGest
         onEnd(p, s) {
           if (!pulling) return;
           pulling = false;
+          if (p.y - s.y > 10) swallowNextClick(scroller);
           if ((p.y - s.y) / 2 < pullThreshold) return show(0, "idle");
           refreshing = true;
           show(pullThreshold, "loading");

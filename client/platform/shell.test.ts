@@ -190,6 +190,18 @@ describe("frame groups", () => {
     expect(t.text()).toContain(frames[shown]!.url);
   });
 
+  it("does not pass the click that ends a swipe on to the row under it", async () => {
+    t.shell.openFrameGroup("tool", { name: "g", frames, swipe: true });
+    const row = t.root.querySelector<HTMLElement>(".rf-group__pane p")!;
+    const tapped = vi.fn();
+    row.addEventListener("click", tapped);
+    drag(row, { x: 200, y: 300 }, { x: 20, y: 300 });
+    row.click();
+    await t.advance(1);
+    row.click();
+    expect(tapped).toHaveBeenCalledOnce();
+  });
+
   it("re-opens an open group at an index, keeping its pages, with the new listener", async () => {
     const first = vi.fn();
     const second = vi.fn();
