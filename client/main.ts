@@ -1,4 +1,5 @@
 import "./styles/index.css";
+import { type CoreServices, core } from "./core/services";
 import { allPages } from "./pages";
 import { createBrowserDevice } from "./platform/device";
 import { createShell } from "./platform/shell";
@@ -9,7 +10,7 @@ import type { Shell } from "./platform/types";
 declare global {
   interface Window {
     /** The running app, for the browser tests. */
-    referralApp?: { shell: Shell };
+    referralApp?: { shell: Shell; core: CoreServices };
   }
 }
 
@@ -23,7 +24,7 @@ const shell = createShell({
   device: createBrowserDevice(),
 });
 for (const [address, factory] of allPages()) shell.registerPage(address, factory);
-window.referralApp = { shell };
+window.referralApp = { shell, core: core(shell) };
 
 shell.device.setScreenOrientation("portrait_up");
 shell.openWin({ name: "root", url: "new_index", delay: 0 });

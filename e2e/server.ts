@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { buildApp } from "../server/app";
+import { loadConfig } from "../server/config";
+import { createDatabase } from "../server/db/database";
+import { migrateToLatest } from "../server/db/migrate";
+import { seedDemo } from "../server/db/seed";
+
+/** The demo password in browser tests. */
+export const E2E_PASSWORD = "demo123456";
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts the real server on a free port over a fresh SQLite database with the demo data. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "referral-e2e-"));
+  const config = loadConfig({
+    ...process.env,
+    DATABASE_URL: "",
+    DATA_DIR: dataDir,
+    LOG_LEVEL: "silent",
+    DEMO_PASSWORD: E2E_PASSWORD,
+    ...env,
+  });
+  const db = createDatabase(config);
+  await migrateToLatest(db);
+  await seedDemo(db, { password: config.demoPassword });
+  const built = await buildApp(config, { db });
+  const url = await built.app.listen({ port: 0, host: "127.0.0.1" });
+  return {
+    url,
+    async close() {
+      await built.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
