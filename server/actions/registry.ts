@@ -57,7 +57,7 @@ export interface RateLimitRule<I> {
 type ContextFor<A extends Access> = A extends "none" ? PublicActionContext : ActionContext;
 
 /** What a family module writes for one action. */
-export interface ActionSpec<S extends z.ZodObject, A extends Access> {
+export interface ActionDeclaration<S extends z.ZodObject, A extends Access> {
   /** The name exactly as the client sends it, ".do" and all. */
   name: string;
   /** The form fields, as strings; unknown fields are dropped. */
@@ -83,19 +83,19 @@ export interface ActionDef {
 }
 
 /** Declares one action; the handler's input and context are typed from the schema and the access rule. */
-export function defineAction<S extends z.ZodObject, A extends Access>(spec: ActionSpec<S, A>): ActionDef {
-  const shape = spec.fields.shape as Record<string, unknown>;
-  const userField = spec.userField ?? ("doctorUserId" in shape ? "doctorUserId" : null);
+export function defineAction<S extends z.ZodObject, A extends Access>(decl: ActionDeclaration<S, A>): ActionDef {
+  const shape = decl.fields.shape as Record<string, unknown>;
+  const userField = decl.userField ?? ("doctorUserId" in shape ? "doctorUserId" : null);
   if (userField !== null && !(userField in shape)) {
-    throw new Error(`action ${spec.name}: user field ${userField} is not among its fields`);
+    throw new Error(`action ${decl.name}: user field ${userField} is not among its fields`);
   }
   return {
-    name: spec.name,
-    fields: spec.fields,
-    access: spec.access,
-    userField: spec.access === "none" ? null : userField,
-    rateLimit: spec.rateLimit,
-    handler: spec.handler,
+    name: decl.name,
+    fields: decl.fields,
+    access: decl.access,
+    userField: decl.access === "none" ? null : userField,
+    rateLimit: decl.rateLimit,
+    handler: decl.handler,
   };
 }
 
