@@ -1,8 +1,13 @@
 import { AuditRepository } from "./audit";
 import type { Db } from "./database";
+import { DoctorsRepository } from "./doctors";
 import { InstitutionsRepository } from "./institutions";
+import { OrdersRepository } from "./orders";
+import { PatientsRepository } from "./patients";
+import { ProjectsRepository } from "./projects";
 import { RolesRepository } from "./roles";
 import { SessionsRepository } from "./sessions";
+import { TreatmentsRepository } from "./treatments";
 import { UsersRepository } from "./users";
 
 /** Every repository over one database handle (or one transaction). */
@@ -12,6 +17,11 @@ export interface Repositories {
   users: UsersRepository;
   sessions: SessionsRepository;
   audit: AuditRepository;
+  patients: PatientsRepository;
+  projects: ProjectsRepository;
+  orders: OrdersRepository;
+  treatments: TreatmentsRepository;
+  doctors: DoctorsRepository;
   /** Runs `fn` in one transaction, with repositories bound to it. */
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -24,6 +34,11 @@ export function createRepositories(db: Db, now: () => number = Date.now): Reposi
     users: new UsersRepository(db, now),
     sessions: new SessionsRepository(db),
     audit: new AuditRepository(db, now),
+    patients: new PatientsRepository(db, now),
+    projects: new ProjectsRepository(db),
+    orders: new OrdersRepository(db, now),
+    treatments: new TreatmentsRepository(db, now),
+    doctors: new DoctorsRepository(db),
     transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now))),
   };
 }
