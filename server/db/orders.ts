@@ -1,0 +1,334 @@
+import { type ExpressionBuilder, type Selectable, sql } from "kysely";
+import { type Filter, filterCondition } from "../filters";
+import type { Db } from "./database";
+import type { ProjectStage } from "./order-status";
+import type { Database, ReferralOrderTable } from "./schema";
+
+/** A referral order as the handlers see it. */
+export interface OrderRecord {
+  id: number;
+  orderNo: string;
+  fromInstitutionId: number;
+  toInstitutionId: number;
+  createdBy: number;
+  patientId: number;
+  illCaseId: number | null;
+  stat: number;
+  version: number;
+  openProjects: number;
+  docDate: string;
+  diagnosisName: string;
+  remarks: string;
+  patientTrendsName: string;
+  treatOutcome: string;
+  costCents: number | null;
+  feeCents: number | null;
+  createdAt: number;
+}
+
+/** One wanted project of an order, with its category from the catalogue. */
+export interface OrderProject {
+  projectId: number;
+  name: string;
+  costCents: number | null;
+  stage: ProjectStage;
+  categoryId: number | null;
+  categoryName: string | null;
+}
+
+/** What it takes to store a new order; projects come in the order they were chosen. */
+export interface NewOrder {
+  orderNo: string;
+  fromInstitutionId: number;
+  toInstitutionId: number;
+  createdBy: number;
+  patientId: number;
+  illCaseId: number | null;
+  docDate?: string;
+  diagnosisName?: string;
+  remarks?: string;
+  patientTrendsName?: string;
+  projects: readonly { projectId: number; name: string; costCents: number | null }[];
+}
+
+/** One row of the receiving side's order lists. */
+export interface OrderListRow {
+  id: number;
+  patientName: string;
+  patientTel: string;
+  createdAt: number;
+}
+
+/** A page of the receiving side's order list. */
+export interface OrderListQuery {
+  toInstitutionId: number;
+  stat: Filter;
+  /** Applied to the count of projects awaiting dispatch; null when the list does not ask. */
+  projectNum: Filter | null;
+  /** Part of the patient's name or telephone; empty for all. */
+  name: string;
+  start: number;
+  limit: number;
+}
+
+/** One entry of an order's status history. */
+export interface StatusHistoryEntry {
+  orderId: number;
+  userId: number;
+  institutionId: number;
+  event: string;
+  fromStat: number | null;
+  toStat: number;
+  detail?: string;
+}
+
+/** A stored status history entry. */
+export interface StatusHistoryRow extends Required<StatusHistoryEntry> {
+  id: number;
+  at: number;
+}
+
+/** A LIKE pattern that finds `text` anywhere, with the pattern's own wildcards taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A condition that `column` contains the text of `pattern` (made by `containsPattern`). */
+export function likeContains(column: string, pattern: string) {
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
+
+function toOrder(r: Selectable<ReferralOrderTable>): OrderRecord {
+  return {
+    id: r.id,
+    orderNo: r.order_no,
+    fromInstitutionId: r.from_institution_id,
+    toInstitutionId: r.to_institution_id,
+    createdBy: r.created_by,
+    patientId: r.patient_id,
+    illCaseId: r.ill_case_id,
+    stat: r.stat,
+    version: r.version,
+    openProjects: r.open_projects,
+    docDate: r.doc_date,
+    diagnosisName: r.diagnosis_name,
+    remarks: r.remarks,
+    patientTrendsName: r.patient_trends_name,
+    treatOutcome: r.treat_outcome,
+    costCents: r.cost_cents,
+    feeCents: r.fee_cents,
+    createdAt: r.created_at,
+  };
+}
+
+/** Referral orders, their wanted projects and their status history. */
+export class OrdersRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** Stores a new order at code 1 with its projects all awaiting dispatch, and its first history entry. */
+  async create(o: NewOrder): Promise<number> {
+    const at = this.now();
+    const { id } = await this.db
+      .insertInto("referral_orders")
+      .values({
+        order_no: o.orderNo,
+        from_institution_id: o.fromInstitutionId,
+        to_institution_id: o.toInstitutionId,
+        created_by: o.createdBy,
+        patient_id: o.patientId,
+        ill_case_id: o.illCaseId,
+        stat: 1,
+        version: 0,
+        open_projects: o.projects.length,
+        doc_date: o.docDate ?? "",
+        diagnosis_name: o.diagnosisName ?? "",
+        remarks: o.remarks ?? "",
+        patient_trends_name: o.patientTrendsName ?? "",
+        treat_outcome: "",
+        cost_cents: null,
+        fee_cents: null,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    if (o.projects.length > 0) {
+      await this.db
+        .insertInto("order_projects")
+        .values(
+          o.projects.map((p, position) => ({
+            order_id: id,
+            project_id: p.projectId,
+            name: p.name,
+            cost_cents: p.costCents,
+            position,
+            stage: "awaiting",
+          })),
+        )
+        .execute();
+    }
+    await this.addHistory({
+      orderId: id,
+      userId: o.createdBy,
+      institutionId: o.fromInstitutionId,
+      event: "created",
+      fromStat: null,
+      toStat: 1,
+    });
+    return id;
+  }
+
+  /** One order, or undefined. */
+  async findById(id: number): Promise<OrderRecord | undefined> {
+    const r = await this.db.selectFrom("referral_orders").selectAll().where("id", "=", id).executeTakeFirst();
+    return r && toOrder(r);
+  }
+
+  /** A page of orders received by an institution, newest first, and the count of the whole query. */
+  async listReceived(q: OrderListQuery): Promise<{ rows: OrderListRow[]; total: number }> {
+    const where = (eb: ExpressionBuilder<Database & { o: Database["referral_orders"] }, "o">) => {
+      const parts = [
+        eb("o.to_institution_id", "=", q.toInstitutionId),
+        filterCondition(eb, "o.stat", q.stat),
+      ];
+      if (q.projectNum) parts.push(filterCondition(eb, "o.open_projects", q.projectNum));
+      return eb.and(parts);
+    };
+    const pattern = q.name ? containsPattern(q.name) : null;
+    const base = this.db
+      .selectFrom("referral_orders as o")
+      .innerJoin("patients as p", "p.id", "o.patient_id");
+    const matching = pattern
+      ? base
+          .where(where)
+          .where((eb) => eb.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)]))
+      : base.where(where);
+    // Without a search the count needs no patient: it stays a scan of the list's index.
+    const counted = pattern ? matching : this.db.selectFrom("referral_orders as o").where(where);
+    const [rows, count] = await Promise.all([
+      matching
+        .select(["o.id", "p.name", "p.tel", "o.created_at"])
+        .orderBy("o.id", "desc")
+        .limit(q.limit)
+        .offset(q.start)
+        .execute(),
+      counted.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
+    ]);
+    return {
+      rows: rows.map((r) => ({ id: r.id, patientName: r.name, patientTel: r.tel, createdAt: r.created_at })),
+      total: Number(count.n),
+    };
+  }
+
+  /** The wanted projects of an order in the order they were chosen, with their categories. */
+  async projects(orderId: number): Promise<OrderProject[]> {
+    const rows = await this.db
+      .selectFrom("order_projects as op")
+      .innerJoin("projects as item", "item.id", "op.project_id")
+      .leftJoin("projects as cat", "cat.id", "item.parent_id")
+      .select([
+        "op.project_id",
+        "op.name",
+        "op.cost_cents",
+        "op.stage",
+        "cat.id as cat_id",
+        "cat.name as cat_name",
+      ])
+      .where("op.order_id", "=", orderId)
+      .orderBy("op.position")
+      .execute();
+    return rows.map((r) => ({
+      projectId: r.project_id,
+      name: r.name,
+      costCents: r.cost_cents,
+      stage: r.stage as ProjectStage,
+      categoryId: r.cat_id,
+      categoryName: r.cat_name,
+    }));
+  }
+
+  /**
+   * Moves these projects of an order from one stage to another; only those still at `from` move.
+   * Gives how many moved, so a caller that needs all of them can tell that another change came first.
+   */
+  async moveProjects(
+    orderId: number,
+    projectIds: readonly number[],
+    from: ProjectStage,
+    to: ProjectStage,
+  ): Promise<number> {
+    if (projectIds.length === 0) return 0;
+    const r = await this.db
+      .updateTable("order_projects")
+      .set({ stage: to })
+      .where("order_id", "=", orderId)
+      .where("project_id", "in", [...projectIds])
+      .where("stage", "=", from)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }
+
+  /**
+   * Sets the order's code and open-project count if it is still at `version` (compare-and-set);
+   * false when another change came first.
+   */
+  async setState(
+    id: number,
+    version: number,
+    state: { stat: number; openProjects: number },
+  ): Promise<boolean> {
+    const r = await this.db
+      .updateTable("referral_orders")
+      .set({
+        stat: state.stat,
+        open_projects: state.openProjects,
+        version: version + 1,
+        updated_at: this.now(),
+      })
+      .where("id", "=", id)
+      .where("version", "=", version)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Appends one entry to an order's status history. */
+  async addHistory(e: StatusHistoryEntry): Promise<void> {
+    await this.db
+      .insertInto("order_status_history")
+      .values({
+        order_id: e.orderId,
+        at: this.now(),
+        user_id: e.userId,
+        institution_id: e.institutionId,
+        event: e.event,
+        from_stat: e.fromStat,
+        to_stat: e.toStat,
+        detail: e.detail ?? "",
+      })
+      .execute();
+  }
+
+  /** An order's status history, oldest first. */
+  async history(orderId: number): Promise<StatusHistoryRow[]> {
+    const rows = await this.db
+      .selectFrom("order_status_history")
+      .selectAll()
+      .where("order_id", "=", orderId)
+      .orderBy("id")
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      at: r.at,
+      orderId: r.order_id,
+      userId: r.user_id,
+      institutionId: r.institution_id,
+      event: r.event,
+      fromStat: r.from_stat,
+      toStat: r.to_stat,
+      detail: r.detail,
+    }));
+  }
+}

@@ -1,0 +1,207 @@
+import type { ExpressionBuilder } from "kysely";
+import { type Filter, filterCondition } from "../filters";
+import type { Db } from "./database";
+import { containsPattern, likeContains } from "./orders";
+import type { Database } from "./schema";
+
+/** Whether a treatment record still counts: open, or ended by the doctor's refusal or by a deleted dispatch. */
+export type TreatmentState = "open" | "refused" | "deleted";
+
+/** A treatment record as the handlers see it. */
+export interface TreatmentRecord {
+  id: number;
+  orderId: number;
+  projectId: number;
+  institutionId: number;
+  doctorUserId: number;
+  dispatchedBy: number;
+  /** "Y" once the doctor accepted. */
+  stat: "Y" | "N";
+  /** "Y" once the treatment ended. */
+  remarks: "Y" | "N";
+  state: TreatmentState;
+  createdAt: number;
+}
+
+/** An open treatment record of an order with the names the dispatch screens show. */
+export interface AssignedProject {
+  id: number;
+  projectId: number;
+  projectName: string;
+  doctorUserId: number;
+  doctorName: string;
+  departmentName: string;
+  stat: "Y" | "N";
+}
+
+/** One row of a doctor's treatment lists. */
+export interface TreatmentListRow {
+  id: number;
+  orderId: number;
+  patientName: string;
+  patientTel: string;
+  createdAt: number;
+}
+
+/** A page of a doctor's treatment list. */
+export interface TreatmentListQuery {
+  doctorUserId: number;
+  institutionId: number;
+  stat: Filter;
+  remarks: Filter;
+  name: string;
+  start: number;
+  limit: number;
+}
+
+/** Treatment records: the dispatched projects of orders, one doctor each. */
+export class TreatmentsRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** Creates one open record per project for a doctor; gives their ids in project order. */
+  async create(r: {
+    orderId: number;
+    institutionId: number;
+    doctorUserId: number;
+    dispatchedBy: number;
+    projectIds: readonly number[];
+  }): Promise<number[]> {
+    if (r.projectIds.length === 0) return [];
+    const at = this.now();
+    const rows = await this.db
+      .insertInto("referral_treatments")
+      .values(
+        r.projectIds.map((projectId) => ({
+          order_id: r.orderId,
+          project_id: projectId,
+          institution_id: r.institutionId,
+          doctor_user_id: r.doctorUserId,
+          dispatched_by: r.dispatchedBy,
+          stat: "N",
+          remarks: "N",
+          state: "open",
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .returning("id")
+      .execute();
+    return rows.map((x) => x.id);
+  }
+
+  /** One record, or undefined. */
+  async findById(id: number): Promise<TreatmentRecord | undefined> {
+    const r = await this.db
+      .selectFrom("referral_treatments")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return (
+      r && {
+        id: r.id,
+        orderId: r.order_id,
+        projectId: r.project_id,
+        institutionId: r.institution_id,
+        doctorUserId: r.doctor_user_id,
+        dispatchedBy: r.dispatched_by,
+        stat: r.stat === "Y" ? "Y" : "N",
+        remarks: r.remarks === "Y" ? "Y" : "N",
+        state: r.state as TreatmentState,
+        createdAt: r.created_at,
+      }
+    );
+  }
+
+  /** The open records of an order, in dispatch order, with project, doctor and department names. */
+  async openByOrder(orderId: number): Promise<AssignedProject[]> {
+    const rows = await this.db
+      .selectFrom("referral_treatments as t")
+      .innerJoin("order_projects as op", (j) =>
+        j.onRef("op.order_id", "=", "t.order_id").onRef("op.project_id", "=", "t.project_id"),
+      )
+      .innerJoin("users as u", "u.id", "t.doctor_user_id")
+      .leftJoin("departments as d", "d.id", "u.department_id")
+      .select([
+        "t.id",
+        "t.project_id",
+        "op.name",
+        "t.doctor_user_id",
+        "u.display_name",
+        "d.name as dept",
+        "t.stat",
+      ])
+      .where("t.order_id", "=", orderId)
+      .where("t.state", "=", "open")
+      .orderBy("t.id")
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      projectId: r.project_id,
+      projectName: r.name,
+      doctorUserId: r.doctor_user_id,
+      doctorName: r.display_name,
+      departmentName: r.dept ?? "",
+      stat: r.stat === "Y" ? "Y" : "N",
+    }));
+  }
+
+  /** A page of a doctor's open records at one institution, newest first, and the count of the whole query. */
+  async listForDoctor(q: TreatmentListQuery): Promise<{ rows: TreatmentListRow[]; total: number }> {
+    const where = (eb: ExpressionBuilder<Database & { t: Database["referral_treatments"] }, "t">) =>
+      eb.and([
+        eb("t.doctor_user_id", "=", q.doctorUserId),
+        eb("t.institution_id", "=", q.institutionId),
+        eb("t.state", "=", "open"),
+        filterCondition(eb, "t.stat", q.stat),
+        filterCondition(eb, "t.remarks", q.remarks),
+      ]);
+    let matching = this.db
+      .selectFrom("referral_treatments as t")
+      .innerJoin("referral_orders as o", "o.id", "t.order_id")
+      .innerJoin("patients as p", "p.id", "o.patient_id")
+      .where(where);
+    if (q.name) {
+      const pattern = containsPattern(q.name);
+      matching = matching.where((eb) =>
+        eb.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)]),
+      );
+    }
+    const [rows, count] = await Promise.all([
+      matching
+        .select(["t.id", "t.order_id", "p.name", "p.tel", "t.created_at"])
+        .orderBy("t.id", "desc")
+        .limit(q.limit)
+        .offset(q.start)
+        .execute(),
+      matching.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
+    ]);
+    return {
+      rows: rows.map((r) => ({
+        id: r.id,
+        orderId: r.order_id,
+        patientName: r.name,
+        patientTel: r.tel,
+        createdAt: r.created_at,
+      })),
+      total: Number(count.n),
+    };
+  }
+
+  /**
+   * Moves an open record the doctor has not yet accepted: accepted ("Y"), refused or deleted.
+   * Compare-and-set: false when the record was no longer open and pending.
+   */
+  async decidePending(id: number, to: { stat: "Y" } | { state: "refused" | "deleted" }): Promise<boolean> {
+    const r = await this.db
+      .updateTable("referral_treatments")
+      .set({ ...to, updated_at: this.now() })
+      .where("id", "=", id)
+      .where("state", "=", "open")
+      .where("stat", "=", "N")
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+}
