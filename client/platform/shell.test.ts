@@ -93,6 +93,15 @@ describe("windows", () => {
     expect(log).toEqual(["create root/- id=undefined"]);
   });
 
+  it("shows a window reloaded while it still waited for its delay", async () => {
+    t.shell.openWin({ name: "detail", url: "detail", params: { id: "1" } });
+    await t.advance(100);
+    t.shell.openWin({ name: "detail", url: "detail", params: { id: "2" }, reload: true });
+    await t.advance(200);
+    expect(log.filter((l) => l.startsWith("create detail"))).toEqual(["create detail/- id=2"]);
+    expect(t.text()).toContain("detail 2");
+  });
+
   it("shows the reload indicator while a reloaded window loads", async () => {
     const loading = { title: "加载中", text: "小澄正在努力捞起数据" };
     t.shell.openWin({ name: "detail", url: "detail", reload: true, loading });

@@ -40,12 +40,10 @@ export class AppWindow {
   open(opts: OpenWinOptions, animate: boolean): void {
     this.setSlideBack(opts.slideBack ?? false);
     this.layer.style.display = "none";
-    const show = () => {
-      this.layer.style.display = "";
-      if (animate) this.layer.classList.add("rf-win_enter");
+    this.slot.load(opts.delay ?? defaultWindowDelay, () => {
+      this.reveal(animate);
       if (opts.loading) this.slot.showIndicator(opts.loading);
-    };
-    this.slot.load(opts.delay ?? defaultWindowDelay, show);
+    });
   }
 
   /** Loads the window's page afresh with new parameters; its frames go with the old page. */
@@ -57,7 +55,14 @@ export class AppWindow {
     this.slot.params = opts.params ?? {};
     this.setSlideBack(opts.slideBack ?? false);
     if (opts.loading) this.slot.showIndicator(opts.loading);
-    this.slot.load(opts.delay ?? defaultWindowDelay);
+    // A window reloaded before it first showed has not been revealed yet.
+    this.slot.load(opts.delay ?? defaultWindowDelay, () => this.reveal(false));
+  }
+
+  private reveal(animate: boolean): void {
+    if (this.layer.style.display !== "none") return;
+    this.layer.style.display = "";
+    if (animate) this.layer.classList.add("rf-win_enter");
   }
 
   openFrame(opts: OpenFrameOptions): void {
