@@ -23,6 +23,8 @@ export class PageSlot {
   address: string;
   params: PageParams;
   private loadTimer: unknown = null;
+  /** Counts loads and unloads, so a load overtaken by an unload is recognised. */
+  private generation = 0;
   private indicator: { el: HTMLElement; timer: unknown; shownAt: number } | null = null;
 
   constructor(
@@ -48,7 +50,14 @@ export class PageSlot {
     const run = () => {
       this.loadTimer = null;
       onLoad?.();
-      this.controller = this.env.mount({ el: this.el, address: this.address, params: this.params });
+      const generation = ++this.generation;
+      const controller = this.env.mount({ el: this.el, address: this.address, params: this.params });
+      // The page may have closed its own window while it started: then it ends at once.
+      if (generation !== this.generation) {
+        safeDispose(controller, this.address);
+        return;
+      }
+      this.controller = controller;
       this.releaseIndicator();
     };
     if (delay > 0) this.loadTimer = this.env.timers.setTimeout(run, delay);
@@ -58,13 +67,10 @@ export class PageSlot {
   /** Disposes the page and empties its element; a pending load is cancelled. */
   unload(): void {
     this.cancelLoad();
+    this.generation++;
     const controller = this.controller;
     this.controller = null;
-    try {
-      controller?.dispose?.();
-    } catch (err) {
-      console.error(`dispose of page ${this.address} failed`, err);
-    }
+    if (controller) safeDispose(controller, this.address);
     this.el.replaceChildren();
     this.el.scrollTop = 0;
   }
@@ -101,5 +107,13 @@ export class PageSlot {
     if (this.loadTimer === null) return;
     this.env.timers.clearTimeout(this.loadTimer);
     this.loadTimer = null;
+  }
+}
+
+function safeDispose(controller: PageController, address: string): void {
+  try {
+    controller.dispose?.();
+  } catch (err) {
+    console.error(`dispose of page ${address} failed`, err);
   }
 }

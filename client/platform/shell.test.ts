@@ -112,6 +112,17 @@ describe("windows", () => {
     expect(t.text()).toContain("detail");
   });
 
+  it("ends a page that closes its own window while it starts", () => {
+    const dispose = vi.fn();
+    t.shell.registerPage("quits", (ctx) => {
+      ctx.shell.closeWin(ctx.windowName);
+      return { dispose };
+    });
+    t.shell.openWin({ name: "quits", url: "quits", delay: 0 });
+    expect(t.shell.isOpen("quits")).toBe(false);
+    expect(dispose).toHaveBeenCalledOnce();
+  });
+
   it("shows a plain error line for an unknown page address", () => {
     t.shell.openWin({ name: "lost", url: "no/such_page", delay: 0 });
     expect(t.text()).toContain("页面不存在：no/such_page");
