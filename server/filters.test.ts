@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { refusalReply } from "./errors";
 import {
   type ColumnKind,
   type Filter,
@@ -126,6 +127,18 @@ describe("parseFilter", () => {
 
   it("refuses a value that is not a text", () => {
     expect(refusal("stat", ["=1"] as unknown as string, "int").message).toBe("筛选条件格式错误：stat");
+  });
+});
+
+describe("a refused fragment", () => {
+  it("reaches the user as a refusal with its own message", () => {
+    let thrown: unknown;
+    try {
+      parseFilter("stat", "=1 or 1=1", "int");
+    } catch (err) {
+      thrown = err;
+    }
+    expect(refusalReply(thrown)).toEqual({ success: false, msg: "筛选条件格式错误：stat" });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Expression, ExpressionBuilder, ReferenceExpression, SqlBool } from "kysely";
+import { Refusal } from "./errors";
 
 /** What a filtered column holds: a whole number, or a "Y"/"N" flag. */
 export type ColumnKind = "int" | "flag";
@@ -11,7 +12,7 @@ export type Filter =
   { kind: "cmp"; op: FilterOp; value: number | "Y" | "N" } | { kind: "in"; values: number[] };
 
 /** Refusal of a fragment; the message names only the field, never the text sent. */
-export class FilterError extends Error {
+export class FilterError extends Refusal {
   override name = "FilterError";
 
   constructor(
