@@ -1,8 +1,9 @@
 import { corePages } from "./core/pages";
 import type { PageFactory } from "./platform/types";
+import { shellPages } from "./shell/pages";
 
 /** Page maps of the subsystems, each keyed by page address. */
-const pageMaps: Record<string, PageFactory>[] = [corePages];
+const pageMaps: Record<string, PageFactory>[] = [corePages, shellPages];
 
 /** Every page of the app by page address; two subsystems claiming one address is a build fault. */
 export function allPages(): Map<string, PageFactory> {
