@@ -1,0 +1,49 @@
+// Texts every order detail screen builds from the full order: the age and the two project texts.
+
+/** One entry of the full order's `project` array: a category (leaf clear) or an item of one. */
+export interface ProjectEntry {
+  projectId?: unknown;
+  projectName?: unknown;
+  leaf?: unknown;
+  parentId?: unknown;
+}
+
+/** The category text ("转诊项目类别"/"项目") and the content text ("项目内容"/"内容"). */
+export interface ProjectTexts {
+  categories: string;
+  contents: string;
+}
+
+/** The age from a count of months, as "2岁6月"; empty for 0, a missing or an unreadable age. */
+export function ageText(months: unknown): string {
+  const n = typeof months === "number" ? months : Number.parseInt(String(months ?? ""), 10);
+  if (!Number.isFinite(n) || n <= 0) return "";
+  const whole = Math.floor(n);
+  return `${Math.floor(whole / 12)}岁${whole % 12}月`;
+}
+
+// The back end sends the flag as a boolean, a number or its text.
+function isLeaf(entry: ProjectEntry): boolean {
+  const { leaf } = entry;
+  return leaf === true || leaf === 1 || leaf === "1" || leaf === "true";
+}
+
+/** Both project texts, in reply order; items whose category is not in the array are left out. */
+export function projectTexts(entries: unknown): ProjectTexts {
+  const list = Array.isArray(entries) ? (entries as ProjectEntry[]) : [];
+  let categories = "";
+  let contents = "";
+  for (const category of list) {
+    if (isLeaf(category)) continue;
+    const name = String(category.projectName ?? "");
+    categories += `${name}；`;
+    contents += `${name}：`;
+    for (const item of list) {
+      if (isLeaf(item) && String(item.parentId) === String(category.projectId)) {
+        contents += `${String(item.projectName ?? "")}；`;
+      }
+    }
+    contents += "\n";
+  }
+  return { categories, contents };
+}
