@@ -1,7 +1,10 @@
 import { loginActions } from "./login";
+import { orderActions } from "./order";
+import { dispatchActions } from "./order-dispatch";
 import type { ActionDef } from "./registry";
+import { treatmentActions } from "./treatment";
 
 /** Every action of the back end, family by family. */
 export function allActions(): ActionDef[] {
-  return [...loginActions];
+  return [...loginActions, ...orderActions, ...dispatchActions, ...treatmentActions];
 }
