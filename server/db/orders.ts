@@ -331,4 +331,18 @@ export class OrdersRepository {
       detail: r.detail,
     }));
   }
+
+  /** True when an order that carries this medical history is visible to the institution. */
+  async caseVisibleTo(caseId: number, institutionId: number): Promise<boolean> {
+    const r = await this.db
+      .selectFrom("referral_orders")
+      .select("id")
+      .where("ill_case_id", "=", caseId)
+      .where((eb) =>
+        eb.or([eb("from_institution_id", "=", institutionId), eb("to_institution_id", "=", institutionId)]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return r !== undefined;
+  }
 }

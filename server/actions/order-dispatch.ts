@@ -1,0 +1,130 @@
+import { z } from "zod";
+import { isInTreatmentPhase } from "../db/order-status";
+import { dispatchProjects, receivedOrder, withdrawDispatch } from "../db/order-workflow";
+import { Refusal } from "../errors";
+import { idText } from "./fields";
+import { actorOf, DISPATCH_MENU } from "./order";
+import { defineAction } from "./registry";
+
+/** Refusal texts of the dispatch actions. */
+export const DISPATCH_ACTION_MSG = {
+  departmentNotFound: "科室不存在",
+  badStat: "不支持的分派状态",
+} as const;
+
+const departments = defineAction({
+  name: "ReferralOrder_searchDepartment.do",
+  access: { menu: DISPATCH_MENU },
+  fields: z.object({ doctorUserId: idText }),
+  async handler(_input, ctx) {
+    const list = await ctx.repos.institutions.listDepartments(ctx.user.institutionId);
+    return { data: list.map((d) => ({ id: d.id, departmentName: d.name })) };
+  },
+});
+
+const doctors = defineAction({
+  name: "ReferralOrder_findDoctorList.do",
+  access: { menu: DISPATCH_MENU },
+  fields: z.object({ doctorUserId: idText, id: idText }),
+  async handler(input, ctx) {
+    // The drop-down's placeholder "请选择科室名称" has the value 0 and no doctors.
+    if (Number(input.id) === 0) return { data: [] };
+    const department = await ctx.repos.institutions.findDepartment(Number(input.id));
+    if (!department || department.institutionId !== ctx.user.institutionId)
+      throw new Refusal(DISPATCH_ACTION_MSG.departmentNotFound);
+    const list = await ctx.repos.doctors.listByDepartment(department.id);
+    return { data: list.map((d) => ({ id: d.id, doctorName: d.displayName })) };
+  },
+});
+
+const awaitingProjects = defineAction({
+  name: "ZZSSY_listRefPatientProjectSelect.do",
+  access: { menu: DISPATCH_MENU },
+  fields: z.object({ id: idText, doctorUserId: idText }),
+  async handler(input, ctx) {
+    const order = await receivedOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    // Before reception, and after the accounting check, nothing of the order can be dispatched.
+    const projects = isInTreatmentPhase(order.stat) ? await ctx.repos.orders.projects(order.id) : [];
+    const rows = projects
+      .filter((p) => p.stage === "awaiting")
+      .map((p) => ({ id: p.projectId, name: p.name }));
+    return { rows, total: rows.length };
+  },
+});
+
+const assignedProjects = defineAction({
+  name: "ZZSSY_listRefPatientApportion.do",
+  access: { menu: DISPATCH_MENU },
+  fields: z.object({ id: idText, doctorUserId: idText }),
+  async handler(input, ctx) {
+    const order = await receivedOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const assigned = await ctx.repos.treatments.openByOrder(order.id);
+    const rows = assigned.map((a) => ({
+      id: a.id,
+      referralProjectId: a.projectId,
+      referralProjectName: a.projectName,
+      doctorUserName: a.doctorName,
+    }));
+    return { rows, total: rows.length };
+  },
+});
+
+const idList = z
+  .string()
+  .max(2000)
+  .transform((text, zctx) => {
+    const parts = text
+      .split(",")
+      .map((p) => p.trim())
+      .filter((p) => p !== "");
+    if (!parts.every((p) => /^\d{1,15}$/.test(p))) {
+      zctx.addIssue({ code: "custom", message: "not a list of ids" });
+      return z.NEVER;
+    }
+    return parts.map(Number);
+  });
+
+const addTreatment = defineAction({
+  name: "ReferralOrder_addReferralTreatment.do",
+  access: { menu: DISPATCH_MENU },
+  // The form names the caller `orderId`; `doctorUserId` is the doctor chosen, not the caller.
+  userField: "orderId",
+  fields: z.object({
+    orderId: idText,
+    id: idText,
+    doctorUserId: idText,
+    referralProjectId: idList,
+    stat: z.string().trim(),
+  }),
+  async handler(input, ctx) {
+    if (input.stat !== "4") throw new Refusal(DISPATCH_ACTION_MSG.badStat);
+    await dispatchProjects(
+      ctx.repos,
+      actorOf(ctx.user),
+      Number(input.id),
+      Number(input.doctorUserId),
+      input.referralProjectId,
+    );
+    return {};
+  },
+});
+
+const deleteTreatment = defineAction({
+  name: "ReferralOrder_deleteReferralTreatment.do",
+  access: { menu: DISPATCH_MENU },
+  fields: z.object({ doctorUserId: idText, id: idText }),
+  async handler(input, ctx) {
+    await withdrawDispatch(ctx.repos, actorOf(ctx.user), Number(input.id));
+    return {};
+  },
+});
+
+/** Departments, doctors, the projects to dispatch or already dispatched, dispatch and its withdrawal. */
+export const dispatchActions = [
+  departments,
+  doctors,
+  awaitingProjects,
+  assignedProjects,
+  addTreatment,
+  deleteTreatment,
+];

@@ -1,0 +1,204 @@
+import { z } from "zod";
+import { ORDER_STAT, statText } from "../db/order-status";
+import { decideReception, ORDER_MSG, visibleOrder } from "../db/order-workflow";
+import { Refusal } from "../errors";
+import { boundedText, idText } from "./fields";
+import { listFields, listFilter, paging, timeText, yuan } from "./order-fields";
+import { defineAction } from "./registry";
+
+/** The menu identifiers of 分派管理 (reception and dispatch). */
+export const DISPATCH_MENU = ["wsy1041", "9041"] as const;
+
+// The receiving side's order list also serves 核算管理 and 结算管理.
+const ORDER_LIST_MENU = [...DISPATCH_MENU, "wsy1043", "9044", "wsy1044", "9045"] as const;
+
+const SEX_TEXT: Readonly<Record<string, string>> = { "1": "男", "2": "女", "3": "其他" };
+
+/** Refusal texts of the order detail and reception actions. */
+export const ORDER_ACTION_MSG = {
+  caseNotFound: "病历不存在",
+  settlementNotYet: "结算功能尚未开放",
+} as const;
+
+const listReceived = defineAction({
+  name: "ReferralOrder_mobStatistPatToApport.do",
+  access: { menu: ORDER_LIST_MENU },
+  fields: z.object({
+    doctorUserId: idText,
+    ...listFields,
+    stat: z.string().optional(),
+    ProjectNum: z.string().optional(),
+  }),
+  async handler(input, ctx) {
+    const page = paging(input, ctx.user.institutionId);
+    const stat = listFilter("stat", input.stat, "int");
+    const projectNum = listFilter("ProjectNum", input.ProjectNum, "int", { allowEmpty: true });
+    const { rows, total } = await ctx.repos.orders.listReceived({
+      toInstitutionId: ctx.user.institutionId,
+      stat: stat!,
+      projectNum,
+      ...page,
+    });
+    return {
+      total,
+      data: rows.map((r) => ({
+        id: r.id,
+        patientName: r.patientName,
+        patientTel: r.patientTel,
+        addtime: timeText(r.createdAt),
+      })),
+    };
+  },
+});
+
+const summary = defineAction({
+  name: "ReferralOrder_searchDeRefPat",
+  access: "user",
+  fields: z.object({ id: idText, doctorUserId: idText }),
+  async handler(input, ctx) {
+    const order = await visibleOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const assigned = await ctx.repos.treatments.openByOrder(order.id);
+    const distinct = (names: string[]) => [...new Set(names.filter((n) => n !== ""))].join("、");
+    return {
+      data: [
+        {
+          id: order.id,
+          orderNo: order.orderNo,
+          stat: statText(order.stat),
+          fromCId: order.fromInstitutionId,
+          patientId: order.patientId,
+          caseId: order.illCaseId ?? "",
+          docdate: order.docDate,
+          diagnosisName: order.diagnosisName,
+          remarks: order.remarks,
+          toDepart: distinct(assigned.map((a) => a.departmentName)),
+          toDr: distinct(assigned.map((a) => a.doctorName)),
+          treatOutcome: order.treatOutcome,
+        },
+      ],
+    };
+  },
+});
+
+const optionalId = z.union([idText, z.literal("")]).optional();
+
+const fullOrder = defineAction({
+  name: "ReferralOrder_selectReferralOrderAll",
+  access: "user",
+  fields: z.object({
+    id: idText,
+    clinicId: optionalId,
+    patientId: optionalId,
+    caseId: optionalId,
+    orderId: optionalId,
+    doctorUserId: idText,
+  }),
+  async handler(input, ctx) {
+    const order = await visibleOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    // The other identifiers only restate the summary; one that does not match names another record.
+    const matches = (sent: string | undefined, actual: number | null) => !sent || Number(sent) === actual;
+    if (
+      !matches(input.clinicId, order.fromInstitutionId) ||
+      !matches(input.patientId, order.patientId) ||
+      !matches(input.caseId, order.illCaseId) ||
+      !matches(input.orderId, order.id)
+    )
+      throw new Refusal(ORDER_MSG.notFound);
+
+    const [patient, from, projects] = await Promise.all([
+      ctx.repos.patients.findById(order.patientId),
+      ctx.repos.institutions.findById(order.fromInstitutionId),
+      ctx.repos.orders.projects(order.id),
+    ]);
+    return {
+      patient: {
+        patientName: patient?.name ?? "",
+        patientTel: patient?.tel ?? "",
+        patientAge: patient?.ageMonths ?? 0,
+        patientSex: SEX_TEXT[patient?.sex ?? ""] ?? "",
+        identify: patient?.identify ?? "",
+        healthId: patient?.healthId ?? "",
+      },
+      clinic: {
+        fromClinicName: from?.name ?? "",
+        fromClinicContactName: from?.contactName ?? "",
+        fromTel: from?.tel ?? "",
+        fromAddr: from?.addr ?? "",
+      },
+      project: projectEntries(projects),
+      order: { treatOutcome: order.treatOutcome, cost: yuan(order.costCents), fee: yuan(order.feeCents) },
+    };
+  },
+});
+
+/** Each category once, where its first project stands, followed by the order's projects in it. */
+export function projectEntries(
+  projects: readonly {
+    projectId: number;
+    name: string;
+    categoryId: number | null;
+    categoryName: string | null;
+  }[],
+): { projectId: number; projectName: string; leaf: boolean; parentId: number }[] {
+  const out: { projectId: number; projectName: string; leaf: boolean; parentId: number }[] = [];
+  const seen = new Set<number | null>();
+  for (const p of projects) {
+    if (seen.has(p.categoryId)) continue;
+    seen.add(p.categoryId);
+    if (p.categoryId !== null)
+      out.push({ projectId: p.categoryId, projectName: p.categoryName ?? "", leaf: false, parentId: 0 });
+    for (const item of projects.filter((q) => q.categoryId === p.categoryId))
+      out.push({
+        projectId: item.projectId,
+        projectName: item.name,
+        leaf: true,
+        parentId: item.categoryId ?? 0,
+      });
+  }
+  return out;
+}
+
+const illCase = defineAction({
+  name: "ReferralOrder_selectReferralOrderAll.do",
+  access: "user",
+  fields: z.object({ caseId: idText, doctorUserId: idText }),
+  async handler(input, ctx) {
+    const found = await ctx.repos.patients.findIllCase(Number(input.caseId));
+    const visible =
+      found &&
+      (found.institutionId === ctx.user.institutionId ||
+        (await ctx.repos.orders.caseVisibleTo(found.id, ctx.user.institutionId)));
+    if (!found || !visible) throw new Refusal(ORDER_ACTION_MSG.caseNotFound);
+    const { id: _id, institutionId: _inst, patientId: _patient, ...texts } = found;
+    return { illCase: texts };
+  },
+});
+
+const decide = defineAction({
+  name: "ReferralOrder_modifyRefPatOrd",
+  access: { menu: DISPATCH_MENU },
+  fields: z.object({
+    stat: z.string().trim(),
+    id: idText,
+    doctorUserId: idText,
+    fee: boundedText(20).optional(),
+    cost: boundedText(20).optional(),
+    remarks: boundedText(500).optional(),
+  }),
+  async handler(input, ctx) {
+    const to = Number(input.stat);
+    if (to === ORDER_STAT.awaitingClose) throw new Refusal(ORDER_ACTION_MSG.settlementNotYet);
+    if (to !== ORDER_STAT.refused && to !== ORDER_STAT.awaitingDispatch)
+      throw new Refusal(ORDER_MSG.unsupportedStat);
+    await decideReception(ctx.repos, actorOf(ctx.user), Number(input.id), to);
+    return {};
+  },
+});
+
+/** The caller as the workflow names them. */
+export function actorOf(user: { id: number; institutionId: number }) {
+  return { userId: user.id, institutionId: user.institutionId };
+}
+
+/** The receiving side's order list, the two-step detail load, the medical history and the reception decision. */
+export const orderActions = [listReceived, summary, fullOrder, illCase, decide];

@@ -1,0 +1,63 @@
+import { z } from "zod";
+import { TREATMENT_MENU_IDS } from "../db/doctors";
+import { ORDER_STAT } from "../db/order-status";
+import { decideTreatment } from "../db/order-workflow";
+import { Refusal } from "../errors";
+import { idText } from "./fields";
+import { actorOf } from "./order";
+import { listFields, listFilter, paging, timeText } from "./order-fields";
+import { defineAction } from "./registry";
+
+/** Refusal texts of the treatment actions. */
+export const TREATMENT_ACTION_MSG = {
+  badStat: "不支持的治疗状态",
+} as const;
+
+const listTreatments = defineAction({
+  name: "ReferralOrder_mobStatistPat.do",
+  access: { menu: TREATMENT_MENU_IDS },
+  fields: z.object({
+    doctorUserId: idText,
+    ...listFields,
+    stat: z.string().optional(),
+    remarks: z.string().optional(),
+  }),
+  async handler(input, ctx) {
+    const page = paging(input, ctx.user.institutionId);
+    const stat = listFilter("stat", input.stat, "flag")!;
+    const remarks = listFilter("remarks", input.remarks, "flag")!;
+    const { rows, total } = await ctx.repos.treatments.listForDoctor({
+      doctorUserId: ctx.user.id,
+      institutionId: ctx.user.institutionId,
+      stat,
+      remarks,
+      ...page,
+    });
+    return {
+      total,
+      data: rows.map((r) => ({
+        id: r.id,
+        orderId: r.orderId,
+        patientName: r.patientName,
+        patientTel: r.patientTel,
+        addTime: timeText(r.createdAt),
+      })),
+    };
+  },
+});
+
+const decide = defineAction({
+  name: "ReferralOrder_updateReferralTreatment.do",
+  access: { menu: TREATMENT_MENU_IDS },
+  fields: z.object({ doctorUserId: idText, stat: z.string().trim(), id: idText }),
+  async handler(input, ctx) {
+    const to = Number(input.stat);
+    if (to !== ORDER_STAT.treating && to !== ORDER_STAT.awaitingDispatch)
+      throw new Refusal(TREATMENT_ACTION_MSG.badStat);
+    await decideTreatment(ctx.repos, actorOf(ctx.user), Number(input.id), to);
+    return {};
+  },
+});
+
+/** The doctor's treatment lists and the acceptance or refusal of a dispatched treatment. */
+export const treatmentActions = [listTreatments, decide];

@@ -1,0 +1,169 @@
+import { Refusal } from "../errors";
+import { deriveOrderStat, isInTreatmentPhase, ORDER_STAT, type ProjectStage, statText } from "./order-status";
+import type { OrderRecord } from "./orders";
+import type { Repositories } from "./repositories";
+import type { TreatmentRecord } from "./treatments";
+
+/** Refusal texts of the order workflow, written for the clerk or doctor who sees them. */
+export const ORDER_MSG = {
+  notFound: "订单不存在",
+  changed: "订单状态已变更，请刷新后重试",
+  notReceiver: "只有接收机构可以处理此订单",
+  unsupportedStat: "不支持的订单状态",
+  cannotDispatch: (stat: number) => `订单当前为“${statText(stat)}”，不能分派`,
+  noProjects: "请选择要分派的项目",
+  projectTaken: "所选项目已分派或不属于该订单，请刷新后重试",
+  notOurDoctor: "只能分派给本院的医生",
+  treatmentNotFound: "治疗记录不存在",
+  notYourTreatment: "只能处理分派给您本人的治疗",
+  treatmentDecided: "该治疗已处理，请刷新后重试",
+  treatmentUnderway: "该项目已在治疗中，不能修改分派",
+  dispatchChanged: "该分派已变更，请刷新后重试",
+} as const;
+
+/** Who makes a change. */
+export interface Actor {
+  userId: number;
+  institutionId: number;
+}
+
+/** The order if the actor's institution referred or received it; "not found" for anyone else. */
+export async function visibleOrder(repos: Repositories, actor: Actor, id: number): Promise<OrderRecord> {
+  const order = await repos.orders.findById(id);
+  if (
+    !order ||
+    (order.fromInstitutionId !== actor.institutionId && order.toInstitutionId !== actor.institutionId)
+  )
+    throw new Refusal(ORDER_MSG.notFound);
+  return order;
+}
+
+/** The order if the actor's institution received it; the referring side sees it but may not act. */
+export async function receivedOrder(repos: Repositories, actor: Actor, id: number): Promise<OrderRecord> {
+  const order = await visibleOrder(repos, actor, id);
+  if (order.toInstitutionId !== actor.institutionId) throw new Refusal(ORDER_MSG.notReceiver);
+  return order;
+}
+
+async function record(
+  repos: Repositories,
+  actor: Actor,
+  order: OrderRecord,
+  event: string,
+  toStat: number,
+  detail = "",
+): Promise<void> {
+  await repos.orders.addHistory({
+    orderId: order.id,
+    userId: actor.userId,
+    institutionId: actor.institutionId,
+    event,
+    fromStat: order.stat,
+    toStat,
+    detail,
+  });
+  await repos.audit.write({
+    userId: actor.userId,
+    institutionId: actor.institutionId,
+    action: `order_${event}`,
+    record: String(order.id),
+    outcome: "success",
+    detail: `from=${order.stat} to=${toStat}${detail ? ` ${detail}` : ""}`,
+  });
+}
+
+/** Re-derives the order's code and open-project count from its projects and stores them, compare-and-set. */
+async function settle(repos: Repositories, actor: Actor, order: OrderRecord, event: string, detail: string) {
+  const stages: ProjectStage[] = (await repos.orders.projects(order.id)).map((p) => p.stage);
+  const stat = deriveOrderStat(stages);
+  const openProjects = stages.filter((s) => s === "awaiting").length;
+  if (!(await repos.orders.setState(order.id, order.version, { stat, openProjects })))
+    throw new Refusal(ORDER_MSG.changed);
+  await record(repos, actor, order, event, stat, detail);
+  return stat;
+}
+
+/** The receiving institution accepts (3) or refuses (2) an order that awaits reception (1). */
+export async function decideReception(repos: Repositories, actor: Actor, orderId: number, to: 2 | 3) {
+  return repos.transaction(async (trx) => {
+    const order = await receivedOrder(trx, actor, orderId);
+    if (order.stat !== ORDER_STAT.received) throw new Refusal(ORDER_MSG.changed);
+    const ok = await trx.orders.setState(order.id, order.version, {
+      stat: to,
+      openProjects: order.openProjects,
+    });
+    if (!ok) throw new Refusal(ORDER_MSG.changed);
+    await record(trx, actor, order, to === ORDER_STAT.awaitingDispatch ? "accept" : "refuse", to);
+    return to;
+  });
+}
+
+/** Dispatches projects of an accepted order that still await dispatch to one doctor of the receiving institution. */
+export async function dispatchProjects(
+  repos: Repositories,
+  actor: Actor,
+  orderId: number,
+  doctorUserId: number,
+  projectIds: readonly number[],
+) {
+  return repos.transaction(async (trx) => {
+    const order = await receivedOrder(trx, actor, orderId);
+    if (!isInTreatmentPhase(order.stat)) throw new Refusal(ORDER_MSG.cannotDispatch(order.stat));
+    const ids = [...new Set(projectIds)];
+    if (ids.length === 0) throw new Refusal(ORDER_MSG.noProjects);
+    const doctor = await trx.doctors.find(doctorUserId);
+    if (!doctor || doctor.institutionId !== order.toInstitutionId) throw new Refusal(ORDER_MSG.notOurDoctor);
+    // Only projects still awaiting move; fewer than asked means another dispatch took one first.
+    if ((await trx.orders.moveProjects(order.id, ids, "awaiting", "dispatched")) !== ids.length)
+      throw new Refusal(ORDER_MSG.projectTaken);
+    await trx.treatments.create({
+      orderId: order.id,
+      institutionId: order.toInstitutionId,
+      doctorUserId,
+      dispatchedBy: actor.userId,
+      projectIds: ids,
+    });
+    return settle(trx, actor, order, "dispatch", `doctor=${doctorUserId} projects=${ids.join(",")}`);
+  });
+}
+
+async function treatmentAtReceiver(repos: Repositories, actor: Actor, id: number): Promise<TreatmentRecord> {
+  const t = await repos.treatments.findById(id);
+  if (!t || t.institutionId !== actor.institutionId) throw new Refusal(ORDER_MSG.treatmentNotFound);
+  return t;
+}
+
+/** Withdraws a dispatch the doctor has not yet accepted; its project awaits dispatch again. */
+export async function withdrawDispatch(repos: Repositories, actor: Actor, treatmentId: number) {
+  return repos.transaction(async (trx) => {
+    const t = await treatmentAtReceiver(trx, actor, treatmentId);
+    const order = await receivedOrder(trx, actor, t.orderId);
+    if (t.state !== "open") throw new Refusal(ORDER_MSG.dispatchChanged);
+    if (t.stat === "Y") throw new Refusal(ORDER_MSG.treatmentUnderway);
+    if (!(await trx.treatments.decidePending(t.id, { state: "deleted" })))
+      throw new Refusal(ORDER_MSG.dispatchChanged);
+    await trx.orders.moveProjects(order.id, [t.projectId], "dispatched", "awaiting");
+    return settle(trx, actor, order, "undispatch", `treatment=${t.id} project=${t.projectId}`);
+  });
+}
+
+/** The doctor accepts (5) or refuses (3) their own pending treatment; a refused project awaits dispatch again. */
+export async function decideTreatment(repos: Repositories, actor: Actor, treatmentId: number, to: 3 | 5) {
+  return repos.transaction(async (trx) => {
+    const t = await treatmentAtReceiver(trx, actor, treatmentId);
+    if (t.doctorUserId !== actor.userId) throw new Refusal(ORDER_MSG.notYourTreatment);
+    if (t.state !== "open" || t.stat !== "N") throw new Refusal(ORDER_MSG.treatmentDecided);
+    const order = await visibleOrder(trx, actor, t.orderId);
+    const accept = to === ORDER_STAT.treating;
+    if (!(await trx.treatments.decidePending(t.id, accept ? { stat: "Y" } : { state: "refused" })))
+      throw new Refusal(ORDER_MSG.treatmentDecided);
+    await trx.orders.moveProjects(order.id, [t.projectId], "dispatched", accept ? "treating" : "awaiting");
+    return settle(
+      trx,
+      actor,
+      order,
+      accept ? "treatment_accept" : "treatment_refuse",
+      `treatment=${t.id} project=${t.projectId}`,
+    );
+  });
+}
