@@ -1,6 +1,8 @@
 import { hashPassword } from "../passwords";
 import type { Db } from "./database";
 import { createRepositories } from "./repositories";
+import { seedNoticeDemo } from "./seed-notices";
+import { seedOrders } from "./seed-orders";
 
 /** Identifiers of the tool menu, in menu order, two per entry. */
 export const TOOL_MENU_IDS = [
@@ -207,7 +209,7 @@ export interface SeededDemo {
 /** Fills a new database with the demo institutions, departments, roles and users (one password for all). */
 export async function seedDemo(db: Db, opts: { password: string; now?: () => number }): Promise<SeededDemo> {
   const hashes = await Promise.all(USERS.map(() => hashPassword(opts.password)));
-  return db.transaction().execute(async (trx) => {
+  const demo = await db.transaction().execute(async (trx) => {
     const repos = createRepositories(trx, opts.now);
     const roleIds = new Map<string, number>();
     for (const r of ROLES) roleIds.set(r.code, await repos.roles.create(r.code, r.name, r.menuIds));
@@ -233,6 +235,9 @@ export async function seedDemo(db: Db, opts: { password: string; now?: () => num
         roleId: roleIds.get(u.role)!,
       });
     }
+    await seedNoticeDemo(repos, { institutionIds, userIds }, opts.now ?? Date.now);
     return { institutionIds, userIds };
   });
+  await seedOrders(db, demo, opts.now);
+  return demo;
 }
