@@ -1,4 +1,7 @@
+import { clinicActions } from "./clinic";
+import { guideActions } from "./guide";
 import { loginActions } from "./login";
+import { noticeActions } from "./notice";
 import { orderActions } from "./order";
 import { dispatchActions } from "./order-dispatch";
 import type { ActionDef } from "./registry";
@@ -6,5 +9,13 @@ import { treatmentActions } from "./treatment";
 
 /** Every action of the back end, family by family. */
 export function allActions(): ActionDef[] {
-  return [...loginActions, ...orderActions, ...dispatchActions, ...treatmentActions];
+  return [
+    ...loginActions,
+    ...orderActions,
+    ...dispatchActions,
+    ...treatmentActions,
+    ...noticeActions,
+    ...clinicActions,
+    ...guideActions,
+  ];
 }

@@ -1,10 +1,16 @@
+import { PushClientsRepository } from "../push/clients";
+import { PushOutboxRepository } from "../push/outbox";
 import { AuditRepository } from "./audit";
+import { ClinicInfoRepository } from "./clinic-info";
 import type { Db } from "./database";
 import { DoctorsRepository } from "./doctors";
+import { GuideRepository } from "./guide";
 import { InstitutionsRepository } from "./institutions";
+import { NoticesRepository } from "./notices";
 import { OrdersRepository } from "./orders";
 import { PatientsRepository } from "./patients";
 import { ProjectsRepository } from "./projects";
+import { RelationsRepository } from "./relations";
 import { RolesRepository } from "./roles";
 import { SessionsRepository } from "./sessions";
 import { TreatmentsRepository } from "./treatments";
@@ -22,6 +28,12 @@ export interface Repositories {
   orders: OrdersRepository;
   treatments: TreatmentsRepository;
   doctors: DoctorsRepository;
+  notices: NoticesRepository;
+  relations: RelationsRepository;
+  guide: GuideRepository;
+  clinicInfo: ClinicInfoRepository;
+  pushClients: PushClientsRepository;
+  pushOutbox: PushOutboxRepository;
   /** Runs `fn` in one transaction, with repositories bound to it. */
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -39,6 +51,12 @@ export function createRepositories(db: Db, now: () => number = Date.now): Reposi
     orders: new OrdersRepository(db, now),
     treatments: new TreatmentsRepository(db, now),
     doctors: new DoctorsRepository(db),
+    notices: new NoticesRepository(db, now),
+    relations: new RelationsRepository(db, now),
+    guide: new GuideRepository(db),
+    clinicInfo: new ClinicInfoRepository(db),
+    pushClients: new PushClientsRepository(db, now),
+    pushOutbox: new PushOutboxRepository(db, now),
     transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now))),
   };
 }

@@ -1,0 +1,99 @@
+import { z } from "zod";
+import { Refusal } from "../errors";
+import { idText } from "./fields";
+import { defineAction } from "./registry";
+
+/** Refusal and reply texts of the institution settings and the partner list. */
+export const CLINIC_MSG = {
+  notFound: "机构不存在",
+  otherInstitution: "只能修改本机构的信息",
+  empty: {
+    name: "机构名称不能为空！",
+    address: "机构地址不能为空！",
+    director: "负责人不能为空！",
+    mobilePhone: "机构电话不能为空！",
+    email: "电子邮箱不能为空！",
+  },
+  badPhone: "机构电话格式不正确",
+  badEmail: "电子邮箱格式不正确",
+  saved: "修改成功",
+} as const;
+
+const PHONE = /^\+?[0-9][0-9 -]{2,19}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const settingText = (max: number) => z.string().trim().max(max);
+
+const loadClinicInfo = defineAction({
+  name: "clinicInfo_loadClinicInfo",
+  access: "user",
+  fields: z.object({ doctorUserId: idText }),
+  async handler(_input, ctx) {
+    const info = await ctx.repos.clinicInfo.find(ctx.user.institutionId);
+    if (!info) throw new Refusal(CLINIC_MSG.notFound);
+    return { data: info };
+  },
+});
+
+const modifyClinicInfo = defineAction({
+  name: "clinicInfo_modify",
+  access: "user",
+  fields: z.object({
+    doctorUserId: idText,
+    // The institution is always the caller's own; a client that names another is refused.
+    clinicId: idText.optional(),
+    name: settingText(100),
+    address: settingText(200),
+    director: settingText(50),
+    mobilePhone: settingText(20),
+    email: settingText(100),
+  }),
+  async handler(input, ctx) {
+    const own = ctx.user.institutionId;
+    if (input.clinicId !== undefined && Number(input.clinicId) !== own) {
+      throw new Refusal(CLINIC_MSG.otherInstitution);
+    }
+    const info = {
+      name: input.name,
+      address: input.address,
+      director: input.director,
+      mobilePhone: input.mobilePhone,
+      email: input.email,
+    };
+    for (const key of ["name", "address", "director", "mobilePhone", "email"] as const) {
+      if (!info[key]) throw new Refusal(CLINIC_MSG.empty[key]);
+    }
+    if (!PHONE.test(info.mobilePhone)) throw new Refusal(CLINIC_MSG.badPhone);
+    if (!EMAIL.test(info.email)) throw new Refusal(CLINIC_MSG.badEmail);
+    await ctx.repos.clinicInfo.update(own, info);
+    await ctx.audit({ action: "clinic_info_modify", record: String(own), outcome: "success" });
+    return { msg: CLINIC_MSG.saved };
+  },
+});
+
+function partnerList(name: string) {
+  return defineAction({
+    name,
+    access: "user",
+    fields: z.object({ doctorUserId: idText }),
+    async handler(_input, ctx) {
+      const partners = await ctx.repos.relations.partnersOf(ctx.user.institutionId);
+      const rows = partners.map((p) => ({
+        clinicId: p.id,
+        clinicName: p.name,
+        clinicContactName: p.contactName,
+        tel: p.tel,
+        addr: p.addr,
+      }));
+      return { rows, total: rows.length };
+    },
+  });
+}
+
+/** The institution's own settings and its partner institutions (under both names the screens send). */
+export const clinicActions = [
+  loadClinicInfo,
+  modifyClinicInfo,
+  partnerList("ZZSSY_selectRefPatientToClinic"),
+  partnerList("ZZSSY_selectRefPatientToClinic.do"),
+];

@@ -1,0 +1,48 @@
+import { fileURLToPath } from "node:url";
+import { z } from "zod";
+import type { GuideSlide } from "../db/guide";
+import { defineAction } from "./registry";
+
+/** Where the pictures shipped with the demo data are served: guide slides and notice pictures. */
+export const DEMO_FILES_PREFIX = "/files/demo/";
+
+/** The folder behind `DEMO_FILES_PREFIX`. */
+export const DEMO_FILES_DIR = fileURLToPath(new URL("../assets", import.meta.url));
+
+/** One slide as the guide shows it. */
+export interface SlideRecord {
+  imagefrom: string;
+  imagedesp: string;
+}
+
+/** A stored picture address made absolute against the content host, where the client loads pictures. */
+export function pictureAddress(stored: string, contentBaseUrl: string): string {
+  try {
+    return new URL(stored, contentBaseUrl).href;
+  } catch {
+    return stored;
+  }
+}
+
+function toRecord(s: GuideSlide, contentBaseUrl: string): SlideRecord {
+  return { imagefrom: pictureAddress(s.imageUrl, contentBaseUrl), imagedesp: s.caption };
+}
+
+const loadImages = defineAction({
+  name: "login_selectMobLoadImage.do",
+  access: "none",
+  fields: z.object({ isactive: z.enum(["true", "false"]).optional() }),
+  async handler(input, ctx) {
+    // "false" means a user is stored on the device; the deployment decides which slides each sees.
+    const slides = await ctx.repos.guide.forAudience(input.isactive === "false" ? "user" : "guest");
+    const base = ctx.config.contentBaseUrl;
+    return {
+      show: slides.length > 0,
+      image: slides.filter((s) => s.list === "image").map((s) => toRecord(s, base)),
+      delegateimage: slides.filter((s) => s.list === "delegateimage").map((s) => toRecord(s, base)),
+    };
+  },
+});
+
+/** The guide slides shown before the login. */
+export const guideActions = [loadImages];

@@ -1,0 +1,72 @@
+import type { Db } from "../db/database";
+import type { PushTarget } from "./outbox";
+
+/** The push client ids handed out, and the devices a push target reaches. */
+export class PushClientsRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** Records a newly handed-out client id. */
+  async register(cid: string): Promise<void> {
+    const at = this.now();
+    await this.db.insertInto("push_clients").values({ cid, created_at: at, last_seen_at: at }).execute();
+  }
+
+  /** Whether the id was handed out here; a known id is marked seen. */
+  async touch(cid: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable("push_clients")
+      .set({ last_seen_at: this.now() })
+      .where("cid", "=", cid)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Whether the id was handed out here. */
+  async exists(cid: string): Promise<boolean> {
+    const r = await this.db
+      .selectFrom("push_clients")
+      .select("cid")
+      .where("cid", "=", cid)
+      .executeTakeFirst();
+    return r !== undefined;
+  }
+
+  /**
+   * The client ids a target reaches. A user's devices are the push ids of the user's open sessions
+   * seen since `activeSince`; a device on which someone else signed in later belongs to that user.
+   */
+  async devicesOf(target: PushTarget, activeSince: number): Promise<string[]> {
+    if (target.kind === "cid") return [target.cid];
+    const rows = await this.db
+      .selectFrom("sessions as s")
+      .innerJoin("users as u", "u.id", "s.user_id")
+      .select("s.push_id")
+      .distinct()
+      .where("s.push_id", "is not", null)
+      .where("s.revoked_at", "is", null)
+      .where("s.last_seen_at", ">=", activeSince)
+      .$if(target.kind === "user", (q) => q.where("u.id", "=", (target as { userId: number }).userId))
+      .$if(target.kind === "institution", (q) => {
+        const t = target as { institutionId: number; skipUserId?: number };
+        return q
+          .where("u.institution_id", "=", t.institutionId)
+          .$if(t.skipUserId !== undefined, (qq) => qq.where("u.id", "!=", t.skipUserId!));
+      })
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("sessions as later")
+              .select("later.id")
+              .whereRef("later.push_id", "=", "s.push_id")
+              .whereRef("later.user_id", "!=", "s.user_id")
+              .whereRef("later.created_at", ">", "s.created_at"),
+          ),
+        ),
+      )
+      .execute();
+    return rows.flatMap((r) => (r.push_id ? [r.push_id] : []));
+  }
+}

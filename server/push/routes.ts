@@ -1,0 +1,110 @@
+import type {} from "@fastify/websocket";
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import { z } from "zod";
+import type { AppConfig } from "../config";
+import type { Repositories } from "../db/repositories";
+import { bearerMatches } from "./admin-secret";
+import { PushHub } from "./hub";
+import type { PushTarget } from "./outbox";
+import {
+  encodeServerMessage,
+  MAX_PAYLOAD_CHARS,
+  PUSH_CLOSE,
+  PUSH_PROTOCOL_VERSION,
+  parseClientMessage,
+} from "./protocol";
+import { processPushSignal } from "./signal";
+
+/** What the push routes need from the app. */
+export interface PushRoutesOptions {
+  repos: Repositories;
+  config: AppConfig;
+  now: () => number;
+}
+
+/** Texts of the admin call's replies. */
+export const PUSH_MSG = {
+  unauthorized: "未授权",
+  badBody: "请求格式错误",
+  unknownCid: "推送客户端不存在",
+  unknownUser: "用户不存在",
+  sent: "已发送",
+} as const;
+
+const sendBody = z
+  .object({
+    cid: z.string().trim().min(1).max(64).optional(),
+    userId: z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/)]).optional(),
+    payload: z.string().min(1).max(MAX_PAYLOAD_CHARS),
+  })
+  .refine((b) => (b.cid === undefined) !== (b.userId === undefined));
+
+const connectQuery = z.object({ cid: z.string().max(64).optional(), v: z.string().max(8).optional() });
+
+/**
+ * The push service: `GET /push` (WebSocket) for devices and `POST /push/send` for the admin call.
+ * Needs @fastify/websocket registered on the parent.
+ */
+export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app: FastifyInstance, opts) => {
+  const hub = new PushHub({
+    repos: opts.repos,
+    signal: processPushSignal,
+    now: opts.now,
+    log: app.log,
+    sessionIdleMs: opts.config.sessionIdleMinutes * 60_000,
+  });
+  app.addHook("onClose", () => hub.close());
+
+  app.get("/push", { websocket: true }, (socket, req) => {
+    const query = connectQuery.safeParse(req.query);
+    const q = query.success ? query.data : {};
+    if (q.v !== undefined && q.v !== String(PUSH_PROTOCOL_VERSION)) {
+      socket.close(PUSH_CLOSE.unsupportedVersion, "unsupported protocol version");
+      return;
+    }
+    // Listeners first: a message may arrive while the id is being looked up.
+    let cid: string | null = null;
+    let gone = false;
+    socket.on("message", (data) => {
+      if (parseClientMessage(String(data))?.type === "ping")
+        socket.send(encodeServerMessage({ type: "pong" }));
+    });
+    socket.on("close", () => {
+      gone = true;
+      if (cid) hub.disconnect(cid, socket);
+    });
+    hub.connect(socket, q.cid).then(
+      (id) => {
+        cid = id;
+        if (gone) hub.disconnect(id, socket);
+      },
+      (err) => {
+        req.log.warn({ err }, "push connection failed");
+        socket.close(1011, "server error");
+      },
+    );
+  });
+
+  app.post("/push/send", async (req, reply) => {
+    if (!bearerMatches(req.headers.authorization, opts.config.pushAdminSecret)) {
+      return reply.code(401).send({ success: false, msg: PUSH_MSG.unauthorized });
+    }
+    const body = sendBody.safeParse(req.body);
+    if (!body.success) return reply.code(400).send({ success: false, msg: PUSH_MSG.badBody });
+    const { cid, userId, payload } = body.data;
+    let target: PushTarget;
+    if (cid !== undefined) {
+      if (!(await opts.repos.pushClients.exists(cid)))
+        return reply.code(404).send({ success: false, msg: PUSH_MSG.unknownCid });
+      target = { kind: "cid", cid };
+    } else {
+      const id = Number(userId);
+      if (!(await opts.repos.users.findById(id)))
+        return reply.code(404).send({ success: false, msg: PUSH_MSG.unknownUser });
+      target = { kind: "user", userId: id };
+    }
+    await opts.repos.pushOutbox.enqueue(target, payload);
+    req.log.info({ target: target.kind }, "push sent");
+    return { success: true, msg: PUSH_MSG.sent };
+  });
+};
