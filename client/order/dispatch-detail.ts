@@ -1,0 +1,223 @@
+import { core } from "../core/services";
+import type { PageContext, PageController } from "../platform/types";
+import { detailWindow } from "./detail-window";
+import { DispatchForm, oneColumn, twoColumns } from "./dispatch-form";
+import { shown } from "./order-detail";
+
+/** A project the order still has to dispatch. */
+export interface DispatchableProject {
+  id?: unknown;
+  name?: unknown;
+}
+
+/** A dispatched project: one treatment record of a doctor. */
+export interface DispatchedProject {
+  id?: unknown;
+  referralProjectId?: unknown;
+  referralProjectName?: unknown;
+  doctorUserName?: unknown;
+}
+
+const DISPATCH_BODY = "fenpai_fenpai_detail_body";
+const CHANGE_BODY = "fenpai_fenpaixiugai_detail_body";
+
+/** The window 分派详情: one dispatch per opening, unless the input was incomplete. */
+export function dispatchDetailPage(ctx: PageContext): PageController {
+  const { nav } = core(ctx.shell);
+  const go = nav(ctx);
+  let armed = true;
+  detailWindow(ctx, {
+    title: "分派详情",
+    left: {
+      text: "关闭",
+      onTap: () => go.backToList({ toolWindow: "tool_fenpai", listFrame: "fenpai_fenpai", tab: 1 }),
+    },
+    actions: [
+      {
+        text: "分派",
+        onTap: () => {
+          if (!armed) {
+            void ctx.shell.dialogs.alert("已经分派过了");
+            return;
+          }
+          armed = false;
+          ctx.shell.execScript({ window: ctx.windowName, frame: DISPATCH_BODY }, "goFenpai");
+        },
+      },
+    ],
+    body: DISPATCH_BODY,
+    bodyParams: { id: ctx.params.id },
+    bounce: false,
+  });
+  return {
+    ops: {
+      fenpaireset: () => {
+        armed = true;
+      },
+    },
+  };
+}
+
+/** The window 已分派详情: every tap runs the whole change again. */
+export function dispatchChangeDetailPage(ctx: PageContext): PageController {
+  const { nav } = core(ctx.shell);
+  const go = nav(ctx);
+  const win = detailWindow(ctx, {
+    title: "已分派详情",
+    left: {
+      text: "关闭",
+      onTap: () => go.backToList({ toolWindow: "tool_fenpai", listFrame: "fenpai_fenpaixiugai", tab: 2 }),
+    },
+    actions: [
+      {
+        text: "分派修改",
+        onTap: () => ctx.shell.execScript({ window: ctx.windowName, frame: CHANGE_BODY }, "goFenpai"),
+      },
+    ],
+    body: CHANGE_BODY,
+    bodyParams: { id: ctx.params.id },
+  });
+  return { ops: { reloadframe: () => win.openBody(true) } };
+}
+
+/** Posts the dispatch of projects to the chosen doctor; the signed-in user travels in `orderId`. */
+function postDispatch(
+  ctx: PageContext,
+  doctor: string,
+  projectIds: unknown[],
+  callback: Parameters<ReturnType<typeof core>["ajaxRequest"]>[3],
+): void {
+  const { ajaxRequest, session } = core(ctx.shell);
+  ajaxRequest(
+    "ReferralOrder_addReferralTreatment.do",
+    "POST",
+    {
+      orderId: session.text("uid"),
+      id: shown(ctx.params.id),
+      doctorUserId: doctor,
+      referralProjectId: projectIds.map(shown).join(","),
+      stat: "4",
+    },
+    callback,
+  );
+}
+
+/** The content of 分派详情: choose a department, a doctor and projects, and dispatch them. */
+export function dispatchBodyPage(ctx: PageContext): PageController {
+  const { dialogs } = ctx.shell;
+  const form = new DispatchForm<DispatchableProject>(ctx, {
+    action: "ZZSSY_listRefPatientProjectSelect.do",
+    title: (row) => shown(row.name),
+    layout: twoColumns,
+    none: "没有可分派的项目",
+  });
+  let disposed = false;
+  let sending = false;
+  const refuse = (text: string) => {
+    dialogs.hideProgress();
+    dialogs.toast(text, { location: "middle" });
+    ctx.shell.execScript({ window: ctx.windowName }, "fenpaireset");
+  };
+  const goFenpai = () => {
+    dialogs.showProgress({ title: "分派中..." });
+    if (form.doctorEntries === 0) return refuse("请先选择科室");
+    // The button states are read before the doctor is checked.
+    const selected = form.selectedRows();
+    if (form.doctorValue === "0") return refuse("请选择医生");
+    sending = true;
+    postDispatch(
+      ctx,
+      form.doctorValue,
+      selected.map((row) => row.id),
+      (reply, error) => {
+        sending = false;
+        if (disposed) return;
+        dialogs.hideProgress();
+        const text = !reply ? (error?.msg ?? "") : reply.success === true ? "分派成功" : (reply.msg ?? "");
+        dialogs.toast(text, { location: "middle" });
+      },
+    );
+  };
+  return {
+    ops: { goFenpai },
+    dispose: () => {
+      disposed = true;
+      if (sending) dialogs.hideProgress();
+      form.dispose();
+    },
+  };
+}
+
+/** The content of 已分派详情: move chosen treatment records to another doctor. */
+export function dispatchChangeBodyPage(ctx: PageContext): PageController {
+  const { dialogs } = ctx.shell;
+  const { ajaxRequest, session } = core(ctx.shell);
+  const form = new DispatchForm<DispatchedProject>(ctx, {
+    action: "ZZSSY_listRefPatientApportion.do",
+    title: (row) => `${shown(row.doctorUserName)}-${shown(row.referralProjectName)}`,
+    layout: oneColumn,
+    none: "没有可重新分派的项目",
+  });
+  let disposed = false;
+  let progress = false;
+  const toast = (text: string) => dialogs.toast(text, { location: "middle" });
+  // The indicator goes with the first failure toast, or with the add's reply.
+  const endProgress = () => {
+    if (progress) dialogs.hideProgress();
+    progress = false;
+  };
+  const stop = (text: string) => {
+    endProgress();
+    toast(text);
+  };
+
+  const goFenpai = () => {
+    dialogs.showProgress({ title: "分派中..." });
+    progress = true;
+    if (form.doctorEntries === 0) return stop("请先选择科室");
+    const doctor = form.doctorValue;
+    if (doctor === "0") return stop("请选择医生");
+    const selected = form.selectedRows();
+    if (selected.length === 0) return stop("请选择修改的项目");
+
+    const deleteFrom = (i: number) => {
+      const row = selected[i]!;
+      const last = i === selected.length - 1;
+      ajaxRequest(
+        "ReferralOrder_deleteReferralTreatment.do",
+        "POST",
+        { doctorUserId: session.text("uid"), id: shown(row.id) },
+        (reply, error) => {
+          if (disposed) return;
+          const deleted = reply?.success === true;
+          if (!reply) stop(error?.msg ?? "");
+          else if (!deleted) stop(`'${shown(row.referralProjectName)}'${reply.msg ?? ""}`);
+          if (!last) return deleteFrom(i + 1);
+          // Only the last delete decides whether the new dispatch goes out.
+          if (deleted) addAll();
+        },
+      );
+    };
+    const addAll = () =>
+      postDispatch(
+        ctx,
+        doctor,
+        selected.map((row) => row.referralProjectId),
+        (reply, error) => {
+          if (disposed) return;
+          endProgress();
+          toast(reply ? (reply.msg ?? "") : (error?.msg ?? ""));
+          if (reply?.success === true) ctx.shell.execScript({ window: ctx.windowName }, "reloadframe");
+        },
+      );
+    deleteFrom(0);
+  };
+  return {
+    ops: { goFenpai },
+    dispose: () => {
+      disposed = true;
+      endProgress();
+      form.dispose();
+    },
+  };
+}

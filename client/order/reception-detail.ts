@@ -1,0 +1,154 @@
+import { ROOT_WINDOW } from "../core/navigation";
+import { core } from "../core/services";
+import type { PageContext, PageController } from "../platform/types";
+import { detailRows } from "./detail-rows";
+import { detailWindow } from "./detail-window";
+import { loadOrderDetail, shown } from "./order-detail";
+import { ageText, projectTexts } from "./order-texts";
+
+/** A reception decision: the code sent, the status text it leads to, and the toast. */
+const DECISIONS = {
+  accept: { stat: 3, status: "待分派", toast: "接收成功！" },
+  refuse: { stat: 2, status: "已拒绝", toast: "已拒绝！" },
+} as const;
+
+const BODY = "fenpai_jiezhen_detail_body";
+
+/** The window 订单详情: accept or refuse an incoming order. */
+export function receptionDetailPage(ctx: PageContext): PageController {
+  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const go = nav(ctx);
+  const { dialogs } = ctx.shell;
+  const id = ctx.params.id;
+  let decided = false;
+  let submitting = 0;
+  let disposed = false;
+
+  const decide = (decision: (typeof DECISIONS)[keyof typeof DECISIONS]) => {
+    if (decided) return;
+    dialogs.showProgress({ title: "提交中..." });
+    submitting++;
+    ajaxRequest(
+      "ReferralOrder_modifyRefPatOrd",
+      "POST",
+      { stat: decision.stat, id: shown(id), doctorUserId: session.text("uid") },
+      (reply) => {
+        submitting--;
+        if (disposed) return;
+        dialogs.hideProgress();
+        if (!reply) {
+          dialogs.toast("请重新登录！", { location: "middle" });
+          ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
+        } else if (reply.success === true) {
+          decided = true;
+          for (const b of win.buttons) b.classList.add("weui-btn_disabled");
+          ctx.shell.execScript({ window: ctx.windowName, frame: BODY }, "resetstat", decision.status);
+          dialogs.toast(decision.toast, { location: "middle" });
+        } else {
+          dialogs.toast(reply.msg ?? "", { location: "middle" });
+        }
+      },
+    );
+  };
+
+  const win = detailWindow(ctx, {
+    title: "订单详情",
+    left: {
+      text: "关闭",
+      onTap: () => go.backToList({ toolWindow: "tool_fenpai", listFrame: "fenpai_jiezhen", tab: 0 }),
+    },
+    actions: [
+      { text: "同意接诊", onTap: () => decide(DECISIONS.accept) },
+      { text: "拒绝接诊", kind: "warn", onTap: () => decide(DECISIONS.refuse) },
+    ],
+    body: BODY,
+    bodyParams: { id },
+  });
+  return {
+    dispose: () => {
+      disposed = true;
+      if (submitting > 0) dialogs.hideProgress();
+    },
+  };
+}
+
+type ReceptionKey =
+  | "orderNo"
+  | "stat"
+  | "patientName"
+  | "patientTel"
+  | "age"
+  | "categories"
+  | "contents"
+  | "identify"
+  | "healthId"
+  | "docdate"
+  | "diagnosisName"
+  | "fromClinicName"
+  | "fromClinicContactName"
+  | "fromTel"
+  | "fromAddr"
+  | "remarks";
+
+/** The content of 订单详情: the order, its patient and the referring institution. */
+export function receptionDetailBodyPage(ctx: PageContext): PageController {
+  const rows = detailRows<ReceptionKey>([
+    [
+      { key: "orderNo", label: "订单号" },
+      { key: "stat", label: "订单状态" },
+    ],
+    [
+      { key: "patientName", label: "患者姓名" },
+      { key: "patientTel", label: "手机号码" },
+      { key: "age", label: "年龄" },
+      { key: "categories", label: "转诊项目类别" },
+      { key: "contents", label: "项目内容" },
+      { key: "identify", label: "身份证号" },
+      { key: "healthId", label: "医、社保卡" },
+      { key: "docdate", label: "最近就诊日期" },
+      { key: "diagnosisName", label: "最近诊断" },
+    ],
+    [
+      { key: "fromClinicName", label: "转出机构名称" },
+      { key: "fromClinicContactName", label: "机构负责人" },
+      { key: "fromTel", label: "电话" },
+      { key: "fromAddr", label: "机构地址" },
+    ],
+    [{ key: "remarks", label: "备注信息" }],
+  ]);
+  ctx.el.append(rows.el);
+  const { dialogs } = ctx.shell;
+  dialogs.showProgress({ title: "小澄正在为您加载数据..." });
+  const cancel = loadOrderDetail(ctx, ctx.params.id, {
+    summary: (s) => {
+      rows.set("orderNo", shown(s.orderNo));
+      rows.set("stat", shown(s.stat));
+      rows.set("docdate", shown(s.docdate));
+      rows.set("diagnosisName", shown(s.diagnosisName));
+      rows.set("remarks", shown(s.remarks));
+    },
+    full: ({ patient = {}, clinic = {}, project }) => {
+      for (const key of ["patientName", "patientTel", "identify", "healthId"] as const) {
+        rows.set(key, shown(patient[key]));
+      }
+      rows.set("age", ageText(patient.patientAge));
+      for (const key of ["fromClinicName", "fromClinicContactName", "fromTel", "fromAddr"] as const) {
+        rows.set(key, shown(clinic[key]));
+      }
+      const texts = projectTexts(project);
+      rows.set("categories", texts.categories);
+      rows.set("contents", texts.contents);
+    },
+    summaryFailed: () => {
+      dialogs.toast("请重新登录！", { location: "middle" });
+      ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
+    },
+    done: () => dialogs.hideProgress(),
+  });
+  return {
+    ops: { resetstat: (text) => rows.set("stat", shown(text)) },
+    dispose: () => {
+      cancel();
+    },
+  };
+}

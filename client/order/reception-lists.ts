@@ -1,0 +1,43 @@
+import { PagedListLoader } from "../core/paged-list";
+import { core } from "../core/services";
+import type { PageContext, PageController } from "../platform/types";
+import { patientRow } from "./patient-row";
+
+/** An order as the reception and dispatch lists carry it. */
+export interface OrderRow {
+  id?: unknown;
+  patientName?: unknown;
+  patientTel?: unknown;
+  addtime?: unknown;
+}
+
+/** The filter fragments of each reception frame; the dispatch frames share one page. */
+export const RECEPTION_FILTERS: Record<string, { stat: string; ProjectNum: string }> = {
+  fenpai_jiezhen: { stat: "=1", ProjectNum: "" },
+  fenpai_fenpai: { stat: "in (3,4,5,6)", ProjectNum: ">0" },
+  fenpai_fenpaixiugai: { stat: "in (3,4,5,6)", ProjectNum: "<=0" },
+};
+
+/** A list frame of the reception tool window; the frame's name selects its filter. */
+export function receptionListPage(ctx: PageContext): PageController {
+  const frame = ctx.frameName ?? "";
+  const filter = RECEPTION_FILTERS[frame] ?? RECEPTION_FILTERS.fenpai_jiezhen!;
+  const { session, nav } = core(ctx.shell);
+  const go = nav(ctx);
+  const list = new PagedListLoader<OrderRow>(ctx, {
+    action: "ReferralOrder_mobStatistPatToApport.do",
+    fields: (search) => ({
+      doctorUserId: session.text("uid"),
+      clinicId: session.text("cid"),
+      name: search,
+      stat: filter.stat,
+      ProjectNum: filter.ProjectNum,
+    }),
+    records: "data",
+    searchPlaceholder: "输入患者信息搜索所有订单",
+    renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addtime),
+    onTap: (r) => go.openReloadWin(`${frame}_detail`, String(r.id ?? "")),
+    onRefusal: () => go.relogin("请重新登录！"),
+  });
+  return { ops: list.ops, dispose: () => list.dispose() };
+}

@@ -1,0 +1,95 @@
+import "./order.css";
+import { goBack } from "../core/navigation";
+import { h } from "../platform/dom";
+import { createHeader } from "../platform/header";
+import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";
+
+/** One tab of a tool window: its caption, its frame, and the page the frame shows. */
+export interface ToolTab {
+  label: string;
+  frame: string;
+  /** Page name in the window's folder; the frame's own name when omitted. */
+  page?: string;
+}
+
+/** A tool window whose lists sit in a frame group under a tab bar. */
+export interface TabWindowOptions {
+  title: string;
+  tabs: ToolTab[];
+  /** The tab `inittop` opens for the index it is given (also when none is given). */
+  tabFor(index: OpArg): number;
+}
+
+/** The frame group every tool window names its lists by. */
+export const FRAME_GROUP = "framegroup";
+
+const LOADING_TITLE = "载入中";
+
+/** Makes the page of a tool window: header, tab bar with its sliding marker, lists below. */
+export function tabWindowPage(options: TabWindowOptions): PageFactory {
+  return (ctx) => new TabWindow(ctx, options);
+}
+
+class TabWindow implements PageController {
+  readonly ops: PageController["ops"];
+  private readonly tabs: HTMLElement[];
+  private readonly marker: HTMLElement;
+  private readonly top: HTMLElement;
+
+  constructor(
+    private readonly ctx: PageContext,
+    private readonly options: TabWindowOptions,
+  ) {
+    const header = createHeader({
+      title: LOADING_TITLE,
+      left: { text: "返回", back: true, onTap: () => goBack(ctx, ctx.windowName) },
+    });
+    this.setTitle = header.setTitle;
+    this.tabs = options.tabs.map((tab, i) =>
+      h(
+        "button",
+        { type: "button", class: "order-tabs__tab", role: "tab", onclick: () => this.show(i) },
+        tab.label,
+      ),
+    );
+    this.marker = h("i", { class: "order-tabs__marker" });
+    this.marker.style.width = `${100 / options.tabs.length}%`;
+    const bar = h("nav", { class: "order-tabs", role: "tablist" }, [...this.tabs, this.marker]);
+    this.top = h("div", { class: "order-top" }, [header.el, bar]);
+    ctx.el.append(this.top);
+    this.ops = { inittop: (index) => this.inittop(index) };
+    this.inittop(ctx.params.tmpdata as OpArg);
+  }
+
+  private readonly setTitle: (title: string) => void;
+
+  /** Sets the title and opens (or re-opens) the frame group on a tab. */
+  private inittop(index: OpArg): void {
+    this.setTitle(this.options.title);
+    const { ctx } = this;
+    const folder = ctx.address.slice(0, ctx.address.lastIndexOf("/") + 1);
+    ctx.shell.openFrameGroup(
+      ctx.windowName,
+      {
+        name: FRAME_GROUP,
+        frames: this.options.tabs.map((tab) => ({ name: tab.frame, url: folder + (tab.page ?? tab.frame) })),
+        rect: { x: 0, y: this.top.getBoundingClientRect().height || 88, w: "auto", h: "auto" },
+        index: this.options.tabFor(index),
+        swipe: true,
+      },
+      (shown) => this.mark(shown),
+    );
+  }
+
+  private show(index: number): void {
+    this.ctx.shell.setFrameGroupIndex(this.ctx.windowName, FRAME_GROUP, index);
+  }
+
+  private mark(index: number): void {
+    this.tabs.forEach((tab, i) => {
+      tab.classList.toggle("order-tabs__tab_on", i === index);
+      tab.setAttribute("aria-selected", String(i === index));
+    });
+    this.marker.style.transform = `translateX(${index * 100}%)`;
+  }
+}

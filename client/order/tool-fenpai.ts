@@ -1,0 +1,20 @@
+import type { OpArg } from "../platform/types";
+import { tabWindowPage } from "./tab-window";
+
+/** The tab a reception `inittop` index names: the first when missing or unreadable. */
+export function receptionTab(index: OpArg): number {
+  const n = Number.parseInt(String(index ?? ""), 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** The reception tool window 分派管理: reception, dispatch and dispatch change. */
+export const toolFenpaiPage = tabWindowPage({
+  title: "分派管理",
+  tabs: [
+    { label: "待接诊", frame: "fenpai_jiezhen" },
+    { label: "待分派", frame: "fenpai_fenpai" },
+    // The two dispatch tabs show one page; the frame's name selects the filter.
+    { label: "分派修改", frame: "fenpai_fenpaixiugai", page: "fenpai_fenpai" },
+  ],
+  tabFor: receptionTab,
+});

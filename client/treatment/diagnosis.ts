@@ -1,0 +1,81 @@
+import { ROOT_WINDOW } from "../core/navigation";
+import { core } from "../core/services";
+import { detailRows } from "../order/detail-rows";
+import { detailWindow } from "../order/detail-window";
+import { shown } from "../order/order-detail";
+import type { PageContext, PageController } from "../platform/types";
+
+/** The detail windows a medical history can be opened from; "关闭" closes them with it. */
+const TREATMENT_DETAILS = ["zhiliao_treating_detail", "zhiliao_handled_detail", "zhiliao_pending_detail"];
+
+/** The medical history's fields and their labels, in the order shown. */
+export const ILL_CASE_ROWS = [
+  { key: "complaint", label: "主诉" },
+  { key: "caseHis", label: "现病史" },
+  { key: "presHistory", label: "既往史" },
+  { key: "examination", label: "实验室检查" },
+  { key: "bodySign", label: "体征" },
+  { key: "marriage", label: "婚姻史" },
+  { key: "infectious", label: "传染病史" },
+  { key: "drugAller", label: "药物过敏史" },
+  { key: "proposal", label: "建议" },
+  { key: "chronicDiseases", label: "慢性病" },
+  { key: "physique", label: "体格特征" },
+  { key: "other", label: "其他" },
+] as const;
+
+/** The window 病历详情, given the case identifier as `id`. */
+export function diagnosisPage(ctx: PageContext): PageController {
+  const close = (name: string) => ctx.shell.closeWin(name);
+  detailWindow(ctx, {
+    title: "病历详情",
+    left: { text: "返回", onTap: () => close(ctx.windowName) },
+    right: [
+      {
+        text: "关闭",
+        onTap: () => {
+          for (const name of TREATMENT_DETAILS) close(name);
+          close(ctx.windowName);
+        },
+      },
+    ],
+    body: "zhiliao_diagnosis_body",
+    bodyParams: { id: ctx.params.id },
+  });
+  return {};
+}
+
+/** The content of 病历详情: the twelve fields of the medical history. */
+export function diagnosisBodyPage(ctx: PageContext): PageController {
+  const { ajaxRequest, session } = core(ctx.shell);
+  const { dialogs } = ctx.shell;
+  const rows = detailRows([ILL_CASE_ROWS.map((r) => ({ key: r.key, label: r.label }))]);
+  ctx.el.append(rows.el);
+  let live = true;
+  dialogs.showProgress({ title: "提交中..." });
+  ajaxRequest(
+    "ReferralOrder_selectReferralOrderAll.do",
+    "POST",
+    { doctorUserId: session.text("uid"), caseId: shown(ctx.params.id) },
+    (reply, error) => {
+      if (!live) return;
+      live = false;
+      dialogs.hideProgress();
+      if (!reply) {
+        dialogs.toast(error?.msg ?? "", { location: "middle" });
+      } else if (reply.success !== true) {
+        dialogs.toast("数据错误，请重新登录！", { location: "middle" });
+        ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
+      } else {
+        const illCase = (reply.illCase ?? {}) as Record<string, unknown>;
+        for (const { key } of ILL_CASE_ROWS) rows.set(key, shown(illCase[key]));
+      }
+    },
+  );
+  return {
+    dispose: () => {
+      if (live) dialogs.hideProgress();
+      live = false;
+    },
+  };
+}

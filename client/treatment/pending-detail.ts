@@ -1,0 +1,123 @@
+import { core } from "../core/services";
+import { detailRows, linkRow } from "../order/detail-rows";
+import { detailWindow } from "../order/detail-window";
+import { loadOrderDetail, shown } from "../order/order-detail";
+import { ageText, projectTexts } from "../order/order-texts";
+import type { PageContext, PageController } from "../platform/types";
+
+const BODY = "zhiliao_pending_detail_body";
+
+/** The doctor's decision on a dispatched treatment: the code sent and the caption it leaves. */
+const DECISIONS = {
+  accept: { stat: 5, text: "已接收" },
+  refuse: { stat: 3, text: "已拒绝" },
+} as const;
+
+/** The window 患者详情 of a pending treatment: accept or refuse it. */
+export function pendingDetailPage(ctx: PageContext): PageController {
+  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const go = nav(ctx);
+  const { dialogs } = ctx.shell;
+  let decided = false;
+  let submitting = 0;
+  let disposed = false;
+
+  const decide = (decision: (typeof DECISIONS)[keyof typeof DECISIONS], button: HTMLButtonElement) => {
+    if (decided) return;
+    dialogs.showProgress({ title: "提交中..." });
+    submitting++;
+    ajaxRequest(
+      "ReferralOrder_updateReferralTreatment.do",
+      "POST",
+      { doctorUserId: session.text("uid"), stat: decision.stat, id: shown(ctx.params.tmpdata) },
+      (reply, error) => {
+        submitting--;
+        if (disposed) return;
+        dialogs.hideProgress();
+        if (!reply) {
+          dialogs.toast(error?.msg ?? "", { location: "middle" });
+        } else if (reply.success === true) {
+          decided = true;
+          button.textContent = decision.text;
+          for (const b of win.buttons) b.classList.add("weui-btn_disabled");
+          dialogs.toast(decision.text, { location: "middle" });
+        } else {
+          dialogs.toast(reply.msg ?? "", { location: "middle" });
+        }
+      },
+    );
+  };
+
+  const win = detailWindow(ctx, {
+    title: "患者详情",
+    left: {
+      text: "返回",
+      // Tab 0 re-opens the window on 治疗中 while the pending list reloads behind it.
+      onTap: () => go.backToList({ toolWindow: "tool_zhiliao", listFrame: "zhiliao_pending", tab: 0 }),
+    },
+    actions: [
+      { text: "接收治疗", onTap: (b) => decide(DECISIONS.accept, b) },
+      { text: "拒绝治疗", kind: "warn", onTap: (b) => decide(DECISIONS.refuse, b) },
+    ],
+    body: BODY,
+    bodyParams: { id: ctx.params.id },
+  });
+  return {
+    dispose: () => {
+      disposed = true;
+      if (submitting > 0) dialogs.hideProgress();
+    },
+  };
+}
+
+type PendingKey =
+  "patientName" | "patientSex" | "age" | "patientTel" | "diagnosisName" | "categories" | "contents";
+
+/** The content of a pending treatment: the patient, the projects and the medical history link. */
+export function pendingDetailBodyPage(ctx: PageContext): PageController {
+  const { nav } = core(ctx.shell);
+  const go = nav(ctx);
+  const { dialogs } = ctx.shell;
+  const rows = detailRows<PendingKey>([
+    [
+      { key: "patientName", label: "姓名" },
+      { key: "patientSex", label: "性别" },
+      { key: "age", label: "年龄" },
+      { key: "patientTel", label: "电话" },
+      { key: "diagnosisName", label: "初步诊断" },
+      { key: "categories", label: "项目" },
+      { key: "contents", label: "内容" },
+    ],
+  ]);
+  // Unset until the summary arrives: the row does nothing before that.
+  let caseId: string | undefined;
+  const history = linkRow("病历详情", () => {
+    if (caseId === undefined) return;
+    if (caseId === "") dialogs.toast("没有病历信息", { location: "middle" });
+    else go.openNewWin("zhiliao_diagnosis", caseId);
+  });
+  const status = detailRows<"status">([[{ key: "status", label: "状态" }]]);
+  status.set("status", "待治疗");
+  const links = rows.el.querySelector(".weui-cells");
+  links?.append(history);
+  ctx.el.append(rows.el, status.el);
+
+  dialogs.showProgress({ title: "加载中..." });
+  const cancel = loadOrderDetail(ctx, ctx.params.id, {
+    summary: (s) => {
+      rows.set("diagnosisName", shown(s.diagnosisName));
+      caseId = shown(s.caseId);
+    },
+    full: ({ patient = {}, project }) => {
+      for (const key of ["patientName", "patientSex", "patientTel"] as const)
+        rows.set(key, shown(patient[key]));
+      rows.set("age", ageText(patient.patientAge));
+      const texts = projectTexts(project);
+      rows.set("categories", texts.categories);
+      rows.set("contents", texts.contents);
+    },
+    summaryFailed: (error) => dialogs.toast(error.msg, { location: "middle" }),
+    done: () => dialogs.hideProgress(),
+  });
+  return { dispose: cancel };
+}

@@ -1,0 +1,46 @@
+import { PagedListLoader } from "../core/paged-list";
+import { core } from "../core/services";
+import { patientRow } from "../order/patient-row";
+import type { PageContext, PageController } from "../platform/types";
+
+/** A treatment record as the doctor's lists carry it. */
+export interface TreatmentRow {
+  id?: unknown;
+  orderId?: unknown;
+  patientName?: unknown;
+  patientTel?: unknown;
+  addTime?: unknown;
+}
+
+/** The flag fragments of each treatment frame, quotes included. */
+export const TREATMENT_FILTERS: Record<string, { stat: string; remarks: string }> = {
+  zhiliao_pending: { stat: "='N'", remarks: "='N'" },
+  zhiliao_treating: { stat: "='Y'", remarks: "='N'" },
+  zhiliao_handled: { stat: "='Y'", remarks: "='Y'" },
+};
+
+/** A list frame of the treatment tool window; the frame's name selects its filter. */
+export function treatmentListPage(ctx: PageContext): PageController {
+  const frame = ctx.frameName ?? "";
+  const filter = TREATMENT_FILTERS[frame] ?? TREATMENT_FILTERS.zhiliao_pending!;
+  const { session, nav } = core(ctx.shell);
+  const go = nav(ctx);
+  const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+  const list = new PagedListLoader<TreatmentRow>(ctx, {
+    action: "ReferralOrder_mobStatistPat.do",
+    fields: (search) => ({
+      doctorUserId: session.text("uid"),
+      clinicId: session.text("cid"),
+      name: search,
+      stat: filter.stat,
+      remarks: filter.remarks,
+    }),
+    records: "data",
+    searchPlaceholder: "请输入患者姓名进行快速查询",
+    renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addTime),
+    // The detail reads the order by `id` and decides on the treatment record given as `tmpdata`.
+    onTap: (r) => go.openReloadWin(`${frame}_detail`, text(r.orderId), text(r.id)),
+    onRefusal: (reply) => go.relogin(reply.msg ?? ""),
+  });
+  return { ops: list.ops, dispose: () => list.dispose() };
+}
