@@ -1,9 +1,11 @@
 import { corePages } from "./core/pages";
 import type { PageFactory } from "./platform/types";
+import { orderPages } from "./order/pages";
 import { shellPages } from "./shell/pages";
+import { treatmentPages } from "./treatment/pages";
 
 /** Page maps of the subsystems, each keyed by page address. */
-const pageMaps: Record<string, PageFactory>[] = [corePages, shellPages];
+const pageMaps: Record<string, PageFactory>[] = [corePages, shellPages, orderPages, treatmentPages];
 
 /** Every page of the app by page address; two subsystems claiming one address is a build fault. */
 export function allPages(): Map<string, PageFactory> {
