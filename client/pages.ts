@@ -1,6 +1,6 @@
 import { corePages } from "./core/pages";
-import type { PageFactory } from "./platform/types";
 import { orderPages } from "./order/pages";
+import type { PageFactory } from "./platform/types";
 import { shellPages } from "./shell/pages";
 import { treatmentPages } from "./treatment/pages";
 
