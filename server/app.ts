@@ -2,12 +2,14 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { DEMO_FILES_DIR, DEMO_FILES_PREFIX } from "./actions/guide";
 import { allActions } from "./actions/index";
 import { type ActionDef, ActionRegistry } from "./actions/registry";
 import type { AppConfig } from "./config";
@@ -15,6 +17,7 @@ import { createDatabase, type Db } from "./db/database";
 import { createRepositories, type Repositories } from "./db/repositories";
 import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
 import { INTERNAL_FAULT_MSG } from "./errors";
+import { pushRoutes } from "./push/routes";
 import { RateLimiter } from "./rate-limiter";
 import { redactPaths } from "./redact";
 
@@ -140,6 +143,20 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     if (!isActionCall(req)) return reply.code(404).send({ success: false, msg: "未找到" });
     const name = req.url.slice(ACTION_PREFIX.length).split("?")[0] ?? "";
     return reply.code(200).send({ success: false, msg: DISPATCH_MSG.unknownAction(name) });
+  });
+
+  // One WebSocket server for every socket route (push now; chat and desktop sign-in register theirs too).
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(pushRoutes, { repos, config, now });
+  // The demo's guide slides and notice pictures; only pictures are served from that folder.
+  await app.register(fastifyStatic, {
+    root: DEMO_FILES_DIR,
+    prefix: DEMO_FILES_PREFIX,
+    decorateReply: false,
+    allowedPath: (pathName) => /^\/(guide|notice)\/[\w-]+\.(svg|png)$/.test(pathName),
+    setHeaders(reply) {
+      reply.header("X-Content-Type-Options", "nosniff");
+    },
   });
 
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
