@@ -1,5 +1,10 @@
 import { defineConfig } from "vite";
-import { DEFAULT_APP_ID, DEFAULT_APP_KEY, DEFAULT_CONTENT_BASE_URL, DEFAULT_SITE_URL } from "./server/build-defaults.ts";
+import {
+  DEFAULT_APP_ID,
+  DEFAULT_APP_KEY,
+  DEFAULT_CONTENT_BASE_URL,
+  DEFAULT_SITE_URL,
+} from "./server/build-defaults.ts";
 
 // The phone client: a static app served by the back end from dist/client. Its build settings come
 // from the same environment variables the server reads, so both sides agree on the app id and key.

@@ -81,7 +81,9 @@ try {
     const bare = await rps(echo.url);
     const ours = await rps(app.url);
     ratios.push(ours / bare);
-    console.log(`round ${round}: echo ${bare.toFixed(0)} req/s, action ${ours.toFixed(0)} req/s, ratio ${(ours / bare).toFixed(2)}`);
+    console.log(
+      `round ${round}: echo ${bare.toFixed(0)} req/s, action ${ours.toFixed(0)} req/s, ratio ${(ours / bare).toFixed(2)}`,
+    );
   }
   ratios.sort((a, b) => a - b);
   const median = ratios[Math.floor(ratios.length / 2)] ?? 0;

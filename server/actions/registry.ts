@@ -83,7 +83,9 @@ export interface ActionDef {
 }
 
 /** Declares one action; the handler's input and context are typed from the schema and the access rule. */
-export function defineAction<S extends z.ZodObject, A extends Access>(decl: ActionDeclaration<S, A>): ActionDef {
+export function defineAction<S extends z.ZodObject, A extends Access>(
+  decl: ActionDeclaration<S, A>,
+): ActionDef {
   const shape = decl.fields.shape as Record<string, unknown>;
   const userField = decl.userField ?? ("doctorUserId" in shape ? "doctorUserId" : null);
   if (userField !== null && !(userField in shape)) {
