@@ -39,5 +39,12 @@ export function bootReceivingSide() {
   /** The value shown in the detail row of a key. */
   const row = (key: string) =>
     t.root.querySelector(`[data-row=${key}] .order-detail__value`)?.textContent ?? null;
-  return { t, goLogin, open, last, choose, row };
+  /** Taps a header button of one window, where several windows show the same caption. */
+  const tapHeader = (win: string, text: string) => {
+    const buttons = [...t.root.querySelectorAll<HTMLButtonElement>(`[data-win=${win}] .rf-header__btn`)];
+    const button = buttons.find((b) => b.textContent === text);
+    if (!button) throw new Error(`${win} has no header button "${text}"`);
+    button.click();
+  };
+  return { t, goLogin, open, last, choose, row, tapHeader };
 }

@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bootReceivingSide } from "../order/test-kit";
+
+type Kit = ReturnType<typeof bootReceivingSide>;
+let k: Kit;
+
+const LIST = "ReferralOrder_mobStatistPat.do";
+const SUMMARY = "ReferralOrder_searchDeRefPat";
+const FULL = "ReferralOrder_selectReferralOrderAll";
+const DECIDE = "ReferralOrder_updateReferralTreatment.do";
+const ILL_CASE = "ReferralOrder_selectReferralOrderAll.do";
+
+const summary = (caseId: unknown) => ({
+  id: 500,
+  fromCId: 31,
+  patientId: 61,
+  caseId,
+  diagnosisName: "腰椎间盘突出",
+});
+const fullOrder = {
+  success: true,
+  patient: { patientName: "张三", patientSex: "男", patientTel: "13900000000", patientAge: 12 },
+  project: [
+    { projectId: 1, projectName: "治疗", leaf: 0 },
+    { projectId: 11, projectName: "理疗", leaf: 1, parentId: 1 },
+  ],
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  k = bootReceivingSide();
+});
+afterEach(() => {
+  k.t.destroy();
+  vi.useRealTimers();
+});
+
+describe("the treatment tool window 治疗管理", () => {
+  it("opens on 治疗中 and lists each tab by its flags, quotes included", async () => {
+    await k.open("tool_zhiliao");
+    expect(k.t.text()).toContain("治疗管理");
+    expect(k.t.root.querySelector(".order-tabs__tab_on")?.textContent).toBe("治疗中");
+    expect(k.last(LIST)).toEqual(
+      expect.objectContaining({
+        doctorUserId: "7",
+        clinicId: "100",
+        name: "",
+        stat: "='Y'",
+        remarks: "='N'",
+      }),
+    );
+    k.t.tap("待处理");
+    await k.t.advance(10);
+    expect(k.last(LIST)).toMatchObject({ stat: "='N'", remarks: "='N'" });
+    k.t.tap("已处理");
+    await k.t.advance(10);
+    expect(k.last(LIST)).toMatchObject({ stat: "='Y'", remarks: "='Y'" });
+  });
+
+  it("opens a row's detail with the order as id and the treatment record as tmpdata", async () => {
+    await k.open("tool_zhiliao");
+    k.t.transport.reply(LIST, { success: true, total: 0, data: [] });
+    k.t.tap("待处理");
+    await k.t.advance(10);
+    k.t.transport.reply(LIST, {
+      success: true,
+      total: 1,
+      data: [{ id: 81, orderId: 500, patientName: "张三", patientTel: "139", addTime: "2024-05-06" }],
+    });
+    await k.t.flush();
+    k.t.tap("张三");
+    await k.t.advance(500);
+    expect(k.last(SUMMARY)).toMatchObject({ id: "500" });
+    k.t.tap("接收治疗");
+    expect(k.last(DECIDE)).toEqual(expect.objectContaining({ doctorUserId: "7", stat: "5", id: "81" }));
+  });
+
+  it("closes and asks root for the login with the reply's text when a list is refused", async () => {
+    await k.open("tool_zhiliao");
+    k.t.transport.reply(LIST, { success: false, msg: "登录已失效" });
+    await k.t.flush();
+    expect(k.t.text()).toContain("登录已失效");
+    expect(k.t.shell.isOpen("tool_zhiliao")).toBe(false);
+    expect(k.goLogin).toHaveBeenCalled();
+  });
+});
+
+describe("the pending treatment 患者详情", () => {
+  const openPending = async (caseId: unknown = 71) => {
+    k.t.transport.reply(SUMMARY, { success: true, data: [summary(caseId)] });
+    k.t.transport.reply(FULL, fullOrder);
+    await k.open("zhiliao_pending_detail", { id: "500", tmpdata: "81" });
+    await k.t.advance(300);
+  };
+
+  it("shows the patient, the projects and the fixed status 待治疗", async () => {
+    await openPending();
+    expect([k.row("patientName"), k.row("patientSex"), k.row("age"), k.row("diagnosisName")]).toEqual([
+      "张三",
+      "男",
+      "1岁0月",
+      "腰椎间盘突出",
+    ]);
+    expect([k.row("categories"), k.row("contents"), k.row("status")]).toEqual([
+      "治疗；",
+      "治疗：理疗；\n",
+      "待治疗",
+    ]);
+  });
+
+  it("opens the medical history by the summary's case, or says there is none", async () => {
+    await openPending("");
+    k.t.tap("病历详情");
+    await k.t.advance(300);
+    expect(k.t.text()).toContain("没有病历信息");
+    expect(k.t.shell.isOpen("zhiliao_diagnosis")).toBe(false);
+  });
+
+  it("refuses once: the caption reads 已拒绝 and 接收治疗 no longer reacts", async () => {
+    await openPending();
+    k.t.tap("拒绝治疗");
+    expect(k.last(DECIDE)).toMatchObject({ stat: "3", id: "81" });
+    k.t.transport.reply(DECIDE, { success: true });
+    await k.t.flush();
+    expect(k.t.root.querySelector(".order-actions")?.textContent).toBe("接收治疗已拒绝");
+    k.t.tap("接收治疗");
+    expect(k.t.transport.requests(DECIDE)).toHaveLength(1);
+    expect(k.row("status")).toBe("待治疗");
+  });
+
+  it("keeps the buttons after a refused decision", async () => {
+    await openPending();
+    k.t.tap("接收治疗");
+    k.t.transport.reply(DECIDE, { success: false, msg: "该治疗已被处理" });
+    await k.t.flush();
+    expect(k.t.text()).toContain("该治疗已被处理");
+    k.t.tap("接收治疗");
+    expect(k.t.transport.requests(DECIDE)).toHaveLength(2);
+  });
+
+  it("returns with 返回 to 治疗中 while the pending list reloads", async () => {
+    await k.open("tool_zhiliao");
+    k.t.tap("待处理");
+    await k.t.advance(10);
+    await openPending();
+    const before = k.t.transport.requests(LIST).length;
+    k.tapHeader("zhiliao_pending_detail", "返回");
+    await k.t.advance(10);
+    expect(k.t.shell.isOpen("zhiliao_pending_detail")).toBe(false);
+    expect(k.t.root.querySelector(".order-tabs__tab_on")?.textContent).toBe("治疗中");
+    const reloaded = k.t.transport.requests(LIST).slice(before);
+    expect(reloaded.map((r) => r.fields.stat)).toContain("='N'");
+  });
+});
+
+describe("the medical history 病历详情", () => {
+  it("fills the twelve rows from the case, opened from a pending treatment", async () => {
+    k.t.transport.reply(SUMMARY, { success: true, data: [summary(71)] });
+    k.t.transport.reply(FULL, fullOrder);
+    await k.open("zhiliao_pending_detail", { id: "500", tmpdata: "81" });
+    await k.t.advance(300);
+    k.t.tap("病历详情");
+    await k.t.advance(500);
+    expect(k.last(ILL_CASE)).toEqual(expect.objectContaining({ caseId: "71", doctorUserId: "7" }));
+    k.t.transport.reply(ILL_CASE, {
+      success: true,
+      illCase: { complaint: "腰痛三月", drugAller: "青霉素", other: "<i>无</i>" },
+    });
+    await k.t.flush();
+    expect([k.row("complaint"), k.row("drugAller"), k.row("other"), k.row("physique")]).toEqual([
+      "腰痛三月",
+      "青霉素",
+      "<i>无</i>",
+      "",
+    ]);
+    // 关闭 closes the history and the detail it came from.
+    k.tapHeader("zhiliao_diagnosis", "关闭");
+    expect(k.t.shell.openWindows()).toEqual(["root"]);
+  });
+
+  it("asks root for the login when the case is refused", async () => {
+    await k.open("zhiliao_diagnosis", { id: "71" });
+    k.t.transport.reply(ILL_CASE, { success: false, msg: "x" });
+    await k.t.advance(300);
+    expect(k.t.text()).toContain("数据错误，请重新登录！");
+    expect(k.goLogin).toHaveBeenCalled();
+    expect(k.t.shell.isOpen("zhiliao_diagnosis")).toBe(true);
+  });
+});
