@@ -1,25 +1,86 @@
-// A plain entry frame that stands until the guide slides and the login form take its place.
+// The entry frame over the whole entry window: the guide slides when the back end asks for them, then
+// the login frame.
+import type { ServerReply } from "../core/ajax";
+import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
 import { core } from "../core/services";
-import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
+import { FloatingButton } from "./floating-button";
+import { openSlidePager, PagerError, type Slide, type SlidePager } from "./slide-pager";
 
-/** The entry frame: the app's name, and whether a user is signed in. */
+/** The frame of the login, opened over the entry window. */
+export const LOGIN_FRAME = "login";
+
+/** The guide frame `new_index_body`. */
 export function entryPage(ctx: PageContext): PageController {
-  const { session } = core(ctx.shell);
-  const render = () => {
-    const uid = session.text("uid");
-    const who = session.text("usernameu") || uid;
-    ctx.el.replaceChildren(
-      h("div", { class: "weui-msg" }, [
-        h("div", { class: "weui-msg__text-area" }, [
-          h("h2", { class: "weui-msg__title" }, "澄望转诊"),
-          h("p", { class: "weui-msg__desc" }, "区域医疗转诊服务"),
-          uid ? h("p", { class: "weui-msg__desc entry-user" }, `已登录：${who}`) : null,
-        ]),
-      ]),
+  const { session, ajaxRequest } = core(ctx.shell);
+  let pager: SlidePager | null = null;
+  let disposed = false;
+  ctx.el.classList.add("shell-guide");
+
+  const goLogin = () =>
+    ctx.shell.openFrame(ctx.windowName, {
+      name: LOGIN_FRAME,
+      url: pageAddress(ctx.address, LOGIN_FRAME),
+      rect: { x: 0, y: 0, w: "auto", h: "auto" },
+      reload: true,
+      bounce: false,
+      delay: OPEN_DELAY_MS,
+    });
+
+  const button = new FloatingButton(ctx.el, ctx.shell.device, {
+    title: "进入系统",
+    left: 0.35,
+    top: 0.8,
+    onTap: goLogin,
+  });
+
+  const showSlides = (slides: Slide[]) => {
+    openSlidePager(ctx.el, {
+      slides,
+      onChange: (index) => button.setShown(index === slides.length - 1),
+    }).then(
+      (opened) => {
+        if (disposed) opened.destroy();
+        else pager = opened;
+      },
+      (err: unknown) => {
+        if (disposed) return;
+        ctx.shell.dialogs.toast(err instanceof PagerError ? err.msg : String(err));
+        // Without a pager there is nothing to page to the button on; the login must still be reachable.
+        goLogin();
+      },
     );
   };
-  render();
-  // The logout and the re-login reaction run the entry sequence again: show the store as it is now.
-  return { ops: { goLogin: render } };
+
+  ajaxRequest(
+    "login_selectMobLoadImage.do",
+    "POST",
+    { isactive: session.text("uid") === "" ? "true" : "false" },
+    (reply) => {
+      if (disposed) return;
+      const slides = reply?.success === true && reply.show === true ? slidesOf(reply) : [];
+      if (slides.length > 0) showSlides(slides);
+      else goLogin();
+    },
+  );
+
+  return {
+    ops: { goLogin },
+    dispose() {
+      disposed = true;
+      pager?.destroy();
+      button.remove();
+    },
+  };
+}
+
+/** The slides of a reply: those of `image` first, then those of `delegateimage`. */
+export function slidesOf(reply: ServerReply): Slide[] {
+  const records = [reply.image, reply.delegateimage].flatMap((list) => (Array.isArray(list) ? list : []));
+  return records.flatMap((r: unknown) => {
+    const rec = (r ?? {}) as { imagefrom?: unknown; imagedesp?: unknown };
+    return typeof rec.imagefrom === "string" && rec.imagefrom !== ""
+      ? [{ src: rec.imagefrom, caption: typeof rec.imagedesp === "string" ? rec.imagedesp : "" }]
+      : [];
+  });
 }

@@ -1,0 +1,117 @@
+// The login form `login_body`: sign in, fill the session store, open the main window.
+
+import banner from "../assets/shell/login-banner.svg";
+import { contentBaseUrl, siteUrl } from "../core/config";
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import type { PageContext, PageController } from "../platform/types";
+import { openMainWindow } from "./login-page";
+import "./login-form.css";
+
+/** The page size of every paged list, stored at login. */
+const PAGE_SIZE = 5;
+/** After a successful login the form asks for its window to close after this long. */
+const CLOSE_DELAY_MS = 100;
+
+/** The login form frame. */
+export function loginForm(ctx: PageContext): PageController {
+  const { session, ajaxRequest } = core(ctx.shell);
+  const { dialogs, device } = ctx.shell;
+  const timers: unknown[] = [];
+
+  const name = h("input", {
+    class: "weui-input",
+    type: "text",
+    placeholder: "请输入用户名",
+    autocomplete: "username",
+  });
+  const password = h("input", {
+    class: "weui-input",
+    type: "password",
+    placeholder: "请输入密码",
+    autocomplete: "current-password",
+  });
+
+  const ensure = () => {
+    dialogs.showProgress({ title: "正在登录..." });
+    const loginName = name.value;
+    ajaxRequest(
+      "login_mobilelogin.do",
+      "POST",
+      {
+        loginName,
+        password: password.value,
+        devType: device.systemType,
+        pushId: session.get("pushIdzz"),
+        appVersion: device.appVersion,
+      },
+      (reply, error) => {
+        dialogs.hideProgress();
+        if (!reply) {
+          void dialogs.alert(error?.msg ?? "");
+          return;
+        }
+        if (reply.success !== true) {
+          void dialogs.alert(reply.msg ?? "");
+          return;
+        }
+        const user = (reply.userInfo ?? {}) as Record<string, unknown>;
+        const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+        session.set("uid", text(user.id));
+        session.set("username", loginName);
+        session.set("usernameu", text(user.userName));
+        session.set("mobilephone", text(user.mobile));
+        session.set("department", text(user.department));
+        session.set("cid", text(user.clinicId));
+        session.set("authtoken", text(reply.authtoken));
+        session.set("limit", PAGE_SIZE);
+        session.set("url", contentBaseUrl);
+
+        ajaxRequest(
+          "roleMgr_listSelectedAllMenuID",
+          "POST",
+          { id: text(user.id), clinicId: text(user.clinicId) },
+          (menu) => {
+            if (menu?.success === true && typeof menu.menuIdStr === "string") {
+              session.set("menuIdStr", menu.menuIdStr);
+            }
+          },
+        );
+        // The form lives in the entry window, which never closes: the request is kept for the shells
+        // where the login has a window of its own.
+        timers.push(setTimeout(() => ctx.shell.closeWin(ctx.windowName), CLOSE_DELAY_MS));
+        openMainWindow(ctx.shell);
+      },
+    );
+  };
+
+  const openaddr = () => device.openUrl(siteUrl);
+  const row = (label: string, input: HTMLInputElement) =>
+    h("label", { class: "weui-cell weui-cell_active" }, [
+      h("div", { class: "weui-cell__hd" }, h("span", { class: "weui-label shell-login__label" }, label)),
+      h("div", { class: "weui-cell__bd" }, input),
+    ]);
+
+  ctx.el.append(
+    h("div", { class: "shell-login" }, [
+      h("img", { class: "shell-login__banner", src: banner, alt: "澄望转诊" }),
+      h("div", { class: "weui-cells weui-cells_form shell-login__cells" }, [
+        row("用户名", name),
+        row("密码", password),
+      ]),
+      h("div", { class: "shell-login__actions" }, [
+        h("button", { type: "button", class: "weui-btn weui-btn_primary", onclick: ensure }, "登 录"),
+      ]),
+      h("div", { class: "shell-login__foot" }, [
+        h("a", { class: "shell-login__site", role: "link", onclick: openaddr }, siteUrl),
+      ]),
+    ]),
+  );
+
+  return {
+    ops: { ensure, openaddr },
+    dispose() {
+      for (const t of timers) clearTimeout(t as ReturnType<typeof setTimeout>);
+    },
+  };
+}

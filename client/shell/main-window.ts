@@ -1,0 +1,202 @@
+// The main window `index`: three header bars, the notice tab group, the tool and settings frames and
+// the foot tab bar that switches between them.
+
+import { OPEN_DELAY_MS, openMyWin, RELOAD_INDICATOR, ROOT_WINDOW } from "../core/navigation";
+import { ensurePictureTable } from "../core/picture-cache";
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import type { PageContext, PageController } from "../platform/types";
+import { closeAppOnBackKey } from "./app-exit";
+import { startPush } from "./push";
+import "./main-window.css";
+
+/** The notice tab group and its frames, in tab order. */
+export const NOTICE_GROUP = "framegroup";
+export const NOTICE_FRAMES = [
+  { name: "read", url: "first_frame/read", tab: "未读通知" },
+  { name: "receive", url: "first_frame/receive", tab: "已接收" },
+  { name: "send", url: "first_frame/send", tab: "已发送" },
+] as const;
+
+/** The tool and settings frames, opened on their first showing. */
+export const TOOL_FRAME = { name: "second_frame", url: "second_frame/second_frame_body" } as const;
+export const SETTINGS_FRAME = { name: "third_frame", url: "third_frame/third_frame_body" } as const;
+
+/** The web page viewer's window name, which is also its page address. */
+export const WEB_PAGE = "webPage";
+
+const FOOT_TABS = [
+  { label: "通知", icon: "notice", title: "通知" },
+  { label: "工具", icon: "tool", title: "工具" },
+  { label: "设置", icon: "settings", title: "设置" },
+] as const;
+
+// Used where the page is not laid out (tests); the CSS gives the same sizes.
+const FALLBACK = { header: 44, tabs: 40, foot: 56 };
+
+/** The main window. */
+export function mainWindow(ctx: PageContext): PageController {
+  const { session } = core(ctx.shell);
+  const { shell } = ctx;
+  const disposers: (() => void)[] = [];
+  const opened = { notices: false, tools: false, settings: false };
+  const windowWidth = () => ctx.el.getBoundingClientRect().width || shell.device.windowSize().width;
+
+  const needLogin = () => {
+    if (session.text("uid") === "") shell.execScript({ window: ROOT_WINDOW }, "goLogin");
+  };
+
+  // Header bars
+  const underline = h("i", { class: "shell-tabs__underline" });
+  const noticeTabs = NOTICE_FRAMES.map((f, i) =>
+    h(
+      "button",
+      {
+        type: "button",
+        class: "shell-tabs__tab",
+        onclick: () => shell.setFrameGroupIndex(ctx.windowName, NOTICE_GROUP, i, true),
+      },
+      f.tab,
+    ),
+  );
+  const tabBar = h("nav", { class: "shell-tabs" }, [...noticeTabs, underline]);
+  const iconButton = (label: string, icon: string, onTap: () => void) =>
+    h(
+      "button",
+      { type: "button", class: `rf-header__btn shell-icon-btn`, "aria-label": label, onclick: onTap },
+      [h("i", { class: `shell-icon shell-icon_${icon}` })],
+    );
+  const QRCodeImage = () => shell.dialogs.toast("暂未开放");
+  const openNoticeAdd = () =>
+    shell.openWin({
+      name: "notice_add",
+      url: "first_frame/notice_add",
+      reload: true,
+      slideBack: true,
+      delay: OPEN_DELAY_MS,
+    });
+  const bar = (title: string, left?: HTMLElement, right?: HTMLElement) =>
+    h("div", { class: "rf-header__bar" }, [
+      h("div", { class: "rf-header__left" }, left ?? null),
+      h("h1", { class: "rf-header__title" }, title),
+      h("div", { class: "rf-header__right" }, right ?? null),
+    ]);
+  const headers = [
+    h("header", { class: "rf-header shell-main__header" }, [
+      bar("通知", iconButton("扫一扫", "scan", QRCodeImage), iconButton("发通知", "add", openNoticeAdd)),
+      tabBar,
+    ]),
+    h("header", { class: "rf-header shell-main__header" }, bar("工具")),
+    h("header", { class: "rf-header shell-main__header" }, bar("设置")),
+  ];
+
+  // Foot tab bar
+  const footItems = FOOT_TABS.map((t, i) =>
+    h(
+      "button",
+      { type: "button", class: "weui-tabbar__item shell-foot__item", onclick: () => switchframe(i) },
+      [
+        h("i", { class: `weui-tabbar__icon shell-icon shell-icon_${t.icon}` }),
+        h("p", { class: "weui-tabbar__label" }, t.label),
+      ],
+    ),
+  );
+  const foot = h("nav", { class: "weui-tabbar shell-foot" }, footItems);
+  ctx.el.classList.add("shell-main");
+  ctx.el.append(...headers, foot);
+
+  const footHeight = () => foot.getBoundingClientRect().height || FALLBACK.foot;
+  const plainHeader = () => headers[1]!.getBoundingClientRect().height || FALLBACK.header;
+  const noticeHeader = () => headers[0]!.getBoundingClientRect().height || FALLBACK.header + FALLBACK.tabs;
+
+  const markTab = (index: number) => {
+    noticeTabs.forEach((tab, i) => {
+      tab.classList.toggle("shell-tabs__tab_on", i === index);
+    });
+    underline.style.transform = `translateX(${(index * windowWidth()) / 3}px)`;
+  };
+
+  const openFirstFramegroup = (index?: unknown) => {
+    const start = Number.parseInt(String(index ?? "0"), 10) || 0;
+    opened.notices = true;
+    shell.openFrameGroup(
+      ctx.windowName,
+      {
+        name: NOTICE_GROUP,
+        frames: NOTICE_FRAMES.map(({ name, url }) => ({ name, url })),
+        rect: { x: 0, y: noticeHeader(), w: "auto", h: "auto", marginBottom: footHeight() },
+        index: start,
+        swipe: true,
+        preload: false,
+      },
+      markTab,
+    );
+  };
+
+  const showHeader = (t: number) => {
+    headers.forEach((el, i) => {
+      el.hidden = i !== t;
+    });
+    footItems.forEach((el, i) => {
+      el.classList.toggle("weui-bar__item_on", i === t);
+    });
+  };
+
+  const openTabFrame = (frame: { name: string; url: string }) =>
+    shell.openFrame(ctx.windowName, {
+      name: frame.name,
+      url: frame.url,
+      rect: { x: 0, y: plainHeader(), w: "auto", h: "auto", marginBottom: footHeight() },
+      reload: true,
+      scrollbars: false,
+      loading: RELOAD_INDICATOR,
+      delay: OPEN_DELAY_MS,
+    });
+
+  const switchframe = (t: number) => {
+    needLogin();
+    showHeader(t);
+    shell.setFrameHidden(ctx.windowName, TOOL_FRAME.name, true);
+    shell.setFrameGroupHidden(ctx.windowName, NOTICE_GROUP, true);
+    shell.setFrameHidden(ctx.windowName, SETTINGS_FRAME.name, true);
+    if (t === 0) {
+      if (opened.notices) shell.setFrameGroupHidden(ctx.windowName, NOTICE_GROUP, false);
+      else openFirstFramegroup(0);
+      return;
+    }
+    const key = t === 1 ? "tools" : "settings";
+    const frame = t === 1 ? TOOL_FRAME : SETTINGS_FRAME;
+    if (opened[key]) shell.setFrameHidden(ctx.windowName, frame.name, false);
+    else {
+      opened[key] = true;
+      openTabFrame(frame);
+    }
+  };
+
+  // Start, in order.
+  disposers.push(
+    startPush(shell, (event) => {
+      if (event.type === "payload" && event.payload !== "") {
+        openMyWin(ctx, WEB_PAGE, WEB_PAGE, "", event.payload);
+      }
+    }),
+  );
+  disposers.push(closeAppOnBackKey(ctx));
+  shell.device.setStatusBarStyle("dark");
+  needLogin();
+  underline.style.width = `${windowWidth() / 3}px`;
+  showHeader(0);
+  openFirstFramegroup(0);
+  void ensurePictureTable(shell);
+
+  return {
+    ops: {
+      openFirstFramegroup,
+      switchframe: (t) => switchframe(Number(t) || 0),
+      goLogin: () => shell.execScript({ window: ROOT_WINDOW }, "goLogin"),
+    },
+    dispose() {
+      for (const dispose of disposers) dispose();
+    },
+  };
+}

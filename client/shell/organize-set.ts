@@ -1,0 +1,96 @@
+// Institution settings: the window `organize_set` and its form `organize_set_body`.
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import { createHeader } from "../platform/header";
+import type { PageContext, PageController } from "../platform/types";
+import { formCell, textInput } from "./form-cells";
+
+/** The institution's fields, in screen order, with their empty-field texts. */
+export const CLINIC_FIELDS = [
+  { field: "name", label: "机构名称", empty: "机构名称不能为空！", type: "text" },
+  { field: "address", label: "机构地址", empty: "机构地址不能为空！", type: "text" },
+  { field: "director", label: "负责人", empty: "负责人不能为空！", type: "text" },
+  { field: "mobilePhone", label: "机构电话", empty: "机构电话不能为空！", type: "tel" },
+  { field: "email", label: "电子邮箱", empty: "电子邮箱不能为空！", type: "text" },
+] as const;
+
+/** The window `organize_set`: "取消", the title and "完成". */
+export function organizeSetWindow(ctx: PageContext): PageController {
+  const { nav } = core(ctx.shell);
+  const header = createHeader({
+    title: "机构设置",
+    left: { text: "取消", onTap: () => nav(ctx).goBack(ctx.windowName) },
+    right: [
+      {
+        text: "完成",
+        onTap: () => ctx.shell.execScript({ window: ctx.windowName, frame: "organize_set_body" }, "goFinish"),
+      },
+    ],
+  });
+  ctx.el.append(header.el);
+  nav(ctx).toReady(header.el, "organize_set_body");
+  return {};
+}
+
+/** The form `organize_set_body`: loads the institution, saves it with `goFinish`. */
+export function organizeSetForm(ctx: PageContext): PageController {
+  const { session, ajaxRequest, nav } = core(ctx.shell);
+  const { dialogs } = ctx.shell;
+  const inputs = CLINIC_FIELDS.map((f) => textInput({ type: f.type }));
+  ctx.el.append(
+    h(
+      "div",
+      { class: "weui-cells weui-cells_form" },
+      CLINIC_FIELDS.map((f, i) => formCell(f.label, inputs[i]!)),
+    ),
+  );
+  let disposed = false;
+
+  dialogs.showProgress({ title: "加载中..." });
+  ajaxRequest("clinicInfo_loadClinicInfo", "POST", { doctorUserId: session.text("uid") }, (reply) => {
+    if (disposed) return;
+    dialogs.hideProgress();
+    if (!reply) {
+      dialogs.toast("网络连接超时，请检查网络！");
+      return;
+    }
+    if (reply.success !== true) {
+      // The form stays open here; only a refused save closes it.
+      dialogs.toast("数据错误，请重新登录！", { location: "middle" });
+      ctx.shell.execScript({ window: "root" }, "goLogin");
+      return;
+    }
+    const data = (reply.data ?? {}) as Record<string, unknown>;
+    CLINIC_FIELDS.forEach((f, i) => {
+      const value = data[f.field];
+      inputs[i]!.value = value === undefined || value === null ? "" : String(value);
+    });
+  });
+
+  const goFinish = () => {
+    dialogs.showProgress({ title: "提交中..." });
+    const empty = CLINIC_FIELDS.findIndex((_f, i) => inputs[i]!.value === "");
+    if (empty >= 0) {
+      dialogs.hideProgress();
+      dialogs.toast(CLINIC_FIELDS[empty]!.empty);
+      return;
+    }
+    const fields: Record<string, string> = { doctorUserId: session.text("uid") };
+    CLINIC_FIELDS.forEach((f, i) => {
+      fields[f.field] = inputs[i]!.value;
+    });
+    ajaxRequest("clinicInfo_modify", "POST", fields, (reply, error) => {
+      dialogs.hideProgress();
+      if (!reply) dialogs.toast(error?.msg ?? "");
+      else if (reply.success === true) dialogs.toast(reply.msg ?? "");
+      else nav(ctx).relogin("数据错误，请重新登录！");
+    });
+  };
+
+  return {
+    ops: { goFinish },
+    dispose() {
+      disposed = true;
+    },
+  };
+}

@@ -1,0 +1,39 @@
+// The settings frame `third_frame`: one row per setting, and the logout.
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import type { PageContext, PageController } from "../platform/types";
+import { loginOut } from "./logout";
+
+/** The settings frame. */
+export function settingsMenu(ctx: PageContext): PageController {
+  const { nav } = core(ctx.shell);
+  const row = (label: string, onTap: () => void, extra = "") =>
+    h(
+      "a",
+      { class: `weui-cell weui-cell_access weui-cell_active ${extra}`, role: "button", onclick: onTap },
+      [h("div", { class: "weui-cell__bd" }, h("span", null, label)), h("div", { class: "weui-cell__ft" })],
+    );
+  ctx.el.append(
+    h("div", { class: "shell-settings" }, [
+      h("div", { class: "weui-cells" }, [
+        row("个人设置", () => nav(ctx).openNewWin("user_set")),
+        row("机构设置", () => nav(ctx).openNewWin("organize_set")),
+        row("关于我们", () => nav(ctx).openNewWin("aboutus")),
+      ]),
+      h(
+        "div",
+        { class: "weui-cells" },
+        h(
+          "a",
+          {
+            class: "weui-cell weui-cell_active shell-settings__logout",
+            role: "button",
+            onclick: () => loginOut(ctx),
+          },
+          h("div", { class: "weui-cell__bd" }, "退出"),
+        ),
+      ),
+    ]),
+  );
+  return {};
+}

@@ -1,0 +1,101 @@
+// The tool frame `second_frame`: the banner carousel and the tools the user's role may open.
+
+import bannerTwo from "../assets/shell/banner-retain.svg";
+import bannerOne from "../assets/shell/banner-share.svg";
+import { pageAddress } from "../core/navigation";
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import type { PageContext, PageController } from "../platform/types";
+import { openSlidePager, type SlidePager } from "./slide-pager";
+import { toolIcon } from "./tool-icons";
+import "./tool-menu.css";
+
+/** One entry of the tool menu; an entry without identifiers is always shown. */
+export interface ToolEntry {
+  name: string;
+  window: string;
+  ids: readonly string[];
+}
+
+/** The tool menu in display order. */
+export const TOOL_MENU: readonly ToolEntry[] = [
+  { name: "关联管理", window: "tool_person", ids: ["wsy105", "905"] },
+  { name: "分派管理", window: "tool_fenpai", ids: ["wsy1041", "9041"] },
+  { name: "治疗管理", window: "tool_zhiliao", ids: ["wsy1042", "9042"] },
+  { name: "核算管理", window: "tool_hedui", ids: ["wsy1043", "9044"] },
+  { name: "结算管理", window: "tool_jiesuan", ids: ["wsy1044", "9045"] },
+  { name: "转出管理", window: "tool_zhuanchu", ids: ["wsy106", "906"] },
+  { name: "会诊管理", window: "tool_im", ids: ["wsy800", "911"] },
+  { name: "统计中心", window: "tool_tongji", ids: [] },
+];
+
+/** The banner of the tool tab: two pictures shipped with the app. */
+export const TOOL_BANNER = [
+  { src: bannerOne, caption: "澄望转诊系统实现信息共享" },
+  { src: bannerTwo, caption: "澄望转诊系统减少患者流失" },
+];
+
+/** How often the banner changes picture. */
+const BANNER_INTERVAL_MS = 3_000;
+
+/** The entries a comma-separated list of menu identifiers permits, in menu order. */
+export function shownTools(menuIdStr: string | undefined): ToolEntry[] {
+  const ids = new Set((menuIdStr ?? "").split(","));
+  return TOOL_MENU.filter((entry) => entry.ids.length === 0 || entry.ids.some((id) => ids.has(id)));
+}
+
+/** Tells whether a page address has a page; tool windows arrive with later releases. */
+export type PageLookup = (address: string) => boolean | Promise<boolean>;
+
+/** Makes the tool frame's page, asking `hasPage` before a tool window is opened. */
+export function toolMenuPage(hasPage: PageLookup) {
+  return (ctx: PageContext): PageController => {
+    const { session, nav } = core(ctx.shell);
+    let banner: SlidePager | null = null;
+    let disposed = false;
+    const bannerHost = h("div", { class: "shell-banner" });
+    const menu = h("div", { class: "shell-tools" });
+    ctx.el.append(bannerHost, menu);
+
+    void openSlidePager(bannerHost, { slides: TOOL_BANNER, loop: true, autoplayMs: BANNER_INTERVAL_MS }).then(
+      (opened) => {
+        if (disposed) opened.destroy();
+        else banner = opened;
+      },
+      // Without the banner the menu still serves; the pictures are decoration.
+      () => bannerHost.remove(),
+    );
+
+    const open = async (entry: ToolEntry) => {
+      if (!(await hasPage(pageAddress(ctx.address, entry.window)))) {
+        ctx.shell.dialogs.toast("暂未开放");
+        return;
+      }
+      nav(ctx).openReloadWin(entry.window);
+    };
+
+    const entries = shownTools(session.get("menuIdStr"));
+    for (let i = 0; i < entries.length; i += 2) {
+      menu.append(
+        h(
+          "div",
+          { class: "shell-tools__row" },
+          entries
+            .slice(i, i + 2)
+            .map((entry) =>
+              h("button", { type: "button", class: "shell-tools__item", onclick: () => void open(entry) }, [
+                h("img", { class: "shell-tools__icon", src: toolIcon(entry.window), alt: "" }),
+                h("span", { class: "shell-tools__name" }, entry.name),
+              ]),
+            ),
+        ),
+      );
+    }
+    return {
+      dispose() {
+        disposed = true;
+        banner?.destroy();
+      },
+    };
+  };
+}

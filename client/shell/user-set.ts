@@ -1,0 +1,79 @@
+// Personal settings: the window `user_set` and its form `user_set_body` (mobile number and password).
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import { createHeader } from "../platform/header";
+import type { PageContext, PageController } from "../platform/types";
+import { formCell, textInput } from "./form-cells";
+
+/** The window `user_set`: "取消", the title, and "完成" that runs the form's `goFinish`. */
+export function userSetWindow(ctx: PageContext): PageController {
+  const { nav } = core(ctx.shell);
+  const header = createHeader({
+    title: "个人设置",
+    left: { text: "取消", onTap: () => nav(ctx).goBack(ctx.windowName) },
+    right: [
+      {
+        text: "完成",
+        onTap: () => ctx.shell.execScript({ window: ctx.windowName, frame: "user_set_body" }, "goFinish"),
+      },
+    ],
+  });
+  ctx.el.append(header.el);
+  nav(ctx).toReady(header.el, "user_set_body");
+  return {};
+}
+
+/** The form `user_set_body`. */
+export function userSetForm(ctx: PageContext): PageController {
+  const { session, ajaxRequest, nav } = core(ctx.shell);
+  const { dialogs } = ctx.shell;
+  const userName = textInput({ value: session.text("usernameu") });
+  const mobile = textInput({ value: session.text("mobilephone"), type: "tel", maxLength: 11 });
+  const oldPassword = textInput({ type: "password", placeholder: "请输入原密码" });
+  const newPassword = textInput({ type: "password", placeholder: "请输入新密码" });
+  const confirmPassword = textInput({ type: "password", placeholder: "请再次输入新密码" });
+
+  ctx.el.append(
+    h("div", { class: "weui-cells weui-cells_form" }, [
+      formCell("登录名", session.text("username")),
+      formCell("用户名", userName),
+      formCell("手机号码", mobile),
+      formCell("科室", session.text("department")),
+      formCell("原密码", oldPassword),
+      formCell("新密码", newPassword),
+      formCell("确认密码", confirmPassword),
+    ]),
+  );
+
+  const goFinish = () => {
+    dialogs.showProgress({ title: "提交中..." });
+    const stop = (msg: string, how: "toast" | "alert" = "toast") => {
+      dialogs.hideProgress();
+      if (how === "toast") dialogs.toast(msg);
+      else void dialogs.alert(msg);
+    };
+    if (userName.value === "") return stop("用户名不能为空！");
+    if (mobile.value === "") return stop("手机号码不能为空！");
+    if (oldPassword.value === "") return stop("原密码不能为空！");
+    if (newPassword.value === "") return stop("新密码不能为空！");
+    if (newPassword.value !== confirmPassword.value) return stop("两次输入的密码不一致", "alert");
+
+    ajaxRequest(
+      "main_checkPassword",
+      "POST",
+      {
+        loginName: session.text("username"),
+        password: oldPassword.value,
+        passwordNew: newPassword.value,
+        mobile: mobile.value,
+      },
+      (reply, error) => {
+        dialogs.hideProgress();
+        if (!reply) dialogs.toast(error?.msg ?? "");
+        else if (reply.success === true) dialogs.toast(reply.msg ?? "");
+        else nav(ctx).relogin("数据错误，请重新登录！");
+      },
+    );
+  };
+  return { ops: { goFinish } };
+}
