@@ -1,0 +1,94 @@
+import "./notice.css";
+import { OPEN_DELAY_MS, pageAddress, RELOAD_INDICATOR } from "../core/navigation";
+import { PagedListLoader } from "../core/paged-list";
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import type { PageContext, PageController } from "../platform/types";
+
+/** A notice as the lists carry it. */
+export interface NoticeRow {
+  noticeid: string | number;
+  title: string;
+  sendor: string;
+}
+
+/** The three lists of the notice tab, by frame: which action and read state each shows. */
+export const NOTICE_LISTS = {
+  read: { action: "Notice_findAcceptNoticePage", isRead: "N" },
+  receive: { action: "Notice_findAcceptNoticePage", isRead: "Y" },
+  send: { action: "Notice_findSendNoticePage", isRead: "" },
+} as const;
+
+export type NoticeListName = keyof typeof NOTICE_LISTS;
+
+/** The detail window a notice row opens. */
+export const NOTICE_DETAIL = "notice_detail";
+
+/** Makes the page of one notice list frame. */
+export function noticeListPage(list: NoticeListName) {
+  return (ctx: PageContext): PageController => new NoticeList(ctx, list);
+}
+
+class NoticeList implements PageController {
+  readonly ops;
+  private readonly loader: PagedListLoader<NoticeRow>;
+
+  constructor(
+    private readonly ctx: PageContext,
+    private readonly list: NoticeListName,
+  ) {
+    const { session } = core(ctx.shell);
+    const { action, isRead } = NOTICE_LISTS[list];
+    this.loader = new PagedListLoader<NoticeRow>(ctx, {
+      action,
+      fields: (search) => ({ id: session.text("uid"), title: search, isRead }),
+      records: "data",
+      searchPlaceholder: "请输入标题内容进行模糊查询",
+      refresh: { pullText: "下拉刷新...", releaseText: "松开刷新..." },
+      renderRow: (notice) =>
+        h("div", { class: "weui-cell weui-cell_access weui-cell_active notice-row" }, [
+          h("div", { class: "weui-cell__bd notice-row__body" }, [
+            h("p", { class: "notice-row__title" }, notice.title ?? ""),
+            h("p", { class: "notice-row__sender" }, notice.sendor ?? ""),
+          ]),
+          h("div", { class: "weui-cell__ft" }),
+        ]),
+      onTap: (notice) => this.openNoticeDetail(String(notice.noticeid ?? ""), notice.sendor ?? ""),
+    });
+    this.ops = {
+      ...this.loader.ops,
+      openNoticeDetail: (id: unknown, sendor: unknown) =>
+        this.openNoticeDetail(String(id ?? ""), String(sendor ?? "")),
+    };
+  }
+
+  /** Opens a notice; an unread one is marked read first, and stays listed until the list reloads. */
+  openNoticeDetail(id: string, sendor: string): void {
+    if (this.list !== "read") {
+      this.openDetail(id, sendor);
+      return;
+    }
+    const { session, ajaxRequest } = core(this.ctx.shell);
+    const fields = { doctorUserId: session.text("uid"), isRead: "Y", id };
+    ajaxRequest("Notice_updateNoticeIsRead", "POST", fields, (reply, error) => {
+      if (reply?.success === true) this.openDetail(id, sendor);
+      else this.ctx.shell.dialogs.toast((reply ? reply.msg : error?.msg) ?? "", { location: "middle" });
+    });
+  }
+
+  private openDetail(id: string, sendor: string): void {
+    this.ctx.shell.openWin({
+      name: NOTICE_DETAIL,
+      url: pageAddress(this.ctx.address, NOTICE_DETAIL),
+      params: { type: NOTICE_DETAIL, id, sendor },
+      reload: true,
+      loading: RELOAD_INDICATOR,
+      slideBack: false,
+      delay: OPEN_DELAY_MS,
+    });
+  }
+
+  dispose(): void {
+    this.loader.dispose();
+  }
+}

@@ -1,0 +1,66 @@
+// The photo browser window: one picture full screen on black, under a header with "返回".
+import { OPEN_DELAY_MS, RELOAD_INDICATOR } from "../core/navigation";
+import { h } from "../platform/dom";
+import { createHeader } from "../platform/header";
+import type { PageContext, PageController } from "../platform/types";
+import { openPhotoViewer, type PhotoViewer } from "../platform/widgets/photo-viewer";
+
+/** The photo browser's window, and its page address. */
+export const PHOTO_BROWSER = "my_photo_browser";
+/** Its content frame, and that frame's page address. */
+export const PHOTO_BROWSER_BODY = "my_photo_browser_body";
+
+/** Opens the photo browser on one picture address, afresh, with the loading indicator. */
+export function openPhotoBrowser(ctx: PageContext, src: string): void {
+  ctx.shell.openWin({
+    name: PHOTO_BROWSER,
+    url: PHOTO_BROWSER,
+    params: { type: PHOTO_BROWSER, tmpdata: src },
+    reload: true,
+    loading: RELOAD_INDICATOR,
+    slideBack: true,
+    delay: OPEN_DELAY_MS,
+  });
+}
+
+/** The window: its header, and the frame that holds the viewer. */
+export function photoBrowserPage(ctx: PageContext): PageController {
+  const header = createHeader({
+    title: "",
+    left: { back: true, text: "返回", onTap: () => ctx.shell.closeWin(PHOTO_BROWSER) },
+  });
+  header.el.classList.add("photo-browser__header");
+  ctx.el.append(header.el);
+  ctx.shell.openFrame(ctx.windowName, {
+    name: PHOTO_BROWSER_BODY,
+    url: PHOTO_BROWSER_BODY,
+    params: { tmpdata: ctx.params.tmpdata },
+    rect: { x: 0, y: header.height(), w: "auto", h: "auto" },
+    bounce: false,
+    scrollbars: false,
+    delay: OPEN_DELAY_MS,
+  });
+  return {};
+}
+
+/** The frame: the viewer on the picture of `tmpdata`; a tap or a picture that fails closes the window. */
+export function photoBrowserBodyPage(ctx: PageContext): PageController {
+  const host = h("div", { class: "rf-photo-host" });
+  ctx.el.append(host);
+  let disposed = false;
+  let viewer: PhotoViewer | null = null;
+  const src = typeof ctx.params.tmpdata === "string" ? ctx.params.tmpdata : "";
+  const closeWindow = () => {
+    if (!disposed) ctx.shell.closeWin(PHOTO_BROWSER);
+  };
+  openPhotoViewer(host, src, closeWindow).then((opened) => {
+    if (disposed) opened.close();
+    else viewer = opened;
+  }, closeWindow);
+  return {
+    dispose() {
+      disposed = true;
+      viewer?.close();
+    },
+  };
+}
