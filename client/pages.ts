@@ -1,11 +1,18 @@
 import { corePages } from "./core/pages";
+import { noticePages } from "./notice/pages";
 import { orderPages } from "./order/pages";
 import type { PageFactory } from "./platform/types";
 import { shellPages } from "./shell/pages";
 import { treatmentPages } from "./treatment/pages";
 
 /** Page maps of the subsystems, each keyed by page address. */
-const pageMaps: Record<string, PageFactory>[] = [corePages, shellPages, orderPages, treatmentPages];
+const pageMaps: Record<string, PageFactory>[] = [
+  corePages,
+  shellPages,
+  noticePages,
+  orderPages,
+  treatmentPages,
+];
 
 /** Every page of the app by page address; two subsystems claiming one address is a build fault. */
 export function allPages(): Map<string, PageFactory> {
