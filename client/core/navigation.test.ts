@@ -32,7 +32,12 @@ let entry: ReturnType<typeof recorder>;
 
 const boot = (pages: Record<string, PageFactory>, store: Record<string, string> = {}) => {
   entry = recorder();
-  const entryPage = corePages[ENTRY_FRAME]!;
+  // A stand-in entry frame: says who is signed in, so a test sees where the entry sequence ended.
+  const entryPage: PageFactory = (ctx) => {
+    const uid = ctx.shell.store.getItem("uid");
+    ctx.el.textContent = uid ? `已登录：${uid}` : "澄望转诊";
+    return {};
+  };
   t = createTestShell({
     pages: {
       ...corePages,
