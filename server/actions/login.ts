@@ -63,6 +63,7 @@ const login = defineAction({
     const pushId = input.pushId?.trim() || null;
     // A new login on a device replaces that device's earlier session of the same user.
     if (pushId) await ctx.repos.sessions.revokeOthers(user.id, null, "replaced", at, pushId);
+    if (pushId) await ctx.repos.pushClients.bindTo(pushId, user.id);
     await ctx.repos.sessions.create({
       id: sessionId,
       userId: user.id,

@@ -35,9 +35,19 @@ export class PushClientsRepository {
   }
 
   /**
-   * The client ids a target reaches. A user's devices are the push ids of the user's open sessions
-   * seen since `activeSince`; a device on which someone else signed in later belongs to that user.
+   * A login on a device makes it that user's: the device's id is taken off other users' sessions, so
+   * their pushes stop reaching whoever holds the phone now.
    */
+  async bindTo(cid: string, userId: number): Promise<void> {
+    await this.db
+      .updateTable("sessions")
+      .set({ push_id: null })
+      .where("push_id", "=", cid)
+      .where("user_id", "!=", userId)
+      .execute();
+  }
+
+  /** The client ids a target reaches: the push ids of the users' open sessions seen since `activeSince`. */
   async devicesOf(target: PushTarget, activeSince: number): Promise<string[]> {
     if (target.kind === "cid") return [target.cid];
     const rows = await this.db
@@ -55,17 +65,6 @@ export class PushClientsRepository {
           .where("u.institution_id", "=", t.institutionId)
           .$if(t.skipUserId !== undefined, (qq) => qq.where("u.id", "!=", t.skipUserId!));
       })
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom("sessions as later")
-              .select("later.id")
-              .whereRef("later.push_id", "=", "s.push_id")
-              .whereRef("later.user_id", "!=", "s.user_id")
-              .whereRef("later.created_at", ">", "s.created_at"),
-          ),
-        ),
-      )
       .execute();
     return rows.flatMap((r) => (r.push_id ? [r.push_id] : []));
   }

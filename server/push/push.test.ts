@@ -1,0 +1,223 @@
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type TestApp, testApp } from "../testing";
+import { CID_PATTERN, PUSH_CLOSE, type PushServerMessage } from "./protocol";
+
+let t: TestApp;
+let base: string;
+
+beforeAll(async () => {
+  t = await testApp({ config: { pushAdminSecret: "test-push-secret-0123456789", loginRateLimit: 1000 } });
+  await t.app.listen({ port: 0, host: "127.0.0.1" });
+  base = `127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+});
+afterAll(() => t.close());
+
+/** A device on the push socket, with its messages in arrival order. */
+interface Device {
+  ws: WebSocket;
+  cid: string;
+  next(): Promise<PushServerMessage>;
+  close(): Promise<void>;
+}
+
+async function connect(query = ""): Promise<Device> {
+  const ws = new WebSocket(`ws://${base}/push${query}`);
+  const inbox: PushServerMessage[] = [];
+  const waiting: ((m: PushServerMessage) => void)[] = [];
+  ws.on("message", (data) => {
+    const m = JSON.parse(String(data)) as PushServerMessage;
+    const w = waiting.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  const next = () =>
+    new Promise<PushServerMessage>((resolve, reject) => {
+      const m = inbox.shift();
+      if (m) return resolve(m);
+      const timer = setTimeout(() => reject(new Error("no push message within 3 s")), 3000);
+      waiting.push((x) => {
+        clearTimeout(timer);
+        resolve(x);
+      });
+    });
+  const first = await next();
+  if (first.type !== "cid") throw new Error(`first message was ${first.type}`);
+  return {
+    ws,
+    cid: first.cid,
+    next,
+    close: () =>
+      new Promise((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.once("close", () => resolve());
+        ws.close();
+      }),
+  };
+}
+
+function send(body: unknown, secret = "test-push-secret-0123456789") {
+  return fetch(`http://${base}/push/send`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${secret}` },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Proves nothing else is on its way: a marker sent to the device itself arrives next. */
+async function expectNothingBefore(device: Device, marker = `marker-${Math.random()}`): Promise<void> {
+  expect((await send({ cid: device.cid, payload: marker })).status).toBe(200);
+  expect(await device.next()).toEqual({ type: "payload", payload: marker });
+}
+
+describe("the push socket", () => {
+  it("hands a new device a fresh client id, and keeps it when the device presents it again", async () => {
+    const a = await connect();
+    expect(a.cid).toMatch(CID_PATTERN);
+    const b = await connect();
+    expect(b.cid).not.toBe(a.cid);
+    await a.close();
+    const again = await connect(`?cid=${a.cid}&v=1`);
+    expect(again.cid).toBe(a.cid);
+    await Promise.all([b.close(), again.close()]);
+  });
+
+  it.each([
+    ["an id it never handed out", "?cid=AAAAAAAAAAAAAAAAAAAAAA"],
+    ["a malformed id", "?cid=../../etc"],
+  ])("replaces %s with a new one", async (_case, query) => {
+    const d = await connect(query);
+    expect(d.cid).toMatch(CID_PATTERN);
+    expect(d.cid).not.toBe("AAAAAAAAAAAAAAAAAAAAAA");
+    await d.close();
+  });
+
+  it("answers a ping and closes on a protocol version it does not speak", async () => {
+    const d = await connect();
+    d.ws.send(JSON.stringify({ type: "ping" }));
+    expect(await d.next()).toEqual({ type: "pong" });
+    await d.close();
+    const ws = new WebSocket(`ws://${base}/push?v=99`);
+    const code = await new Promise<number>((resolve) => ws.on("close", (c) => resolve(c)));
+    expect(code).toBe(PUSH_CLOSE.unsupportedVersion);
+  });
+});
+
+describe("POST /push/send", () => {
+  it("sends a payload to one client id, on every socket of that id", async () => {
+    const a = await connect();
+    const same = await connect(`?cid=${a.cid}`);
+    const other = await connect();
+    const r = await send({ cid: a.cid, payload: "https://example.cn/news/1" });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ success: true, msg: "已发送" });
+    const pushed = { type: "payload", payload: "https://example.cn/news/1" };
+    expect(await a.next()).toEqual(pushed);
+    expect(await same.next()).toEqual(pushed);
+    await expectNothingBefore(other);
+    await Promise.all([a.close(), same.close(), other.close()]);
+  });
+
+  it("sends a payload to every device a user signed in on with its client id", async () => {
+    const phone = await connect();
+    const pad = await connect();
+    const stranger = await connect();
+    const { userId } = await t.login("dr_li", { pushId: phone.cid });
+    await t.login("dr_li", { pushId: pad.cid });
+    await t.login("dr_zhang", { pushId: stranger.cid });
+    expect((await send({ userId, payload: "您有新的转诊订单" })).status).toBe(200);
+    expect(await phone.next()).toEqual({ type: "payload", payload: "您有新的转诊订单" });
+    expect(await pad.next()).toEqual({ type: "payload", payload: "您有新的转诊订单" });
+    await expectNothingBefore(stranger);
+    await Promise.all([phone.close(), pad.close(), stranger.close()]);
+  });
+
+  it("stops pushing a user's payloads to a device once someone else signs in on it", async () => {
+    const phone = await connect();
+    const { userId } = await t.login("dr_wang", { pushId: phone.cid });
+    await t.login("dr_zhang", { pushId: phone.cid });
+    expect((await send({ userId: String(userId), payload: "给王医生" })).status).toBe(200);
+    await expectNothingBefore(phone);
+    await phone.close();
+  });
+
+  it.each([
+    ["a wrong secret", "wrong-secret"],
+    ["an empty secret", ""],
+    ["the secret with a different case", "TEST-PUSH-SECRET-0123456789"],
+  ])("refuses %s with 401 and pushes nothing", async (_case, secret) => {
+    const d = await connect();
+    const r = await send({ cid: d.cid, payload: "不该送达" }, secret);
+    expect(r.status).toBe(401);
+    expect(await r.json()).toEqual({ success: false, msg: "未授权" });
+    await expectNothingBefore(d);
+    await d.close();
+  });
+
+  it("refuses a call without an Authorization header", async () => {
+    const r = await fetch(`http://${base}/push/send`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ cid: "x", payload: "x" }),
+    });
+    expect(r.status).toBe(401);
+  });
+
+  it.each([
+    ["no target", { payload: "x" }, 400],
+    ["both targets", { cid: "AAAAAAAAAAAAAAAAAAAAAA", userId: 1, payload: "x" }, 400],
+    ["an empty payload", { userId: 1, payload: "" }, 400],
+    ["a payload over the cap", { userId: 1, payload: "x".repeat(4001) }, 400],
+    ["an unknown client id", { cid: "AAAAAAAAAAAAAAAAAAAAAA", payload: "x" }, 404],
+    ["an unknown user", { userId: 999999, payload: "x" }, 404],
+  ])("refuses %s", async (_case, body, status) => {
+    expect((await send(body)).status).toBe(status);
+  });
+
+  it("admits nobody while no secret is set", async () => {
+    const open = await testApp({ config: { pushAdminSecret: "" } });
+    try {
+      const r = await open.app.inject({
+        method: "POST",
+        url: "/push/send",
+        headers: { authorization: "Bearer " },
+        payload: { userId: 1, payload: "x" },
+      });
+      expect(r.statusCode).toBe(401);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe("notice pushes", () => {
+  it("tells the connected devices of the receiving institution's users, not the sender's or others'", async () => {
+    const townPhone = await connect();
+    const limitedPhone = await connect();
+    const riverPhone = await connect();
+    const senderPhone = await connect();
+    await t.login("town_doc", { pushId: townPhone.cid });
+    await t.login("limited", { pushId: limitedPhone.cid });
+    await t.login("river_doc", { pushId: riverPhone.cid });
+    const sender = await t.login("hosp_clerk", { pushId: senderPhone.cid });
+    const { chengguan, hospital } = t.demo.institutionIds;
+    const r = await t.call(
+      "Notice_addNotice",
+      {
+        title: "明日停电检修",
+        noticeContent: "<div>明日上午停电</div>",
+        acceptor: `${chengguan},${hospital}`,
+        doctorUserId: String(sender.userId),
+      },
+      sender.token,
+    );
+    expect(r.success).toBe(true);
+    const pushed = { type: "payload", payload: "您有一条新通知：明日停电检修" };
+    expect(await townPhone.next()).toEqual(pushed);
+    expect(await limitedPhone.next()).toEqual(pushed);
+    await expectNothingBefore(riverPhone);
+    await expectNothingBefore(senderPhone);
+    await Promise.all([townPhone, limitedPhone, riverPhone, senderPhone].map((d) => d.close()));
+  });
+});
