@@ -140,6 +140,7 @@ describe("main_checkPassword", () => {
       { password: "new-pass-1", passwordNew: "x", mobile: "abc" },
       "手机号码格式不正确",
     ],
+    ["an empty mobile", { password: "new-pass-1", passwordNew: "x", mobile: " " }, "手机号码不能为空"],
   ])("refuses %s and changes nothing", async (_case, fields, msg) => {
     const { token } = await t.login("town_doc", { password: "new-pass-1" });
     expect(await change(token, fields)).toEqual({ success: false, msg });

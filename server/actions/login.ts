@@ -16,6 +16,7 @@ export const LOGIN_MSG = {
   wrongOldPassword: "原密码错误",
   newPasswordEmpty: "新密码不能为空",
   badMobile: "手机号码格式不正确",
+  mobileEmpty: "手机号码不能为空",
   passwordChanged: "修改成功",
 } as const;
 
@@ -116,7 +117,9 @@ const changePassword = defineAction({
   async handler(input, ctx) {
     if (input.loginName.trim() !== ctx.user.loginName) throw new Refusal(LOGIN_MSG.notOwnAccount);
     if (!input.passwordNew) throw new Refusal(LOGIN_MSG.newPasswordEmpty);
-    if (input.mobile && !/^\+?[0-9][0-9 -]{2,18}$/.test(input.mobile)) throw new Refusal(LOGIN_MSG.badMobile);
+    // The settings form always sends the number; an empty one would wipe it.
+    if (!input.mobile) throw new Refusal(LOGIN_MSG.mobileEmpty);
+    if (!/^\+?[0-9][0-9 -]{2,18}$/.test(input.mobile)) throw new Refusal(LOGIN_MSG.badMobile);
 
     const found = await ctx.repos.users.findCredentials(ctx.user.loginName);
     if (!found || !(await verifyPassword(input.password, found.passwordHash))) {
