@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { applicationId } from "../core/config";
+import type { PageFactory } from "../platform/types";
+import { NOTICE_FRAMES } from "./main-window";
+import { bootApp, startApp, stubPage } from "./test-fixtures";
+import { shownTools, TOOL_MENU, toolMenuPage } from "./tool-menu";
+
+type App = ReturnType<typeof bootApp>;
+let app: App;
+let notices: Record<string, ReturnType<typeof stubPage>>;
+let tools: ReturnType<typeof stubPage>;
+
+const ALL_IDS = TOOL_MENU.flatMap((e) => e.ids).join(",");
+
+/** Walks the entry sequence with a signed-in user up to the main window. */
+const toMain = async (store: Record<string, string> = {}, pages: Record<string, PageFactory> = {}) => {
+  notices = Object.fromEntries(NOTICE_FRAMES.map((f) => [f.name, stubPage()]));
+  tools = stubPage();
+  app = bootApp({
+    store: { uid: "12", ...store },
+    pages: {
+      ...Object.fromEntries(NOTICE_FRAMES.map((f) => [f.url, notices[f.name]!.factory])),
+      "second_frame/second_frame_body": toolMenuPage((address) => address === "second_frame/tool_person"),
+      "second_frame/tool_person": tools.factory,
+      "first_frame/notice_add": stubPage().factory,
+      ...pages,
+    },
+  });
+  startApp(app);
+  await app.advance(200);
+  app.transport.reply("login_selectMobLoadImage.do", { success: true, show: false });
+  await app.advance(400);
+};
+
+const footTab = (label: string) =>
+  [...app.root.querySelectorAll<HTMLElement>(".shell-foot__item")].find((el) => el.textContent === label)!;
+const shownEntries = () =>
+  [...app.root.querySelectorAll(".shell-tools__row")].map((row) =>
+    [...row.querySelectorAll(".shell-tools__name")].map((n) => n.textContent),
+  );
+const activeNoticeTab = () => app.root.querySelector(".shell-tabs__tab_on")?.textContent;
+const openTools = async () => {
+  footTab("工具").click();
+  await app.advance(500);
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  app.destroy();
+  vi.useRealTimers();
+});
+
+describe("the main window's start", () => {
+  it("starts push, darkens the status bar, opens 未读通知 and creates the picture table once", async () => {
+    await toMain();
+    expect(app.shell.openWindows()).toEqual(["root", "index"]);
+    expect(app.device.statusBar).toBe("dark");
+    expect(notices.read!.starts).toHaveLength(1);
+    expect(notices.receive!.starts).toHaveLength(0);
+    expect(activeNoticeTab()).toBe("未读通知");
+    expect(app.sql.join()).toMatch(/create table if not exists zz_image/);
+    expect(app.store.getItem("zztable")).toBe("zz_image,");
+  });
+
+  it("leaves the picture table alone when zztable already names it", async () => {
+    await toMain({ zztable: "zz_image," });
+    expect(app.sql).toEqual([]);
+  });
+
+  it("closes the app with the back key, whichever tab is shown", async () => {
+    await toMain();
+    await openTools();
+    app.device.pressBack();
+    expect(app.device.closedApps).toEqual([applicationId]);
+  });
+
+  it("moves the underline and the active tab with the shown notice frame", async () => {
+    await toMain();
+    app.tap("已发送");
+    await app.flush();
+    expect(activeNoticeTab()).toBe("已发送");
+    expect(app.root.querySelector<HTMLElement>(".shell-tabs__underline")!.style.transform).toBe(
+      "translateX(250px)",
+    );
+    expect(notices.send!.starts).toHaveLength(1);
+  });
+
+  it("opens the notice group at the tab another window asks for", async () => {
+    await toMain();
+    app.shell.execScript({ window: "index" }, "openFirstFramegroup", "1");
+    await app.flush();
+    expect(activeNoticeTab()).toBe("已接收");
+  });
+
+  it("answers the scan button with 暂未开放 and opens the compose window with the add button", async () => {
+    await toMain();
+    app.root.querySelector<HTMLElement>('[aria-label="扫一扫"]')!.click();
+    expect(app.text()).toContain("暂未开放");
+    app.root.querySelector<HTMLElement>('[aria-label="发通知"]')!.click();
+    await app.advance(200);
+    expect(app.shell.openWindows()).toEqual(["root", "index", "notice_add"]);
+  });
+
+  it("sends the entry window back to the login when a tab is switched without a user id", async () => {
+    await toMain();
+    const before = app.transport.requests("login_selectMobLoadImage.do").length;
+    app.store.removeItem("uid");
+    footTab("设置").click();
+    await app.advance(200);
+    expect(app.transport.requests("login_selectMobLoadImage.do")).toHaveLength(before + 1);
+  });
+});
+
+describe("the tool menu", () => {
+  it.each([
+    ["wsy105,9042", ["关联管理", "治疗管理", "统计中心"]],
+    ["905,wsy1044", ["关联管理", "结算管理", "统计中心"]],
+    ["9043,wsy1051,abc", ["统计中心"]],
+    ["", ["统计中心"]],
+    [undefined, ["统计中心"]],
+  ])("for menuIdStr %j shows %j", (menuIdStr, names) => {
+    expect(shownTools(menuIdStr).map((e) => e.name)).toEqual(names);
+  });
+
+  it("lays the entries out two to a row", async () => {
+    await toMain({ menuIdStr: "wsy105,9042" });
+    await openTools();
+    expect(shownEntries()).toEqual([["关联管理", "治疗管理"], ["统计中心"]]);
+  });
+
+  it("shows every entry in four rows when every identifier is granted", async () => {
+    await toMain({ menuIdStr: ALL_IDS });
+    await openTools();
+    expect(shownEntries()).toHaveLength(4);
+    expect(shownEntries().flat()).toEqual(TOOL_MENU.map((e) => e.name));
+  });
+
+  it("keeps the menu it was built with when the tab is shown again", async () => {
+    await toMain({ menuIdStr: "wsy105" });
+    await openTools();
+    const menu = app.root.querySelector(".shell-tools");
+    app.store.setItem("menuIdStr", ALL_IDS);
+    footTab("设置").click();
+    await app.advance(500);
+    expect(menu!.closest<HTMLElement>(".rf-frame")!.style.display).toBe("none");
+    await openTools();
+    expect(app.root.querySelector(".shell-tools")).toBe(menu);
+    expect(shownEntries().flat()).toEqual(["关联管理", "统计中心"]);
+    expect(footTab("工具").classList.contains("weui-bar__item_on")).toBe(true);
+  });
+
+  it("opens a tool whose window exists, reloaded, and answers the others with 暂未开放", async () => {
+    await toMain({ menuIdStr: "wsy105,9042" });
+    await openTools();
+    app.tap("治疗管理");
+    await app.flush();
+    expect(app.text()).toContain("暂未开放");
+    expect(app.shell.openWindows()).toEqual(["root", "index"]);
+
+    app.tap("关联管理");
+    await app.advance(200);
+    expect(app.shell.openWindows()).toEqual(["root", "index", "tool_person"]);
+    expect(tools.starts[0]).toMatchObject({ window: "tool_person", params: { type: "tool_person" } });
+  });
+});
+
+describe("push payloads", () => {
+  it("open the web page viewer with the payload, a second one reloading it", async () => {
+    const viewer = stubPage();
+    await toMain({}, { webPage: viewer.factory });
+    const socket = app.sockets.last();
+    socket.open();
+    socket.receive({ type: "payload", payload: "" });
+    await app.advance(200);
+    expect(app.shell.openWindows()).toEqual(["root", "index"]);
+
+    socket.receive({ type: "payload", payload: "新的转诊单" });
+    await app.advance(200);
+    socket.receive({ type: "payload", payload: "https://example.cn/a" });
+    await app.advance(200);
+    expect(app.shell.openWindows()).toEqual(["root", "index", "webPage"]);
+    expect(viewer.starts.map((s) => s.params.tmpdata)).toEqual(["新的转诊单", "https://example.cn/a"]);
+  });
+
+  it("are ignored once the main window is gone", async () => {
+    const viewer = stubPage();
+    await toMain({}, { webPage: viewer.factory });
+    app.shell.closeWin("index");
+    app.sockets.last().receive({ type: "payload", payload: "通知" });
+    await app.advance(200);
+    expect(viewer.starts).toHaveLength(0);
+  });
+});
+
+describe("the settings tab", () => {
+  it("signs out: keeps only pushIdzz and zztable, closes the main window and shows the login form", async () => {
+    await toMain({
+      pushIdzz: "cid-1",
+      zztable: "zz_image,",
+      authtoken: "t",
+      menuIdStr: "905",
+      zzpermnevercamera: "Y",
+    });
+    footTab("设置").click();
+    await app.advance(500);
+    app.tap("退出");
+    await app.flush();
+    expect(app.shell.openWindows()).toEqual(["root"]);
+    expect(app.store.keys().sort()).toEqual(["pushIdzz", "zztable"]);
+    expect(app.store.getItem("pushIdzz")).toBe("cid-1");
+
+    await app.advance(200);
+    app.transport.reply("login_selectMobLoadImage.do", { success: true, show: false });
+    await app.advance(400);
+    expect(app.root.querySelector('[placeholder="请输入用户名"]')).not.toBeNull();
+  });
+
+  it.each([
+    ["个人设置", "user_set"],
+    ["机构设置", "organize_set"],
+    ["关于我们", "aboutus"],
+  ])("opens %s in the window %s", async (row, windowName) => {
+    await toMain();
+    footTab("设置").click();
+    await app.advance(500);
+    app.tap(row);
+    await app.advance(200);
+    expect(app.shell.openWindows().at(-1)).toBe(windowName);
+  });
+});
