@@ -198,23 +198,31 @@ export class OrdersRepository {
       return eb.and(parts);
     };
     const pattern = q.name ? containsPattern(q.name) : null;
-    const base = this.db
+    const joined = this.db
       .selectFrom("referral_orders as o")
-      .innerJoin("patients as p", "p.id", "o.patient_id");
-    const matching = pattern
-      ? base
-          .where(where)
-          .where((eb) => eb.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)]))
-      : base.where(where);
-    // Without a search the count needs no patient: it stays a scan of the list's index.
-    const counted = pattern ? matching : this.db.selectFrom("referral_orders as o").where(where);
+      .innerJoin("patients as p", "p.id", "o.patient_id")
+      .select(["o.id", "p.name", "p.tel", "o.created_at"])
+      .orderBy("o.id", "desc");
+    const onlyOrders = this.db.selectFrom("referral_orders as o").where(where);
+    let page: typeof joined;
+    let counted: typeof onlyOrders;
+    if (pattern) {
+      const found = (eb: ExpressionBuilder<Database & { p: Database["patients"] }, "p">) =>
+        eb.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)]);
+      page = joined.where(where).where(found).limit(q.limit).offset(q.start);
+      counted = onlyOrders.where((eb) =>
+        eb.exists(
+          eb.selectFrom("patients as p").select("p.id").whereRef("p.id", "=", "o.patient_id").where(found),
+        ),
+      );
+    } else {
+      // The page's ids come from the list's index alone; only those few rows are then read and joined.
+      const ids = onlyOrders.select("o.id").orderBy("o.id", "desc").limit(q.limit).offset(q.start);
+      page = joined.where("o.id", "in", ids);
+      counted = onlyOrders;
+    }
     const [rows, count] = await Promise.all([
-      matching
-        .select(["o.id", "p.name", "p.tel", "o.created_at"])
-        .orderBy("o.id", "desc")
-        .limit(q.limit)
-        .offset(q.start)
-        .execute(),
+      page.execute(),
       counted.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
     ]);
     return {
