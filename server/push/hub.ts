@@ -87,13 +87,6 @@ export class PushHub {
     if (set.size === 0) this.sockets.delete(cid);
   }
 
-  /** How many sockets are open on this instance. */
-  get connectionCount(): number {
-    let n = 0;
-    for (const s of this.sockets.values()) n += s.size;
-    return n;
-  }
-
   /** Delivers the outbox's new pushes to this instance's sockets; concurrent calls share one run. */
   drain(): Promise<void> {
     if (this.closed) return Promise.resolve();
