@@ -83,7 +83,7 @@ export function bootApp(
       root: "/private",
       owns: () => false,
       exists: async () => false,
-      displayUrl: async (p) => p,
+      displayUrl: async (p: string) => p,
       download: async () => false,
     } as never,
     permissions: { has: () => true, request: vi.fn() } as never,

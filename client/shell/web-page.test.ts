@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { applicationId } from "../core/config";
+import { bootApp, startApp } from "./test-fixtures";
+import { webAddressOf } from "./web-page";
+
+type App = ReturnType<typeof bootApp>;
+let app: App;
+
+const openViewer = async (payload: string) => {
+  app = bootApp({ store: { uid: "1" } });
+  startApp(app);
+  await app.advance(200);
+  app.shell.openWin({
+    name: "webPage",
+    url: "webPage",
+    params: { type: "webPage", id: "", tmpdata: payload },
+    delay: 0,
+  });
+  await app.advance(200);
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  app.destroy();
+  vi.useRealTimers();
+});
+
+describe("the web page viewer", () => {
+  it("opens a web address in a sandboxed frame under the header", async () => {
+    await openViewer("https://example.cn/notice?id=1");
+    expect(app.text()).toContain("详细信息");
+    const frame = app.root.querySelector("iframe")!;
+    expect(frame.getAttribute("src")).toBe("https://example.cn/notice?id=1");
+    expect(frame.getAttribute("sandbox")).toBe("allow-scripts allow-forms allow-popups");
+  });
+
+  it("shows any other payload as formatted content without its scripts", async () => {
+    await openViewer('<p>会议<b>通知</b></p><img src="x" onerror="alert(1)"><script>alert(2)</script>');
+    await vi.waitFor(() => expect(app.root.querySelector(".shell-web__content b")).not.toBeNull());
+    const content = app.root.querySelector(".shell-web__content")!;
+    expect(content.textContent).toContain("会议通知");
+    expect(content.querySelector("script")).toBeNull();
+    expect(content.querySelector("img")!.hasAttribute("onerror")).toBe(false);
+    expect(app.root.querySelector("iframe")).toBeNull();
+  });
+
+  it("closes itself with 返回, while the back key leaves the app", async () => {
+    await openViewer("纯文本消息");
+    app.device.pressBack();
+    expect(app.device.closedApps).toEqual([applicationId]);
+    app.root.querySelector<HTMLElement>('[aria-label="返回"]')!.click();
+    expect(app.shell.openWindows()).toEqual(["root"]);
+  });
+
+  it.each([
+    ["https://a.cn/x", "https://a.cn/x"],
+    ["  http://a.cn  ", "http://a.cn/"],
+    ["请访问 http://a.cn", null],
+    ["javascript:alert('http')", null],
+    ["httpx", null],
+  ])("takes %j as the address %j", (payload, address) => {
+    expect(webAddressOf(payload)).toBe(address);
+  });
+});
