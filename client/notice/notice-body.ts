@@ -1,5 +1,3 @@
-import DOMPurify from "dompurify";
-
 const FIRST_PICTURE = '<img src="';
 
 /**
@@ -28,8 +26,12 @@ const FORBID_TAGS = [
 ];
 const FORBID_ATTR = ["style", "srcset"];
 
-/** The stored body as formatted content, safe to show: sanitised after the host was put in. */
-export function noticeBody(content: string, host: string): DocumentFragment {
+/**
+ * The stored body as formatted content, safe to show: sanitised after the host was put in. The
+ * sanitiser loads with the first notice shown, not with the app.
+ */
+export async function noticeBody(content: string, host: string): Promise<DocumentFragment> {
+  const { default: DOMPurify } = await import("dompurify");
   const fragment: DocumentFragment | null = DOMPurify.sanitize(withContentHost(content, host), {
     FORBID_TAGS,
     FORBID_ATTR,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { noticeShell } from "./testing";
 
 const viewer = vi.hoisted(() => ({ opened: [] as { src: string; onClosed: () => void }[] }));
@@ -10,6 +10,9 @@ vi.mock("../platform/widgets/photo-viewer", () => ({
 }));
 
 let t: ReturnType<typeof noticeShell>;
+
+// The sanitiser loads lazily; loaded once here, it is at hand as soon as a notice arrives.
+beforeAll(() => import("dompurify"));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -65,8 +65,15 @@ export function noticeDetailBodyPage(ctx: PageContext): PageController {
     if (reply.success !== true || !notice) return nav(ctx).relogin("请重新登录！");
     title.textContent = notice.title ?? "";
     time.textContent = notice.addtime ?? "";
-    body.replaceChildren(noticeBody(notice.content ?? "", session.text("url")));
-    article.append(h("p", { class: "notice-detail__end" }, "-End-"));
+    noticeBody(notice.content ?? "", session.text("url")).then(
+      (shown) => {
+        if (disposed) return;
+        body.replaceChildren(shown);
+        article.append(h("p", { class: "notice-detail__end" }, "-End-"));
+      },
+      // The sanitiser could not load (offline after an update): nothing unsanitised is ever shown.
+      () => ctx.shell.dialogs.toast("网络连接失败，请检查网络", { location: "middle" }),
+    );
   });
 
   return {
