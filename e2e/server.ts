@@ -10,6 +10,13 @@ import { seedDemo } from "../server/db/seed";
 /** The demo password in browser tests. */
 export const E2E_PASSWORD = "demo123456";
 
+/**
+ * Browser tests run one server at a time on this port, so the client can be built with the server's
+ * own address as its content host (notice pictures, guide slides).
+ */
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 18480);
+export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
+
 export interface RunningServer {
   url: string;
   close(): Promise<void>;
@@ -24,13 +31,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     DATA_DIR: dataDir,
     LOG_LEVEL: "silent",
     DEMO_PASSWORD: E2E_PASSWORD,
+    CONTENT_BASE_URL: E2E_ORIGIN,
     ...env,
   });
   const db = createDatabase(config);
   await migrateToLatest(db);
   await seedDemo(db, { password: config.demoPassword });
   const built = await buildApp(config, { db });
-  const url = await built.app.listen({ port: 0, host: "127.0.0.1" });
+  const url = await built.app.listen({ port: E2E_PORT, host: "127.0.0.1" });
   return {
     url,
     async close() {
