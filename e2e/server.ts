@@ -38,7 +38,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   await migrateToLatest(db);
   await seedDemo(db, { password: config.demoPassword });
   const built = await buildApp(config, { db });
-  const url = await built.app.listen({ port: E2E_PORT, host: "127.0.0.1" });
+  // Two test runs on one machine cannot share the port; the second one then loses only pictures.
+  const url = await built.app
+    .listen({ port: E2E_PORT, host: "127.0.0.1" })
+    .catch(() => built.app.listen({ port: 0, host: "127.0.0.1" }));
   return {
     url,
     async close() {
