@@ -30,6 +30,8 @@ export interface AppConfig {
   bodyLimitKb: number;
   /** Empty: use the socket's address; "true" or the proxies' addresses: believe X-Forwarded-For. */
   trustProxy: string;
+  /** Where phones send desktop sign-ins (ws:// or wss://, scheme and host); empty: this server. */
+  desktopSignInUrl: string;
 }
 
 type Kind = "int" | "text";
@@ -151,6 +153,13 @@ export const SETTINGS: readonly Setting[] = [
     kind: "text",
     fallback: "",
     meaning: 'behind a proxy: "true" or the proxies\' addresses, comma-separated (for the login rate limit)',
+  },
+  {
+    env: "DESKTOP_SIGNIN_URL",
+    key: "desktopSignInUrl",
+    kind: "text",
+    fallback: "",
+    meaning: "scheme and host of the desktop sign-in endpoint phones connect to; empty means this server",
   },
 ];
 
