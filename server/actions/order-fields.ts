@@ -1,6 +1,5 @@
 import { z } from "zod";
 import { Refusal } from "../errors";
-import { type ColumnKind, type Filter, FilterError, parseFilter } from "../filters";
 import { boundedText, idText } from "./fields";
 
 /** Most rows one page of an order or treatment list may ask for. */
@@ -23,21 +22,6 @@ export const listFields = {
     .transform(Number)
     .optional(),
 };
-
-/** The list's own fragment, refused with the parser's message. */
-export function listFilter(
-  field: string,
-  text: string | undefined,
-  kind: ColumnKind,
-  opts: { allowEmpty?: boolean } = {},
-): Filter | null {
-  try {
-    return parseFilter(field, text, kind, opts);
-  } catch (err) {
-    if (err instanceof FilterError) throw new Refusal(err.message);
-    throw err;
-  }
-}
 
 /** Refusal of a list asked for another institution's records. */
 export const OTHER_INSTITUTION_MSG = "无权查看其他机构的数据";

@@ -2,8 +2,9 @@ import { z } from "zod";
 import { ORDER_STAT, statText } from "../db/order-status";
 import { decideReception, ORDER_MSG, visibleOrder } from "../db/order-workflow";
 import { Refusal } from "../errors";
+import { parseFilter } from "../filters";
 import { boundedText, idText } from "./fields";
-import { listFields, listFilter, paging, timeText, yuan } from "./order-fields";
+import { listFields, paging, timeText, yuan } from "./order-fields";
 import { defineAction } from "./registry";
 
 /** The menu identifiers of 分派管理 (reception and dispatch). */
@@ -31,8 +32,8 @@ const listReceived = defineAction({
   }),
   async handler(input, ctx) {
     const page = paging(input, ctx.user.institutionId);
-    const stat = listFilter("stat", input.stat, "int");
-    const projectNum = listFilter("ProjectNum", input.ProjectNum, "int", { allowEmpty: true });
+    const stat = parseFilter("stat", input.stat, "int");
+    const projectNum = parseFilter("ProjectNum", input.ProjectNum, "int", { allowEmpty: true });
     const { rows, total } = await ctx.repos.orders.listReceived({
       toInstitutionId: ctx.user.institutionId,
       stat: stat!,

@@ -3,9 +3,10 @@ import { TREATMENT_MENU_IDS } from "../db/doctors";
 import { ORDER_STAT } from "../db/order-status";
 import { decideTreatment } from "../db/order-workflow";
 import { Refusal } from "../errors";
+import { parseFilter } from "../filters";
 import { idText } from "./fields";
 import { actorOf } from "./order";
-import { listFields, listFilter, paging, timeText } from "./order-fields";
+import { listFields, paging, timeText } from "./order-fields";
 import { defineAction } from "./registry";
 
 /** Refusal texts of the treatment actions. */
@@ -24,8 +25,8 @@ const listTreatments = defineAction({
   }),
   async handler(input, ctx) {
     const page = paging(input, ctx.user.institutionId);
-    const stat = listFilter("stat", input.stat, "flag")!;
-    const remarks = listFilter("remarks", input.remarks, "flag")!;
+    const stat = parseFilter("stat", input.stat, "flag")!;
+    const remarks = parseFilter("remarks", input.remarks, "flag")!;
     const { rows, total } = await ctx.repos.treatments.listForDoctor({
       doctorUserId: ctx.user.id,
       institutionId: ctx.user.institutionId,
