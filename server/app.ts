@@ -20,6 +20,7 @@ import { INTERNAL_FAULT_MSG } from "./errors";
 import { pushRoutes } from "./push/routes";
 import { RateLimiter } from "./rate-limiter";
 import { redactPaths } from "./redact";
+import { signInRoutes } from "./signin/routes";
 
 /** Where the actions are posted; the action name follows directly. */
 export const ACTION_PREFIX = "/zz/mob";
@@ -54,19 +55,23 @@ export interface BuiltApp {
 }
 
 /** The Content-Security-Policy of the client's pages. */
-export function contentSecurityPolicy(contentBaseUrl: string): string {
+export function contentSecurityPolicy(contentBaseUrl: string, desktopSignInUrl = ""): string {
   let contentOrigin = "";
   try {
     contentOrigin = new URL(contentBaseUrl).origin;
   } catch {
     // A malformed setting only narrows where pictures may come from.
   }
+  // The phone's desktop sign-in may go to another host; ws and wss of our own are 'self' already.
+  const signInOrigin = /^wss?:\/\/[^/\s;']+/.exec(desktopSignInUrl)?.[0] ?? "";
   return [
     "default-src 'self'",
     `img-src 'self' data: blob:${contentOrigin ? ` ${contentOrigin}` : ""}`,
     "style-src 'self'",
     "script-src 'self'",
-    "connect-src 'self'",
+    `connect-src 'self'${signInOrigin ? ` ${signInOrigin}` : ""}`,
+    // The QR code reader decodes in a worker it starts from a blob.
+    "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -148,6 +153,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   // One WebSocket server for every socket route (push now; chat and desktop sign-in register theirs too).
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(pushRoutes, { repos, config, now });
+  await app.register(signInRoutes, { repos, config, now });
   // The demo's guide slides and notice pictures; only pictures are served from that folder.
   await app.register(fastifyStatic, {
     root: DEMO_FILES_DIR,
@@ -161,7 +167,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
 
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
   if (fs.existsSync(staticDir)) {
-    const csp = contentSecurityPolicy(config.contentBaseUrl);
+    const csp = contentSecurityPolicy(config.contentBaseUrl, config.desktopSignInUrl);
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: "/",
