@@ -91,10 +91,7 @@ class NoticeForm implements PageController {
         h("div", { class: "weui-cells" }, receiverRow),
       ]),
     );
-    const grow = () => {
-      this.title.style.height = "auto";
-      if (this.title.scrollHeight > 0) this.title.style.height = `${this.title.scrollHeight}px`;
-    };
+    const grow = () => fitHeight(this.title);
     const pick = () => this.addacceptor();
     this.title.addEventListener("input", grow);
     receiverRow.addEventListener("click", pick);
@@ -132,6 +129,7 @@ class NoticeForm implements PageController {
         const chosen: SelectedClinic[] = result.items.map(({ id, text }) => ({ id, text }));
         session.set("seletedclinic", chosen);
         this.receivers.value = chosen.map((c) => c.text).join(",");
+        fitHeight(this.receivers);
       });
     });
   }
@@ -175,4 +173,10 @@ class NoticeForm implements PageController {
     this.disposed = true;
     for (const dispose of this.disposers.splice(0)) dispose();
   }
+}
+
+/** Lets a text area grow with its content instead of scrolling inside itself. */
+function fitHeight(area: HTMLTextAreaElement): void {
+  area.style.height = "auto";
+  if (area.scrollHeight > 0) area.style.height = `${area.scrollHeight}px`;
 }
