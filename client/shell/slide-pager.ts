@@ -40,7 +40,12 @@ export async function openSlidePager(host: HTMLElement, opts: SlidePagerOptions)
   let lib: typeof import("swiper");
   let mods: typeof import("swiper/modules");
   try {
-    [lib, mods] = await Promise.all([import("swiper"), import("swiper/modules"), import("swiper/css")]);
+    [lib, mods] = await Promise.all([
+      import("swiper"),
+      import("swiper/modules"),
+      import("swiper/css"),
+      import("swiper/css/pagination"),
+    ]);
   } catch {
     throw new PagerError(LOAD_FAILED);
   }
