@@ -124,6 +124,58 @@ export function closeWebSocket(ctx: PageContext): void {
   sockets.clear();
 }
 
+// The scanner lies over the whole app, above its windows and below its dialogs; its look is set here
+// because it is one overlay, made and removed with each scan.
+const LOOK = {
+  view: { position: "fixed", inset: "0", zIndex: "9000", background: "#000", overflow: "hidden" },
+  video: { position: "absolute", inset: "0", width: "100%", height: "100%", objectFit: "cover" },
+  bar: {
+    position: "absolute",
+    top: "0",
+    left: "0",
+    right: "0",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "space-between",
+    height: "44px",
+    padding: "env(safe-area-inset-top) 8px 0",
+    background: "rgba(0, 0, 0, 0.45)",
+    color: "#fff",
+  },
+  title: { margin: "0", fontSize: "17px", fontWeight: "500" },
+  button: {
+    border: "0",
+    background: "transparent",
+    color: "#fff",
+    fontSize: "15px",
+    padding: "8px",
+    minWidth: "64px",
+  },
+  frame: {
+    position: "absolute",
+    top: "50%",
+    left: "50%",
+    width: "64vw",
+    height: "64vw",
+    maxWidth: "280px",
+    maxHeight: "280px",
+    transform: "translate(-50%, -58%)",
+    border: "2px solid #2b7be4",
+    borderRadius: "8px",
+    boxShadow: "0 0 0 100vmax rgba(0, 0, 0, 0.5)",
+  },
+  hint: {
+    position: "absolute",
+    left: "0",
+    right: "0",
+    bottom: "18%",
+    margin: "0",
+    textAlign: "center",
+    color: "#fff",
+    fontSize: "14px",
+  },
+} satisfies Record<string, Partial<CSSStyleDeclaration>>;
+
 /** The browser's scanner: a full-screen camera view with "从相册选择", decoding with qr-scanner. */
 const cameraScanner: CodeScanner = (ctx) =>
   new Promise<ScanResult>((resolve) => {
@@ -138,25 +190,19 @@ const cameraScanner: CodeScanner = (ctx) =>
       resolve(result);
     };
 
-    const video = h("video", { class: "shell-scan__video", muted: true, playsInline: true });
-    const hint = h("p", { class: "shell-scan__hint" }, "将电脑端二维码放入框内，即可自动扫描");
-    const album = h("input", { type: "file", accept: "image/*", class: "shell-scan__file", hidden: true });
-    const view = h("div", { class: "shell-scan", role: "dialog", "aria-label": "扫一扫" }, [
+    const video = h("video", { muted: true, playsInline: true, style: LOOK.video });
+    const hint = h("p", { style: LOOK.hint }, "将电脑端二维码放入框内，即可自动扫描");
+    const album = h("input", { type: "file", accept: "image/*", hidden: true, "aria-label": "二维码图片" });
+    const barButton = (text: string, onclick: () => void) =>
+      h("button", { type: "button", style: LOOK.button, onclick }, text);
+    const view = h("div", { role: "dialog", "aria-label": "扫一扫", style: LOOK.view }, [
       video,
-      h("header", { class: "shell-scan__bar" }, [
-        h(
-          "button",
-          { type: "button", class: "shell-scan__back", onclick: () => finish({ status: "cancel" }) },
-          "返回",
-        ),
-        h("h1", { class: "shell-scan__title" }, "扫一扫"),
-        h(
-          "button",
-          { type: "button", class: "shell-scan__album", onclick: () => album.click() },
-          "从相册选择",
-        ),
+      h("header", { style: LOOK.bar }, [
+        barButton("返回", () => finish({ status: "cancel" })),
+        h("h1", { style: LOOK.title }, "扫一扫"),
+        barButton("从相册选择", () => album.click()),
       ]),
-      h("div", { class: "shell-scan__frame" }),
+      h("div", { style: LOOK.frame }),
       hint,
       album,
     ]);
