@@ -68,7 +68,10 @@ export function contentSecurityPolicy(contentBaseUrl: string, desktopSignInUrl =
     "default-src 'self'",
     `img-src 'self' data: blob:${contentOrigin ? ` ${contentOrigin}` : ""}`,
     "style-src 'self'",
-    "script-src 'self'",
+    // The local picture database is SQLite compiled to WebAssembly.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // The web page viewer shows pushed pages of any site, in a sandboxed frame.
+    "frame-src http: https:",
     `connect-src 'self'${signInOrigin ? ` ${signInOrigin}` : ""}`,
     // The QR code reader decodes in a worker it starts from a blob.
     "worker-src 'self' blob:",
