@@ -49,7 +49,7 @@ function call(page: Page, action: string, fields: Record<string, string>): Promi
         const { core } = (window as unknown as AppWindow).referralApp;
         const own = { doctorUserId: core.session.text("uid"), clinicId: core.session.text("cid") };
         core.ajaxRequest(action, "POST", { ...own, ...fields }, (reply, error) =>
-          resolve(reply ?? { success: false, msg: String((error as { msg?: string })?.msg) }),
+          resolve((reply ?? { success: false, msg: String((error as { msg?: string })?.msg) }) as Reply),
         );
       }),
     [action, fields] as const,
