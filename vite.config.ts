@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import {
   DEFAULT_APP_ID,
@@ -24,6 +25,13 @@ export default defineConfig({
     outDir: "../dist/client",
     emptyOutDir: true,
     target: "es2020",
+    // The phone app, and the desktop's sign-in page served at /desktop.
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL("./client/index.html", import.meta.url)),
+        desktop: fileURLToPath(new URL("./client/desktop.html", import.meta.url)),
+      },
+    },
   },
   server: {
     proxy: { "/zz": "http://localhost:8080", "/files": "http://localhost:8080" },
