@@ -6,7 +6,8 @@ import { authenticate } from "../envelope";
 import { Refusal } from "../errors";
 import { hashToken, newToken } from "../tokens";
 import type { DesktopCodes } from "./codes";
-import { type DesktopUser, parsePhoneMessage } from "./protocol";
+import { parsePhoneMessage } from "./phone-message";
+import type { DesktopUser } from "./protocol";
 
 /** How one phone message ended; everything but "signedIn" is ignored (and logged by the caller). */
 export type PhoneOutcome =

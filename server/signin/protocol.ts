@@ -1,6 +1,5 @@
-// Every message of the desktop sign-in: the phone's one message, and what the desktop's own socket
-// hears from the server.
-import { z } from "zod";
+// The addresses and messages of the desktop sign-in that the desktop page shares with the server
+// (no runtime dependencies, so the page can import it).
 
 /** The phone's connection address, followed by `?id=<uid>`. */
 export const PHONE_PATH = "/im/QRCode";
@@ -8,33 +7,6 @@ export const PHONE_PATH = "/im/QRCode";
 export const DESKTOP_SOCKET_PATH = "/desktop/socket";
 /** What the desktop's QR code holds in front of its one-time id. */
 export const CODE_PREFIX = "QRCodeImageApp=";
-
-const member = (max: number) => z.string().min(1).max(max);
-
-/** The phone's sign-in message: exactly these four texts. */
-export const phoneMessage = z
-  .object({
-    userType: z.literal("zz"),
-    fromUserId: z.string().regex(/^\d{1,15}$/),
-    toUserId: member(128),
-    authtoken: member(256),
-  })
-  .strict();
-
-/** A decoded phone message. */
-export type PhoneMessage = z.infer<typeof phoneMessage>;
-
-/** The phone's message, or null when the text is anything else. */
-export function parsePhoneMessage(text: string): PhoneMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const parsed = phoneMessage.safeParse(value);
-  return parsed.success ? parsed.data : null;
-}
 
 /** Who a desktop session belongs to, as the desktop shows it. */
 export interface DesktopUser {
