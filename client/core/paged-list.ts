@@ -289,7 +289,7 @@ function loadingIndicator(doc: Document): HTMLElement {
 }
 
 function hintLine(doc: Document, lines: string[]): HTMLElement {
-  const hint = element(doc, "div", "paged-list__hint weui-loadmore__tips");
+  const hint = element(doc, "div", "paged-list__hint");
   lines.forEach((line, i) => {
     if (i > 0) hint.append(element(doc, "br"));
     hint.append(doc.createTextNode(line));
