@@ -8,6 +8,7 @@ import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
 import { closeAppOnBackKey } from "./app-exit";
 import { startPush } from "./push";
+import { closeWebSocket, QRCodeImage as scanDesktopCode } from "./qr-sign-in";
 import "./main-window.css";
 
 /** The notice tab group and its frames, in tab order. */
@@ -66,7 +67,8 @@ export function mainWindow(ctx: PageContext): PageController {
       { type: "button", class: `rf-header__btn shell-icon-btn`, "aria-label": label, onclick: onTap },
       [h("i", { class: `shell-icon shell-icon_${icon}` })],
     );
-  const QRCodeImage = () => shell.dialogs.toast("暂未开放");
+  const QRCodeImage = () => scanDesktopCode(ctx);
+  disposers.push(() => closeWebSocket(ctx));
   const openNoticeAdd = () =>
     shell.openWin({
       name: "notice_add",
