@@ -150,6 +150,7 @@ export function createFakeShell(store: KeyValueStore = memoryStore()): FakeShell
     ops,
     pulls,
     bottoms,
+    hasPage: (address) => factories.has(address),
     registerPage(address, factory) {
       if (factories.has(address)) throw new Error(`page ${address} is already registered`);
       factories.set(address, factory);

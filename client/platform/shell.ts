@@ -66,6 +66,10 @@ class AppShell implements Shell {
     this.baseDevice.onBackKey(() => this.onBack());
   }
 
+  hasPage(address: string): boolean {
+    return this.pages.has(address);
+  }
+
   registerPage(address: string, factory: PageFactory): void {
     if (this.pages.has(address)) throw new Error(`page address already registered: ${address}`);
     this.pages.set(address, factory);

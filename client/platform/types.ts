@@ -191,6 +191,8 @@ export interface Shell {
 
   /** Registers the controller factory of a page address; a duplicate address is an error. */
   registerPage(address: string, factory: PageFactory): void;
+  /** Tells whether a page is registered under the address. */
+  hasPage(address: string): boolean;
 
   openWin(opts: OpenWinOptions): void;
   /** Closes the named window; `root` never closes; an unknown name is ignored. */

@@ -11,16 +11,13 @@ import { toolMenuPage } from "./tool-menu";
 import { userSetForm, userSetWindow } from "./user-set";
 import { WEB_FRAME_PAGE, webPageFrame, webPageWindow } from "./web-page";
 
-// Looked up when a tool is tapped, so the registry is complete by then (and no import cycle forms).
-const isRegistered = async (address: string) => (await import("../pages")).allPages().has(address);
-
 /** Pages of the entry sequence, the main window and its settings, by page address. */
 export const shellPages: Record<string, PageFactory> = {
   [ENTRY_FRAME]: entryPage,
   [LOGIN_FRAME]: loginPage,
   login_body: loginForm,
   [MAIN_WINDOW]: mainWindow,
-  [TOOL_FRAME.url]: toolMenuPage(isRegistered),
+  [TOOL_FRAME.url]: toolMenuPage(),
   [SETTINGS_FRAME.url]: settingsMenu,
   "third_frame/user_set": userSetWindow,
   "third_frame/user_set_body": userSetForm,

@@ -47,8 +47,8 @@ export function shownTools(menuIdStr: string | undefined): ToolEntry[] {
 /** Tells whether a page address has a page; tool windows arrive with later releases. */
 export type PageLookup = (address: string) => boolean | Promise<boolean>;
 
-/** Makes the tool frame's page, asking `hasPage` before a tool window is opened. */
-export function toolMenuPage(hasPage: PageLookup) {
+/** Makes the tool frame's page, asking `hasPage` (by default the shell) before a tool window is opened. */
+export function toolMenuPage(hasPage?: PageLookup) {
   return (ctx: PageContext): PageController => {
     const { session, nav } = core(ctx.shell);
     let banner: SlidePager | null = null;
@@ -67,7 +67,8 @@ export function toolMenuPage(hasPage: PageLookup) {
     );
 
     const open = async (entry: ToolEntry) => {
-      if (!(await hasPage(pageAddress(ctx.address, entry.window)))) {
+      const address = pageAddress(ctx.address, entry.window);
+      if (!(await (hasPage ? hasPage(address) : ctx.shell.hasPage(address)))) {
         ctx.shell.dialogs.toast("暂未开放");
         return;
       }
