@@ -47,6 +47,8 @@ export async function openPhotoViewer(
   pswp.on("loadComplete", ({ isError }) => {
     if (isError) pswp.close();
   });
+  // Taps count only once the picture is in place; the host shows that state.
+  pswp.on("openingAnimationEnd", () => host.classList.add("rf-photo-host_open"));
   pswp.on("destroy", finish);
   pswp.init();
   return { close: () => pswp.close() };
