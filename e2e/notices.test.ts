@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { build, type Rollup } from "vite";
+import { build, type Plugin, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phonePage } from "./browser";
 import { E2E_ORIGIN, E2E_PASSWORD, type RunningServer, startServer } from "./server";
@@ -206,30 +206,148 @@ describe("a notice composed to two institutions", () => {
   });
 });
 
+/** Builds client code into one classic script whose exports land on `window[name]`. */
+async function scriptOf(name: string, entry: string | { code: string }): Promise<string> {
+  const virtual = "virtual:e2e-entry";
+  const plugins: Plugin[] =
+    typeof entry === "string"
+      ? []
+      : [
+          {
+            name: "e2e-entry",
+            enforce: "pre",
+            resolveId: (id) => (id.endsWith(virtual) ? `\0${virtual}` : null),
+            load: (id) => (id === `\0${virtual}` ? entry.code : null),
+          },
+        ];
+  const output = (await build({
+    configFile: false,
+    logLevel: "silent",
+    plugins,
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: typeof entry === "string" ? entry : virtual, name, formats: ["iife"], fileName: name },
+    },
+  })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
+  return (Array.isArray(output) ? output[0]! : output).output[0].code;
+}
+
+const clientFile = (file: string) => fileURLToPath(new URL(`../client/${file}`, import.meta.url));
+
+describe("the picture cache, in Chromium", () => {
+  type Cache = {
+    start(): Promise<string | null>;
+    lookup(url: string, download: boolean): Promise<{ answer: string; shown: string }>;
+    rows(): Promise<{ id: number; image_path: string; image_path_local: string }[]>;
+    removeCopies(): Promise<void>;
+    placeholder: string;
+  };
+  let script: string;
+  let page: Page;
+  let picture: string;
+
+  // The cache as the app wires it: sql.js persisted in IndexedDB, the private folder, the browser's
+  // permissions; only the shell is reduced to its store.
+  const entry = `
+    import { ensurePictureTable, PLACEHOLDER_PICTURE, selectImageLocal, usePictureCache } from ${JSON.stringify(clientFile("core/picture-cache.ts"))};
+    import { createBrowserPermissions } from ${JSON.stringify(clientFile("platform/permissions.ts"))};
+    import { createLocalStore } from ${JSON.stringify(clientFile("platform/store.ts"))};
+    import { openLocalDatabase } from ${JSON.stringify(clientFile("platform/widgets/local-database.ts"))};
+    import { createBrowserFolder } from ${JSON.stringify(clientFile("platform/widgets/private-folder.ts"))};
+    const store = createLocalStore();
+    const shell = { store, transport: { post: async () => ({ ok: false, msg: "" }) }, device: { systemType: "android", appVersion: "0" } };
+    const db = openLocalDatabase("zzdb");
+    usePictureCache(shell, { db, folder: createBrowserFolder(), permissions: createBrowserPermissions(), connectionType: () => "wifi", random: Math.random, now: Date.now });
+    export const placeholder = PLACEHOLDER_PICTURE;
+    export async function start() { await ensurePictureTable(shell); return store.getItem("zztable"); }
+    export async function lookup(url, download) {
+      const img = document.createElement("img");
+      document.body.append(img);
+      const answer = await selectImageLocal(shell, url, img, download);
+      // A download shows its copy once complete; wait a moment for it.
+      for (let i = 0; i < 50 && !(img.complete && img.naturalWidth > 0); i++) await new Promise((r) => setTimeout(r, 100));
+      return { answer, shown: img.naturalWidth > 0 ? img.getAttribute("src") : "" };
+    }
+    export const rows = () => db.select("select id, image_path, image_path_local from zz_image order by id");
+    export async function removeCopies() {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("pictures");
+      for await (const name of dir.keys()) await dir.removeEntry(name);
+    }
+  `;
+
+  const open = async () => {
+    await page.goto(`${server.url}/e2e-picture-cache`);
+    await page.addScriptTag({ content: script });
+  };
+  const cache = <K extends keyof Cache>(member: K, ...args: unknown[]) =>
+    page.evaluate(
+      ([member, args]) => {
+        const c = (window as unknown as { pictureCache: Record<string, unknown> }).pictureCache;
+        const value = c[member as string];
+        return typeof value === "function" ? value(...(args as unknown[])) : value;
+      },
+      [member, args] as const,
+    ) as Promise<Cache[K] extends (...a: never[]) => Promise<infer R> ? R : Cache[K]>;
+
+  beforeAll(async () => {
+    script = await scriptOf("pictureCache", { code: entry });
+    picture = `${server.url}/files/demo/notice/ward.svg`;
+    ({ page } = await phonePage(browser));
+    // A bare page of the app's origin, so the private folder and IndexedDB are the app's.
+    await page.route(`${server.url}/e2e-picture-cache`, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><html><body></body></html>" }),
+    );
+    await open();
+  });
+
+  it("creates zz_image once and records it in zztable", async () => {
+    expect(await cache("start")).toBe("zz_image,");
+    expect(await cache("start")).toBe("zz_image,");
+  });
+
+  it("first returns the placeholder, then shows the downloaded copy and records one row", async () => {
+    const placeholder = await cache("placeholder");
+    const first = await cache("lookup", picture, true);
+    expect(first.answer).toBe(placeholder);
+    expect(first.shown).toMatch(/^blob:/);
+    const rows = await cache("rows");
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id: 1, image_path: picture });
+    expect(rows[0]!.image_path_local).toMatch(/^opfs:\/pictures\/\d+\.svg$/);
+  });
+
+  it("finds the copy at once after the app was reloaded", async () => {
+    await open();
+    const again = await cache("lookup", picture, false);
+    expect(again.answer).toMatch(/^blob:/);
+    expect(again.shown).toBe(again.answer);
+  });
+
+  it("downloads a copy the phone removed again, into the same row", async () => {
+    const before = (await cache("rows"))[0]!;
+    await cache("removeCopies");
+    const placeholder = await cache("placeholder");
+    const lookup = await cache("lookup", picture, true);
+    expect(lookup.answer).toBe(placeholder);
+    expect(lookup.shown).toMatch(/^blob:/);
+    const rows = await cache("rows");
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.id).toBe(before.id);
+    expect(rows[0]!.image_path_local).not.toBe(before.image_path_local);
+  });
+});
+
 describe("the notice body sanitiser, in Chromium", () => {
   type Sanitise = (content: string, host: string) => Promise<string>;
   let page: Page;
 
   beforeAll(async () => {
     // The body module as one script, so the page runs exactly the code the app ships.
-    const output = (await build({
-      configFile: false,
-      logLevel: "silent",
-      build: {
-        write: false,
-        minify: false,
-        lib: {
-          entry: fileURLToPath(new URL("../client/notice/notice-body.ts", import.meta.url)),
-          name: "noticeBodyModule",
-          formats: ["iife"],
-          fileName: "notice-body",
-        },
-      },
-    })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
-    const chunk = (Array.isArray(output) ? output[0]! : output).output[0];
+    const code = await scriptOf("noticeBodyModule", clientFile("notice/notice-body.ts"));
     ({ page } = await phonePage(browser));
     await page.setContent("<!doctype html><html><body></body></html>");
-    await page.addScriptTag({ content: chunk.code });
+    await page.addScriptTag({ content: code });
   });
 
   const sanitise: (content: string) => Promise<string> = (content) =>
