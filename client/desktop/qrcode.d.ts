@@ -12,6 +12,8 @@ declare module "qrcode" {
     text: string,
     options?: QRCodeRenderOptions,
   ): Promise<void>;
-  const QRCode: { toCanvas: typeof toCanvas };
+  /** Writes `text` as a QR code picture to a file (Node only). */
+  export function toFile(path: string, text: string, options?: QRCodeRenderOptions): Promise<void>;
+  const QRCode: { toCanvas: typeof toCanvas; toFile: typeof toFile };
   export default QRCode;
 }

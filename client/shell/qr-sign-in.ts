@@ -208,16 +208,20 @@ const cameraScanner: CodeScanner = (ctx) =>
     ]);
     doc.body.append(view);
 
-    void import("qr-scanner").then(
-      ({ default: QrScanner }) => {
-        album.addEventListener("change", () => {
-          const file = album.files?.[0];
-          if (!file) return;
-          QrScanner.scanImage(file, { returnDetailedScanResult: true }).then(
-            (r) => finish({ status: "success", content: r.data }),
-            () => finish({ status: "fail" }),
-          );
-        });
+    const reader = import("qr-scanner").then((m) => m.default);
+    // Bound at once: a picture may be chosen before the reader has loaded.
+    album.addEventListener("change", () => {
+      const file = album.files?.[0];
+      if (!file) return;
+      reader
+        .then((QrScanner) => QrScanner.scanImage(file, { returnDetailedScanResult: true }))
+        .then(
+          (r) => finish({ status: "success", content: r.data }),
+          () => finish({ status: "fail" }),
+        );
+    });
+    reader.then(
+      (QrScanner) => {
         if (finished) return;
         const camera = new QrScanner(video, (r) => finish({ status: "success", content: r.data }), {
           returnDetailedScanResult: true,
