@@ -128,6 +128,7 @@ describe("notices of a hospital doctor", () => {
 
   it("open on 未读通知 with more than one page; scrolling to the bottom loads the next", async () => {
     page = await signIn("dr_wang");
+    expect(await page.locator('[data-win="index"] .shell-tabs__tab_on').innerText()).toBe("未读通知");
     const list = unread(page);
     await expect.poll(() => list.locator(".notice-row").count()).toBe(5);
     expect(await list.locator(".paged-list__hint").innerText()).toContain("上拉加载更多数据");
