@@ -33,6 +33,7 @@ export function createBrowserFolder(
 ): PrivateFolder {
   const root = PRIVATE_FOLDER;
   let dir: Promise<FileSystemDirectoryHandle> | null = null;
+  const shown = new Map<string, string>();
   const folder = () => {
     if (!storage?.getDirectory) return Promise.reject(new Error("no private folder"));
     dir ??= storage.getDirectory().then((top) => top.getDirectoryHandle("pictures", { create: true }));
@@ -56,8 +57,13 @@ export function createBrowserFolder(
       }
     },
     async displayUrl(path) {
-      const file = await (await handle(path)).getFile();
-      return URL.createObjectURL(file);
+      // One address per file for the whole run: a list shown again reuses it instead of leaking more.
+      let url = shown.get(path);
+      if (!url) {
+        url = URL.createObjectURL(await (await handle(path)).getFile());
+        shown.set(path, url);
+      }
+      return url;
     },
     async download(url, path, onProgress) {
       let writable: FileSystemWritableFileStream | null = null;
