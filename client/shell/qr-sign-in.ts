@@ -137,6 +137,7 @@ const LOOK = {
     display: "flex",
     alignItems: "center",
     justifyContent: "space-between",
+    zIndex: "1", // above the frame's dimming
     height: "44px",
     padding: "env(safe-area-inset-top) 8px 0",
     background: "rgba(0, 0, 0, 0.45)",
