@@ -84,10 +84,16 @@ export class DesktopSignInPage {
           width: CODE_SIZE,
           margin: 1,
           errorCorrectionLevel: "M",
-        }).then(() => {
-          code.classList.remove("desk-code_loading");
-          code.dataset.content = content;
-        });
+        }).then(
+          () => {
+            code.classList.remove("desk-code_loading");
+            code.dataset.content = content;
+          },
+          () => {
+            clearInterval(this.countdown);
+            timer.textContent = "二维码显示失败，请刷新页面";
+          },
+        );
         const until = Date.now() + ttlMs;
         const tick = () => {
           const left = Math.max(0, Math.ceil((until - Date.now()) / 1000));
