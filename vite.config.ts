@@ -20,6 +20,8 @@ export default defineConfig({
     "import.meta.env.VITE_SERVER_BASE_URL": JSON.stringify(env.SERVER_BASE_URL ?? "/zz/mob"),
     "import.meta.env.VITE_CONTENT_BASE_URL": JSON.stringify(env.CONTENT_BASE_URL ?? DEFAULT_CONTENT_BASE_URL),
     "import.meta.env.VITE_SITE_URL": JSON.stringify(env.SITE_URL ?? DEFAULT_SITE_URL),
+    // Empty: the desktop sign-in endpoint is the server the app came from.
+    "import.meta.env.VITE_DESKTOP_SIGNIN_URL": JSON.stringify(env.DESKTOP_SIGNIN_URL ?? ""),
   },
   build: {
     outDir: "../dist/client",

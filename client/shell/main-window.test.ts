@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applicationId } from "../core/config";
+import { setDevicePermissions } from "../core/permissions";
+import { createFakePermissions } from "../platform/permissions";
 import type { PageFactory } from "../platform/types";
 import { NOTICE_FRAMES } from "./main-window";
+import { setCodeScanner } from "./qr-sign-in";
 import { bootApp, startApp, stubPage } from "./test-fixtures";
 import { shownTools, TOOL_MENU, toolMenuPage } from "./tool-menu";
 
@@ -92,10 +95,17 @@ describe("the main window's start", () => {
     expect(activeNoticeTab()).toBe("已接收");
   });
 
-  it("answers the scan button with 暂未开放 and opens the compose window with the add button", async () => {
+  it("starts the code scanner with the scan button and opens the compose window with the add button", async () => {
     await toMain();
+    setDevicePermissions(app.shell, createFakePermissions(["camera"]));
+    let scans = 0;
+    setCodeScanner(app.shell, async () => {
+      scans += 1;
+      return { status: "cancel" };
+    });
     app.root.querySelector<HTMLElement>('[aria-label="扫一扫"]')!.click();
-    expect(app.text()).toContain("暂未开放");
+    await app.flush();
+    expect(scans).toBe(1);
     app.root.querySelector<HTMLElement>('[aria-label="发通知"]')!.click();
     await app.advance(200);
     expect(app.shell.openWindows()).toEqual(["root", "index", "notice_add"]);
