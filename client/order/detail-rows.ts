@@ -47,8 +47,16 @@ export function detailRows<K extends string>(groups: DetailRow<K>[][]): DetailRo
 
 /** A tappable row: label, "查看" and a forward arrow. */
 export function linkRow(label: string, onTap: () => void, value = "查看"): HTMLElement {
-  return h("a", { class: "weui-cell weui-cell_access order-detail__row", role: "button", onclick: onTap }, [
-    h("div", { class: "order-detail__label weui-cell__bd" }, label),
-    h("div", { class: "weui-cell__ft" }, value),
-  ]);
+  return h(
+    "a",
+    {
+      class: "weui-cell weui-cell_access order-detail__row order-detail__link",
+      role: "button",
+      onclick: onTap,
+    },
+    [
+      h("div", { class: "order-detail__label weui-cell__bd" }, label),
+      h("div", { class: "weui-cell__ft" }, value),
+    ],
+  );
 }

@@ -44,6 +44,7 @@ export class DispatchForm<R> {
     this.doctor = h("select", { class: "weui-select", name: "doctor" });
     this.department.append(option("0", "请选择科室名称"));
     this.department.addEventListener("change", () => this.loadDoctors());
+    ctx.el.classList.add("dispatch-frame");
     ctx.el.append(
       h("div", { class: "weui-cells weui-cells_form dispatch-form" }, [
         selectRow("科室名称", this.department),
