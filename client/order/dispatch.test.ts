@@ -10,6 +10,7 @@ const OPEN_PROJECTS = "ZZSSY_listRefPatientProjectSelect.do";
 const DISPATCHED = "ZZSSY_listRefPatientApportion.do";
 const ADD = "ReferralOrder_addReferralTreatment.do";
 const DELETE = "ReferralOrder_deleteReferralTreatment.do";
+const LIST = "ReferralOrder_mobStatistPatToApport.do";
 
 const departments = {
   success: true,
@@ -152,6 +153,18 @@ describe("the dispatch window 分派详情", () => {
     expect(k.t.text()).toContain("已经分派过了");
   });
 
+  it("shows 初始化... until both the departments and the projects have arrived", async () => {
+    await k.open("fenpai_fenpai_detail", { id: "500" });
+    expect(k.t.text()).toContain("初始化...");
+    k.t.transport.reply(DEPARTMENTS, departments);
+    await k.t.flush();
+    expect(k.t.text()).toContain("初始化...");
+    k.t.transport.reply(OPEN_PROJECTS, { success: false, msg: "订单不存在" });
+    await k.t.flush();
+    expect(k.t.text()).not.toContain("初始化...");
+    expect(k.t.text()).toContain("订单不存在");
+  });
+
   it("says so when the order has no project to dispatch", async () => {
     await openDispatch([]);
     expect(k.t.text()).toContain("没有可分派的项目");
@@ -255,5 +268,29 @@ describe("the dispatch-change window 已分派详情", () => {
   it("says so when the order has no dispatched project", async () => {
     await openChange([]);
     expect(k.t.text()).toContain("没有可重新分派的项目");
+  });
+});
+
+describe("closing a dispatch window with 关闭", () => {
+  it.each([
+    { win: "fenpai_fenpai_detail", action: OPEN_PROJECTS, tab: "待分派", ProjectNum: ">0" },
+    { win: "fenpai_fenpaixiugai_detail", action: DISPATCHED, tab: "分派修改", ProjectNum: "<=0" },
+  ])("$win re-opens $tab with its list reloaded", async ({ win, action, tab, ProjectNum }) => {
+    await k.open("tool_fenpai");
+    // Show the tab once and leave it, so its list has loaded before the detail opens.
+    k.t.tap(tab);
+    await k.t.advance(10);
+    k.t.tap("待接诊");
+    await k.t.advance(10);
+    k.t.transport.reply(DEPARTMENTS, departments);
+    k.t.transport.reply(action, { success: true, rows: [] });
+    await k.open(win, { id: "500" });
+    const before = k.t.transport.requests(LIST).length;
+    k.tapHeader(win, "关闭");
+    await k.t.advance(10);
+    expect(k.t.shell.isOpen(win)).toBe(false);
+    expect(k.t.root.querySelector(".order-tabs__tab_on")?.textContent).toBe(tab);
+    const reloaded = k.t.transport.requests(LIST).slice(before);
+    expect(reloaded.map((r) => r.fields.ProjectNum)).toContain(ProjectNum);
   });
 });

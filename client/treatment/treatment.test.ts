@@ -108,6 +108,24 @@ describe("the pending treatment 患者详情", () => {
     ]);
   });
 
+  it("shows 加载中... until the full order has arrived, and 提交中... while a decision is sent", async () => {
+    await k.open("zhiliao_pending_detail", { id: "500", tmpdata: "81" });
+    expect(k.t.text()).toContain("加载中...");
+    k.t.transport.reply(SUMMARY, { success: true, data: [summary(71)] });
+    await k.t.flush();
+    expect(k.t.text()).toContain("加载中...");
+    k.t.transport.reply(FULL, fullOrder);
+    await k.t.flush();
+    expect(k.t.text()).not.toContain("加载中...");
+    k.t.tap("接收治疗");
+    await k.t.flush();
+    expect(k.t.text()).toContain("提交中...");
+    k.t.transport.fail(DECIDE, "网络连接失败");
+    await k.t.flush();
+    expect(k.t.text()).not.toContain("提交中...");
+    expect(k.t.text()).toContain("网络连接失败");
+  });
+
   it("opens the medical history by the summary's case, or says there is none", async () => {
     await openPending("");
     k.t.tap("病历详情");
@@ -162,6 +180,7 @@ describe("the medical history 病历详情", () => {
     k.t.tap("病历详情");
     await k.t.advance(500);
     expect(k.last(ILL_CASE)).toEqual(expect.objectContaining({ caseId: "71", doctorUserId: "7" }));
+    expect(k.t.text()).toContain("提交中...");
     k.t.transport.reply(ILL_CASE, {
       success: true,
       illCase: { complaint: "腰痛三月", drugAller: "青霉素", other: "<i>无</i>" },
@@ -173,6 +192,7 @@ describe("the medical history 病历详情", () => {
       "<i>无</i>",
       "",
     ]);
+    expect(k.t.text()).not.toContain("提交中...");
     // 关闭 closes the history and the detail it came from.
     k.tapHeader("zhiliao_diagnosis", "关闭");
     expect(k.t.shell.openWindows()).toEqual(["root"]);
