@@ -45,3 +45,32 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   const page = await context.newPage();
   return { context, page };
 }
+
+/**
+ * Opens the app and signs in through the guide and the real login form: pages through the guide
+ * slides to "进入系统" (or straight to the form when no guide shows), then types the login.
+ */
+export async function signInThroughForm(
+  page: Page,
+  url: string,
+  login: string,
+  password: string,
+): Promise<void> {
+  await page.goto(url);
+  const enter = page.getByText("进入系统", { exact: true });
+  const form = page.getByPlaceholder("请输入用户名");
+  for (let i = 0; i < 10 && !(await form.isVisible()); i++) {
+    if (await enter.isVisible()) {
+      await enter.click();
+      break;
+    }
+    await page.mouse.move(320, 300);
+    await page.mouse.down();
+    await page.mouse.move(60, 300, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+  }
+  await form.fill(login);
+  await page.getByPlaceholder("请输入密码").fill(password);
+  await page.getByRole("button", { name: "登 录" }).click();
+}

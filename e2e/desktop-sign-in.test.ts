@@ -10,7 +10,7 @@ import { loadConfig } from "../server/config";
 import { createDatabase, type Db } from "../server/db/database";
 import { migrateToLatest } from "../server/db/migrate";
 import { DEMO_LOGINS, seedDemo } from "../server/db/seed";
-import { chromiumPath, phonePage } from "./browser";
+import { chromiumPath, phonePage, signInThroughForm } from "./browser";
 import { E2E_ORIGIN, E2E_PASSWORD, E2E_PORT } from "./server";
 
 type AppWindow = Window & { referralApp: { core: CoreServices } };
@@ -79,23 +79,7 @@ async function signedInPhone(): Promise<{ page: Page; sockets: string[] }> {
   page.on("websocket", (ws) => {
     if (ws.url().includes("/im/QRCode")) sockets.push(ws.url());
   });
-  await page.goto(E2E_ORIGIN);
-  const enter = page.getByText("进入系统", { exact: true });
-  const form = page.getByPlaceholder("请输入用户名");
-  for (let i = 0; i < 10 && !(await form.isVisible()); i++) {
-    if (await enter.isVisible()) {
-      await enter.click();
-      break;
-    }
-    await page.mouse.move(320, 300);
-    await page.mouse.down();
-    await page.mouse.move(60, 300, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
-  }
-  await form.fill(admin.loginName);
-  await page.getByPlaceholder("请输入密码").fill(E2E_PASSWORD);
-  await page.getByRole("button", { name: "登 录" }).click();
+  await signInThroughForm(page, E2E_ORIGIN, admin.loginName, E2E_PASSWORD);
   await page.locator('[aria-label="扫一扫"]').waitFor();
   return { page, sockets };
 }

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage } from "./browser";
+import { launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 type Reply = Record<string, unknown> & { success?: boolean; data?: unknown; total?: number };
@@ -19,24 +19,7 @@ let browser: Browser;
 /** Signs a user in through the guide and the login form, ending in the main window's tool tab. */
 async function signIn(login: string): Promise<Page> {
   const { page } = await phonePage(browser);
-  await page.goto(server.url);
-  const enter = page.getByText("进入系统", { exact: true });
-  const form = page.getByPlaceholder("请输入用户名");
-  // Page through the guide slides to their last one, where the button shows.
-  for (let i = 0; i < 10 && !(await form.isVisible()); i++) {
-    if (await enter.isVisible()) {
-      await enter.click();
-      break;
-    }
-    await page.mouse.move(320, 300);
-    await page.mouse.down();
-    await page.mouse.move(60, 300, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
-  }
-  await form.fill(login);
-  await page.getByPlaceholder("请输入密码").fill(E2E_PASSWORD);
-  await page.getByRole("button", { name: "登 录" }).click();
+  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
   await page.getByText("工具", { exact: true }).last().click();
   return page;
 }
