@@ -37,6 +37,7 @@ describe("typedBody", () => {
     { typed: "明天上午开会", sent: "<div>明天上午开会</div>" },
     { typed: "血压 <140 & >90", sent: "<div>血压 &lt;140 &amp; &gt;90</div>" },
     { typed: '他说"好"', sent: '<div>他说"好"</div>' },
+    { typed: "第一行\n第二行\r\n\n第四行", sent: "<div>第一行<br>第二行<br><br>第四行</div>" },
   ])("sends $typed as $sent", ({ typed, sent }) => {
     expect(typedBody(typed)).toBe(sent);
   });

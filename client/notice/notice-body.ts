@@ -46,7 +46,11 @@ export async function noticeBody(content: string, host: string): Promise<Documen
   return fragment;
 }
 
-/** A typed text as the body of a new notice: one <div> with &, < and > written as references. */
+/**
+ * A typed text as the body of a new notice: one <div> with &, < and > written as references, and
+ * each line break as <br>, which the formatted body would otherwise fold into a blank.
+ */
 export function typedBody(text: string): string {
-  return `<div>${text.replace(/[&<>]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : "&gt;"))}</div>`;
+  const escaped = text.replace(/[&<>]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : "&gt;"));
+  return `<div>${escaped.replace(/\r?\n/g, "<br>")}</div>`;
 }
