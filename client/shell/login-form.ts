@@ -66,6 +66,8 @@ export function loginForm(ctx: PageContext): PageController {
         session.set("authtoken", text(reply.authtoken));
         session.set("limit", PAGE_SIZE);
         session.set("url", contentBaseUrl);
+        // The form stays beneath the main window and shows again, still filled, as the logout begins.
+        password.value = "";
 
         ajaxRequest(
           "roleMgr_listSelectedAllMenuID",

@@ -100,6 +100,8 @@ describe("the login", () => {
       oldtoken: "tok-new",
     });
     expect(app.text()).not.toContain("正在登录...");
+    // The form beneath the main window keeps no password for the logout to reveal.
+    expect(input("请输入密码").value).toBe("");
 
     // The main window opens without waiting for the menu reply.
     await app.advance(200);
