@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { build, type Plugin, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage } from "./browser";
+import { launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_ORIGIN, E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 type Reply = Record<string, unknown> & { success?: boolean; data?: unknown; total?: number };
@@ -44,23 +44,7 @@ async function signIn(login: string): Promise<Page> {
       });
     });
   }
-  await page.goto(server.url);
-  const enter = page.getByText("进入系统", { exact: true });
-  const form = page.getByPlaceholder("请输入用户名");
-  for (let i = 0; i < 10 && !(await form.isVisible()); i++) {
-    if (await enter.isVisible()) {
-      await enter.click();
-      break;
-    }
-    await page.mouse.move(320, 300);
-    await page.mouse.down();
-    await page.mouse.move(60, 300, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
-  }
-  await form.fill(login);
-  await page.getByPlaceholder("请输入密码").fill(E2E_PASSWORD);
-  await page.getByRole("button", { name: "登 录" }).click();
+  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
   await expect.poll(() => unread(page).locator(".notice-row").count()).toBeGreaterThan(0);
   // The reload indicator takes the taps while it shows.
   await expect.poll(() => page.locator(".rf-reload").count()).toBe(0);

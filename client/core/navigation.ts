@@ -74,6 +74,18 @@ export function toReady(ctx: PageContext, header: HTMLElement, frameName: string
   });
 }
 
+/** Opens a frame of the page's folder over the whole window, reloaded, without bounce (the entry frames). */
+export function openOverWindow(ctx: PageContext, frameName: string): void {
+  ctx.shell.openFrame(ctx.windowName, {
+    name: frameName,
+    url: pageAddress(ctx.address, frameName),
+    rect: { x: 0, y: 0, w: "auto", h: "auto" },
+    reload: true,
+    bounce: false,
+    delay: OPEN_DELAY_MS,
+  });
+}
+
 /** Closes the window of that name. */
 export function goBack(ctx: PageContext, name: string): void {
   ctx.shell.closeWin(name);

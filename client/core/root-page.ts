@@ -1,5 +1,5 @@
 import type { PageContext, PageController } from "../platform/types";
-import { OPEN_DELAY_MS, pageAddress } from "./navigation";
+import { openOverWindow } from "./navigation";
 
 /** The page address of the entry window `root`. */
 export const ROOT_PAGE = "new_index";
@@ -9,15 +9,7 @@ export const ENTRY_FRAME = "new_index_body";
 
 /** The entry window: no content of its own; `goLogin` starts the entry sequence afresh. */
 export function rootPage(ctx: PageContext): PageController {
-  const goLogin = () =>
-    ctx.shell.openFrame(ctx.windowName, {
-      name: ENTRY_FRAME,
-      url: pageAddress(ctx.address, ENTRY_FRAME),
-      rect: { x: 0, y: 0, w: "auto", h: "auto" },
-      reload: true,
-      bounce: false,
-      delay: OPEN_DELAY_MS,
-    });
+  const goLogin = () => openOverWindow(ctx, ENTRY_FRAME);
   goLogin();
   return { ops: { goLogin } };
 }

@@ -1,7 +1,7 @@
 // The entry frame over the whole entry window: the guide slides when the back end asks for them, then
 // the login frame.
 import type { ServerReply } from "../core/ajax";
-import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
+import { openOverWindow } from "../core/navigation";
 import { core } from "../core/services";
 import type { PageContext, PageController } from "../platform/types";
 import { FloatingButton } from "./floating-button";
@@ -17,15 +17,7 @@ export function entryPage(ctx: PageContext): PageController {
   let disposed = false;
   ctx.el.classList.add("shell-guide");
 
-  const goLogin = () =>
-    ctx.shell.openFrame(ctx.windowName, {
-      name: LOGIN_FRAME,
-      url: pageAddress(ctx.address, LOGIN_FRAME),
-      rect: { x: 0, y: 0, w: "auto", h: "auto" },
-      reload: true,
-      bounce: false,
-      delay: OPEN_DELAY_MS,
-    });
+  const goLogin = () => openOverWindow(ctx, LOGIN_FRAME);
 
   const button = new FloatingButton(ctx.el, ctx.shell.device, {
     title: "进入系统",
