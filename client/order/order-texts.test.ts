@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ageText, type ProjectEntry, projectTexts } from "./order-texts";
+import { ageText, amountText, type ProjectEntry, projectTexts } from "./order-texts";
 
 const category = (projectId: number, projectName: string, leaf: unknown = false): ProjectEntry => ({
   projectId,
@@ -84,5 +84,26 @@ describe("projectTexts", () => {
     },
   ])("with $name", ({ entries, categories, contents }) => {
     expect(projectTexts(entries)).toEqual({ categories, contents });
+  });
+});
+
+describe("amountText", () => {
+  it.each([
+    [80, "80.00"],
+    ["80", "80.00"],
+    [12.5, "12.50"],
+    [0.125, "0.13"],
+    [-0.125, "-0.13"],
+    [2.675, "2.67"],
+    [1.005, "1.00"],
+    [1.015, "1.01"],
+    ["199.999", "200.00"],
+    [0, "0.00"],
+    [undefined, ""],
+    [null, ""],
+    ["", ""],
+    ["元", ""],
+  ])("writes %j as %j", (value, text) => {
+    expect(amountText(value)).toBe(text);
   });
 });
