@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DISPATCH_MSG } from "./dispatch";
+import { INTERNAL_FAULT_MSG } from "./errors";
 import { type TestApp, testApp } from "./testing";
 
 let dir: string;
@@ -34,5 +36,36 @@ describe("serving the client", () => {
     const res = await t.app.inject({ method: "GET", url: "/app.js" });
     expect(res.headers["content-type"]).toMatch(/javascript/);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+});
+
+describe("faults outside the actions", () => {
+  it.each([
+    ["the desktop's session check", "/desktop/session"],
+    ["the desktop's sign-out", "/desktop/logout"],
+  ])("%s answers a database fault without its text", async (_route, url) => {
+    const real = t.repos.sessions.findByTokenHash;
+    t.repos.sessions.findByTokenHash = async () => {
+      throw new Error("SQLITE_ERROR: no such column sessions.token_hash");
+    };
+    try {
+      const res = await t.app.inject({ method: "POST", url, headers: { authorization: "Bearer abc" } });
+      expect(res.statusCode).toBe(500);
+      expect(res.body).not.toMatch(/SQLITE|token_hash/);
+      expect(res.json()).toEqual({ success: false, msg: INTERNAL_FAULT_MSG });
+    } finally {
+      t.repos.sessions.findByTokenHash = real;
+    }
+  });
+
+  it("refuses a malformed body with its status but not the parser's words", async () => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/push/send",
+      headers: { "content-type": "application/json" },
+      payload: "{bad",
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, msg: DISPATCH_MSG.badBody });
   });
 });

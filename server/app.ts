@@ -136,9 +136,15 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (!isActionCall(req)) return reply.send(err);
     const clientFault = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500;
     if (!clientFault) req.log.error({ err }, "request failed");
+    if (!isActionCall(req)) {
+      // The other routes keep their status, but never hand out the error's own text.
+      return reply
+        .code(clientFault ? err.statusCode! : 500)
+        .headers(JSON_HEADERS)
+        .send({ success: false, msg: clientFault ? DISPATCH_MSG.badBody : INTERNAL_FAULT_MSG });
+    }
     calls.set(req, { action: "", outcome: clientFault ? "refused" : "error" });
     // Refusals are ordinary replies: the client reads `success`, not the status.
     return reply
