@@ -137,8 +137,8 @@ export const SETTINGS: readonly Setting[] = [
     env: "PUSH_ADMIN_SECRET",
     key: "pushAdminSecret",
     kind: "text",
-    fallback: "change-me-push-secret",
-    meaning: "secret of the push service's admin call",
+    fallback: "",
+    meaning: "secret of the push service's admin call; while it is empty the call admits nobody",
   },
   {
     env: "BODY_LIMIT_KB",
