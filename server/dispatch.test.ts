@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { defineAction } from "./actions/registry";
+import { INTERNAL_FAULT_MSG } from "./errors";
 import { type TestApp, testApp } from "./testing";
 
 const probe = defineAction({
@@ -163,5 +164,24 @@ describe("the action route", () => {
   it("marks every reply nosniff", async () => {
     const res = await t.app.inject({ method: "POST", url: "/zz/mobX", payload: {} });
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+});
+
+describe("record ids", () => {
+  const cases = [
+    ["ReferralOrder_searchDeRefPat", "订单不存在"],
+    ["Notice_findSendNoticeByid", "通知不存在"],
+  ];
+
+  // The id columns are 32-bit on PostgreSQL; a longer id must not reach the query there.
+  it.each(cases)("%s refuses an id beyond the id columns as malformed", async (action) => {
+    const r = await t.call(action, { id: "99999999999", doctorUserId: String(userId) }, token);
+    expect(r).toMatchObject({ success: false, msg: "参数格式错误：id" });
+  });
+
+  it.each(cases)("%s reads the largest id as not found", async (action, notFound) => {
+    const r = await t.call(action, { id: "2147483647", doctorUserId: String(userId) }, token);
+    expect(r.msg).not.toBe(INTERNAL_FAULT_MSG);
+    expect(r).toMatchObject({ success: false, msg: notFound });
   });
 });

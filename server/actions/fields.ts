@@ -1,10 +1,15 @@
 import { z } from "zod";
 
+/** The largest record id: the id columns are 32-bit integers on PostgreSQL. */
+export const MAX_RECORD_ID = 2_147_483_647;
+
+/** Whether a text is a record id: decimal digits within the id columns' range. */
+export function isRecordId(text: string): boolean {
+  return /^\d{1,10}$/.test(text) && Number(text) <= MAX_RECORD_ID;
+}
+
 /** A record id as the form sends it: decimal digits. */
-export const idText = z
-  .string()
-  .trim()
-  .regex(/^\d{1,15}$/);
+export const idText = z.string().trim().refine(isRecordId);
 
 /** A free text of bounded length. */
 export const boundedText = (max: number) => z.string().max(max);

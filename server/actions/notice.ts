@@ -1,7 +1,7 @@
 import { z } from "zod";
 import type { NoticeDetail, NoticeRow, Page } from "../db/notices";
 import { echo, Refusal } from "../errors";
-import { boundedText, idText } from "./fields";
+import { boundedText, idText, isRecordId } from "./fields";
 import type { ActionContext } from "./registry";
 import { defineAction } from "./registry";
 
@@ -140,7 +140,7 @@ const detail = defineAction({
 /** Parses "12,7" into institution ids, in order, without repeats; undefined when malformed. */
 export function parseReceivers(text: string): number[] | undefined {
   const parts = text.split(",").map((p) => p.trim());
-  if (parts.some((p) => !/^\d{1,15}$/.test(p))) return undefined;
+  if (!parts.every(isRecordId)) return undefined;
   return [...new Set(parts.map(Number))];
 }
 

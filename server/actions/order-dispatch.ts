@@ -2,7 +2,7 @@ import { z } from "zod";
 import { isInTreatmentPhase } from "../db/order-status";
 import { dispatchProjects, receivedOrder, withdrawDispatch } from "../db/order-workflow";
 import { Refusal } from "../errors";
-import { idText } from "./fields";
+import { idText, isRecordId } from "./fields";
 import { actorOf, DISPATCH_MENU } from "./order";
 import { defineAction } from "./registry";
 
@@ -77,7 +77,7 @@ const idList = z
       .split(",")
       .map((p) => p.trim())
       .filter((p) => p !== "");
-    if (!parts.every((p) => /^\d{1,15}$/.test(p))) {
+    if (!parts.every(isRecordId)) {
       zctx.addIssue({ code: "custom", message: "not a list of ids" });
       return z.NEVER;
     }
