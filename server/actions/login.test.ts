@@ -146,4 +146,23 @@ describe("main_checkPassword", () => {
     expect(await change(token, fields)).toEqual({ success: false, msg });
     expect((await t.call(LOGIN, { loginName: "town_doc", password: "new-pass-1" })).success).toBe(true);
   });
+
+  it("limits guesses of the old password like logins, and lets them again after a minute", async () => {
+    const limited = await testApp({ config: { loginRateLimit: 3 } });
+    try {
+      const { token } = await limited.login("river_doc");
+      const guess = (password: string) =>
+        limited.call(
+          "main_checkPassword",
+          { loginName: "river_doc", mobile: "13900002222", password, passwordNew: "new-pass-2" },
+          token,
+        );
+      for (let i = 0; i < 3; i++) expect((await guess(`guess-${i}`)).msg).toBe("原密码错误");
+      expect(await guess(TEST_PASSWORD)).toEqual({ success: false, msg: "登录尝试过于频繁，请稍后再试" });
+      limited.clock.advance(60_000);
+      expect(await guess(TEST_PASSWORD)).toEqual({ success: true, msg: "修改成功" });
+    } finally {
+      await limited.close();
+    }
+  });
 });

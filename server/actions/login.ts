@@ -114,6 +114,12 @@ const changePassword = defineAction({
     passwordNew: boundedText(128),
     mobile: mobileText,
   }),
+  // The old password is checked here too; a borrowed phone must not become a way to guess it.
+  rateLimit: {
+    key: (input) => input.loginName.trim().toLowerCase(),
+    perMinute: (config) => config.loginRateLimit,
+    msg: LOGIN_MSG.tooManyAttempts,
+  },
   async handler(input, ctx) {
     if (input.loginName.trim() !== ctx.user.loginName) throw new Refusal(LOGIN_MSG.notOwnAccount);
     if (!input.passwordNew) throw new Refusal(LOGIN_MSG.newPasswordEmpty);
