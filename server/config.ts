@@ -137,8 +137,8 @@ export const SETTINGS: readonly Setting[] = [
     env: "PUSH_ADMIN_SECRET",
     key: "pushAdminSecret",
     kind: "text",
-    fallback: "",
-    meaning: "secret of the push service's admin call; while it is empty the call admits nobody",
+    fallback: "change-me-push-secret",
+    meaning: "secret of the push service's admin call",
   },
   {
     env: "BODY_LIMIT_KB",

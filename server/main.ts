@@ -27,7 +27,6 @@ const address = await app.listen({ port: config.port, host: config.host });
 console.log(`转诊服务已启动: ${address}`);
 console.log(`数据库: ${config.databaseUrl ? "PostgreSQL" : config.sqlitePath}`);
 printLogins(config.demoPassword);
-if (!config.pushAdminSecret) console.log("推送管理接口未开放：设置 PUSH_ADMIN_SECRET 后可用\n");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
