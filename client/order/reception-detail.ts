@@ -4,12 +4,13 @@ import type { PageContext, PageController } from "../platform/types";
 import { detailRows } from "./detail-rows";
 import { detailWindow } from "./detail-window";
 import { loadOrderDetail, shown } from "./order-detail";
+import { ORDER_STATUS_TEXTS } from "./order-status";
 import { ageText, projectTexts } from "./order-texts";
 
 /** A reception decision: the code sent, the status text it leads to, and the toast. */
 const DECISIONS = {
-  accept: { stat: 3, status: "待分派", toast: "接收成功！" },
-  refuse: { stat: 2, status: "已拒绝", toast: "已拒绝！" },
+  accept: { stat: 3, status: ORDER_STATUS_TEXTS[3], toast: "接收成功！" },
+  refuse: { stat: 2, status: ORDER_STATUS_TEXTS[2], toast: "已拒绝！" },
 } as const;
 
 const BODY = "fenpai_jiezhen_detail_body";
