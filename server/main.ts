@@ -1,5 +1,5 @@
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
+import { loadConfig, SETTINGS } from "./config";
 import { createDatabase } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import { createRepositories } from "./db/repositories";
@@ -27,6 +27,10 @@ const address = await app.listen({ port: config.port, host: config.host });
 console.log(`转诊服务已启动: ${address}`);
 console.log(`数据库: ${config.databaseUrl ? "PostgreSQL" : config.sqlitePath}`);
 printLogins(config.demoPassword);
+const pushSecret = SETTINGS.find((s) => s.env === "PUSH_ADMIN_SECRET");
+if (config.pushAdminSecret === pushSecret?.fallback) {
+  console.log("注意：推送管理接口仍使用默认密钥，部署时请设置 PUSH_ADMIN_SECRET\n");
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
