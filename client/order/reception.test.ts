@@ -212,6 +212,25 @@ describe("the reception detail 订单详情", () => {
     expect(k.t.text()).toContain("接收成功！");
   });
 
+  it("leaves the tool window's tab and list as they were when swiped away from the edge", async () => {
+    await k.open("tool_fenpai");
+    k.t.transport.reply(LIST, { success: true, total: 1, data: orders(1) });
+    await k.t.flush();
+    k.t.tap("患者1");
+    await k.t.advance(500);
+    const before = k.t.transport.requests(LIST).length;
+    const layer = k.t.root.querySelector<HTMLElement>('[data-win="fenpai_jiezhen_detail"]')!;
+    const at = (x: number) => ({ bubbles: true, pointerType: "mouse", clientX: x, clientY: 300 });
+    layer.dispatchEvent(new PointerEvent("pointerdown", at(5)));
+    for (const x of [80, 160, 240]) document.dispatchEvent(new PointerEvent("pointermove", at(x)));
+    document.dispatchEvent(new PointerEvent("pointerup", at(240)));
+    await k.t.advance(10);
+    expect(k.t.shell.isOpen("fenpai_jiezhen_detail")).toBe(false);
+    expect(k.t.root.querySelector(".order-tabs__tab_on")?.textContent).toBe("待接诊");
+    expect(k.t.transport.requests(LIST)).toHaveLength(before);
+    expect(k.t.text()).toContain("患者1");
+  });
+
   it("closes with 关闭 back to 待接诊 with its list reloaded from the start", async () => {
     await k.open("tool_fenpai");
     k.t.tap("待分派");
