@@ -21,3 +21,5 @@ export const applicationKey = setting(env.VITE_APP_KEY, DEFAULT_APP_KEY);
 export const contentBaseUrl = setting(env.VITE_CONTENT_BASE_URL, DEFAULT_CONTENT_BASE_URL);
 /** The maker's web site, linked from the login form. */
 export const siteUrl = setting(env.VITE_SITE_URL, DEFAULT_SITE_URL);
+/** Scheme and host of the desktop sign-in endpoint; empty means the server the app came from. */
+export const desktopSignInBase = setting(env.VITE_DESKTOP_SIGNIN_URL, "");

@@ -1,6 +1,7 @@
 // Desktop sign-in from the main window's scan button: read the desktop's QR code, confirm, and tell
 // the sign-in endpoint over a WebSocket that this user signs that desktop in.
 
+import { desktopSignInBase } from "../core/config";
 import { confirmPer } from "../core/permissions";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
@@ -31,8 +32,7 @@ const CLOSED = 3;
 
 /** Scheme and host of the sign-in endpoint: the build's setting, or this page's own origin. */
 export function desktopSignInUrl(): string {
-  const configured = import.meta.env.VITE_DESKTOP_SIGNIN_URL;
-  if (typeof configured === "string" && configured !== "") return configured.replace(/\/+$/, "");
+  if (desktopSignInBase) return desktopSignInBase.replace(/\/+$/, "");
   return window.location.origin.replace(/^http/, "ws");
 }
 
