@@ -15,6 +15,8 @@ export interface InstitutionTable {
   addr: string;
   /** Added with the notices; empty until the institution's settings set it. */
   email: Generated<string>;
+  /** How many more relation requests the institution may send; added with the relation requests. */
+  relation_requests_left: Generated<number>;
   created_at: number;
 }
 
