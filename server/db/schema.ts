@@ -263,6 +263,28 @@ export interface PushOutboxTable {
   created_at: number;
 }
 
+/** One entry of a word list of the referral forms; `kind` names the list. */
+export interface ReferralTermTable {
+  id: Generated<number>;
+  /** "trend" (patient course), "allergy_drug" or "attention" (advice). */
+  kind: string;
+  name: string;
+  sort: number;
+}
+
+/** One accounting check ("check") or settlement ("settle") of an order, with its amounts and remark. */
+export interface OrderSettlementTable {
+  id: Generated<number>;
+  order_id: number;
+  step: string;
+  cost_cents: number;
+  fee_cents: number;
+  remarks: string;
+  user_id: number;
+  institution_id: number;
+  at: number;
+}
+
 /** The whole schema as Kysely sees it. */
 export interface Database {
   institutions: InstitutionTable;
@@ -286,4 +308,6 @@ export interface Database {
   guide_slides: GuideSlideTable;
   push_clients: PushClientTable;
   push_outbox: PushOutboxTable;
+  order_settlements: OrderSettlementTable;
+  referral_terms: ReferralTermTable;
 }
