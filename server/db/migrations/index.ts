@@ -2,12 +2,16 @@ import type { Migration } from "kysely";
 import * as foundation from "./0001-foundation";
 import * as notices from "./0002-notices";
 import * as orders from "./0003-orders";
+import * as settlement from "./0004-settlement";
 import * as relations from "./0005-relations";
+import * as referral from "./0006-referral";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
   "0001-foundation": foundation,
   "0002-notices": notices,
   "0003-orders": orders,
+  "0004-settlement": settlement,
   "0005-relations": relations,
+  "0006-referral": referral,
 };
