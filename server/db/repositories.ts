@@ -10,9 +10,12 @@ import { NoticesRepository } from "./notices";
 import { OrdersRepository } from "./orders";
 import { PatientsRepository } from "./patients";
 import { ProjectsRepository } from "./projects";
+import { ReferralPatientsRepository } from "./referral-patients";
+import { ReferralTermsRepository } from "./referral-terms";
 import { RelationsRepository } from "./relations";
 import { RolesRepository } from "./roles";
 import { SessionsRepository } from "./sessions";
+import { SettlementsRepository } from "./settlements";
 import { TreatmentsRepository } from "./treatments";
 import { UsersRepository } from "./users";
 
@@ -34,6 +37,9 @@ export interface Repositories {
   clinicInfo: ClinicInfoRepository;
   pushClients: PushClientsRepository;
   pushOutbox: PushOutboxRepository;
+  settlements: SettlementsRepository;
+  referralPatients: ReferralPatientsRepository;
+  referralTerms: ReferralTermsRepository;
   /** Runs `fn` in one transaction, with repositories bound to it. */
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -57,6 +63,9 @@ export function createRepositories(db: Db, now: () => number = Date.now): Reposi
     clinicInfo: new ClinicInfoRepository(db),
     pushClients: new PushClientsRepository(db, now),
     pushOutbox: new PushOutboxRepository(db, now),
+    settlements: new SettlementsRepository(db, now),
+    referralPatients: new ReferralPatientsRepository(db),
+    referralTerms: new ReferralTermsRepository(db),
     transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now))),
   };
 }
