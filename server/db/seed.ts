@@ -3,6 +3,7 @@ import type { Db } from "./database";
 import { createRepositories } from "./repositories";
 import { seedNoticeDemo } from "./seed-notices";
 import { seedOrders } from "./seed-orders";
+import { seedReferralTerms } from "./seed-referral";
 
 /** Identifiers of the tool menu, in menu order, two per entry. */
 export const TOOL_MENU_IDS = [
@@ -236,6 +237,7 @@ export async function seedDemo(db: Db, opts: { password: string; now?: () => num
       });
     }
     await seedNoticeDemo(repos, { institutionIds, userIds }, opts.now ?? Date.now);
+    await seedReferralTerms(repos);
     return { institutionIds, userIds };
   });
   await seedOrders(db, demo, opts.now);
