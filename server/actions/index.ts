@@ -5,6 +5,7 @@ import { noticeActions } from "./notice";
 import { orderActions } from "./order";
 import { dispatchActions } from "./order-dispatch";
 import type { ActionDef } from "./registry";
+import { relationActions } from "./relation";
 import { treatmentActions } from "./treatment";
 
 /** Every action of the back end, family by family. */
@@ -17,5 +18,6 @@ export function allActions(): ActionDef[] {
     ...noticeActions,
     ...clinicActions,
     ...guideActions,
+    ...relationActions,
   ];
 }

@@ -1,4 +1,7 @@
+import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "./database";
+import { containsPattern, type Page } from "./notices";
+import type { Database } from "./schema";
 
 /** A partner institution, as the referral and notice forms list it. */
 export interface PartnerInstitution {
@@ -23,6 +26,46 @@ export interface NewRelation {
 
 /** Where a relation request stands. */
 export type RelationStatus = "pending" | "accepted" | "refused";
+
+/**
+ * The three lists of the relation window: requests addressed to the institution that wait for its
+ * answer, the requests it sent, and the requests addressed to it that it has answered.
+ */
+export type RelationList = "deal" | "send" | "receive";
+
+/** Paging and the search of a relation list. */
+export interface RelationQuery {
+  /** Text the other institution's name must contain, matched literally. */
+  name: string;
+  start: number;
+  limit: number;
+}
+
+/** A relation as the lists show it, named by the other institution. */
+export interface RelationRow {
+  id: number;
+  otherName: string;
+  createdAt: number;
+}
+
+/** A relation with both sides, as the detail and the handling read it. */
+export interface RelationRecord {
+  id: number;
+  requesterInstitutionId: number;
+  partnerInstitutionId: number;
+  validUntil: string;
+  remarks: string;
+  status: RelationStatus;
+  createdAt: number;
+}
+
+/** An institution a relation may be requested with. */
+export interface RelationCandidate {
+  id: number;
+  name: string;
+}
+
+type RelationEb = ExpressionBuilder<Database, "referral_relations">;
 
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 
@@ -91,4 +134,195 @@ export class RelationsRepository {
       .orderBy("id")
       .execute();
   }
+
+  /** One page of a relation list of this institution, newest first. */
+  async list(institutionId: number, which: RelationList, q: RelationQuery): Promise<Page<RelationRow>> {
+    const base = this.db
+      .selectFrom("referral_relations")
+      .innerJoin("institutions as other", (join) =>
+        join.on((eb) =>
+          eb(
+            "other.id",
+            "=",
+            eb
+              .case()
+              .when("referral_relations.requester_institution_id", "=", institutionId)
+              .then(eb.ref("referral_relations.partner_institution_id"))
+              .else(eb.ref("referral_relations.requester_institution_id"))
+              .end(),
+          ),
+        ),
+      )
+      .where((eb) => listCondition(eb, institutionId, which))
+      .$if(q.name !== "", (qb) =>
+        // Folded on both engines alike: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
+        qb.where(sql<boolean>`lower(other.name) like lower(${containsPattern(q.name)}) escape '\\'`),
+      );
+    const [rows, count] = await Promise.all([
+      base
+        .select([
+          "referral_relations.id",
+          "other.name as otherName",
+          "referral_relations.created_at as createdAt",
+        ])
+        .orderBy("referral_relations.created_at", "desc")
+        .orderBy("referral_relations.id", "desc")
+        .offset(q.start)
+        .limit(q.limit)
+        .execute(),
+      base.select((eb) => eb.fn.countAll<string | number>().as("n")).executeTakeFirstOrThrow(),
+    ]);
+    return {
+      rows: rows.map((r) => ({ id: r.id, otherName: r.otherName, createdAt: Number(r.createdAt) })),
+      total: Number(count.n),
+    };
+  }
+
+  /** The relation if this institution is one of its two sides. */
+  async findFor(id: number, institutionId: number): Promise<RelationRecord | undefined> {
+    const r = await this.db
+      .selectFrom("referral_relations")
+      .selectAll()
+      .where("id", "=", id)
+      .where((eb) =>
+        eb.or([
+          eb("requester_institution_id", "=", institutionId),
+          eb("partner_institution_id", "=", institutionId),
+        ]),
+      )
+      .executeTakeFirst();
+    return (
+      r && {
+        id: r.id,
+        requesterInstitutionId: r.requester_institution_id,
+        partnerInstitutionId: r.partner_institution_id,
+        validUntil: r.valid_until,
+        remarks: r.remarks,
+        status: r.status as RelationStatus,
+        createdAt: Number(r.created_at),
+      }
+    );
+  }
+
+  /** Whether the two institutions have a request waiting or a relation still valid, either way round. */
+  async hasOpen(a: number, b: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("referral_relations")
+      .select("id")
+      .where((eb) => pairCondition(eb, a, b))
+      .where((eb) => openCondition(eb, chinaDate(this.now())))
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The institutions this one may request a relation with: all others without an open one, by id. */
+  async candidatesFor(institutionId: number): Promise<RelationCandidate[]> {
+    const today = chinaDate(this.now());
+    const open = this.db
+      .selectFrom("referral_relations")
+      .select((eb) =>
+        eb
+          .case()
+          .when("requester_institution_id", "=", institutionId)
+          .then(eb.ref("partner_institution_id"))
+          .else(eb.ref("requester_institution_id"))
+          .end()
+          .as("other"),
+      )
+      .where((eb) =>
+        eb.or([
+          eb("requester_institution_id", "=", institutionId),
+          eb("partner_institution_id", "=", institutionId),
+        ]),
+      )
+      .where((eb) => openCondition(eb, today));
+    return this.db
+      .selectFrom("institutions")
+      .select(["id", "name"])
+      .where("id", "!=", institutionId)
+      .where("id", "not in", open)
+      .orderBy("id")
+      .execute();
+  }
+
+  /** How many more requests the institution may send. */
+  async requestsLeft(institutionId: number): Promise<number> {
+    const r = await this.db
+      .selectFrom("institutions")
+      .select("relation_requests_left")
+      .where("id", "=", institutionId)
+      .executeTakeFirst();
+    return r ? Number(r.relation_requests_left) : 0;
+  }
+
+  /** Sets how many more requests the institution may send (an administrator's grant). */
+  async grantRequests(institutionId: number, count: number): Promise<void> {
+    await this.db
+      .updateTable("institutions")
+      .set({ relation_requests_left: count })
+      .where("id", "=", institutionId)
+      .execute();
+  }
+
+  /** Uses one of the institution's requests; false when none is left. One statement, so two requests cannot share the last one. */
+  async useRequest(institutionId: number): Promise<boolean> {
+    const r = await this.db
+      .updateTable("institutions")
+      .set((eb) => ({ relation_requests_left: eb("relation_requests_left", "-", 1) }))
+      .where("id", "=", institutionId)
+      .where("relation_requests_left", ">", 0)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Answers a waiting request addressed to this institution; false when it was no longer waiting. */
+  async decide(
+    id: number,
+    partnerInstitutionId: number,
+    status: Exclude<RelationStatus, "pending">,
+    by: number,
+  ): Promise<boolean> {
+    const r = await this.db
+      .updateTable("referral_relations")
+      .set({ status, handled_by: by, handled_at: this.now() })
+      .where("id", "=", id)
+      .where("partner_institution_id", "=", partnerInstitutionId)
+      .where("status", "=", "pending")
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+}
+
+function listCondition(eb: RelationEb, institutionId: number, which: RelationList) {
+  const r = "referral_relations" as const;
+  switch (which) {
+    case "deal":
+      return eb.and([
+        eb(`${r}.partner_institution_id`, "=", institutionId),
+        eb(`${r}.status`, "=", "pending"),
+      ]);
+    case "send":
+      return eb(`${r}.requester_institution_id`, "=", institutionId);
+    case "receive":
+      return eb.and([
+        eb(`${r}.partner_institution_id`, "=", institutionId),
+        eb(`${r}.status`, "!=", "pending"),
+      ]);
+  }
+}
+
+function pairCondition(eb: RelationEb, a: number, b: number) {
+  return eb.or([
+    eb.and([eb("requester_institution_id", "=", a), eb("partner_institution_id", "=", b)]),
+    eb.and([eb("requester_institution_id", "=", b), eb("partner_institution_id", "=", a)]),
+  ]);
+}
+
+/** A request still waiting, or an accepted relation not yet past its last day. */
+function openCondition(eb: RelationEb, today: string) {
+  return eb.or([
+    eb("status", "=", "pending"),
+    eb.and([eb("status", "=", "accepted"), eb("valid_until", ">=", today)]),
+  ]);
 }
