@@ -1,0 +1,304 @@
+import { randomInt } from "node:crypto";
+import { z } from "zod";
+import { visibleOrder } from "../db/order-workflow";
+import type { PatientContact } from "../db/referral-patients";
+import type { ReferralTermKind } from "../db/referral-terms";
+import { chinaDate } from "../db/relations";
+import type { Repositories } from "../db/repositories";
+import { Refusal } from "../errors";
+import { boundedText, idText } from "./fields";
+import { yuan } from "./order-fields";
+import { defineAction } from "./registry";
+
+/** The menu identifiers of 转出管理 (referral out). */
+export const REFERRAL_MENU = ["wsy106", "906"] as const;
+
+/** Refusal and reply texts of the new-order form and its sub-forms. */
+export const REFERRAL_MSG = {
+  saved: "保存成功",
+  caseSaved: "病历保存成功",
+  nameEmpty: "姓名不能为空",
+  telEmpty: "电话不能为空",
+  badTel: "请输入正确的电话号码",
+  badHealthId: "医社保卡号只能为数字，请输入数字！",
+  badAge: "年龄不符合要求",
+  badDate: "最近就诊日期格式不正确",
+  noClinic: "请选择要转到哪个诊疗机构",
+  clinicNotFound: "转入机构不存在或未建立转诊关系",
+  noProjects: "项目内容不能为空",
+  projectNotFound: "所选项目不属于转入机构，请重新选择",
+  patientNotFound: "患者不存在",
+  caseNotFound: "病历不存在",
+} as const;
+
+// Ages beyond 150 years are typing slips, not patients.
+const MAX_AGE_MONTHS = 150 * 12;
+const TEL = /^(1\d{10}|0\d{2,3}-?\d{7,8})$/;
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+const optionalId = z.union([idText, z.literal("")]).optional();
+const text = (max: number) => boundedText(max).optional().default("");
+
+/** The partner institution the caller may refer to, or a refusal. */
+async function partner(repos: Repositories, institutionId: number, clinicId: string | undefined) {
+  if (!clinicId || clinicId === "0") throw new Refusal(REFERRAL_MSG.noClinic);
+  const partners = await repos.relations.partnersOf(institutionId);
+  const found = partners.find((p) => p.id === Number(clinicId));
+  if (!found) throw new Refusal(REFERRAL_MSG.clinicNotFound);
+  return found;
+}
+
+/** The comma-joined ids of a form field, each once, in the order given. */
+function idList(joined: string): number[] {
+  const ids = joined
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  if (!ids.every((s) => idText.safeParse(s).success)) throw new Refusal(REFERRAL_MSG.projectNotFound);
+  return [...new Set(ids.map(Number))];
+}
+
+const catalogue = defineAction({
+  name: "ZZSSY_selectRefPatientToProject.do",
+  access: { menu: REFERRAL_MENU },
+  fields: z.object({ doctorUserId: idText, clinicId: optionalId, id: optionalId }),
+  async handler(input, ctx) {
+    // Editing a sent order asks for its receiver's catalogue; the order must be the caller's to see.
+    if (input.id)
+      await visibleOrder(
+        ctx.repos,
+        { userId: ctx.user.id, institutionId: ctx.user.institutionId },
+        Number(input.id),
+      );
+    const to = await partner(ctx.repos, ctx.user.institutionId, input.clinicId);
+    const nodes = await ctx.repos.projects.catalogue(to.id);
+    const children = nodes
+      .filter((n) => !n.leaf && n.parentId === null)
+      .map((c) => ({
+        id: c.id,
+        name: c.name,
+        leaf: false,
+        children: nodes
+          .filter((p) => p.leaf && p.parentId === c.id)
+          .map((p) => ({ id: p.id, name: p.name, cost: yuan(p.costCents), leaf: true })),
+      }));
+    return { children };
+  },
+});
+
+const TERM_LISTS: readonly [string, ReferralTermKind][] = [
+  ["basicInfo_listAllerDrug.do", "allergy_drug"],
+  ["basicInfo_listAttention.do", "attention"],
+];
+
+const termLists = TERM_LISTS.map(([name, kind]) =>
+  defineAction({
+    name,
+    access: { menu: REFERRAL_MENU },
+    fields: z.object({ doctorUserId: idText }),
+    async handler(_input, ctx) {
+      const names = await ctx.repos.referralTerms.list(kind);
+      return { data: names.map((n) => ({ name: n })) };
+    },
+  }),
+);
+
+const patientTrends = defineAction({
+  name: "ZZSSY_listPatientTrends.do",
+  access: { menu: REFERRAL_MENU },
+  // The form sends the user's id under this name.
+  fields: z.object({ identify: idText }),
+  userField: "identify",
+  async handler(_input, ctx) {
+    const names = await ctx.repos.referralTerms.list("trend");
+    const rows = names.map((n) => ({ patientTrendsName: n }));
+    return { rows, total: rows.length };
+  },
+});
+
+const lookupPatient = defineAction({
+  name: "ZZSSY_selectPatientTel.do",
+  access: { menu: REFERRAL_MENU },
+  fields: z.object({
+    doctorUserId: idText,
+    patientTel: text(20),
+    identify: text(18),
+    healthId: text(30),
+  }),
+  async handler(input, ctx) {
+    // The field just left is the one with text; an empty one matches nobody.
+    const contact: PatientContact | null = input.patientTel.trim()
+      ? { by: "tel", value: input.patientTel.trim() }
+      : input.identify.trim()
+        ? { by: "identify", value: input.identify.trim().toUpperCase() }
+        : input.healthId.trim()
+          ? { by: "healthId", value: input.healthId.trim() }
+          : null;
+    const found =
+      contact && (await ctx.repos.referralPatients.findByContact(ctx.user.institutionId, contact));
+    if (!found) return { data: "" };
+    return {
+      data: {
+        patientId: found.id,
+        patientName: found.name,
+        identify: found.identify,
+        healthId: found.healthId,
+        sex: found.sex,
+        age: found.ageMonths,
+        caseId: found.caseId ?? "",
+        doctorDate: found.docDate,
+        diagnosisName: found.diagnosisName,
+      },
+    };
+  },
+});
+
+const illCaseText = text(2000);
+
+const saveIllCase = defineAction({
+  name: "ZZSSY_saveIllCase.do",
+  access: { menu: REFERRAL_MENU },
+  fields: z.object({
+    doctorUserId: idText,
+    complaint: illCaseText,
+    bodySign: illCaseText,
+    caseHis: illCaseText,
+    presHistory: illCaseText,
+    marriage: z.enum(["", "1", "2", "3", "4", "5"]).optional().default(""),
+    chronicDiseases: illCaseText,
+    infectious: illCaseText,
+    drugAller: illCaseText,
+    examination: illCaseText,
+    physique: illCaseText,
+    proposal: illCaseText,
+    other: illCaseText,
+  }),
+  async handler({ doctorUserId: _, ...texts }, ctx) {
+    // The patient is bound when the order that carries the history is saved.
+    const caseId = await ctx.repos.patients.createIllCase({
+      institutionId: ctx.user.institutionId,
+      patientId: null,
+      ...texts,
+    });
+    await ctx.audit({ action: "ill_case_add", record: String(caseId), outcome: "success" });
+    return { msg: REFERRAL_MSG.caseSaved, caseId };
+  },
+});
+
+const saveOrder = defineAction({
+  name: "ZZSSY_saveReferralOrder.do",
+  access: { menu: REFERRAL_MENU },
+  fields: z.object({
+    doctorUserId: idText,
+    clinicId: optionalId,
+    age: text(6),
+    patientTrendsName: text(50),
+    patientId: optionalId,
+    patientName: text(50),
+    identify: text(18),
+    healthId: text(30),
+    patientTel: text(20),
+    sex: z.enum(["1", "2", "3"]).optional().default("1"),
+    projectId: text(1000),
+    caseId: optionalId,
+    doctorDate: text(10),
+    diagnosisName: text(200),
+    projectContent: text(2000),
+    patientValid: text(1),
+    caseValid: text(1),
+    remarks: text(500),
+  }),
+  async handler(input, ctx) {
+    const own = ctx.user.institutionId;
+    const name = input.patientName.trim();
+    const tel = input.patientTel.trim();
+    const healthId = input.healthId.trim();
+    if (!name) throw new Refusal(REFERRAL_MSG.nameEmpty);
+    if (!/^\d{0,9}$/.test(input.age.trim()) || Number(input.age) > MAX_AGE_MONTHS)
+      throw new Refusal(REFERRAL_MSG.badAge);
+    if (!tel) throw new Refusal(REFERRAL_MSG.telEmpty);
+    if (!TEL.test(tel)) throw new Refusal(REFERRAL_MSG.badTel);
+    if (healthId && !/^\d+$/.test(healthId)) throw new Refusal(REFERRAL_MSG.badHealthId);
+    if (input.doctorDate && !DATE.test(input.doctorDate)) throw new Refusal(REFERRAL_MSG.badDate);
+    const to = await partner(ctx.repos, own, input.clinicId);
+
+    // Names and costs come from the receiver's catalogue, never from the shown text.
+    const ids = idList(input.projectId);
+    if (ids.length === 0) throw new Refusal(REFERRAL_MSG.noProjects);
+    const nodes = await ctx.repos.projects.findByIds(ids);
+    const byId = new Map(nodes.filter((n) => n.leaf && n.institutionId === to.id).map((n) => [n.id, n]));
+    if (byId.size !== ids.length) throw new Refusal(REFERRAL_MSG.projectNotFound);
+    const projects = ids.map((id) => {
+      const n = byId.get(id)!;
+      return { projectId: n.id, name: n.name, costCents: n.costCents };
+    });
+
+    const details = {
+      name,
+      sex: input.sex,
+      ageMonths: Number(input.age || 0),
+      tel,
+      identify: input.identify.trim().toUpperCase(),
+      healthId,
+    };
+    const known = input.patientId ? await ctx.repos.patients.findById(Number(input.patientId)) : undefined;
+    if (input.patientId && known?.institutionId !== own) throw new Refusal(REFERRAL_MSG.patientNotFound);
+    const illCase = input.caseId ? await ctx.repos.patients.findIllCase(Number(input.caseId)) : undefined;
+    if (input.caseId && illCase?.institutionId !== own) throw new Refusal(REFERRAL_MSG.caseNotFound);
+    // A history written for another patient does not travel with this one.
+    if (illCase && illCase.patientId !== null && illCase.patientId !== known?.id)
+      throw new Refusal(REFERRAL_MSG.caseNotFound);
+
+    const now = ctx.now();
+    const orderNo = `ZZ${chinaDate(now).replaceAll("-", "")}${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
+    const orderId = await ctx.repos.transaction(async (repos) => {
+      let patientId: number;
+      if (known) {
+        patientId = known.id;
+        await repos.referralPatients.update(patientId, details);
+      } else {
+        patientId = await repos.patients.create({ institutionId: own, ...details });
+      }
+      if (illCase) await repos.referralPatients.bindIllCase(illCase.id, patientId);
+      return repos.orders.create({
+        orderNo,
+        fromInstitutionId: own,
+        toInstitutionId: to.id,
+        createdBy: ctx.user.id,
+        patientId,
+        illCaseId: illCase?.id ?? null,
+        docDate: input.doctorDate,
+        diagnosisName: input.diagnosisName,
+        remarks: input.remarks,
+        patientTrendsName: input.patientTrendsName,
+        projects,
+      });
+    });
+    await ctx.audit({
+      action: "order_created",
+      record: String(orderId),
+      outcome: "success",
+      detail: `to=${to.id} projects=${ids.join(",")}`,
+    });
+    // After the commit, so the receiver finds the order when the push arrives; a lost push costs a nudge only.
+    try {
+      await ctx.repos.pushOutbox.enqueue(
+        { kind: "institution", institutionId: to.id },
+        "您有一条新的转诊订单，请及时接诊",
+      );
+    } catch (err) {
+      ctx.log.warn({ err, order: orderId }, "order push not stored");
+    }
+    return { msg: REFERRAL_MSG.saved };
+  },
+});
+
+/** The new referral order with its project catalogue, patient lookup, medical history and word lists. */
+export const referralActions = [
+  catalogue,
+  ...termLists,
+  patientTrends,
+  lookupPatient,
+  saveIllCase,
+  saveOrder,
+];
