@@ -4,6 +4,7 @@ import { loginActions } from "./login";
 import { noticeActions } from "./notice";
 import { orderActions } from "./order";
 import { dispatchActions } from "./order-dispatch";
+import { referralActions } from "./referral";
 import type { ActionDef } from "./registry";
 import { relationActions } from "./relation";
 import { treatmentActions } from "./treatment";
@@ -19,5 +20,6 @@ export function allActions(): ActionDef[] {
     ...clinicActions,
     ...guideActions,
     ...relationActions,
+    ...referralActions,
   ];
 }
