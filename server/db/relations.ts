@@ -22,6 +22,10 @@ export interface NewRelation {
   requestedBy: number | null;
   /** Seeds and imports may record relations already accepted. */
   status?: RelationStatus;
+  /** Seeds and imports may backdate the request; now otherwise. */
+  createdAt?: number;
+  /** When a request recorded as already answered was answered. */
+  handledAt?: number;
 }
 
 /** Where a relation request stands. */
@@ -92,9 +96,9 @@ export class RelationsRepository {
         remarks: r.remarks,
         status: r.status ?? "pending",
         requested_by: r.requestedBy,
-        created_at: this.now(),
+        created_at: r.createdAt ?? this.now(),
         handled_by: null,
-        handled_at: null,
+        handled_at: r.handledAt ?? null,
       })
       .returning("id")
       .executeTakeFirstOrThrow();

@@ -2,6 +2,7 @@ import { hashPassword } from "../passwords";
 import type { Db } from "./database";
 import { createRepositories } from "./repositories";
 import { seedNoticeDemo } from "./seed-notices";
+import { seedRelationHistory } from "./seed-relations";
 import { seedOrders } from "./seed-orders";
 import { seedReferralTerms } from "./seed-referral";
 
@@ -237,6 +238,7 @@ export async function seedDemo(db: Db, opts: { password: string; now?: () => num
       });
     }
     await seedNoticeDemo(repos, { institutionIds, userIds }, opts.now ?? Date.now);
+    await seedRelationHistory(repos, { institutionIds, userIds }, opts.now ?? Date.now);
     await seedReferralTerms(repos);
     return { institutionIds, userIds };
   });
