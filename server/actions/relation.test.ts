@@ -161,15 +161,19 @@ describe("a new request and its answer", () => {
     ["a malformed date", { validDate: "2027-02-30" }, RELATION_MSG.badDate],
     ["a past date", { validDate: "2025-12-31" }, RELATION_MSG.pastDate],
     ["remarks of 201 characters", { remarks: "备".repeat(201) }, RELATION_MSG.remarksTooLong],
-  ])("refuses %s and uses no request", async (_what, over, msg) => {
-    const ids: Record<string, string> = { own: String(inst().chengguan), hospital: String(inst().hospital) };
-    const fields = {
-      ...over,
-      ...(over.clinicId && ids[over.clinicId] ? { clinicId: ids[over.clinicId]! } : {}),
-    };
-    expect(await request("town_doc", fields)).toMatchObject({ success: false, msg });
-    expect((await as("town_doc").call("ZZSSY_selectReferralRelateRemNum")).data).toBe(3);
-  });
+  ] as [string, Record<string, string>, string][])(
+    "refuses %s and uses no request",
+    async (_what, over, msg) => {
+      const ids: Record<string, string> = {
+        own: String(inst().chengguan),
+        hospital: String(inst().hospital),
+      };
+      const named = over.clinicId === undefined ? undefined : ids[over.clinicId];
+      const fields = named ? { ...over, clinicId: named } : over;
+      expect(await request("town_doc", fields)).toMatchObject({ success: false, msg });
+      expect((await as("town_doc").call("ZZSSY_selectReferralRelateRemNum")).data).toBe(3);
+    },
+  );
 
   it("refuses an institution that has no request left", async () => {
     const r = await request("clinic_doc");
