@@ -6,6 +6,7 @@ import { orderActions } from "./order";
 import { dispatchActions } from "./order-dispatch";
 import { referralActions } from "./referral";
 import type { ActionDef } from "./registry";
+import { settlementActions } from "./settlement";
 import { relationActions } from "./relation";
 import { treatmentActions } from "./treatment";
 
@@ -16,6 +17,7 @@ export function allActions(): ActionDef[] {
     ...orderActions,
     ...dispatchActions,
     ...treatmentActions,
+    ...settlementActions,
     ...noticeActions,
     ...clinicActions,
     ...guideActions,

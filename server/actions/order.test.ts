@@ -41,8 +41,8 @@ describe("ReferralOrder_mobStatistPatToApport.do", () => {
   it.each([
     ["待接诊", { stat: "=1", ProjectNum: "" }, 7],
     ["待分派", { stat: "in (3,4,5,6)", ProjectNum: ">0" }, 8],
-    ["分派修改", { stat: "in (3,4,5,6)", ProjectNum: "<=0" }, 8],
-    ["待核对 (no ProjectNum field)", { stat: "=6" }, 0],
+    ["分派修改", { stat: "in (3,4,5,6)", ProjectNum: "<=0" }, 15],
+    ["待核对 (no ProjectNum field)", { stat: "=6" }, 7],
   ])("lists the demo orders of the %s tab a page at a time", async (_tab, fragments, total) => {
     const first = await listOf(fragments);
     expect(first).toMatchObject({ success: true, total });
@@ -51,7 +51,7 @@ describe("ReferralOrder_mobStatistPatToApport.do", () => {
     if (total > 5) {
       const second = await listOf({ ...fragments, start: "5" });
       const ids = (second.data as { id: number }[]).map((r) => r.id);
-      expect(ids).toHaveLength(total - 5);
+      expect(ids).toHaveLength(Math.min(5, total - 5));
       expect(ids).not.toContain(rows[0]!.id);
     }
     for (const row of rows) {
@@ -280,7 +280,6 @@ describe("ReferralOrder_modifyRefPatOrd", () => {
   it.each([
     ["4", "不支持的订单状态"],
     ["1", "不支持的订单状态"],
-    ["8", "结算功能尚未开放"],
   ])("refuses the code %s", async (stat, msg) => {
     const { orderId } = await newOrder(t);
     expect(await decide(orderId, stat)).toMatchObject({ success: false, msg });

@@ -1,24 +1,26 @@
 import { z } from "zod";
 import { ORDER_STAT, statText } from "../db/order-status";
 import { decideReception, ORDER_MSG, visibleOrder } from "../db/order-workflow";
+import { settleOrder } from "../db/settlement-workflow";
+import { DISPATCH_MSG } from "../dispatch";
 import { Refusal } from "../errors";
 import { parseFilter } from "../filters";
 import { boundedText, idText } from "./fields";
 import { listFields, paging, timeText, yuan } from "./order-fields";
 import { defineAction } from "./registry";
+import { amountCents, SETTLEMENT_MENU } from "./settlement-fields";
 
 /** The menu identifiers of 分派管理 (reception and dispatch). */
 export const DISPATCH_MENU = ["wsy1041", "9041"] as const;
 
 // The receiving side's order list also serves 核算管理 and 结算管理.
-const ORDER_LIST_MENU = [...DISPATCH_MENU, "wsy1043", "9044", "wsy1044", "9045"] as const;
+const ORDER_LIST_MENU = [...DISPATCH_MENU, "wsy1043", "9044", ...SETTLEMENT_MENU] as const;
 
 const SEX_TEXT: Readonly<Record<string, string>> = { "1": "男", "2": "女", "3": "其他" };
 
 /** Refusal texts of the order detail and reception actions. */
 export const ORDER_ACTION_MSG = {
   caseNotFound: "病历不存在",
-  settlementNotYet: "结算功能尚未开放",
 } as const;
 
 const listReceived = defineAction({
@@ -177,7 +179,8 @@ const illCase = defineAction({
 
 const decide = defineAction({
   name: "ReferralOrder_modifyRefPatOrd",
-  access: { menu: DISPATCH_MENU },
+  // Reception decides with codes 2 and 3, settlement with code 8; each needs its own tool.
+  access: { menu: [...DISPATCH_MENU, ...SETTLEMENT_MENU] },
   fields: z.object({
     stat: z.string().trim(),
     id: idText,
@@ -187,10 +190,20 @@ const decide = defineAction({
     remarks: boundedText(500).optional(),
   }),
   async handler(input, ctx) {
-    const to = Number(input.stat);
-    if (to === ORDER_STAT.awaitingClose) throw new Refusal(ORDER_ACTION_MSG.settlementNotYet);
+    const to = input.stat === "" ? Number.NaN : Number(input.stat);
+    const may = (menu: readonly string[]) => menu.some((m) => ctx.user.menuIds.includes(m));
+    if (to === ORDER_STAT.awaitingClose) {
+      if (!may(SETTLEMENT_MENU)) throw new Refusal(DISPATCH_MSG.noPermission);
+      const amounts = {
+        costCents: amountCents(input.cost, "治疗费用"),
+        feeCents: amountCents(input.fee, "核算金额"),
+      };
+      await settleOrder(ctx.repos, actorOf(ctx.user), Number(input.id), amounts, input.remarks ?? "");
+      return {};
+    }
     if (to !== ORDER_STAT.refused && to !== ORDER_STAT.awaitingDispatch)
       throw new Refusal(ORDER_MSG.unsupportedStat);
+    if (!may(DISPATCH_MENU)) throw new Refusal(DISPATCH_MSG.noPermission);
     await decideReception(ctx.repos, actorOf(ctx.user), Number(input.id), to);
     return {};
   },

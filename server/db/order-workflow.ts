@@ -45,7 +45,8 @@ export async function receivedOrder(repos: Repositories, actor: Actor, id: numbe
   return order;
 }
 
-async function record(
+/** Writes an order change to its status history and the audit log. */
+export async function record(
   repos: Repositories,
   actor: Actor,
   order: OrderRecord,

@@ -302,6 +302,27 @@ export class OrdersRepository {
     return Number(r.numUpdatedRows) === 1;
   }
 
+  /** Moves the order to a code with its treatment fee and accounted amount, compare-and-set on `version`. */
+  async setAccounts(
+    id: number,
+    version: number,
+    state: { stat: number; costCents: number; feeCents: number },
+  ): Promise<boolean> {
+    const r = await this.db
+      .updateTable("referral_orders")
+      .set({
+        stat: state.stat,
+        cost_cents: state.costCents,
+        fee_cents: state.feeCents,
+        version: version + 1,
+        updated_at: this.now(),
+      })
+      .where("id", "=", id)
+      .where("version", "=", version)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
   /** Appends one entry to an order's status history. */
   async addHistory(e: StatusHistoryEntry): Promise<void> {
     await this.db

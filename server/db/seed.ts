@@ -4,6 +4,7 @@ import { createRepositories } from "./repositories";
 import { seedNoticeDemo } from "./seed-notices";
 import { seedRelationHistory } from "./seed-relations";
 import { seedOrders } from "./seed-orders";
+import { seedSettlement } from "./seed-settlement";
 import { seedReferralTerms } from "./seed-referral";
 
 /** Identifiers of the tool menu, in menu order, two per entry. */
@@ -243,5 +244,6 @@ export async function seedDemo(db: Db, opts: { password: string; now?: () => num
     return { institutionIds, userIds };
   });
   await seedOrders(db, demo, opts.now);
+  await seedSettlement(db, demo, opts.now);
   return demo;
 }

@@ -1,0 +1,61 @@
+import { z } from "zod";
+import { ORDER_STAT } from "../db/order-status";
+import { receivedOrder } from "../db/order-workflow";
+import { accountingProposal, checkAccounts, undispatchedProject } from "../db/settlement-workflow";
+import { Refusal } from "../errors";
+import { boundedText, idText } from "./fields";
+import { actorOf } from "./order";
+import { yuan } from "./order-fields";
+import { defineAction } from "./registry";
+import { ACCOUNTING_MENU, amountCents } from "./settlement-fields";
+
+/** Refusal texts of the accounting actions. */
+export const ACCOUNTING_ACTION_MSG = {
+  badStat: "不支持的核算状态",
+} as const;
+
+const proposal = defineAction({
+  name: "ReferralOrder_selectForAccount",
+  access: { menu: ACCOUNTING_MENU },
+  fields: z.object({ id: idText, doctorUserId: idText }),
+  async handler(input, ctx) {
+    const cents = await accountingProposal(ctx.repos, actorOf(ctx.user), Number(input.id));
+    return { data: [{ fee: yuan(cents) }] };
+  },
+});
+
+const completeness = defineAction({
+  name: "ZZSSY_selectIsRefAccounting",
+  access: { menu: ACCOUNTING_MENU },
+  fields: z.object({ id: idText, doctorUserId: idText }),
+  async handler(input, ctx) {
+    const order = await receivedOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const left = await undispatchedProject(ctx.repos, order);
+    return { flag: left === null, name: left ?? "" };
+  },
+});
+
+const check = defineAction({
+  name: "ReferralOrder_modifyRefAccounting",
+  access: { menu: ACCOUNTING_MENU },
+  fields: z.object({
+    stat: z.string().trim(),
+    id: idText,
+    fee: boundedText(20).optional(),
+    cost: boundedText(20).optional(),
+    doctorUserId: idText,
+  }),
+  async handler(input, ctx) {
+    if (Number(input.stat) !== ORDER_STAT.awaitingSettlement || input.stat === "")
+      throw new Refusal(ACCOUNTING_ACTION_MSG.badStat);
+    const amounts = {
+      costCents: amountCents(input.cost, "治疗费用"),
+      feeCents: amountCents(input.fee, "核对费用"),
+    };
+    await checkAccounts(ctx.repos, actorOf(ctx.user), Number(input.id), amounts);
+    return {};
+  },
+});
+
+/** The accounting check: the proposed amount, the dispatch completeness and the check itself. */
+export const settlementActions = [proposal, completeness, check];

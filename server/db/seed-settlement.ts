@@ -1,0 +1,134 @@
+import type { Db } from "./database";
+import { ORDER_STAT } from "./order-status";
+import { type Actor, decideReception, decideTreatment, dispatchProjects } from "./order-workflow";
+import { createRepositories, type Repositories } from "./repositories";
+import type { SeededDemo } from "./seed";
+import { checkAccounts, settleOrder } from "./settlement-workflow";
+
+/** How far each demo order of the accounting and settlement tools has come, in the order they are made. */
+type Stage = "ended" | "checked" | "settled" | "closed" | "cancelled";
+
+const STAGES: readonly Stage[] = [
+  ...Array<Stage>(7).fill("ended"),
+  ...Array<Stage>(6).fill("checked"),
+  ...Array<Stage>(4).fill("settled"),
+  ...Array<Stage>(2).fill("closed"),
+  "cancelled",
+];
+
+const NAMES = [
+  "欧阳明",
+  "司马兰",
+  "上官云",
+  "诸葛亮平",
+  "东方红梅",
+  "皇甫强",
+  "令狐秀",
+  "宇文杰",
+  "慕容雪",
+  "长孙浩",
+];
+const OUTCOMES = ["症状明显缓解，建议门诊随访", "治疗完成，恢复良好", "疼痛减轻，继续康复训练"];
+
+/**
+ * Ends every accepted treatment of an order as the doctor's end of treatment does: the records
+ * become handled, the projects ended, and the order waits for the accounting check (6).
+ */
+async function endTreatments(db: Db, repos: Repositories, doctor: Actor, orderId: number, outcome: string) {
+  const order = (await repos.orders.findById(orderId))!;
+  await db
+    .updateTable("referral_treatments")
+    .set({ remarks: "Y" })
+    .where("order_id", "=", orderId)
+    .where("state", "=", "open")
+    .execute();
+  await db.updateTable("order_projects").set({ stage: "ended" }).where("order_id", "=", orderId).execute();
+  await db
+    .updateTable("referral_orders")
+    .set({ stat: ORDER_STAT.awaitingCheck, treat_outcome: outcome, version: order.version + 1 })
+    .where("id", "=", orderId)
+    .execute();
+  await repos.orders.addHistory({
+    orderId,
+    userId: doctor.userId,
+    institutionId: doctor.institutionId,
+    event: "treatment_end",
+    fromStat: order.stat,
+    toStat: ORDER_STAT.awaitingCheck,
+  });
+}
+
+/**
+ * Demo orders received by the hospital that have been treated: awaiting the accounting check (6),
+ * awaiting settlement (7), and in the history book (8, 9 and 10), more than one page of each.
+ * Deterministic: the same demo always gives the same orders.
+ */
+export async function seedSettlement(db: Db, demo: SeededDemo, now: () => number = Date.now): Promise<void> {
+  const repos = createRepositories(db, now);
+  const hospital = demo.institutionIds.hospital;
+  const clerk: Actor = { userId: demo.userIds.hosp_clerk!, institutionId: hospital };
+  const items = (await repos.projects.catalogue(hospital)).filter((n) => n.leaf);
+  const doctors = [demo.userIds.dr_wang!, demo.userIds.dr_li!];
+  const from = { institutionId: demo.institutionIds.chengguan, userId: demo.userIds.town_doc! };
+  const day = new Date(now()).toISOString().slice(0, 10).replaceAll("-", "");
+
+  for (const [i, stage] of STAGES.entries()) {
+    const patientId = await repos.patients.create({
+      institutionId: from.institutionId,
+      name: NAMES[i % NAMES.length]! + (i >= NAMES.length ? "二" : ""),
+      sex: String((i % 2) + 1),
+      ageMonths: 30 + i * 41,
+      tel: `137${String(20_000_000 + i * 6_113).padStart(8, "0")}`,
+      identify:
+        i % 3 === 0 ? "" : `5304211975${String(1001 + i).padStart(4, "0")}${String(1000 + i).slice(-4)}`,
+      healthId: i % 2 === 0 ? `6100${300000 + i}` : "",
+    });
+    const picks = [items[i % items.length]!, items[(i + 4) % items.length]!];
+    const orderId = await repos.orders.create({
+      orderNo: `ZJ${day}${String(i + 1).padStart(4, "0")}`,
+      fromInstitutionId: from.institutionId,
+      toInstitutionId: hospital,
+      createdBy: from.userId,
+      patientId,
+      illCaseId: null,
+      diagnosisName: i % 2 === 0 ? "腰肌劳损" : "颈椎病",
+      projects: picks.map((n) => ({ projectId: n.id, name: n.name, costCents: n.costCents })),
+    });
+    await decideReception(repos, clerk, orderId, ORDER_STAT.awaitingDispatch);
+    const doctor: Actor = { userId: doctors[i % doctors.length]!, institutionId: hospital };
+    await dispatchProjects(
+      repos,
+      clerk,
+      orderId,
+      doctor.userId,
+      picks.map((n) => n.id),
+    );
+    for (const t of await repos.treatments.openByOrder(orderId))
+      await decideTreatment(repos, doctor, t.id, ORDER_STAT.treating);
+    // The cancelled order never got a treatment result.
+    await endTreatments(
+      db,
+      repos,
+      doctor,
+      orderId,
+      stage === "cancelled" ? "" : OUTCOMES[i % OUTCOMES.length]!,
+    );
+    if (stage === "ended") continue;
+
+    const costCents = picks.reduce((sum, n) => sum + (n.costCents ?? 0), 0);
+    // Every other check trims the amount a little, so accounted and treatment fee differ.
+    const feeCents = i % 2 === 0 ? costCents : costCents - 1250;
+    await checkAccounts(repos, clerk, orderId, { costCents, feeCents });
+    if (stage === "checked") continue;
+    await settleOrder(repos, clerk, orderId, { costCents, feeCents }, i % 2 === 0 ? "已对账" : "");
+    if (stage === "settled") continue;
+    const order = (await repos.orders.findById(orderId))!;
+    const to = stage === "closed" ? ORDER_STAT.closed : ORDER_STAT.cancelled;
+    await db
+      .updateTable("referral_orders")
+      .set({ stat: to, version: order.version + 1 })
+      .where("id", "=", orderId)
+      .execute();
+    await repos.orders.addHistory({ ...clerk, orderId, event: stage, fromStat: order.stat, toStat: to });
+  }
+}
