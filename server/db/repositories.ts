@@ -16,7 +16,6 @@ import { RelationsRepository } from "./relations";
 import { RolesRepository } from "./roles";
 import { SessionsRepository } from "./sessions";
 import { SettlementsRepository } from "./settlements";
-import { SettlementsRepository } from "./settlements";
 import { TreatmentsRepository } from "./treatments";
 import { UsersRepository } from "./users";
 
@@ -38,7 +37,6 @@ export interface Repositories {
   clinicInfo: ClinicInfoRepository;
   pushClients: PushClientsRepository;
   pushOutbox: PushOutboxRepository;
-  settlements: SettlementsRepository;
   settlements: SettlementsRepository;
   referralPatients: ReferralPatientsRepository;
   referralTerms: ReferralTermsRepository;
@@ -65,7 +63,6 @@ export function createRepositories(db: Db, now: () => number = Date.now): Reposi
     clinicInfo: new ClinicInfoRepository(db),
     pushClients: new PushClientsRepository(db, now),
     pushOutbox: new PushOutboxRepository(db, now),
-    settlements: new SettlementsRepository(db, now),
     settlements: new SettlementsRepository(db, now),
     referralPatients: new ReferralPatientsRepository(db),
     referralTerms: new ReferralTermsRepository(db),

@@ -285,19 +285,6 @@ export interface OrderSettlementTable {
   at: number;
 }
 
-/** One accounting check ("check") or settlement ("settle") of an order, with its amounts and remark. */
-export interface OrderSettlementTable {
-  id: Generated<number>;
-  order_id: number;
-  step: string;
-  cost_cents: number;
-  fee_cents: number;
-  remarks: string;
-  user_id: number;
-  institution_id: number;
-  at: number;
-}
-
 /** The whole schema as Kysely sees it. */
 export interface Database {
   institutions: InstitutionTable;
@@ -321,7 +308,6 @@ export interface Database {
   guide_slides: GuideSlideTable;
   push_clients: PushClientTable;
   push_outbox: PushOutboxTable;
-  order_settlements: OrderSettlementTable;
   order_settlements: OrderSettlementTable;
   referral_terms: ReferralTermTable;
 }

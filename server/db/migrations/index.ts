@@ -3,7 +3,6 @@ import * as foundation from "./0001-foundation";
 import * as notices from "./0002-notices";
 import * as orders from "./0003-orders";
 import * as settlement from "./0004-settlement";
-import * as settlement from "./0004-settlement";
 import * as relations from "./0005-relations";
 import * as referral from "./0006-referral";
 
@@ -12,7 +11,6 @@ export const migrations: Record<string, Migration> = {
   "0001-foundation": foundation,
   "0002-notices": notices,
   "0003-orders": orders,
-  "0004-settlement": settlement,
   "0004-settlement": settlement,
   "0005-relations": relations,
   "0006-referral": referral,
