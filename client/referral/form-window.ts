@@ -1,0 +1,83 @@
+import "./referral.css";
+import { h } from "../platform/dom";
+import { createHeader } from "../platform/header";
+import type { PageContext } from "../platform/types";
+
+/** A referral form window: the header with "返回" (and "保存" where the form has one) over a scrolling body. */
+export function formWindow(
+  ctx: PageContext,
+  opts: { title?: string; onBack(): void; onSave?: () => void },
+): { body: HTMLElement } {
+  const header = createHeader({
+    title: opts.title ?? "",
+    left: { text: "返回", back: true, onTap: opts.onBack },
+    right: opts.onSave ? [{ text: "保存", onTap: opts.onSave }] : [],
+  });
+  header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";
+  const body = h("div", { class: "referral-body" });
+  ctx.el.classList.add("referral-page");
+  ctx.el.append(header.el, body);
+  return { body };
+}
+
+/** A WeUI form row with its label, a required mark where asked, and its control. */
+export function formRow(
+  label: string,
+  control: HTMLElement,
+  opts: { required?: boolean; select?: boolean; onTap?: () => void; access?: boolean } = {},
+): HTMLElement {
+  const cls = ["weui-cell", "referral-row"];
+  if (opts.select) cls.push("weui-cell_select", "weui-cell_select-after");
+  if (opts.access) cls.push("weui-cell_access");
+  return h("div", { class: cls.join(" "), onclick: opts.onTap }, [
+    h(
+      "div",
+      { class: "weui-cell__hd" },
+      h("label", { class: "weui-label referral-row__label" }, [
+        opts.required ? h("span", { class: "referral-required" }, "*") : null,
+        label,
+      ]),
+    ),
+    h("div", { class: "weui-cell__bd" }, control),
+    opts.access ? h("div", { class: "weui-cell__ft" }) : null,
+  ]);
+}
+
+/** A WeUI text input with a name tests and users can find it by. */
+export function input(name: string, opts: { type?: string; numeric?: boolean; placeholder?: string } = {}) {
+  const el = h("input", {
+    class: "weui-input",
+    name,
+    type: opts.type ?? "text",
+    placeholder: opts.placeholder ?? "",
+  });
+  if (opts.numeric) el.inputMode = "numeric";
+  return el;
+}
+
+/** A drop-down entry. */
+export function option(value: string, text: string): HTMLOptionElement {
+  const o = h("option", { value }, text);
+  o.value = value;
+  return o;
+}
+
+/** The members of a reply that should be a list of records; anything else is an empty list. */
+export function records(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value)
+    ? value.filter((v): v is Record<string, unknown> => typeof v === "object" && v !== null)
+    : [];
+}
+
+/** A reply value as shown text: absent values are empty. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The windows of the new-order form, topmost first. */
+const FORM_WINDOWS = ["zhuan-add-zeng1", "zhuan-add-zeng", "zhuan-add-xin", "referral/zhuan-add"];
+
+/** Closes back to the referral-out window: the form and every sub-form above it. */
+export function closeToReferralOut(ctx: PageContext): void {
+  for (const name of FORM_WINDOWS) ctx.shell.closeWin(name);
+}
