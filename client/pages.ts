@@ -2,6 +2,7 @@ import { corePages } from "./core/pages";
 import { noticePages } from "./notice/pages";
 import { orderPages } from "./order/pages";
 import type { PageFactory } from "./platform/types";
+import { referralPages } from "./referral/pages";
 import { shellPages } from "./shell/pages";
 import { treatmentPages } from "./treatment/pages";
 
@@ -12,6 +13,7 @@ const pageMaps: Record<string, PageFactory>[] = [
   noticePages,
   orderPages,
   treatmentPages,
+  referralPages,
 ];
 
 /** Every page of the app by page address; two subsystems claiming one address is a build fault. */
