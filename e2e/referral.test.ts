@@ -1,0 +1,97 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+
+type Reply = Record<string, unknown> & { success?: boolean; data?: unknown; total?: number };
+type AppWindow = Window & {
+  referralApp: {
+    shell: { openWin(opts: object): void; isOpen(name: string): boolean };
+    core: {
+      session: { text(key: string): string };
+      ajaxRequest(action: string, method: string, fields: object, cb: (r?: Reply, e?: unknown) => void): void;
+    };
+  };
+};
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function signIn(login: string): Promise<Page> {
+  const { page } = await phonePage(browser);
+  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
+  await page.getByText("工具", { exact: true }).last().waitFor();
+  return page;
+}
+
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+
+describe("a new referral order from a township centre", () => {
+  it("is filled on the phone, saved, and waits in the hospital's 待接诊 list", async () => {
+    const doc = await signIn("town_doc");
+    // The referral-out tool window is not there yet: the form opens as that window's 新增 would open it.
+    await doc.evaluate(() =>
+      (window as unknown as AppWindow).referralApp.shell.openWin({
+        name: "referral/zhuan-add",
+        url: "second_frame/referral/zhuan-add",
+        params: { type: "referral/zhuan-add" },
+      }),
+    );
+    const form = win(doc, "referral/zhuan-add");
+    await expect.poll(() => form.locator("select[name=clinicId]").inputValue()).not.toBe("0");
+    await form.locator("input[name=patientName]").fill("欧阳新转");
+    await form.locator("input[name=years]").fill("45");
+    await form.locator("input[name=patientTel]").fill("13755550001");
+    await form.locator("input[name=diagnosisName]").fill("腰椎间盘突出");
+
+    await form.getByText("项目选项:").click();
+    const chooser = win(doc, "zhuan-add-xin");
+    await chooser.getByRole("button", { name: /针灸/ }).click();
+    await chooser.getByRole("button", { name: /康复训练/ }).click();
+    await doc.screenshot({ path: "/tmp/referral-chooser.png" });
+    await chooser.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => form.locator("[data-field=projectContent]").textContent()).toBe("针灸,康复训练");
+    await doc.screenshot({ path: "/tmp/referral-form.png", fullPage: true });
+
+    await form.getByRole("button", { name: "保存" }).click();
+    await expect
+      .poll(() =>
+        doc.evaluate(() => (window as unknown as AppWindow).referralApp.shell.isOpen("referral/zhuan-add")),
+      )
+      .toBe(false);
+
+    const clerk = await signIn("hosp_clerk");
+    const list = await clerk.evaluate(
+      () =>
+        new Promise<Reply>((resolve) => {
+          const { core } = (window as unknown as AppWindow).referralApp;
+          core.ajaxRequest(
+            "ReferralOrder_mobStatistPatToApport.do",
+            "POST",
+            {
+              doctorUserId: core.session.text("uid"),
+              clinicId: core.session.text("cid"),
+              name: "欧阳新转",
+              start: 0,
+              limit: 5,
+              stat: "=1",
+              ProjectNum: "",
+            },
+            (reply) => resolve(reply ?? { success: false }),
+          );
+        }),
+    );
+    expect(list).toMatchObject({ success: true, total: 1 });
+    expect((list.data as { patientTel: string }[])[0]?.patientTel).toBe("13755550001");
+  });
+});
