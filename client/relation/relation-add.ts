@@ -1,0 +1,184 @@
+import "./relation.css";
+import { core } from "../core/services";
+import { detailWindow } from "../order/detail-window";
+import { h } from "../platform/dom";
+import type { PageContext, PageController } from "../platform/types";
+
+const BODY = "person_add_body";
+const PLACEHOLDER = { value: "0", text: "请选择关联机构" };
+
+const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+
+/** The window 新建关联: "保存" runs the form's save, "关闭" returns to 待处理 reloaded. */
+export function relationAddPage(ctx: PageContext): PageController {
+  const { nav } = core(ctx.shell);
+  detailWindow(ctx, {
+    title: "新建关联",
+    left: {
+      text: "关闭",
+      onTap: () => nav(ctx).backToList({ toolWindow: "tool_person", listFrame: "person_deal", tab: 0 }),
+    },
+    right: [
+      { text: "保存", onTap: () => ctx.shell.execScript({ window: ctx.windowName, frame: BODY }, "goSave") },
+    ],
+    body: BODY,
+    bodyParams: {},
+  });
+  return {};
+}
+
+function cell(label: string, control: HTMLElement): HTMLElement {
+  return h("div", { class: "weui-cell weui-cell_active" }, [
+    h("div", { class: "weui-cell__hd" }, h("label", { class: "weui-label" }, label)),
+    h("div", { class: "weui-cell__bd" }, control),
+  ]);
+}
+
+/** The new-request form: remaining count, institution and its details, validity date and remarks. */
+export function relationAddBodyPage(ctx: PageContext): PageController {
+  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const { dialogs } = ctx.shell;
+  const uid = () => session.text("uid");
+  let disposed = false;
+  let progressOpen = 0;
+
+  const count = h("span", { class: "relation-form__count", dataset: { field: "count" } });
+  const clinic = h("select", { class: "weui-select", name: "clinicId" });
+  const input = (name: string, attrs: Record<string, string> = {}) =>
+    h("input", { class: "weui-input", name, readonly: "", ...attrs });
+  const contact = input("clinicContactName");
+  const tel = input("tel", { type: "tel", maxlength: "11" });
+  const addr = input("addr");
+  const validDate = h("input", { class: "weui-input", name: "validDate", type: "date" });
+  const remarks = h("textarea", {
+    class: "weui-textarea",
+    name: "remarks",
+    placeholder: "请输入备注信息",
+    rows: "4",
+  });
+
+  const setChoices = (rows: { clinicId?: unknown; clinicName?: unknown }[]) => {
+    clinic.replaceChildren(
+      h("option", { value: PLACEHOLDER.value }, PLACEHOLDER.text),
+      ...rows.map((r) => h("option", { value: text(r.clinicId) }, text(r.clinicName))),
+    );
+  };
+  setChoices([]);
+
+  ctx.el.append(
+    h("form", { class: "relation-form", onsubmit: (e: Event) => e.preventDefault() }, [
+      h("div", { class: "weui-cells weui-cells_form" }, [
+        cell("还可关联数", count),
+        h("div", { class: "weui-cell weui-cell_active weui-cell_select weui-cell_select-after" }, [
+          h("div", { class: "weui-cell__hd" }, h("label", { class: "weui-label" }, "关联机构")),
+          h("div", { class: "weui-cell__bd" }, clinic),
+        ]),
+        cell("机构负责人", contact),
+        cell("联系电话", tel),
+        cell("机构地址", addr),
+        cell("有效期至", validDate),
+      ]),
+      h("div", { class: "weui-cells weui-cells_form" }, [
+        h("div", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, remarks)),
+      ]),
+    ]),
+  );
+
+  /** Posts with the shared progress indicator; every reply hides it. */
+  const post = (
+    action: string,
+    fields: Record<string, string>,
+    progress: string,
+    onReply: Parameters<typeof ajaxRequest>[3],
+  ) => {
+    dialogs.showProgress({ title: progress });
+    progressOpen++;
+    ajaxRequest(action, "POST", fields, (reply, error) => {
+      progressOpen--;
+      if (disposed) return;
+      dialogs.hideProgress();
+      onReply(reply, error);
+    });
+  };
+  const refused = (reply: { msg?: string } | null | undefined, error: { msg?: string } | undefined) =>
+    dialogs.toast((reply ? reply.msg : error?.msg) ?? "", { location: "middle" });
+
+  post("ZZSSY_selectReferralRelateRemNum", { doctorUserId: uid() }, "加载中...", (reply, error) => {
+    if (reply?.success === true) count.textContent = text(reply.data);
+    else if (reply) {
+      nav(ctx).relogin("数据错误，请重新登录！");
+    } else refused(null, error);
+  });
+  post("ZZSSY_listReferralRelateClinic.do", { doctorUserId: uid() }, "初始化...", (reply, error) => {
+    if (reply?.success === true) setChoices(Array.isArray(reply.rows) ? reply.rows : []);
+    else refused(reply, error);
+  });
+
+  const onChoice = () =>
+    post(
+      "ZZSSY_selectReferralRelateClinicById.do",
+      { clinicId: clinic.value, doctorUserId: uid() },
+      "初始化...",
+      (reply, error) => {
+        if (reply?.success !== true) return refused(reply, error);
+        const data = (reply.data ?? {}) as Record<string, unknown>;
+        contact.value = text(data.clinicContactName);
+        tel.value = text(data.tel);
+        addr.value = text(data.addr);
+      },
+    );
+  clinic.addEventListener("change", onChoice);
+
+  const clear = () => {
+    for (const field of [contact, tel, addr, validDate, remarks]) field.value = "";
+    clinic.selectedIndex = 0;
+  };
+
+  const goSave = () => {
+    const left = Number.parseInt(count.textContent ?? "", 10);
+    if (Number.isNaN(left) || left <= 0) {
+      void dialogs.alert("没有关联次数，请联系管理员");
+      return;
+    }
+    dialogs.showProgress({ title: "保存中..." });
+    if (clinic.value === PLACEHOLDER.value) {
+      dialogs.hideProgress();
+      dialogs.toast("请选择管理机构", { location: "middle" });
+      return;
+    }
+    if (validDate.value === "") {
+      dialogs.hideProgress();
+      dialogs.toast("请选择有效期", { location: "middle" });
+      return;
+    }
+    dialogs.hideProgress();
+    post(
+      "ZZSSY_addReferralRelate.do",
+      { doctorUserId: uid(), clinicId: clinic.value, validDate: validDate.value, remarks: remarks.value },
+      "保存中...",
+      (reply, error) => {
+        if (reply?.success !== true) return refused(reply, error);
+        void dialogs
+          .confirm({
+            title: "确认框",
+            msg: "提交申请成功，将关闭消息添加页面",
+            buttons: ["确定", "继续添加"],
+          })
+          .then((button) => {
+            if (disposed) return;
+            if (button === 1) nav(ctx).goBack(ctx.windowName);
+            else clear();
+          });
+      },
+    );
+  };
+
+  return {
+    ops: { goSave },
+    dispose: () => {
+      disposed = true;
+      clinic.removeEventListener("change", onChoice);
+      if (progressOpen > 0) dialogs.hideProgress();
+    },
+  };
+}

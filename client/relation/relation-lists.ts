@@ -1,0 +1,45 @@
+import "./relation.css";
+import { PagedListLoader } from "../core/paged-list";
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import type { PageContext, PageController } from "../platform/types";
+
+/** A relation as the lists carry it. */
+export interface RelationRow {
+  id?: unknown;
+  NAME?: unknown;
+  addtime?: unknown;
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+
+/** A relation list frame; its own name selects the list on the back end. */
+export function relationListPage(ctx: PageContext): PageController {
+  const frame = ctx.frameName ?? "";
+  const { session, nav } = core(ctx.shell);
+  const go = nav(ctx);
+  // Requests waiting for this institution open where they are answered; the other lists only read.
+  const detail = frame === "person_deal" ? "person_deal_detail" : "person_detail";
+  const list = new PagedListLoader<RelationRow>(ctx, {
+    action: "ZZSSY_listRefRelate",
+    fields: (search) => ({
+      identify: session.text("uid"),
+      clinicId: session.text("cid"),
+      title: search,
+      isValid: frame,
+    }),
+    records: "data",
+    searchPlaceholder: "请输入患者姓名进行快速查询",
+    renderRow: (r) =>
+      h("div", { class: "weui-cell weui-cell_access relation-row" }, [
+        h("div", { class: "weui-cell__bd" }, [
+          h("p", { class: "relation-row__name" }, text(r.NAME)),
+          h("p", { class: "relation-row__time" }, text(r.addtime)),
+        ]),
+        h("div", { class: "weui-cell__ft" }),
+      ]),
+    onTap: (r) => go.openNewWin(detail, text(r.id), text(r.NAME)),
+    onRefusal: (reply) => go.relogin(reply.msg ?? ""),
+  });
+  return { ops: list.ops, dispose: () => list.dispose() };
+}
