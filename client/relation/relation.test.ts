@@ -13,7 +13,7 @@ const ADD = "ZZSSY_addReferralRelate.do";
 const ANSWER = "ZZSSY_modifyReferralRelate.do";
 
 let t: TestShell;
-let goLogin: ReturnType<typeof vi.fn>;
+let goLogin: ReturnType<typeof vi.fn<() => void>>;
 
 const relations = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({
@@ -35,7 +35,7 @@ const record = (over: Record<string, unknown> = {}) => ({
 beforeEach(() => {
   vi.useFakeTimers();
   setRequestLogger(() => {});
-  goLogin = vi.fn();
+  goLogin = vi.fn<() => void>();
   t = createTestShell({ pages: { ...relationPages, new_index: () => ({ ops: { goLogin } }) } });
   for (const [key, value] of Object.entries({ uid: "7", cid: "100", limit: "5" }))
     t.store.setItem(key, value);
