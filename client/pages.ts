@@ -3,6 +3,7 @@ import { noticePages } from "./notice/pages";
 import { orderPages } from "./order/pages";
 import type { PageFactory } from "./platform/types";
 import { referralPages } from "./referral/pages";
+import { relationPages } from "./relation/pages";
 import { shellPages } from "./shell/pages";
 import { treatmentPages } from "./treatment/pages";
 
@@ -14,6 +15,7 @@ const pageMaps: Record<string, PageFactory>[] = [
   orderPages,
   treatmentPages,
   referralPages,
+  relationPages,
 ];
 
 /** Every page of the app by page address; two subsystems claiming one address is a build fault. */
