@@ -1,0 +1,30 @@
+import "./settlement.css";
+import { h } from "../platform/dom";
+
+/** A WeUI form row of the settlement screens: a label and its field or fixed text. */
+export function formRow(label: string, content: HTMLElement): HTMLElement {
+  return h("div", { class: "weui-cell weui-cell_active" }, [
+    h("div", { class: "weui-cell__hd" }, h("span", { class: "weui-label" }, label)),
+    h("div", { class: "weui-cell__bd" }, content),
+  ]);
+}
+
+/** A number field in yuan, empty at first; its text is sent as typed. */
+export function amountField(name: string): HTMLInputElement {
+  const input = h("input", { class: "weui-input", type: "number", name, placeholder: "0.00" });
+  input.inputMode = "decimal";
+  input.step = "0.01";
+  return input;
+}
+
+/** A free text field. */
+export function textField(name: string, maxLength: number): HTMLInputElement {
+  const input = h("input", { class: "weui-input", type: "text", name, placeholder: "请输入备注" });
+  input.maxLength = maxLength;
+  return input;
+}
+
+/** The group of rows of a settlement form. */
+export function formGroup(rows: HTMLElement[]): HTMLElement {
+  return h("div", { class: "weui-cells weui-cells_form settle-form" }, rows);
+}

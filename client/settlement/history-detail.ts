@@ -1,0 +1,176 @@
+import { core } from "../core/services";
+import { detailRows } from "../order/detail-rows";
+import { detailWindow } from "../order/detail-window";
+import type { FullOrder, OrderSummary } from "../order/order-detail";
+import { shown } from "../order/order-detail";
+import { ageText, amountText, projectTexts } from "../order/order-texts";
+import type { PageContext, PageController } from "../platform/types";
+
+const BODY = "jiesuan_historybook_detail_body";
+
+/** The window 历史订单详情: a settled or later order, read only. */
+export function historyDetailPage(ctx: PageContext): PageController {
+  const { nav } = core(ctx.shell);
+  const go = nav(ctx);
+  detailWindow(ctx, {
+    title: "历史订单详情",
+    left: { text: "返回", onTap: () => go.goBack(ctx.windowName) },
+    body: BODY,
+    bodyParams: { id: ctx.params.id },
+  });
+  return {};
+}
+
+type HistoryKey =
+  | "orderNo"
+  | "stat"
+  | "patientName"
+  | "patientTel"
+  | "age"
+  | "categories"
+  | "contents"
+  | "identify"
+  | "healthId"
+  | "diagnosisName"
+  | "fromClinicName"
+  | "fromClinicContactName"
+  | "fromTel"
+  | "fromAddr"
+  | "toDepart"
+  | "toDr"
+  | "treatOutcome"
+  | "cost"
+  | "fee"
+  | "settled";
+
+/** A value of the last rows: shown only when present and not zero. */
+function nonZero(value: unknown): boolean {
+  if (value === undefined || value === null || value === "") return false;
+  const n = Number(value);
+  return Number.isNaN(n) || n !== 0;
+}
+
+/** The content of 历史订单详情: the order, its patient, the referring institution, the result and the amounts. */
+export function historyDetailBodyPage(ctx: PageContext): PageController {
+  const { ajaxRequest, session } = core(ctx.shell);
+  const { dialogs } = ctx.shell;
+  const rows = detailRows<HistoryKey>([
+    [
+      { key: "orderNo", label: "订单号" },
+      { key: "stat", label: "订单状态" },
+    ],
+    [
+      { key: "patientName", label: "患者姓名" },
+      { key: "patientTel", label: "手机号码" },
+      { key: "age", label: "年龄" },
+      { key: "categories", label: "转诊项目类别" },
+      { key: "contents", label: "项目内容" },
+      { key: "identify", label: "身份证号" },
+      { key: "healthId", label: "医、社保卡" },
+      { key: "diagnosisName", label: "最近诊断" },
+    ],
+    [
+      { key: "fromClinicName", label: "转出机构名称" },
+      { key: "fromClinicContactName", label: "机构负责人" },
+      { key: "fromTel", label: "电话" },
+      { key: "fromAddr", label: "机构地址" },
+    ],
+    [
+      { key: "toDepart", label: "接诊科室" },
+      { key: "toDr", label: "接诊医生" },
+    ],
+    [
+      { key: "treatOutcome", label: "治疗结果" },
+      { key: "cost", label: "治疗费用/元" },
+      { key: "fee", label: "核算费用/元" },
+      { key: "settled", label: "结算费用/元" },
+    ],
+  ]);
+  ctx.el.append(rows.el);
+  let live = true;
+  let busy = true;
+  const end = () => {
+    if (busy) dialogs.hideProgress();
+    busy = false;
+  };
+  const toast = (text: unknown) => dialogs.toast(shown(text), { location: "middle" });
+
+  const fill = ({ patient = {}, clinic = {}, project, order = {} }: FullOrder) => {
+    for (const key of ["patientName", "patientTel", "identify", "healthId"] as const)
+      rows.set(key, shown(patient[key]));
+    rows.set("age", ageText(patient.patientAge));
+    for (const key of ["fromClinicName", "fromClinicContactName", "fromTel", "fromAddr"] as const)
+      rows.set(key, shown(clinic[key]));
+    const texts = projectTexts(project);
+    rows.set("categories", texts.categories);
+    rows.set("contents", texts.contents);
+    if (nonZero(order.treatOutcome)) rows.set("treatOutcome", shown(order.treatOutcome));
+    if (nonZero(order.cost)) rows.set("cost", amountText(order.cost));
+    if (nonZero(order.fee)) {
+      rows.set("fee", amountText(order.fee));
+      rows.set("settled", amountText(order.fee));
+    }
+  };
+
+  const loadFull = (s: OrderSummary) =>
+    ajaxRequest(
+      "ReferralOrder_selectReferralOrderAll",
+      "POST",
+      {
+        id: shown(s.id),
+        clinicId: shown(s.fromCId),
+        patientId: shown(s.patientId),
+        caseId: shown(s.caseId),
+        doctorUserId: session.text("uid"),
+        orderId: shown(s.id),
+      },
+      (reply, error) => {
+        if (!live) return;
+        end();
+        if (!reply) toast(error?.msg);
+        else if (reply.success !== true) toast(reply.msg);
+        else {
+          const part = (v: unknown) =>
+            typeof v === "object" && v !== null && !Array.isArray(v)
+              ? (v as Record<string, unknown>)
+              : undefined;
+          fill({
+            patient: part(reply.patient),
+            clinic: part(reply.clinic),
+            project: Array.isArray(reply.project) ? reply.project : undefined,
+            order: part(reply.order),
+          });
+        }
+      },
+    );
+
+  dialogs.showProgress({ title: "加载中..." });
+  ajaxRequest(
+    "ReferralOrder_searchDeRefPat",
+    "POST",
+    { id: shown(ctx.params.id), doctorUserId: session.text("uid") },
+    (reply, error) => {
+      if (!live) return;
+      if (!reply) {
+        end();
+        return toast(error?.msg);
+      }
+      if (reply.success !== true) {
+        end();
+        return toast(reply.msg);
+      }
+      const records = Array.isArray(reply.data) ? (reply.data as OrderSummary[]) : [];
+      if (records.length !== 1) return end();
+      const s = records[0]!;
+      for (const key of ["orderNo", "stat", "diagnosisName", "toDepart", "toDr"] as const)
+        rows.set(key, shown(s[key]));
+      loadFull(s);
+    },
+  );
+  return {
+    dispose: () => {
+      live = false;
+      end();
+    },
+  };
+}
