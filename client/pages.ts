@@ -4,6 +4,7 @@ import { orderPages } from "./order/pages";
 import type { PageFactory } from "./platform/types";
 import { referralPages } from "./referral/pages";
 import { relationPages } from "./relation/pages";
+import { settlementPages } from "./settlement/pages";
 import { shellPages } from "./shell/pages";
 import { treatmentPages } from "./treatment/pages";
 
@@ -14,6 +15,7 @@ const pageMaps: Record<string, PageFactory>[] = [
   noticePages,
   orderPages,
   treatmentPages,
+  settlementPages,
   referralPages,
   relationPages,
 ];
