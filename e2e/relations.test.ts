@@ -1,0 +1,104 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+
+type Reply = Record<string, unknown> & { success?: boolean; rows?: unknown };
+type AppWindow = Window & {
+  referralApp: {
+    core: {
+      session: { text(key: string): string };
+      ajaxRequest(action: string, method: string, fields: object, cb: (r?: Reply, e?: unknown) => void): void;
+    };
+  };
+};
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+const shownPane = (page: Page) => win(page, "tool_person").locator('.rf-group__pane[aria-hidden="false"]');
+
+/** Signs a user in and opens 关联管理 from the tool tab. */
+async function openRelations(login: string): Promise<Page> {
+  const { page } = await phonePage(browser);
+  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
+  await page.getByText("工具", { exact: true }).last().click();
+  await page.getByText("关联管理", { exact: true }).last().click();
+  await expect
+    .poll(() => win(page, "tool_person").locator(".rf-header__title").textContent())
+    .toBe("关联管理");
+  await expect.poll(() => page.locator(".rf-reload").count()).toBe(0);
+  return page;
+}
+
+function partnerNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const { core } = (window as unknown as AppWindow).referralApp;
+        core.ajaxRequest(
+          "ZZSSY_selectRefPatientToClinic",
+          "POST",
+          { doctorUserId: core.session.text("uid") },
+          (reply) => resolve(((reply?.rows ?? []) as { clinicName: string }[]).map((r) => r.clinicName)),
+        );
+      }),
+  );
+}
+
+describe("a relation requested by the township centre and accepted by the other centre", () => {
+  it("the centre pages its sent relations, requests one with 河口镇卫生院, and that centre accepts it", async () => {
+    const town = await openRelations("town_doc");
+    await expect
+      .poll(() => shownPane(town).locator(".relation-row__name").allTextContents())
+      .toEqual(["幸福社区诊所"]);
+
+    await win(town, "tool_person").getByRole("tab", { name: "已发出" }).click();
+    await expect.poll(() => shownPane(town).locator(".relation-row").count()).toBe(5);
+    await expect(shownPane(town).locator(".paged-list__hint").textContent()).resolves.toContain(
+      "上拉加载更多数据",
+    );
+    await town.screenshot({ path: "/tmp/relations-sent.png" });
+
+    await win(town, "tool_person").getByRole("button", { name: "添加" }).click();
+    const form = win(town, "person_add");
+    await expect.poll(() => form.locator("[data-field=count]").textContent()).toBe("3");
+    await expect.poll(() => form.locator("select[name=clinicId] option").count()).toBe(2);
+    await form.locator("select[name=clinicId]").selectOption({ label: "河口镇卫生院" });
+    await expect.poll(() => form.locator("input[name=clinicContactName]").inputValue()).toBe("周文斌");
+    await form.locator("input[name=validDate]").fill("2027-12-31");
+    await form.locator("textarea[name=remarks]").fill("双向转诊与远程会诊");
+    await town.screenshot({ path: "/tmp/relations-add.png" });
+    await form.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => town.getByText("提交申请成功，将关闭消息添加页面").count()).toBe(1);
+    await town.getByText("确定", { exact: true }).click();
+    await expect.poll(() => win(town, "person_add").count()).toBe(0);
+
+    const river = await openRelations("river_doc");
+    const row = shownPane(river).locator(".relation-row", { hasText: "城关镇卫生院" });
+    await expect.poll(() => row.count()).toBe(1);
+    await row.click();
+    const deal = win(river, "person_deal_detail");
+    await expect
+      .poll(() => deal.locator("[data-row=remarks] .order-detail__value").textContent())
+      .toBe("双向转诊与远程会诊");
+    await river.screenshot({ path: "/tmp/relations-deal.png" });
+    await deal.getByRole("button", { name: "同意" }).click();
+    await expect.poll(() => river.getByText("已同意关联申请").count()).toBeGreaterThan(0);
+
+    // Accepted, the two centres are partners for referrals and notices.
+    expect(await partnerNames(town)).toContain("河口镇卫生院");
+    expect(await partnerNames(river)).toContain("城关镇卫生院");
+  });
+});
