@@ -6,8 +6,8 @@ import { orderActions } from "./order";
 import { dispatchActions } from "./order-dispatch";
 import { referralActions } from "./referral";
 import type { ActionDef } from "./registry";
-import { settlementActions } from "./settlement";
 import { relationActions } from "./relation";
+import { settlementActions } from "./settlement";
 import { treatmentActions } from "./treatment";
 
 /** Every action of the back end, family by family. */

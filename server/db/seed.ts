@@ -2,10 +2,10 @@ import { hashPassword } from "../passwords";
 import type { Db } from "./database";
 import { createRepositories } from "./repositories";
 import { seedNoticeDemo } from "./seed-notices";
-import { seedRelationHistory } from "./seed-relations";
 import { seedOrders } from "./seed-orders";
-import { seedSettlement } from "./seed-settlement";
 import { seedReferralTerms } from "./seed-referral";
+import { seedRelationHistory } from "./seed-relations";
+import { seedSettlement } from "./seed-settlement";
 
 /** Identifiers of the tool menu, in menu order, two per entry. */
 export const TOOL_MENU_IDS = [
