@@ -87,7 +87,7 @@ describe("a new referral order from a township centre", () => {
               stat: "=1",
               ProjectNum: "",
             },
-            (reply) => resolve(reply ?? { success: false }),
+            (reply) => resolve((reply ?? { success: false }) as Reply),
           );
         }),
     );
