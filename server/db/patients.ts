@@ -1,4 +1,6 @@
+import type { Selectable } from "kysely";
 import type { Db } from "./database";
+import type { PatientTable } from "./schema";
 
 /** A patient as a referring institution registered them. */
 export interface Patient {
@@ -45,6 +47,20 @@ export interface NewIllCase extends Partial<IllCaseTexts> {
   patientId: number | null;
 }
 
+/** A patient row as the rest of the server sees it. */
+export function toPatient(r: Selectable<PatientTable>): Patient {
+  return {
+    id: r.id,
+    institutionId: r.institution_id,
+    name: r.name,
+    sex: r.sex,
+    ageMonths: r.age_months,
+    tel: r.tel,
+    identify: r.identify,
+    healthId: r.health_id,
+  };
+}
+
 /** Patients and their medical histories. */
 export class PatientsRepository {
   constructor(
@@ -74,18 +90,7 @@ export class PatientsRepository {
   /** One patient, or undefined. */
   async findById(id: number): Promise<Patient | undefined> {
     const r = await this.db.selectFrom("patients").selectAll().where("id", "=", id).executeTakeFirst();
-    return (
-      r && {
-        id: r.id,
-        institutionId: r.institution_id,
-        name: r.name,
-        sex: r.sex,
-        ageMonths: r.age_months,
-        tel: r.tel,
-        identify: r.identify,
-        healthId: r.health_id,
-      }
-    );
+    return r && toPatient(r);
   }
 
   /** Stores a medical history and gives its id. */

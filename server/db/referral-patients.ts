@@ -1,5 +1,5 @@
 import type { Db } from "./database";
-import type { Patient } from "./patients";
+import { type Patient, toPatient } from "./patients";
 
 /** Which contact the new-order form looks a patient up by. */
 export type PatientContact = { by: "tel" | "identify" | "healthId"; value: string };
@@ -49,14 +49,7 @@ export class ReferralPatientsRepository {
         .executeTakeFirst(),
     ]);
     return {
-      id: r.id,
-      institutionId: r.institution_id,
-      name: r.name,
-      sex: r.sex,
-      ageMonths: r.age_months,
-      tel: r.tel,
-      identify: r.identify,
-      healthId: r.health_id,
+      ...toPatient(r),
       caseId: illCase?.id ?? null,
       docDate: order?.doc_date ?? "",
       diagnosisName: order?.diagnosis_name ?? "",
