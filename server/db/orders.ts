@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, type Selectable, sql } from "kysely";
+import { type ExpressionBuilder, type Selectable, sql, type Updateable } from "kysely";
 import { type Filter, filterCondition } from "../filters";
 import type { Db } from "./database";
 import type { ProjectStage } from "./order-status";
@@ -288,18 +288,7 @@ export class OrdersRepository {
     version: number,
     state: { stat: number; openProjects: number },
   ): Promise<boolean> {
-    const r = await this.db
-      .updateTable("referral_orders")
-      .set({
-        stat: state.stat,
-        open_projects: state.openProjects,
-        version: version + 1,
-        updated_at: this.now(),
-      })
-      .where("id", "=", id)
-      .where("version", "=", version)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
+    return this.updateAt(id, version, { stat: state.stat, open_projects: state.openProjects });
   }
 
   /** Moves the order to a code with its treatment fee and accounted amount, compare-and-set on `version`. */
@@ -308,15 +297,22 @@ export class OrdersRepository {
     version: number,
     state: { stat: number; costCents: number; feeCents: number },
   ): Promise<boolean> {
+    return this.updateAt(id, version, {
+      stat: state.stat,
+      cost_cents: state.costCents,
+      fee_cents: state.feeCents,
+    });
+  }
+
+  /** Writes the columns only while the order is still at `version`, and moves it to the next one. */
+  private async updateAt(
+    id: number,
+    version: number,
+    values: Updateable<ReferralOrderTable>,
+  ): Promise<boolean> {
     const r = await this.db
       .updateTable("referral_orders")
-      .set({
-        stat: state.stat,
-        cost_cents: state.costCents,
-        fee_cents: state.feeCents,
-        version: version + 1,
-        updated_at: this.now(),
-      })
+      .set({ ...values, version: version + 1, updated_at: this.now() })
       .where("id", "=", id)
       .where("version", "=", version)
       .executeTakeFirst();
