@@ -5,7 +5,7 @@ import {
   DEFAULT_APP_KEY,
   DEFAULT_CONTENT_BASE_URL,
   DEFAULT_SITE_URL,
-} from "./server/build-defaults.ts";
+} from "./common/build-defaults.ts";
 
 // The phone client: a static app served by the back end from dist/client. Its build settings come
 // from the same environment variables the server reads, so both sides agree on the app id and key.

@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: "client",
           environment: "happy-dom",
-          include: ["client/**/*.test.ts"],
+          include: ["client/**/*.test.ts", "common/**/*.test.ts"],
         },
       },
       serverProject("server", ""),

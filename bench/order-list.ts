@@ -11,7 +11,7 @@ import { loadConfig } from "../server/config";
 import { type Db, isPostgres, openSqlite } from "../server/db/database";
 import { migrateToLatest } from "../server/db/migrate";
 import type { Database } from "../server/db/schema";
-import { seedDemo } from "../server/db/seed";
+import { seedDemo } from "../server/db/seed/index";
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

@@ -9,7 +9,7 @@ import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
 import { createDatabase, type Db } from "../server/db/database";
 import { migrateToLatest } from "../server/db/migrate";
-import { DEMO_LOGINS, seedDemo } from "../server/db/seed";
+import { DEMO_LOGINS, seedDemo } from "../server/db/seed/index";
 import { chromiumPath, phonePage, signInThroughForm } from "./browser";
 import { E2E_ORIGIN, E2E_PASSWORD, E2E_PORT } from "./server";
 

@@ -5,7 +5,7 @@ import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
 import { createDatabase } from "../server/db/database";
 import { migrateToLatest } from "../server/db/migrate";
-import { seedDemo } from "../server/db/seed";
+import { seedDemo } from "../server/db/seed/index";
 
 /** The demo password in browser tests. */
 export const E2E_PASSWORD = "demo123456";

@@ -1,12 +1,12 @@
 // Fills a database with a million referral orders received by the demo hospital, for the list
 // benchmark: `npm run seed:large` (DATA_DIR or DATABASE_URL name the database; ORDERS the count).
 import { pathToFileURL } from "node:url";
+import type { ProjectStage } from "../common/order-status";
 import { loadConfig } from "../server/config";
 import { createDatabase, type Db } from "../server/db/database";
 import { migrateToLatest } from "../server/db/migrate";
-import type { ProjectStage } from "../server/db/order-status";
-import { createRepositories } from "../server/db/repositories";
-import { seedDemo } from "../server/db/seed";
+import { createRepositories } from "../server/db/repositories/index";
+import { seedDemo } from "../server/db/seed/index";
 
 const BATCH = 500;
 const PATIENTS = 200_000;

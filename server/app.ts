@@ -14,7 +14,7 @@ import { allActions } from "./actions/index";
 import { type ActionDef, ActionRegistry } from "./actions/registry";
 import type { AppConfig } from "./config";
 import { createDatabase, type Db } from "./db/database";
-import { createRepositories, type Repositories } from "./db/repositories";
+import { createRepositories, type Repositories } from "./db/repositories/index";
 import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
 import { INTERNAL_FAULT_MSG } from "./errors";
 import { pushRoutes } from "./push/routes";

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from "./build-defaults";
+import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from "../common/build-defaults";
 import { loadConfig } from "./config";
 
 describe("loadConfig", () => {

@@ -4,7 +4,7 @@ import {
   DEFAULT_APP_KEY,
   DEFAULT_CONTENT_BASE_URL,
   DEFAULT_SITE_URL,
-} from "./build-defaults";
+} from "../common/build-defaults";
 
 /** The back end's settings, read once at start. */
 export interface AppConfig {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { z } from "zod";
 import type { ActionDef, ActionRegistry, ContextAuditEntry, SessionUser } from "./actions/registry";
 import type { AppConfig } from "./config";
-import type { Repositories } from "./db/repositories";
+import type { Repositories } from "./db/repositories/index";
 import { authenticate, checkEnvelope, successReply } from "./envelope";
 import { echo, Refusal, refusalReply } from "./errors";
 import type { RateLimiter } from "./rate-limiter";

@@ -1,6 +1,6 @@
 import type { AppConfig } from "./config";
-import type { AuditRepository } from "./db/audit";
-import type { SessionRecord, SessionsRepository } from "./db/sessions";
+import type { AuditRepository } from "./db/repositories/audit";
+import type { SessionRecord, SessionsRepository } from "./db/repositories/sessions";
 import { Refusal } from "./errors";
 import { hashToken, newToken } from "./tokens";
 

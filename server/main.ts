@@ -2,8 +2,8 @@ import { buildApp } from "./app";
 import { loadConfig, SETTINGS } from "./config";
 import { createDatabase } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
-import { createRepositories } from "./db/repositories";
-import { DEMO_LOGINS, seedDemo } from "./db/seed";
+import { createRepositories } from "./db/repositories/index";
+import { DEMO_LOGINS, seedDemo } from "./db/seed/index";
 
 function printLogins(password: string): void {
   const rows = DEMO_LOGINS.map((l) => [l.loginName, l.displayName, l.role, l.institution]);

@@ -1,6 +1,6 @@
 import { type BuildOptions, type BuiltApp, buildApp } from "./app";
 import { type AppConfig, testConfig } from "./config";
-import { type SeededDemo, seedDemo } from "./db/seed";
+import { type SeededDemo, seedDemo } from "./db/seed/index";
 import { type TestDatabase, testDatabase } from "./db/testing";
 
 /** A clock the test moves by hand. */

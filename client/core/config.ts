@@ -3,7 +3,7 @@ import {
   DEFAULT_APP_KEY,
   DEFAULT_CONTENT_BASE_URL,
   DEFAULT_SITE_URL,
-} from "../../server/build-defaults";
+} from "../../common/build-defaults";
 
 // The build defines these values; under the test runner they are undefined, so the defaults stand in.
 const env = import.meta.env;

@@ -3,7 +3,7 @@ import {
   DESKTOP_SOCKET_PATH,
   type DesktopServerMessage,
   type DesktopUser,
-} from "../../server/signin/protocol";
+} from "../../common/signin-protocol";
 
 /** What the desktop's socket reports. */
 export interface CodeSocketEvents {

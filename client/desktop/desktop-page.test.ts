@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DESKTOP_CLOSE, type DesktopServerMessage } from "../../server/signin/protocol";
+import { DESKTOP_CLOSE, type DesktopServerMessage } from "../../common/signin-protocol";
 
 const drawn: string[] = [];
 vi.mock("qrcode", () => ({

@@ -2,7 +2,7 @@
 // the user this desktop is signed in as, with the way out.
 
 import QRCode from "qrcode";
-import type { DesktopUser } from "../../server/signin/protocol";
+import type { DesktopUser } from "../../common/signin-protocol";
 import { clear, h } from "../platform/dom";
 import { CodeSocket } from "./code-socket";
 import { checkSession, signOut, storedToken, storeToken } from "./session-api";

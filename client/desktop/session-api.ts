@@ -1,4 +1,4 @@
-import type { DesktopUser } from "../../server/signin/protocol";
+import type { DesktopUser } from "../../common/signin-protocol";
 
 /** The desktop's session as the page keeps it: for this browser tab only. */
 const TOKEN_KEY = "desktopToken";

@@ -1,4 +1,4 @@
-import { ORDER_STAT_TEXT } from "../../server/db/order-status";
+import { ORDER_STAT_TEXT } from "../../common/order-status";
 
 // The ten status codes of a referral order and the texts under which the screens and the reports
 // show them.

@@ -1,5 +1,5 @@
 // The push service client: one WebSocket to the server's push hub per app, kept open by itself.
-import { PUSH_CLOSE, PUSH_PROTOCOL_VERSION, type PushServerMessage } from "../../server/push/protocol";
+import { PUSH_CLOSE, PUSH_PROTOCOL_VERSION, type PushServerMessage } from "../../common/push-protocol";
 import { core } from "../core/services";
 import type { SessionStore } from "../core/session-store";
 import { globalTimers, type Timers } from "../platform/timers";

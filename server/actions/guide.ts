@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
-import type { GuideSlide } from "../db/guide";
+import type { GuideSlide } from "../db/repositories/guide";
 import { defineAction } from "./registry";
 
 /** Where the pictures shipped with the demo data are served: guide slides and notice pictures. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STATISTICS_MENU_IDS, TOOL_MENU_IDS } from "../db/seed";
+import { STATISTICS_MENU_IDS, TOOL_MENU_IDS } from "../db/seed/index";
 import { TEST_PASSWORD, type TestApp, testApp } from "../testing";
 
 let t: TestApp;

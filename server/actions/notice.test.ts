@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PICTURE_NOTICE_CONTENT } from "../db/seed-notices";
+import { PICTURE_NOTICE_CONTENT } from "../db/seed/notices";
 import type { Reply, TestApp } from "../testing";
 import { testApp } from "../testing";
 import { timeText } from "./notice";

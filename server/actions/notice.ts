@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { NoticeDetail, NoticeRow, Page } from "../db/notices";
+import type { NoticeDetail, NoticeRow, Page } from "../db/repositories/notices";
 import { echo, Refusal } from "../errors";
 import { boundedText, idText, isRecordId } from "./fields";
 import type { ActionContext } from "./registry";

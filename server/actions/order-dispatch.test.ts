@@ -233,7 +233,7 @@ describe("dispatch and its change", () => {
       msg: "您没有使用此功能的权限",
     });
     // The referring side may read the order but not dispatch it; the workflow says so itself.
-    const { receivedOrder } = await import("../db/order-workflow");
+    const { receivedOrder } = await import("../domain/order-workflow");
     await expect(
       receivedOrder(
         t.repos,

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { isInTreatmentPhase } from "../db/order-status";
-import { dispatchProjects, receivedOrder, withdrawDispatch } from "../db/order-workflow";
+import { isInTreatmentPhase } from "../../common/order-status";
+import { dispatchProjects, receivedOrder, withdrawDispatch } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { idText, isRecordId } from "./fields";
 import { actorOf, DISPATCH_MENU } from "./order";

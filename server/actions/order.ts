@@ -1,8 +1,8 @@
 import { z } from "zod";
-import { ORDER_STAT, statText } from "../db/order-status";
-import { decideReception, ORDER_MSG, visibleOrder } from "../db/order-workflow";
-import { settleOrder } from "../db/settlement-workflow";
+import { ORDER_STAT, statText } from "../../common/order-status";
 import { DISPATCH_MSG } from "../dispatch";
+import { decideReception, ORDER_MSG, visibleOrder } from "../domain/order-workflow";
+import { settleOrder } from "../domain/settlement-workflow";
 import { Refusal } from "../errors";
 import { parseFilter } from "../filters";
 import { boundedText, idText } from "./fields";

@@ -1,10 +1,10 @@
 import { randomInt } from "node:crypto";
 import { z } from "zod";
-import { visibleOrder } from "../db/order-workflow";
-import type { PatientContact } from "../db/referral-patients";
-import type { ReferralTermKind } from "../db/referral-terms";
-import { chinaDate } from "../db/relations";
-import type { Repositories } from "../db/repositories";
+import type { Repositories } from "../db/repositories/index";
+import type { PatientContact } from "../db/repositories/referral-patients";
+import type { ReferralTermKind } from "../db/repositories/referral-terms";
+import { chinaDate } from "../db/repositories/relations";
+import { visibleOrder } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { boundedText, idText } from "./fields";
 import { yuan } from "./order-fields";

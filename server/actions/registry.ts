@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { z } from "zod";
 import type { AppConfig } from "../config";
-import type { AuditEntry } from "../db/audit";
-import type { Repositories } from "../db/repositories";
+import type { AuditEntry } from "../db/repositories/audit";
+import type { Repositories } from "../db/repositories/index";
 
 /** Who may call an action: anyone, any signed-in user, or a user whose role holds one of the identifiers. */
 export type Access = "none" | "user" | { menu: readonly string[] };

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import type { RelationList, RelationRecord } from "../db/relations";
-import { chinaDate } from "../db/relations";
+import type { RelationList, RelationRecord } from "../db/repositories/relations";
+import { chinaDate } from "../db/repositories/relations";
 import { Refusal } from "../errors";
 import { idText } from "./fields";
 import { MAX_PAGE_SIZE, timeText } from "./notice";

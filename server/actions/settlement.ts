@@ -1,7 +1,7 @@
 import { z } from "zod";
-import { ORDER_STAT } from "../db/order-status";
-import { receivedOrder } from "../db/order-workflow";
-import { accountingProposal, checkAccounts, undispatchedProject } from "../db/settlement-workflow";
+import { ORDER_STAT } from "../../common/order-status";
+import { receivedOrder } from "../domain/order-workflow";
+import { accountingProposal, checkAccounts, undispatchedProject } from "../domain/settlement-workflow";
 import { Refusal } from "../errors";
 import { boundedText, idText } from "./fields";
 import { actorOf } from "./order";

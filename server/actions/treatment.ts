@@ -1,7 +1,7 @@
 import { z } from "zod";
-import { TREATMENT_MENU_IDS } from "../db/doctors";
-import { ORDER_STAT } from "../db/order-status";
-import { decideTreatment } from "../db/order-workflow";
+import { ORDER_STAT } from "../../common/order-status";
+import { TREATMENT_MENU_IDS } from "../db/repositories/doctors";
+import { decideTreatment } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { parseFilter } from "../filters";
 import { idText } from "./fields";

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
-import type { Repositories } from "../db/repositories";
-import { CID_PATTERN, encodeServerMessage, PUSH_PROTOCOL_VERSION } from "./protocol";
+import { CID_PATTERN, encodeServerMessage, PUSH_PROTOCOL_VERSION } from "../../common/push-protocol";
+import type { Repositories } from "../db/repositories/index";
 import type { PushSignal } from "./signal";
 
 /** The part of a WebSocket the hub uses. */

@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { CID_PATTERN, PUSH_CLOSE, type PushServerMessage } from "../../common/push-protocol";
 import { type TestApp, testApp } from "../testing";
-import { CID_PATTERN, PUSH_CLOSE, type PushServerMessage } from "./protocol";
 
 let t: TestApp;
 let base: string;

@@ -1,18 +1,18 @@
 import type {} from "@fastify/websocket";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { z } from "zod";
-import type { AppConfig } from "../config";
-import type { Repositories } from "../db/repositories";
-import { bearerMatches } from "./admin-secret";
-import { PushHub } from "./hub";
-import type { PushTarget } from "./outbox";
 import {
   encodeServerMessage,
   MAX_PAYLOAD_CHARS,
   PUSH_CLOSE,
   PUSH_PROTOCOL_VERSION,
   parseClientMessage,
-} from "./protocol";
+} from "../../common/push-protocol";
+import type { AppConfig } from "../config";
+import type { Repositories } from "../db/repositories/index";
+import { bearerMatches } from "./admin-secret";
+import { PushHub } from "./hub";
+import type { PushTarget } from "./outbox";
 import { processPushSignal } from "./signal";
 
 /** What the push routes need from the app. */

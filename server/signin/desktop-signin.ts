@@ -1,13 +1,13 @@
 import { randomUUID } from "node:crypto";
+import type { DesktopUser } from "../../common/signin-protocol";
 import type { AppConfig } from "../config";
-import type { Repositories } from "../db/repositories";
-import type { SessionRecord } from "../db/sessions";
+import type { Repositories } from "../db/repositories/index";
+import type { SessionRecord } from "../db/repositories/sessions";
 import { authenticate } from "../envelope";
 import { Refusal } from "../errors";
 import { hashToken, newToken } from "../tokens";
 import type { DesktopCodes } from "./codes";
 import { parsePhoneMessage } from "./phone-message";
-import type { DesktopUser } from "./protocol";
 
 /** How one phone message ended; everything but "signedIn" is ignored (and logged by the caller). */
 export type PhoneOutcome =

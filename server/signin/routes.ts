@@ -1,12 +1,5 @@
 import type { WebSocket } from "@fastify/websocket";
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
-import type { AppConfig } from "../config";
-import type { Repositories } from "../db/repositories";
-import { authenticate } from "../envelope";
-import { Refusal } from "../errors";
-import { RateLimiter } from "../rate-limiter";
-import { DesktopCodes, type WaitingDesktop } from "./codes";
-import { desktopUser, signInFromPhone } from "./desktop-signin";
 import {
   CODE_PREFIX,
   DESKTOP_CLOSE,
@@ -14,7 +7,14 @@ import {
   type DesktopServerMessage,
   encodeDesktopMessage,
   PHONE_PATH,
-} from "./protocol";
+} from "../../common/signin-protocol";
+import type { AppConfig } from "../config";
+import type { Repositories } from "../db/repositories/index";
+import { authenticate } from "../envelope";
+import { Refusal } from "../errors";
+import { RateLimiter } from "../rate-limiter";
+import { DesktopCodes, type WaitingDesktop } from "./codes";
+import { desktopUser, signInFromPhone } from "./desktop-signin";
 
 /** What the sign-in routes need from the app. */
 export interface SignInRoutesOptions {

@@ -3,9 +3,9 @@ import websocket from "@fastify/websocket";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { DEMO_LOGINS } from "../db/seed";
+import { CODE_PREFIX, DESKTOP_CLOSE, type DesktopServerMessage } from "../../common/signin-protocol";
+import { DEMO_LOGINS } from "../db/seed/index";
 import { type TestApp, testApp } from "../testing";
-import { CODE_PREFIX, DESKTOP_CLOSE, type DesktopServerMessage } from "./protocol";
 import { signInRoutes } from "./routes";
 
 let t: TestApp;

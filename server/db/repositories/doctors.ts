@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Db } from "../database";
 
 /** The menu identifiers of the treatment tool (治疗管理); a role holding one makes its users doctors. */
 export const TREATMENT_MENU_IDS = ["wsy1042", "9042"] as const;

@@ -1,6 +1,6 @@
 import type { Selectable } from "kysely";
-import type { Db } from "./database";
-import type { UserTable } from "./schema";
+import type { Db } from "../database";
+import type { UserTable } from "../schema";
 
 /** A user as the handlers see it (no password hash). */
 export interface User {

@@ -1,6 +1,6 @@
-import { chinaDate } from "./relations";
-import type { Repositories } from "./repositories";
-import type { DemoIds } from "./seed-notices";
+import type { Repositories } from "../repositories/index";
+import { chinaDate } from "../repositories/relations";
+import type { DemoIds } from "./notices";
 
 type Key = keyof DemoIds["institutionIds"];
 

@@ -1,9 +1,9 @@
-import type { Db } from "./database";
-import { ORDER_STAT } from "./order-status";
-import { type Actor, decideReception, decideTreatment, dispatchProjects } from "./order-workflow";
-import { createRepositories, type Repositories } from "./repositories";
-import type { SeededDemo } from "./seed";
-import { checkAccounts, settleOrder } from "./settlement-workflow";
+import { ORDER_STAT } from "../../../common/order-status";
+import { type Actor, decideReception, decideTreatment, dispatchProjects } from "../../domain/order-workflow";
+import { checkAccounts, settleOrder } from "../../domain/settlement-workflow";
+import type { Db } from "../database";
+import { createRepositories, type Repositories } from "../repositories/index";
+import type { SeededDemo } from "./index";
 
 /** How far each demo order of the accounting and settlement tools has come, in the order they are made. */
 type Stage = "ended" | "checked" | "settled" | "closed" | "cancelled";

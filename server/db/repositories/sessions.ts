@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Db } from "../database";
 
 /** A session as the token check needs it, with the facts of its user. */
 export interface SessionRecord {

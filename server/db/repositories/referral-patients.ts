@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Db } from "../database";
 import { type Patient, toPatient } from "./patients";
 
 /** Which contact the new-order form looks a patient up by. */

@@ -1,7 +1,7 @@
-import type { Db } from "./database";
-import { type Actor, decideReception, decideTreatment, dispatchProjects } from "./order-workflow";
-import { createRepositories, type Repositories } from "./repositories";
-import type { SeededDemo } from "./seed";
+import { type Actor, decideReception, decideTreatment, dispatchProjects } from "../../domain/order-workflow";
+import type { Db } from "../database";
+import { createRepositories, type Repositories } from "../repositories/index";
+import type { SeededDemo } from "./index";
 
 type Catalogue = readonly { category: string; projects: readonly [string, number][] }[];
 

@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Db } from "../database";
 
 /** The word lists of the referral forms. */
 export type ReferralTermKind = "trend" | "allergy_drug" | "attention";

@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Db } from "../database";
 
 /** One node of an institution's project catalogue. */
 export interface CatalogueNode {

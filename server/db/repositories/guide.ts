@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Db } from "../database";
 
 /** Who a guide slide is shown to. */
 export type GuideAudience = "guest" | "user";

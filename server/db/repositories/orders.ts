@@ -1,8 +1,8 @@
 import { type ExpressionBuilder, type Selectable, sql, type Updateable } from "kysely";
-import { type Filter, filterCondition } from "../filters";
-import type { Db } from "./database";
-import type { ProjectStage } from "./order-status";
-import type { Database, ReferralOrderTable } from "./schema";
+import type { ProjectStage } from "../../../common/order-status";
+import { type Filter, filterCondition } from "../../filters";
+import type { Db } from "../database";
+import type { Database, ReferralOrderTable } from "../schema";
 
 /** A referral order as the handlers see it. */
 export interface OrderRecord {

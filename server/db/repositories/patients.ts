@@ -1,6 +1,6 @@
 import type { Selectable } from "kysely";
-import type { Db } from "./database";
-import type { PatientTable } from "./schema";
+import type { Db } from "../database";
+import type { PatientTable } from "../schema";
 
 /** A patient as a referring institution registered them. */
 export interface Patient {

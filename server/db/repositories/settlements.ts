@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Db } from "../database";
 
 /** "check" for the accounting check, "settle" for the settlement. */
 export type SettlementStep = "check" | "settle";

@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Db } from "../database";
 
 /** A role with the menu identifiers it may open. */
 export interface Role {

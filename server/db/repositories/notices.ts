@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, sql } from "kysely";
-import type { Db } from "./database";
-import type { Database } from "./schema";
+import type { Db } from "../database";
+import type { Database } from "../schema";
 
 /** A notice as the lists show it. */
 export interface NoticeRow {

@@ -1,4 +1,4 @@
-import type { Repositories } from "./repositories";
+import type { Repositories } from "../repositories/index";
 
 const PATIENT_TRENDS = ["转入医院进一步治疗", "转入上级医院检查", "转回基层康复", "门诊随访"];
 

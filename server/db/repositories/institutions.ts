@@ -1,6 +1,6 @@
 import type { Selectable } from "kysely";
-import type { Db } from "./database";
-import type { DepartmentTable, InstitutionTable } from "./schema";
+import type { Db } from "../database";
+import type { DepartmentTable, InstitutionTable } from "../schema";
 
 /** A member institution as the handlers see it. */
 export interface Institution {

@@ -1,8 +1,8 @@
-import { PushClientsRepository } from "../push/clients";
-import { PushOutboxRepository } from "../push/outbox";
+import { PushClientsRepository } from "../../push/clients";
+import { PushOutboxRepository } from "../../push/outbox";
+import type { Db } from "../database";
 import { AuditRepository } from "./audit";
 import { ClinicInfoRepository } from "./clinic-info";
-import type { Db } from "./database";
 import { DoctorsRepository } from "./doctors";
 import { GuideRepository } from "./guide";
 import { InstitutionsRepository } from "./institutions";

@@ -1,6 +1,6 @@
-import { DEMO_FILES_PREFIX } from "../actions/guide";
-import { chinaDate } from "./relations";
-import type { Repositories } from "./repositories";
+import { DEMO_FILES_PREFIX } from "../../actions/guide";
+import type { Repositories } from "../repositories/index";
+import { chinaDate } from "../repositories/relations";
 
 /** The ids the demo seed gave institutions and users, by key and login name. */
 export interface DemoIds {

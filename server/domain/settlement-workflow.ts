@@ -1,8 +1,8 @@
+import { ORDER_STAT, statText } from "../../common/order-status";
+import type { Repositories } from "../db/repositories/index";
+import type { OrderRecord } from "../db/repositories/orders";
 import { Refusal } from "../errors";
-import { ORDER_STAT, statText } from "./order-status";
 import { type Actor, ORDER_MSG, receivedOrder, record } from "./order-workflow";
-import type { OrderRecord } from "./orders";
-import type { Repositories } from "./repositories";
 
 /** Refusal texts of the accounting check and the settlement. */
 export const SETTLEMENT_MSG = {

@@ -1,11 +1,11 @@
-import { hashPassword } from "../passwords";
-import type { Db } from "./database";
-import { createRepositories } from "./repositories";
-import { seedNoticeDemo } from "./seed-notices";
-import { seedOrders } from "./seed-orders";
-import { seedReferralTerms } from "./seed-referral";
-import { seedRelationHistory } from "./seed-relations";
-import { seedSettlement } from "./seed-settlement";
+import { hashPassword } from "../../passwords";
+import type { Db } from "../database";
+import { createRepositories } from "../repositories/index";
+import { seedNoticeDemo } from "./notices";
+import { seedOrders } from "./orders";
+import { seedReferralTerms } from "./referral";
+import { seedRelationHistory } from "./relations";
+import { seedSettlement } from "./settlement";
 
 /** Identifiers of the tool menu, in menu order, two per entry. */
 export const TOOL_MENU_IDS = [

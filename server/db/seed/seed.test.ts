@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createRepositories, type Repositories } from "./repositories";
-import { DEMO_LOGINS, type SeededDemo, STATISTICS_MENU_IDS, seedDemo, TOOL_MENU_IDS } from "./seed";
-import { type TestDatabase, testDatabase } from "./testing";
+import { createRepositories, type Repositories } from "../repositories/index";
+import { type TestDatabase, testDatabase } from "../testing";
+import { DEMO_LOGINS, type SeededDemo, STATISTICS_MENU_IDS, seedDemo, TOOL_MENU_IDS } from "./index";
 
 let tdb: TestDatabase;
 let repos: Repositories;

@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Db } from "../database";
 
 /** The master data of an institution that its users keep themselves. */
 export interface ClinicInfo {

@@ -1,8 +1,14 @@
+import {
+  deriveOrderStat,
+  isInTreatmentPhase,
+  ORDER_STAT,
+  type ProjectStage,
+  statText,
+} from "../../common/order-status";
+import type { Repositories } from "../db/repositories/index";
+import type { OrderRecord } from "../db/repositories/orders";
+import type { TreatmentRecord } from "../db/repositories/treatments";
 import { Refusal } from "../errors";
-import { deriveOrderStat, isInTreatmentPhase, ORDER_STAT, type ProjectStage, statText } from "./order-status";
-import type { OrderRecord } from "./orders";
-import type { Repositories } from "./repositories";
-import type { TreatmentRecord } from "./treatments";
 
 /** Refusal texts of the order workflow, written for the clerk or doctor who sees them. */
 export const ORDER_MSG = {

@@ -1,8 +1,8 @@
 import type { ExpressionBuilder } from "kysely";
-import { type Filter, filterCondition } from "../filters";
-import type { Db } from "./database";
+import { type Filter, filterCondition } from "../../filters";
+import type { Db } from "../database";
+import type { Database } from "../schema";
 import { containsPattern, likeContains } from "./orders";
-import type { Database } from "./schema";
 
 /** Whether a treatment record still counts: open, or ended by the doctor's refusal or by a deleted dispatch. */
 export type TreatmentState = "open" | "refused" | "deleted";

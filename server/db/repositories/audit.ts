@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Db } from "../database";
 
 /** One audit row: who, in which institution, did what to which record, and how it ended. */
 export interface AuditEntry {
