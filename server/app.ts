@@ -6,6 +6,7 @@ import websocket from "@fastify/websocket";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   LogController,
 } from "fastify";
@@ -128,12 +129,22 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     });
   }
 
-  app.post(`${ACTION_PREFIX}*`, async (req, reply) => {
-    const name = (req.params as Record<string, string>)["*"] ?? "";
+  const answer = async (name: string, req: FastifyRequest, reply: FastifyReply) => {
     const result = await dispatch(deps, name, req.body, { ip: req.ip, log: req.log });
     calls.set(req, { action: name.slice(0, 80), outcome: result.outcome });
     return reply.headers(JSON_HEADERS).send(result.reply);
-  });
+  };
+  // One route per action, so its body limit is known before the body is read; unknown names share the small one.
+  const smallBody = config.smallBodyLimitKb * 1024;
+  for (const action of registry.all()) {
+    const bodyLimit = action.largeBody ? config.bodyLimitKb * 1024 : smallBody;
+    app.post(`${ACTION_PREFIX}${action.name}`, { bodyLimit }, (req, reply) =>
+      answer(action.name, req, reply),
+    );
+  }
+  app.post(`${ACTION_PREFIX}*`, { bodyLimit: smallBody }, (req, reply) =>
+    answer((req.params as Record<string, string>)["*"] ?? "", req, reply),
+  );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const clientFault = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500;

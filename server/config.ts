@@ -27,7 +27,10 @@ export interface AppConfig {
   loginRateLimit: number;
   logLevel: string;
   pushAdminSecret: string;
+  /** Largest body of the picture-carrying actions. */
   bodyLimitKb: number;
+  /** Largest body of every other action. */
+  smallBodyLimitKb: number;
   /** Empty: use the socket's address; "true" or the proxies' addresses: believe X-Forwarded-For. */
   trustProxy: string;
   /** Where phones send desktop sign-ins (ws:// or wss://, scheme and host); empty: this server. */
@@ -145,7 +148,14 @@ export const SETTINGS: readonly Setting[] = [
     key: "bodyLimitKb",
     kind: "int",
     fallback: 10240,
-    meaning: "largest request body (pictures travel as Base64)",
+    meaning: "largest request body of the actions that carry pictures (as Base64)",
+  },
+  {
+    env: "SMALL_BODY_LIMIT_KB",
+    key: "smallBodyLimitKb",
+    kind: "int",
+    fallback: 256,
+    meaning: "largest request body of every other action",
   },
   {
     env: "TRUST_PROXY",

@@ -146,7 +146,7 @@ describe("the action route", () => {
     });
 
     it("refuses a body over the size limit as a JSON reply", async () => {
-      const big = await testApp({ config: { bodyLimitKb: 1 } });
+      const big = await testApp({ config: { smallBodyLimitKb: 1 } });
       try {
         const res = await big.app.inject({
           method: "POST",
@@ -158,6 +158,53 @@ describe("the action route", () => {
       } finally {
         await big.close();
       }
+    });
+  });
+
+  describe("body limits", () => {
+    const picture = defineAction({
+      name: "Test_picture.do",
+      access: "none",
+      largeBody: true,
+      fields: z.object({ content: z.string() }),
+      async handler(input) {
+        return { length: input.content.length };
+      },
+    });
+    let sized: TestApp;
+    beforeAll(async () => {
+      sized = await testApp({ actions: [picture] });
+    });
+    afterAll(() => sized.close());
+
+    const post = (action: string, bytes: number) =>
+      sized.app.inject({
+        method: "POST",
+        url: `/zz/mob${action}`,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `content=${"a".repeat(bytes)}`,
+      });
+
+    it.each([
+      ["a 9 MB form on a small action", "Notice_addNotice", 9 * 1024 * 1024],
+      ["a 300 KB form on a small action", "login_mobilelogin.do", 300 * 1024],
+      ["a 9 MB form on an unknown action", "Nothing_here.do", 9 * 1024 * 1024],
+      ["an 11 MB form on a picture action", "Test_picture.do", 11 * 1024 * 1024],
+    ])("refuses %s before reading it", async (_case, action, bytes) => {
+      const res = await post(action, bytes);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ success: false, msg: "请求格式错误" });
+    });
+
+    it("takes a 9 MB form on a picture action and a 200 KB one on a small action", async () => {
+      expect((await post("Test_picture.do", 9 * 1024 * 1024)).json()).toMatchObject({
+        success: false,
+        msg: "应用标识无效",
+      });
+      expect((await post("login_mobilelogin.do", 200 * 1024)).json()).toEqual({
+        success: false,
+        msg: "应用标识无效",
+      });
     });
   });
 

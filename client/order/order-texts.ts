@@ -48,13 +48,5 @@ export function projectTexts(entries: unknown): ProjectTexts {
   return { categories, contents };
 }
 
-/**
- * An amount in yuan with exactly two decimals; empty for a missing or unreadable value. `toFixed`
- * rounds the exact double, so 1.005 (stored a little below the half) reads 1.00, and a double lying
- * exactly on a half cent (0.125) goes to the cent farther from zero.
- */
-export function amountText(value: unknown): string {
-  if (value === undefined || value === null || (typeof value === "string" && value.trim() === "")) return "";
-  const n = typeof value === "number" ? value : Number(value);
-  return Number.isFinite(n) ? n.toFixed(2) : "";
-}
+/** An amount in yuan with exactly two decimals; empty for a missing or unreadable value. */
+export { yuanText as amountText } from "../../common/money";

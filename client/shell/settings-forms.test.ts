@@ -48,7 +48,13 @@ describe("personal settings", () => {
     expect(inputOf("原密码").type).toBe("password");
   });
 
-  const full = { 用户名: "王医生", 手机号码: "13900000000", 原密码: "old", 新密码: "new", 确认密码: "new" };
+  const full = {
+    用户名: "王医生",
+    手机号码: "13900000000",
+    原密码: "old",
+    新密码: "newpass-9",
+    确认密码: "newpass-9",
+  };
   it.each([
     [{ 用户名: "", 手机号码: "", 原密码: "" }, "用户名不能为空！"],
     [{ 手机号码: "", 原密码: "" }, "手机号码不能为空！"],
@@ -62,6 +68,18 @@ describe("personal settings", () => {
     expect(app.text()).toContain(msg);
     expect(app.text()).not.toContain("提交中...");
     expect(app.posted).toHaveLength(1);
+  });
+
+  it.each([
+    ["abc1234", "新密码至少需要8个字符"],
+    ["12345678", "新密码不能只包含数字"],
+  ])("refuses the new password %j in an alert before posting", async (pw, msg) => {
+    await openWindow("user_set");
+    fill({ ...full, 新密码: pw, 确认密码: pw });
+    app.tap("完成");
+    await app.flush();
+    expect(dialogText()).toBe(msg);
+    expect(app.transport.requests("main_checkPassword")).toHaveLength(0);
   });
 
   it("refuses a confirmation that differs in an alert and posts nothing", async () => {
@@ -81,7 +99,7 @@ describe("personal settings", () => {
     expect(app.transport.requests("main_checkPassword")[0]!.fields).toMatchObject({
       loginName: "wang",
       password: "old",
-      passwordNew: "new",
+      passwordNew: "newpass-9",
       mobile: "13900000000",
     });
     expect(app.transport.requests("main_checkPassword")[0]!.fields).not.toHaveProperty("userName");

@@ -1,4 +1,5 @@
 // Personal settings: the window `user_set` and its form `user_set_body` (mobile number and password).
+import { passwordProblem } from "../../common/password-rule";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
@@ -57,6 +58,8 @@ export function userSetForm(ctx: PageContext): PageController {
     if (oldPassword.value === "") return stop("原密码不能为空！");
     if (newPassword.value === "") return stop("新密码不能为空！");
     if (newPassword.value !== confirmPassword.value) return stop("两次输入的密码不一致", "alert");
+    const weak = passwordProblem(newPassword.value);
+    if (weak) return stop(weak, "alert");
 
     ajaxRequest(
       "main_checkPassword",

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PASSWORD_MSG } from "../../common/password-rule";
 import { STATISTICS_MENU_IDS, TOOL_MENU_IDS } from "../db/seed/index";
 import { TEST_PASSWORD, type TestApp, testApp } from "../testing";
 
@@ -128,7 +129,7 @@ describe("main_checkPassword", () => {
   });
 
   it.each([
-    ["a wrong old password", { password: "not-it", passwordNew: "x1y2z3" }, "原密码错误"],
+    ["a wrong old password", { password: "not-it", passwordNew: "x1y2z3w4" }, "原密码错误"],
     ["an empty new password", { password: "new-pass-1", passwordNew: "" }, "新密码不能为空"],
     [
       "another user's login name",
@@ -141,6 +142,16 @@ describe("main_checkPassword", () => {
       "手机号码格式不正确",
     ],
     ["an empty mobile", { password: "new-pass-1", passwordNew: "x", mobile: " " }, "手机号码不能为空"],
+    [
+      "a new password of seven characters",
+      { password: "new-pass-1", passwordNew: "abc1234" },
+      PASSWORD_MSG.tooShort,
+    ],
+    [
+      "a new password of digits only",
+      { password: "new-pass-1", passwordNew: "20261231" },
+      PASSWORD_MSG.onlyDigits,
+    ],
   ])("refuses %s and changes nothing", async (_case, fields, msg) => {
     const { token } = await t.login("town_doc", { password: "new-pass-1" });
     expect(await change(token, fields)).toEqual({ success: false, msg });

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
+import { passwordProblem } from "../../common/password-rule";
 import { Refusal } from "../errors";
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from "../passwords";
 import { hashToken, newToken } from "../tokens";
@@ -126,6 +127,8 @@ const changePassword = defineAction({
     // The settings form always sends the number; an empty one would wipe it.
     if (!input.mobile) throw new Refusal(LOGIN_MSG.mobileEmpty);
     if (!/^\+?[0-9][0-9 -]{2,18}$/.test(input.mobile)) throw new Refusal(LOGIN_MSG.badMobile);
+    const weak = passwordProblem(input.passwordNew);
+    if (weak) throw new Refusal(weak);
 
     const found = await ctx.repos.users.findCredentials(ctx.user.loginName);
     if (!found || !(await verifyPassword(input.password, found.passwordHash))) {

@@ -45,6 +45,4 @@ export function timeText(ms: number): string {
 }
 
 /** Whole cents as yuan; null stays null. */
-export function yuan(cents: number | null): number | null {
-  return cents === null ? null : cents / 100;
-}
+export { centsToYuan as yuan } from "../../common/money";

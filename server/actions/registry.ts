@@ -66,6 +66,8 @@ export interface ActionDeclaration<S extends z.ZodObject, A extends Access> {
   /** The field that names the caller; it must equal the session's user id. Default: `doctorUserId` if present. */
   userField?: keyof z.infer<S> & string;
   rateLimit?: RateLimitRule<z.infer<S>>;
+  /** It carries pictures: its body may be as large as `bodyLimitKb`; every other action's is `smallBodyLimitKb`. */
+  largeBody?: boolean;
   /** Its result is merged into `{ success: true, msg: "" }`; it refuses by throwing a `Refusal`. */
   handler(input: z.infer<S>, ctx: ContextFor<A>): Promise<Record<string, unknown>>;
 }
@@ -76,6 +78,7 @@ export interface ActionDef {
   fields: z.ZodObject;
   access: Access;
   userField: string | null;
+  largeBody: boolean;
   // biome-ignore lint/suspicious/noExplicitAny: erased at registration, checked by `defineAction`
   rateLimit?: RateLimitRule<any>;
   // biome-ignore lint/suspicious/noExplicitAny: erased at registration, checked by `defineAction`
@@ -97,6 +100,7 @@ export function defineAction<S extends z.ZodObject, A extends Access>(
     access: decl.access,
     userField: decl.access === "none" ? null : userField,
     rateLimit: decl.rateLimit,
+    largeBody: decl.largeBody ?? false,
     handler: decl.handler,
   };
 }
@@ -127,6 +131,11 @@ export class ActionRegistry {
   /** The action of this exact name. */
   get(name: string): ActionDef | undefined {
     return this.byName.get(name);
+  }
+
+  /** Every registered action. */
+  all(): ActionDef[] {
+    return [...this.byName.values()];
   }
 
   /** Every registered name. */
