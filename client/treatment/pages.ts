@@ -1,3 +1,4 @@
+import { BILL_CALENDAR, billCalendarPage } from "../core/calendars";
 import { TOOL_FOLDER } from "../order/pages";
 import type { PageFactory } from "../platform/types";
 import { diagnosisBodyPage, diagnosisPage } from "./diagnosis";
@@ -15,4 +16,5 @@ export const treatmentPages: Record<string, PageFactory> = {
   [`${TOOL_FOLDER}zhiliao_pending_detail_body`]: pendingDetailBodyPage,
   [`${TOOL_FOLDER}zhiliao_diagnosis`]: diagnosisPage,
   [`${TOOL_FOLDER}zhiliao_diagnosis_body`]: diagnosisBodyPage,
+  [`${TOOL_FOLDER}${BILL_CALENDAR}`]: billCalendarPage,
 };
