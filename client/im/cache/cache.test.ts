@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import type { ChatMessage } from "../records";
+import { Cache } from "./cache";
+
+const msg = (over: Partial<ChatMessage>): ChatMessage => ({
+  idClient: "c1",
+  scene: "p2p",
+  from: "me",
+  to: "b",
+  time: 0,
+  type: "text",
+  ...over,
+});
+
+describe("the chat cache", () => {
+  it("keys a sent and a received one-to-one message alike, a team message by team, a note to oneself by own account", () => {
+    const cache = new Cache("me");
+    cache.addMsgs([
+      msg({ idClient: "sent", from: "me", to: "b" }),
+      msg({ idClient: "got", from: "b", to: "me" }),
+      msg({ idClient: "team", scene: "team", from: "b", to: "t1" }),
+      msg({ idClient: "self", from: "me", to: "me" }),
+    ]);
+    expect(cache.getMsgs("p2p-b").map((m) => m.idClient)).toEqual(["sent", "got"]);
+    expect(cache.getMsgs("team-t1").map((m) => m.idClient)).toEqual(["team"]);
+    expect(cache.getMsgs("p2p-me").map((m) => m.idClient)).toEqual(["self"]);
+    expect(cache.getMsgs("p2p-nobody")).toEqual([]);
+  });
+
+  it("puts a newest-first batch in front of the held messages, oldest first", () => {
+    const cache = new Cache("me");
+    cache.addMsgs(msg({ idClient: "m4" }));
+    cache.addMsgsByReverse(["m3", "m2", "m1"].map((idClient) => msg({ idClient })));
+    expect(cache.getMsgs("p2p-b").map((m) => m.idClient)).toEqual(["m1", "m2", "m3", "m4"]);
+  });
+
+  it("moves a resent message to the end and puts a recall tip in the recalled message's place", () => {
+    const cache = new Cache("me");
+    cache.addMsgs(["a", "b", "c"].map((idClient) => msg({ idClient })));
+    cache.setMsg("p2p-b", "a", msg({ idClient: "a", status: "success" }));
+    expect(cache.getMsgs("p2p-b").map((m) => m.idClient)).toEqual(["b", "c", "a"]);
+    cache.backoutMsg("p2p-b", "c", msg({ idClient: "tip", type: "tip" }));
+    expect(cache.getMsgs("p2p-b").map((m) => m.idClient)).toEqual(["b", "tip", "a"]);
+    cache.backoutMsg("p2p-b", "gone", msg({ idClient: "tip2", type: "tip" }));
+    expect(cache.getMsgs("p2p-b").at(-1)?.idClient).toBe("tip2");
+    cache.backoutMsg("p2p-x", "any", msg({ idClient: "alone", type: "tip" }));
+    expect(cache.getMsgs("p2p-x").map((m) => m.idClient)).toEqual(["alone"]);
+    expect(cache.findMsg("p2p-x", "any")).toBe(false);
+  });
+
+  it("keeps a left team in the team map only", () => {
+    const cache = new Cache("me");
+    cache.setTeamList([{ teamId: "1", name: "会诊组", type: "normal" }]);
+    cache.removeTeamById("1");
+    expect(cache.getTeamById("1")).toBeUndefined();
+    expect(cache.getTeamMapById("1")?.name).toBe("会诊组");
+    cache.updateTeam("1", { name: "新名" });
+    expect(cache.getTeamMapById("1")?.name).toBe("新名");
+  });
+
+  it("reads a friend without alias as the empty alias, and an added friend twice once", () => {
+    const cache = new Cache("me");
+    cache.setFriends([{ account: "b" }]);
+    expect(cache.getFriendAlias("b")).toBe("");
+    expect(cache.getFriendAlias("c")).toBeUndefined();
+    cache.addFriend({ account: "b", alias: "B" });
+    expect(cache.getFriends()).toEqual([{ account: "b" }]);
+  });
+
+  it("shows friends not in the blacklist, and merges a card's present fields onto the held one", () => {
+    const cache = new Cache("me");
+    cache.setPersonlist([{ account: "b", nick: "王", tel: "1" }]);
+    cache.setFriends([{ account: "b" }, { account: "c" }]);
+    cache.addToBlacklist({ account: "c" });
+    expect(cache.getFriendslistOnShow().map((c) => c.account)).toEqual(["b"]);
+    cache.updatePersonlist({ account: "b", nick: "王医生" });
+    expect(cache.getUserById("b")).toEqual({ account: "b", nick: "王医生", tel: "1" });
+    expect(cache.removeFromBlacklist("c")).toBe(true);
+    expect(cache.removeFromBlacklist("c")).toBe(false);
+  });
+});

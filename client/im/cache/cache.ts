@@ -1,0 +1,302 @@
+// The chat page's in-memory picture of the user's chat world. Filled by the bridge's events and by the
+// answers of the operations the screens run; every list and panel is drawn from it alone.
+import type {
+  ChatMessage,
+  CustomNotification,
+  FriendRecord,
+  MemberResult,
+  RelationRecord,
+  SessionRecord,
+  SystemMessage,
+  TeamMember,
+  TeamRecord,
+  UserCard,
+} from "../records";
+
+const same = (a: unknown, b: unknown) => String(a) === String(b);
+
+/** A list of relation records (blacklist or mute list) with the operations both share. */
+class RelationList {
+  private records: RelationRecord[] = [];
+  set(list: RelationRecord[]): void {
+    this.records = [...list];
+  }
+  get(): RelationRecord[] {
+    return this.records;
+  }
+  has(account: string): boolean {
+    return this.records.some((r) => same(r.account, account));
+  }
+  add(record: RelationRecord): void {
+    if (!this.has(record.account)) this.records.push(record);
+  }
+  /** True when something was removed. */
+  remove(account: string): boolean {
+    const before = this.records.length;
+    this.records = this.records.filter((r) => !same(r.account, account));
+    return this.records.length !== before;
+  }
+}
+
+export class Cache {
+  private readonly persons = new Map<string, UserCard>();
+  private friends: FriendRecord[] = [];
+  private teams: TeamRecord[] = [];
+  private readonly teamMap = new Map<string, TeamRecord>();
+  private readonly teamMembers = new Map<string, MemberResult>();
+  private readonly msgs = new Map<string, ChatMessage[]>();
+  private sessions: SessionRecord[] = [];
+  private readonly blacklist = new RelationList();
+  private readonly mutelist = new RelationList();
+  private sysMsgs: SystemMessage[] = [];
+  private customSysMsgs: CustomNotification[] = [];
+  private sysMsgCount = 0;
+
+  /** @param me the chat account of this page */
+  constructor(readonly me: string) {}
+
+  /** The session key a message lives under. */
+  keyOf(msg: Pick<ChatMessage, "scene" | "from" | "to">): string {
+    if (msg.scene === "team") return `team-${msg.to}`;
+    return `p2p-${same(msg.from, this.me) ? msg.to : msg.from}`;
+  }
+
+  // People
+
+  getUserById(account: string): UserCard | false {
+    return this.persons.get(String(account)) ?? false;
+  }
+  setPersonlist(list: UserCard[]): void {
+    for (const card of list) this.persons.set(String(card.account), card);
+  }
+  updatePersonlist(card: UserCard): void {
+    const held = this.persons.get(String(card.account));
+    if (!held) this.persons.set(String(card.account), { ...card });
+    else
+      for (const [field, value] of Object.entries(card))
+        if (value !== undefined) (held as unknown as Record<string, unknown>)[field] = value;
+  }
+  updateAvatar(address: string): void {
+    this.updatePersonlist({ account: this.me, avatar: address });
+  }
+
+  // Friends
+
+  setFriends(list: FriendRecord[]): void {
+    this.friends = [...list];
+  }
+  getFriends(): FriendRecord[] {
+    return this.friends;
+  }
+  /** The alias, "" for a friend without one, undefined for an account that is no friend. */
+  getFriendAlias(account: string): string | undefined {
+    const friend = this.friends.find((f) => same(f.account, account));
+    return friend ? (friend.alias ?? "") : undefined;
+  }
+  updateFriendAlias(account: string, alias: string): void {
+    for (const f of this.friends) if (same(f.account, account)) f.alias = alias;
+  }
+  addFriend(record: FriendRecord): void {
+    if (!this.isFriend(record.account)) this.friends.push(record);
+  }
+  removeFriend(account: string): void {
+    this.friends = this.friends.filter((f) => !same(f.account, account));
+  }
+  isFriend(account: string): boolean {
+    return this.friends.some((f) => same(f.account, account));
+  }
+  /** The cards of the friends not in the blacklist, in friend-list order. */
+  getFriendslistOnShow(): UserCard[] {
+    return this.friends
+      .filter((f) => !this.blacklist.has(f.account))
+      .map((f) => this.getUserById(f.account) || { account: f.account });
+  }
+
+  // Sessions
+
+  setSessions(list: SessionRecord[]): void {
+    this.sessions = [...list];
+  }
+  getSessions(): SessionRecord[] {
+    return this.sessions;
+  }
+  findSession(key: string): SessionRecord | false {
+    return this.sessions.find((s) => same(s.id, key)) ?? false;
+  }
+
+  // Messages
+
+  addMsgs(msgs: ChatMessage | ChatMessage[]): void {
+    for (const msg of Array.isArray(msgs) ? msgs : [msgs]) this.listOf(this.keyOf(msg)).push(msg);
+  }
+  /** Puts each message, in list order, at the front of its session: newest-first lists end oldest first. */
+  addMsgsByReverse(msgs: ChatMessage[]): void {
+    for (const msg of msgs) this.listOf(this.keyOf(msg)).unshift(msg);
+  }
+  findMsg(key: string, idClient: string): ChatMessage | false {
+    const list = this.msgs.get(key);
+    if (!list) return false;
+    for (let i = list.length - 1; i >= 0; i--) if (same(list[i]!.idClient, idClient)) return list[i]!;
+    return false;
+  }
+  /** Replaces a message by its new copy at the end of the session (a resend). */
+  setMsg(key: string, idClient: string, msg: ChatMessage): void {
+    const list = this.listOf(key);
+    const i = list.findIndex((m) => same(m.idClient, idClient));
+    if (i >= 0) list.splice(i, 1);
+    list.push(msg);
+  }
+  /** Puts a tip in the place of a recalled message. */
+  backoutMsg(key: string, idClient: string, tip: ChatMessage): void {
+    const list = this.msgs.get(key);
+    if (!list) {
+      this.msgs.set(key, [tip]);
+      return;
+    }
+    const i = list.findIndex((m) => same(m.idClient, idClient));
+    if (i >= 0) list[i] = tip;
+    else list.push(tip);
+  }
+  getMsgs(key: string): ChatMessage[] {
+    return this.msgs.get(key) ?? [];
+  }
+
+  // Teams
+
+  setTeamList(list: TeamRecord[]): void {
+    this.teams = [...list];
+    for (const team of list) this.teamMap.set(String(team.teamId), team);
+  }
+  addTeam(team: TeamRecord): void {
+    if (this.hasTeam(team.teamId)) return;
+    this.teamMap.set(String(team.teamId), team);
+    this.teams.push(team);
+  }
+  hasTeam(teamId: string): boolean {
+    return this.teams.some((t) => same(t.teamId, teamId));
+  }
+  getTeamlist(): TeamRecord[] {
+    return this.teams;
+  }
+  addTeamMap(list: TeamRecord[]): void {
+    for (const team of list) this.teamMap.set(String(team.teamId), team);
+  }
+  /** The record of a team the user belongs to. */
+  getTeamById(teamId: string): TeamRecord | undefined {
+    return this.hasTeam(teamId) ? this.teamMap.get(String(teamId)) : undefined;
+  }
+  /** Any known team record, left teams included. */
+  getTeamMapById(teamId: string): TeamRecord | undefined {
+    return this.teamMap.get(String(teamId));
+  }
+  removeTeamById(teamId: string): void {
+    this.teams = this.teams.filter((t) => !same(t.teamId, teamId));
+  }
+  updateTeam(teamId: string, fields: Partial<TeamRecord>): void {
+    const targets = new Set([
+      this.teamMap.get(String(teamId)),
+      this.teams.find((t) => same(t.teamId, teamId)),
+    ]);
+    for (const team of targets) if (team) Object.assign(team, fields, { teamId: team.teamId });
+  }
+  setTeamMembers(teamId: string, result: MemberResult): void {
+    this.teamMembers.set(String(teamId), result);
+  }
+  getTeamMembers(teamId: string): MemberResult | undefined {
+    return this.teamMembers.get(String(teamId));
+  }
+  /** Appends members of a team whose members are held, the last given first. */
+  addTeamMembers(teamId: string, members: TeamMember[]): void {
+    const held = this.teamMembers.get(String(teamId));
+    if (!held) return;
+    for (let i = members.length - 1; i >= 0; i--) held.members.push(members[i]!);
+  }
+  removeTeamMembers(teamId: string, accounts: string[]): void {
+    const held = this.teamMembers.get(String(teamId));
+    if (!held) return;
+    for (const account of accounts) {
+      const i = held.members.findIndex((m) => same(m.account, account));
+      if (i >= 0) held.members.splice(i, 1);
+    }
+  }
+  getTeamMemberInfo(account: string, teamId: string): TeamMember | false {
+    return this.teamMembers.get(String(teamId))?.members.find((m) => same(m.account, account)) ?? false;
+  }
+  isTeamManager(account: string, teamId: string): boolean {
+    const member = this.getTeamMemberInfo(account, teamId);
+    return member !== false && (member.type === "owner" || member.type === "manager");
+  }
+  updateTeamMemberMute(teamId: string, account: string, mute: boolean): void {
+    const member = this.getTeamMemberInfo(account, teamId);
+    if (member) member.mute = mute;
+  }
+
+  // Relations
+
+  setBlacklist(list: RelationRecord[]): void {
+    this.blacklist.set(list);
+  }
+  getBlacklist(): RelationRecord[] {
+    return this.blacklist.get();
+  }
+  inBlacklist(account: string): boolean {
+    return this.blacklist.has(account);
+  }
+  addToBlacklist(record: RelationRecord): void {
+    this.blacklist.add(record);
+  }
+  removeFromBlacklist(account: string): boolean {
+    return this.blacklist.remove(account);
+  }
+  setMutelist(list: RelationRecord[]): void {
+    this.mutelist.set(list);
+  }
+  getMutelist(): RelationRecord[] {
+    return this.mutelist.get();
+  }
+  inMutelist(account: string): boolean {
+    return this.mutelist.has(account);
+  }
+  addToMutelist(record: RelationRecord): void {
+    this.mutelist.add(record);
+  }
+  removeFromMutelist(account: string): boolean {
+    return this.mutelist.remove(account);
+  }
+
+  // System messages
+
+  setSysMsgs(list: SystemMessage[]): void {
+    this.sysMsgs = [...list];
+  }
+  getSysMsgs(): SystemMessage[] {
+    return this.sysMsgs;
+  }
+  addCustomSysMsgs(list: CustomNotification[]): void {
+    this.customSysMsgs.push(...list);
+  }
+  deleteCustomSysMsgs(): void {
+    this.customSysMsgs = [];
+  }
+  getCustomSysMsgs(): CustomNotification[] {
+    return this.customSysMsgs;
+  }
+  getSysMsgCount(): number {
+    return this.sysMsgCount;
+  }
+  setSysMsgCount(n: number): void {
+    this.sysMsgCount = n;
+  }
+  addSysMsgCount(n: number): void {
+    this.sysMsgCount += n;
+  }
+
+  private listOf(key: string): ChatMessage[] {
+    let list = this.msgs.get(key);
+    if (!list) {
+      list = [];
+      this.msgs.set(key, list);
+    }
+    return list;
+  }
+}
