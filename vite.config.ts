@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import {
   DEFAULT_APP_ID,
   DEFAULT_APP_KEY,
+  DEFAULT_CHAT_APP_KEY,
   DEFAULT_CONTENT_BASE_URL,
   DEFAULT_SITE_URL,
 } from "./common/build-defaults.ts";
@@ -17,6 +18,7 @@ export default defineConfig({
   define: {
     "import.meta.env.VITE_APP_ID": JSON.stringify(env.APP_ID ?? DEFAULT_APP_ID),
     "import.meta.env.VITE_APP_KEY": JSON.stringify(env.APP_KEY ?? DEFAULT_APP_KEY),
+    "import.meta.env.VITE_CHAT_APP_KEY": JSON.stringify(env.CHAT_APP_KEY ?? DEFAULT_CHAT_APP_KEY),
     "import.meta.env.VITE_SERVER_BASE_URL": JSON.stringify(env.SERVER_BASE_URL ?? "/zz/mob"),
     "import.meta.env.VITE_CONTENT_BASE_URL": JSON.stringify(env.CONTENT_BASE_URL ?? DEFAULT_CONTENT_BASE_URL),
     "import.meta.env.VITE_SITE_URL": JSON.stringify(env.SITE_URL ?? DEFAULT_SITE_URL),
