@@ -13,3 +13,19 @@ export const idText = z.string().trim().refine(isRecordId);
 
 /** A free text of bounded length. */
 export const boundedText = (max: number) => z.string().max(max);
+
+/** Comma-joined record ids, as the forms send a list of projects; blanks between commas are skipped. */
+export const idListText = z
+  .string()
+  .max(2000)
+  .transform((text, zctx) => {
+    const parts = text
+      .split(",")
+      .map((p) => p.trim())
+      .filter((p) => p !== "");
+    if (!parts.every(isRecordId)) {
+      zctx.addIssue({ code: "custom", message: "not a list of ids" });
+      return z.NEVER;
+    }
+    return parts.map(Number);
+  });

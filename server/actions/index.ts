@@ -5,6 +5,7 @@ import { noticeActions } from "./notice";
 import { orderActions } from "./order";
 import { dispatchActions } from "./order-dispatch";
 import { referralActions } from "./referral";
+import { referralInquiryActions } from "./referral-inquiry";
 import type { ActionDef } from "./registry";
 import { relationActions } from "./relation";
 import { settlementActions } from "./settlement";
@@ -23,5 +24,6 @@ export function allActions(): ActionDef[] {
     ...guideActions,
     ...relationActions,
     ...referralActions,
+    ...referralInquiryActions,
   ];
 }

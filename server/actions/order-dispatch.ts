@@ -2,7 +2,7 @@ import { z } from "zod";
 import { isInTreatmentPhase } from "../../common/order-status";
 import { dispatchProjects, receivedOrder, withdrawDispatch } from "../domain/order-workflow";
 import { Refusal } from "../errors";
-import { idText, isRecordId } from "./fields";
+import { idListText, idText } from "./fields";
 import { actorOf, DISPATCH_MENU } from "./order";
 import { defineAction } from "./registry";
 
@@ -69,21 +69,6 @@ const assignedProjects = defineAction({
   },
 });
 
-const idList = z
-  .string()
-  .max(2000)
-  .transform((text, zctx) => {
-    const parts = text
-      .split(",")
-      .map((p) => p.trim())
-      .filter((p) => p !== "");
-    if (!parts.every(isRecordId)) {
-      zctx.addIssue({ code: "custom", message: "not a list of ids" });
-      return z.NEVER;
-    }
-    return parts.map(Number);
-  });
-
 const addTreatment = defineAction({
   name: "ReferralOrder_addReferralTreatment.do",
   access: { menu: DISPATCH_MENU },
@@ -93,7 +78,7 @@ const addTreatment = defineAction({
     orderId: idText,
     id: idText,
     doctorUserId: idText,
-    referralProjectId: idList,
+    referralProjectId: idListText,
     stat: z.string().trim(),
   }),
   async handler(input, ctx) {

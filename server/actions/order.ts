@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { ORDER_STAT, statText } from "../../common/order-status";
+import { RECEPTION_MENU_IDS } from "../db/repositories/users";
 import { DISPATCH_MSG } from "../dispatch";
 import { decideReception, ORDER_MSG, visibleOrder } from "../domain/order-workflow";
 import { settleOrder } from "../domain/settlement-workflow";
@@ -11,7 +12,7 @@ import { defineAction } from "./registry";
 import { amountCents, SETTLEMENT_MENU } from "./settlement-fields";
 
 /** The menu identifiers of 分派管理 (reception and dispatch). */
-export const DISPATCH_MENU = ["wsy1041", "9041"] as const;
+export const DISPATCH_MENU = RECEPTION_MENU_IDS;
 
 // The receiving side's order list also serves 核算管理 and 结算管理.
 const ORDER_LIST_MENU = [...DISPATCH_MENU, "wsy1043", "9044", ...SETTLEMENT_MENU] as const;

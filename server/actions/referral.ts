@@ -1,12 +1,15 @@
 import { randomInt } from "node:crypto";
 import { z } from "zod";
+import { ORDER_STAT } from "../../common/order-status";
 import type { Repositories } from "../db/repositories/index";
 import type { PatientContact } from "../db/repositories/referral-patients";
 import type { ReferralTermKind } from "../db/repositories/referral-terms";
 import { chinaDate } from "../db/repositories/relations";
-import { visibleOrder } from "../domain/order-workflow";
+import { tellAbout } from "../domain/order-news";
+import { ORDER_MSG, sentOrder } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { boundedText, idText } from "./fields";
+import { actorOf } from "./order";
 import { yuan } from "./order-fields";
 import { defineAction } from "./registry";
 
@@ -63,14 +66,16 @@ const catalogue = defineAction({
   access: { menu: REFERRAL_MENU },
   fields: z.object({ doctorUserId: idText, clinicId: optionalId, id: optionalId }),
   async handler(input, ctx) {
-    // Editing a sent order asks for its receiver's catalogue; the order must be the caller's to see.
-    if (input.id)
-      await visibleOrder(
-        ctx.repos,
-        { userId: ctx.user.id, institutionId: ctx.user.institutionId },
-        Number(input.id),
-      );
-    const to = await partner(ctx.repos, ctx.user.institutionId, input.clinicId);
+    // Editing a sent order offers its receiver's catalogue, whatever became of the relation since.
+    let to: { id: number };
+    if (input.id) {
+      const order = await sentOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+      if (input.clinicId && Number(input.clinicId) !== order.toInstitutionId)
+        throw new Refusal(ORDER_MSG.notFound);
+      to = { id: order.toInstitutionId };
+    } else {
+      to = await partner(ctx.repos, ctx.user.institutionId, input.clinicId);
+    }
     const nodes = await ctx.repos.projects.catalogue(to.id);
     const children = nodes
       .filter((n) => !n.leaf && n.parentId === null)
@@ -282,9 +287,12 @@ const saveOrder = defineAction({
     });
     // After the commit, so the receiver finds the order when the push arrives; a lost push costs a nudge only.
     try {
-      await ctx.repos.pushOutbox.enqueue(
-        { kind: "institution", institutionId: to.id },
-        "您有一条新的转诊订单，请及时接诊",
+      await tellAbout(
+        ctx.repos,
+        { id: orderId, orderNo, stat: ORDER_STAT.received, createdBy: ctx.user.id, toInstitutionId: to.id },
+        "created",
+        { to: "reception" },
+        ctx.user.id,
       );
     } catch (err) {
       ctx.log.warn({ err, order: orderId }, "order push not stored");

@@ -9,6 +9,7 @@ import type { Repositories } from "../db/repositories/index";
 import type { OrderRecord } from "../db/repositories/orders";
 import type { TreatmentRecord } from "../db/repositories/treatments";
 import { Refusal } from "../errors";
+import { newsOfMove, tellAbout } from "./order-news";
 
 /** Refusal texts of the order workflow, written for the clerk or doctor who sees them. */
 export const ORDER_MSG = {
@@ -25,6 +26,14 @@ export const ORDER_MSG = {
   treatmentDecided: "该治疗已处理，请刷新后重试",
   treatmentUnderway: "该项目已在治疗中，不能修改分派",
   dispatchChanged: "该分派已变更，请刷新后重试",
+  notSender: "只有转出机构可以修改订单项目",
+  projectDispatched: "该项目已分派，不能删除",
+  projectNotOnOrder: "该项目不在此订单中，请刷新后重试",
+  projectsChanged: "订单项目已变更，请刷新后重试",
+  noNewProjects: "请选择要新增的项目",
+  projectNotInCatalogue: "所选项目不属于转入机构，请重新选择",
+  treatmentEnded: "订单治疗已结束，不能新增项目",
+  cannotEdit: (stat: number) => `订单当前为“${statText(stat)}”，不能修改项目`,
 } as const;
 
 /** Who makes a change. */
@@ -77,12 +86,15 @@ export async function record(
     outcome: "success",
     detail: `from=${order.stat} to=${toStat}${detail ? ` ${detail}` : ""}`,
   });
+  const news = newsOfMove(event, order.stat, toStat);
+  if (news) await tellAbout(repos, order, news.kind, news.audience, actor.userId);
 }
 
 /** Re-derives the order's code and open-project count from its projects and stores them, compare-and-set. */
 async function settle(repos: Repositories, actor: Actor, order: OrderRecord, event: string, detail: string) {
   const stages: ProjectStage[] = (await repos.orders.projects(order.id)).map((p) => p.stage);
-  const stat = deriveOrderStat(stages);
+  // Before reception the code stays 1 whatever its projects; afterwards it follows them.
+  const stat = isInTreatmentPhase(order.stat) ? deriveOrderStat(stages) : order.stat;
   const openProjects = stages.filter((s) => s === "awaiting").length;
   if (!(await repos.orders.setState(order.id, order.version, { stat, openProjects })))
     throw new Refusal(ORDER_MSG.changed);
@@ -123,14 +135,28 @@ export async function dispatchProjects(
     // Only projects still awaiting move; fewer than asked means another dispatch took one first.
     if ((await trx.orders.moveProjects(order.id, ids, "awaiting", "dispatched")) !== ids.length)
       throw new Refusal(ORDER_MSG.projectTaken);
-    await trx.treatments.create({
+    const [treatmentId] = await trx.treatments.create({
       orderId: order.id,
       institutionId: order.toInstitutionId,
       doctorUserId,
       dispatchedBy: actor.userId,
       projectIds: ids,
     });
-    return settle(trx, actor, order, "dispatch", `doctor=${doctorUserId} projects=${ids.join(",")}`);
+    const stat = await settle(
+      trx,
+      actor,
+      order,
+      "dispatch",
+      `doctor=${doctorUserId} projects=${ids.join(",")}`,
+    );
+    await tellAbout(
+      trx,
+      order,
+      "dispatched",
+      { to: "doctor", doctorUserId, treatmentId: treatmentId! },
+      actor.userId,
+    );
+    return stat;
   });
 }
 
@@ -172,5 +198,90 @@ export async function decideTreatment(repos: Repositories, actor: Actor, treatme
       accept ? "treatment_accept" : "treatment_refuse",
       `treatment=${t.id} project=${t.projectId}`,
     );
+  });
+}
+
+/** A change of an order's projects by the referring side. */
+export type ProjectEdit = "remove" | "add";
+
+/**
+ * Whether the referring side may make a project change at an order's code; the refusal text
+ * otherwise. Removal also needs the project itself to await dispatch, checked when it is taken off.
+ *
+ * | code                      | remove (awaiting project) | add |
+ * |---------------------------|---------------------------|-----|
+ * | 1 待接收                  | yes                       | yes |
+ * | 2 已拒绝                  | no                        | no  |
+ * | 3 待分派 … 5 治疗中       | yes                       | yes |
+ * | 6 待核对 (treatment ended)| no project awaits         | no  |
+ * | 7 待结算 … 10 系统取消    | no                        | no  |
+ */
+export function projectEditRefusal(stat: number, edit: ProjectEdit): string | null {
+  if (stat === ORDER_STAT.received) return null;
+  if (stat >= ORDER_STAT.awaitingDispatch && stat <= ORDER_STAT.treating) return null;
+  if (stat === ORDER_STAT.awaitingCheck)
+    return edit === "add" ? ORDER_MSG.treatmentEnded : ORDER_MSG.projectDispatched;
+  return ORDER_MSG.cannotEdit(stat);
+}
+
+/** The order if the actor's institution referred it; the receiving side sees it but may not edit it. */
+export async function sentOrder(repos: Repositories, actor: Actor, id: number): Promise<OrderRecord> {
+  const order = await visibleOrder(repos, actor, id);
+  if (order.fromInstitutionId !== actor.institutionId) throw new Refusal(ORDER_MSG.notFound);
+  return order;
+}
+
+/** The referring side takes a project off its order while the project still awaits dispatch. */
+export async function removeOrderProject(
+  repos: Repositories,
+  actor: Actor,
+  orderId: number,
+  projectId: number,
+) {
+  return repos.transaction(async (trx) => {
+    const order = await sentOrder(trx, actor, orderId);
+    const refusal = projectEditRefusal(order.stat, "remove");
+    if (refusal) throw new Refusal(refusal);
+    const project = (await trx.orders.projects(order.id)).find((p) => p.projectId === projectId);
+    if (!project) throw new Refusal(ORDER_MSG.projectNotOnOrder);
+    if (project.stage !== "awaiting" || !(await trx.orders.removeAwaitingProject(order.id, projectId)))
+      throw new Refusal(ORDER_MSG.projectDispatched);
+    return settle(trx, actor, order, "project_remove", `project=${projectId}`);
+  });
+}
+
+/**
+ * The referring side sets the whole project list its order is to have: the projects it has, then new
+ * ones from the receiver's catalogue. A list that leaves out a project the order has was made from
+ * an old view of the order.
+ */
+export async function addOrderProjects(
+  repos: Repositories,
+  actor: Actor,
+  orderId: number,
+  projectIds: readonly number[],
+) {
+  return repos.transaction(async (trx) => {
+    const order = await sentOrder(trx, actor, orderId);
+    const refusal = projectEditRefusal(order.stat, "add");
+    if (refusal) throw new Refusal(refusal);
+    const wanted = [...new Set(projectIds)];
+    const has = new Set((await trx.orders.projects(order.id)).map((p) => p.projectId));
+    if ([...has].some((id) => !wanted.includes(id))) throw new Refusal(ORDER_MSG.projectsChanged);
+    const added = wanted.filter((id) => !has.has(id));
+    if (added.length === 0) throw new Refusal(ORDER_MSG.noNewProjects);
+    const nodes = await trx.projects.findByIds(added);
+    const byId = new Map(
+      nodes.filter((n) => n.leaf && n.institutionId === order.toInstitutionId).map((n) => [n.id, n]),
+    );
+    if (byId.size !== added.length) throw new Refusal(ORDER_MSG.projectNotInCatalogue);
+    await trx.orders.addProjects(
+      order.id,
+      added.map((id) => {
+        const n = byId.get(id)!;
+        return { projectId: n.id, name: n.name, costCents: n.costCents };
+      }),
+    );
+    return settle(trx, actor, order, "projects_add", `projects=${added.join(",")}`);
   });
 }

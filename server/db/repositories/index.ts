@@ -14,6 +14,7 @@ import { ReferralPatientsRepository } from "./referral-patients";
 import { ReferralTermsRepository } from "./referral-terms";
 import { RelationsRepository } from "./relations";
 import { RolesRepository } from "./roles";
+import { SentOrdersRepository } from "./sent-orders";
 import { SessionsRepository } from "./sessions";
 import { SettlementsRepository } from "./settlements";
 import { TreatmentsRepository } from "./treatments";
@@ -40,6 +41,7 @@ export interface Repositories {
   settlements: SettlementsRepository;
   referralPatients: ReferralPatientsRepository;
   referralTerms: ReferralTermsRepository;
+  sentOrders: SentOrdersRepository;
   /** Runs `fn` in one transaction, with repositories bound to it. */
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -66,6 +68,7 @@ export function createRepositories(db: Db, now: () => number = Date.now): Reposi
     settlements: new SettlementsRepository(db, now),
     referralPatients: new ReferralPatientsRepository(db),
     referralTerms: new ReferralTermsRepository(db),
+    sentOrders: new SentOrdersRepository(db),
     transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now))),
   };
 }

@@ -279,6 +279,44 @@ export class OrdersRepository {
     return Number(r.numUpdatedRows);
   }
 
+  /** Appends projects to an order, awaiting dispatch, after those it has. */
+  async addProjects(
+    orderId: number,
+    projects: readonly { projectId: number; name: string; costCents: number | null }[],
+  ): Promise<void> {
+    if (projects.length === 0) return;
+    const last = await this.db
+      .selectFrom("order_projects")
+      .select((eb) => eb.fn.max("position").as("p"))
+      .where("order_id", "=", orderId)
+      .executeTakeFirst();
+    const next = last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
+    await this.db
+      .insertInto("order_projects")
+      .values(
+        projects.map((p, k) => ({
+          order_id: orderId,
+          project_id: p.projectId,
+          name: p.name,
+          cost_cents: p.costCents,
+          position: next + k,
+          stage: "awaiting",
+        })),
+      )
+      .execute();
+  }
+
+  /** Takes a project off an order while it still awaits dispatch; false when it does not (any more). */
+  async removeAwaitingProject(orderId: number, projectId: number): Promise<boolean> {
+    const r = await this.db
+      .deleteFrom("order_projects")
+      .where("order_id", "=", orderId)
+      .where("project_id", "=", projectId)
+      .where("stage", "=", "awaiting")
+      .executeTakeFirst();
+    return Number(r.numDeletedRows) === 1;
+  }
+
   /**
    * Sets the order's code and open-project count if it is still at `version` (compare-and-set);
    * false when another change came first.

@@ -23,6 +23,9 @@ export interface NewUser extends Omit<User, "id"> {
   passwordHash: string;
 }
 
+/** The menu identifiers of reception and dispatch (分派管理); a role holding one makes its users clerks. */
+export const RECEPTION_MENU_IDS = ["wsy1041", "9041"] as const;
+
 function toUser(r: Selectable<UserTable>): User {
   return {
     id: r.id,
@@ -65,6 +68,26 @@ export class UsersRepository {
   async findById(id: number): Promise<User | undefined> {
     const r = await this.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
     return r && toUser(r);
+  }
+
+  /** The users of an institution whose role opens one of these menu identifiers, by id. */
+  async withMenu(institutionId: number, menuIds: readonly string[]): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom("users as u")
+      .select("u.id")
+      .where("u.institution_id", "=", institutionId)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom("role_menus as rm")
+            .select("rm.role_id")
+            .whereRef("rm.role_id", "=", "u.role_id")
+            .where("rm.menu_id", "in", [...menuIds]),
+        ),
+      )
+      .orderBy("u.id")
+      .execute();
+    return rows.map((r) => r.id);
   }
 
   /** The user and the stored password hash for a login name, or undefined. */
