@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { readDayText } from "../../common/dates";
 import { statText } from "../../common/order-status";
 import { TREATMENT_MENU_IDS } from "../db/repositories/doctors";
 import { orderHistory } from "../domain/order-history";
@@ -30,15 +31,12 @@ const CHINA_OFFSET_MS = 8 * 3_600_000;
 const optionalId = z.union([idText, z.literal("")]).optional();
 const dateText = z.string().trim().max(10).optional();
 
-/** The first moment of a China-time day written YYYY-MM-DD; null for an empty text; refuses anything else. */
+/** The first moment of a China-time day written as a date; null for an empty text; refuses anything else. */
 export function dayStart(text: string | undefined): number | null {
   if (!text) return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : Number.NaN;
-  // 2026-02-30 would roll over into March; a date that does not read back the same is no date.
-  if (Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== text)
-    throw new Refusal(INQUIRY_MSG.badDate);
-  return ms - CHINA_OFFSET_MS;
+  const d = readDayText(text);
+  if (!d) throw new Refusal(INQUIRY_MSG.badDate);
+  return Date.UTC(d.year, d.month - 1, d.day) - CHINA_OFFSET_MS;
 }
 
 /** A field restating the order's institution, patient or history must name the order's own. */
