@@ -12,6 +12,16 @@ import {
 // from the same environment variables the server reads, so both sides agree on the app id and key.
 const env = process.env;
 
+/** Folders whose screens the first screen never runs: each becomes one chunk of its own. */
+const LAZY_FOLDERS = ["notice", "order", "treatment", "settlement", "referral", "relation", "tongji", "im"];
+
+/** The chunk a module of a lazy folder goes to; its pages.ts stays with the first screen. */
+function screenFolder(id: string): string | null {
+  const m = /[\\/]client[\\/]([a-z-]+)[\\/]([^\\/]+)$/.exec(id);
+  if (!m || !LAZY_FOLDERS.includes(m[1] as string) || m[2] === "pages.ts") return null;
+  return m[1] as string;
+}
+
 export default defineConfig({
   root: "client",
   base: "./",
@@ -35,6 +45,8 @@ export default defineConfig({
         index: fileURLToPath(new URL("./client/index.html", import.meta.url)),
         desktop: fileURLToPath(new URL("./client/desktop.html", import.meta.url)),
       },
+      // Each tool's screens load as one chunk when the tool is first opened (see client/pages.ts).
+      output: { codeSplitting: { groups: [{ name: screenFolder, debugName: "screens" }] } },
     },
   },
   server: {

@@ -23,7 +23,7 @@ const shell = createShell({
   transport: createFetchTransport(),
   device: createBrowserDevice(),
 });
-for (const [address, factory] of allPages()) shell.registerPage(address, factory);
+for (const [address, load] of allPages()) shell.registerLazyPage(address, load);
 window.referralApp = { shell, core: core(shell) };
 
 shell.device.setScreenOrientation("portrait_up");

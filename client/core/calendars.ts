@@ -6,12 +6,9 @@ import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";
 import { MonthCalendar } from "../platform/widgets/month-calendar";
 
-/** The page address of the shared date-range calendar. */
-export const OUR_CALENDAR_PAGE = "model/ourCalendar";
-/** The window name callers open it under. */
-export const OUR_CALENDAR = "ourCalendar";
-/** The single-date calendar of the day book. */
-export const BILL_CALENDAR = "zhiliao_treating_bill_body_calendar";
+import { BILL_CALENDAR, OUR_CALENDAR, OUR_CALENDAR_PAGE } from "./calendar-addresses";
+
+export { BILL_CALENDAR, OUR_CALENDAR, OUR_CALENDAR_PAGE };
 
 /** What a caller hands the date-range calendar in `tmpdata`. */
 export interface CalendarRequest {

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPages } from "../platform/page-loader";
 import { createTestShell, type TestShell } from "../platform/testing";
 import type { PageContext, PageController, PageFactory } from "../platform/types";
 import { setRequestLogger } from "./ajax";
@@ -16,6 +17,9 @@ import { PagedListLoader } from "./paged-list";
 import { corePages } from "./pages";
 import { ENTRY_FRAME } from "./root-page";
 import { core } from "./services";
+
+// Pages start synchronously in tests: their code is loaded up front.
+const coreScreens = await loadPages(corePages);
 
 /** A page that records every start, with its operations given by the test. */
 const recorder = (ops: PageController["ops"] = {}) => {
@@ -40,7 +44,7 @@ const boot = (pages: Record<string, PageFactory>, store: Record<string, string> 
   };
   t = createTestShell({
     pages: {
-      ...corePages,
+      ...coreScreens,
       [ENTRY_FRAME]: (ctx) => {
         entry.factory(ctx);
         return entryPage(ctx);

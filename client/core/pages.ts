@@ -1,9 +1,9 @@
-import type { PageFactory } from "../platform/types";
-import { OUR_CALENDAR_PAGE, ourCalendarPage } from "./calendars";
+import { eager, type PageLoaders } from "../platform/page-loader";
+import { OUR_CALENDAR_PAGE } from "./calendar-addresses";
 import { ROOT_PAGE, rootPage } from "./root-page";
 
 /** Pages of the client core, by page address. */
-export const corePages: Record<string, PageFactory> = {
-  [ROOT_PAGE]: rootPage,
-  [OUR_CALENDAR_PAGE]: ourCalendarPage,
+export const corePages: PageLoaders = {
+  [ROOT_PAGE]: eager(rootPage),
+  [OUR_CALENDAR_PAGE]: () => import("./calendars").then((m) => m.ourCalendarPage),
 };

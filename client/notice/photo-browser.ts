@@ -4,11 +4,7 @@ import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";
 import { openPhotoViewer, type PhotoViewer } from "../platform/widgets/photo-viewer";
-
-/** The photo browser's window, and its page address. */
-export const PHOTO_BROWSER = "my_photo_browser";
-/** Its content frame, and that frame's page address. */
-export const PHOTO_BROWSER_BODY = "my_photo_browser_body";
+import { PHOTO_BROWSER, PHOTO_BROWSER_BODY } from "./pages";
 
 /** Opens the photo browser on one picture address, afresh, with the loading indicator. */
 export function openPhotoBrowser(ctx: PageContext, src: string): void {

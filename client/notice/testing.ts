@@ -2,9 +2,13 @@
 // holds the notice tab group, and small record factories. Only tests import this module.
 import { vi } from "vitest";
 import { setRequestLogger } from "../core/ajax";
+import { loadPages } from "../platform/page-loader";
 import { createTestShell } from "../platform/testing";
 import type { PageContext } from "../platform/types";
 import { noticePages } from "./pages";
+
+// Pages start synchronously in tests: their code is loaded up front.
+const noticeScreens = await loadPages(noticePages);
 
 setRequestLogger(() => {});
 
@@ -28,7 +32,7 @@ export function noticeShell(store: Record<string, string> = {}) {
   const openFirstFramegroup = vi.fn();
   const t = createTestShell({
     pages: {
-      ...noticePages,
+      ...noticeScreens,
       new_index: () => ({ ops: { goLogin } }),
       index: (ctx: PageContext) => {
         ctx.shell.openFrameGroup(ctx.windowName, {

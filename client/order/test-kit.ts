@@ -1,10 +1,15 @@
 // Helpers of the page tests of the receiving side; only tests import this module.
 import { expect, vi } from "vitest";
 import { setRequestLogger } from "../core/ajax";
+import { loadPages } from "../platform/page-loader";
 import { createTestShell } from "../platform/testing";
 import type { PageParams } from "../platform/types";
 import { treatmentPages } from "../treatment/pages";
 import { orderPages, TOOL_FOLDER } from "./pages";
+
+// Pages start synchronously in tests: their code is loaded up front.
+const orderScreens = await loadPages(orderPages);
+const treatmentScreens = await loadPages(treatmentPages);
 
 /** The signed-in clerk or doctor of the tests. */
 export const SIGNED_IN = { uid: "7", cid: "100", limit: "5" };
@@ -14,7 +19,7 @@ export function bootReceivingSide() {
   setRequestLogger(() => {});
   const goLogin = vi.fn();
   const t = createTestShell({
-    pages: { ...orderPages, ...treatmentPages, new_index: () => ({ ops: { goLogin } }) },
+    pages: { ...orderScreens, ...treatmentScreens, new_index: () => ({ ops: { goLogin } }) },
   });
   for (const [key, value] of Object.entries(SIGNED_IN)) t.store.setItem(key, value);
   t.shell.openWin({ name: "root", url: "new_index", delay: 0 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { eager } from "./page-loader";
 import { createShell } from "./shell";
 import { createFakeDevice, createTestShell, type TestShell } from "./testing";
-import type { PageContext, PageController } from "./types";
+import type { PageContext, PageController, PageFactory } from "./types";
 
 /** A page that shows its address and parameters and records its life in `log`. */
 function recordingPage(log: string[]) {
@@ -355,5 +356,86 @@ describe("browser history", () => {
     userBack();
     expect(shell.openWindows()).toEqual(["root"]);
     expect(depth()).toBe(0);
+  });
+});
+
+describe("pages whose code loads on first open", () => {
+  /** A loader held open until the test lets it finish, counting its calls. */
+  function heldLoader() {
+    let finish: (ok: boolean) => void = () => {};
+    const load = vi.fn(
+      () =>
+        new Promise<PageFactory>((resolve, reject) => {
+          finish = (ok) => (ok ? resolve(recordingPage(log)) : reject(new Error("offline")));
+        }),
+    );
+    return { load, finish: (ok = true) => finish(ok) };
+  }
+
+  it("is known at once, starts when its code arrives and runs the operations sent meanwhile in order", async () => {
+    const held = heldLoader();
+    t.shell.registerLazyPage("later", held.load);
+    expect(t.shell.hasPage("later")).toBe(true);
+    t.shell.openWin({ name: "w", url: "later", delay: 0 });
+    t.shell.execScript({ window: "w" }, "hello", 1);
+    t.shell.execScript({ window: "w" }, "hello", 2);
+    await t.flush();
+    expect(log).not.toContain("create w/- id=undefined");
+    held.finish();
+    await t.flush();
+    expect(log.slice(-3)).toEqual(["create w/- id=undefined", "hello w/- [1]", "hello w/- [2]"]);
+    expect(t.text()).toContain("later");
+  });
+
+  it("loads its code once; later opens start at once", async () => {
+    const held = heldLoader();
+    t.shell.registerLazyPage("later", held.load);
+    t.shell.openWin({ name: "a", url: "later", delay: 0 });
+    t.shell.openWin({ name: "b", url: "later", delay: 0 });
+    held.finish();
+    await t.flush();
+    t.shell.openWin({ name: "c", url: "later", delay: 0 });
+    expect(log).toContain("create c/- id=undefined");
+    expect(held.load).toHaveBeenCalledTimes(1);
+    expect(log.filter((l) => l.startsWith("create ")).length).toBe(4);
+  });
+
+  it("never starts a page whose window closed before its code arrived", async () => {
+    const held = heldLoader();
+    t.shell.registerLazyPage("later", held.load);
+    t.shell.openWin({ name: "w", url: "later", delay: 0 });
+    t.shell.closeWin("w");
+    held.finish();
+    await t.flush();
+    expect(log.some((l) => l.startsWith("create w"))).toBe(false);
+  });
+
+  it("says the page failed when its code cannot be fetched, and tries again on the next open", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const held = heldLoader();
+    t.shell.registerLazyPage("later", held.load);
+    t.shell.openWin({ name: "w", url: "later", delay: 0 });
+    held.finish(false);
+    await t.flush();
+    expect(t.text()).toContain("页面加载失败");
+    t.shell.closeWin("w");
+    t.shell.openWin({ name: "w", url: "later", delay: 0 });
+    held.finish();
+    await t.flush();
+    expect(held.load).toHaveBeenCalledTimes(2);
+    expect(log).toContain("create w/- id=undefined");
+  });
+
+  it("starts a page of the first bundle without waiting, and refuses an address twice", () => {
+    t.shell.registerLazyPage("now", eager(recordingPage(log)));
+    t.shell.openWin({ name: "w", url: "now", delay: 0 });
+    expect(log).toContain("create w/- id=undefined");
+    expect(() =>
+      t.shell.registerLazyPage(
+        "detail",
+        eager(() => ({})),
+      ),
+    ).toThrow(/already registered/);
+    expect(() => t.shell.registerPage("now", () => ({}))).toThrow(/already registered/);
   });
 });

@@ -2,10 +2,22 @@ import { createDialogs } from "./dialogs";
 import { h } from "./dom";
 import type { FrameEnv } from "./frames";
 import { createListGestures } from "./lists";
+import type { PageLoader } from "./page-loader";
 import type { PageMounter } from "./page-slot";
 import { createMemoryStore } from "./store";
 import { globalTimers, type Timers } from "./timers";
-import type { Device, Dialogs, KeyValueStore, OpArg, OpTarget, PageFactory, Shell, Transport } from "./types";
+import type {
+  Device,
+  Dialogs,
+  KeyValueStore,
+  OpArg,
+  OpTarget,
+  PageContext,
+  PageController,
+  PageFactory,
+  Shell,
+  Transport,
+} from "./types";
 import { AppWindow } from "./windows";
 
 /** The window at the bottom of the stack, which never closes. */
@@ -23,14 +35,20 @@ export interface ShellOptions {
   history?: History | null;
 }
 
+/** The shell as the app's start sees it: pages may also be registered to load on first open. */
+export interface AppShellHandle extends Shell {
+  /** Registers a page whose code is imported when it is first opened; a duplicate address is an error. */
+  registerLazyPage(address: string, load: PageLoader): void;
+}
+
 /** Makes the app shell over an element. */
-export function createShell(opts: ShellOptions): Shell {
+export function createShell(opts: ShellOptions): AppShellHandle {
   return new AppShell(opts);
 }
 
 const offlineTransport: Transport = { post: async () => ({ ok: false, msg: "网络连接失败，请检查网络" }) };
 
-class AppShell implements Shell {
+class AppShell implements AppShellHandle {
   readonly dialogs: Dialogs;
   readonly device: Device;
   readonly store: KeyValueStore;
@@ -38,6 +56,9 @@ class AppShell implements Shell {
   readonly transport: Transport;
 
   private readonly pages = new Map<string, PageFactory>();
+  /** Pages whose code is not loaded yet, and the loads under way. */
+  private readonly loaders = new Map<string, PageLoader>();
+  private readonly loading = new Map<string, Promise<PageFactory>>();
   /** Open windows, bottom first. */
   private readonly stack: AppWindow[] = [];
   private readonly host: HTMLElement;
@@ -67,12 +88,21 @@ class AppShell implements Shell {
   }
 
   hasPage(address: string): boolean {
-    return this.pages.has(address);
+    return this.pages.has(address) || this.loaders.has(address);
   }
 
   registerPage(address: string, factory: PageFactory): void {
-    if (this.pages.has(address)) throw new Error(`page address already registered: ${address}`);
+    if (this.hasPage(address)) throw new Error(`page address already registered: ${address}`);
     this.pages.set(address, factory);
+  }
+
+  registerLazyPage(address: string, load: PageLoader): void {
+    if (load.ready) {
+      this.registerPage(address, load.ready);
+      return;
+    }
+    if (this.hasPage(address)) throw new Error(`page address already registered: ${address}`);
+    this.loaders.set(address, load);
   }
 
   openWin(opts: Parameters<Shell["openWin"]>[0]): void {
@@ -189,23 +219,87 @@ class AppShell implements Shell {
 
   private mounter(win: () => AppWindow, frameName: string | null): PageMounter {
     return ({ el, address, params }) => {
+      const ctx = { shell: this, windowName: win().name, frameName, address, params, el };
       const factory = this.pages.get(address);
-      if (!factory) {
+      if (factory) return this.start(win(), ctx, factory);
+      if (!this.loaders.has(address)) {
         el.replaceChildren(h("p", { class: "rf-page-error" }, `页面不存在：${address}`));
         return {};
       }
-      const outer = this.creating;
-      this.creating = win();
+      return this.startWhenLoaded(win(), ctx);
+    };
+  }
+
+  private start(win: AppWindow, ctx: PageContext, factory: PageFactory): PageController {
+    const outer = this.creating;
+    this.creating = win;
+    try {
+      return factory(ctx);
+    } catch (err) {
+      console.error(`page ${ctx.address} failed to start`, err);
+      ctx.el.replaceChildren(h("p", { class: "rf-page-error" }, "页面加载失败"));
+      return {};
+    } finally {
+      this.creating = outer;
+    }
+  }
+
+  /**
+   * Starts a page once its code has arrived. Operations run on it meanwhile wait and then run in
+   * order, as they would have on a page already there; a page closed meanwhile never starts.
+   */
+  private startWhenLoaded(win: AppWindow, ctx: PageContext): PageController {
+    let page: PageController | null = null;
+    let disposed = false;
+    const waiting: [string, OpArg[]][] = [];
+    const run = (op: string, args: OpArg[]) => {
       try {
-        return factory({ shell: this, windowName: win().name, frameName, address, params, el });
+        page?.ops?.[op]?.(...args);
       } catch (err) {
-        console.error(`page ${address} failed to start`, err);
-        el.replaceChildren(h("p", { class: "rf-page-error" }, "页面加载失败"));
-        return {};
-      } finally {
-        this.creating = outer;
+        console.error(`operation ${op} in ${ctx.address} failed`, err);
       }
     };
+    this.loadPage(ctx.address).then(
+      (factory) => {
+        if (disposed) return;
+        page = this.start(win, ctx, factory);
+        for (const [op, args] of waiting.splice(0)) run(op, args);
+      },
+      (err) => {
+        if (disposed) return;
+        console.error(`page ${ctx.address} failed to load`, err);
+        ctx.el.replaceChildren(h("p", { class: "rf-page-error" }, "页面加载失败"));
+      },
+    );
+    const ops = new Proxy({} as Record<string, (...args: OpArg[]) => void>, {
+      get: (_target, op) => {
+        if (typeof op !== "string") return undefined;
+        if (page) return page.ops?.[op];
+        return (...args: OpArg[]) => waiting.push([op, args]);
+      },
+    });
+    return {
+      ops,
+      dispose: () => {
+        disposed = true;
+        page?.dispose?.();
+      },
+    };
+  }
+
+  /** The page's factory, loading its code once; a failed load is tried again on the next open. */
+  private loadPage(address: string): Promise<PageFactory> {
+    let load = this.loading.get(address);
+    if (!load) {
+      load = (this.loaders.get(address) as PageLoader)().then((factory) => {
+        this.pages.set(address, factory);
+        this.loaders.delete(address);
+        return factory;
+      });
+      load.catch(() => this.loading.delete(address));
+      this.loading.set(address, load);
+    }
+    return load;
   }
 
   /** The device as pages see it: a back-key handler belongs to the window it was registered for. */

@@ -1,13 +1,12 @@
 // The harness of page tests: the real shell on a happy-dom element, with an in-memory store, a
 // scripted transport and a fake device. Only tests import this module.
 import { vi } from "vitest";
-import { createShell } from "./shell";
+import { type AppShellHandle, createShell } from "./shell";
 import { createMemoryStore } from "./store";
 import type {
   Device,
   KeyValueStore,
   PageFactory,
-  Shell,
   Transport,
   TransportRequest,
   TransportResult,
@@ -164,7 +163,7 @@ export function createTestShell(opts: TestShellOptions = {}) {
   const transport = new ScriptedTransport(opts.baseUrl);
   const store = opts.store ?? createMemoryStore();
   const device = opts.device ?? createFakeDevice();
-  const shell: Shell = createShell({ root, store, transport, device, history: null });
+  const shell: AppShellHandle = createShell({ root, store, transport, device, history: null });
   for (const [address, factory] of Object.entries(opts.pages ?? {})) shell.registerPage(address, factory);
 
   /** Settles pending promises, shell tasks and zero-delay timers. */

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setRequestLogger } from "../core/ajax";
+import { loadPages } from "../platform/page-loader";
 import { createTestShell } from "../platform/testing";
 import type { PageParams } from "../platform/types";
 import { REFERRAL_FOLDER, referralPages } from "./pages";
 import { pickedNames, pickText } from "./pick-list";
+
+// Pages start synchronously in tests: their code is loaded up front.
+const referralScreens = await loadPages(referralPages);
 
 const CLINICS = "ZZSSY_selectRefPatientToClinic.do";
 const TRENDS = "ZZSSY_listPatientTrends.do";
@@ -30,7 +34,7 @@ const trends = {
 beforeEach(() => {
   vi.useFakeTimers();
   setRequestLogger(() => {});
-  t = createTestShell({ pages: { ...referralPages, new_index: () => ({}) } });
+  t = createTestShell({ pages: { ...referralScreens, new_index: () => ({}) } });
   t.store.setItem("uid", "7");
   t.shell.openWin({ name: "root", url: "new_index", delay: 0 });
 });

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setRequestLogger } from "../core/ajax";
+import { loadPages } from "../platform/page-loader";
 import { createTestShell, type TestShell } from "../platform/testing";
 import type { PageParams } from "../platform/types";
 import { relationPages } from "./pages";
+
+// Pages start synchronously in tests: their code is loaded up front.
+const relationScreens = await loadPages(relationPages);
 
 const LIST = "ZZSSY_listRefRelate";
 const DETAIL = "ZZSSY_listReferralRelate";
@@ -36,7 +40,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   setRequestLogger(() => {});
   goLogin = vi.fn<() => void>();
-  t = createTestShell({ pages: { ...relationPages, new_index: () => ({ ops: { goLogin } }) } });
+  t = createTestShell({ pages: { ...relationScreens, new_index: () => ({ ops: { goLogin } }) } });
   for (const [key, value] of Object.entries({ uid: "7", cid: "100", limit: "5" }))
     t.store.setItem(key, value);
   t.shell.openWin({ name: "root", url: "new_index", delay: 0 });

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setRequestLogger } from "../core/ajax";
 import { TOOL_FOLDER } from "../order/pages";
+import { loadPages } from "../platform/page-loader";
 import { createTestShell } from "../platform/testing";
 import type { PageParams } from "../platform/types";
 import { settlementPages } from "./pages";
+
+// Pages start synchronously in tests: their code is loaded up front.
+const settlementScreens = await loadPages(settlementPages);
 
 const LIST = "ReferralOrder_mobStatistPatToApport.do";
 const PROPOSAL = "ReferralOrder_selectForAccount";
@@ -44,7 +48,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   setRequestLogger(() => {});
   goLogin = vi.fn<() => void>();
-  t = createTestShell({ pages: { ...settlementPages, new_index: () => ({ ops: { goLogin } }) } });
+  t = createTestShell({ pages: { ...settlementScreens, new_index: () => ({ ops: { goLogin } }) } });
   for (const [k, v] of Object.entries({ uid: "7", cid: "100", limit: "5", username: "hosp_clerk" }))
     t.store.setItem(k, v);
   t.shell.openWin({ name: "root", url: "new_index", delay: 0 });

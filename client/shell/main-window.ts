@@ -6,6 +6,7 @@ import { ensurePictureTable } from "../core/picture-cache";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
+import { SETTINGS_FRAME, TOOL_FRAME, WEB_PAGE } from "./addresses";
 import { closeAppOnBackKey } from "./app-exit";
 import { startPush } from "./push";
 import { closeWebSocket, QRCodeImage as scanDesktopCode } from "./qr-sign-in";
@@ -18,13 +19,6 @@ export const NOTICE_FRAMES = [
   { name: "receive", url: "first_frame/receive", tab: "已接收" },
   { name: "send", url: "first_frame/send", tab: "已发送" },
 ] as const;
-
-/** The tool and settings frames, opened on their first showing. */
-export const TOOL_FRAME = { name: "second_frame", url: "second_frame/second_frame_body" } as const;
-export const SETTINGS_FRAME = { name: "third_frame", url: "third_frame/third_frame_body" } as const;
-
-/** The web page viewer's window name, which is also its page address. */
-export const WEB_PAGE = "webPage";
 
 const FOOT_TABS = [
   { label: "通知", icon: "notice", title: "通知" },

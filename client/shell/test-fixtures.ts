@@ -4,11 +4,16 @@ import { setRequestLogger } from "../core/ajax";
 import { corePages } from "../core/pages";
 import { usePictureCache } from "../core/picture-cache";
 import { core } from "../core/services";
+import { loadPages } from "../platform/page-loader";
 import { createMemoryStore } from "../platform/store";
 import { createFakeDevice, createTestShell } from "../platform/testing";
 import type { KeyValueStore, PageFactory } from "../platform/types";
 import { shellPages } from "./pages";
 import { installPushClient, PushClient, type PushSocket } from "./push";
+
+// Pages start synchronously in tests: their code is loaded up front.
+const coreScreens = await loadPages(corePages);
+const shellScreens = await loadPages(shellPages);
 
 /** A socket the test drives: `open()`, `receive(message)`, `drop(code)`. */
 export interface FakeSocket extends PushSocket {
@@ -67,7 +72,7 @@ export function bootApp(
   setRequestLogger(() => {});
   const store = recordingStore(opts.store);
   const device = createFakeDevice({ systemType: opts.ios ? "ios" : "android" });
-  const t = createTestShell({ pages: { ...corePages, ...shellPages, ...opts.pages }, store, device });
+  const t = createTestShell({ pages: { ...coreScreens, ...shellScreens, ...opts.pages }, store, device });
   const sockets = fakeSockets();
   installPushClient(
     t.shell,

@@ -3,11 +3,9 @@ import { OPEN_DELAY_MS } from "../core/navigation";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";
+import { WEB_FRAME_PAGE } from "./addresses";
 import { closeAppOnBackKey } from "./app-exit";
 import "./web-page.css";
-
-/** The page that shows one web address inside the viewer. */
-export const WEB_FRAME_PAGE = "webPage_frame";
 
 /** The payload as a web address to open, or null when it is a message to show. */
 export function webAddressOf(payload: string): string | null {

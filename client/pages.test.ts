@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { allPages } from "./pages";
+
+describe("the page registry", () => {
+  it("loads a page for every address it lists", async () => {
+    const pages = allPages();
+    expect(pages.size).toBeGreaterThan(40);
+    for (const [address, load] of pages) {
+      const factory = await load();
+      expect(typeof factory, address).toBe("function");
+    }
+  });
+
+  it.each(["new_index", "new_index_body", "login", "login_body"])(
+    "has %s with the first screen, so the app starts without waiting for code",
+    (address) => {
+      expect(allPages().get(address)?.ready).toBeTypeOf("function");
+    },
+  );
+
+  it.each(["index", "first_frame/read", "second_frame/tool_fenpai"])(
+    "loads %s when first opened",
+    (address) => {
+      expect(allPages().get(address)?.ready).toBeUndefined();
+    },
+  );
+});
