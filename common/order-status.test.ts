@@ -12,7 +12,8 @@ describe("deriveOrderStat", () => {
     [["treating"], 5],
     [["treating", "dispatched"], 5],
     [["treating", "awaiting"], 5],
-    [["ended", "awaiting"], 5],
+    // Nothing left with a doctor: the check is next, and it names the project never dispatched.
+    [["ended", "awaiting"], 6],
     [["ended", "dispatched"], 5],
     [["ended", "treating"], 5],
     [["ended"], 6],

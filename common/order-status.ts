@@ -41,9 +41,11 @@ export type ProjectStage = "awaiting" | "dispatched" | "treating" | "ended";
  * what the receiving side has to do next for the order as a whole:
  *
  * - 3 待分派 while nothing is with a doctor: no project at all, or every project awaits dispatch;
- * - 6 待核对 once every project has ended, since only then is there nothing left to treat;
- * - 5 治疗中 as soon as any project is under treatment or ended, so the treating doctor's screens see
- *   a running treatment even while another project waits for a doctor or for dispatch;
+ * - 6 待核对 once some project has ended and none is with a doctor any more (pending or under
+ *   treatment): nothing is left to treat, and a project never dispatched is what the accounting
+ *   check then names when it refuses;
+ * - 5 治疗中 as soon as any project is under treatment or ended while another still sits with a
+ *   doctor, so the treating doctor's screens see a running treatment;
  * - 4 待治疗 otherwise: some project sits with a doctor who has not accepted it yet.
  *
  * Projects still awaiting dispatch beside a higher code are what the open-project count (ProjectNum)
@@ -51,7 +53,8 @@ export type ProjectStage = "awaiting" | "dispatched" | "treating" | "ended";
  */
 export function deriveOrderStat(stages: readonly ProjectStage[]): 3 | 4 | 5 | 6 {
   if (stages.every((s) => s === "awaiting")) return ORDER_STAT.awaitingDispatch;
-  if (stages.every((s) => s === "ended")) return ORDER_STAT.awaitingCheck;
+  const withDoctor = stages.some((s) => s === "dispatched" || s === "treating");
+  if (!withDoctor && stages.includes("ended")) return ORDER_STAT.awaitingCheck;
   if (stages.some((s) => s === "treating" || s === "ended")) return ORDER_STAT.treating;
   return ORDER_STAT.awaitingTreatment;
 }

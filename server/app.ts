@@ -18,6 +18,8 @@ import { createDatabase, type Db } from "./db/database";
 import { createRepositories, type Repositories } from "./db/repositories/index";
 import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
 import { INTERNAL_FAULT_MSG } from "./errors";
+import { type FileStore, openFileStore } from "./files/index";
+import { fileRoutes } from "./files/routes";
 import { pushRoutes } from "./push/routes";
 import { RateLimiter } from "./rate-limiter";
 import { redactPaths } from "./redact";
@@ -45,6 +47,8 @@ export interface BuildOptions {
   staticDir?: string;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** A file store to use; without it one is opened beside the database (and closed with the app). */
+  files?: FileStore;
 }
 
 /** The built server and its resources. */
@@ -52,6 +56,7 @@ export interface BuiltApp {
   app: FastifyInstance;
   db: Db;
   repos: Repositories;
+  files: FileStore;
   close(): Promise<void>;
 }
 
@@ -101,7 +106,9 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   const repos = createRepositories(db, now);
   const registry = new ActionRegistry([...allActions(), ...(opts.actions ?? [])]);
   const limiter = new RateLimiter(now);
-  const deps = { registry, repos, config, limiter, now };
+  const opened = opts.files ? { store: opts.files, close: async () => {} } : openFileStore(db, config);
+  const files = opened.store;
+  const deps = { registry, repos, files, config, limiter, now };
 
   const app = Fastify({
     logger: {
@@ -174,6 +181,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(pushRoutes, { repos, config, now });
   await app.register(signInRoutes, { repos, config, now });
+  await app.register(fileRoutes, { files });
   // The demo's guide slides and notice pictures; only pictures are served from that folder.
   await app.register(fastifyStatic, {
     root: DEMO_FILES_DIR,
@@ -202,8 +210,10 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     app,
     db,
     repos,
+    files,
     close: async () => {
       await app.close();
+      await opened.close();
       if (ownDb) await db.destroy();
     },
   };

@@ -5,6 +5,7 @@ import type { AppConfig } from "./config";
 import type { Repositories } from "./db/repositories/index";
 import { authenticate, checkEnvelope, successReply } from "./envelope";
 import { echo, Refusal, refusalReply } from "./errors";
+import type { FileStore } from "./files/index";
 import type { RateLimiter } from "./rate-limiter";
 
 /** Refusal texts of the dispatcher. */
@@ -33,6 +34,7 @@ export interface CallResult {
 export interface DispatchDeps {
   registry: ActionRegistry;
   repos: Repositories;
+  files: FileStore;
   config: AppConfig;
   limiter: RateLimiter;
   now: () => number;
@@ -112,6 +114,7 @@ export async function dispatch(
       user,
       session,
       repos: deps.repos,
+      files: deps.files,
       config: deps.config,
       log: info.log,
       ip: info.ip,

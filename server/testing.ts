@@ -44,7 +44,8 @@ export async function testApp(
   opts: Omit<BuildOptions, "db" | "now"> & { config?: Partial<AppConfig> } = {},
 ): Promise<TestApp> {
   const clock = new FakeClock();
-  const config = testConfig(opts.config);
+  // Files go to a throw-away folder (SQLite) or the test schema's table (PostgreSQL).
+  const config = testConfig({ dataDir: ":memory:", ...opts.config });
   const testDb = await testDatabase();
   const demo = await seedDemo(testDb.db, { password: TEST_PASSWORD, now: clock.now });
   const built = await buildApp(config, { ...opts, db: testDb.db, now: clock.now });

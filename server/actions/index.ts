@@ -9,6 +9,7 @@ import { referralInquiryActions } from "./referral-inquiry";
 import type { ActionDef } from "./registry";
 import { relationActions } from "./relation";
 import { settlementActions } from "./settlement";
+import { treatingActions } from "./treating";
 import { treatmentActions } from "./treatment";
 
 /** Every action of the back end, family by family. */
@@ -18,6 +19,7 @@ export function allActions(): ActionDef[] {
     ...orderActions,
     ...dispatchActions,
     ...treatmentActions,
+    ...treatingActions,
     ...settlementActions,
     ...noticeActions,
     ...clinicActions,

@@ -4,6 +4,7 @@ import { RECEPTION_MENU_IDS } from "../db/repositories/users";
 import { DISPATCH_MSG } from "../dispatch";
 import { decideReception, ORDER_MSG, visibleOrder } from "../domain/order-workflow";
 import { settleOrder } from "../domain/settlement-workflow";
+import { doctorsStatText } from "../domain/treating";
 import { Refusal } from "../errors";
 import { parseFilter } from "../filters";
 import { boundedText, idText } from "./fields";
@@ -60,15 +61,17 @@ const summary = defineAction({
   access: "user",
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
-    const order = await visibleOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const actor = actorOf(ctx.user);
+    const order = await visibleOrder(ctx.repos, actor, Number(input.id));
     const assigned = await ctx.repos.treatments.openByOrder(order.id);
+    const own = await ctx.repos.treatments.ownByOrder(order.id, actor.userId, actor.institutionId);
     const distinct = (names: string[]) => [...new Set(names.filter((n) => n !== ""))].join("、");
     return {
       data: [
         {
           id: order.id,
           orderNo: order.orderNo,
-          stat: statText(order.stat),
+          stat: doctorsStatText(order.stat, own),
           fromCId: order.fromInstitutionId,
           patientId: order.patientId,
           caseId: order.illCaseId ?? "",
@@ -77,7 +80,7 @@ const summary = defineAction({
           remarks: order.remarks,
           toDepart: distinct(assigned.map((a) => a.departmentName)),
           toDr: distinct(assigned.map((a) => a.doctorName)),
-          treatOutcome: order.treatOutcome,
+          treatOutcome: own.find((t) => t.remarks === "Y")?.treatOutcome ?? order.treatOutcome,
         },
       ],
     };

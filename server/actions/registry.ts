@@ -3,6 +3,7 @@ import type { z } from "zod";
 import type { AppConfig } from "../config";
 import type { AuditEntry } from "../db/repositories/audit";
 import type { Repositories } from "../db/repositories/index";
+import type { FileStore } from "../files/index";
 
 /** Who may call an action: anyone, any signed-in user, or a user whose role holds one of the identifiers. */
 export type Access = "none" | "user" | { menu: readonly string[] };
@@ -24,6 +25,8 @@ export type ContextAuditEntry = Omit<AuditEntry, "userId" | "institutionId"> &
 /** What every handler gets besides its input. */
 export interface BaseActionContext {
   repos: Repositories;
+  /** Uploaded pictures and files. */
+  files: FileStore;
   config: AppConfig;
   log: FastifyBaseLogger;
   /** The caller's address, for rate limits and audit rows. */

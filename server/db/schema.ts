@@ -177,6 +177,8 @@ export interface ReferralTreatmentTable {
   /** "Y" once the treatment ended. */
   remarks: string;
   state: string;
+  /** The doctor's result, written when the treatment ends. */
+  treat_outcome: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -285,6 +287,49 @@ export interface OrderSettlementTable {
   at: number;
 }
 
+export interface DayBookEntryTable {
+  id: Generated<number>;
+  order_id: number;
+  institution_id: number;
+  doctor_user_id: number;
+  diary_date: string;
+  project_category: string;
+  diary_project: string;
+  expense_category: string;
+  fee_cents: number;
+  diary_result: string;
+  created_at: number;
+}
+
+export interface OrderPictureTable {
+  id: Generated<number>;
+  order_id: number;
+  relate_type: number;
+  file_name: string;
+  uploaded_by: number;
+  institution_id: number;
+  /** "N" once withdrawn. */
+  is_valid: Generated<string>;
+  created_at: number;
+  withdrawn_by: number | null;
+  withdrawn_at: number | null;
+}
+
+export interface ExpenseCategoryTable {
+  id: Generated<number>;
+  institution_id: number;
+  name: string;
+  is_valid: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface StoredFileTable {
+  name: string;
+  content_type: string;
+  data: Buffer;
+  created_at: number;
+}
+
 /** The whole schema as Kysely sees it. */
 export interface Database {
   institutions: InstitutionTable;
@@ -310,4 +355,8 @@ export interface Database {
   push_outbox: PushOutboxTable;
   order_settlements: OrderSettlementTable;
   referral_terms: ReferralTermTable;
+  day_book_entries: DayBookEntryTable;
+  order_pictures: OrderPictureTable;
+  expense_categories: ExpenseCategoryTable;
+  stored_files: StoredFileTable;
 }

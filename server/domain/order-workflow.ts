@@ -34,6 +34,8 @@ export const ORDER_MSG = {
   projectNotInCatalogue: "所选项目不属于转入机构，请重新选择",
   treatmentEnded: "订单治疗已结束，不能新增项目",
   cannotEdit: (stat: number) => `订单当前为“${statText(stat)}”，不能修改项目`,
+  notTreating: "没有您正在治疗的项目，不能结束治疗",
+  outcomeMissing: "治疗结果不能为空！",
 } as const;
 
 /** Who makes a change. */
@@ -91,12 +93,19 @@ export async function record(
 }
 
 /** Re-derives the order's code and open-project count from its projects and stores them, compare-and-set. */
-async function settle(repos: Repositories, actor: Actor, order: OrderRecord, event: string, detail: string) {
+async function settle(
+  repos: Repositories,
+  actor: Actor,
+  order: OrderRecord,
+  event: string,
+  detail: string,
+  treatOutcome?: string,
+) {
   const stages: ProjectStage[] = (await repos.orders.projects(order.id)).map((p) => p.stage);
   // Before reception the code stays 1 whatever its projects; afterwards it follows them.
   const stat = isInTreatmentPhase(order.stat) ? deriveOrderStat(stages) : order.stat;
   const openProjects = stages.filter((s) => s === "awaiting").length;
-  if (!(await repos.orders.setState(order.id, order.version, { stat, openProjects })))
+  if (!(await repos.orders.setState(order.id, order.version, { stat, openProjects, treatOutcome })))
     throw new Refusal(ORDER_MSG.changed);
   await record(repos, actor, order, event, stat, detail);
   return stat;
@@ -283,5 +292,27 @@ export async function addOrderProjects(
       }),
     );
     return settle(trx, actor, order, "projects_add", `projects=${added.join(",")}`);
+  });
+}
+
+/**
+ * The doctor ends their own treatments of an order with a result: each of their records under
+ * treatment ends, and the order moves on once no project is left with any doctor.
+ */
+export async function endTreatment(repos: Repositories, actor: Actor, orderId: number, outcome: string) {
+  const result = outcome.trim();
+  if (result === "") throw new Refusal(ORDER_MSG.outcomeMissing);
+  return repos.transaction(async (trx) => {
+    const own = await trx.treatments.ownByOrder(orderId, actor.userId, actor.institutionId);
+    if (own.length === 0) throw new Refusal(ORDER_MSG.notFound);
+    const treating = own.filter((t) => t.stat === "Y" && t.remarks === "N");
+    if (treating.length === 0) throw new Refusal(ORDER_MSG.notTreating);
+    const order = await receivedOrder(trx, actor, orderId);
+    const ids = treating.map((t) => t.id);
+    const projects = treating.map((t) => t.projectId);
+    if ((await trx.treatments.end(ids, result)) !== ids.length) throw new Refusal(ORDER_MSG.treatmentDecided);
+    if ((await trx.orders.moveProjects(order.id, projects, "treating", "ended")) !== projects.length)
+      throw new Refusal(ORDER_MSG.changed);
+    return settle(trx, actor, order, "treatment_end", `treatments=${ids.join(",")}`, result);
   });
 }

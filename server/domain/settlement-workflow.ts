@@ -24,6 +24,9 @@ export interface Amounts {
 export async function accountingProposal(repos: Repositories, actor: Actor, orderId: number) {
   const order = await receivedOrder(repos, actor, orderId);
   if (order.feeCents !== null) return order.feeCents;
+  // What the doctors booked is the real charge; the catalogue stands in only when nothing was booked.
+  const booked = await repos.dayBook.total(order.id);
+  if (booked.count > 0) return booked.cents;
   if (order.costCents !== null) return order.costCents;
   const projects = await repos.orders.projects(order.id);
   return projects.reduce((sum, p) => sum + (p.costCents ?? 0), 0);

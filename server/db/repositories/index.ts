@@ -3,12 +3,14 @@ import { PushOutboxRepository } from "../../push/outbox";
 import type { Db } from "../database";
 import { AuditRepository } from "./audit";
 import { ClinicInfoRepository } from "./clinic-info";
+import { DayBookRepository } from "./day-book";
 import { DoctorsRepository } from "./doctors";
 import { GuideRepository } from "./guide";
 import { InstitutionsRepository } from "./institutions";
 import { NoticesRepository } from "./notices";
 import { OrdersRepository } from "./orders";
 import { PatientsRepository } from "./patients";
+import { PicturesRepository } from "./pictures";
 import { ProjectsRepository } from "./projects";
 import { ReferralPatientsRepository } from "./referral-patients";
 import { ReferralTermsRepository } from "./referral-terms";
@@ -42,6 +44,8 @@ export interface Repositories {
   referralPatients: ReferralPatientsRepository;
   referralTerms: ReferralTermsRepository;
   sentOrders: SentOrdersRepository;
+  dayBook: DayBookRepository;
+  pictures: PicturesRepository;
   /** Runs `fn` in one transaction, with repositories bound to it. */
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -69,6 +73,8 @@ export function createRepositories(db: Db, now: () => number = Date.now): Reposi
     referralPatients: new ReferralPatientsRepository(db),
     referralTerms: new ReferralTermsRepository(db),
     sentOrders: new SentOrdersRepository(db),
+    dayBook: new DayBookRepository(db, now),
+    pictures: new PicturesRepository(db, now),
     transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now))),
   };
 }

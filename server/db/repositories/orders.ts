@@ -324,9 +324,13 @@ export class OrdersRepository {
   async setState(
     id: number,
     version: number,
-    state: { stat: number; openProjects: number },
+    state: { stat: number; openProjects: number; treatOutcome?: string },
   ): Promise<boolean> {
-    return this.updateAt(id, version, { stat: state.stat, open_projects: state.openProjects });
+    return this.updateAt(id, version, {
+      stat: state.stat,
+      open_projects: state.openProjects,
+      ...(state.treatOutcome === undefined ? {} : { treat_outcome: state.treatOutcome }),
+    });
   }
 
   /** Moves the order to a code with its treatment fee and accounted amount, compare-and-set on `version`. */

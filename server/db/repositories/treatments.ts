@@ -20,7 +20,18 @@ export interface TreatmentRecord {
   /** "Y" once the treatment ended. */
   remarks: "Y" | "N";
   state: TreatmentState;
+  treatOutcome: string;
   createdAt: number;
+}
+
+/** A doctor's own record of an order, with its project. */
+export interface OwnTreatment {
+  id: number;
+  projectId: number;
+  projectName: string;
+  stat: "Y" | "N";
+  remarks: "Y" | "N";
+  treatOutcome: string;
 }
 
 /** An open treatment record of an order with the names the dispatch screens show. */
@@ -110,6 +121,7 @@ export class TreatmentsRepository {
         stat: r.stat === "Y" ? "Y" : "N",
         remarks: r.remarks === "Y" ? "Y" : "N",
         state: r.state as TreatmentState,
+        treatOutcome: r.treat_outcome,
         createdAt: r.created_at,
       }
     );
@@ -146,6 +158,47 @@ export class TreatmentsRepository {
       departmentName: r.dept ?? "",
       stat: r.stat === "Y" ? "Y" : "N",
     }));
+  }
+
+  /** A doctor's open records of an order at one institution, in dispatch order. */
+  async ownByOrder(orderId: number, doctorUserId: number, institutionId: number): Promise<OwnTreatment[]> {
+    const rows = await this.db
+      .selectFrom("referral_treatments as t")
+      .innerJoin("order_projects as op", (j) =>
+        j.onRef("op.order_id", "=", "t.order_id").onRef("op.project_id", "=", "t.project_id"),
+      )
+      .select(["t.id", "t.project_id", "op.name", "t.stat", "t.remarks", "t.treat_outcome"])
+      .where("t.order_id", "=", orderId)
+      .where("t.doctor_user_id", "=", doctorUserId)
+      .where("t.institution_id", "=", institutionId)
+      .where("t.state", "=", "open")
+      .orderBy("t.id")
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      projectId: r.project_id,
+      projectName: r.name,
+      stat: r.stat === "Y" ? "Y" : "N",
+      remarks: r.remarks === "Y" ? "Y" : "N",
+      treatOutcome: r.treat_outcome,
+    }));
+  }
+
+  /**
+   * Ends records under treatment with the doctor's result. Compare-and-set: gives how many ended, fewer
+   * than asked when another change came first.
+   */
+  async end(ids: readonly number[], outcome: string): Promise<number> {
+    if (ids.length === 0) return 0;
+    const r = await this.db
+      .updateTable("referral_treatments")
+      .set({ remarks: "Y", treat_outcome: outcome, updated_at: this.now() })
+      .where("id", "in", [...ids])
+      .where("state", "=", "open")
+      .where("stat", "=", "Y")
+      .where("remarks", "=", "N")
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
   }
 
   /** A page of a doctor's open records at one institution, newest first, and the count of the whole query. */

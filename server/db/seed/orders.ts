@@ -42,6 +42,9 @@ const CENTRE_CATALOGUE: Catalogue = [
   { category: "中医", projects: [["拔罐", 3000]] },
 ];
 
+/** What a charge of the day book is booked under. */
+const EXPENSE_CATEGORIES = ["检查费", "治疗费", "药品费", "材料费", "护理费", "床位费", "其他费用"];
+
 const SURNAMES = "赵钱孙李周吴郑王冯陈褚卫蒋沈韩杨朱秦尤许何吕施张孔曹严华";
 const GIVEN = [
   "建军",
@@ -94,6 +97,9 @@ export async function seedOrders(db: Db, demo: SeededDemo, now: () => number = D
   const hospital = demo.institutionIds.hospital;
   const catalogue = await addCatalogue(repos, hospital, HOSPITAL_CATALOGUE);
   await addCatalogue(repos, demo.institutionIds.chengguan, CENTRE_CATALOGUE);
+  for (const institutionId of [hospital, demo.institutionIds.chengguan])
+    for (const [i, name] of EXPENSE_CATEGORIES.entries())
+      await repos.dayBook.addExpenseCategory(institutionId, name, i);
   const nodes = await repos.projects.findByIds(catalogue);
 
   const referrers = [

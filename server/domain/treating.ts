@@ -1,0 +1,189 @@
+import { paddedDayText, readDayText } from "../../common/dates";
+import { readAmount } from "../../common/money";
+import { ORDER_STAT, statText } from "../../common/order-status";
+import type { Repositories } from "../db/repositories/index";
+import type { OrderRecord } from "../db/repositories/orders";
+import type { OwnTreatment } from "../db/repositories/treatments";
+import { Refusal } from "../errors";
+import { type Actor, ORDER_MSG, visibleOrder } from "./order-workflow";
+
+/** Refusal texts of treating: the day book and the pictures. */
+export const TREATING_MSG = {
+  notAccepted: "请先接收治疗",
+  ended: "该治疗已结束，不能再记录费用",
+  noExpenseCategory: "请选择费用类别",
+  noProjectCategory: "请选择项目类别",
+  unknownExpenseCategory: "费用类别不存在，请重新选择",
+  unknownProjectCategory: "项目类别不存在，请重新选择",
+  badDate: "日期不正确，请重新选择",
+  noProject: "项目不能为空！",
+  pictureNotFound: "图片不存在",
+} as const;
+
+/** The order as the receiving institution sees it; to everyone else it does not exist. */
+export async function receivingOrder(
+  repos: Repositories,
+  actor: Actor,
+  orderId: number,
+): Promise<OrderRecord> {
+  const order = await visibleOrder(repos, actor, orderId);
+  if (order.toInstitutionId !== actor.institutionId) throw new Refusal(ORDER_MSG.notFound);
+  return order;
+}
+
+/**
+ * The caller's own accepted treatments of an order. The order does not exist for a caller who holds
+ * none: another doctor, another institution, the referring side.
+ */
+export async function ownAccepted(
+  repos: Repositories,
+  actor: Actor,
+  orderId: number,
+): Promise<OwnTreatment[]> {
+  const own = await repos.treatments.ownByOrder(orderId, actor.userId, actor.institutionId);
+  if (own.length === 0) throw new Refusal(ORDER_MSG.notFound);
+  const accepted = own.filter((t) => t.stat === "Y");
+  if (accepted.length === 0) throw new Refusal(TREATING_MSG.notAccepted);
+  return accepted;
+}
+
+/** A charge as typed on the phone. */
+export interface DayBookInput {
+  startDate: string;
+  projectCategory: string;
+  diaryProject: string;
+  expenseCategory: string;
+  fee: string;
+  diaryResult: string;
+}
+
+const chosen = (value: string) => value.trim() !== "" && value.trim() !== "0";
+
+/** Books a charge of the caller's treatment still under way; amounts in whole cents, dates checked. */
+export async function bookCharge(repos: Repositories, actor: Actor, orderId: number, input: DayBookInput) {
+  const accepted = await ownAccepted(repos, actor, orderId);
+  if (!accepted.some((t) => t.remarks === "N")) throw new Refusal(TREATING_MSG.ended);
+  if (!chosen(input.expenseCategory)) throw new Refusal(TREATING_MSG.noExpenseCategory);
+  if (!chosen(input.projectCategory)) throw new Refusal(TREATING_MSG.noProjectCategory);
+  const day = readDayText(input.startDate);
+  if (!day) throw new Refusal(TREATING_MSG.badDate);
+  const amount = readAmount(input.fee, "费用");
+  if (!amount.ok) throw new Refusal(amount.msg);
+  const project = input.diaryProject.trim();
+  if (project === "") throw new Refusal(TREATING_MSG.noProject);
+  const expenseCategory = input.expenseCategory.trim();
+  if (!(await repos.dayBook.expenseCategories(actor.institutionId, true)).includes(expenseCategory))
+    throw new Refusal(TREATING_MSG.unknownExpenseCategory);
+  const projectCategory = input.projectCategory.trim();
+  const categories = (await repos.projects.catalogue(actor.institutionId)).filter((n) => !n.leaf);
+  if (!categories.some((c) => c.name === projectCategory))
+    throw new Refusal(TREATING_MSG.unknownProjectCategory);
+  const id = await repos.dayBook.add({
+    orderId,
+    institutionId: actor.institutionId,
+    doctorUserId: actor.userId,
+    diaryDate: paddedDayText(day),
+    projectCategory,
+    diaryProject: project,
+    expenseCategory,
+    feeCents: amount.cents,
+    diaryResult: input.diaryResult.trim(),
+  });
+  await repos.audit.write({
+    userId: actor.userId,
+    institutionId: actor.institutionId,
+    action: "daybook_add",
+    record: String(orderId),
+    outcome: "success",
+    detail: `entry=${id} cents=${amount.cents}`,
+  });
+  return id;
+}
+
+/**
+ * The entries a caller reads: a doctor with treatments of the order reads their own, anyone else of
+ * the receiving institution (the accounting clerk) the whole day book.
+ */
+export async function readableEntries(repos: Repositories, actor: Actor, orderId: number) {
+  const order = await receivingOrder(repos, actor, orderId);
+  const own = await repos.treatments.ownByOrder(order.id, actor.userId, actor.institutionId);
+  const entries = await repos.dayBook.entries(order.id);
+  return own.length > 0 ? entries.filter((e) => e.doctorUserId === actor.userId) : entries;
+}
+
+/** The suggested amount of a project category: the catalogue costs of the caller's projects in it. */
+export async function categorySuggestion(
+  repos: Repositories,
+  actor: Actor,
+  orderId: number,
+  category: string,
+) {
+  const own = await ownAccepted(repos, actor, orderId);
+  const mine = new Set(own.map((t) => t.projectId));
+  const projects = await repos.orders.projects(orderId);
+  return projects
+    .filter((p) => mine.has(p.projectId) && p.categoryName === category.trim())
+    .reduce((sum, p) => sum + (p.costCents ?? 0), 0);
+}
+
+/** Stores a picture of the caller's treatment and attaches it to the order. */
+export async function attachPicture(
+  repos: Repositories,
+  actor: Actor,
+  orderId: number,
+  relateType: number,
+  fileName: string,
+) {
+  await ownAccepted(repos, actor, orderId);
+  const id = await repos.pictures.add({
+    orderId,
+    relateType,
+    fileName,
+    uploadedBy: actor.userId,
+    institutionId: actor.institutionId,
+  });
+  await repos.audit.write({
+    userId: actor.userId,
+    institutionId: actor.institutionId,
+    action: "picture_add",
+    record: String(orderId),
+    outcome: "success",
+    detail: `picture=${id}`,
+  });
+  return id;
+}
+
+/** Withdraws a picture of an order the caller treats; gives the stored file's name. */
+export async function withdrawPicture(repos: Repositories, actor: Actor, pictureId: number) {
+  const picture = await repos.pictures.findById(pictureId);
+  // A picture of an order the caller does not treat reads as missing, like one that never existed.
+  const own = picture
+    ? await repos.treatments.ownByOrder(picture.orderId, actor.userId, actor.institutionId)
+    : [];
+  if (!picture?.valid || !own.some((t) => t.stat === "Y")) throw new Refusal(TREATING_MSG.pictureNotFound);
+  if (!(await repos.pictures.withdraw(picture.id, actor.userId)))
+    throw new Refusal(TREATING_MSG.pictureNotFound);
+  await repos.audit.write({
+    userId: actor.userId,
+    institutionId: actor.institutionId,
+    action: "picture_withdraw",
+    record: String(picture.orderId),
+    outcome: "success",
+    detail: `picture=${picture.id}`,
+  });
+  return picture.fileName;
+}
+
+/** The text of the fixed status the handled screens show for a doctor's finished part. */
+export const OWN_PART_DONE = "已治疗";
+
+/**
+ * The status a caller reads in an order's summary. A doctor whose own treatments of the order have all
+ * ended reads "已治疗" while other doctors still treat it, so their screens do not offer to treat
+ * again; everyone else reads the order's code.
+ */
+export function doctorsStatText(stat: number, own: readonly OwnTreatment[]): string {
+  const accepted = own.filter((t) => t.stat === "Y");
+  const done = accepted.length > 0 && accepted.every((t) => t.remarks === "Y");
+  return done && stat <= ORDER_STAT.treating ? OWN_PART_DONE : statText(stat);
+}

@@ -1,0 +1,65 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { type BlobBackend, CONTENT_TYPES, parseName, type StoredFile } from "./store";
+
+// A key is a name ("uploadimage/<id>.jpg") or a thumbnail of one ("uploadimage/<id>.jpg~80x80q80").
+const KEY = /^([a-z]{1,20}\/[0-9a-f]{32}\.(jpg|png))(?:~(\d+x\d+q\d+))?$/;
+
+/** Files in a folder: live files by name, thumbnails beside them, withdrawn files moved aside. */
+export class FolderBackend implements BlobBackend {
+  constructor(private readonly root: string) {}
+
+  private pathOf(key: string): string | null {
+    const m = KEY.exec(key);
+    if (!m) return null;
+    const [, name, ext, variant] = m;
+    const { folder, id } = parseName(name!)!;
+    return variant
+      ? path.join(this.root, "thumbs", folder, id, `${variant}.${ext}`)
+      : path.join(this.root, folder, `${id}.${ext}`);
+  }
+
+  async read(key: string): Promise<StoredFile | null> {
+    const file = this.pathOf(key);
+    if (!file) return null;
+    try {
+      const data = await fs.readFile(file);
+      return { data, contentType: CONTENT_TYPES[path.extname(file).slice(1)] ?? "application/octet-stream" };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw err;
+    }
+  }
+
+  async write(key: string, file: StoredFile): Promise<void> {
+    const target = this.pathOf(key);
+    if (!target) throw new Error("not a key of the file store");
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    // Written under a temporary name and renamed, so a reader never sees half a file.
+    const partial = `${target}.${process.pid}.${Date.now()}.part`;
+    const handle = await fs.open(partial, "w");
+    try {
+      await handle.writeFile(file.data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(partial, target);
+  }
+
+  async retire(key: string): Promise<boolean> {
+    const live = this.pathOf(key);
+    const parts = parseName(key);
+    if (!live || !parts) return false;
+    const aside = path.join(this.root, "withdrawn", parts.folder, `${parts.id}.${parts.ext}`);
+    await fs.mkdir(path.dirname(aside), { recursive: true });
+    try {
+      await fs.rename(live, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw err;
+    }
+    await fs.rm(path.join(this.root, "thumbs", parts.folder, parts.id), { recursive: true, force: true });
+    return true;
+  }
+}

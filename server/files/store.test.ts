@@ -1,0 +1,79 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type TestDatabase, testDatabase } from "../db/testing";
+import { cameraJpeg, plainPng } from "./fixtures";
+import { FolderBackend } from "./folder-backend";
+import { type BlobBackend, BlobFileStore } from "./store";
+import { TableBackend } from "./table-backend";
+
+let testDb: TestDatabase;
+let folder: string;
+let jpeg: Buffer;
+
+beforeAll(async () => {
+  testDb = await testDatabase();
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "store-test-"));
+  jpeg = await cameraJpeg(400, 300);
+});
+afterAll(async () => {
+  await testDb.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const backends: [string, () => BlobBackend][] = [
+  ["a folder", () => new FolderBackend(folder)],
+  ["a database table", () => new TableBackend(testDb.db)],
+];
+
+describe.each(backends)("the file store over %s", (_, backend) => {
+  const store = () => new BlobFileStore(backend());
+
+  it("gives an unguessable name in the folder and the same bytes back by it", async () => {
+    const s = store();
+    const name = await s.put("uploadimage", { data: jpeg, contentType: "image/jpeg" });
+    expect(name).toMatch(/^uploadimage\/[0-9a-f]{32}\.jpg$/);
+    expect(await s.get(name)).toEqual({ data: jpeg, contentType: "image/jpeg" });
+    const other = await s.put("uploadimage", { data: jpeg, contentType: "image/jpeg" });
+    expect(other).not.toBe(name);
+  });
+
+  it("serves nothing for names it never gave out, paths included", async () => {
+    const s = store();
+    for (const name of ["uploadimage/../../etc/passwd", "../referral.db", "uploadimage/abc.jpg", ""])
+      expect(await s.get(name)).toBeNull();
+    expect(await s.get(`uploadimage/${"0".repeat(32)}.jpg`)).toBeNull();
+  });
+
+  it("makes a thumbnail of exactly the asked size once and keeps it", async () => {
+    const s = store();
+    const name = await s.put("uploadimage", { data: jpeg, contentType: "image/jpeg" });
+    const thumb = await s.thumbnail(name, { width: 80, height: 60, quality: 70 });
+    expect(thumb?.contentType).toBe("image/jpeg");
+    const meta = await sharp(thumb!.data).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 80, 60]);
+    expect((await s.thumbnail(name, { width: 80, height: 60, quality: 70 }))?.data).toEqual(thumb!.data);
+    const png = await s.put("uploadimage", { data: await plainPng(), contentType: "image/png" });
+    expect((await s.thumbnail(png, { width: 30, height: 30, quality: 80 }))?.contentType).toBe("image/png");
+  });
+
+  it("withdraws a file: neither it nor its thumbnails are served again", async () => {
+    const s = store();
+    const name = await s.put("uploadimage", { data: jpeg, contentType: "image/jpeg" });
+    await s.thumbnail(name, { width: 40, height: 40, quality: 80 });
+    expect(await s.withdraw(name)).toBe(true);
+    expect(await s.get(name)).toBeNull();
+    expect(await s.thumbnail(name, { width: 40, height: 40, quality: 80 })).toBeNull();
+    expect(await s.withdraw(name)).toBe(false);
+  });
+
+  it("refuses to keep what is not a JPEG or PNG, or a folder name with a path in it", async () => {
+    const s = store();
+    await expect(
+      s.put("uploadimage", { data: Buffer.from("<html>"), contentType: "text/html" }),
+    ).rejects.toThrow();
+    await expect(s.put("../x", { data: jpeg, contentType: "image/jpeg" })).rejects.toThrow();
+  });
+});
