@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { ORDER_STAT, statText } from "../../common/order-status";
+import { ORDER_STAT } from "../../common/order-status";
 import { RECEPTION_MENU_IDS } from "../db/repositories/users";
 import { DISPATCH_MSG } from "../dispatch";
 import { decideReception, ORDER_MSG, visibleOrder } from "../domain/order-workflow";
