@@ -1,16 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessage } from "../records";
+import { card, friend, message, relation, team } from "../testing/records";
 import { Cache } from "./cache";
 
-const msg = (over: Partial<ChatMessage>): ChatMessage => ({
-  idClient: "c1",
-  scene: "p2p",
-  from: "me",
-  to: "b",
-  time: 0,
-  type: "text",
-  ...over,
-});
+const msg = (over: Record<string, unknown>) => message({ from: "me", to: "b", ...over });
 
 describe("the chat cache", () => {
   it("keys a sent and a received one-to-one message alike, a team message by team, a note to oneself by own account", () => {
@@ -50,7 +42,7 @@ describe("the chat cache", () => {
 
   it("keeps a left team in the team map only", () => {
     const cache = new Cache("me");
-    cache.setTeamList([{ teamId: "1", name: "会诊组", type: "normal" }]);
+    cache.setTeamList([team("1", { name: "会诊组" })]);
     cache.removeTeamById("1");
     expect(cache.getTeamById("1")).toBeUndefined();
     expect(cache.getTeamMapById("1")?.name).toBe("会诊组");
@@ -60,21 +52,21 @@ describe("the chat cache", () => {
 
   it("reads a friend without alias as the empty alias, and an added friend twice once", () => {
     const cache = new Cache("me");
-    cache.setFriends([{ account: "b" }]);
+    cache.setFriends([friend("b")]);
     expect(cache.getFriendAlias("b")).toBe("");
     expect(cache.getFriendAlias("c")).toBeUndefined();
-    cache.addFriend({ account: "b", alias: "B" });
-    expect(cache.getFriends()).toEqual([{ account: "b" }]);
+    cache.addFriend(friend("b", "B"));
+    expect(cache.getFriends()).toEqual([friend("b")]);
   });
 
   it("shows friends not in the blacklist, and merges a card's present fields onto the held one", () => {
     const cache = new Cache("me");
-    cache.setPersonlist([{ account: "b", nick: "王", tel: "1" }]);
-    cache.setFriends([{ account: "b" }, { account: "c" }]);
-    cache.addToBlacklist({ account: "c" });
+    cache.setPersonlist([card("b", { nick: "王", tel: "1" })]);
+    cache.setFriends([friend("b"), friend("c")]);
+    cache.addToBlacklist(relation("c"));
     expect(cache.getFriendslistOnShow().map((c) => c.account)).toEqual(["b"]);
     cache.updatePersonlist({ account: "b", nick: "王医生" });
-    expect(cache.getUserById("b")).toEqual({ account: "b", nick: "王医生", tel: "1" });
+    expect(cache.getUserById("b")).toEqual(card("b", { nick: "王医生", tel: "1" }));
     expect(cache.removeFromBlacklist("c")).toBe(true);
     expect(cache.removeFromBlacklist("c")).toBe(false);
   });

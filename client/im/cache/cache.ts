@@ -69,9 +69,9 @@ export class Cache {
   setPersonlist(list: UserCard[]): void {
     for (const card of list) this.persons.set(String(card.account), card);
   }
-  updatePersonlist(card: UserCard): void {
+  updatePersonlist(card: Partial<UserCard> & { account: string }): void {
     const held = this.persons.get(String(card.account));
-    if (!held) this.persons.set(String(card.account), { ...card });
+    if (!held) this.persons.set(String(card.account), { ...card } as UserCard);
     else
       for (const [field, value] of Object.entries(card))
         if (value !== undefined) (held as unknown as Record<string, unknown>)[field] = value;
@@ -106,7 +106,7 @@ export class Cache {
     return this.friends.some((f) => same(f.account, account));
   }
   /** The cards of the friends not in the blacklist, in friend-list order. */
-  getFriendslistOnShow(): UserCard[] {
+  getFriendslistOnShow(): (Partial<UserCard> & { account: string })[] {
     return this.friends
       .filter((f) => !this.blacklist.has(f.account))
       .map((f) => this.getUserById(f.account) || { account: f.account });

@@ -1,3 +1,4 @@
+import type { NotificationAttach } from "../../../chat/kit/types";
 import type { ChatMessage } from "../records";
 import { nameOf, type TextSource } from "./display";
 
@@ -26,7 +27,7 @@ function updateTeamText(sender: string, word: string, team: TeamFields): string 
 
 /** The text of a team notification. */
 export function transNotification(src: TextSource, msg: ChatMessage): string {
-  const attach = msg.attach ?? {};
+  const attach: Partial<NotificationAttach> = msg.attach ?? {};
   const team =
     attach.team && "type" in attach.team ? attach.team : src.getTeamMapById(String(msg.target ?? msg.to));
   const word = team?.type === "normal" ? "讨论组" : "群";

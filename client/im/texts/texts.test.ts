@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Cache } from "../cache/cache";
 import type { ChatMessage } from "../records";
+import { card, friend, message, team } from "../testing/records";
 import { buildSender, getAvatar, getNick } from "./display";
 import { buildSessionMsg, getMessage } from "./message-text";
 import { transNotification } from "./notification-text";
@@ -43,29 +44,12 @@ describe("time texts", () => {
 
 const cache = () => {
   const c = new Cache("me");
-  c.setPersonlist([
-    { account: "a", nick: "甲医生" },
-    { account: "b", nick: "乙医生" },
-  ]);
-  c.setFriends([
-    { account: "a", alias: "" },
-    { account: "b", alias: "B" },
-  ]);
-  c.setTeamList([
-    { teamId: "t1", name: "会诊组", type: "normal" },
-    { teamId: "t2", name: "专家群", type: "advanced" },
-  ]);
+  c.setPersonlist([card("a", { nick: "甲医生" }), card("b", { nick: "乙医生" })]);
+  c.setFriends([friend("a"), friend("b", "B")]);
+  c.setTeamList([team("t1", { name: "会诊组" }), team("t2", { name: "专家群", type: "advanced" })]);
   return c;
 };
-const msg = (over: Partial<ChatMessage>): ChatMessage => ({
-  idClient: "c",
-  scene: "p2p",
-  from: "b",
-  to: "me",
-  time: 0,
-  type: "text",
-  ...over,
-});
+const msg = (over: Record<string, unknown>): ChatMessage => message(over);
 const text = (nodes: Node[]) =>
   nodes.map((n) => (n instanceof HTMLImageElement ? `<${n.alt}>` : (n.textContent ?? ""))).join("");
 
@@ -91,7 +75,7 @@ describe("names, pictures and sides", () => {
     [{ from: "me", to: "me", fromClientType: "Web" }, "me"],
     [{ from: "me", to: "b" }, "me"],
     [{ from: "b", to: "me" }, "you"],
-  ])("puts %o on the side %s", (m, side) => expect(buildSender(cache(), m)).toBe(side));
+  ])("puts %o on the side %s", (m, side) => expect(buildSender(cache(), m as ChatMessage)).toBe(side));
 });
 
 describe("session row texts", () => {
@@ -169,7 +153,7 @@ describe("message bodies", () => {
 });
 
 describe("team notification texts", () => {
-  const note = (attach: ChatMessage["attach"], from = "b", to = "t1") =>
+  const note = (attach: Record<string, unknown>, from = "b", to = "t1") =>
     transNotification(cache(), msg({ scene: "team", type: "notification", from, to, attach }));
   it.each([
     [{ type: "addTeamMembers", accounts: ["a", "zz"] }, "me", "你将甲医生,zz加入讨论组"],

@@ -1,0 +1,717 @@
+// The chat page: the user's sessions, friends and teams, and the chat box with its editor.
+import "./chat.css";
+import type { ChatKitApi, ChatMessage, ChatSysMsg, ChosenFile, Scene } from "../../../chat/kit/types";
+import { exceedsTextLimit, MAX_FILE_BYTES } from "../../../chat/protocol";
+import type { SessionStore } from "../../core/session-store";
+import { h } from "../../platform/dom";
+import type { Dialogs } from "../../platform/types";
+import type { DeviceBarState } from "../bridge/device-bar";
+import { type BridgeController, type KitFactory, SDKBridge } from "../bridge/sdk-bridge";
+import { Cache } from "../cache/cache";
+import { CEmojiEngine, type EmojiPick } from "../emoji/emoji-engine";
+import { chartletName, IMAGES } from "../emoji/emoji-table";
+import { sessionKey } from "../records";
+import { getAllAccount, getAvatar, getNick, withQuery } from "../texts/display";
+import { typeIs } from "../texts/message-text";
+import { needsTimeTag } from "../texts/time-format";
+import { type ContentOptions, messageItem, messageItems, noMessages, timeTag } from "./chat-content";
+import { HistoryPanel } from "./history-panel";
+import { FriendList, SessionList, TeamList } from "./list-renderers";
+import { friendRow, sessionRow, teamRow, totalUnread } from "./rows";
+
+export interface ChatScreenDeps {
+  el: HTMLElement;
+  session: SessionStore;
+  dialogs: Dialogs;
+  createKit: KitFactory;
+  appKey: string;
+  /** Loads the exit page, which closes the chat window. */
+  leave(): void;
+  openUrl(url: string): void;
+  log?: (line: string) => void;
+  now?: () => Date;
+}
+
+const LIVE_TYPES = ["text", "image", "file", "audio", "video", "geo", "custom", "tip"];
+const NOT_YET = "暂未开放";
+
+type Tab = "sessions" | "friends" | "teams";
+
+export class ChatScreen implements BridgeController {
+  readonly me: string;
+  readonly cache: Cache;
+  readonly bridge: SDKBridge;
+  crtSession = "";
+  crtSessionType: Scene | "" = "";
+  crtSessionAccount = "";
+  lockPerson = false;
+  lockTeam = false;
+
+  private readonly dialogs: Dialogs;
+  private ready = false;
+  private sessionList: SessionList<import("../records").SessionRecord> | null = null;
+  private friendList: FriendList<{ account: string }> | null = null;
+  private teamList: TeamList<import("../records").TeamRecord> | null = null;
+  private readonly recalling = new Set<string>();
+  private readonly ui: ReturnType<typeof layout>;
+  private readonly emoji: CEmojiEngine;
+  private readonly history: HistoryPanel;
+  private disposed = false;
+
+  constructor(private readonly deps: ChatScreenDeps) {
+    this.dialogs = deps.dialogs;
+    this.me = deps.session.text("imuid");
+    this.ui = layout();
+    deps.el.append(this.ui.root);
+    this.bindBase();
+    this.emoji = new CEmojiEngine(this.ui.emojiHost, { onPick: (pick) => this.onEmojiPick(pick) });
+    this.bindEditor();
+    this.history = new HistoryPanel(this.ui.historyHost, {
+      load: (o, done) => this.bridge.getHistoryMsgs(o, done),
+      content: () => this.contentOptions(),
+    });
+    this.cache = new Cache(this.me);
+    this.bridge = new SDKBridge(this, this.cache, {
+      session: deps.session,
+      dialogs: deps.dialogs,
+      createKit: deps.createKit,
+      appKey: deps.appKey,
+      log: deps.log,
+      now: deps.now,
+    });
+  }
+
+  /** The kit connection the screen uses directly for recall, local tips and read marks. */
+  get kit(): ChatKitApi | null {
+    return this.bridge.kit;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.emoji.dispose();
+    this.bridge.dispose();
+  }
+
+  // Bridge events
+
+  showDisconnected(shown: boolean): void {
+    this.ui.banner.hidden = !shown;
+  }
+
+  leave(): void {
+    this.deps.leave();
+  }
+
+  showMe(): void {
+    const card = this.cache.getUserById(this.me);
+    const nick = (card ? card.nick : "") || this.me;
+    const avatar = card ? (card.avatar ?? "") : "";
+    this.ui.myName.textContent = nick;
+    this.ui.myAvatar.src = getAvatar(avatar);
+    this.deps.session.set("nickName", nick);
+    this.deps.session.set("avatar", avatar);
+  }
+
+  showDevices(state: DeviceBarState): void {
+    const { deviceBar, devicePanel, phoneRow, pcRow } = this.ui;
+    deviceBar.hidden = state.text === null;
+    deviceBar.textContent = state.text ?? "";
+    phoneRow.hidden = !state.phoneRow;
+    pcRow.hidden = !state.pcRow;
+    if (state.text === null) devicePanel.hidden = true;
+  }
+
+  initInfo(accounts: string[], teamIds: string[]): void {
+    this.lockPerson = true;
+    this.lockTeam = true;
+    const draw = () => {
+      if (this.lockPerson || this.lockTeam || this.disposed) return;
+      this.ready = true;
+      this.showMe();
+      this.buildSessions();
+      this.showSysMsgCount();
+    };
+    const missing = [...new Set(teamIds)].filter((id) => !this.cache.hasTeam(id));
+    if (missing.length > 0) {
+      this.bridge.getLocalTeams(missing, (error, result) => {
+        if (error || !result) return void this.dialogs.alert("获取本地群组失败");
+        this.cache.addTeamMap(result.teams);
+        this.lockTeam = false;
+        draw();
+      });
+    } else this.lockTeam = false;
+    this.bridge.getUsers(accounts, (error, cards) => {
+      if (error || !cards) return void this.dialogs.alert("获取用户信息失败");
+      this.cache.setPersonlist(cards);
+      this.lockPerson = false;
+      draw();
+    });
+  }
+
+  buildSessions(sessionId?: string): void {
+    if (!this.ready) return;
+    const sessions = this.cache.getSessions();
+    const opts = {
+      onRow: (id: string, scene: "p2p" | "team") => this.openChatBox(id, scene),
+      onPicture: (id: string, scene: "p2p" | "team") =>
+        scene === "team" ? this.openChatBox(id, scene) : this.openPersonCard(id),
+      rows: (data: typeof sessions) => data.map((s) => sessionRow(this.cache, s, this.now())),
+    };
+    if (!this.sessionList) {
+      this.sessionList = new SessionList(sessions, opts);
+      this.sessionList.inject(this.ui.panels.sessions.list);
+    } else this.sessionList.update(sessions);
+    const total = totalUnread(this.sessionList.rows().map((r) => r.unread ?? ""));
+    this.ui.tabBadge.textContent = total;
+    this.ui.tabBadge.hidden = total === "";
+    this.markActive();
+    if (sessionId) this.markMsgRead(sessionId);
+  }
+
+  buildFriends(): void {
+    if (!this.ready) return;
+    const cards = this.cache.getFriendslistOnShow();
+    const opts = {
+      onRow: (id: string) => this.openChatBox(id, "p2p"),
+      onPicture: (id: string) => this.openPersonCard(id),
+      rows: (data: typeof cards) => data.map((c) => friendRow(this.cache, c)),
+    };
+    if (!this.friendList) {
+      this.friendList = new FriendList(cards, opts);
+      this.friendList.inject(this.ui.panels.friends.list);
+    } else this.friendList.update(cards);
+    this.markActive();
+  }
+
+  buildTeams(): void {
+    if (!this.ready) return;
+    const teams = this.cache.getTeamlist();
+    const opts = {
+      onRow: (id: string) => this.openChatBox(id, "team"),
+      onPicture: (id: string) => this.openChatBox(id, "team"),
+      rows: (data: typeof teams) => data.map((t) => teamRow(t)),
+    };
+    if (!this.teamList) {
+      this.teamList = new TeamList(teams, opts);
+      this.teamList.inject(this.ui.panels.teams.list);
+    } else this.teamList.update(teams);
+    this.markActive();
+  }
+
+  showSysMsgCount(): void {
+    const n = this.cache.getSysMsgCount();
+    this.ui.noticeBadge.textContent = n > 99 ? "99+" : String(n);
+    this.ui.noticeBadge.hidden = n <= 0;
+  }
+
+  // The notice centre's lists come with the notice centre itself.
+  buildSysNotice(): void {}
+  buildCustomSysNotice(): void {}
+
+  doMsg(msg: ChatMessage): void {
+    const key = this.cache.keyOf(msg);
+    // The kit may hand a message again after a reconnect; a conversation shows it once.
+    if (this.cache.findMsg(key, msg.idClient)) return;
+    if (!LIVE_TYPES.some((t) => typeIs(msg.type, t))) {
+      // Team notifications: the notice centre's handling comes later; the conversation shows the line.
+      this.cache.addMsgs(msg);
+      this.buildSessions();
+      this.chatUpdate(msg);
+      return;
+    }
+    this.cache.addMsgs(msg);
+    const account = msg.scene === "team" ? msg.from : msg.from === this.me ? msg.to : msg.from;
+    if (!this.cache.getUserById(account)) {
+      this.bridge.getUser(account, (error, card) => {
+        if (error || !card || this.disposed) return;
+        this.cache.updatePersonlist(card);
+        this.buildSessions();
+        this.chatUpdate(msg);
+      });
+      return;
+    }
+    this.buildSessions();
+    this.chatUpdate(msg);
+  }
+
+  backoutMsg(idClient: string, sysMsg?: ChatSysMsg): void {
+    const key = sysMsg
+      ? (sysMsg.sessionId ?? (sysMsg.msg ? this.cache.keyOf(sysMsg.msg) : ""))
+      : this.crtSession;
+    const recalled = sysMsg?.msg ?? (this.cache.findMsg(key, idClient) || undefined);
+    if (!recalled || !key || !this.kit) return;
+    const who = recalled.from === this.me ? "你" : getNick(this.cache, recalled.from);
+    this.kit.saveLocalTip({
+      sessionId: key,
+      tip: `${who}撤回了一条消息`,
+      time: recalled.time,
+      replaceIdClient: idClient,
+      done: (error, tip) => {
+        if (this.disposed) return;
+        if (error || !tip) return void this.dialogs.alert("操作失败");
+        this.cache.backoutMsg(key, idClient, tip);
+        this.buildSessions();
+        if (key === this.crtSession) this.drawChat();
+      },
+    });
+  }
+
+  // The chat box
+
+  openChatBox(id: string, scene: Scene): void {
+    const key = sessionKey(scene, id);
+    this.bridge.setCurrSession(scene, id);
+    this.crtSession = key;
+    this.crtSessionType = scene;
+    this.crtSessionAccount = id;
+    const ui = this.ui;
+    this.history.hide();
+    ui.devicePanel.hidden = true;
+    ui.leftNotice.hidden = true;
+    ui.editorCover.hidden = true;
+    ui.chatBox.classList.add("im-chat_open");
+    ui.chatBox.setAttribute("aria-hidden", "false");
+    ui.textarea.value = "";
+    ui.content.replaceChildren();
+    if (scene === "p2p") {
+      ui.chatTitle.textContent = id === this.me ? "我的手机" : getNick(this.cache, id);
+      ui.membersBtn.hidden = true;
+    } else {
+      ui.membersBtn.hidden = false;
+      const team = this.cache.getTeamById(id);
+      ui.chatTitle.textContent = team ? (team.name ?? id) : id;
+      if (!team) {
+        ui.leftNotice.hidden = false;
+        ui.editorCover.hidden = false;
+      }
+    }
+    this.markActive();
+    this.loadMessages(key, scene);
+  }
+
+  /** Hides the chat box; the chat stays current until another one is opened. */
+  closeChatBox(): void {
+    this.emoji.hide();
+    this.ui.chatBox.classList.remove("im-chat_open");
+    this.ui.chatBox.setAttribute("aria-hidden", "true");
+  }
+
+  private loadMessages(key: string, scene: Scene): void {
+    const session = this.cache.findSession(key);
+    if (scene === "p2p" && session && session.lastMsg)
+      this.bridge.sendMsgReceipt(session.lastMsg as ChatMessage);
+    const held = this.cache.getMsgs(key);
+    if (!session || (session.unread ?? 0) < held.length) {
+      this.drawChat();
+      return;
+    }
+    this.bridge.getLocalMsgs(key, held[0]?.time, (error, result) => {
+      if (this.disposed) return;
+      if (error || !result) return void this.dialogs.alert("获取历史消息失败");
+      const known = new Set(this.cache.getMsgs(key).map((m) => m.idClient));
+      this.cache.addMsgsByReverse(result.msgs.filter((m) => !known.has(m.idClient)));
+      const missing = [...new Set(getAllAccount(result.msgs))].filter((a) => !this.cache.getUserById(a));
+      if (missing.length === 0) return this.drawIfOpen(key);
+      this.bridge.getUsers(missing, (err, cards) => {
+        if (this.disposed) return;
+        if (err || !cards) return void this.dialogs.alert("获取用户信息失败");
+        this.cache.setPersonlist(cards);
+        this.drawIfOpen(key);
+      });
+    });
+  }
+
+  private drawIfOpen(key: string): void {
+    if (key === this.crtSession) this.drawChat();
+  }
+
+  /** Draws the whole conversation of the open chat. */
+  drawChat(): void {
+    const msgs = this.cache.getMsgs(this.crtSession);
+    const content = this.ui.content;
+    content.replaceChildren(
+      ...(msgs.length === 0 ? [noMessages()] : messageItems(msgs, this.contentOptions())),
+    );
+    this.scrollToBottom();
+    this.markMsgRead(this.crtSession);
+  }
+
+  /** Appends one message to the open chat, with a time tag when it comes long after the last item. */
+  private appendMessage(msg: ChatMessage): void {
+    const content = this.ui.content;
+    content.querySelector(".im-no-msg")?.remove();
+    const lastItem = [...content.querySelectorAll<HTMLElement>("[data-time]")].at(-1);
+    const lastTime = lastItem ? Number(lastItem.dataset.time) : undefined;
+    if (needsTimeTag(lastTime, msg.time)) content.append(timeTag(msg.time));
+    content.append(messageItem(msg, this.contentOptions()));
+    this.scrollToBottom();
+  }
+
+  private chatUpdate(msg: ChatMessage): void {
+    if (this.cache.keyOf(msg) !== this.crtSession) return;
+    if (msg.scene === "p2p") this.bridge.sendMsgReceipt(msg);
+    this.appendMessage(msg);
+  }
+
+  /** Puts the read mark on the newest own message the peer has read. */
+  markMsgRead(key: string): void {
+    if (key !== this.crtSession || !this.kit) return;
+    const msgs = this.cache.getMsgs(key);
+    for (let i = msgs.length - 1; i >= 0; i--) {
+      const m = msgs[i] as ChatMessage;
+      if (m.scene === "team") return;
+      if (m.from === this.me && this.kit.isMsgRemoteRead(m)) {
+        for (const mark of this.ui.content.querySelectorAll<HTMLElement>(".im-item__read"))
+          mark.hidden = true;
+        const item = this.ui.content.querySelector<HTMLElement>(
+          `[data-id-client="${CSS.escape(String(m.idClient))}"]`,
+        );
+        const mark = item?.querySelector<HTMLElement>(".im-item__read");
+        if (mark) mark.hidden = false;
+        return;
+      }
+    }
+  }
+
+  private scrollToBottom(): void {
+    const c = this.ui.content;
+    c.scrollTop = c.scrollHeight;
+  }
+
+  private contentOptions(): ContentOptions {
+    return {
+      src: this.cache,
+      onPictureLoad: () => this.scrollToBottom(),
+      openUrl: (url) => this.deps.openUrl(url),
+      playAudio: typeof Audio === "undefined" ? undefined : (msg, block) => playAudio(msg, block),
+      onPicture: (account) => {
+        if (account !== this.me) this.openPersonCard(account);
+      },
+      onResend: (idClient) => this.resend(idClient),
+      onRecallMenu: (idClient, bubble) => void this.recallMenu(idClient, bubble),
+    };
+  }
+
+  // Sending
+
+  private bindEditor(): void {
+    const ui = this.ui;
+    ui.textarea.addEventListener("keydown", (e) => {
+      if (e.key !== "Enter" || e.isComposing) return;
+      e.preventDefault();
+      if (ui.textarea.value.trim() === "") return;
+      if (e.ctrlKey) ui.textarea.value += "\r\n";
+      else this.sendText();
+    });
+    ui.sendBtn.addEventListener("click", () => this.sendText());
+    ui.emojiBtn.addEventListener("click", () => (this.emoji.shown ? this.emoji.hide() : this.emoji.show()));
+    ui.fileBtn.addEventListener("click", () => ui.fileInput.click());
+    ui.fileInput.addEventListener("change", () => {
+      const file = ui.fileInput.files?.[0];
+      if (file) this.sendFile(file);
+    });
+  }
+
+  sendText(): void {
+    const text = this.ui.textarea.value.trim();
+    if (!this.crtSession || text === "") return;
+    if (exceedsTextLimit(text)) return void this.dialogs.alert("消息长度最大为500字符");
+    // Emptied now, not on the answer: what is typed meanwhile must not be lost.
+    this.ui.textarea.value = "";
+    this.bridge.sendText(this.crtSessionType as Scene, this.crtSessionAccount, text, (_e, msg) =>
+      this.afterSend(msg),
+    );
+  }
+
+  sendFile(file: ChosenFile): void {
+    if (!this.crtSession) return;
+    if (file.size === 0) {
+      this.resetFile();
+      return void this.dialogs.alert("不能传空文件");
+    }
+    if (file.size > MAX_FILE_BYTES) {
+      this.resetFile();
+      return void this.dialogs.alert(`文件不能超过${Math.floor(MAX_FILE_BYTES / 1024 / 1024)}MB`);
+    }
+    this.bridge.sendFile(this.crtSessionType as Scene, this.crtSessionAccount, file, (_e, msg) =>
+      this.afterSend(msg),
+    );
+    this.resetFile();
+  }
+
+  private onEmojiPick(pick: EmojiPick): void {
+    if (pick.type === "emoji") {
+      this.ui.textarea.value += pick.emoji;
+      return;
+    }
+    if (!this.crtSession) return;
+    const content = {
+      type: 3,
+      data: { catalog: pick.category, chartlet: chartletName(pick.category, Number(pick.emoji)) },
+    };
+    this.bridge.sendCustomMsg(this.crtSessionType as Scene, this.crtSessionAccount, content, (_e, msg) =>
+      this.afterSend(msg),
+    );
+  }
+
+  private afterSend(msg: ChatMessage): void {
+    if (this.disposed || !msg) return;
+    const key = this.cache.keyOf(msg);
+    if (!this.cache.findMsg(key, msg.idClient)) this.cache.addMsgs(msg);
+    this.resetFile();
+    this.buildSessions();
+    if (key === this.crtSession) this.appendMessage(msg);
+  }
+
+  private resetFile(): void {
+    this.ui.fileInput.value = "";
+  }
+
+  private resend(idClient: string): void {
+    const key = this.crtSession;
+    const msg = this.cache.findMsg(key, idClient);
+    if (!msg) return;
+    this.bridge.resendMsg(msg as ChatMessage, (error, fresh) => {
+      if (this.disposed) return;
+      if (error) return void this.dialogs.alert(error.message || "发送失败");
+      this.cache.setMsg(key, idClient, fresh);
+      this.buildSessions();
+      if (key === this.crtSession) this.drawChat();
+      this.resetFile();
+    });
+  }
+
+  private async recallMenu(idClient: string, bubble: HTMLElement): Promise<void> {
+    const msg = this.cache.findMsg(this.crtSession, idClient);
+    if (!msg || this.recalling.has(idClient) || !this.kit) return;
+    this.recalling.add(idClient);
+    bubble.classList.add("im-bubble_busy");
+    const settle = () => {
+      this.recalling.delete(idClient);
+      bubble.classList.remove("im-bubble_busy");
+    };
+    // The menu is the question: recalling cannot be undone.
+    const choice = await this.dialogs.actionSheet({
+      title: "撤回这条消息？",
+      buttons: [],
+      destructiveTitle: "撤回",
+    });
+    if (choice !== 1 || this.disposed) return settle();
+    this.kit.recallMsg({
+      msg: msg as ChatMessage,
+      done: (error) => {
+        settle();
+        if (this.disposed) return;
+        if (error && error.code === 508)
+          return void this.dialogs.alert("发送时间超过2分钟的消息，不能被撤回");
+        if (error) return void this.dialogs.alert(error.message || "操作失败");
+        this.backoutMsg(idClient);
+      },
+    });
+  }
+
+  // Tabs, panels and places for what comes later
+
+  private bindBase(): void {
+    const ui = this.ui;
+    for (const [tab, button] of Object.entries(ui.tabs) as [Tab, HTMLElement][]) {
+      button.addEventListener("click", () => this.showTab(tab));
+    }
+    ui.backBtn.addEventListener("click", () => this.closeChatBox());
+    ui.historyBtn.addEventListener("click", () => {
+      if (this.crtSession) this.history.open(this.crtSessionType as Scene, this.crtSessionAccount);
+    });
+    ui.deviceBar.addEventListener("click", () => {
+      ui.devicePanel.hidden = false;
+    });
+    ui.devicePanelBack.addEventListener("click", () => {
+      ui.devicePanel.hidden = true;
+    });
+    ui.phoneRow.querySelector("button")?.addEventListener("click", () => this.bridge.kick(0));
+    ui.pcRow.querySelector("button")?.addEventListener("click", () => this.bridge.kick(1));
+    ui.myPhone.addEventListener("click", () => this.openChatBox(this.me, "p2p"));
+    for (const el of [ui.noticeCentre, ui.createTeam, ui.membersBtn, ui.editMe])
+      el.addEventListener("click", () => this.dialogs.toast(NOT_YET));
+  }
+
+  showTab(tab: Tab): void {
+    for (const [name, button] of Object.entries(this.ui.tabs)) {
+      const on = name === tab;
+      button.classList.toggle("im-tab_on", on);
+      button.setAttribute("aria-selected", String(on));
+      this.ui.panels[name as Tab].el.hidden = !on;
+    }
+    if (tab === "sessions") this.buildSessions();
+    else if (tab === "friends") this.buildFriends();
+    else this.buildTeams();
+  }
+
+  private markActive(): void {
+    const scene = this.crtSessionType;
+    const id = this.crtSessionAccount;
+    for (const list of [this.sessionList, this.friendList, this.teamList]) list?.markActive(scene, id);
+  }
+
+  // Person cards come with the friends and cards screens.
+  private openPersonCard(_account: string): void {
+    this.dialogs.toast(NOT_YET);
+  }
+
+  private now(): number {
+    return (this.deps.now?.() ?? new Date()).getTime();
+  }
+}
+
+function playAudio(msg: ChatMessage, block: HTMLElement): void {
+  const url = msg.file?.url;
+  if (!url) return;
+  void new Audio(withQuery(url, "audioTrans&type=mp3")).play().catch(() => {});
+  block.classList.add("im-audio_playing");
+  setTimeout(() => block.classList.remove("im-audio_playing"), msg.file?.dur ?? 0);
+}
+
+function panel(entry: HTMLElement | null, placeholder: string) {
+  const list = h("div", { class: "im-panel__list" }, h("p", { class: "im-list__empty" }, placeholder));
+  return { el: h("section", { class: "im-panel" }, [entry, list]), list };
+}
+
+function entry(icon: string, label: string, badge?: HTMLElement): HTMLElement {
+  return h("div", { class: "im-row im-row_entry", role: "button" }, [
+    h("img", { class: "im-row__avatar", src: icon, alt: "" }),
+    h("div", { class: "im-row__main" }, h("span", { class: "im-row__name" }, label)),
+    badge ?? null,
+  ]);
+}
+
+/** The page's elements. */
+function layout() {
+  const banner = h(
+    "div",
+    { class: "im-banner", hidden: true, role: "alert" },
+    "已与服务器断开，请检查网络连接",
+  );
+  const myAvatar = h("img", { class: "im-me__avatar", src: getAvatar(""), alt: "" });
+  const myName = h("span", { class: "im-me__name" });
+  const editMe = h("button", { type: "button", class: "im-me__edit", "aria-label": "编辑资料" });
+  const deviceBar = h("button", { type: "button", class: "im-devices", hidden: true });
+  const tabBadge = h("span", { class: "im-badge", hidden: true });
+  const tabs = {
+    sessions: h("button", { type: "button", class: "im-tab im-tab_on", role: "tab" }, ["会话", tabBadge]),
+    friends: h("button", { type: "button", class: "im-tab", role: "tab" }, "好友"),
+    teams: h("button", { type: "button", class: "im-tab", role: "tab" }, "群组"),
+  };
+  const noticeBadge = h("span", { class: "im-row__badge", hidden: true });
+  const noticeCentre = entry(`${IMAGES}advanced.svg`, "消息中心", noticeBadge);
+  const myPhone = entry(`${IMAGES}myPhone.svg`, "我的手机");
+  const createTeam = entry(`${IMAGES}normal.svg`, "创建讨论组");
+  const panels = {
+    sessions: panel(noticeCentre, "正在获取最近联系人..."),
+    friends: panel(myPhone, "正在获取通讯录..."),
+    teams: panel(createTeam, ""),
+  };
+  panels.friends.el.hidden = true;
+  panels.teams.el.hidden = true;
+
+  const backBtn = h("button", { type: "button", class: "im-chat__back" }, "返回");
+  const chatTitle = h("h2", { class: "im-chat__title" });
+  const historyBtn = h("button", { type: "button", class: "im-chat__btn" }, "历史");
+  const membersBtn = h("button", { type: "button", class: "im-chat__btn", hidden: true }, "成员");
+  const content = h("div", { class: "im-chat__content", role: "log" });
+  const leftNotice = h("div", { class: "im-chat__left", hidden: true }, "您已退出");
+  const editorCover = h("div", { class: "im-chat__cover", hidden: true });
+  const emojiHost = h("div", { class: "im-emoji-host" });
+  const emojiBtn = h(
+    "button",
+    { type: "button", class: "im-editor__emoji", "aria-label": "表情" },
+    h("img", { src: `${IMAGES}emoji_0.svg`, alt: "", width: "26", height: "26" }),
+  );
+  const fileBtn = h("button", { type: "button", class: "im-editor__file", "aria-label": "文件" });
+  const fileInput = h("input", { type: "file", class: "im-editor__input", hidden: true });
+  const textarea = h("textarea", {
+    class: "im-editor__text",
+    maxlength: "500",
+    rows: "1",
+    "aria-label": "消息",
+  });
+  const sendBtn = h(
+    "button",
+    { type: "button", class: "weui-btn weui-btn_mini weui-btn_primary im-editor__send" },
+    "发送",
+  );
+  const historyHost = h("div", { class: "im-history-host" });
+  const chatBox = h("section", { class: "im-chat", "aria-hidden": "true" }, [
+    h("header", { class: "im-chat__bar" }, [backBtn, chatTitle, historyBtn, membersBtn]),
+    content,
+    leftNotice,
+    h("div", { class: "im-editor" }, [
+      emojiHost,
+      editorCover,
+      h("div", { class: "im-editor__row" }, [emojiBtn, fileBtn, fileInput, textarea, sendBtn]),
+    ]),
+    historyHost,
+  ]);
+
+  const panelRow = (label: string) =>
+    h("div", { class: "weui-cell" }, [
+      h("div", { class: "weui-cell__bd" }, label),
+      h("button", { type: "button", class: "weui-btn weui-btn_mini weui-btn_warn" }, "下线"),
+    ]);
+  const phoneRow = panelRow("手机版");
+  const pcRow = panelRow("PC版");
+  const devicePanelBack = h("button", { type: "button", class: "im-chat__back" }, "返回");
+  const devicePanel = h("section", { class: "im-overlay", hidden: true }, [
+    h("header", { class: "im-chat__bar" }, [
+      devicePanelBack,
+      h("h2", { class: "im-chat__title" }, "多端登录管理"),
+    ]),
+    h("div", { class: "weui-cells" }, [phoneRow, pcRow]),
+  ]);
+
+  const root = h("div", { class: "im-page" }, [
+    banner,
+    h("div", { class: "im-me" }, [myAvatar, myName, editMe]),
+    deviceBar,
+    h("nav", { class: "im-tabs", role: "tablist" }, Object.values(tabs)),
+    h(
+      "div",
+      { class: "im-panels" },
+      Object.values(panels).map((p) => p.el),
+    ),
+    chatBox,
+    devicePanel,
+  ]);
+  return {
+    root,
+    banner,
+    myAvatar,
+    myName,
+    editMe,
+    deviceBar,
+    tabs,
+    tabBadge,
+    panels,
+    noticeCentre,
+    noticeBadge,
+    myPhone,
+    createTeam,
+    chatBox,
+    backBtn,
+    chatTitle,
+    historyBtn,
+    membersBtn,
+    content,
+    leftNotice,
+    editorCover,
+    emojiHost,
+    emojiBtn,
+    fileBtn,
+    fileInput,
+    textarea,
+    sendBtn,
+    historyHost,
+    devicePanel,
+    devicePanelBack,
+    phoneRow,
+    pcRow,
+  };
+}
