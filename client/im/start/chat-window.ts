@@ -1,6 +1,5 @@
 // The chat window 诊聊: fetches the chat account and token, stores them and opens the chat page.
 import "./start.css";
-import { OPEN_DELAY_MS, pageAddress } from "../../core/navigation";
 import { core } from "../../core/services";
 import { h } from "../../platform/dom";
 import { createHeader } from "../../platform/header";
