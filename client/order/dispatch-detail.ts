@@ -2,6 +2,7 @@ import { core } from "../core/services";
 import type { PageContext, PageController } from "../platform/types";
 import { detailWindow } from "./detail-window";
 import { DispatchForm, oneColumn, twoColumns } from "./dispatch-form";
+import { historySection } from "./history-timeline";
 import { shown } from "./order-detail";
 
 /** A project the order still has to dispatch. */
@@ -111,6 +112,8 @@ export function dispatchBodyPage(ctx: PageContext): PageController {
     layout: twoColumns,
     none: "没有可分派的项目",
   });
+  const history = historySection(ctx, ctx.params.id);
+  form.appendBelow(history.el);
   let disposed = false;
   let sending = false;
   const refuse = (text: string) => {
@@ -144,6 +147,7 @@ export function dispatchBodyPage(ctx: PageContext): PageController {
       disposed = true;
       if (sending) dialogs.hideProgress();
       form.dispose();
+      history.dispose();
     },
   };
 }
@@ -158,6 +162,8 @@ export function dispatchChangeBodyPage(ctx: PageContext): PageController {
     layout: oneColumn,
     none: "没有可重新分派的项目",
   });
+  const history = historySection(ctx, ctx.params.id);
+  form.appendBelow(history.el);
   let disposed = false;
   let progress = false;
   const toast = (text: string) => dialogs.toast(text, { location: "middle" });
@@ -218,6 +224,7 @@ export function dispatchChangeBodyPage(ctx: PageContext): PageController {
       disposed = true;
       endProgress();
       form.dispose();
+      history.dispose();
     },
   };
 }

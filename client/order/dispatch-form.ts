@@ -55,6 +55,14 @@ export class DispatchForm<R> {
     this.loadProjects();
   }
 
+  private below: HTMLElement | null = null;
+
+  /** Adds a section after the form that stays clear of the project buttons. */
+  appendBelow(el: HTMLElement): void {
+    this.below = el;
+    this.ctx.el.append(el);
+  }
+
   /** How many entries the doctor drop-down holds: none until a department's doctors arrived. */
   get doctorEntries(): number {
     return this.doctor.options.length;
@@ -107,10 +115,14 @@ export class DispatchForm<R> {
         return;
       }
       const width = this.ctx.el.getBoundingClientRect().width || this.ctx.shell.device.windowSize().width;
-      this.buttons = new SelectableButtons(
-        this.ctx.el,
-        this.rows.map((row, i) => ({ title: source.title(row), ...source.layout(i, width) })),
-      );
+      const specs = this.rows.map((row, i) => ({ title: source.title(row), ...source.layout(i, width) }));
+      this.buttons = new SelectableButtons(this.ctx.el, specs);
+      // The buttons lie over the frame; what follows the form in the page goes below the last of them.
+      if (this.below) {
+        const formBottom = this.below.offsetTop || 100;
+        const lastBottom = Math.max(...specs.map((b) => b.y + 45));
+        this.below.style.marginTop = `${Math.max(lastBottom - formBottom, 0) + 12}px`;
+      }
     });
   }
 

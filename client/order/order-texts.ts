@@ -22,8 +22,8 @@ export function ageText(months: unknown): string {
   return `${Math.floor(whole / 12)}岁${whole % 12}月`;
 }
 
-// The back end sends the flag as a boolean, a number or its text.
-function isLeaf(entry: ProjectEntry): boolean {
+/** Whether an entry is a project item; the back end sends the flag as a boolean, a number or its text. */
+export function isLeaf(entry: ProjectEntry): boolean {
   const { leaf } = entry;
   return leaf === true || leaf === 1 || leaf === "1" || leaf === "true";
 }

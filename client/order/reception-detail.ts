@@ -3,6 +3,7 @@ import { core } from "../core/services";
 import type { PageContext, PageController } from "../platform/types";
 import { detailRows } from "./detail-rows";
 import { detailWindow } from "./detail-window";
+import { historySection } from "./history-timeline";
 import { loadOrderDetail, shown } from "./order-detail";
 import { ORDER_STATUS_TEXTS } from "./order-status";
 import { ageText, projectTexts } from "./order-texts";
@@ -117,7 +118,8 @@ export function receptionDetailBodyPage(ctx: PageContext): PageController {
     ],
     [{ key: "remarks", label: "备注信息" }],
   ]);
-  ctx.el.append(rows.el);
+  const history = historySection(ctx, ctx.params.id);
+  ctx.el.append(rows.el, history.el);
   const { dialogs } = ctx.shell;
   dialogs.showProgress({ title: "小澄正在为您加载数据..." });
   const cancel = loadOrderDetail(ctx, ctx.params.id, {
@@ -150,6 +152,7 @@ export function receptionDetailBodyPage(ctx: PageContext): PageController {
     ops: { resetstat: (text) => rows.set("stat", shown(text)) },
     dispose: () => {
       cancel();
+      history.dispose();
     },
   };
 }

@@ -3,15 +3,15 @@ import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext } from "../platform/types";
 
-/** A referral form window: the header with "返回" (and "保存" where the form has one) over a scrolling body. */
+/** A referral form window: the header with "返回" (and "保存" or another button where it has one) over a scrolling body. */
 export function formWindow(
   ctx: PageContext,
-  opts: { title?: string; onBack(): void; onSave?: () => void },
+  opts: { title?: string; onBack(): void; onSave?: () => void; right?: { text: string; onTap(): void } },
 ): { body: HTMLElement } {
   const header = createHeader({
     title: opts.title ?? "",
     left: { text: "返回", back: true, onTap: opts.onBack },
-    right: opts.onSave ? [{ text: "保存", onTap: opts.onSave }] : [],
+    right: opts.onSave ? [{ text: "保存", onTap: opts.onSave }] : opts.right ? [opts.right] : [],
   });
   header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";
   const body = h("div", { class: "referral-body" });

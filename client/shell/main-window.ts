@@ -1,6 +1,7 @@
 // The main window `index`: three header bars, the notice tab group, the tool and settings frames and
 // the foot tab bar that switches between them.
 
+import { parseOrderNews } from "../../common/order-news";
 import { OPEN_DELAY_MS, openMyWin, RELOAD_INDICATOR, ROOT_WINDOW } from "../core/navigation";
 import { ensurePictureTable } from "../core/picture-cache";
 import { core } from "../core/services";
@@ -8,6 +9,7 @@ import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
 import { SETTINGS_FRAME, TOOL_FRAME, WEB_PAGE } from "./addresses";
 import { closeAppOnBackKey } from "./app-exit";
+import { showOrderNews } from "./order-news";
 import { startPush } from "./push";
 import { closeWebSocket, QRCodeImage as scanDesktopCode } from "./qr-sign-in";
 import "./main-window.css";
@@ -172,9 +174,11 @@ export function mainWindow(ctx: PageContext): PageController {
   // Start, in order.
   disposers.push(
     startPush(shell, (event) => {
-      if (event.type === "payload" && event.payload !== "") {
-        openMyWin(ctx, WEB_PAGE, WEB_PAGE, "", event.payload);
-      }
+      if (event.type !== "payload" || event.payload === "") return;
+      // News of an order opens the order's own screen; any other payload is for the web page viewer.
+      const news = parseOrderNews(event.payload);
+      if (news) showOrderNews(ctx, news);
+      else openMyWin(ctx, WEB_PAGE, WEB_PAGE, "", event.payload);
     }),
   );
   disposers.push(closeAppOnBackKey(ctx));

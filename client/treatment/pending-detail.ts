@@ -1,6 +1,7 @@
 import { core } from "../core/services";
 import { detailRows, linkRow } from "../order/detail-rows";
 import { detailWindow } from "../order/detail-window";
+import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, shown } from "../order/order-detail";
 import { ageText, projectTexts } from "../order/order-texts";
 import type { PageContext, PageController } from "../platform/types";
@@ -100,7 +101,8 @@ export function pendingDetailBodyPage(ctx: PageContext): PageController {
   status.set("status", "待治疗");
   const links = rows.el.querySelector(".weui-cells");
   links?.append(history);
-  ctx.el.append(rows.el, status.el);
+  const timeline = historySection(ctx, ctx.params.id);
+  ctx.el.append(rows.el, status.el, timeline.el);
 
   dialogs.showProgress({ title: "加载中..." });
   const cancel = loadOrderDetail(ctx, ctx.params.id, {
@@ -119,5 +121,10 @@ export function pendingDetailBodyPage(ctx: PageContext): PageController {
     summaryFailed: (error) => dialogs.toast(error.msg, { location: "middle" }),
     done: () => dialogs.hideProgress(),
   });
-  return { dispose: cancel };
+  return {
+    dispose: () => {
+      cancel();
+      timeline.dispose();
+    },
+  };
 }

@@ -1,0 +1,149 @@
+import { core } from "../core/services";
+import { loadHistory } from "../order/history-timeline";
+import { h } from "../platform/dom";
+import { createHeader } from "../platform/header";
+import type { PageContext, PageController } from "../platform/types";
+import { textOf } from "./form-window";
+import { inquiryAgeText, orderProjectNames } from "./inquiry-texts";
+
+/** The project editor opened from the detail. */
+export const PROJECT_EDITOR = "zhuan-inquiry-bian";
+
+const ILL_CASE_ROWS: readonly [label: string, field: string][] = [
+  ["主诉:", "complaint"],
+  ["现病史:", "caseHis"],
+  ["既往史:", "presHistory"],
+  ["体征:", "bodySign"],
+  ["婚姻史:", "marriage"],
+  ["传染病史:", "infectious"],
+  ["药物过敏史:", "drugAller"],
+  ["建议:", "proposal"],
+  ["慢性病:", "chronicDiseases"],
+  ["体格检查:", "physique"],
+  ["其他:", "other"],
+];
+
+/** A part of the reply that should be a record; a missing or empty one counts as absent. */
+function part(value: unknown): Record<string, unknown> | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  return Object.keys(value).length > 0 ? (value as Record<string, unknown>) : null;
+}
+
+/** A table of label and value rows, or the single text "无". */
+function table(rows: readonly [label: string, value: string][] | null): HTMLElement[] {
+  if (!rows) return [h("div", { class: "weui-cell referral-detail__none" }, "无")];
+  return rows.map(([label, value]) =>
+    h("div", { class: "weui-cell referral-detail__row" }, [
+      h("div", { class: "referral-detail__label" }, label),
+      h("div", { class: "referral-detail__value" }, value),
+    ]),
+  );
+}
+
+/** The window 订单详情 of a sent order: the order, its patient and history, the outcome and what happened. */
+export function inquiryDetailPage(ctx: PageContext): PageController {
+  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const go = nav(ctx);
+  const { dialogs } = ctx.shell;
+  const p = ctx.params;
+  let pending = 2;
+  let disposed = false;
+  let projectCell: HTMLElement | null = null;
+  // Opened from a row, the row's values count; opened from pushed news by the id alone, the reply's.
+  const param = (key: string, fallback: Record<string, unknown> | null) =>
+    key in p ? textOf(p[key]) : textOf(fallback?.[key]);
+  const clinicOf = () => textOf(p.clinicId) || textOf(order?.toClinicId);
+  let order: Record<string, unknown> | null = null;
+
+  const header = createHeader({
+    title: "订单详情",
+    left: { text: "返回", back: true, onTap: () => ctx.shell.closeWin(ctx.windowName) },
+    right: [{ text: "编辑项目", onTap: () => go.openNewWin(PROJECT_EDITOR, textOf(p.id), clinicOf()) }],
+  });
+  const facts = h("div", { class: "weui-cells referral-detail__group" });
+  const patient = h("div", { class: "weui-cells referral-detail__group" });
+  const illCase = h("div", { class: "weui-cells referral-detail__group" });
+  const outcome = h("div", { class: "weui-cells referral-detail__group" });
+  const history = h("ol", { class: "order-timeline" });
+  const section = (title: string, el: HTMLElement) => [h("div", { class: "weui-cells__title" }, title), el];
+  ctx.el.classList.add("referral-page");
+  ctx.el.append(
+    header.el,
+    h("div", { class: "referral-body referral-detail" }, [
+      ...section("订单信息", facts),
+      ...section("患者信息", patient),
+      ...section("病历信息", illCase),
+      ...section("治疗结果", outcome),
+      ...section("操作记录", h("div", { class: "order-history__body" }, history)),
+    ]),
+  );
+
+  const loaded = () => {
+    if (--pending === 0 && !disposed) dialogs.hideProgress();
+  };
+  dialogs.showProgress({ title: "加载中..." });
+  const cancelHistory = loadHistory(ctx, p.id, history, loaded);
+
+  ajaxRequest(
+    "ZZSSY_selectReferralOrderAll.do",
+    "POST",
+    {
+      doctorUserId: session.text("uid"),
+      id: textOf(p.id),
+      clinicId: textOf(p.clinicId),
+      patientId: textOf(p.patientId),
+      caseId: textOf(p.caseId),
+    },
+    (reply, error) => {
+      if (disposed) return;
+      loaded();
+      if (!reply) return dialogs.toast(error?.msg ?? "", { location: "middle" });
+      if (reply.success !== true) return dialogs.toast(reply.msg ?? "", { location: "middle" });
+      order = part(reply.order);
+      const clinic = part(reply.clinic);
+      const who = part(reply.patient);
+      const ill = part(reply.illCase);
+      facts.replaceChildren(
+        ...table([
+          ["订单编号:", param("orderNo", order)],
+          ["订单日期:", param("addTime", order)],
+          ["转向机构:", textOf(clinic?.fromClinicName)],
+          ["转向机构负责人:", `${textOf(clinic?.fromClinicContactName)}   ${textOf(clinic?.fromTel)}`],
+          ["项目内容：", orderProjectNames(reply.project)],
+          ["患者动向：", param("patientTrendsName", order)],
+        ]),
+      );
+      projectCell = facts.querySelectorAll<HTMLElement>(".referral-detail__value")[4] ?? null;
+      patient.replaceChildren(
+        ...table(
+          who && [
+            ["姓名:", textOf(who.patientName)],
+            ["性别:", textOf(who.patientSex)],
+            ["年龄:", inquiryAgeText(who.patientAge)],
+            ["手机号码:", textOf(who.patientTel)],
+            ["最近诊断:", param("diagnosisName", order)],
+            ["身份证号:", textOf(who.identify)],
+            ["医保或社保卡ID:", textOf(who.healthId)],
+          ],
+        ),
+      );
+      illCase.replaceChildren(
+        ...table(ill && ILL_CASE_ROWS.map(([label, key]) => [label, textOf(ill[key])])),
+      );
+      outcome.replaceChildren(...table([["治疗结果:", param("treatOutcome", order)]]));
+    },
+  );
+
+  return {
+    ops: {
+      setprojectContent: (text) => {
+        if (projectCell) projectCell.textContent = textOf(text);
+      },
+    },
+    dispose: () => {
+      disposed = true;
+      cancelHistory();
+      if (pending > 0) dialogs.hideProgress();
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import { OUR_CALENDAR, OUR_CALENDAR_PAGE } from "../core/calendars";
+import { core } from "../core/services";
+import { getNowFormatDate } from "../core/validation";
+import { h } from "../platform/dom";
+import { createHeader } from "../platform/header";
+import type { PageContext, PageController } from "../platform/types";
+import { option, records, textOf } from "./form-window";
+
+/** The frame of the inquiry form. */
+export const ZHUANCHU_BODY = "zhuanchu_body";
+
+/** The window 转诊转出管理: a new order, or an inquiry of the orders sent. */
+export function toolZhuanchuPage(ctx: PageContext): PageController {
+  const { nav } = core(ctx.shell);
+  const go = nav(ctx);
+  ctx.el.classList.add("referral-page");
+  const header = createHeader({
+    title: "转诊转出管理",
+    left: { text: "返回", back: true, onTap: () => go.goBack(ctx.windowName) },
+    right: [{ text: "新增", onTap: () => go.openNewWin("referral/zhuan-add") }],
+  });
+  ctx.el.append(header.el);
+  go.toReady(header.el, ZHUANCHU_BODY);
+  return {};
+}
+
+/** The dates of the inquiry form, by the field identifiers the calendar hands back. */
+const DATE_FIELDS = [
+  { dateid: "startDate", label: "开始时间:", title: "开始日期" },
+  { dateid: "endDate", label: "结束时间:", title: "结束日期" },
+] as const;
+
+type DateId = (typeof DATE_FIELDS)[number]["dateid"];
+
+/** The inquiry form: the partner institution and the date range, and "开始查询". */
+export function zhuanchuBodyPage(ctx: PageContext): PageController {
+  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const go = nav(ctx);
+  let disposed = false;
+  const today = getNowFormatDate();
+  const clinic = h("select", { class: "weui-select", name: "clinicName" }, option("", "全部"));
+  const dates = {} as Record<DateId, HTMLButtonElement>;
+
+  const pick = (field: (typeof DATE_FIELDS)[number]) =>
+    go.openMyWin(OUR_CALENDAR, OUR_CALENDAR_PAGE, ctx.windowName, {
+      headertitle: field.title,
+      dateid: field.dateid,
+      fname: ctx.frameName ?? "",
+      date: dates[field.dateid].textContent ?? "",
+    });
+
+  const rows = DATE_FIELDS.map((field) => {
+    const value: HTMLButtonElement = h(
+      "button",
+      { type: "button", class: "referral-date", name: field.dateid, onclick: () => pick(field) },
+      today,
+    );
+    dates[field.dateid] = value;
+    return h("div", { class: "weui-cell weui-cell_access" }, [
+      h(
+        "div",
+        { class: "weui-cell__hd" },
+        h("label", { class: "weui-label referral-row__label" }, field.label),
+      ),
+      h("div", { class: "weui-cell__bd" }, value),
+      h("div", { class: "weui-cell__ft" }),
+    ]);
+  });
+
+  ctx.el.classList.add("referral-page");
+  ctx.el.append(
+    h("div", { class: "referral-body" }, [
+      h("div", { class: "weui-cells weui-cells_form" }, [
+        h("div", { class: "weui-cell weui-cell_select weui-cell_select-after" }, [
+          h(
+            "div",
+            { class: "weui-cell__hd" },
+            h("label", { class: "weui-label referral-row__label" }, "机构名称:"),
+          ),
+          h("div", { class: "weui-cell__bd" }, clinic),
+        ]),
+        ...rows,
+      ]),
+      h("div", { class: "referral-save" }, [
+        h(
+          "button",
+          {
+            type: "button",
+            class: "weui-btn weui-btn_primary",
+            onclick: () =>
+              // No test of its own: an end before the start is the back end's to answer.
+              go.openReloadWin("referral/zhuan-inquiry", clinic.value, {
+                startDate: dates.startDate.textContent ?? "",
+                endDate: dates.endDate.textContent ?? "",
+              }),
+          },
+          "开始查询",
+        ),
+      ]),
+    ]),
+  );
+
+  ajaxRequest(
+    "ZZSSY_selectRefPatientToClinic.do",
+    "POST",
+    { doctorUserId: session.text("uid") },
+    (reply, error) => {
+      if (disposed) return;
+      if (!reply) return ctx.shell.dialogs.toast(error?.msg ?? "", { location: "middle" });
+      if (reply.success !== true) return ctx.shell.dialogs.toast(reply.msg ?? "", { location: "middle" });
+      for (const row of records(reply.rows)) {
+        const name = textOf(row.clinicName);
+        clinic.append(option(name, name));
+      }
+    },
+  );
+
+  return {
+    ops: {
+      setdate: (dateid, date) => {
+        const field = dates[String(dateid) as DateId];
+        if (field && typeof date === "string" && field.textContent !== date) field.textContent = date;
+      },
+    },
+    dispose: () => {
+      disposed = true;
+    },
+  };
+}
