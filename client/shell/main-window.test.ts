@@ -192,6 +192,57 @@ describe("push payloads", () => {
     expect(viewer.starts.map((s) => s.params.tmpdata)).toEqual(["新的转诊单", "https://example.cn/a"]);
   });
 
+  it("of order news show a banner that opens the order's detail, and reload the list on screen", async () => {
+    const viewer = stubPage();
+    const detail = stubPage();
+    const searches: string[] = [];
+    await toMain(
+      {},
+      {
+        webPage: viewer.factory,
+        "second_frame/zhiliao_pending_detail": detail.factory,
+        "second_frame/referral/zhuan-inquiry": () => ({
+          ops: { goSearch: () => void searches.push("inquiry") },
+        }),
+      },
+    );
+    app.shell.openWin({
+      name: "referral/zhuan-inquiry",
+      url: "second_frame/referral/zhuan-inquiry",
+      delay: 0,
+    });
+    await app.advance(200);
+    const socket = app.sockets.last();
+    socket.open();
+    const news = (screen: string, extra = {}) =>
+      JSON.stringify({
+        type: "order-news",
+        kind: "accepted",
+        orderId: 41,
+        screen,
+        text: "转诊订单 ZZ1 已被接诊",
+        ...extra,
+      });
+    socket.receive({ type: "payload", payload: news("referral") });
+    await app.flush();
+    expect(searches).toEqual(["inquiry"]);
+    expect(app.root.querySelector(".rf-news")?.textContent).toContain("转诊订单 ZZ1 已被接诊");
+
+    socket.receive({ type: "payload", payload: news("treatment", { kind: "dispatched", treatmentId: 9 }) });
+    await app.flush();
+    expect(app.root.querySelectorAll(".rf-news")).toHaveLength(1);
+    app.root.querySelector<HTMLElement>(".rf-news__body")!.click();
+    await app.advance(200);
+    expect(detail.starts).toEqual([
+      {
+        window: "zhiliao_pending_detail",
+        params: { type: "zhiliao_pending_detail", id: "41", tmpdata: "9" },
+      },
+    ]);
+    expect(app.root.querySelector(".rf-news")).toBeNull();
+    expect(viewer.starts).toHaveLength(0);
+  });
+
   it("are ignored once the main window is gone", async () => {
     const viewer = stubPage();
     await toMain({}, { webPage: viewer.factory });

@@ -18,7 +18,8 @@ export const DISPATCH_MENU = RECEPTION_MENU_IDS;
 // The receiving side's order list also serves 核算管理 and 结算管理.
 const ORDER_LIST_MENU = [...DISPATCH_MENU, "wsy1043", "9044", ...SETTLEMENT_MENU] as const;
 
-const SEX_TEXT: Readonly<Record<string, string>> = { "1": "男", "2": "女", "3": "其他" };
+/** The patient's sex as the detail screens show it, by the code the forms send. */
+export const SEX_TEXT: Readonly<Record<string, string>> = { "1": "男", "2": "女", "3": "其他" };
 
 /** Refusal texts of the order detail and reception actions. */
 export const ORDER_ACTION_MSG = {

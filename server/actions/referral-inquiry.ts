@@ -12,7 +12,7 @@ import {
 } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { boundedText, idListText, idText } from "./fields";
-import { actorOf, DISPATCH_MENU, projectEntries } from "./order";
+import { actorOf, DISPATCH_MENU, projectEntries, SEX_TEXT } from "./order";
 import { listFields, paging, timeText, yuan } from "./order-fields";
 import { REFERRAL_MENU } from "./referral";
 import { defineAction } from "./registry";
@@ -24,7 +24,6 @@ export const INQUIRY_MSG = {
   saved: "保存成功",
 } as const;
 
-const SEX_TEXT: Readonly<Record<string, string>> = { "1": "男", "2": "女", "3": "其他" };
 const DAY_MS = 86_400_000;
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 
