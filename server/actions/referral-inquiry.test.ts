@@ -7,9 +7,9 @@ import {
   decideReception,
   decideTreatment,
   dispatchProjects,
+  endTreatment,
   ORDER_MSG,
   projectEditRefusal,
-  record,
   removeOrderProject,
 } from "../domain/order-workflow";
 import { checkAccounts, settleOrder } from "../domain/settlement-workflow";
@@ -375,11 +375,7 @@ describe("the operation history", () => {
     const drLi = actor("dr_li", "hospital");
     await decideTreatment(t.repos, drLi, second!.id, 5);
     t.clock.advance(26 * hour);
-    // The end of treatment as the doctor's screen makes it: projects ended, code 6.
-    await t.repos.orders.moveProjects(orderId, projectIds, "treating", "ended");
-    const treating = (await t.repos.orders.findById(orderId))!;
-    await t.repos.orders.setState(orderId, treating.version, { stat: 6, openProjects: 0 });
-    await record(t.repos, drLi, treating, "treatment_end", 6);
+    await endTreatment(t.repos, drLi, orderId, "好转");
     await checkAccounts(t.repos, clerkActor(), orderId, { costCents: 6000, feeCents: 6000 });
     await settleOrder(t.repos, clerkActor(), orderId, { costCents: 6000, feeCents: 5800 }, "");
 
@@ -518,12 +514,13 @@ describe("order news", () => {
 
     const { orderId, projectIds } = await newOrder(t, { pick: ["针灸"] });
     await decideReception(t.repos, clerkActor(), orderId, 3);
+    await dispatchProjects(t.repos, clerkActor(), orderId, t.demo.userIds.dr_wang!, projectIds);
+    const [treatment] = await t.repos.treatments.openByOrder(orderId);
+    const wang = actor("dr_wang", "hospital");
+    await decideTreatment(t.repos, wang, treatment!.id, 5);
     t.clock.advance(1);
     since = t.clock.t;
-    await t.repos.orders.moveProjects(orderId, projectIds, "awaiting", "ended");
-    const o = (await t.repos.orders.findById(orderId))!;
-    await t.repos.orders.setState(orderId, o.version, { stat: 6, openProjects: 0 });
-    await record(t.repos, actor("dr_wang", "hospital"), o, "treatment_end", 6);
+    await endTreatment(t.repos, wang, orderId, "好转");
     await checkAccounts(t.repos, clerkActor(), orderId, { costCents: 100, feeCents: 100 });
     await settleOrder(t.repos, clerkActor(), orderId, { costCents: 100, feeCents: 100 }, "");
     expect((await pushesSince(since)).map((p) => [p.userId, p.news?.kind])).toEqual([

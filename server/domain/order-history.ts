@@ -74,6 +74,9 @@ export function whatHappened(
       return `接受治疗：${projects}`;
     case "treatment_refuse":
       return `拒绝治疗：${projects}`;
+    case "treatment_end":
+      // One doctor's end leaves the order under treatment while another project is still with a doctor.
+      return row.toStat === ORDER_STAT.awaitingCheck ? "治疗结束" : "结束治疗";
     case "account_check":
       return "核对确认";
     case "settle":
