@@ -20,8 +20,9 @@ import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
 import { INTERNAL_FAULT_MSG } from "./errors";
 import { type FileStore, openFileStore } from "./files/index";
 import { fileRoutes } from "./files/routes";
+import { PasswordPool } from "./password-pool";
 import { pushRoutes } from "./push/routes";
-import { RateLimiter } from "./rate-limiter";
+import { MemoryRateLimiter } from "./rate-limiter";
 import { redactPaths } from "./redact";
 import { signInRoutes } from "./signin/routes";
 
@@ -105,10 +106,11 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   const db = opts.db ?? createDatabase(config);
   const repos = createRepositories(db, now);
   const registry = new ActionRegistry([...allActions(), ...(opts.actions ?? [])]);
-  const limiter = new RateLimiter(now);
+  const limiter = new MemoryRateLimiter(now);
+  const passwords = new PasswordPool(config.passwordThreads, config.passwordQueue);
   const opened = opts.files ? { store: opts.files, close: async () => {} } : openFileStore(db, config);
   const files = opened.store;
-  const deps = { registry, repos, files, config, limiter, now };
+  const deps = { registry, repos, files, config, limiter, passwords, now };
 
   const app = Fastify({
     logger: {
@@ -214,6 +216,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     close: async () => {
       await app.close();
       await opened.close();
+      await passwords.close();
       if (ownDb) await db.destroy();
     },
   };

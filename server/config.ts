@@ -25,6 +25,14 @@ export interface AppConfig {
   sessionMaxDays: number;
   /** Login attempts allowed per minute for one address and login name. */
   loginRateLimit: number;
+  /** Login attempts allowed per minute for one address over all login names. */
+  loginAddressRateLimit: number;
+  /** Changes one user may make per minute. */
+  writeRateLimit: number;
+  /** Password checks running at once, each on its own thread. */
+  passwordThreads: number;
+  /** Password checks that may wait for a thread; more are refused as too frequent. */
+  passwordQueue: number;
   logLevel: string;
   pushAdminSecret: string;
   /** Largest body of the picture-carrying actions. */
@@ -134,6 +142,34 @@ export const SETTINGS: readonly Setting[] = [
     kind: "int",
     fallback: 10,
     meaning: "login attempts per minute per address and login name",
+  },
+  {
+    env: "LOGIN_ADDRESS_RATE_LIMIT",
+    key: "loginAddressRateLimit",
+    kind: "int",
+    fallback: 30,
+    meaning: "login attempts per minute per address over all login names",
+  },
+  {
+    env: "WRITE_RATE_LIMIT",
+    key: "writeRateLimit",
+    kind: "int",
+    fallback: 60,
+    meaning: "changes per minute one user may make",
+  },
+  {
+    env: "PASSWORD_THREADS",
+    key: "passwordThreads",
+    kind: "int",
+    fallback: 2,
+    meaning: "password checks running at once, each on a thread of its own",
+  },
+  {
+    env: "PASSWORD_QUEUE",
+    key: "passwordQueue",
+    kind: "int",
+    fallback: 32,
+    meaning: "password checks that may wait for a thread; more are refused as too frequent",
   },
   { env: "LOG_LEVEL", key: "logLevel", kind: "text", fallback: "info", meaning: "pino log level" },
   {

@@ -232,3 +232,71 @@ describe("record ids", () => {
     expect(r).toMatchObject({ success: false, msg: notFound });
   });
 });
+
+describe("checks before the fields", () => {
+  let admin: { token: string; userId: number };
+  beforeAll(async () => {
+    admin = await t.login("admin");
+  });
+
+  it.each([
+    ["an empty session and no fields", "ReferralOrder_selectReferralOrderAll", {}, ""],
+    ["an empty session and a malformed id", "ReferralOrder_selectReferralOrderAll", { id: "abc" }, ""],
+    ["an unknown session and a missing title", "Notice_addNotice", { doctorUserId: "1" }, "bm90LWEtdG9rZW4"],
+    ["an empty session and a NUL in a text", "Notice_addNotice", { title: "a\u0000b" }, ""],
+    ["an empty session and a code in hex", "ReferralOrder_modifyRefAccounting", { stat: "0x8" }, ""],
+  ])("asks to sign in again on %s", async (_case, action, fields, bad) => {
+    expect(await t.call(action, fields, bad)).toEqual({ success: false, msg: "请重新登录", relogin: true });
+  });
+
+  const texts = (userId: number) => ({ doctorUserId: String(userId) });
+  it.each([
+    ["Notice_addNotice", "title", { noticeContent: "x", acceptor: "1" }],
+    ["Notice_addNotice", "noticeContent", { title: "x", acceptor: "1" }],
+    ["clinicInfo_modify", "address", { name: "x", director: "", mobilePhone: "", email: "" }],
+    ["ZZSSY_saveIllCase.do", "complaint", {}],
+    ["ZZSSY_saveReferralOrder.do", "patientName", {}],
+    ["ZZSSY_addReferralRelate.do", "remarks", { clinicId: "1" }],
+    ["ReferralOrder_modifyRefPatOrd", "remarks", { stat: "8", id: "1", fee: "1", cost: "1" }],
+    ["Notice_findAcceptNoticePage", "title", {}],
+  ])("%s refuses a control character in %s by the field's name", async (action, field, rest) => {
+    for (const bad of ["a\u0000b", "\u001b[31m", "x\u007f", "\u000b"]) {
+      const r = await t.call(action, { ...texts(admin.userId), ...rest, [field]: bad }, admin.token);
+      expect(r).toEqual({ success: false, msg: `参数格式错误：${field}` });
+    }
+  });
+
+  it("keeps tabs and line breaks in a text", async () => {
+    const r = await t.call(
+      "ZZSSY_saveIllCase.do",
+      { doctorUserId: String(admin.userId), complaint: "咳嗽\t三天\r\n伴发热\n" },
+      admin.token,
+    );
+    expect(r).toMatchObject({ success: true });
+  });
+
+  it.each([
+    ["ReferralOrder_modifyRefAccounting", "0x8"],
+    ["ReferralOrder_modifyRefAccounting", "7.0"],
+    ["ReferralOrder_modifyRefAccounting", "7e0"],
+    ["ReferralOrder_modifyRefPatOrd", "8.0"],
+    ["ReferralOrder_modifyRefPatOrd", "+8"],
+    ["ReferralOrder_updateReferralTreatment.do", " 0x5"],
+    ["ReferralOrder_addReferralTreatment.do", "4.0"],
+  ])("%s reads only decimal digits as a code: %j is malformed", async (action, stat) => {
+    const r = await t.call(
+      action,
+      {
+        doctorUserId: String(admin.userId),
+        id: "1",
+        orderId: "1",
+        stat,
+        fee: "1",
+        cost: "1",
+        referralProjectId: "1",
+      },
+      admin.token,
+    );
+    expect(r).toEqual({ success: false, msg: "参数格式错误：stat" });
+  });
+});

@@ -6,6 +6,7 @@ import type { Repositories } from "./db/repositories/index";
 import { authenticate, checkEnvelope, successReply } from "./envelope";
 import { echo, Refusal, refusalReply } from "./errors";
 import type { FileStore } from "./files/index";
+import type { PasswordPool } from "./password-pool";
 import type { RateLimiter } from "./rate-limiter";
 
 /** Refusal texts of the dispatcher. */
@@ -16,6 +17,7 @@ export const DISPATCH_MSG = {
   badField: (field: string) => `参数格式错误：${field}`,
   otherUser: "无权以其他用户身份操作",
   noPermission: "您没有使用此功能的权限",
+  tooManyWrites: "操作过于频繁，请稍后再试",
 } as const;
 
 /** What one call brings besides its action name and body. */
@@ -37,6 +39,7 @@ export interface DispatchDeps {
   files: FileStore;
   config: AppConfig;
   limiter: RateLimiter;
+  passwords: PasswordPool;
   now: () => number;
 }
 
@@ -46,6 +49,20 @@ function fieldRefusal(issues: z.core.$ZodIssue[], body: Record<string, unknown>)
   return new Refusal(
     body[field] === undefined ? DISPATCH_MSG.missingField(field) : DISPATCH_MSG.badField(field),
   );
+}
+
+// C0 controls and DEL, but for tab and the line breaks a text area sends. PostgreSQL cannot store NUL at all.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is what it is for
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+/** The first declared field whose text holds a control character, or null. */
+function fieldWithControlCharacter(action: ActionDef, form: Record<string, unknown>): string | null {
+  for (const field of Object.keys(action.fields.shape)) {
+    const v = form[field];
+    const texts = Array.isArray(v) ? v : [v];
+    if (texts.some((t) => typeof t === "string" && CONTROL.test(t))) return field;
+  }
+  return null;
 }
 
 function hasMenu(user: SessionUser, menu: readonly string[]): boolean {
@@ -68,12 +85,9 @@ export async function dispatch(
     const action: ActionDef | undefined = deps.registry.get(name);
     if (!action) throw new Refusal(DISPATCH_MSG.unknownAction(name));
 
-    const parsed = action.fields.safeParse(form);
-    if (!parsed.success) throw fieldRefusal(parsed.error.issues, form);
-    const input = parsed.data as Record<string, unknown>;
-
     let user: SessionUser | null = null;
     let session: { id: string } | null = null;
+    // The session comes before the fields: a call with a dead session always asks to sign in again.
     if (action.access !== "none") {
       const auth = await authenticate(envelope.oldtoken, {
         sessions: deps.repos.sessions,
@@ -92,21 +106,31 @@ export async function dispatch(
         loginName: s.loginName,
         displayName: s.displayName,
       };
-      if (action.userField !== null) {
-        const claimed = input[action.userField];
-        if (claimed !== undefined && String(claimed).trim() !== String(user.id)) {
-          throw new Refusal(DISPATCH_MSG.otherUser);
-        }
-      }
       if (typeof action.access === "object" && !hasMenu(user, action.access.menu)) {
         throw new Refusal(DISPATCH_MSG.noPermission);
       }
     }
 
-    if (action.rateLimit) {
-      const rule = action.rateLimit;
+    const unfit = fieldWithControlCharacter(action, form);
+    if (unfit !== null) throw new Refusal(DISPATCH_MSG.badField(unfit));
+    const parsed = action.fields.safeParse(form);
+    if (!parsed.success) throw fieldRefusal(parsed.error.issues, form);
+    const input = parsed.data as Record<string, unknown>;
+
+    if (user !== null && action.userField !== null) {
+      const claimed = input[action.userField];
+      if (claimed !== undefined && String(claimed).trim() !== String(user.id)) {
+        throw new Refusal(DISPATCH_MSG.otherUser);
+      }
+    }
+
+    for (const rule of action.rateLimits) {
       const key = `${action.name}\u0000${info.ip}\u0000${rule.key(input)}`;
-      if (!deps.limiter.hit(key, rule.perMinute(deps.config))) throw new Refusal(rule.msg);
+      if (!(await deps.limiter.hit(key, rule.perMinute(deps.config)))) throw new Refusal(rule.msg);
+    }
+    if (action.writes && user !== null) {
+      if (!(await deps.limiter.hit(`write\u0000${user.id}`, deps.config.writeRateLimit)))
+        throw new Refusal(DISPATCH_MSG.tooManyWrites);
     }
 
     const caller = user;
@@ -116,6 +140,7 @@ export async function dispatch(
       repos: deps.repos,
       files: deps.files,
       config: deps.config,
+      passwords: deps.passwords,
       log: info.log,
       ip: info.ip,
       device: { devType: envelope.devType, appVersion: envelope.appVersion },

@@ -1,5 +1,14 @@
-/** Counts attempts per key in fixed one-minute windows, in memory (per server process). */
-export class RateLimiter {
+/**
+ * Counts attempts per key in fixed one-minute windows. One interface whatever keeps the counts, so
+ * several server instances can share a store that lives in the database.
+ */
+export interface RateLimiter {
+  /** Counts one attempt; false when the key has used up `limit` in the current window. */
+  hit(key: string, limit: number): Promise<boolean>;
+}
+
+/** The counts in this process's memory: right for one server instance. */
+export class MemoryRateLimiter implements RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
@@ -7,8 +16,12 @@ export class RateLimiter {
     private readonly windowMs = 60_000,
   ) {}
 
-  /** Counts one attempt; false when the key has used up `limit` in the current window. */
-  hit(key: string, limit: number): boolean {
+  async hit(key: string, limit: number): Promise<boolean> {
+    return this.hitNow(key, limit);
+  }
+
+  /** The same count without waiting, for socket handlers that decide at once. */
+  hitNow(key: string, limit: number): boolean {
     const t = this.now();
     if (this.windows.size > 10_000) this.prune(t);
     const w = this.windows.get(key);

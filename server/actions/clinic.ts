@@ -37,6 +37,7 @@ const loadClinicInfo = defineAction({
 
 const modifyClinicInfo = defineAction({
   name: "clinicInfo_modify",
+  writes: true,
   access: "user",
   fields: z.object({
     doctorUserId: idText,

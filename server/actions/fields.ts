@@ -29,3 +29,9 @@ export const idListText = z
     }
     return parts.map(Number);
   });
+
+/** A status or other code as the form sends it: decimal digits, or empty for the handler to refuse by name. */
+export const codeText = z
+  .string()
+  .trim()
+  .refine((t) => t === "" || /^\d{1,9}$/.test(t));

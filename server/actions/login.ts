@@ -2,10 +2,11 @@ import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { passwordProblem } from "../../common/password-rule";
 import { Refusal } from "../errors";
-import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from "../passwords";
+import { PasswordBusyError } from "../password-pool";
+import { UNMATCHABLE_HASH } from "../passwords";
 import { hashToken, newToken } from "../tokens";
 import { boundedText, idText } from "./fields";
-import { defineAction } from "./registry";
+import { type BaseActionContext, defineAction } from "./registry";
 
 /** Refusal and reply texts of sign-in and password change. */
 export const LOGIN_MSG = {
@@ -21,6 +22,16 @@ export const LOGIN_MSG = {
   passwordChanged: "修改成功",
 } as const;
 
+/** The password check, refused like too many attempts when every password thread is taken. */
+async function checkPassword(ctx: BaseActionContext, password: string, stored: string): Promise<boolean> {
+  try {
+    return await ctx.passwords.verify(password, stored);
+  } catch (err) {
+    if (err instanceof PasswordBusyError) throw new Refusal(LOGIN_MSG.tooManyAttempts);
+    throw err;
+  }
+}
+
 const mobileText = z.string().trim().max(20);
 
 const login = defineAction({
@@ -33,11 +44,15 @@ const login = defineAction({
     pushId: boundedText(128).optional(),
     appVersion: boundedText(32).optional(),
   }),
-  rateLimit: {
-    key: (input) => input.loginName.trim().toLowerCase(),
-    perMinute: (config) => config.loginRateLimit,
-    msg: LOGIN_MSG.tooManyAttempts,
-  },
+  rateLimit: [
+    // One address trying many names is spraying a password, whichever name it is.
+    { key: () => "*", perMinute: (config) => config.loginAddressRateLimit, msg: LOGIN_MSG.tooManyAttempts },
+    {
+      key: (input) => input.loginName.trim().toLowerCase(),
+      perMinute: (config) => config.loginRateLimit,
+      msg: LOGIN_MSG.tooManyAttempts,
+    },
+  ],
   async handler(input, ctx) {
     const loginName = input.loginName.trim();
     if (!loginName) throw new Refusal(LOGIN_MSG.enterName);
@@ -45,7 +60,7 @@ const login = defineAction({
 
     const found = await ctx.repos.users.findCredentials(loginName);
     // An unknown name costs as much as a wrong password, so timing does not tell which it was.
-    const ok = await verifyPassword(input.password, found?.passwordHash ?? UNMATCHABLE_HASH);
+    const ok = await checkPassword(ctx, input.password, found?.passwordHash ?? UNMATCHABLE_HASH);
     if (!found || !ok) {
       await ctx.audit({
         userId: found?.user.id ?? null,
@@ -108,6 +123,7 @@ const menuIds = defineAction({
 
 const changePassword = defineAction({
   name: "main_checkPassword",
+  writes: true,
   access: "user",
   fields: z.object({
     loginName: boundedText(64),
@@ -131,13 +147,13 @@ const changePassword = defineAction({
     if (weak) throw new Refusal(weak);
 
     const found = await ctx.repos.users.findCredentials(ctx.user.loginName);
-    if (!found || !(await verifyPassword(input.password, found.passwordHash))) {
+    if (!found || !(await checkPassword(ctx, input.password, found.passwordHash))) {
       await ctx.audit({ action: "password_change", record: String(ctx.user.id), outcome: "refused" });
       throw new Refusal(LOGIN_MSG.wrongOldPassword);
     }
     await ctx.repos.users.updatePasswordAndMobile(
       ctx.user.id,
-      await hashPassword(input.passwordNew),
+      await ctx.passwords.hash(input.passwordNew),
       input.mobile,
     );
     // Whoever else holds a token of this account loses it; this device stays signed in.

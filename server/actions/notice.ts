@@ -146,6 +146,7 @@ export function parseReceivers(text: string): number[] | undefined {
 
 const addNotice = defineAction({
   name: "Notice_addNotice",
+  writes: true,
   access: "user",
   fields: z.object({
     doctorUserId: idText,

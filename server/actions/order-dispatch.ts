@@ -2,7 +2,7 @@ import { z } from "zod";
 import { isInTreatmentPhase } from "../../common/order-status";
 import { dispatchProjects, receivedOrder, withdrawDispatch } from "../domain/order-workflow";
 import { Refusal } from "../errors";
-import { idListText, idText } from "./fields";
+import { codeText, idListText, idText } from "./fields";
 import { actorOf, DISPATCH_MENU } from "./order";
 import { defineAction } from "./registry";
 
@@ -71,6 +71,7 @@ const assignedProjects = defineAction({
 
 const addTreatment = defineAction({
   name: "ReferralOrder_addReferralTreatment.do",
+  writes: true,
   access: { menu: DISPATCH_MENU },
   // The form names the caller `orderId`; `doctorUserId` is the doctor chosen, not the caller.
   userField: "orderId",
@@ -79,7 +80,7 @@ const addTreatment = defineAction({
     id: idText,
     doctorUserId: idText,
     referralProjectId: idListText,
-    stat: z.string().trim(),
+    stat: codeText,
   }),
   async handler(input, ctx) {
     if (input.stat !== "4") throw new Refusal(DISPATCH_ACTION_MSG.badStat);
@@ -96,6 +97,7 @@ const addTreatment = defineAction({
 
 const deleteTreatment = defineAction({
   name: "ReferralOrder_deleteReferralTreatment.do",
+  writes: true,
   access: { menu: DISPATCH_MENU },
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {

@@ -7,7 +7,7 @@ import { settleOrder } from "../domain/settlement-workflow";
 import { doctorsStatText } from "../domain/treating";
 import { Refusal } from "../errors";
 import { parseFilter } from "../filters";
-import { boundedText, idText } from "./fields";
+import { boundedText, codeText, idText } from "./fields";
 import { listFields, paging, timeText, yuan } from "./order-fields";
 import { defineAction } from "./registry";
 import { amountCents, SETTLEMENT_MENU } from "./settlement-fields";
@@ -184,10 +184,11 @@ const illCase = defineAction({
 
 const decide = defineAction({
   name: "ReferralOrder_modifyRefPatOrd",
+  writes: true,
   // Reception decides with codes 2 and 3, settlement with code 8; each needs its own tool.
   access: { menu: [...DISPATCH_MENU, ...SETTLEMENT_MENU] },
   fields: z.object({
-    stat: z.string().trim(),
+    stat: codeText,
     id: idText,
     doctorUserId: idText,
     fee: boundedText(20).optional(),

@@ -162,6 +162,7 @@ const illCaseText = text(2000);
 
 const saveIllCase = defineAction({
   name: "ZZSSY_saveIllCase.do",
+  writes: true,
   access: { menu: REFERRAL_MENU },
   fields: z.object({
     doctorUserId: idText,
@@ -192,6 +193,7 @@ const saveIllCase = defineAction({
 
 const saveOrder = defineAction({
   name: "ZZSSY_saveReferralOrder.do",
+  writes: true,
   access: { menu: REFERRAL_MENU },
   fields: z.object({
     doctorUserId: idText,

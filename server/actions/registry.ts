@@ -4,6 +4,7 @@ import type { AppConfig } from "../config";
 import type { AuditEntry } from "../db/repositories/audit";
 import type { Repositories } from "../db/repositories/index";
 import type { FileStore } from "../files/index";
+import type { PasswordPool } from "../password-pool";
 
 /** Who may call an action: anyone, any signed-in user, or a user whose role holds one of the identifiers. */
 export type Access = "none" | "user" | { menu: readonly string[] };
@@ -29,6 +30,8 @@ export interface BaseActionContext {
   files: FileStore;
   config: AppConfig;
   log: FastifyBaseLogger;
+  /** Hashes and checks passwords off the event loop. */
+  passwords: PasswordPool;
   /** The caller's address, for rate limits and audit rows. */
   ip: string;
   /** The envelope's device facts. */
@@ -51,7 +54,7 @@ export interface PublicActionContext extends BaseActionContext {
 
 /** Limits how often an action may run for one address and key. */
 export interface RateLimitRule<I> {
-  /** What is counted besides the address, e.g. the login name. */
+  /** What is counted besides the address, e.g. the login name; a constant counts every call of the address. */
   key(input: I): string;
   perMinute(config: AppConfig): number;
   msg: string;
@@ -68,7 +71,9 @@ export interface ActionDeclaration<S extends z.ZodObject, A extends Access> {
   access: A;
   /** The field that names the caller; it must equal the session's user id. Default: `doctorUserId` if present. */
   userField?: keyof z.infer<S> & string;
-  rateLimit?: RateLimitRule<z.infer<S>>;
+  rateLimit?: RateLimitRule<z.infer<S>> | readonly RateLimitRule<z.infer<S>>[];
+  /** It stores what the caller sends: counted against the user's write quota. */
+  writes?: boolean;
   /** It carries pictures: its body may be as large as `bodyLimitKb`; every other action's is `smallBodyLimitKb`. */
   largeBody?: boolean;
   /** Its result is merged into `{ success: true, msg: "" }`; it refuses by throwing a `Refusal`. */
@@ -83,7 +88,8 @@ export interface ActionDef {
   userField: string | null;
   largeBody: boolean;
   // biome-ignore lint/suspicious/noExplicitAny: erased at registration, checked by `defineAction`
-  rateLimit?: RateLimitRule<any>;
+  rateLimits: readonly RateLimitRule<any>[];
+  writes: boolean;
   // biome-ignore lint/suspicious/noExplicitAny: erased at registration, checked by `defineAction`
   handler(input: any, ctx: any): Promise<Record<string, unknown>>;
 }
@@ -102,7 +108,9 @@ export function defineAction<S extends z.ZodObject, A extends Access>(
     fields: decl.fields,
     access: decl.access,
     userField: decl.access === "none" ? null : userField,
-    rateLimit: decl.rateLimit,
+    rateLimits:
+      decl.rateLimit === undefined ? [] : Array.isArray(decl.rateLimit) ? decl.rateLimit : [decl.rateLimit],
+    writes: decl.writes ?? false,
     largeBody: decl.largeBody ?? false,
     handler: decl.handler,
   };

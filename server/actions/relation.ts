@@ -162,6 +162,7 @@ const candidateDetail = defineAction({
 
 const addRelation = defineAction({
   name: "ZZSSY_addReferralRelate.do",
+  writes: true,
   access,
   fields: z.object({
     doctorUserId: idText,
@@ -211,6 +212,7 @@ const DECISIONS = {
 
 const modifyRelation = defineAction({
   name: "ZZSSY_modifyReferralRelate.do",
+  writes: true,
   access,
   fields: z.object({ doctorUserId: idText, deleteType: z.enum(["1", "2"]), id: idText }),
   async handler(input, ctx) {

@@ -3,7 +3,7 @@ import { ORDER_STAT } from "../../common/order-status";
 import { receivedOrder } from "../domain/order-workflow";
 import { accountingProposal, checkAccounts, undispatchedProject } from "../domain/settlement-workflow";
 import { Refusal } from "../errors";
-import { boundedText, idText } from "./fields";
+import { boundedText, codeText, idText } from "./fields";
 import { actorOf } from "./order";
 import { yuan } from "./order-fields";
 import { defineAction } from "./registry";
@@ -37,9 +37,10 @@ const completeness = defineAction({
 
 const check = defineAction({
   name: "ReferralOrder_modifyRefAccounting",
+  writes: true,
   access: { menu: ACCOUNTING_MENU },
   fields: z.object({
-    stat: z.string().trim(),
+    stat: codeText,
     id: idText,
     fee: boundedText(20).optional(),
     cost: boundedText(20).optional(),

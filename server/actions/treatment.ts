@@ -4,7 +4,7 @@ import { TREATMENT_MENU_IDS } from "../db/repositories/doctors";
 import { decideTreatment } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { parseFilter } from "../filters";
-import { idText } from "./fields";
+import { codeText, idText } from "./fields";
 import { actorOf } from "./order";
 import { listFields, paging, timeText } from "./order-fields";
 import { defineAction } from "./registry";
@@ -49,8 +49,9 @@ const listTreatments = defineAction({
 
 const decide = defineAction({
   name: "ReferralOrder_updateReferralTreatment.do",
+  writes: true,
   access: { menu: TREATMENT_MENU_IDS },
-  fields: z.object({ doctorUserId: idText, stat: z.string().trim(), id: idText }),
+  fields: z.object({ doctorUserId: idText, stat: codeText, id: idText }),
   async handler(input, ctx) {
     const to = Number(input.stat);
     if (to !== ORDER_STAT.treating && to !== ORDER_STAT.awaitingDispatch)

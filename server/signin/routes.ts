@@ -12,7 +12,7 @@ import type { AppConfig } from "../config";
 import type { Repositories } from "../db/repositories/index";
 import { authenticate } from "../envelope";
 import { Refusal } from "../errors";
-import { RateLimiter } from "../rate-limiter";
+import { MemoryRateLimiter } from "../rate-limiter";
 import { DesktopCodes, type WaitingDesktop } from "./codes";
 import { desktopUser, signInFromPhone } from "./desktop-signin";
 
@@ -62,14 +62,14 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app:
   const { repos, config, now } = opts;
   const codes = new DesktopCodes(now, opts.codeTtlMs ?? CODE_TTL_MS);
   const maxCodes = opts.maxCodes ?? MAX_CODES;
-  const limiter = new RateLimiter(now);
+  const limiter = new MemoryRateLimiter(now);
   const deps = { repos, config, codes, now };
   const tokenDeps = { sessions: repos.sessions, audit: repos.audit, config, now };
 
   app.get("/desktop", (_req, reply) => reply.redirect("desktop.html"));
 
   app.get(PHONE_PATH, { websocket: true }, (socket, req) => {
-    if (!limiter.hit(`phone:${req.ip}`, PHONE_PER_MINUTE)) {
+    if (!limiter.hitNow(`phone:${req.ip}`, PHONE_PER_MINUTE)) {
       req.log.warn({ ip: req.ip }, "desktop sign-in: too many connections");
       socket.close(1008, "too many");
       return;
@@ -102,7 +102,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app:
   });
 
   app.get(DESKTOP_SOCKET_PATH, { websocket: true }, (socket, req) => {
-    if (!limiter.hit(`desktop:${req.ip}`, DESKTOP_PER_MINUTE)) {
+    if (!limiter.hitNow(`desktop:${req.ip}`, DESKTOP_PER_MINUTE)) {
       socket.close(DESKTOP_CLOSE.tooMany, "too many");
       return;
     }
