@@ -231,7 +231,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
   return config;
 }
 
-/** Settings for tests: quiet log, otherwise the defaults, with overrides. */
+/**
+ * Settings for tests: quiet log, otherwise the defaults, with overrides. One test process signs in and
+ * writes far more often than any person, from one address; the tests of those limits set their own.
+ */
 export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
-  return { ...loadConfig({ LOG_LEVEL: "silent" }), ...overrides };
+  return {
+    ...loadConfig({ LOG_LEVEL: "silent" }),
+    loginAddressRateLimit: 10_000,
+    writeRateLimit: 10_000,
+    ...overrides,
+  };
 }

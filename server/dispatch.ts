@@ -152,7 +152,7 @@ export async function dispatch(
           institutionId: e.institutionId ?? caller?.institutionId ?? null,
         }),
     });
-    return { reply: successReply(result, authtoken), outcome: "success" };
+    return { reply: successReply(result, action.endsSession ? undefined : authtoken), outcome: "success" };
   } catch (err) {
     const reply: Record<string, unknown> = { ...refusalReply(err) };
     // The client keeps a token from any reply, refused or not; a rotation already done must reach it.

@@ -94,17 +94,17 @@ describe("token rotation", () => {
     expect(audit.some((a) => a.record === session && a.outcome === "revoked")).toBe(true);
   });
 
-  it("keeps the previous token valid without limit while its successor has never been presented", async () => {
+  it("takes the previous token for the client's requests under way while its successor is unseen", async () => {
     const { first } = await rotated();
-    t.clock.advance(ROTATE - 1000);
+    t.clock.advance(19_000);
     const r = await t.call("Test_ping", {}, first);
     expect(r.success).toBe(true);
     expect(r).not.toHaveProperty("authtoken");
   });
 
-  it("hands out another token when the reply with the last one was evidently lost", async () => {
+  it("hands out another token when, within the grace window, the reply with the last one was evidently lost", async () => {
     const { first, second } = await rotated();
-    t.clock.advance(ROTATE);
+    t.clock.advance(30_000);
     const r = await t.call("Test_ping", {}, first);
     expect(r.success).toBe(true);
     const third = String(r.authtoken);
@@ -113,6 +113,20 @@ describe("token rotation", () => {
     expect((await t.call("Test_ping", {}, first)).success).toBe(true);
     expect((await t.call("Test_ping", {}, third)).success).toBe(true);
     expect((await t.call("Test_ping", {}, second)).success).toBe(false);
+  });
+
+  it("treats a previous token presented after the grace window as reuse even when its successor was never seen", async () => {
+    // T2 went to someone else (or its reply was lost for good); T1 coming back later takes nothing over.
+    const { first, second, session } = await rotated();
+    t.clock.advance(GRACE + 1);
+    expect(await t.call("Test_ping", {}, first)).toEqual({
+      success: false,
+      msg: "登录已失效，请重新登录",
+      relogin: true,
+    });
+    expect(await t.call("Test_ping", {}, second)).toMatchObject({ success: false, relogin: true });
+    const audit = await t.repos.audit.listByAction("token_reuse");
+    expect(audit.some((a) => a.record === session && a.outcome === "revoked")).toBe(true);
   });
 
   it("passes a rotated token on even when the action itself is refused", async () => {

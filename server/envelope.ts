@@ -23,6 +23,9 @@ export const ENVELOPE_MSG = {
 
 // Last-seen is for idle expiry, counted in days; writing it on every request would only add load.
 const TOUCH_EVERY_MS = 60_000;
+// The client gives a request up after 20 s; a previous token arriving later than that after its
+// successor was issued cannot be one of the requests that were under way: the reply was lost.
+const LOST_REPLY_MS = 20_000;
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : "";
@@ -48,6 +51,8 @@ export function checkEnvelope(
 export interface Authenticated {
   session: SessionRecord;
   authtoken?: string;
+  /** The token presented is the session's current one (not its predecessor). */
+  current?: boolean;
 }
 
 /** What the token check needs. */
@@ -69,7 +74,8 @@ function relogin(msg: string): Refusal {
  * Finds the session of `oldtoken` and keeps its tokens turning: a current token past the rotation
  * interval is replaced in one compare-and-set, so among concurrent requests exactly one carries the new
  * token back; the previous token stays good until its successor has been seen and the grace window
- * has passed, and after that its use means it leaked: the session is revoked.
+ * has passed (or, its successor never presented, the grace window after that one was issued), and
+ * after that its use means it leaked: the session and the desktop sessions born from it are revoked.
  */
 export async function authenticate(oldtoken: string, deps: TokenCheckDeps): Promise<Authenticated> {
   if (!oldtoken) throw relogin(ENVELOPE_MSG.signIn);
@@ -81,15 +87,18 @@ export async function authenticate(oldtoken: string, deps: TokenCheckDeps): Prom
   if (s.revokedAt !== null)
     throw relogin(s.revokeReason === "expired" ? ENVELOPE_MSG.expired : ENVELOPE_MSG.revoked);
 
-  if (
-    t - s.lastSeenAt > config.sessionIdleMinutes * 60_000 ||
-    t - s.createdAt > config.sessionMaxDays * 86_400_000
-  ) {
+  if (expired(s, t, config)) {
     await sessions.revoke(s.id, "expired", t);
     throw relogin(ENVELOPE_MSG.expired);
   }
+  // A desktop session lives only as long as the phone session it was born from.
+  if (s.parent && (s.parent.revokedAt !== null || expired(s.parent, t, config))) {
+    await sessions.revoke(s.id, "parent_ended", t);
+    throw relogin(ENVELOPE_MSG.revoked);
+  }
 
   const rotateMs = config.tokenRotateSeconds * 1000;
+  const graceMs = config.tokenGraceSeconds * 1000;
   const currentIsStale = t - s.tokenIssuedAt >= rotateMs;
 
   if (s.tokenHash === hash) {
@@ -99,18 +108,20 @@ export async function authenticate(oldtoken: string, deps: TokenCheckDeps): Prom
       return won ? { session: s, authtoken: fresh } : { session: s };
     }
     if (s.prevTokenHash !== null && s.prevValidUntil === null) {
-      await sessions.startGrace(s.id, hash, t + config.tokenGraceSeconds * 1000, t);
+      await sessions.startGrace(s.id, hash, t + graceMs, t);
     } else if (t - s.lastSeenAt >= TOUCH_EVERY_MS) {
       await sessions.touch(s.id, t);
     }
-    return { session: s };
+    return { session: s, current: true };
   }
 
-  // The previous token.
-  if (s.prevValidUntil === null) {
-    // Its successor was never presented; once that one is stale too, the client evidently lost the
-    // reply that carried it, so hand out another while the previous stays as it is.
-    if (currentIsStale) {
+  // The previous token. Its successor never presented: within the grace window after the successor
+  // was issued, that is the client's chained requests, or (past the client's time-out) a lost reply,
+  // which gets another successor while the previous stays as it is. Past the window it is reuse.
+  const sinceSuccessor = t - s.tokenIssuedAt;
+  const stillGood = s.prevValidUntil === null ? sinceSuccessor <= graceMs : t <= s.prevValidUntil;
+  if (stillGood) {
+    if (s.prevValidUntil === null && sinceSuccessor >= LOST_REPLY_MS) {
       const fresh = newToken();
       const won = await sessions.rotate(s.id, s.tokenHash, hashToken(fresh), t, true);
       return won ? { session: s, authtoken: fresh } : { session: s };
@@ -118,7 +129,6 @@ export async function authenticate(oldtoken: string, deps: TokenCheckDeps): Prom
     if (t - s.lastSeenAt >= TOUCH_EVERY_MS) await sessions.touch(s.id, t);
     return { session: s };
   }
-  if (t <= s.prevValidUntil) return { session: s };
 
   await sessions.revoke(s.id, "token_reuse", t);
   await deps.audit.write({
@@ -129,6 +139,17 @@ export async function authenticate(oldtoken: string, deps: TokenCheckDeps): Prom
     outcome: "revoked",
   });
   throw relogin(ENVELOPE_MSG.revoked);
+}
+
+function expired(
+  s: { createdAt: number; lastSeenAt: number },
+  t: number,
+  config: TokenCheckDeps["config"],
+): boolean {
+  return (
+    t - s.lastSeenAt > config.sessionIdleMinutes * 60_000 ||
+    t - s.createdAt > config.sessionMaxDays * 86_400_000
+  );
 }
 
 /** A successful reply: the handler's members over `{ success: true, msg: "" }`, with a new token when due. */

@@ -269,6 +269,11 @@ describe("the settings tab", () => {
     expect(app.shell.openWindows()).toEqual(["root"]);
     expect(app.store.keys().sort()).toEqual(["pushIdzz", "zztable"]);
     expect(app.store.getItem("pushIdzz")).toBe("cid-1");
+    // The server is told with the token it knows, and the sign-out did not wait for its answer.
+    expect(app.transport.requests("login_mobilelogout.do")[0]!.fields).toMatchObject({ oldtoken: "t" });
+    app.transport.fail("login_mobilelogout.do", "网络连接失败，请检查网络");
+    await app.flush();
+    expect(app.store.keys().sort()).toEqual(["pushIdzz", "zztable"]);
 
     await app.advance(200);
     app.transport.reply("login_selectMobLoadImage.do", { success: true, show: false });

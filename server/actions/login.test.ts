@@ -108,6 +108,29 @@ describe("roleMgr_listSelectedAllMenuID", () => {
   });
 });
 
+describe("login_mobilelogout.do", () => {
+  const menu = (token: string, userId: number) =>
+    t.call("roleMgr_listSelectedAllMenuID", { id: String(userId) }, token);
+
+  it("ends the session for good, hands out no new token even when one is due, and leaves other sessions alone", async () => {
+    const here = await t.login("dr_li");
+    const elsewhere = await t.login("dr_li");
+    t.clock.advance(300_000);
+    const r = await t.call("login_mobilelogout.do", {}, here.token);
+    expect(r).toEqual({ success: true, msg: "已退出登录" });
+    expect(await menu(here.token, here.userId)).toMatchObject({ success: false, relogin: true });
+    expect((await menu(elsewhere.token, elsewhere.userId)).success).toBe(true);
+    const audit = await t.repos.audit.listByAction("logout");
+    expect(audit.at(-1)).toMatchObject({ userId: here.userId, outcome: "success" });
+  });
+
+  it("asks to sign in again when the session is gone already", async () => {
+    const { token } = await t.login("dr_li");
+    await t.call("login_mobilelogout.do", {}, token);
+    expect(await t.call("login_mobilelogout.do", {}, token)).toMatchObject({ success: false, relogin: true });
+  });
+});
+
 describe("main_checkPassword", () => {
   const change = (token: string, fields: Record<string, string>) =>
     t.call("main_checkPassword", { loginName: "town_doc", mobile: "13900001111", ...fields }, token);

@@ -20,6 +20,7 @@ export const LOGIN_MSG = {
   badMobile: "手机号码格式不正确",
   mobileEmpty: "手机号码不能为空",
   passwordChanged: "修改成功",
+  signedOut: "已退出登录",
 } as const;
 
 /** The password check, refused like too many attempts when every password thread is taken. */
@@ -163,5 +164,18 @@ const changePassword = defineAction({
   },
 });
 
-/** Sign-in, the role's menu identifiers, and the password change. */
-export const loginActions = [login, menuIds, changePassword];
+const logout = defineAction({
+  name: "login_mobilelogout.do",
+  access: "user",
+  endsSession: true,
+  fields: z.object({}),
+  async handler(_input, ctx) {
+    // The desktop sessions signed in from this phone end with it.
+    await ctx.repos.sessions.revoke(ctx.session.id, "logout", ctx.now());
+    await ctx.audit({ action: "logout", record: ctx.session.id, outcome: "success" });
+    return { msg: LOGIN_MSG.signedOut };
+  },
+});
+
+/** Sign-in, the role's menu identifiers, the password change and the sign-out. */
+export const loginActions = [login, menuIds, changePassword, logout];

@@ -74,6 +74,8 @@ export interface ActionDeclaration<S extends z.ZodObject, A extends Access> {
   rateLimit?: RateLimitRule<z.infer<S>> | readonly RateLimitRule<z.infer<S>>[];
   /** It stores what the caller sends: counted against the user's write quota. */
   writes?: boolean;
+  /** It ends the caller's session: its reply hands out no new token. */
+  endsSession?: boolean;
   /** It carries pictures: its body may be as large as `bodyLimitKb`; every other action's is `smallBodyLimitKb`. */
   largeBody?: boolean;
   /** Its result is merged into `{ success: true, msg: "" }`; it refuses by throwing a `Refusal`. */
@@ -87,6 +89,7 @@ export interface ActionDef {
   access: Access;
   userField: string | null;
   largeBody: boolean;
+  endsSession: boolean;
   // biome-ignore lint/suspicious/noExplicitAny: erased at registration, checked by `defineAction`
   rateLimits: readonly RateLimitRule<any>[];
   writes: boolean;
@@ -112,6 +115,7 @@ export function defineAction<S extends z.ZodObject, A extends Access>(
       decl.rateLimit === undefined ? [] : Array.isArray(decl.rateLimit) ? decl.rateLimit : [decl.rateLimit],
     writes: decl.writes ?? false,
     largeBody: decl.largeBody ?? false,
+    endsSession: decl.endsSession ?? false,
     handler: decl.handler,
   };
 }

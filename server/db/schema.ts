@@ -70,6 +70,8 @@ export interface SessionTable {
   last_seen_at: number;
   revoked_at: number | null;
   revoke_reason: string | null;
+  /** The phone session a desktop session was born from; it ends with it. */
+  parent_session_id: string | null;
 }
 
 /** Who did what to which record, when, and how it ended. */

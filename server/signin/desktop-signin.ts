@@ -30,16 +30,20 @@ export async function desktopUser(repos: Repositories, s: SessionRecord): Promis
   return { name: s.displayName, institution: institution?.name ?? "" };
 }
 
-/** The phone's session behind `token`, when it is live; never turns the token, as the phone reads no answer. */
+/**
+ * The phone's session whose current token is `token`, when it is live; never turns the token, as the
+ * phone reads no answer. A previous token, even one still good for the phone's own requests, signs
+ * nothing in, and a desktop session cannot sign in another.
+ */
 async function phoneSession(token: string, deps: SignInDeps): Promise<SessionRecord | undefined> {
   try {
-    const { session } = await authenticate(token, {
+    const { session, current } = await authenticate(token, {
       sessions: deps.repos.sessions,
       audit: deps.repos.audit,
       config: { ...deps.config, tokenRotateSeconds: Number.POSITIVE_INFINITY },
       now: deps.now,
     });
-    return session;
+    return current && session.parent === null ? session : undefined;
   } catch (err) {
     if (err instanceof Refusal) return undefined;
     throw err;
@@ -81,6 +85,7 @@ export async function signInFromPhone(
     appVersion: "",
     tokenHash: hashToken(token),
     at,
+    parentSessionId: phone.id,
   });
   const user = await desktopUser(deps.repos, phone);
   const delivered = desktop.signIn(token, user);

@@ -263,3 +263,113 @@ describe("the desktop's codes", () => {
     }
   });
 });
+
+describe("a desktop session and the phone session it came from", () => {
+  const check = (token: string) =>
+    t.app.inject({ method: "POST", url: "/desktop/session", headers: { authorization: `Bearer ${token}` } });
+
+  /** Signs a desktop in from a fresh phone session of `loginName`; gives both tokens. */
+  async function desktopOf(loginName: string) {
+    const phone = await t.login(loginName);
+    const desktop = await openDesktop();
+    await phoneSends(String(phone.userId), message(String(phone.userId), desktop.codeId, phone.token));
+    const m = await desktop.next();
+    if (m.type !== "signedIn") throw new Error(`desktop heard ${m.type}`);
+    return { phone, desktopToken: m.token };
+  }
+
+  it.each([
+    [
+      "the phone signs out",
+      async (phone: { token: string; userId: number }) => {
+        const r = await t.call("login_mobilelogout.do", {}, phone.token);
+        expect(r).toMatchObject({ success: true });
+      },
+    ],
+    [
+      "the phone's previous token is reused after the grace window",
+      async (phone: { token: string; userId: number }) => {
+        t.clock.advance(300_000);
+        const turned = await t.call(
+          "roleMgr_listSelectedAllMenuID",
+          { id: String(phone.userId) },
+          phone.token,
+        );
+        expect(typeof turned.authtoken).toBe("string");
+        await t.call("roleMgr_listSelectedAllMenuID", { id: String(phone.userId) }, String(turned.authtoken));
+        t.clock.advance(121_000);
+        await t.call("roleMgr_listSelectedAllMenuID", { id: String(phone.userId) }, phone.token);
+      },
+    ],
+    [
+      "the password is changed on another phone",
+      async (phone: { token: string; userId: number }) => {
+        const other = await t.login("river_doc");
+        const r = await t.call(
+          "main_checkPassword",
+          {
+            loginName: "river_doc",
+            password: "demo123456",
+            passwordNew: "demo123456",
+            mobile: "13900002222",
+          },
+          other.token,
+        );
+        expect(r.success).toBe(true);
+        expect(
+          (await t.call("roleMgr_listSelectedAllMenuID", { id: String(phone.userId) }, phone.token)).success,
+        ).toBe(false);
+      },
+    ],
+  ])("ends when %s", async (_case, endPhone) => {
+    const { phone, desktopToken } = await desktopOf("river_doc");
+    expect((await check(desktopToken)).statusCode).toBe(200);
+    await endPhone(phone);
+    // Used daily, the desktop still ends with the phone it came from.
+    expect((await check(desktopToken)).statusCode).toBe(401);
+    expect(
+      await t.call("roleMgr_listSelectedAllMenuID", { id: String(phone.userId) }, desktopToken),
+    ).toMatchObject({
+      success: false,
+      relogin: true,
+    });
+  });
+
+  it("ends when the phone session expires unused, though the desktop was used every day", async () => {
+    const { phone, desktopToken } = await desktopOf("river_doc");
+    let token = desktopToken;
+    for (let day = 0; day < 6; day++) {
+      t.clock.advance(24 * 3_600_000);
+      const r = (await check(token)).json() as { success: boolean; authtoken?: string };
+      expect(r.success).toBe(true);
+      if (r.authtoken) token = r.authtoken;
+    }
+    t.clock.advance(24 * 3_600_000 + 60_000);
+    expect((await check(token)).statusCode).toBe(401);
+    expect(
+      await t.call("roleMgr_listSelectedAllMenuID", { id: String(phone.userId) }, phone.token),
+    ).toMatchObject({ success: false, relogin: true });
+  });
+
+  it("is signed in only by the phone's current token, not its predecessor nor a desktop's token", async () => {
+    const phone = await t.login("clinic_doc");
+    t.clock.advance(300_000);
+    const turned = await t.call("roleMgr_listSelectedAllMenuID", { id: String(phone.userId) }, phone.token);
+    const current = String(turned.authtoken);
+    const uid = String(phone.userId);
+    const desktop = await openDesktop();
+    const before = await desktopSessions();
+    // The previous token is still good for the phone's own requests under way, but signs nothing in.
+    await phoneSends(uid, message(uid, desktop.codeId, phone.token));
+    expect(signedIn(desktop)).toEqual([]);
+    expect(await desktopSessions()).toBe(before);
+
+    await phoneSends(uid, message(uid, desktop.codeId, current));
+    const m = await desktop.next();
+    if (m.type !== "signedIn") throw new Error(`desktop heard ${m.type}`);
+    const second = await openDesktop();
+    await phoneSends(uid, message(uid, second.codeId, m.token));
+    expect(signedIn(second)).toEqual([]);
+    second.close();
+  });
+});

@@ -5,6 +5,7 @@ import * as orders from "./0003-orders";
 import * as settlement from "./0004-settlement";
 import * as relations from "./0005-relations";
 import * as referral from "./0006-referral";
+import * as hardening from "./0007-hardening";
 import * as treating from "./0008-treating";
 import * as referralInquiry from "./0009-referral-inquiry";
 
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   "0004-settlement": settlement,
   "0005-relations": relations,
   "0006-referral": referral,
+  "0007-hardening": hardening,
   "0008-treating": treating,
   "0009-referral-inquiry": referralInquiry,
 };

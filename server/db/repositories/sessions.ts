@@ -16,6 +16,8 @@ export interface SessionRecord {
   displayName: string;
   institutionId: number;
   roleId: number;
+  /** The session this one was born from (a desktop's phone session), with what tells whether it lives. */
+  parent: { id: string; revokedAt: number | null; createdAt: number; lastSeenAt: number } | null;
 }
 
 /** What it takes to open a session. */
@@ -27,7 +29,15 @@ export interface NewSession {
   appVersion: string;
   tokenHash: string;
   at: number;
+  parentSessionId?: string;
 }
+
+type SelectedSession = Omit<SessionRecord, "parent"> & {
+  parentId: string | null;
+  parentRevokedAt: number | null;
+  parentCreatedAt: number | null;
+  parentLastSeenAt: number | null;
+};
 
 /** Sessions and their token hashes. */
 export class SessionsRepository {
@@ -51,6 +61,7 @@ export class SessionsRepository {
         last_seen_at: s.at,
         revoked_at: null,
         revoke_reason: null,
+        parent_session_id: s.parentSessionId ?? null,
       })
       .execute();
   }
@@ -59,6 +70,7 @@ export class SessionsRepository {
     return this.db
       .selectFrom("sessions")
       .innerJoin("users", "users.id", "sessions.user_id")
+      .leftJoin("sessions as parent", "parent.id", "sessions.parent_session_id")
       .select([
         "sessions.id as id",
         "sessions.user_id as userId",
@@ -74,19 +86,39 @@ export class SessionsRepository {
         "users.display_name as displayName",
         "users.institution_id as institutionId",
         "users.role_id as roleId",
+        "parent.id as parentId",
+        "parent.revoked_at as parentRevokedAt",
+        "parent.created_at as parentCreatedAt",
+        "parent.last_seen_at as parentLastSeenAt",
       ]);
+  }
+
+  private static record(r: SelectedSession | undefined): SessionRecord | undefined {
+    if (!r) return undefined;
+    const { parentId, parentRevokedAt, parentCreatedAt, parentLastSeenAt, ...own } = r;
+    const parent =
+      parentId === null
+        ? null
+        : {
+            id: parentId,
+            revokedAt: parentRevokedAt === null ? null : Number(parentRevokedAt),
+            createdAt: Number(parentCreatedAt),
+            lastSeenAt: Number(parentLastSeenAt),
+          };
+    return { ...own, parent };
   }
 
   /** The session whose current or previous token has this hash. */
   async findByTokenHash(hash: string): Promise<SessionRecord | undefined> {
-    return this.select()
+    const r = await this.select()
       .where((eb) => eb.or([eb("sessions.token_hash", "=", hash), eb("sessions.prev_token_hash", "=", hash)]))
       .executeTakeFirst();
+    return SessionsRepository.record(r);
   }
 
   /** One session by id. */
   async findById(id: string): Promise<SessionRecord | undefined> {
-    return this.select().where("sessions.id", "=", id).executeTakeFirst();
+    return SessionsRepository.record(await this.select().where("sessions.id", "=", id).executeTakeFirst());
   }
 
   /**
@@ -132,12 +164,12 @@ export class SessionsRepository {
     await this.db.updateTable("sessions").set({ last_seen_at: at }).where("id", "=", id).execute();
   }
 
-  /** Ends the session for good; the first reason given stays. */
+  /** Ends the session for good, and the desktop sessions born from it; the first reason given stays. */
   async revoke(id: string, reason: string, at: number): Promise<void> {
     await this.db
       .updateTable("sessions")
       .set({ revoked_at: at, revoke_reason: reason })
-      .where("id", "=", id)
+      .where((eb) => eb.or([eb("id", "=", id), eb("parent_session_id", "=", id)]))
       .where("revoked_at", "is", null)
       .execute();
   }
