@@ -416,7 +416,9 @@ describe("the operation history", () => {
       "结算用时 不到1分",
     ]);
 
-    // The receiving side's screens read it too; a third centre does not find the order.
+    // The receiving side's screens read it too; a third centre does not find the order. The clerk's
+    // first token was turned a day ago, so the screens sign in anew as the phone would have.
+    const clerkNow = (await t.login("hosp_clerk")).token;
     const hospital = await t.call(
       HISTORY,
       {
@@ -424,7 +426,7 @@ describe("the operation history", () => {
         clinicId: String(t.demo.institutionIds.hospital),
         id: String(orderId),
       },
-      clerk,
+      clerkNow,
     );
     expect((hospital.rows as unknown[]).length).toBe(11);
     const stranger = await t.call(HISTORY, { doctorUserId: me("river_doc"), id: String(orderId) }, riverDoc);

@@ -197,6 +197,7 @@ const orderProjects = defineAction({
 
 const removeProject = defineAction({
   name: "ZZSSY_deleteRefPatientToProjectSelect.do",
+  writes: true,
   access: { menu: REFERRAL_MENU },
   // The project's name travels too; the order's own record of it is what counts.
   fields: z.object({
@@ -213,6 +214,7 @@ const removeProject = defineAction({
 
 const setProjects = defineAction({
   name: "ZZSSY_modifyRefPatientTo.do",
+  writes: true,
   access: { menu: REFERRAL_MENU },
   // Names come from the receiver's catalogue, never from the shown text in `projectContent`.
   fields: z.object({

@@ -216,6 +216,44 @@ describe("a new request and its answer", () => {
     ]);
   });
 
+  it("keeps one waiting request of 20 sent at once for one pair from both sides, using one request", async () => {
+    await t.repos.relations.grantRequests(inst().hekou, 20);
+    await t.repos.relations.grantRequests(inst().clinic, 20);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 2 === 0
+          ? request("river_doc", { clinicId: String(inst().clinic) })
+          : request("clinic_doc", { clinicId: String(inst().hekou) }),
+      ),
+    );
+    expect(replies.filter((r) => r.success)).toHaveLength(1);
+    for (const r of replies.filter((x) => !x.success)) {
+      expect(r).toMatchObject({ success: false, msg: RELATION_MSG.alreadyOpen });
+    }
+    const rows = await t.db
+      .selectFrom("referral_relations")
+      .select("id")
+      .where("status", "=", "pending")
+      .where((eb) =>
+        eb.or([
+          eb.and([
+            eb("requester_institution_id", "=", inst().hekou),
+            eb("partner_institution_id", "=", inst().clinic),
+          ]),
+          eb.and([
+            eb("requester_institution_id", "=", inst().clinic),
+            eb("partner_institution_id", "=", inst().hekou),
+          ]),
+        ]),
+      )
+      .execute();
+    expect(rows).toHaveLength(1);
+    const left =
+      (await t.repos.relations.requestsLeft(inst().hekou)) +
+      (await t.repos.relations.requestsLeft(inst().clinic));
+    expect(left).toBe(39);
+  });
+
   it("refuses to accept a request whose validity has passed", async () => {
     const id = await t.repos.relations.create({
       requesterInstitutionId: inst().clinic,

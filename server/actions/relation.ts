@@ -1,8 +1,10 @@
 import { z } from "zod";
+import { isUniqueViolation } from "../db/database";
+import type { Repositories } from "../db/repositories/index";
 import type { RelationList, RelationRecord } from "../db/repositories/relations";
 import { chinaDate } from "../db/repositories/relations";
 import { Refusal } from "../errors";
-import { idText } from "./fields";
+import { boundedText, idText } from "./fields";
 import { MAX_PAGE_SIZE, timeText } from "./notice";
 import type { ActionContext } from "./registry";
 import { defineAction } from "./registry";
@@ -160,6 +162,19 @@ const candidateDetail = defineAction({
   },
 });
 
+/**
+ * Runs the request's transaction; a second waiting request of the same pair, written by a request
+ * running alongside, is refused by the database's unique index, and its transaction used nothing.
+ */
+async function requestOnce<T>(repos: Repositories, work: (repos: Repositories) => Promise<T>): Promise<T> {
+  try {
+    return await repos.transaction(work);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal(RELATION_MSG.alreadyOpen);
+    throw err;
+  }
+}
+
 const addRelation = defineAction({
   name: "ZZSSY_addReferralRelate.do",
   writes: true,
@@ -168,7 +183,7 @@ const addRelation = defineAction({
     doctorUserId: idText,
     clinicId: idText,
     validDate: z.string().trim(),
-    remarks: z.string().optional(),
+    remarks: boundedText(MAX_REMARKS_CHARS * 4).optional(),
   }),
   async handler(input, ctx) {
     const own = ctx.user.institutionId;
@@ -181,7 +196,7 @@ const addRelation = defineAction({
     if (Array.from(remarks).length > MAX_REMARKS_CHARS) throw new Refusal(RELATION_MSG.remarksTooLong);
     if (!(await ctx.repos.institutions.findById(partner))) throw new Refusal(RELATION_MSG.clinicNotFound);
 
-    const id = await ctx.repos.transaction(async (repos) => {
+    const id = await requestOnce(ctx.repos, async (repos) => {
       if (await repos.relations.hasOpen(own, partner)) throw new Refusal(RELATION_MSG.alreadyOpen);
       if (!(await repos.relations.useRequest(own))) throw new Refusal(RELATION_MSG.noRequestsLeft);
       const created = await repos.relations.create({

@@ -41,3 +41,9 @@ export function createDatabase(config: Pick<AppConfig, "databaseUrl" | "sqlitePa
   }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(config.sqlitePath) }) });
 }
+
+/** Whether a database error is a unique index refusing a second row, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
