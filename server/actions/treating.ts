@@ -72,6 +72,7 @@ const searchDayBook = defineAction({
 
 const addDayBook = defineAction({
   name: "ReferralOrder_addDayBook",
+  writes: true,
   access,
   fields: z.object({
     doctorUserId: idText,
@@ -91,6 +92,7 @@ const addDayBook = defineAction({
 
 const addPicture = defineAction({
   name: "ZZSSY_addReferralOrderPicture.do",
+  writes: true,
   access,
   largeBody: true,
   fields: z.object({ doctorUserId: idText, relateType, id: idText, content: z.string().default("") }),
@@ -118,6 +120,7 @@ const selectPictures = defineAction({
 
 const withdraw = defineAction({
   name: "ZZSSY_modifyReferralOrderPictureIsValid.do",
+  writes: true,
   access,
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
@@ -129,6 +132,7 @@ const withdraw = defineAction({
 
 const end = defineAction({
   name: "ReferralOrder_mobUpdateReferralTreatmentByOrderId.do",
+  writes: true,
   access,
   fields: z.object({
     doctorUserId: idText,
