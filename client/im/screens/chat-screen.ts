@@ -15,9 +15,8 @@ import { typeIs } from "../texts/message-text";
 import { needsTimeTag } from "../texts/time-format";
 import { type ContentOptions, messageItem, messageItems, noMessages, timeTag } from "./chat-content";
 import { type ChatLayout, layout } from "./chat-layout";
+import { ChatLists } from "./chat-lists";
 import { HistoryPanel } from "./history-panel";
-import { FriendList, SessionList, TeamList } from "./list-renderers";
-import { friendRow, sessionRow, teamRow, totalUnread } from "./rows";
 
 export interface ChatScreenDeps {
   el: HTMLElement;
@@ -49,9 +48,7 @@ export class ChatScreen implements BridgeController {
 
   private readonly dialogs: Dialogs;
   private ready = false;
-  private sessionList: SessionList<import("../records").SessionRecord> | null = null;
-  private friendList: FriendList<{ account: string }> | null = null;
-  private teamList: TeamList<import("../records").TeamRecord> | null = null;
+  private readonly lists: ChatLists;
   private readonly recalling = new Set<string>();
   private readonly ui: ChatLayout;
   private readonly emoji: CEmojiEngine;
@@ -71,6 +68,11 @@ export class ChatScreen implements BridgeController {
       content: () => this.contentOptions(),
     });
     this.cache = new Cache(this.me);
+    this.lists = new ChatLists(this.cache, this.ui.panels, {
+      openChat: (id, scene) => this.openChatBox(id, scene),
+      openCard: (account) => this.openPersonCard(account),
+      now: () => this.now(),
+    });
     this.bridge = new SDKBridge(this, this.cache, {
       session: deps.session,
       dialogs: deps.dialogs,
@@ -150,18 +152,7 @@ export class ChatScreen implements BridgeController {
 
   buildSessions(sessionId?: string): void {
     if (!this.ready) return;
-    const sessions = this.cache.getSessions();
-    const opts = {
-      onRow: (id: string, scene: "p2p" | "team") => this.openChatBox(id, scene),
-      onPicture: (id: string, scene: "p2p" | "team") =>
-        scene === "team" ? this.openChatBox(id, scene) : this.openPersonCard(id),
-      rows: (data: typeof sessions) => data.map((s) => sessionRow(this.cache, s, this.now())),
-    };
-    if (!this.sessionList) {
-      this.sessionList = new SessionList(sessions, opts);
-      this.sessionList.inject(this.ui.panels.sessions.list);
-    } else this.sessionList.update(sessions);
-    const total = totalUnread(this.sessionList.rows().map((r) => r.unread ?? ""));
+    const total = this.lists.sessions();
     this.ui.tabBadge.textContent = total;
     this.ui.tabBadge.hidden = total === "";
     this.markActive();
@@ -170,31 +161,13 @@ export class ChatScreen implements BridgeController {
 
   buildFriends(): void {
     if (!this.ready) return;
-    const cards = this.cache.getFriendslistOnShow();
-    const opts = {
-      onRow: (id: string) => this.openChatBox(id, "p2p"),
-      onPicture: (id: string) => this.openPersonCard(id),
-      rows: (data: typeof cards) => data.map((c) => friendRow(this.cache, c)),
-    };
-    if (!this.friendList) {
-      this.friendList = new FriendList(cards, opts);
-      this.friendList.inject(this.ui.panels.friends.list);
-    } else this.friendList.update(cards);
+    this.lists.friends();
     this.markActive();
   }
 
   buildTeams(): void {
     if (!this.ready) return;
-    const teams = this.cache.getTeamlist();
-    const opts = {
-      onRow: (id: string) => this.openChatBox(id, "team"),
-      onPicture: (id: string) => this.openChatBox(id, "team"),
-      rows: (data: typeof teams) => data.map((t) => teamRow(t)),
-    };
-    if (!this.teamList) {
-      this.teamList = new TeamList(teams, opts);
-      this.teamList.inject(this.ui.panels.teams.list);
-    } else this.teamList.update(teams);
+    this.lists.teams();
     this.markActive();
   }
 
@@ -549,7 +522,7 @@ export class ChatScreen implements BridgeController {
   private markActive(): void {
     const scene = this.crtSessionType;
     const id = this.crtSessionAccount;
-    for (const list of [this.sessionList, this.friendList, this.teamList]) list?.markActive(scene, id);
+    this.lists.markActive(scene, id);
   }
 
   // Person cards come with the friends and cards screens.
