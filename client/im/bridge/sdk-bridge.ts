@@ -160,7 +160,8 @@ export class SDKBridge {
       }
     });
     const batch = ({ msgs }: { msgs: ChatMessage[] }) => {
-      cache.addMsgs(msgs);
+      // A synchronisation after a reconnect may bring messages the page already holds.
+      cache.addMsgs(msgs.filter((m) => !cache.findMsg(cache.keyOf(m), m.idClient)));
       for (const m of msgs) if (m.scene === "p2p") this.person.add(m.from === this.me ? m.to : m.from);
     };
     on("roamingMsgs", batch);
@@ -168,10 +169,11 @@ export class SDKBridge {
     on("offlineSysMsgs", (list) => {
       const team = list.filter((m) => m.category === "team");
       const held = new Map(cache.getSysMsgs().map((m) => [m.idServer, m]));
+      // Counted once each: a later synchronisation must not count the held ones again.
+      const fresh = team.filter((m) => !held.has(m.idServer)).length;
       for (const m of team) held.set(m.idServer, m);
-      const stored = sortSysMsgs([...held.values()] as ChatSysMsg[]);
-      cache.setSysMsgs(stored);
-      cache.addSysMsgCount(stored.length);
+      cache.setSysMsgs(sortSysMsgs([...held.values()] as ChatSysMsg[]));
+      cache.addSysMsgCount(fresh);
     });
     on("offlineCustomSysMsgs", (list) => {
       cache.addCustomSysMsgs(list);

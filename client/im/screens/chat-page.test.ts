@@ -183,6 +183,8 @@ describe("the synchronisation", () => {
       state: "init" as const,
     });
     kit.emit("offlineSysMsgs", [sys("team", "1"), sys("friend", "2"), sys("team", "3")]);
+    // a second synchronisation after a reconnect brings one of them again
+    kit.emit("offlineSysMsgs", [sys("team", "3")]);
     const custom = (content: string) => ({
       idServer: "9",
       scene: "p2p" as const,
@@ -382,6 +384,24 @@ describe("the chat box", () => {
     expect(bubbles).toEqual(["收到请回复"]);
     expect(kit.callsOf("sendMsgReceipt").map((c) => c.o.msg.idClient)).toContain(live.idClient);
     expect(kit.callsOf("getUser")[0]?.o.account).toBe("dr_li");
+  });
+
+  it("shows each message once when a synchronisation after a reconnect brings it again", async () => {
+    const held = fromPeer({ text: "旧消息", time: Date.now() - 5000 });
+    const kit = await ready([session(held)]);
+    kit.emit("offlineMsgs", { sessionId: held.sessionId, msgs: [held] });
+    kit.emit("willReconnect", { retryCount: 1, delayMs: 100 });
+    kit.emit("connected", { account: ME });
+    kit.emit("offlineMsgs", {
+      sessionId: held.sessionId,
+      msgs: [held, fromPeer({ text: "新消息", time: Date.now() })],
+    });
+    kit.emit("syncDone", undefined);
+    await openPeerChat(kit);
+    expect([...content().querySelectorAll(".im-bubble")].map((b) => b.textContent)).toEqual([
+      "旧消息",
+      "新消息",
+    ]);
   });
 
   it("moves the read mark to the newest own message the peer has read", async () => {
