@@ -140,6 +140,62 @@ export async function seedLargeOrders(db: Db, count: number, log = (_: string) =
   }
 }
 
+/**
+ * Adds `count` notices: one in a hundred addressed to the hospital (half of those read by its
+ * clerk), one in a hundred sent by that clerk, the rest spread over the other institutions.
+ */
+export async function seedLargeNotices(db: Db, count: number, log = (_: string) => {}): Promise<void> {
+  const repos = createRepositories(db);
+  const institutions = await repos.institutions.list();
+  const hospital = institutions.find((i) => i.receivesReferrals)!;
+  const others = institutions.filter((i) => i.id !== hospital.id);
+  const clerk = (await repos.users.findCredentials("hosp_clerk"))!.user;
+  const sender = (await repos.users.findCredentials("town_doc"))!.user;
+  const now = Date.now();
+  for (let start = 0; start < count; start += BATCH * 20) {
+    await db.transaction().execute(async (trx) => {
+      for (let b = start; b < Math.min(start + BATCH * 20, count); b += BATCH) {
+        const plan = Array.from({ length: Math.min(BATCH, count - b) }, (_, k) => {
+          const i = b + k;
+          const fromClerk = i % 100 === 50;
+          return {
+            i,
+            from: fromClerk ? clerk : sender,
+            to: i % 100 === 0 ? hospital.id : others[i % others.length]!.id,
+            createdAt: now - (count - i) * 30_000,
+          };
+        });
+        const ids = await trx
+          .insertInto("notices")
+          .values(
+            plan.map((p) => ({
+              title: `通知第${p.i}号`,
+              content: "<p>请各单位按时参加本月的转诊工作例会。</p>",
+              sender_user_id: p.from.id,
+              sender_institution_id: p.from.institutionId,
+              created_at: p.createdAt,
+            })),
+          )
+          .returning("id")
+          .execute();
+        await trx
+          .insertInto("notice_receivers")
+          .values(
+            plan.map((p, k) => ({ notice_id: ids[k]!.id, institution_id: p.to, created_at: p.createdAt })),
+          )
+          .execute();
+        const reads = plan.flatMap((p, k) =>
+          p.to === hospital.id && p.i % 200 === 0
+            ? [{ notice_id: ids[k]!.id, user_id: clerk.id, institution_id: hospital.id, read_at: now }]
+            : [],
+        );
+        if (reads.length > 0) await trx.insertInto("notice_reads").values(reads).execute();
+      }
+    });
+    log(`${Math.min(start + BATCH * 20, count)} notices`);
+  }
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const count = Number(process.env.ORDERS ?? 1_000_000);
@@ -149,6 +205,8 @@ async function main(): Promise<void> {
     if ((await createRepositories(db).users.count()) === 0)
       await seedDemo(db, { password: config.demoPassword });
     await seedLargeOrders(db, count, (line) => console.log(line));
+    const notices = Number(process.env.NOTICES ?? 0);
+    if (notices > 0) await seedLargeNotices(db, notices, (line) => console.log(line));
   } finally {
     await db.destroy();
   }

@@ -137,6 +137,45 @@ describe("notice lists", () => {
   });
 });
 
+describe("unread and read totals", () => {
+  const mark = (name: string, id: number, isRead: "Y" | "N") =>
+    as(name).call("Notice_updateNoticeIsRead", { doctorUserId: as(name).uid, id: String(id), isRead });
+
+  /** Each list's total against the rows it actually pages through. */
+  async function listed(name: string) {
+    const who = as(name);
+    const [unread, read, all] = await Promise.all(
+      (["N", "Y", ""] as const).map((isRead) => who.received(isRead)),
+    );
+    const rowsOf = async (isRead: "N" | "Y" | "") => everyRow((start) => who.received(isRead, "", start));
+    return {
+      totals: [Number(unread!.total), Number(read!.total), Number(all!.total)],
+      rows: [(await rowsOf("N")).length, (await rowsOf("Y")).length, (await rowsOf("")).length],
+    };
+  }
+
+  it("agree with the rows as one reader marks notices and a colleague marks others", async () => {
+    const before = await listed("hosp_clerk");
+    expect(before.totals).toEqual(before.rows);
+    const unread = rows(await as("hosp_clerk").received("N", "", 0, 3)).map((r) => r.noticeid);
+    expect(unread).toHaveLength(3);
+    for (const id of unread) expect((await mark("hosp_clerk", id, "Y")).success).toBe(true);
+    // Marking twice, and a colleague's marks, change nothing for this reader.
+    expect((await mark("hosp_clerk", unread[0]!, "Y")).success).toBe(true);
+    const colleague = rows(await as("admin").received("N", "", 0, 5)).map((r) => r.noticeid);
+    for (const id of colleague) await mark("admin", id, "Y");
+    await mark("hosp_clerk", unread[2]!, "N");
+
+    const after = await listed("hosp_clerk");
+    expect(after.totals).toEqual(after.rows);
+    expect(after.totals).toEqual([before.totals[0]! - 2, before.totals[1]! + 2, before.totals[2]]);
+    // A notice of another institution cannot be marked, so it never counts.
+    const foreign = rows(await as("town_doc").received("", "", 0, 1))[0]!.noticeid;
+    expect((await mark("hosp_clerk", foreign, "Y")).success).toBe(false);
+    expect((await listed("hosp_clerk")).totals).toEqual(after.totals);
+  });
+});
+
 describe("title search", () => {
   const TITLES = [
     "完成率100%",

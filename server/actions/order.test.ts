@@ -22,6 +22,22 @@ const SUMMARY = "ReferralOrder_searchDeRefPat";
 const FULL = "ReferralOrder_selectReferralOrderAll";
 const DECIDE = "ReferralOrder_modifyRefPatOrd";
 
+/** Whether a value passes a filter fragment, read the plain way. */
+function holds(fragment: string, value: number): boolean {
+  const inList = /^in \((.*)\)$/.exec(fragment);
+  if (inList) return inList[1]!.split(",").map(Number).includes(value);
+  const [, op, n] = /^(<>|<=|>=|=|<|>)(\d+)$/.exec(fragment)!;
+  const v = Number(n);
+  return {
+    "=": value === v,
+    "<>": value !== v,
+    "<": value < v,
+    "<=": value <= v,
+    ">": value > v,
+    ">=": value >= v,
+  }[op as "="];
+}
+
 const me = (login: string) => String(t.demo.userIds[login]);
 const listOf = (fields: Record<string, string>, token = clerk) =>
   t.call(
@@ -59,6 +75,43 @@ describe("ReferralOrder_mobStatistPatToApport.do", () => {
       expect(row.addtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     }
   });
+
+  it.each([
+    ["=1", ""],
+    ["in (3,4,5,6)", ">0"],
+    ["in (6,3,3,5,4)", "<=0"],
+    [">7", ""],
+    [">=6", ""],
+    ["<3", ""],
+    ["<>9", ">=1"],
+    ["=99", ""],
+  ])(
+    "pages stat %s ProjectNum %s exactly like one plain query over the received orders",
+    async (stat, ProjectNum) => {
+      const rows = async (start: number) =>
+        ((await listOf({ stat, ProjectNum, start: String(start), limit: "4" })).data as { id: number }[]).map(
+          (r) => r.id,
+        );
+      const paged: number[] = [];
+      for (let start = 0; ; start += 4) {
+        const page = await rows(start);
+        paged.push(...page);
+        if (page.length < 4) break;
+      }
+      const expected = (
+        await t.testDb.db
+          .selectFrom("referral_orders")
+          .select(["id", "stat", "open_projects"])
+          .where("to_institution_id", "=", t.demo.institutionIds.hospital)
+          .orderBy("id", "desc")
+          .execute()
+      )
+        .filter((o) => holds(stat, o.stat) && (ProjectNum === "" || holds(ProjectNum, o.open_projects)))
+        .map((o) => o.id);
+      expect(paged).toEqual(expected);
+      expect((await listOf({ stat, ProjectNum })).total).toBe(expected.length);
+    },
+  );
 
   it("counts only projects still awaiting dispatch in ProjectNum, and only the orders it received", async () => {
     const byStat = async (stat: string, ProjectNum: string) =>

@@ -212,6 +212,8 @@ export interface NoticeTable {
 export interface NoticeReceiverTable {
   notice_id: number;
   institution_id: number;
+  /** The notice's `created_at`, so an institution's notices are listed from this table's index. */
+  created_at: number;
 }
 
 /** One receiving user's read mark on a notice. */
@@ -219,6 +221,8 @@ export interface NoticeReadTable {
   notice_id: number;
   user_id: number;
   read_at: number;
+  /** The reader's institution, to which the notice is addressed. */
+  institution_id: number;
 }
 
 /** A referral relation requested by one institution with another, valid until a date. */

@@ -8,6 +8,7 @@ import * as referral from "./0006-referral";
 import * as hardening from "./0007-hardening";
 import * as treating from "./0008-treating";
 import * as referralInquiry from "./0009-referral-inquiry";
+import * as listIndexes from "./0012-list-indexes";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   "0007-hardening": hardening,
   "0008-treating": treating,
   "0009-referral-inquiry": referralInquiry,
+  "0012-list-indexes": listIndexes,
 };

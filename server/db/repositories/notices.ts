@@ -51,32 +51,35 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-type NoticeEb = ExpressionBuilder<Database, "notices">;
-
-function titleContains(eb: NoticeEb, text: string) {
+function titleContains(eb: ExpressionBuilder<Database, "notices">, text: string) {
   // Folded on both engines alike: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
   return sql<boolean>`lower(${eb.ref("notices.title")}) like lower(${containsPattern(text)}) escape '\\'`;
 }
 
-function readBy(eb: NoticeEb, userId: number) {
-  return eb.exists(
-    eb
+/** Whether the user has read the notice `noticeRef` names: one probe of the read marks' key. */
+function readBy<DB extends Database, TB extends keyof DB & string>(
+  eb: ExpressionBuilder<DB, TB>,
+  noticeRef: string,
+  userId: number,
+) {
+  const reads = eb as unknown as ExpressionBuilder<Database, "notice_reads">;
+  return reads.exists(
+    reads
       .selectFrom("notice_reads")
       .select("notice_reads.notice_id")
-      .whereRef("notice_reads.notice_id", "=", "notices.id")
+      .whereRef("notice_reads.notice_id", "=", sql.ref(noticeRef))
       .where("notice_reads.user_id", "=", userId),
   );
 }
 
-function addressedTo(eb: NoticeEb, institutionId: number) {
-  return eb.exists(
-    eb
-      .selectFrom("notice_receivers")
-      .select("notice_receivers.notice_id")
-      .whereRef("notice_receivers.notice_id", "=", "notices.id")
-      .where("notice_receivers.institution_id", "=", institutionId),
-  );
-}
+const ROW_COLUMNS = [
+  "notices.id as id",
+  "notices.title as title",
+  "notices.sender_user_id as senderUserId",
+  "users.display_name as senderName",
+  "institutions.name as senderInstitutionName",
+  "notices.created_at as createdAt",
+] as const;
 
 /** Notices, their receiving institutions and the read marks of their receivers. */
 export class NoticesRepository {
@@ -87,6 +90,7 @@ export class NoticesRepository {
 
   /** Stores a notice with its receivers and gives its id. */
   async create(n: NewNotice): Promise<number> {
+    const createdAt = n.createdAt ?? this.now();
     const { id } = await this.db
       .insertInto("notices")
       .values({
@@ -94,7 +98,7 @@ export class NoticesRepository {
         content: n.content,
         sender_user_id: n.senderUserId,
         sender_institution_id: n.senderInstitutionId,
-        created_at: n.createdAt ?? this.now(),
+        created_at: createdAt,
       })
       .returning("id")
       .executeTakeFirstOrThrow();
@@ -102,7 +106,7 @@ export class NoticesRepository {
     if (receivers.length > 0) {
       await this.db
         .insertInto("notice_receivers")
-        .values(receivers.map((institution_id) => ({ notice_id: id, institution_id })))
+        .values(receivers.map((institution_id) => ({ notice_id: id, institution_id, created_at: createdAt })))
         .execute();
     }
     return id;
@@ -115,24 +119,115 @@ export class NoticesRepository {
       .innerJoin("institutions", "institutions.id", "notices.sender_institution_id");
   }
 
-  private async page(
-    base: ReturnType<NoticesRepository["listBase"]>,
+  /** The list rows of the given notices, in the order of `ids`. */
+  private async rowsOf(ids: number[], readerId: number | null): Promise<NoticeRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.listBase()
+      .select(ROW_COLUMNS)
+      .$if(readerId !== null, (b) => b.select((eb) => readBy(eb, "notices.id", readerId!).as("isRead")))
+      .where("notices.id", "in", ids)
+      .execute();
+    const byId = new Map(
+      rows.map((r) => {
+        const { isRead, ...row } = r as typeof r & { isRead?: unknown };
+        // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean.
+        return [row.id, { ...row, read: isRead === true || Number(isRead) === 1 }];
+      }),
+    );
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /**
+   * Notices addressed to the user's institution; `read` picks read, unread or (undefined) both.
+   * The page and the count walk the institution's receiver rows in time order; only the page's
+   * notices are then read.
+   */
+  async received(
+    user: { id: number; institutionId: number },
+    read: boolean | undefined,
     q: NoticeQuery,
-    readerId: number | null,
   ): Promise<Page<NoticeRow>> {
-    const filtered = base.$if(q.title !== "", (b) => b.where((eb) => titleContains(eb, q.title)));
-    const [count, rows] = await Promise.all([
-      filtered.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-      filtered
-        .select([
-          "notices.id as id",
-          "notices.title as title",
-          "notices.sender_user_id as senderUserId",
-          "users.display_name as senderName",
-          "institutions.name as senderInstitutionName",
-          "notices.created_at as createdAt",
-        ])
-        .$if(readerId !== null, (b) => b.select((eb) => readBy(eb, readerId!).as("isRead")))
+    const matching = this.db
+      .selectFrom("notice_receivers as r")
+      .where("r.institution_id", "=", user.institutionId)
+      .$if(read !== undefined, (b) =>
+        b.where((eb) =>
+          read ? readBy(eb, "r.notice_id", user.id) : eb.not(readBy(eb, "r.notice_id", user.id)),
+        ),
+      )
+      .$if(q.title !== "", (b) =>
+        b.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom("notices")
+              .select("notices.id")
+              .whereRef("notices.id", "=", "r.notice_id")
+              .where((n) => titleContains(n, q.title)),
+          ),
+        ),
+      );
+    const [total, page] = await Promise.all([
+      q.title === "" && read !== undefined
+        ? this.countByReadMarks(user, read)
+        : matching
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .executeTakeFirstOrThrow()
+            .then((c) => Number(c.n)),
+      matching
+        .select("r.notice_id as id")
+        .orderBy("r.created_at", "desc")
+        .orderBy("r.notice_id", "desc")
+        .offset(q.start)
+        .limit(q.limit)
+        .execute(),
+    ]);
+    return {
+      total,
+      rows: await this.rowsOf(
+        page.map((p) => p.id),
+        user.id,
+      ),
+    };
+  }
+
+  /**
+   * The read or unread count of an institution's notices for one of its users, from two range
+   * counts: a read mark is only ever written for a notice addressed to the reader's institution.
+   */
+  private async countByReadMarks(
+    user: { id: number; institutionId: number },
+    read: boolean,
+  ): Promise<number> {
+    const [all, marked] = await Promise.all([
+      read
+        ? Promise.resolve(0)
+        : this.db
+            .selectFrom("notice_receivers")
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .where("institution_id", "=", user.institutionId)
+            .executeTakeFirstOrThrow()
+            .then((c) => Number(c.n)),
+      this.db
+        .selectFrom("notice_reads")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("user_id", "=", user.id)
+        .where("institution_id", "=", user.institutionId)
+        .executeTakeFirstOrThrow()
+        .then((c) => Number(c.n)),
+    ]);
+    return read ? marked : all - marked;
+  }
+
+  /** Notices the user sent, newest first, from the sender's index. */
+  async sent(userId: number, q: NoticeQuery): Promise<Page<NoticeRow>> {
+    const matching = this.db
+      .selectFrom("notices")
+      .where("notices.sender_user_id", "=", userId)
+      .$if(q.title !== "", (b) => b.where((eb) => titleContains(eb, q.title)));
+    const [count, page] = await Promise.all([
+      matching.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
+      matching
+        .select("notices.id as id")
         .orderBy("notices.created_at", "desc")
         .orderBy("notices.id", "desc")
         .offset(q.start)
@@ -141,31 +236,11 @@ export class NoticesRepository {
     ]);
     return {
       total: Number(count.n),
-      rows: rows.map((r) => {
-        const { isRead, ...row } = r as typeof r & { isRead?: unknown };
-        // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean.
-        return { ...row, read: isRead === true || Number(isRead) === 1 };
-      }),
+      rows: await this.rowsOf(
+        page.map((p) => p.id),
+        null,
+      ),
     };
-  }
-
-  /** Notices addressed to the user's institution; `read` picks read, unread or (undefined) both. */
-  async received(
-    user: { id: number; institutionId: number },
-    read: boolean | undefined,
-    q: NoticeQuery,
-  ): Promise<Page<NoticeRow>> {
-    const base = this.listBase()
-      .where((eb) => addressedTo(eb, user.institutionId))
-      .$if(read !== undefined, (b) =>
-        b.where((eb) => (read ? readBy(eb, user.id) : eb.not(readBy(eb, user.id)))),
-      );
-    return this.page(base, q, user.id);
-  }
-
-  /** Notices the user sent. */
-  async sent(userId: number, q: NoticeQuery): Promise<Page<NoticeRow>> {
-    return this.page(this.listBase().where("notices.sender_user_id", "=", userId), q, null);
   }
 
   /** One notice with its body and receivers, or undefined. */
@@ -205,7 +280,18 @@ export class NoticesRepository {
     }
     await this.db
       .insertInto("notice_reads")
-      .values({ notice_id: noticeId, user_id: userId, read_at: this.now() })
+      .columns(["notice_id", "user_id", "institution_id", "read_at"])
+      .expression((eb) =>
+        eb
+          .selectFrom("users")
+          .select([
+            sql<number>`cast(${noticeId} as integer)`.as("notice_id"),
+            "users.id as user_id",
+            "users.institution_id",
+            sql<number>`cast(${this.now()} as bigint)`.as("read_at"),
+          ])
+          .where("users.id", "=", userId),
+      )
       .onConflict((oc) => oc.columns(["notice_id", "user_id"]).doNothing())
       .execute();
   }

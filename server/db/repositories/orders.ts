@@ -1,5 +1,5 @@
 import { type ExpressionBuilder, type Selectable, sql, type Updateable } from "kysely";
-import type { ProjectStage } from "../../../common/order-status";
+import { ORDER_STAT, type ProjectStage } from "../../../common/order-status";
 import { type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
 import type { Database, ReferralOrderTable } from "../schema";
@@ -96,6 +96,24 @@ export function containsPattern(text: string): string {
 /** A condition that `column` contains the text of `pattern` (made by `containsPattern`). */
 export function likeContains(column: string, pattern: string) {
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
+
+const ALL_CODES: readonly number[] = Object.values(ORDER_STAT);
+
+/** The order codes a status filter admits; an order only ever holds one of the ten codes. */
+function statCodes(f: Filter): number[] {
+  if (f.kind === "in") return [...new Set(f.values)];
+  const v = f.value;
+  if (typeof v !== "number") return [];
+  const admits: Record<typeof f.op, (c: number) => boolean> = {
+    "=": (c) => c === v,
+    "<>": (c) => c !== v,
+    "<": (c) => c < v,
+    "<=": (c) => c <= v,
+    ">": (c) => c > v,
+    ">=": (c) => c >= v,
+  };
+  return ALL_CODES.filter(admits[f.op]);
 }
 
 function toOrder(r: Selectable<ReferralOrderTable>): OrderRecord {
@@ -217,8 +235,7 @@ export class OrdersRepository {
       );
     } else {
       // The page's ids come from the list's index alone; only those few rows are then read and joined.
-      const ids = onlyOrders.select("o.id").orderBy("o.id", "desc").limit(q.limit).offset(q.start);
-      page = joined.where("o.id", "in", ids);
+      page = joined.where("o.id", "in", this.pageIds(q));
       counted = onlyOrders;
     }
     const [rows, count] = await Promise.all([
@@ -229,6 +246,31 @@ export class OrdersRepository {
       rows: rows.map((r) => ({ id: r.id, patientName: r.name, patientTel: r.tel, createdAt: r.created_at })),
       total: Number(count.n),
     };
+  }
+
+  /**
+   * The ids of a page of the list, newest first. Several codes are read as one arm per code, each
+   * walking its code's part of the index in id order, merged by the engine: a page never sorts
+   * the whole list.
+   */
+  private pageIds(q: OrderListQuery) {
+    const arm = (stat: Filter) =>
+      this.db
+        .selectFrom("referral_orders as o")
+        .select("o.id")
+        .where("o.to_institution_id", "=", q.toInstitutionId)
+        .where((eb) => filterCondition(eb, "o.stat", stat))
+        .$if(q.projectNum !== null, (b) =>
+          b.where((eb) => filterCondition(eb, "o.open_projects", q.projectNum!)),
+        );
+    const codes = statCodes(q.stat);
+    if (codes.length < 2) return arm(q.stat).orderBy("o.id", "desc").limit(q.limit).offset(q.start);
+    const [first, ...rest] = codes.map((value) => arm({ kind: "cmp", op: "=", value }));
+    return rest
+      .reduce((all, next) => all.unionAll(next), first!)
+      .orderBy("id", "desc")
+      .limit(q.limit)
+      .offset(q.start);
   }
 
   /** The wanted projects of an order in the order they were chosen, with their categories. */

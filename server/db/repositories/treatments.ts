@@ -211,25 +211,42 @@ export class TreatmentsRepository {
         filterCondition(eb, "t.stat", q.stat),
         filterCondition(eb, "t.remarks", q.remarks),
       ]);
-    let matching = this.db
+    const joined = this.db
       .selectFrom("referral_treatments as t")
       .innerJoin("referral_orders as o", "o.id", "t.order_id")
       .innerJoin("patients as p", "p.id", "o.patient_id")
-      .where(where);
+      .select(["t.id", "t.order_id", "p.name", "p.tel", "t.created_at"])
+      .orderBy("t.id", "desc");
+    const own = this.db.selectFrom("referral_treatments as t").where(where);
+    let page: typeof joined;
+    let counted: typeof own;
     if (q.name) {
       const pattern = containsPattern(q.name);
-      matching = matching.where((eb) =>
-        eb.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)]),
+      const found = (eb: ExpressionBuilder<Database & { p: Database["patients"] }, "p">) =>
+        eb.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)]);
+      page = joined.where(where).where(found).limit(q.limit).offset(q.start);
+      counted = own.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom("referral_orders as o")
+            .innerJoin("patients as p", "p.id", "o.patient_id")
+            .select("o.id")
+            .whereRef("o.id", "=", "t.order_id")
+            .where(found),
+        ),
       );
+    } else {
+      // The page's ids come from the doctor's index alone; only those few rows are then joined.
+      page = joined.where(
+        "t.id",
+        "in",
+        own.select("t.id").orderBy("t.id", "desc").limit(q.limit).offset(q.start),
+      );
+      counted = own;
     }
     const [rows, count] = await Promise.all([
-      matching
-        .select(["t.id", "t.order_id", "p.name", "p.tel", "t.created_at"])
-        .orderBy("t.id", "desc")
-        .limit(q.limit)
-        .offset(q.start)
-        .execute(),
-      matching.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
+      page.execute(),
+      counted.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
     ]);
     return {
       rows: rows.map((r) => ({
