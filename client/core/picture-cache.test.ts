@@ -57,6 +57,7 @@ describe("picture cache", () => {
     db.select<{ id: number; image_path: string; image_path_local: string }>(
       "select id, image_path, image_path_local from zz_image order by id",
     );
+  let saveData = false;
   const settle = async () => {
     for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
   };
@@ -73,9 +74,11 @@ describe("picture cache", () => {
       folder: fs.folder,
       permissions,
       connectionType: () => connection,
+      saveData: () => saveData,
       random: () => 0.5,
       now: () => clock++,
     });
+    saveData = false;
     await ensurePictureTable(t.shell);
   });
   afterEach(() => t.destroy());
@@ -169,6 +172,7 @@ describe("picture cache", () => {
   it.each<{ name: string; connection: ConnectionType; download: boolean }>([
     { name: "over mobile data", connection: "4g", download: true },
     { name: "offline", connection: "none", download: true },
+    { name: "over a known 3G connection", connection: "3g", download: true },
     { name: "when no download is asked", connection: "wifi", download: false },
   ])("fetches nothing $name", async ({ connection: type, download }) => {
     connection = type;
@@ -187,6 +191,18 @@ describe("picture cache", () => {
     await expect(selectImageLocal(t.shell, url, null, true)).resolves.toBe(PLACEHOLDER_PICTURE);
     expect(fs.pending).toEqual([]);
   });
+
+  it.each<{ connection: ConnectionType }>([{ connection: "unknown" }, { connection: "ethernet" }])(
+    "downloads over a connection of unknown or wired medium ($connection), unless the user saves data",
+    async ({ connection: type }) => {
+      connection = type;
+      await selectImageLocal(t.shell, `${HOST}u.jpg`, null, true);
+      expect(fs.pending).toHaveLength(1);
+      saveData = true;
+      await selectImageLocal(t.shell, `${HOST}v.jpg`, null, true);
+      expect(fs.pending).toHaveLength(1);
+    },
+  );
 
   it("stores nothing when a download fails, and tries again at the next lookup", async () => {
     const img = document.createElement("img");

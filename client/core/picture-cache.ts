@@ -29,6 +29,8 @@ export interface PictureCacheDeps {
   folder: PrivateFolder;
   permissions: DevicePermissions;
   connectionType(): ConnectionType;
+  /** True when the user asked to save data. */
+  saveData?(): boolean;
   /** A number in [0, 1), for file names. */
   random(): number;
   now(): number;
@@ -50,6 +52,7 @@ function depsOf(shell: Shell): PictureCacheDeps {
       folder: createBrowserFolder(),
       permissions: devicePermissions(shell),
       connectionType: () => shell.device.connectionType(),
+      saveData: () => shell.device.saveData?.() ?? false,
       random: Math.random,
       now: Date.now,
     };
@@ -82,7 +85,7 @@ export async function ensurePictureTable(shell: Shell): Promise<boolean> {
 
 /**
  * The address to show for a network picture: its local copy when there is one, else the placeholder.
- * When `download` is asked, the phone is on Wi-Fi and no usable copy exists, the picture is fetched
+ * When `download` is asked, `mayDownload` allows it and no usable copy exists, the picture is fetched
  * into the private folder; once complete it is shown in `img` and recorded, which does not change the
  * address this call resolves with.
  */
@@ -118,10 +121,20 @@ export async function selectImageLocal(
   }
   if (!needed) {
     if (img) img.src = answer;
-  } else if (download && deps.connectionType() === "wifi") {
+  } else if (download && mayDownload(deps.connectionType(), deps.saveData?.() ?? false)) {
     void fetchIntoCache(deps, url, img, row);
   }
   return answer;
+}
+
+const CELLULAR: readonly ConnectionType[] = ["2g", "3g", "4g", "5g"];
+
+/**
+ * Whether pictures may be fetched: unless the phone is known to be on mobile data (or offline), or the
+ * user asked to save data. A browser seldom tells the medium, so an unknown one counts as free.
+ */
+export function mayDownload(type: ConnectionType, saveData: boolean): boolean {
+  return !saveData && type !== "none" && !CELLULAR.includes(type);
 }
 
 /** Records the local picture an upload came from under its new network address. */

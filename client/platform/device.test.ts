@@ -15,7 +15,8 @@ describe("browser device", () => {
     { conn: undefined, online: true, type: "unknown" },
     { conn: { type: "wifi" }, online: true, type: "wifi" },
     { conn: { type: "cellular", effectiveType: "slow-2g" }, online: true, type: "2g" },
-    { conn: { effectiveType: "4g" }, online: true, type: "4g" },
+    { conn: { effectiveType: "4g" }, online: true, type: "unknown" },
+    { conn: { type: "cellular", effectiveType: "4g" }, online: true, type: "4g" },
     { conn: { type: "bluetooth" }, online: true, type: "unknown" },
     { conn: { type: "wifi" }, online: false, type: "none" },
   ])("maps $conn (online $online) to $type", ({ conn, online, type }) => {

@@ -7,6 +7,7 @@ export const appVersion = "0.0.1";
 interface NetworkInformation {
   type?: string;
   effectiveType?: string;
+  saveData?: boolean;
 }
 
 /** Colours of the browser's bar for each status bar style: "dark" text on a light bar, "light" on our blue. */
@@ -20,6 +21,7 @@ export function createBrowserDevice(win: Window = window): Device {
     appVersion,
     connectionType: () =>
       connectionTypeOf((nav as Navigator & { connection?: NetworkInformation }).connection, nav.onLine),
+    saveData: () => (nav as Navigator & { connection?: NetworkInformation }).connection?.saveData === true,
     windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
     onBackKey(handler) {
       const listener = () => handler();
@@ -83,10 +85,10 @@ export function connectionTypeOf(conn: NetworkInformation | undefined, online = 
     case "ethernet":
     case "none":
       return conn.type;
-    case undefined:
     case "cellular":
       break;
     default:
+      // Without a type the medium is unknown: effectiveType only says how fast it seems.
       return "unknown";
   }
   switch (conn.effectiveType) {

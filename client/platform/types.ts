@@ -135,6 +135,8 @@ export interface Device {
   readonly systemType: "android" | "ios";
   readonly appVersion: string;
   connectionType(): ConnectionType;
+  /** True when the user asked the browser or phone to save data. */
+  saveData?(): boolean;
   windowSize(): { width: number; height: number };
   /** Registers a handler for the back key; returns its removal. */
   onBackKey(handler: () => void): () => void;
