@@ -13,5 +13,25 @@ export const treatmentPages: PageLoaders = {
     import("./pending-detail").then((m) => m.pendingDetailBodyPage),
   [`${TOOL_FOLDER}zhiliao_diagnosis`]: () => import("./diagnosis").then((m) => m.diagnosisPage),
   [`${TOOL_FOLDER}zhiliao_diagnosis_body`]: () => import("./diagnosis").then((m) => m.diagnosisBodyPage),
+  [`${TOOL_FOLDER}zhiliao_treating_detail`]: () =>
+    import("./treatment-detail").then((m) => m.treatingDetailPage),
+  [`${TOOL_FOLDER}zhiliao_treating_detail_body`]: () =>
+    import("./treatment-detail").then((m) => m.treatingDetailBodyPage),
+  [`${TOOL_FOLDER}zhiliao_handled_detail`]: () =>
+    import("./treatment-detail").then((m) => m.handledDetailPage),
+  [`${TOOL_FOLDER}zhiliao_handled_detail_body`]: () =>
+    import("./treatment-detail").then((m) => m.handledDetailBodyPage),
+  [`${TOOL_FOLDER}zhiliao_action_treating`]: () =>
+    import("./action-treating").then((m) => m.actionTreatingPage),
+  [`${TOOL_FOLDER}zhiliao_action_treating_body`]: () =>
+    import("./action-treating").then((m) => m.actionTreatingBodyPage),
+  [`${TOOL_FOLDER}zhiliao_treating_bill`]: () => import("./treating-bill").then((m) => m.treatingBillPage),
+  [`${TOOL_FOLDER}zhiliao_treating_bill_body`]: () =>
+    import("./treating-bill").then((m) => m.treatingBillBodyPage),
+  [`${TOOL_FOLDER}zhiliao_action_handled`]: () => import("./handled").then((m) => m.actionHandledPage),
+  [`${TOOL_FOLDER}zhiliao_action_handled_body`]: () =>
+    import("./handled").then((m) => m.actionHandledBodyPage),
+  [`${TOOL_FOLDER}zhiliao_handled_bill`]: () => import("./handled").then((m) => m.handledBillPage),
+  [`${TOOL_FOLDER}zhiliao_handled_bill_body`]: () => import("./handled").then((m) => m.handledBillBodyPage),
   [`${TOOL_FOLDER}${BILL_CALENDAR}`]: () => import("../core/calendars").then((m) => m.billCalendarPage),
 };

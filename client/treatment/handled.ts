@@ -1,0 +1,179 @@
+// The handled result 已治疗 and the day-book entries 费用记录, both read-only.
+import "./treating.css";
+import { yuanText } from "../../common/money";
+import { core } from "../core/services";
+import { detailWindow } from "../order/detail-window";
+import { shown } from "../order/order-detail";
+import { h } from "../platform/dom";
+import type { PageContext, PageController } from "../platform/types";
+import {
+  ACTION_HANDLED,
+  ACTION_TREATING,
+  closeChain,
+  HANDLED_BILL,
+  HANDLED_DETAIL,
+  succeeded,
+  TREATING_BILL,
+  TREATING_DETAIL,
+} from "./treating-kit";
+
+/** Every window the entry list can have been reached through; "关闭" closes those open, in this order. */
+const WHOLE_PATH = [
+  TREATING_DETAIL,
+  HANDLED_DETAIL,
+  ACTION_TREATING,
+  TREATING_BILL,
+  ACTION_HANDLED,
+  HANDLED_BILL,
+];
+
+/** The window 已治疗. */
+export function actionHandledPage(ctx: PageContext): PageController {
+  detailWindow(ctx, {
+    title: "已治疗",
+    left: { text: "返回", onTap: () => ctx.shell.closeWin(ACTION_HANDLED) },
+    right: [{ text: "关闭", onTap: () => closeChain(ctx, [HANDLED_DETAIL, ACTION_HANDLED]) }],
+    body: `${ACTION_HANDLED}_body`,
+    bodyParams: { id: ctx.params.id },
+  });
+  return {};
+}
+
+/** Its content: the result (editable, never saved), the day-book total and the way to the entries. */
+export function actionHandledBodyPage(ctx: PageContext): PageController {
+  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const go = nav(ctx);
+  const { dialogs } = ctx.shell;
+  const orderId = shown(ctx.params.id);
+  let pending = 0;
+  const result = h("textarea", { class: "weui-textarea treating__result", rows: 4 });
+  const total = h("span", { class: "treating__total" });
+  ctx.el.append(
+    h("div", { class: "treating" }, [
+      h("div", { class: "weui-cells__title" }, "治疗结果"),
+      h(
+        "div",
+        { class: "weui-cells" },
+        h("div", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, result)),
+      ),
+      h("div", { class: "weui-cells" }, [
+        h("div", { class: "weui-cell treating__row" }, [
+          h("div", { class: "weui-cell__bd" }, "治疗总费用"),
+          h("div", { class: "weui-cell__ft" }, total),
+        ]),
+        h(
+          "a",
+          {
+            class: "weui-cell weui-cell_access treating__row",
+            role: "button",
+            onclick: () => go.openReloadWin(HANDLED_BILL, orderId),
+          },
+          [h("div", { class: "weui-cell__bd" }, "费用记录"), h("div", { class: "weui-cell__ft" }, "查看")],
+        ),
+      ]),
+    ]),
+  );
+  const request = (action: string, use: (reply: Record<string, unknown>) => void) => {
+    if (pending++ === 0) dialogs.showProgress({ title: "加载中..." });
+    ajaxRequest(action, "POST", { doctorUserId: session.text("uid"), id: orderId }, (reply, error) => {
+      if (pending === 0) return;
+      if (--pending === 0) dialogs.hideProgress();
+      if (succeeded(ctx, reply, error)) use(reply);
+    });
+  };
+  request("ReferralOrder_sumDayBook", (r) => {
+    total.textContent = `${shown((r.data as { sumfee?: unknown } | undefined)?.sumfee)}元`;
+  });
+  request("ReferralOrder_searchDeRefPat", (r) => {
+    const first = Array.isArray(r.data) ? (r.data[0] as { treatOutcome?: unknown } | undefined) : undefined;
+    result.value = shown(first?.treatOutcome);
+  });
+  return {
+    dispose: () => {
+      if (pending > 0) dialogs.hideProgress();
+      pending = 0;
+    },
+  };
+}
+
+/** The window 费用记录. */
+export function handledBillPage(ctx: PageContext): PageController {
+  detailWindow(ctx, {
+    title: "费用记录",
+    left: { text: "返回", onTap: () => ctx.shell.closeWin(HANDLED_BILL) },
+    right: [{ text: "关闭", onTap: () => closeChain(ctx, WHOLE_PATH) }],
+    body: `${HANDLED_BILL}_body`,
+    bodyParams: { id: ctx.params.id },
+  });
+  return {};
+}
+
+/** A booked date as the list shows it: 2016年6月14日 reads 2016-6-14; a date with "-" stays as it is. */
+export function entryDateText(value: unknown): string {
+  return shown(value).replace("年", "-").replace("月", "-").replace("日", "");
+}
+
+/** One day-book entry as read back. */
+interface EntryRow {
+  diaryDate?: unknown;
+  expenseCategory?: unknown;
+  diaryFee?: unknown;
+  projectCategory?: unknown;
+  diaryProject?: unknown;
+  diaryResult?: unknown;
+}
+
+/** Its content: one block of six lines per entry. */
+export function handledBillBodyPage(ctx: PageContext): PageController {
+  const { ajaxRequest, session } = core(ctx.shell);
+  const { dialogs } = ctx.shell;
+  const list = h("div", { class: "bill-list" });
+  ctx.el.append(list);
+  let live = true;
+  dialogs.showProgress({ title: "加载中..." });
+  ajaxRequest(
+    "ReferralOrder_searchDayBook",
+    "POST",
+    { doctorUserId: session.text("uid"), id: shown(ctx.params.id) },
+    (reply, error) => {
+      if (!live) return;
+      live = false;
+      dialogs.hideProgress();
+      if (!succeeded(ctx, reply, error)) return;
+      const rows = Array.isArray(reply.data) ? (reply.data as EntryRow[]) : [];
+      if (rows.length === 0) {
+        list.replaceChildren(h("div", { class: "bill-list__empty" }, "暂无数据"));
+        return;
+      }
+      list.replaceChildren(
+        ...rows.map((r) =>
+          h(
+            "div",
+            { class: "weui-cells bill-list__entry" },
+            (
+              [
+                ["日期", entryDateText(r.diaryDate)],
+                ["费用类别", shown(r.expenseCategory)],
+                ["费用/元", yuanText(r.diaryFee)],
+                ["项目类型", shown(r.projectCategory)],
+                ["项目", shown(r.diaryProject)],
+                ["治疗结果", shown(r.diaryResult)],
+              ] as const
+            ).map(([label, value]) =>
+              h("div", { class: "weui-cell bill-list__line" }, [
+                h("div", { class: "bill-list__label" }, label),
+                h("div", { class: "bill-list__value" }, value),
+              ]),
+            ),
+          ),
+        ),
+      );
+    },
+  );
+  return {
+    dispose: () => {
+      if (live) dialogs.hideProgress();
+      live = false;
+    },
+  };
+}

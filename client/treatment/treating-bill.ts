@@ -1,0 +1,237 @@
+// The day-book form 治疗中费用记录: one charge per booking, the date picked on the bill calendar.
+import "./treating.css";
+import { readAmount } from "../../common/money";
+import { BILL_CALENDAR } from "../core/calendar-addresses";
+import { core } from "../core/services";
+import { getNowFormatDate } from "../core/validation";
+import { detailWindow } from "../order/detail-window";
+import { shown } from "../order/order-detail";
+import { h } from "../platform/dom";
+import type { OpArg, PageContext, PageController } from "../platform/types";
+import {
+  ACTION_TREATING,
+  closeChain,
+  HANDLED_BILL,
+  succeeded,
+  TREATING_BILL,
+  TREATING_DETAIL,
+} from "./treating-kit";
+
+const BODY = `${TREATING_BILL}_body`;
+
+/** The window 治疗中费用记录. */
+export function treatingBillPage(ctx: PageContext): PageController {
+  detailWindow(ctx, {
+    title: "治疗中费用记录",
+    left: {
+      text: "返回",
+      onTap: () => {
+        // The action screen's total follows each booking.
+        ctx.shell.execScript(
+          { window: ACTION_TREATING, frame: `${ACTION_TREATING}_body` },
+          "initmypage",
+          shown(ctx.params.id),
+          "治疗中",
+        );
+        ctx.shell.closeWin(TREATING_BILL);
+      },
+    },
+    right: [
+      { text: "关闭", onTap: () => closeChain(ctx, [TREATING_DETAIL, ACTION_TREATING, TREATING_BILL]) },
+    ],
+    body: BODY,
+    bodyParams: { id: ctx.params.id },
+  });
+  return {};
+}
+
+const select = (name: string, first: string) =>
+  h("select", { class: "weui-select", name }, h("option", { value: "0" }, first));
+
+function fill(sel: HTMLSelectElement, names: string[]): void {
+  const first = sel.options[0]!;
+  sel.replaceChildren(first, ...names.map((n) => h("option", { value: n }, n)));
+}
+
+const row = (label: string, control: HTMLElement, opts: { select?: boolean; onTap?: () => void } = {}) =>
+  h(
+    "div",
+    {
+      class: `weui-cell${opts.select ? " weui-cell_select weui-cell_select-after" : ""}${opts.onTap ? " weui-cell_access" : ""} bill__row`,
+      onclick: opts.onTap,
+    },
+    [
+      h("div", { class: "weui-cell__hd" }, h("label", { class: "weui-label" }, label)),
+      h("div", { class: "weui-cell__bd" }, control),
+    ],
+  );
+
+/** The form of a charge. */
+export function treatingBillBodyPage(ctx: PageContext): PageController {
+  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const go = nav(ctx);
+  const { dialogs } = ctx.shell;
+  const orderId = shown(ctx.params.id);
+  let live = true;
+  let submitting = false;
+
+  const date = h("input", {
+    class: "weui-input",
+    name: "startDate",
+    readonly: true,
+    value: getNowFormatDate(),
+  });
+  const projectCategory = select("projectCategory", "请选择项目类别");
+  const project = h("input", {
+    class: "weui-input",
+    name: "diaryProject",
+    placeholder: "请输入项目",
+    maxLength: 200,
+  });
+  const expenseCategory = select("expenseCategory", "请选择费用类别");
+  const fee = h("input", {
+    class: "weui-input",
+    name: "fee",
+    type: "number",
+    inputmode: "decimal",
+    step: "0.01",
+    min: "0",
+    placeholder: "请输入费用",
+  });
+  const outcome = h("input", {
+    class: "weui-input",
+    name: "diaryResult",
+    placeholder: "请输入治疗结果",
+    maxLength: 500,
+  });
+  const referral = h("span", { class: "bill__referral" });
+  const submit = h(
+    "button",
+    { type: "button", class: "weui-btn weui-btn_primary", onclick: () => book() },
+    "提交记录",
+  );
+  ctx.el.append(
+    h("div", { class: "bill" }, [
+      h("div", { class: "weui-cells weui-cells_form" }, [
+        row("日期", date, { onTap: () => go.openNewWin(BILL_CALENDAR) }),
+        row("项目类别", projectCategory, { select: true }),
+        row("项目", project),
+        row("费用类别", expenseCategory, { select: true }),
+        row("费用", fee),
+        row("治疗结果", outcome),
+        row("转诊项目", referral),
+      ]),
+      h(
+        "div",
+        { class: "weui-cells" },
+        h(
+          "a",
+          {
+            class: "weui-cell weui-cell_access",
+            role: "button",
+            onclick: () => go.openReloadWin(HANDLED_BILL, orderId),
+          },
+          [h("div", { class: "weui-cell__bd" }, "查看费用记录"), h("div", { class: "weui-cell__ft" })],
+        ),
+      ),
+      h("div", { class: "bill__actions" }, submit),
+    ]),
+  );
+
+  const toast = (msg: string) => dialogs.toast(msg, { location: "middle" });
+  // One indicator for the three catalogue loads; it goes when the last one ends.
+  let loading = 0;
+  const load = (
+    action: string,
+    fields: Record<string, string>,
+    use: (reply: Record<string, unknown>) => void,
+  ) => {
+    if (loading++ === 0) dialogs.showProgress({ title: "初始化..." });
+    ajaxRequest(action, "POST", { doctorUserId: session.text("uid"), ...fields }, (reply, error) => {
+      if (!live) return;
+      if (--loading === 0) dialogs.hideProgress();
+      if (succeeded(ctx, reply, error)) use(reply);
+    });
+  };
+  const names = (rows: unknown, key: string) =>
+    (Array.isArray(rows) ? rows : [])
+      .map((r) => shown((r as Record<string, unknown>)[key]))
+      .filter((n) => n !== "");
+  load("ZZSSY_listExpenseCategory.do", { isValid: "Y" }, (r) =>
+    fill(expenseCategory, names(r.rows, "expenseCategoryName")),
+  );
+  load("ZZSSY_listProjectCategory.do", {}, (r) => fill(projectCategory, names(r.rows, "name")));
+  load("ReferralOrder_mobFindRefProjectByDoc.do", { orderId }, (r) => {
+    referral.textContent = names(r.data, "projectName").join("、");
+  });
+
+  projectCategory.addEventListener("change", () => {
+    dialogs.showProgress({ title: "初始化费用..." });
+    ajaxRequest(
+      "ZZSSY_listProjectCategorySumFee",
+      "POST",
+      { doctorUserId: session.text("uid"), id: orderId, expenseCategoryName: projectCategory.value },
+      (reply, error) => {
+        if (!live) return;
+        dialogs.hideProgress();
+        if (succeeded(ctx, reply, error)) fee.value = shown(reply.sumFee);
+      },
+    );
+  });
+
+  /** The first thing wrong with the form, in the order a doctor fills it, or null. */
+  const problem = (): string | null => {
+    if (expenseCategory.selectedIndex <= 0) return "请选择费用类别";
+    if (projectCategory.selectedIndex <= 0) return "请选择项目类别";
+    if (date.value.trim() === "") return "请选择日期！";
+    if (!readAmount(fee.value, "费用").ok) return "费用值为空或者格式不对，请重新填写！";
+    if (project.value.trim() === "") return "项目不能为空！";
+    return null;
+  };
+
+  const book = () => {
+    if (submitting) return;
+    dialogs.showProgress({ title: "提交中..." });
+    const wrong = problem();
+    if (wrong) {
+      dialogs.hideProgress();
+      return toast(wrong);
+    }
+    submitting = true;
+    ajaxRequest(
+      "ReferralOrder_addDayBook",
+      "POST",
+      {
+        id: orderId,
+        startDate: date.value,
+        projectCategory: projectCategory.value,
+        diaryProject: project.value,
+        expenseCategory: expenseCategory.value,
+        fee: fee.value,
+        diaryResult: outcome.value,
+        doctorUserId: session.text("uid"),
+      },
+      (reply, error) => {
+        submitting = false;
+        if (!live) return;
+        dialogs.hideProgress();
+        if (!succeeded(ctx, reply, error, { closeOnRelogin: true })) return;
+        fee.value = "";
+        project.value = "";
+        outcome.value = "";
+        toast("费用记录提交成功！");
+      },
+    );
+  };
+
+  return {
+    ops: {
+      initdate: (value: OpArg) => {
+        date.value = shown(value);
+      },
+    },
+    dispose: () => {
+      live = false;
+    },
+  };
+}

@@ -1,0 +1,87 @@
+// What the treating and handled screens share: the refusal reactions, the doctor's own projects, and
+// the chains of windows that "关闭" closes.
+import type { ServerReply, TransportError } from "../core/ajax";
+import { ROOT_WINDOW } from "../core/navigation";
+import { core } from "../core/services";
+import { isLeaf, type ProjectEntry } from "../order/order-texts";
+import type { PageContext, Shell } from "../platform/types";
+import { browserPicturePicker, type PicturePicker } from "../platform/widgets/picture-picker";
+
+/** The text of a refusal that means the session has ended. */
+export const RELOGIN_TEXT = "数据错误，请重新登录！";
+
+export const TREATING_DETAIL = "zhiliao_treating_detail";
+export const ACTION_TREATING = "zhiliao_action_treating";
+export const TREATING_BILL = "zhiliao_treating_bill";
+export const HANDLED_DETAIL = "zhiliao_handled_detail";
+export const ACTION_HANDLED = "zhiliao_action_handled";
+export const HANDLED_BILL = "zhiliao_handled_bill";
+
+/** Closes the windows in the order given; those not open are skipped by the shell. */
+export function closeChain(ctx: PageContext, names: readonly string[]): void {
+  for (const name of names) ctx.shell.closeWin(name);
+}
+
+const toast = (ctx: PageContext, msg: string) => ctx.shell.dialogs.toast(msg, { location: "middle" });
+
+/**
+ * The usual reaction to a call that did not succeed: a dead session (the re-login marker) leads to the
+ * login, closing the window when `closeOnRelogin`; any other refusal shows its own text and keeps the
+ * screen; a transport failure shows the network's text. Returns true when the reply succeeded.
+ */
+export function succeeded(
+  ctx: PageContext,
+  reply: ServerReply | undefined,
+  error: TransportError | undefined,
+  opts: { closeOnRelogin?: boolean } = {},
+): reply is ServerReply {
+  if (!reply) {
+    toast(ctx, error?.msg ?? "");
+    return false;
+  }
+  if (reply.success === true) return true;
+  if (reply.relogin === true) {
+    toast(ctx, RELOGIN_TEXT);
+    if (opts.closeOnRelogin) ctx.shell.closeWin(ctx.windowName);
+    ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
+  } else {
+    toast(ctx, reply.msg ?? "");
+  }
+  return false;
+}
+
+/** The projects of the order shown to a doctor: only their own, with the categories they belong to. */
+export function ownProjectEntries(
+  entries: ProjectEntry[] | undefined,
+  ownIds: ReadonlySet<string>,
+): ProjectEntry[] {
+  const all = entries ?? [];
+  const items = all.filter((e) => isLeaf(e) && ownIds.has(String(e.projectId)));
+  const categories = new Set(items.map((e) => String(e.parentId)));
+  return all.filter((e) => (isLeaf(e) ? items.includes(e) : categories.has(String(e.projectId))));
+}
+
+/** Asks which of the order's projects are the signed-in doctor's; `done` gets their ids. */
+export function loadOwnProjectIds(ctx: PageContext, orderId: string, done: (ids: Set<string>) => void): void {
+  const { ajaxRequest, session } = core(ctx.shell);
+  ajaxRequest(
+    "ReferralOrder_mobFindRefProjectByDoc.do",
+    "POST",
+    { orderId, doctorUserId: session.text("uid") },
+    (reply) => {
+      if (reply?.success !== true || !Array.isArray(reply.data)) return;
+      done(new Set((reply.data as { projectId?: unknown }[]).map((r) => String(r.projectId))));
+    },
+  );
+}
+
+const pickers = new WeakMap<Shell, PicturePicker>();
+
+/** The picture picker of a shell: the browser's, unless a test or a native shell set another. */
+export function picturePicker(shell: Shell): PicturePicker {
+  return pickers.get(shell) ?? browserPicturePicker;
+}
+
+export function usePicturePicker(shell: Shell, picker: PicturePicker): void {
+  pickers.set(shell, picker);
+}

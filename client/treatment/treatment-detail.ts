@@ -1,0 +1,155 @@
+// The patient details of a treatment under way (治疗中) and of a handled one (已处理): the patient, the
+// doctor's own projects, the medical history link and the status row that leads on.
+import { core } from "../core/services";
+import { detailRows, linkRow } from "../order/detail-rows";
+import { detailWindow } from "../order/detail-window";
+import { loadOrderDetail, type OrderSummary, shown } from "../order/order-detail";
+import { ageText, projectTexts } from "../order/order-texts";
+import { h } from "../platform/dom";
+import type { OpArg, PageContext, PageController } from "../platform/types";
+import {
+  ACTION_HANDLED,
+  ACTION_TREATING,
+  HANDLED_DETAIL,
+  loadOwnProjectIds,
+  ownProjectEntries,
+  TREATING_DETAIL,
+} from "./treating-kit";
+
+type RowKey =
+  "patientName" | "patientSex" | "age" | "patientTel" | "diagnosisName" | "categories" | "contents";
+
+/** What the status row of a detail shows and where it leads. */
+interface StatusRow {
+  /** The hint on the right of the row. */
+  hint: string;
+  /** The text the row shows; the summary's status when omitted. */
+  fixed?: string;
+  open(ctx: PageContext, summary: OrderSummary, shownText: string): void;
+}
+
+/** The content of a treatment detail; `initmypage` reloads it (the action window's return). */
+function treatmentDetailBody(ctx: PageContext, status: StatusRow): PageController {
+  const { nav } = core(ctx.shell);
+  const go = nav(ctx);
+  const { dialogs } = ctx.shell;
+  const rows = detailRows<RowKey>([
+    [
+      { key: "patientName", label: "姓名" },
+      { key: "patientSex", label: "性别" },
+      { key: "age", label: "年龄" },
+      { key: "patientTel", label: "电话" },
+      { key: "diagnosisName", label: "初步诊断" },
+      { key: "categories", label: "项目" },
+      { key: "contents", label: "内容" },
+    ],
+  ]);
+  // Unset until a summary arrives: the two rows do nothing before that.
+  let summary: OrderSummary | undefined;
+  const history = linkRow("病历详情", () => {
+    if (!summary) return;
+    const caseId = shown(summary.caseId);
+    if (caseId === "") dialogs.toast("没有病历信息", { location: "middle" });
+    else go.openNewWin("zhiliao_diagnosis", caseId);
+  });
+  const statusText = h("div", { class: "order-detail__value treatment-status__value" }, status.fixed ?? "");
+  const statusRow = h(
+    "a",
+    {
+      class: "weui-cell weui-cell_access order-detail__row order-detail__link",
+      role: "button",
+      dataset: { row: "status" },
+      onclick: () => {
+        if (summary) status.open(ctx, summary, statusText.textContent ?? "");
+      },
+    },
+    [
+      h("div", { class: "order-detail__label" }, "状态"),
+      statusText,
+      h("div", { class: "weui-cell__ft" }, status.hint),
+    ],
+  );
+  rows.el.querySelector(".weui-cells")?.append(history, statusRow);
+  ctx.el.append(rows.el);
+
+  let cancel = () => {};
+  const load = (id: OpArg) => {
+    cancel();
+    dialogs.showProgress({ title: "加载中..." });
+    let own: Set<string> | null = null;
+    let projects: Parameters<typeof ownProjectEntries>[0];
+    const showProjects = () => {
+      const texts = projectTexts(own ? ownProjectEntries(projects, own) : projects);
+      rows.set("categories", texts.categories);
+      rows.set("contents", texts.contents);
+    };
+    loadOwnProjectIds(ctx, shown(id), (ids) => {
+      own = ids;
+      showProjects();
+    });
+    cancel = loadOrderDetail(ctx, id, {
+      summary: (s) => {
+        summary = s;
+        rows.set("diagnosisName", shown(s.diagnosisName));
+        if (status.fixed === undefined) statusText.textContent = shown(s.stat);
+      },
+      full: ({ patient = {}, project }) => {
+        for (const key of ["patientName", "patientSex", "patientTel"] as const)
+          rows.set(key, shown(patient[key]));
+        rows.set("age", ageText(patient.patientAge));
+        projects = project;
+        showProjects();
+      },
+      summaryFailed: (error) => dialogs.toast(error.msg, { location: "middle" }),
+      done: () => dialogs.hideProgress(),
+    });
+  };
+  load(ctx.params.id);
+  return {
+    ops: { initmypage: (id) => load(id) },
+    dispose: () => cancel(),
+  };
+}
+
+/** The window 患者详情 of a treatment under way. */
+export function treatingDetailPage(ctx: PageContext): PageController {
+  const go = core(ctx.shell).nav(ctx);
+  detailWindow(ctx, {
+    title: "患者详情",
+    left: {
+      text: "返回",
+      onTap: () => go.backToList({ toolWindow: "tool_zhiliao", listFrame: "zhiliao_treating", tab: 1 }),
+    },
+    body: `${TREATING_DETAIL}_body`,
+    bodyParams: { id: ctx.params.id },
+  });
+  return {};
+}
+
+/** Its content: the status row opens the treatment action screen with the status now shown. */
+export function treatingDetailBodyPage(ctx: PageContext): PageController {
+  return treatmentDetailBody(ctx, {
+    hint: "记录费用",
+    open: (c, summary, text) => core(c.shell).nav(c).openNewWin(ACTION_TREATING, shown(summary.id), text),
+  });
+}
+
+/** The window 患者详情 of a handled treatment; closing it leaves the list as it is. */
+export function handledDetailPage(ctx: PageContext): PageController {
+  detailWindow(ctx, {
+    title: "患者详情",
+    left: { text: "返回", onTap: () => ctx.shell.closeWin(HANDLED_DETAIL) },
+    body: `${HANDLED_DETAIL}_body`,
+    bodyParams: { id: ctx.params.id },
+  });
+  return {};
+}
+
+/** Its content: the status row reads 已治疗 and opens the handled result. */
+export function handledDetailBodyPage(ctx: PageContext): PageController {
+  return treatmentDetailBody(ctx, {
+    hint: "查看",
+    fixed: "已治疗",
+    open: (c, summary) => core(c.shell).nav(c).openNewWin(ACTION_HANDLED, shown(summary.id)),
+  });
+}
