@@ -1,6 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 
 /** Finds Chromium: CHROMIUM_PATH, or chromium / chromium-browser on PATH. */
 export function chromiumPath(): string {
@@ -31,9 +37,13 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page (375×667, touch) in a fresh context. */
-export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone-sized page (375×667, touch) in a fresh context; `options` add to the phone's. */
+export async function phonePage(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    ...options,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -121,7 +121,7 @@ export class DispatchForm<R> {
       if (this.below) {
         const formBottom = this.below.offsetTop || 100;
         const lastBottom = Math.max(...specs.map((b) => b.y + 45));
-        this.below.style.marginTop = `${Math.max(lastBottom - formBottom, 0) + 12}px`;
+        this.below.style.marginTop = `${Math.max(lastBottom - formBottom, 0) + 24}px`;
       }
     });
   }

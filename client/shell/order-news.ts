@@ -35,7 +35,7 @@ const LISTS: Record<OrderNewsScreen, OpTarget[]> = {
 };
 
 /** How long a banner stays unless tapped or closed. */
-export const NEWS_BANNER_MS = 8_000;
+export const NEWS_BANNER_MS = 5_000;
 
 /** Opens the detail screen a piece of news names. */
 export function openNewsDetail(ctx: PageContext, news: OrderNews): void {

@@ -1,0 +1,152 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Signs a user in on a phone of its own, set to the county's time zone, ending in the main window. */
+async function signIn(login: string): Promise<Page> {
+  const { page } = await phonePage(browser, { timezoneId: "Asia/Shanghai" });
+  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
+  await page.getByText("工具", { exact: true }).last().waitFor();
+  return page;
+}
+
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/referral-out-${name}.png` });
+/** A picture of a window scrolled to the end of its content. */
+async function shotOfEnd(page: Page, window: string, name: string) {
+  await win(page, window).evaluate((w) => {
+    for (const el of [w, ...w.querySelectorAll("*")])
+      if (el.scrollHeight > el.clientHeight + 1) el.scrollTop = el.scrollHeight;
+  });
+  await page.waitForTimeout(200);
+  await shot(page, name);
+}
+const detailValue = (page: Page, label: string) =>
+  win(page, "zhuan-inquiry-qing")
+    .locator(".referral-detail__row", { has: page.locator(".referral-detail__label", { hasText: label }) })
+    .locator(".referral-detail__value");
+
+describe("referral out, followed on two phones", () => {
+  it("refers a patient from 转出管理, hears of the reception, reads the timeline and edits the projects", async () => {
+    // The clerk is at the hospital's main window before the order is sent, so the news reaches the phone.
+    const clerk = await signIn("hosp_clerk");
+    const doctor = await signIn("town_doc");
+
+    await doctor.getByText("工具", { exact: true }).last().click();
+    await doctor.getByText("转出管理", { exact: true }).click();
+    const tool = win(doctor, "tool_zhuanchu");
+    await expect.poll(() => tool.locator("select[name=clinicName] option").count()).toBeGreaterThan(1);
+    await doctor
+      .locator(".rf-reload")
+      .waitFor({ state: "detached" })
+      .catch(() => {});
+    await doctor.waitForTimeout(300);
+    await shot(doctor, "1-tool");
+    await tool.getByRole("button", { name: "新增" }).click();
+
+    const form = win(doctor, "referral/zhuan-add");
+    await expect.poll(() => form.locator("select[name=clinicId]").inputValue()).not.toBe("0");
+    await form.locator("input[name=patientName]").fill("司马转出");
+    await form.locator("input[name=years]").fill("52");
+    await form.locator("input[name=patientTel]").fill("13755550099");
+    await form.locator("input[name=diagnosisName]").fill("膝关节骨关节炎");
+    await form.getByText("项目选项:").click();
+    const chooser = win(doctor, "zhuan-add-xin");
+    await chooser.getByRole("button", { name: /针灸/ }).click();
+    await chooser.getByRole("button", { name: /推拿/ }).click();
+    await chooser.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => form.locator("[data-field=projectContent]").textContent()).toBe("针灸,推拿");
+    await form.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => form.count()).toBe(0);
+
+    // The hospital's phone shows the news; tapping it opens the order, which the clerk accepts.
+    const news = clerk.locator(".rf-news");
+    await expect.poll(() => news.textContent(), { timeout: 10_000 }).toContain("新的转诊订单");
+    expect(await news.textContent()).not.toContain("司马转出");
+    await clerk.waitForTimeout(400);
+    await shot(clerk, "2-news");
+    await news.locator(".rf-news__body").click();
+    const reception = win(clerk, "fenpai_jiezhen_detail");
+    await expect
+      .poll(() => reception.locator('[data-row="patientName"] .order-detail__value').textContent())
+      .toBe("司马转出");
+    await expect
+      .poll(() => reception.locator(".order-timeline__what").allTextContents())
+      .toEqual(["提交转诊订单"]);
+    await shotOfEnd(clerk, "fenpai_jiezhen_detail", "3-reception");
+    await reception.getByRole("button", { name: "同意接诊" }).click();
+    await expect
+      .poll(() => reception.locator('[data-row="stat"] .order-detail__value').textContent())
+      .toBe("待分派");
+
+    // The doctor's inquiry of today finds the order, accepted, with its timeline.
+    await expect
+      .poll(() => doctor.locator(".rf-news").textContent(), { timeout: 10_000 })
+      .toContain("已被接诊");
+    await tool.getByRole("button", { name: "开始查询" }).click();
+    const list = win(doctor, "referral/zhuan-inquiry");
+    const row = list.locator("tbody tr", { hasText: "司马转出" });
+    await expect.poll(() => row.locator("td").nth(2).textContent()).toBe("待分派");
+    await doctor.waitForTimeout(600);
+    await shot(doctor, "4-inquiry");
+    await row.click();
+    const detail = win(doctor, "zhuan-inquiry-qing");
+    await expect.poll(() => detailValue(doctor, "项目内容：").textContent()).toBe("针灸,推拿");
+    await expect
+      .poll(() => detail.locator(".order-timeline__what").allTextContents())
+      .toEqual(["提交转诊订单", "同意接诊"]);
+    expect(await detailValue(doctor, "年龄:").textContent()).toBe("52岁");
+    await shot(doctor, "5-detail");
+    await shotOfEnd(doctor, "zhuan-inquiry-qing", "5-detail-end");
+
+    // One project off, another on.
+    await detail.getByRole("button", { name: "编辑项目" }).click();
+    const editor = win(doctor, "zhuan-inquiry-bian");
+    const acupuncture = editor.locator("tbody tr", { hasText: "针灸" });
+    await acupuncture.click();
+    await shot(doctor, "6-editor");
+    await acupuncture.getByRole("button", { name: "删除" }).click();
+    await expect
+      .poll(() => editor.locator("tbody tr").allTextContents())
+      .toEqual([expect.stringContaining("推拿")]);
+    await editor.getByRole("button", { name: "新增" }).click();
+    const adder = win(doctor, "zhuan-inquiry-xin");
+    await expect.poll(() => adder.getByRole("button", { name: /推拿/ }).isDisabled()).toBe(true);
+    await adder.getByRole("button", { name: /心电图/ }).click();
+    await shot(doctor, "7-adder");
+    await adder.getByRole("button", { name: "保存" }).click();
+    await doctor.locator(".weui-dialog").getByText("确定").click();
+    await expect
+      .poll(() => win(doctor, "zhuan-inquiry-bian").locator("tbody td:first-child").allTextContents())
+      .toEqual(["推拿", "心电图"]);
+    await win(doctor, "zhuan-inquiry-bian").getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => detailValue(doctor, "项目内容：").textContent()).toBe("推拿,心电图");
+
+    // The clerk hears of the change and the order's dispatch screen offers the new projects.
+    await expect
+      .poll(() => clerk.locator(".rf-news").textContent(), { timeout: 10_000 })
+      .toContain("项目已变更");
+    await clerk.locator(".rf-news__body").click();
+    const dispatch = win(clerk, "fenpai_fenpai_detail");
+    await expect
+      .poll(() => dispatch.locator(".order-timeline__what").allTextContents())
+      .toEqual(["提交转诊订单", "同意接诊", "删除项目：针灸", "新增项目：心电图"]);
+    await expect.poll(() => dispatch.getByRole("button", { name: "心电图" }).count()).toBe(1);
+    expect(await dispatch.getByRole("button", { name: "针灸" }).count()).toBe(0);
+    await shotOfEnd(clerk, "fenpai_fenpai_detail", "8-dispatch");
+  }, 90_000);
+});
