@@ -277,7 +277,7 @@ describe("the session list", () => {
 });
 
 describe("the chat box", () => {
-  it("slides over the list, marks the session current and loads older local messages when unread ≥ held", async () => {
+  it("slides over the list, marks the session current, loads older local messages when unread ≥ held, and leaves by 返回 or the back key", async () => {
     const last = fromPeer({ text: "最新", time: Date.now() });
     const kit = await ready([session(last, { unread: 3 })]);
     kit.emit("offlineMsgs", { sessionId: last.sessionId, msgs: [] });
@@ -294,6 +294,13 @@ describe("the chat box", () => {
     expect(t.text()).toContain("暂无消息");
     t.tap("返回");
     expect(t.root.querySelector(".im-chat")?.classList.contains("im-chat_open")).toBe(false);
+    t.root.querySelector<HTMLElement>(".im-list_sessions .im-row")!.click();
+    await t.flush();
+    t.device.pressBack();
+    expect(t.root.querySelector(".im-chat")?.classList.contains("im-chat_open")).toBe(false);
+    expect(t.shell.isOpen("im")).toBe(true);
+    t.device.pressBack();
+    expect(t.shell.isOpen("im")).toBe(false);
   });
 
   it("draws one time tag for messages 5 minutes apart and two for 5 minutes and 1 ms", async () => {

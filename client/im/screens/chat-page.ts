@@ -19,6 +19,7 @@ export function makeChatPage(createKit: KitFactory, appKey = CHAT_APP_KEY): Page
       createKit,
       appKey,
       openUrl: (url) => ctx.shell.device.openUrl(url),
+      onBackKey: (handler) => ctx.shell.device.onBackKey(handler),
       // Later, so a page that leaves while it starts has finished starting.
       leave: () =>
         setTimeout(() =>

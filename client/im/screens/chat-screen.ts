@@ -27,6 +27,8 @@ export interface ChatScreenDeps {
   /** Loads the exit page, which closes the chat window. */
   leave(): void;
   openUrl(url: string): void;
+  /** Takes the back key while the chat box is open; returns the release. */
+  onBackKey(handler: () => void): () => void;
   log?: (line: string) => void;
   now?: () => Date;
 }
@@ -54,6 +56,7 @@ export class ChatScreen implements BridgeController {
   private readonly emoji: CEmojiEngine;
   private readonly history: HistoryPanel;
   private disposed = false;
+  private releaseBack: (() => void) | null = null;
 
   constructor(private readonly deps: ChatScreenDeps) {
     this.dialogs = deps.dialogs;
@@ -90,6 +93,7 @@ export class ChatScreen implements BridgeController {
 
   dispose(): void {
     this.disposed = true;
+    this.releaseBack?.();
     this.emoji.dispose();
     this.bridge.dispose();
   }
@@ -243,6 +247,10 @@ export class ChatScreen implements BridgeController {
     ui.leftNotice.hidden = true;
     ui.editorCover.hidden = true;
     ui.chatBox.classList.add("im-chat_open");
+    // On a phone the back key leaves the chat box (or its history) before it closes the window.
+    this.releaseBack ??= this.deps.onBackKey(() =>
+      this.history.shown ? this.history.hide() : this.closeChatBox(),
+    );
     ui.chatBox.setAttribute("aria-hidden", "false");
     ui.textarea.value = "";
     ui.content.replaceChildren();
@@ -264,6 +272,8 @@ export class ChatScreen implements BridgeController {
 
   /** Hides the chat box; the chat stays current until another one is opened. */
   closeChatBox(): void {
+    this.releaseBack?.();
+    this.releaseBack = null;
     this.emoji.hide();
     this.ui.chatBox.classList.remove("im-chat_open");
     this.ui.chatBox.setAttribute("aria-hidden", "true");
