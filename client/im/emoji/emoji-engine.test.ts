@@ -50,11 +50,17 @@ describe("the emoji panel", () => {
     expect(cells()).toHaveLength(161);
   });
 
-  it("hides on a tap outside it", () => {
-    panel.show();
+  it("hides on a tap outside it, but not on a tap of its own button", () => {
+    const opener = document.createElement("button");
+    host.append(opener);
+    const withOpener = new CEmojiEngine(host, { onPick: () => {}, opener });
+    withOpener.show();
     vi.advanceTimersByTime(20);
+    opener.click();
+    expect(withOpener.shown).toBe(true);
     document.body.click();
-    expect(panel.shown).toBe(false);
+    expect(withOpener.shown).toBe(false);
+    withOpener.dispose();
   });
 });
 

@@ -11,6 +11,8 @@ export interface EmojiPick {
 
 export interface EmojiSettings {
   onPick(pick: EmojiPick): void;
+  /** The button that shows and hides the panel; a tap on it is not a tap outside. */
+  opener?: HTMLElement;
 }
 
 /** Delay before the panel shows, so the tap that opened it does not also close it. */
@@ -54,7 +56,8 @@ export class CEmojiEngine {
   private readonly sets = tabs();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly outside = (e: Event) => {
-    if (!this.el.hidden && !this.el.contains(e.target as Node)) this.hide();
+    const target = e.target as Node;
+    if (!this.el.hidden && !this.el.contains(target) && !this.settings.opener?.contains(target)) this.hide();
   };
 
   constructor(

@@ -64,7 +64,10 @@ export class ChatScreen implements BridgeController {
     this.ui = layout();
     deps.el.append(this.ui.root);
     this.bindBase();
-    this.emoji = new CEmojiEngine(this.ui.emojiHost, { onPick: (pick) => this.onEmojiPick(pick) });
+    this.emoji = new CEmojiEngine(this.ui.emojiHost, {
+      onPick: (pick) => this.onEmojiPick(pick),
+      opener: this.ui.emojiBtn,
+    });
     this.bindEditor();
     this.history = new HistoryPanel(this.ui.historyHost, {
       load: (o, done) => this.bridge.getHistoryMsgs(o, done),
