@@ -8,6 +8,8 @@
 // `rid`, answered by exactly one "res" with the same id; a send is answered only after it is stored.
 // Every frame is one JSON text frame; a frame the service cannot read is answered with "error" and the
 // socket stays open. Files travel over HTTP (`/chat/files`), never through the socket.
+//
+// The text limit both sides check is `chatTextTooLong` of common/chat-text.
 
 /** Raised when a frame changes in a way older kits cannot read. */
 export const CHAT_PROTOCOL_VERSION = 1;
@@ -16,8 +18,6 @@ export const CHAT_PROTOCOL_VERSION = 1;
 export const CHAT_SOCKET_PATH = "/chat";
 export const CHAT_FILES_PATH = "/chat/files";
 
-/** The longest text message, in characters (code points), checked by the phone and the service. */
-export const MAX_TEXT_CHARS = 500;
 /** The longest custom message content or tip text, in characters. */
 export const MAX_CONTENT_CHARS = 4000;
 /** The largest file the service stores, in bytes. */
@@ -29,12 +29,10 @@ export const RECALL_WINDOW_MS = 2 * 60_000;
 /** The most messages one history or local request returns. */
 export const MAX_HISTORY_LIMIT = 100;
 
-/** Whether a text is longer than a text message may be. */
-export function exceedsTextLimit(text: string): boolean {
-  let n = 0;
-  for (const _ of text) if (++n > MAX_TEXT_CHARS) return true;
-  return false;
-}
+/** Longest fields of a user card and a friend's alias, in characters; the phone's forms use the same. */
+export const CARD_LIMITS = { nick: 10, birth: 20, tel: 13, email: 30, sign: 30, alias: 16 } as const;
+/** Longest team name and introduction. */
+export const TEAM_LIMITS = { name: 64, intro: 200 } as const;
 
 /** Error codes of refused sign-ins and operations. */
 export const CHAT_CODE = {

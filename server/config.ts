@@ -2,6 +2,7 @@ import path from "node:path";
 import {
   DEFAULT_APP_ID,
   DEFAULT_APP_KEY,
+  DEFAULT_CHAT_APP_KEY,
   DEFAULT_CONTENT_BASE_URL,
   DEFAULT_SITE_URL,
 } from "../common/build-defaults";
@@ -43,6 +44,15 @@ export interface AppConfig {
   trustProxy: string;
   /** Where phones send desktop sign-ins (ws:// or wss://, scheme and host); empty: this server. */
   desktopSignInUrl: string;
+  /** The chat service's application key; the chat kit signs in with it. */
+  chatAppKey: string;
+  /** A chat token expires this long after it was handed out. */
+  chatTokenHours: number;
+  /** Messages one chat account may send per second (a burst of twice as many is let through). */
+  chatSendsPerSecond: number;
+  /** Chat sockets at once per account, and per address. */
+  chatSocketsPerAccount: number;
+  chatSocketsPerAddress: number;
 }
 
 type Kind = "int" | "text";
@@ -206,6 +216,41 @@ export const SETTINGS: readonly Setting[] = [
     kind: "text",
     fallback: "",
     meaning: "scheme and host of the desktop sign-in endpoint phones connect to; empty means this server",
+  },
+  {
+    env: "CHAT_APP_KEY",
+    key: "chatAppKey",
+    kind: "text",
+    fallback: DEFAULT_CHAT_APP_KEY,
+    meaning: "application key of the chat service (the client is built with the same)",
+  },
+  {
+    env: "CHAT_TOKEN_HOURS",
+    key: "chatTokenHours",
+    kind: "int",
+    fallback: 24,
+    meaning: "a chat token expires this long after it was handed out",
+  },
+  {
+    env: "CHAT_SENDS_PER_SECOND",
+    key: "chatSendsPerSecond",
+    kind: "int",
+    fallback: 10,
+    meaning: "chat messages one account may send per second (bursts of twice as many)",
+  },
+  {
+    env: "CHAT_SOCKETS_PER_ACCOUNT",
+    key: "chatSocketsPerAccount",
+    kind: "int",
+    fallback: 8,
+    meaning: "chat connections at once per account",
+  },
+  {
+    env: "CHAT_SOCKETS_PER_ADDRESS",
+    key: "chatSocketsPerAddress",
+    kind: "int",
+    fallback: 64,
+    meaning: "chat connections at once per client address",
   },
 ];
 

@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { ChatTables } from "../../chat/server/schema";
 
 // Timestamps are epoch milliseconds (integer on SQLite, bigint on PostgreSQL, read as numbers).
 
@@ -337,7 +338,7 @@ export interface StoredFileTable {
 }
 
 /** The whole schema as Kysely sees it. */
-export interface Database {
+export interface Database extends ChatTables {
   institutions: InstitutionTable;
   departments: DepartmentTable;
   roles: RoleTable;

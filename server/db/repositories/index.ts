@@ -1,3 +1,4 @@
+import { type ChatRepositories, createChatRepositories } from "../../../chat/server/repos/index";
 import { PushClientsRepository } from "../../push/clients";
 import { PushOutboxRepository } from "../../push/outbox";
 import type { Db } from "../database";
@@ -46,6 +47,8 @@ export interface Repositories {
   sentOrders: SentOrdersRepository;
   dayBook: DayBookRepository;
   pictures: PicturesRepository;
+  /** The chat service's tables. */
+  chat: ChatRepositories;
   /** Runs `fn` in one transaction, with repositories bound to it. */
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -75,6 +78,7 @@ export function createRepositories(db: Db, now: () => number = Date.now): Reposi
     sentOrders: new SentOrdersRepository(db),
     dayBook: new DayBookRepository(db, now),
     pictures: new PicturesRepository(db, now),
+    chat: createChatRepositories(db, now),
     transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now))),
   };
 }

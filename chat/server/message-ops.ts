@@ -1,0 +1,255 @@
+import { chatTextTooLong } from "../../common/chat-text";
+import {
+  CHAT_CODE,
+  type ChatOpName,
+  type FileInfo,
+  type NotificationAttach,
+  RECALL_WINDOW_MS,
+  type Scene,
+  sessionIdOf,
+  type WireMessage,
+} from "../protocol";
+import { fileNameOfUrl, fileUrl } from "./files";
+import type { Connection } from "./hub";
+import { type MessageBody, p2pConv, teamConv } from "./repos/messages";
+import type { SendLimiter } from "./send-limiter";
+import { type ChatDeps, ChatRefusal, type OpHandler } from "./service";
+
+/** Texts of the message operations' refusals. */
+export const MESSAGE_MSG = {
+  noPeer: "对方帐号不存在",
+  notMember: "您不在该群中",
+  tooLong: "消息长度最大为500字符",
+  empty: "消息内容不能为空",
+  badFile: "文件不存在或不属于该会话",
+  tooFast: "发送过快，请稍后再试",
+  notFound: "消息不存在",
+  notSender: "只能撤回自己发送的消息",
+  recallTooLate: "发送时间超过2分钟的消息，不能被撤回",
+  receiptOnlyP2p: "只有点对点会话有已读回执",
+} as const;
+
+/** A conversation the caller may write to and read. */
+export interface Target {
+  scene: Scene;
+  to: string;
+  conv: string;
+  memberA: string | null;
+  memberB: string | null;
+  teamId: number | null;
+}
+
+/** Message sending, sessions, history, receipts and recall. */
+export class MessageOps {
+  constructor(
+    private readonly deps: ChatDeps,
+    private readonly limiter: SendLimiter,
+  ) {}
+
+  handlers(): Pick<
+    { [K in ChatOpName]: OpHandler<K> },
+    "send" | "setCurrentSession" | "history" | "receipt" | "recall"
+  > {
+    return {
+      send: (c, a) => this.send(c, a.msg),
+      setCurrentSession: (c, a) => this.setCurrentSession(c, a.sessionId),
+      history: (c, a) => this.history(c, a),
+      receipt: (c, a) => this.receipt(c, a.sessionId, Number(a.idServer)),
+      recall: (c, a) => this.recall(c, Number(a.idServer)),
+    };
+  }
+
+  /** The conversation of (scene, to) when the account is in it; refuses otherwise. */
+  async target(account: string, scene: Scene, to: string): Promise<Target> {
+    const { chat } = this.deps.repos;
+    if (scene === "p2p") {
+      if (to !== account && !(await chat.accounts.exists(to))) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.noPeer);
+      const [a, b] = account <= to ? [account, to] : [to, account];
+      return { scene, to, conv: p2pConv(account, to), memberA: a, memberB: b, teamId: null };
+    }
+    const teamId = /^\d{1,15}$/.test(to) ? Number(to) : 0;
+    if (!teamId || !(await chat.teams.membership(teamId, account)))
+      throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.notMember);
+    return { scene, to, conv: teamConv(teamId), memberA: null, memberB: null, teamId };
+  }
+
+  /** The accounts that receive the conversation's messages. */
+  async members(t: Target): Promise<string[]> {
+    if (t.teamId !== null) return this.deps.repos.chat.teams.memberAccounts(t.teamId);
+    return [...new Set([t.memberA, t.memberB].filter((a): a is string => a !== null))];
+  }
+
+  private async send(conn: Connection, out: Extract<Parameters<OpHandler<"send">>[1], object>["msg"]) {
+    const { chat } = this.deps.repos;
+    // A resend of a stored message is answered with it, before any limit: it costs nothing.
+    const held = await chat.messages.findByClientId(conn.account, out.idClient);
+    if (held) return { msg: held.msg };
+    if (!this.limiter.take(conn.account)) throw new ChatRefusal(CHAT_CODE.tooFast, MESSAGE_MSG.tooFast);
+    const t = await this.target(conn.account, out.scene, out.to);
+    const body = await this.bodyOf(conn, t, out);
+    return { msg: await this.store(conn, t, out.idClient, out.type, body) };
+  }
+
+  private async bodyOf(
+    conn: Connection,
+    t: Target,
+    out: Extract<Parameters<OpHandler<"send">>[1], object>["msg"],
+  ): Promise<MessageBody> {
+    switch (out.type) {
+      case "text": {
+        const text = out.text ?? "";
+        if (text.trim() === "") throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.empty);
+        if (chatTextTooLong(text)) throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.tooLong);
+        return { text };
+      }
+      case "custom":
+        if (!out.content) throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.empty);
+        return { content: out.content };
+      case "tip":
+        if (!out.tip) throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.empty);
+        return { tip: out.tip };
+      default: {
+        // A file message names an upload of the sender for this very conversation; its facts come from the store.
+        const name = out.file ? fileNameOfUrl(out.file.url) : null;
+        const f = name ? await this.deps.repos.chat.files.find(name) : undefined;
+        if (!f || f.owner !== conn.account || f.conv !== t.conv)
+          throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.badFile);
+        const file: FileInfo = { url: fileUrl(f.name), name: f.fileName, ext: f.ext, size: f.size };
+        if (f.kind === "image") Object.assign(file, { w: f.width, h: f.height });
+        if (out.file?.dur !== undefined) file.dur = out.file.dur;
+        return { file };
+      }
+    }
+  }
+
+  /**
+   * Stores a message and delivers it to the conversation's sockets (the sender's other clients too);
+   * returns once it is stored. A concurrent resend with the same client id gets the stored one.
+   */
+  async store(
+    conn: Connection | { account: string; clientType: "Web"; deviceId: string },
+    t: Target,
+    idClient: string,
+    type: WireMessage["type"],
+    body: MessageBody & { attach?: NotificationAttach },
+  ): Promise<WireMessage> {
+    const { repos, now } = this.deps;
+    let stored: Awaited<ReturnType<typeof repos.chat.messages.insert>>;
+    try {
+      stored = await repos.transaction((r) =>
+        r.chat.messages.insert({
+          conv: t.conv,
+          idClient,
+          from: conn.account,
+          scene: t.scene,
+          to: t.to,
+          type,
+          time: now(),
+          fromClientType: conn.clientType,
+          fromDeviceId: conn.deviceId,
+          memberA: t.memberA,
+          memberB: t.memberB,
+          teamId: t.teamId,
+          ...body,
+        }),
+      );
+    } catch (err) {
+      const held = await repos.chat.messages.findByClientId(conn.account, idClient);
+      if (held) return held.msg;
+      throw err;
+    }
+    const msg = stored.msg;
+    const members = await this.members(t);
+    const frame = { type: "msg", msg } as const;
+    for (const account of members) {
+      for (const c of this.deps.hub.connectionsOf(account)) {
+        if (c === conn) continue;
+        c.deliver(frame);
+        // Someone looking at this chat has read it as it arrived.
+        if (account !== msg.from && c.currentSession === sessionIdOf(msg, account))
+          await repos.chat.messages.markRead(account, t.conv, stored.seq);
+      }
+    }
+    return msg;
+  }
+
+  private async setCurrentSession(conn: Connection, sessionId: string | null) {
+    conn.currentSession = null;
+    if (sessionId === null) return { session: null };
+    const [scene, to] = splitSession(sessionId);
+    const t = await this.target(conn.account, scene, to);
+    conn.currentSession = sessionId;
+    const { messages } = this.deps.repos.chat;
+    await messages.markRead(conn.account, t.conv, await messages.lastSeq(t.conv));
+    const [session] = await messages.sessions(conn.account, t.conv);
+    return { session: session ?? null };
+  }
+
+  private async history(conn: Connection, a: Extract<Parameters<OpHandler<"history">>[1], object>) {
+    const t = await this.target(conn.account, a.scene, a.to);
+    const page = await this.deps.repos.chat.messages.history(t.conv, {
+      beginTime: a.beginTime ?? 0,
+      endTime: a.endTime && a.endTime > 0 ? a.endTime : Number.MAX_SAFE_INTEGER,
+      lastMsgId: a.lastMsgId ? Number(a.lastMsgId) : 0,
+      limit: a.limit ?? 100,
+      reverse: a.reverse ?? false,
+    });
+    return { msgs: page.map((s) => s.msg) };
+  }
+
+  private async receipt(conn: Connection, sessionId: string, seq: number) {
+    const [scene, to] = splitSession(sessionId);
+    if (scene !== "p2p") throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.receiptOnlyP2p);
+    const t = await this.target(conn.account, scene, to);
+    const { messages } = this.deps.repos.chat;
+    const m = await messages.findById(seq);
+    if (!m || m.conv !== t.conv) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.notFound);
+    const time = await messages.markReceipt(conn.account, t.conv, m.msg.time);
+    this.deps.hub.deliver([to], { type: "receipt", sessionId: `p2p-${conn.account}`, time });
+    return { sessionId, time };
+  }
+
+  private async recall(conn: Connection, seq: number) {
+    const { repos, now, hub } = this.deps;
+    const m = await repos.chat.messages.findById(seq);
+    if (!m || m.recalled) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.notFound);
+    if (m.msg.from !== conn.account) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.notSender);
+    if (now() - m.msg.time > RECALL_WINDOW_MS)
+      throw new ChatRefusal(CHAT_CODE.recallTooLate, MESSAGE_MSG.recallTooLate);
+    const t = await this.target(conn.account, m.msg.scene, m.msg.to).catch(() => null);
+    const receivers = t
+      ? (await this.members(t)).filter((a) => a !== conn.account)
+      : m.msg.scene === "p2p"
+        ? [m.msg.to]
+        : [];
+    const time = now();
+    const notes = await repos.transaction(async (r) => {
+      await r.chat.messages.markRecalled(seq);
+      const out = [];
+      for (const to of receivers) {
+        out.push(
+          await r.chat.notes.addSysMsg(to, {
+            category: "msg",
+            type: "deleteMsg",
+            from: conn.account,
+            to,
+            time,
+            state: "init",
+            deletedIdClient: m.msg.idClient,
+            msg: m.msg,
+            sessionId: sessionIdOf(m.msg, to),
+          }),
+        );
+      }
+      return out;
+    });
+    for (const sysMsg of notes) hub.deliver([sysMsg.to], { type: "sysMsg", sysMsg });
+    return { idClient: m.msg.idClient };
+  }
+}
+
+function splitSession(sessionId: string): [Scene, string] {
+  const i = sessionId.indexOf("-");
+  return [sessionId.slice(0, i) as Scene, sessionId.slice(i + 1)];
+}
+

@@ -1,0 +1,159 @@
+import { CARD_LIMITS, CHAT_CLOSE, CHAT_CODE, type ChatOpName, type MyInfoChange } from "../protocol";
+import { fileNameOfUrl, fileUrl } from "./files";
+import type { Connection } from "./hub";
+import { type ChatDeps, ChatRefusal, type OpHandler } from "./service";
+
+/** Texts of the people operations' refusals. */
+export const PEOPLE_MSG = {
+  noAccount: "帐号不存在",
+  emptyNick: "昵称不能为空",
+  tooLong: (field: string) => `${field}过长`,
+  badAvatar: "头像图片不存在",
+  notPartner: "只能添加本机构或合作机构的用户",
+  notFriend: "对方不是您的好友",
+  self: "不能对自己操作",
+} as const;
+
+const FIELD_NAMES: Record<keyof typeof CARD_LIMITS, string> = {
+  nick: "昵称",
+  birth: "生日",
+  tel: "手机",
+  email: "邮箱",
+  sign: "签名",
+  alias: "备注名",
+};
+
+function checkLength(field: keyof typeof CARD_LIMITS, value: string): void {
+  let n = 0;
+  for (const _ of value) n++;
+  if (n > CARD_LIMITS[field]) throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.tooLong(FIELD_NAMES[field]));
+}
+
+/** Devices, cards, friends and the mute list. */
+export class PeopleOps {
+  constructor(private readonly deps: ChatDeps) {}
+
+  handlers(): Pick<
+    { [K in ChatOpName]: OpHandler<K> },
+    "kick" | "userCards" | "updateMyInfo" | "updateMyAvatar" | "addFriend" | "updateFriend" | "markInMutelist"
+  > {
+    return {
+      kick: (c, a) => this.kick(c, a.deviceIds),
+      userCards: async (_c, a) => ({ cards: await this.deps.repos.chat.accounts.cards(a.accounts) }),
+      updateMyInfo: (c, a) => this.updateMyInfo(c, a.change),
+      updateMyAvatar: (c, a) => this.updateMyAvatar(c, a.avatar),
+      addFriend: (c, a) => this.addFriend(c, a.account),
+      updateFriend: (c, a) => this.updateFriend(c, a.account, a.alias),
+      markInMutelist: (c, a) => this.markInMutelist(c, a.account, a.isAdd),
+    };
+  }
+
+  /** Pushes the caller's other clients with these device ids out; their tokens stop working. */
+  private async kick(conn: Connection, deviceIds: string[]) {
+    const kicked: string[] = [];
+    for (const o of this.deps.hub.connectionsOf(conn.account)) {
+      if (o === conn || !deviceIds.includes(o.deviceId)) continue;
+      await this.deps.repos.chat.accounts.revokeToken(o.tokenHash);
+      o.sendNow({ type: "kicked", by: conn.clientType, reason: "kickedByOther" });
+      o.close(CHAT_CLOSE.kicked, "kicked");
+      this.deps.hub.remove(o);
+      kicked.push(o.deviceId);
+    }
+    if (kicked.length > 0) this.deps.hub.announcePorts(conn.account);
+    return { deviceIds: kicked };
+  }
+
+  private async updateMyInfo(conn: Connection, change: MyInfoChange) {
+    const clean: MyInfoChange = {};
+    for (const key of ["nick", "birth", "tel", "email", "sign"] as const) {
+      const v = change[key];
+      if (v === undefined) continue;
+      const t = v.trim();
+      checkLength(key, t);
+      clean[key] = t;
+    }
+    if (clean.nick !== undefined && clean.nick === "") throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.emptyNick);
+    if (change.gender) clean.gender = change.gender;
+    const card = await this.deps.repos.chat.accounts.updateCard(conn.account, clean);
+    if (!card) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
+    this.deps.hub.deliver([conn.account], { type: "myCardUpdated", card }, conn);
+    return { card };
+  }
+
+  /** Only a picture the caller uploaded for the card may become the avatar (or none at all). */
+  private async updateMyAvatar(conn: Connection, avatar: string) {
+    let path = "";
+    if (avatar !== "") {
+      const name = fileNameOfUrl(avatar);
+      const f = name ? await this.deps.repos.chat.files.find(name) : undefined;
+      if (!f || f.owner !== conn.account || f.conv !== "" || f.kind !== "image")
+        throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.badAvatar);
+      path = fileUrl(f.name);
+    }
+    const card = await this.deps.repos.chat.accounts.updateCard(conn.account, { avatar: path });
+    if (!card) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
+    this.deps.hub.deliver([conn.account], { type: "myCardUpdated", card }, conn);
+    return { card };
+  }
+
+  /** Doctors of the caller's own institution and of its partners may become friends; both sides gain one. */
+  private async addFriend(conn: Connection, account: string) {
+    const { repos, hub, now } = this.deps;
+    if (account === conn.account) throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.self);
+    const [mine, theirs] = await Promise.all([
+      repos.chat.accounts.owner(conn.account),
+      repos.chat.accounts.owner(account),
+    ]);
+    if (!mine || !theirs) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
+    if (mine.institutionId !== theirs.institutionId) {
+      const partners = await repos.relations.partnersOf(mine.institutionId);
+      if (!partners.some((p) => p.id === theirs.institutionId))
+        throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.notPartner);
+    }
+    await repos.chat.accounts.addFriend(conn.account, account);
+    const theyGained = await repos.chat.accounts.addFriend(account, conn.account);
+    const friend = await repos.chat.accounts.friend(conn.account, account);
+    if (!friend) throw new ChatRefusal(CHAT_CODE.serverError, PEOPLE_MSG.noAccount);
+    hub.deliver([conn.account], { type: "friendChanged", action: "addFriend", account, friend }, conn);
+    if (theyGained) {
+      const back = await repos.chat.accounts.friend(account, conn.account);
+      const sysMsg = await repos.chat.notes.addSysMsg(account, {
+        category: "friend",
+        type: "addFriend",
+        from: conn.account,
+        to: account,
+        time: now(),
+        state: "passed",
+        ...(back ? { friend: back } : {}),
+      });
+      hub.deliver([account], { type: "sysMsg", sysMsg });
+    }
+    return { friend };
+  }
+
+  private async updateFriend(conn: Connection, account: string, alias: string) {
+    const clean = alias.trim();
+    checkLength("alias", clean);
+    if (!(await this.deps.repos.chat.accounts.setAlias(conn.account, account, clean)))
+      throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.notFriend);
+    const friend = await this.deps.repos.chat.accounts.friend(conn.account, account);
+    this.deps.hub.deliver(
+      [conn.account],
+      { type: "friendChanged", action: "updateFriend", account, ...(friend ? { friend } : {}) },
+      conn,
+    );
+    return { account, alias: clean };
+  }
+
+  private async markInMutelist(conn: Connection, account: string, isAdd: boolean) {
+    if (!(await this.deps.repos.chat.accounts.exists(account)))
+      throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
+    const record = await this.deps.repos.chat.accounts.setRelation(conn.account, "mute", account, isAdd);
+    this.deps.hub.deliver(
+      [conn.account],
+      { type: "mutelistChanged", account, isAdd, ...(record ? { record } : {}) },
+      conn,
+    );
+    return { account, isAdd, ...(record ? { record } : {}) };
+  }
+}

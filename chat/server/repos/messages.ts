@@ -1,0 +1,381 @@
+import { type ExpressionBuilder, sql } from "kysely";
+import type { Db } from "../../../server/db/database";
+import type { Database } from "../../../server/db/schema";
+import type { ClientType, MsgType, Scene, WireMessage, WireSession } from "../../protocol";
+
+/** The conversation key of a one-to-one chat: both accounts, sorted. */
+export function p2pConv(a: string, b: string): string {
+  return a <= b ? `p2p:${a}|${b}` : `p2p:${b}|${a}`;
+}
+
+/** The conversation key of a team chat. */
+export function teamConv(teamId: number | string): string {
+  return `team:${teamId}`;
+}
+
+/** The conversation of a session as `account` keys it ("p2p-peer", "team-id"). */
+export function convOfSession(account: string, scene: Scene, to: string): string {
+  return scene === "team" ? teamConv(to) : p2pConv(account, to);
+}
+
+/** What a message carries besides its envelope. */
+export type MessageBody = Pick<WireMessage, "text" | "file" | "tip" | "content" | "attach">;
+
+/** A message to store. */
+export interface NewMessage extends MessageBody {
+  conv: string;
+  idClient: string;
+  from: string;
+  scene: Scene;
+  to: string;
+  type: MsgType;
+  time: number;
+  fromClientType: ClientType;
+  fromDeviceId: string;
+  /** Who is in the conversation, for its head row. */
+  memberA: string | null;
+  memberB: string | null;
+  teamId: number | null;
+}
+
+/** The paging of a history request. */
+export interface HistoryQuery {
+  beginTime: number;
+  endTime: number;
+  lastMsgId: number;
+  limit: number;
+  reverse: boolean;
+}
+
+type MessageRow = {
+  id: number;
+  conv: string;
+  id_client: string;
+  from_account: string;
+  scene: string;
+  to_target: string;
+  type: string;
+  body: string;
+  time: number;
+  from_client_type: string;
+  from_device_id: string;
+};
+
+const MESSAGE_COLUMNS = [
+  "chat_messages.id",
+  "chat_messages.conv",
+  "chat_messages.id_client",
+  "chat_messages.from_account",
+  "chat_messages.scene",
+  "chat_messages.to_target",
+  "chat_messages.type",
+  "chat_messages.body",
+  "chat_messages.time",
+  "chat_messages.from_client_type",
+  "chat_messages.from_device_id",
+] as const;
+
+/** A stored message with its conversation. */
+export interface StoredMessage {
+  msg: WireMessage;
+  conv: string;
+  seq: number;
+}
+
+function toStored(r: MessageRow): StoredMessage {
+  let body: MessageBody = {};
+  try {
+    body = JSON.parse(r.body) as MessageBody;
+  } catch {
+    // A body that cannot be read shows as an empty message rather than ending the whole list.
+  }
+  return {
+    conv: r.conv,
+    seq: r.id,
+    msg: {
+      idClient: r.id_client,
+      idServer: String(r.id),
+      scene: r.scene as Scene,
+      from: r.from_account,
+      to: r.to_target,
+      time: r.time,
+      type: r.type as MsgType,
+      ...body,
+      fromClientType: r.from_client_type as ClientType,
+      fromDeviceId: r.from_device_id,
+    },
+  };
+}
+
+/** The conversations an account is in: its one-to-one chats and the chats of its teams. */
+function convsOf(eb: ExpressionBuilder<Database, "chat_convs">, account: string) {
+  return eb.or([
+    eb("chat_convs.member_a", "=", account),
+    eb("chat_convs.member_b", "=", account),
+    eb(
+      "chat_convs.team_id",
+      "in",
+      eb.selectFrom("chat_team_members").select("chat_team_members.team_id").where("chat_team_members.account", "=", account),
+    ),
+  ]);
+}
+
+/** The other account of a one-to-one conversation key. */
+function peerOf(conv: string, account: string): string {
+  const [a, b] = conv.slice(4).split("|") as [string, string];
+  return a === account ? b : a;
+}
+
+/** Messages, conversation heads and read positions. */
+export class ChatMessagesRepository {
+  constructor(private readonly db: Db) {}
+
+  /** The message a sender stored under a client id, if any. */
+  async findByClientId(from: string, idClient: string): Promise<StoredMessage | undefined> {
+    const r = await this.db
+      .selectFrom("chat_messages")
+      .select(MESSAGE_COLUMNS)
+      .where("from_account", "=", from)
+      .where("id_client", "=", idClient)
+      .executeTakeFirst();
+    return r && toStored(r);
+  }
+
+  async findById(seq: number): Promise<(StoredMessage & { recalled: boolean }) | undefined> {
+    const r = await this.db
+      .selectFrom("chat_messages")
+      .select([...MESSAGE_COLUMNS, "recalled"])
+      .where("id", "=", seq)
+      .executeTakeFirst();
+    return r && { ...toStored(r), recalled: r.recalled === 1 };
+  }
+
+  /**
+   * Stores a message, moves its conversation's head to it and counts it read by its sender. Run in a
+   * transaction; a second message with the sender's client id fails on the unique key.
+   */
+  async insert(m: NewMessage): Promise<StoredMessage> {
+    const { text, file, tip, content, attach } = m;
+    const row = await this.db
+      .insertInto("chat_messages")
+      .values({
+        conv: m.conv,
+        id_client: m.idClient,
+        from_account: m.from,
+        scene: m.scene,
+        to_target: m.to,
+        type: m.type,
+        body: JSON.stringify({ text, file, tip, content, attach }),
+        time: m.time,
+        from_client_type: m.fromClientType,
+        from_device_id: m.fromDeviceId,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await this.db
+      .insertInto("chat_convs")
+      .values({
+        conv: m.conv,
+        scene: m.scene,
+        member_a: m.memberA,
+        member_b: m.memberB,
+        team_id: m.teamId,
+        last_msg_id: row.id,
+        updated_at: m.time,
+      })
+      .onConflict((oc) =>
+        oc.column("conv").doUpdateSet({
+          last_msg_id: sql<number>`case when chat_convs.last_msg_id < excluded.last_msg_id then excluded.last_msg_id else chat_convs.last_msg_id end`,
+          updated_at: sql<number>`case when chat_convs.updated_at < excluded.updated_at then excluded.updated_at else chat_convs.updated_at end`,
+        }),
+      )
+      .execute();
+    await this.markRead(m.from, m.conv, row.id);
+    return {
+      conv: m.conv,
+      seq: row.id,
+      msg: {
+        idClient: m.idClient,
+        idServer: String(row.id),
+        scene: m.scene,
+        from: m.from,
+        to: m.to,
+        time: m.time,
+        type: m.type,
+        ...Object.fromEntries(Object.entries({ text, file, tip, content, attach }).filter(([, v]) => v !== undefined)),
+        fromClientType: m.fromClientType,
+        fromDeviceId: m.fromDeviceId,
+      },
+    };
+  }
+
+  async markRecalled(seq: number): Promise<void> {
+    await this.db.updateTable("chat_messages").set({ recalled: 1 }).where("id", "=", seq).execute();
+  }
+
+  /** Counts everything up to `seq` read by the account (never moves back). */
+  async markRead(account: string, conv: string, seq: number): Promise<void> {
+    await this.db
+      .insertInto("chat_reads")
+      .values({ account, conv, read_seq: seq })
+      .onConflict((oc) =>
+        oc.columns(["account", "conv"]).doUpdateSet({
+          read_seq: sql<number>`case when chat_reads.read_seq < excluded.read_seq then excluded.read_seq else chat_reads.read_seq end`,
+        }),
+      )
+      .execute();
+  }
+
+  /** Records that the account has read the peer's messages up to `time`; the time then held. */
+  async markReceipt(account: string, conv: string, time: number): Promise<number> {
+    await this.db
+      .insertInto("chat_reads")
+      .values({ account, conv, receipt_time: time })
+      .onConflict((oc) =>
+        oc.columns(["account", "conv"]).doUpdateSet({
+          receipt_time: sql<number>`case when chat_reads.receipt_time < excluded.receipt_time then excluded.receipt_time else chat_reads.receipt_time end`,
+        }),
+      )
+      .execute();
+    const r = await this.db
+      .selectFrom("chat_reads")
+      .select("receipt_time")
+      .where("account", "=", account)
+      .where("conv", "=", conv)
+      .executeTakeFirst();
+    return r?.receipt_time ?? time;
+  }
+
+  /** The conversation's latest message id, or 0. */
+  async lastSeq(conv: string): Promise<number> {
+    const r = await this.db.selectFrom("chat_convs").select("last_msg_id").where("conv", "=", conv).executeTakeFirst();
+    return r?.last_msg_id ?? 0;
+  }
+
+  /** The highest message id stored. */
+  async maxSeq(): Promise<number> {
+    const r = await this.db
+      .selectFrom("chat_messages")
+      .select((eb) => eb.fn.max<number | null>("id").as("m"))
+      .executeTakeFirst();
+    return Number(r?.m ?? 0);
+  }
+
+  /** The account's sessions, most recently updated first, or only the one of `onlyConv`. */
+  async sessions(account: string, onlyConv?: string): Promise<WireSession[]> {
+    const heads = await this.db
+      .selectFrom("chat_convs")
+      .innerJoin("chat_messages", "chat_messages.id", "chat_convs.last_msg_id")
+      .leftJoin("chat_reads", (j) =>
+        j.onRef("chat_reads.conv", "=", "chat_convs.conv").on("chat_reads.account", "=", account),
+      )
+      .select([...MESSAGE_COLUMNS, "chat_convs.updated_at", "chat_convs.scene as conv_scene", "chat_reads.read_seq", "chat_messages.recalled"])
+      .where((eb) => convsOf(eb, account))
+      .$if(onlyConv !== undefined, (q) => q.where("chat_convs.conv", "=", onlyConv as string))
+      .orderBy("chat_convs.updated_at", "desc")
+      .orderBy("chat_convs.last_msg_id", "desc")
+      .execute();
+    if (heads.length === 0) return [];
+    const convs = heads.map((h) => h.conv);
+    const unread = await this.db
+      .selectFrom("chat_messages")
+      .leftJoin("chat_reads", (j) =>
+        j.onRef("chat_reads.conv", "=", "chat_messages.conv").on("chat_reads.account", "=", account),
+      )
+      .select(["chat_messages.conv", (eb) => eb.fn.countAll<number>().as("n")])
+      .where("chat_messages.conv", "in", convs)
+      .where("chat_messages.from_account", "!=", account)
+      .where("chat_messages.recalled", "=", 0)
+      .where((eb) => eb("chat_messages.id", ">", eb.fn.coalesce("chat_reads.read_seq", eb.val(0))))
+      .groupBy("chat_messages.conv")
+      .execute();
+    const unreadBy = new Map(unread.map((u) => [u.conv, Number(u.n)]));
+    const p2p = convs.filter((c) => c.startsWith("p2p:"));
+    const receipts =
+      p2p.length === 0
+        ? []
+        : await this.db
+            .selectFrom("chat_reads")
+            .select(["conv", "receipt_time"])
+            .where("conv", "in", p2p)
+            .where("account", "!=", account)
+            .execute();
+    const receiptBy = new Map(receipts.map((r) => [r.conv, r.receipt_time]));
+    return heads.map((h) => {
+      const scene = h.conv_scene as Scene;
+      const to = scene === "team" ? h.conv.slice(5) : peerOf(h.conv, account);
+      const last = toStored(h).msg;
+      return {
+        id: `${scene}-${to}`,
+        scene,
+        to,
+        // A recalled last message is shown by each client as its tip; the session keeps its place.
+        lastMsg: last,
+        unread: unreadBy.get(h.conv) ?? 0,
+        updateTime: h.updated_at,
+        msgReceiptTime: scene === "p2p" ? (receiptBy.get(h.conv) ?? 0) : 0,
+      };
+    });
+  }
+
+  /** Messages of the account's conversations stored after `afterSeq`, in the order they were stored. */
+  async since(account: string, afterSeq: number, limit: number): Promise<StoredMessage[]> {
+    const rows = await this.db
+      .selectFrom("chat_messages")
+      .select(MESSAGE_COLUMNS)
+      .where("chat_messages.id", ">", afterSeq)
+      .where("chat_messages.recalled", "=", 0)
+      .where("chat_messages.conv", "in", (eb) =>
+        eb.selectFrom("chat_convs").select("chat_convs.conv").where((e) => convsOf(e, account)),
+      )
+      .orderBy("chat_messages.id")
+      .limit(limit)
+      .execute();
+    return rows.map(toStored);
+  }
+
+  /** The newest `limit` messages of a conversation, oldest first. */
+  async latest(conv: string, limit: number): Promise<StoredMessage[]> {
+    const rows = await this.db
+      .selectFrom("chat_messages")
+      .select(MESSAGE_COLUMNS)
+      .where("conv", "=", conv)
+      .where("recalled", "=", 0)
+      .orderBy("id", "desc")
+      .limit(limit)
+      .execute();
+    return rows.reverse().map(toStored);
+  }
+
+  /**
+   * A page of a conversation's messages between two times; `lastMsgId` leaves out that message and
+   * those stored after it at the end time, so pages follow each other without gaps or repeats.
+   */
+  async history(conv: string, q: HistoryQuery): Promise<StoredMessage[]> {
+    const rows = await this.db
+      .selectFrom("chat_messages")
+      .select(MESSAGE_COLUMNS)
+      .where("conv", "=", conv)
+      .where("recalled", "=", 0)
+      .where("time", ">=", q.beginTime)
+      .where((eb) => {
+        if (q.reverse) {
+          // Oldest first: the page continues after the last message of the previous one.
+          return q.lastMsgId > 0
+            ? eb.and([
+                eb("time", "<=", q.endTime),
+                eb.or([eb("time", ">", q.beginTime), eb("id", ">", q.lastMsgId)]),
+              ])
+            : eb("time", "<=", q.endTime);
+        }
+        return q.lastMsgId > 0
+          ? eb.or([eb("time", "<", q.endTime), eb.and([eb("time", "=", q.endTime), eb("id", "<", q.lastMsgId)])])
+          : eb("time", "<=", q.endTime);
+      })
+      .orderBy("time", q.reverse ? "asc" : "desc")
+      .orderBy("id", q.reverse ? "asc" : "desc")
+      .limit(q.limit)
+      .execute();
+    return rows.map(toStored);
+  }
+}

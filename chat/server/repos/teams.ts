@@ -1,0 +1,184 @@
+import type { Db } from "../../../server/db/database";
+import type { Team, TeamChange, TeamMember } from "../../protocol";
+
+type TeamRow = {
+  id: number;
+  name: string;
+  type: string;
+  avatar: string;
+  owner: string;
+  intro: string;
+  join_mode: string;
+  invite_mode: string;
+  update_team_mode: string;
+  be_invite_mode: string;
+  valid: number;
+  created_at: number;
+  updated_at: number;
+};
+
+function toTeam(r: TeamRow, memberNum: number): Team {
+  return {
+    teamId: String(r.id),
+    name: r.name,
+    type: r.type === "advanced" ? "advanced" : "normal",
+    avatar: r.avatar,
+    owner: r.owner,
+    intro: r.intro,
+    joinMode: r.join_mode as Team["joinMode"],
+    inviteMode: r.invite_mode as Team["inviteMode"],
+    updateTeamMode: r.update_team_mode as Team["updateTeamMode"],
+    beInviteMode: r.be_invite_mode as Team["beInviteMode"],
+    memberNum,
+    createTime: r.created_at,
+    updateTime: r.updated_at,
+    valid: r.valid === 1,
+  };
+}
+
+const COLUMN_OF: Record<keyof TeamChange, keyof TeamRow> = {
+  name: "name",
+  intro: "intro",
+  avatar: "avatar",
+  joinMode: "join_mode",
+  inviteMode: "invite_mode",
+  updateTeamMode: "update_team_mode",
+  beInviteMode: "be_invite_mode",
+};
+
+/** Teams and their members. */
+export class ChatTeamsRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** A discussion group owned by `owner` with the given members; run in a transaction. */
+  async create(owner: string, name: string, type: "normal", accounts: string[]): Promise<number> {
+    const t = this.now();
+    const row = await this.db
+      .insertInto("chat_teams")
+      .values({ name, type, owner, created_at: t, updated_at: t })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await this.addMembers(row.id, [owner], "owner");
+    await this.addMembers(
+      row.id,
+      accounts.filter((a) => a !== owner),
+      "normal",
+    );
+    return row.id;
+  }
+
+  /** Adds members (nothing for those already in); the accounts that were added. */
+  async addMembers(teamId: number, accounts: string[], type: TeamMember["type"] = "normal"): Promise<string[]> {
+    const have = new Set(await this.memberAccounts(teamId));
+    const fresh = [...new Set(accounts)].filter((a) => !have.has(a));
+    const t = this.now();
+    // Batches keep each statement well under the engines' parameter limits.
+    for (let i = 0; i < fresh.length; i += 200) {
+      await this.db
+        .insertInto("chat_team_members")
+        .values(fresh.slice(i, i + 200).map((account) => ({ team_id: teamId, account, type, join_time: t })))
+        .execute();
+    }
+    return fresh;
+  }
+
+  async removeMembers(teamId: number, accounts: string[]): Promise<void> {
+    if (accounts.length === 0) return;
+    await this.db
+      .deleteFrom("chat_team_members")
+      .where("team_id", "=", teamId)
+      .where("account", "in", accounts)
+      .execute();
+  }
+
+  async find(teamId: number): Promise<Team | undefined> {
+    return (await this.findMany([teamId]))[0];
+  }
+
+  /** The teams of these ids that exist. */
+  async findMany(teamIds: number[]): Promise<Team[]> {
+    if (teamIds.length === 0) return [];
+    const rows = await this.db.selectFrom("chat_teams").selectAll().where("id", "in", teamIds).execute();
+    const counts = await this.db
+      .selectFrom("chat_team_members")
+      .select(["team_id", (eb) => eb.fn.countAll<number>().as("n")])
+      .where("team_id", "in", teamIds)
+      .groupBy("team_id")
+      .execute();
+    const n = new Map(counts.map((c) => [c.team_id, Number(c.n)]));
+    return rows.map((r) => toTeam(r, n.get(r.id) ?? 0));
+  }
+
+  /** The valid teams the account belongs to. */
+  async teamsOf(account: string): Promise<Team[]> {
+    const ids = await this.db
+      .selectFrom("chat_team_members")
+      .innerJoin("chat_teams", "chat_teams.id", "chat_team_members.team_id")
+      .select("chat_teams.id")
+      .where("chat_team_members.account", "=", account)
+      .where("chat_teams.valid", "=", 1)
+      .orderBy("chat_teams.id")
+      .execute();
+    return this.findMany(ids.map((r) => r.id));
+  }
+
+  async members(teamId: number): Promise<TeamMember[]> {
+    const rows = await this.db
+      .selectFrom("chat_team_members")
+      .selectAll()
+      .where("team_id", "=", teamId)
+      .orderBy("join_time")
+      .orderBy("account")
+      .execute();
+    return rows.map((r) => ({
+      teamId: String(r.team_id),
+      account: r.account,
+      type: r.type as TeamMember["type"],
+      mute: r.mute === 1,
+      joinTime: r.join_time,
+    }));
+  }
+
+  async memberAccounts(teamId: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom("chat_team_members")
+      .select("account")
+      .where("team_id", "=", teamId)
+      .execute();
+    return rows.map((r) => r.account);
+  }
+
+  /** The account's membership of a valid team. */
+  async membership(teamId: number, account: string): Promise<TeamMember["type"] | undefined> {
+    const r = await this.db
+      .selectFrom("chat_team_members")
+      .innerJoin("chat_teams", "chat_teams.id", "chat_team_members.team_id")
+      .select("chat_team_members.type")
+      .where("chat_team_members.team_id", "=", teamId)
+      .where("chat_team_members.account", "=", account)
+      .where("chat_teams.valid", "=", 1)
+      .executeTakeFirst();
+    return r?.type as TeamMember["type"] | undefined;
+  }
+
+  async update(teamId: number, change: TeamChange): Promise<void> {
+    const set: Record<string, string | number> = { updated_at: this.now() };
+    for (const [k, v] of Object.entries(change)) {
+      const column = COLUMN_OF[k as keyof TeamChange];
+      if (column && typeof v === "string") set[column] = v;
+    }
+    await this.db.updateTable("chat_teams").set(set).where("id", "=", teamId).execute();
+  }
+
+  async setMute(teamId: number, account: string, mute: boolean): Promise<void> {
+    await this.db
+      .updateTable("chat_team_members")
+      .set({ mute: mute ? 1 : 0 })
+      .where("team_id", "=", teamId)
+      .where("account", "=", account)
+      .execute();
+  }
+}
