@@ -8,8 +8,6 @@
 // `rid`, answered by exactly one "res" with the same id; a send is answered only after it is stored.
 // Every frame is one JSON text frame; a frame the service cannot read is answered with "error" and the
 // socket stays open. Files travel over HTTP (`/chat/files`), never through the socket.
-//
-// The text limit both sides check is `chatTextTooLong` of common/chat-text.
 
 /** Raised when a frame changes in a way older kits cannot read. */
 export const CHAT_PROTOCOL_VERSION = 1;
@@ -18,6 +16,8 @@ export const CHAT_PROTOCOL_VERSION = 1;
 export const CHAT_SOCKET_PATH = "/chat";
 export const CHAT_FILES_PATH = "/chat/files";
 
+/** The longest text message, in characters (code points), checked by the phone and the service. */
+export const MAX_TEXT_CHARS = 500;
 /** The longest custom message content or tip text, in characters. */
 export const MAX_CONTENT_CHARS = 4000;
 /** The largest file the service stores, in bytes. */
@@ -28,6 +28,13 @@ export const MAX_CARD_BATCH = 150;
 export const RECALL_WINDOW_MS = 2 * 60_000;
 /** The most messages one history or local request returns. */
 export const MAX_HISTORY_LIMIT = 100;
+
+/** Whether a text is longer than a text message may be. */
+export function exceedsTextLimit(text: string): boolean {
+  let n = 0;
+  for (const _ of text) if (++n > MAX_TEXT_CHARS) return true;
+  return false;
+}
 
 /** Longest fields of a user card and a friend's alias, in characters; the phone's forms use the same. */
 export const CARD_LIMITS = { nick: 10, birth: 20, tel: 13, email: 30, sign: 30, alias: 16 } as const;
@@ -277,6 +284,12 @@ export interface SyncCursors {
 // ---------------------------------------------------------------------------------------------------
 // Operations: the kit sends `{ type: "req", rid, op, ...args }` and gets `{ type: "res", rid, ... }`.
 
+/** What `/chat/files` answers an upload with (inside `{ success, msg, file }`). */
+export interface UploadReply extends FileInfo {
+  /** "image" when the upload was a picture (re-encoded), else "file". */
+  kind: "image" | "file";
+}
+
 /** What a message send carries; the service adds its id, time and sender. */
 export interface OutgoingMessage {
   idClient: string;
@@ -284,8 +297,8 @@ export interface OutgoingMessage {
   to: string;
   type: "text" | "image" | "file" | "audio" | "custom" | "tip";
   text?: string;
-  /** Only files this account uploaded to `/chat/files` for this session. */
-  file?: FileInfo;
+  /** Only files this account uploaded to `/chat/files` for this session; the rest is taken from the upload. */
+  file?: Pick<FileInfo, "url"> & Partial<FileInfo>;
   content?: string;
   tip?: string;
 }
@@ -321,7 +334,12 @@ export interface ChatOps {
     result: { account: string; isAdd: boolean; record?: Relation };
   };
   createTeam: {
-    args: { type: "normal"; name: string; accounts: string[]; ps?: string };
+    args: {
+      /** Not `type`: that names the frame. */ teamType: "normal";
+      name: string;
+      accounts: string[];
+      ps?: string;
+    };
     result: { team: Team; members: TeamMember[] };
   };
   updateTeam: { args: { teamId: string; change: TeamChange }; result: { team: Team } };

@@ -10,6 +10,8 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { chatRoutes } from "../chat/server/routes";
+import type { ChatService } from "../chat/server/service";
 import { DEMO_FILES_DIR, DEMO_FILES_PREFIX } from "./actions/guide";
 import { allActions } from "./actions/index";
 import { type ActionDef, ActionRegistry } from "./actions/registry";
@@ -46,6 +48,8 @@ export interface BuildOptions {
   now?: () => number;
   /** The built client; served at / when the folder exists. */
   staticDir?: string;
+  /** Receives the chat service once it runs. */
+  onChatService?: (service: ChatService) => void;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
   /** A file store to use; without it one is opened beside the database (and closed with the app). */
@@ -184,6 +188,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   await app.register(pushRoutes, { repos, config, now });
   await app.register(signInRoutes, { repos, config, now });
   await app.register(fileRoutes, { files });
+  await app.register(chatRoutes, { repos, config, now, files, onService: opts.onChatService });
   // The demo's guide slides and notice pictures; only pictures are served from that folder.
   await app.register(fastifyStatic, {
     root: DEMO_FILES_DIR,

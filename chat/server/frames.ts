@@ -40,7 +40,10 @@ const outgoing = z.object({
   scene,
   to: z.string().min(1).max(64),
   type: z.enum(["text", "image", "file", "audio", "custom", "tip"]),
-  text: z.string().max(4 * MAX_CONTENT_CHARS).optional(),
+  text: z
+    .string()
+    .max(4 * MAX_CONTENT_CHARS)
+    .optional(),
   file: fileInfo.optional(),
   content: z.string().max(MAX_CONTENT_CHARS).optional(),
   tip: z.string().max(MAX_CONTENT_CHARS).optional(),
@@ -58,7 +61,7 @@ const teamChange = z
   })
   .partial();
 
-const req = <S extends z.ZodRawShape>(op: string, shape: S) =>
+const req = <O extends string, S extends z.ZodRawShape>(op: O, shape: S) =>
   z.object({ type: z.literal("req"), rid: z.number().int().min(0), op: z.literal(op), ...shape });
 
 /** Every operation's request, checked before it runs. */
@@ -70,7 +73,10 @@ export const requestFrame = z.discriminatedUnion("op", [
     to: z.string().min(1).max(64),
     beginTime: time.optional(),
     endTime: time.optional(),
-    lastMsgId: z.string().regex(/^\d{0,15}$/).optional(),
+    lastMsgId: z
+      .string()
+      .regex(/^\d{0,15}$/)
+      .optional(),
     limit: z.number().int().min(1).max(MAX_HISTORY_LIMIT).optional(),
     reverse: z.boolean().optional(),
   }),
@@ -95,13 +101,17 @@ export const requestFrame = z.discriminatedUnion("op", [
   req("updateFriend", { account, alias: z.string().max(64) }),
   req("markInMutelist", { account, isAdd: z.boolean() }),
   req("createTeam", {
-    type: z.literal("normal"),
+    teamType: z.literal("normal"),
     name: z.string().max(200),
     accounts: z.array(account).max(500),
     ps: z.string().max(200).optional(),
   }),
   req("updateTeam", { teamId: id, change: teamChange }),
-  req("addTeamMembers", { teamId: id, accounts: z.array(account).min(1).max(500), ps: z.string().max(200).optional() }),
+  req("addTeamMembers", {
+    teamId: id,
+    accounts: z.array(account).min(1).max(500),
+    ps: z.string().max(200).optional(),
+  }),
   req("removeTeamMembers", { teamId: id, accounts: z.array(account).min(1).max(500) }),
   req("teamMembers", { teamId: id }),
   req("teams", { teamIds: z.array(id).max(200) }),
@@ -115,3 +125,6 @@ export const requestFrame = z.discriminatedUnion("op", [
 ]);
 
 export type RequestFrame = z.infer<typeof requestFrame>;
+
+/** The checked request of one operation. */
+export type RequestOf<K extends RequestFrame["op"]> = Extract<RequestFrame, { op: K }>;

@@ -1,7 +1,7 @@
-import { chatTextTooLong } from "../../common/chat-text";
 import {
   CHAT_CODE,
   type ChatOpName,
+  exceedsTextLimit,
   type FileInfo,
   type NotificationAttach,
   RECALL_WINDOW_MS,
@@ -10,6 +10,7 @@ import {
   type WireMessage,
 } from "../protocol";
 import { fileNameOfUrl, fileUrl } from "./files";
+import type { RequestOf } from "./frames";
 import type { Connection } from "./hub";
 import { type MessageBody, p2pConv, teamConv } from "./repos/messages";
 import type { SendLimiter } from "./send-limiter";
@@ -63,7 +64,8 @@ export class MessageOps {
   async target(account: string, scene: Scene, to: string): Promise<Target> {
     const { chat } = this.deps.repos;
     if (scene === "p2p") {
-      if (to !== account && !(await chat.accounts.exists(to))) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.noPeer);
+      if (to !== account && !(await chat.accounts.exists(to)))
+        throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.noPeer);
       const [a, b] = account <= to ? [account, to] : [to, account];
       return { scene, to, conv: p2pConv(account, to), memberA: a, memberB: b, teamId: null };
     }
@@ -79,7 +81,7 @@ export class MessageOps {
     return [...new Set([t.memberA, t.memberB].filter((a): a is string => a !== null))];
   }
 
-  private async send(conn: Connection, out: Extract<Parameters<OpHandler<"send">>[1], object>["msg"]) {
+  private async send(conn: Connection, out: RequestOf<"send">["msg"]) {
     const { chat } = this.deps.repos;
     // A resend of a stored message is answered with it, before any limit: it costs nothing.
     const held = await chat.messages.findByClientId(conn.account, out.idClient);
@@ -90,16 +92,12 @@ export class MessageOps {
     return { msg: await this.store(conn, t, out.idClient, out.type, body) };
   }
 
-  private async bodyOf(
-    conn: Connection,
-    t: Target,
-    out: Extract<Parameters<OpHandler<"send">>[1], object>["msg"],
-  ): Promise<MessageBody> {
+  private async bodyOf(conn: Connection, t: Target, out: RequestOf<"send">["msg"]): Promise<MessageBody> {
     switch (out.type) {
       case "text": {
         const text = out.text ?? "";
         if (text.trim() === "") throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.empty);
-        if (chatTextTooLong(text)) throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.tooLong);
+        if (exceedsTextLimit(text)) throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.tooLong);
         return { text };
       }
       case "custom":
@@ -185,7 +183,7 @@ export class MessageOps {
     return { session: session ?? null };
   }
 
-  private async history(conn: Connection, a: Extract<Parameters<OpHandler<"history">>[1], object>) {
+  private async history(conn: Connection, a: RequestOf<"history">) {
     const t = await this.target(conn.account, a.scene, a.to);
     const page = await this.deps.repos.chat.messages.history(t.conv, {
       beginTime: a.beginTime ?? 0,
@@ -252,4 +250,3 @@ function splitSession(sessionId: string): [Scene, string] {
   const i = sessionId.indexOf("-");
   return [sessionId.slice(0, i) as Scene, sessionId.slice(i + 1)];
 }
-

@@ -26,7 +26,8 @@ const FIELD_NAMES: Record<keyof typeof CARD_LIMITS, string> = {
 function checkLength(field: keyof typeof CARD_LIMITS, value: string): void {
   let n = 0;
   for (const _ of value) n++;
-  if (n > CARD_LIMITS[field]) throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.tooLong(FIELD_NAMES[field]));
+  if (n > CARD_LIMITS[field])
+    throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.tooLong(FIELD_NAMES[field]));
 }
 
 /** Devices, cards, friends and the mute list. */
@@ -72,7 +73,8 @@ export class PeopleOps {
       checkLength(key, t);
       clean[key] = t;
     }
-    if (clean.nick !== undefined && clean.nick === "") throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.emptyNick);
+    if (clean.nick !== undefined && clean.nick === "")
+      throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.emptyNick);
     if (change.gender) clean.gender = change.gender;
     const card = await this.deps.repos.chat.accounts.updateCard(conn.account, clean);
     if (!card) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);

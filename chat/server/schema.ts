@@ -142,6 +142,7 @@ export interface ChatFileTable {
   size: number;
   width: Generated<number>;
   height: Generated<number>;
+  /** The bytes of a file; for a picture, its name in the picture store. */
   data: Buffer;
   created_at: number;
 }

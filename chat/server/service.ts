@@ -13,10 +13,10 @@ import {
   type WireMessage,
 } from "../protocol";
 import { loginFrame, type RequestFrame, requestFrame } from "./frames";
-import { type ChatSocket, ChatHub, Connection } from "./hub";
+import { ChatHub, type ChatSocket, Connection } from "./hub";
 import { MessageOps } from "./message-ops";
-import { convOfSession } from "./repos/messages";
 import { PeopleOps } from "./people-ops";
+import { convOfSession } from "./repos/messages";
 import { SendLimiter } from "./send-limiter";
 import { TeamOps } from "./team-ops";
 
@@ -198,7 +198,8 @@ export class ChatService {
     // One client per type: a sign-in of the same type pushes the earlier one out. The same device
     // reconnecting over a socket that has not noticed it is dead is simply closed.
     for (const o of replaced) {
-      if (o.deviceId !== conn.deviceId) o.sendNow({ type: "kicked", by: conn.clientType, reason: "samePlatform" });
+      if (o.deviceId !== conn.deviceId)
+        o.sendNow({ type: "kicked", by: conn.clientType, reason: "samePlatform" });
       o.close(CHAT_CLOSE.kicked, "signed in elsewhere");
       this.hub.remove(o);
     }
@@ -276,7 +277,10 @@ export class ChatService {
     const sysCursor = Math.max(sysAfter, ...sysMsgs.map((m) => Number(m.idServer)));
     const customCursor = Math.max(customAfter, ...customs.map((m) => Number(m.idServer)));
     await chat.accounts.advanceCursors(me, sysCursor, customCursor);
-    conn.sendNow({ type: "syncDone", cursors: { msg: msgCursor, sysMsg: sysCursor, customSysMsg: customCursor } });
+    conn.sendNow({
+      type: "syncDone",
+      cursors: { msg: msgCursor, sysMsg: sysCursor, customSysMsg: customCursor },
+    });
   }
 
   /** Runs one operation; every request gets exactly one answer, and no fault ends the socket. */
@@ -297,7 +301,13 @@ export class ChatService {
         return;
       }
       this.deps.log.error({ err, op: frame.op }, "chat operation failed");
-      conn.sendNow({ type: "res", rid, ok: false, code: CHAT_CODE.serverError, message: CHAT_MSG.serverError });
+      conn.sendNow({
+        type: "res",
+        rid,
+        ok: false,
+        code: CHAT_CODE.serverError,
+        message: CHAT_MSG.serverError,
+      });
     }
   }
 

@@ -1,5 +1,12 @@
 import { randomBytes } from "node:crypto";
-import { CHAT_CODE, type ChatOpName, type NotificationAttach, TEAM_LIMITS, type Team, type TeamChange } from "../protocol";
+import {
+  CHAT_CODE,
+  type ChatOpName,
+  type NotificationAttach,
+  TEAM_LIMITS,
+  type Team,
+  type TeamChange,
+} from "../protocol";
 import type { Connection } from "./hub";
 import type { MessageOps, Target } from "./message-ops";
 import { teamConv } from "./repos/messages";
@@ -74,14 +81,27 @@ export class TeamOps {
   }
 
   private target(teamId: number): Target {
-    return { scene: "team", to: String(teamId), conv: teamConv(teamId), memberA: null, memberB: null, teamId };
+    return {
+      scene: "team",
+      to: String(teamId),
+      conv: teamConv(teamId),
+      memberA: null,
+      memberB: null,
+      teamId,
+    };
   }
 
   /** Posts a team notification message into the team's chat, from the member who acted. */
   private notify(conn: Connection, teamId: number, attach: NotificationAttach) {
-    return this.messages.store(conn, this.target(teamId), `n${randomBytes(12).toString("base64url")}`, "notification", {
-      attach,
-    });
+    return this.messages.store(
+      conn,
+      this.target(teamId),
+      `n${randomBytes(12).toString("base64url")}`,
+      "notification",
+      {
+        attach,
+      },
+    );
   }
 
   private async create(conn: Connection, name: string, accounts: string[]) {
@@ -93,7 +113,9 @@ export class TeamOps {
     if (wanted.length + 1 > MAX_MEMBERS) throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooMany);
     const existing = await chat.accounts.existing(wanted);
     if (existing.length !== wanted.length) throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noAccounts);
-    const teamId = await this.deps.repos.transaction((r) => r.chat.teams.create(conn.account, clean, "normal", wanted));
+    const teamId = await this.deps.repos.transaction((r) =>
+      r.chat.teams.create(conn.account, clean, "normal", wanted),
+    );
     const team = (await chat.teams.find(teamId)) as Team;
     const members = await chat.teams.members(teamId);
     this.deps.hub.deliver([conn.account], { type: "teamCreated", team, members }, conn);
@@ -111,14 +133,17 @@ export class TeamOps {
     if (clean.name !== undefined) {
       clean.name = clean.name.trim();
       if (clean.name === "") throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.emptyName);
-      if (length(clean.name) > TEAM_LIMITS.name) throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooLong);
+      if (length(clean.name) > TEAM_LIMITS.name)
+        throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooLong);
     }
     if (clean.intro !== undefined) {
       clean.intro = clean.intro.trim();
-      if (length(clean.intro) > TEAM_LIMITS.intro) throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooLong);
+      if (length(clean.intro) > TEAM_LIMITS.intro)
+        throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooLong);
     }
     // A discussion group has no settings beyond its name.
-    if (team.type === "normal") for (const k of Object.keys(clean)) if (k !== "name") delete clean[k as keyof TeamChange];
+    if (team.type === "normal")
+      for (const k of Object.keys(clean)) if (k !== "name") delete clean[k as keyof TeamChange];
     await chat.teams.update(teamId, clean);
     const updated = (await chat.teams.find(teamId)) as Team;
     await this.notify(conn, teamId, { type: "updateTeam", team: { teamId: String(teamId), ...clean } });
@@ -132,8 +157,10 @@ export class TeamOps {
     if (team.type === "advanced" && role === "normal" && team.inviteMode !== "all")
       throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.notManager);
     const existing = await chat.accounts.existing([...new Set(accounts)]);
-    if (existing.length !== new Set(accounts).size) throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noAccounts);
-    if (team.memberNum + existing.length > MAX_MEMBERS) throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooMany);
+    if (existing.length !== new Set(accounts).size)
+      throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noAccounts);
+    if (team.memberNum + existing.length > MAX_MEMBERS)
+      throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooMany);
     const added = await chat.teams.addMembers(teamId, existing);
     if (added.length > 0) {
       const members = (await chat.teams.members(teamId)).filter((m) => added.includes(m.account));
@@ -163,7 +190,8 @@ export class TeamOps {
     const role = await this.role(conn, teamId);
     if (role === "normal") throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.notManager);
     const { chat } = this.deps.repos;
-    if (!(await chat.teams.membership(teamId, account))) throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.notMember);
+    if (!(await chat.teams.membership(teamId, account)))
+      throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.notMember);
     await chat.teams.setMute(teamId, account, mute);
     const team = (await chat.teams.find(teamId)) as Team;
     await this.notify(conn, teamId, { type: "updateTeamMute", team, account, mute });

@@ -1,3 +1,4 @@
+import { chatActions } from "./chat";
 import { clinicActions } from "./clinic";
 import { guideActions } from "./guide";
 import { loginActions } from "./login";
@@ -27,5 +28,6 @@ export function allActions(): ActionDef[] {
     ...relationActions,
     ...referralActions,
     ...referralInquiryActions,
+    ...chatActions,
   ];
 }

@@ -39,7 +39,13 @@ export async function acceptPicture(text: string): Promise<StoredFile> {
   if (body === "") throw new Refusal(PICTURE_MSG.empty);
   if (!BASE64.test(body) || body.length % 4 === 1) throw new Refusal(PICTURE_MSG.notImage);
   if (Math.floor((body.length * 3) / 4) > MAX_PICTURE_BYTES + 2) throw new Refusal(PICTURE_MSG.tooLarge);
-  const data = Buffer.from(body, "base64");
+  return acceptPictureBytes(Buffer.from(body, "base64"));
+}
+
+/** The same checks and re-encoding for a picture that arrives as bytes (chat uploads). */
+export async function acceptPictureBytes(data: Buffer): Promise<StoredFile> {
+  if (data.length === 0) throw new Refusal(PICTURE_MSG.empty);
+  if (data.length > MAX_PICTURE_BYTES) throw new Refusal(PICTURE_MSG.tooLarge);
   const type = sniff(data);
   if (!type) throw new Refusal(PICTURE_MSG.notImage);
   if (MARKUP.test(data.toString("latin1"))) throw new Refusal(PICTURE_MSG.notImage);

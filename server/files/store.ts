@@ -25,7 +25,7 @@ export interface FileStore {
   get(name: string): Promise<StoredFile | null>;
   /** Takes a file out of service; false when there was none of that name. */
   withdraw(name: string): Promise<boolean>;
-  /** A JPEG or PNG file scaled and cropped to exactly the size, from the kept copy when there is one. */
+  /** A JPEG or PNG file scaled and cropped to the size (a side of 0 keeps the proportions), from the kept copy when there is one. */
   thumbnail(name: string, size: ThumbnailSize): Promise<StoredFile | null>;
 }
 
@@ -88,7 +88,8 @@ export class BlobFileStore implements FileStore {
     if (kept) return kept;
     const original = await this.backend.read(name);
     if (!original) return null;
-    const resized = sharp(original.data).resize(size.width, size.height, { fit: "cover" });
+    // A side of 0 follows the other one (a thumbnail 200 wide of any height).
+    const resized = sharp(original.data).resize(size.width || null, size.height || null, { fit: "cover" });
     const data = await (original.contentType === "image/png"
       ? resized.png()
       : resized.jpeg({ quality: size.quality })

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { sql } from "kysely";
-import type { ClientType, Friend, Gender, MyInfoChange, Relation, UserCard } from "../../protocol";
 import type { Db } from "../../../server/db/database";
+import type { ClientType, Friend, Gender, MyInfoChange, Relation, UserCard } from "../../protocol";
 
 /** The account name of a referral user at the chat service. */
 export function accountOf(userId: number): string {
@@ -32,7 +32,17 @@ type CardRow = {
   updated_at: number;
 };
 
-const CARD_COLUMNS = ["account", "nick", "avatar", "gender", "birth", "tel", "email", "sign", "updated_at"] as const;
+const CARD_COLUMNS = [
+  "account",
+  "nick",
+  "avatar",
+  "gender",
+  "birth",
+  "tel",
+  "email",
+  "sign",
+  "updated_at",
+] as const;
 
 function toCard(r: CardRow): UserCard {
   return {
@@ -91,13 +101,22 @@ export class ChatAccountsRepository {
     return account;
   }
 
-  /** The accounts of every user of an institution, made where missing. */
-  async ensureInstitution(institutionId: number): Promise<string[]> {
+  /** The accounts of the institution's users whose role may consult, made where missing. */
+  async ensureConsultants(institutionId: number, menuIds: readonly string[]): Promise<string[]> {
     const users = await this.db
       .selectFrom("users")
-      .select("id")
-      .where("institution_id", "=", institutionId)
-      .orderBy("id")
+      .select("users.id")
+      .where("users.institution_id", "=", institutionId)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom("role_menus")
+            .select("role_menus.role_id")
+            .whereRef("role_menus.role_id", "=", "users.role_id")
+            .where("role_menus.menu_id", "in", [...menuIds]),
+        ),
+      )
+      .orderBy("users.id")
       .execute();
     const out: string[] = [];
     for (const u of users) {
@@ -221,7 +240,10 @@ export class ChatAccountsRepository {
     return [...new Set(accounts)].flatMap((a) => by.get(a) ?? []);
   }
 
-  async updateCard(account: string, change: MyInfoChange & { avatar?: string }): Promise<UserCard | undefined> {
+  async updateCard(
+    account: string,
+    change: MyInfoChange & { avatar?: string },
+  ): Promise<UserCard | undefined> {
     await this.db
       .updateTable("chat_accounts")
       .set({ ...change, updated_at: this.now() })
@@ -294,7 +316,12 @@ export class ChatAccountsRepository {
     return r !== undefined;
   }
 
-  async setRelation(account: string, kind: "black" | "mute", other: string, on: boolean): Promise<Relation | undefined> {
+  async setRelation(
+    account: string,
+    kind: "black" | "mute",
+    other: string,
+    on: boolean,
+  ): Promise<Relation | undefined> {
     if (!on) {
       await this.db
         .deleteFrom("chat_relations")

@@ -65,7 +65,11 @@ export class ChatFilesRepository {
   }
 
   async data(name: string): Promise<Buffer | undefined> {
-    const r = await this.db.selectFrom("chat_files").select("data").where("name", "=", name).executeTakeFirst();
+    const r = await this.db
+      .selectFrom("chat_files")
+      .select("data")
+      .where("name", "=", name)
+      .executeTakeFirst();
     return r ? Buffer.from(r.data) : undefined;
   }
 }

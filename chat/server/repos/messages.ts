@@ -115,7 +115,10 @@ function convsOf(eb: ExpressionBuilder<Database, "chat_convs">, account: string)
     eb(
       "chat_convs.team_id",
       "in",
-      eb.selectFrom("chat_team_members").select("chat_team_members.team_id").where("chat_team_members.account", "=", account),
+      eb
+        .selectFrom("chat_team_members")
+        .select("chat_team_members.team_id")
+        .where("chat_team_members.account", "=", account),
     ),
   ]);
 }
@@ -202,7 +205,9 @@ export class ChatMessagesRepository {
         to: m.to,
         time: m.time,
         type: m.type,
-        ...Object.fromEntries(Object.entries({ text, file, tip, content, attach }).filter(([, v]) => v !== undefined)),
+        ...Object.fromEntries(
+          Object.entries({ text, file, tip, content, attach }).filter(([, v]) => v !== undefined),
+        ),
         fromClientType: m.fromClientType,
         fromDeviceId: m.fromDeviceId,
       },
@@ -248,7 +253,11 @@ export class ChatMessagesRepository {
 
   /** The conversation's latest message id, or 0. */
   async lastSeq(conv: string): Promise<number> {
-    const r = await this.db.selectFrom("chat_convs").select("last_msg_id").where("conv", "=", conv).executeTakeFirst();
+    const r = await this.db
+      .selectFrom("chat_convs")
+      .select("last_msg_id")
+      .where("conv", "=", conv)
+      .executeTakeFirst();
     return r?.last_msg_id ?? 0;
   }
 
@@ -269,7 +278,13 @@ export class ChatMessagesRepository {
       .leftJoin("chat_reads", (j) =>
         j.onRef("chat_reads.conv", "=", "chat_convs.conv").on("chat_reads.account", "=", account),
       )
-      .select([...MESSAGE_COLUMNS, "chat_convs.updated_at", "chat_convs.scene as conv_scene", "chat_reads.read_seq", "chat_messages.recalled"])
+      .select([
+        ...MESSAGE_COLUMNS,
+        "chat_convs.updated_at",
+        "chat_convs.scene as conv_scene",
+        "chat_reads.read_seq",
+        "chat_messages.recalled",
+      ])
       .where((eb) => convsOf(eb, account))
       .$if(onlyConv !== undefined, (q) => q.where("chat_convs.conv", "=", onlyConv as string))
       .orderBy("chat_convs.updated_at", "desc")
@@ -326,7 +341,10 @@ export class ChatMessagesRepository {
       .where("chat_messages.id", ">", afterSeq)
       .where("chat_messages.recalled", "=", 0)
       .where("chat_messages.conv", "in", (eb) =>
-        eb.selectFrom("chat_convs").select("chat_convs.conv").where((e) => convsOf(e, account)),
+        eb
+          .selectFrom("chat_convs")
+          .select("chat_convs.conv")
+          .where((e) => convsOf(e, account)),
       )
       .orderBy("chat_messages.id")
       .limit(limit)
@@ -369,7 +387,10 @@ export class ChatMessagesRepository {
             : eb("time", "<=", q.endTime);
         }
         return q.lastMsgId > 0
-          ? eb.or([eb("time", "<", q.endTime), eb.and([eb("time", "=", q.endTime), eb("id", "<", q.lastMsgId)])])
+          ? eb.or([
+              eb("time", "<", q.endTime),
+              eb.and([eb("time", "=", q.endTime), eb("id", "<", q.lastMsgId)]),
+            ])
           : eb("time", "<=", q.endTime);
       })
       .orderBy("time", q.reverse ? "asc" : "desc")

@@ -76,7 +76,14 @@ export class ChatNotesRepository {
   ): Promise<WireCustomSysMsg> {
     const row = await this.db
       .insertInto("chat_custom_msgs")
-      .values({ to_account: toAccount, scene: m.scene, from_account: m.from, target: m.to, content: m.content, time: m.time })
+      .values({
+        to_account: toAccount,
+        scene: m.scene,
+        from_account: m.from,
+        target: m.to,
+        content: m.content,
+        time: m.time,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     return { ...m, idServer: String(row.id) };

@@ -71,7 +71,11 @@ export class ChatTeamsRepository {
   }
 
   /** Adds members (nothing for those already in); the accounts that were added. */
-  async addMembers(teamId: number, accounts: string[], type: TeamMember["type"] = "normal"): Promise<string[]> {
+  async addMembers(
+    teamId: number,
+    accounts: string[],
+    type: TeamMember["type"] = "normal",
+  ): Promise<string[]> {
     const have = new Set(await this.memberAccounts(teamId));
     const fresh = [...new Set(accounts)].filter((a) => !have.has(a));
     const t = this.now();
@@ -133,6 +137,9 @@ export class ChatTeamsRepository {
       .orderBy("join_time")
       .orderBy("account")
       .execute();
+    // The owner first, then the managers, the others in the order they joined.
+    const rank = (type: string) => (type === "owner" ? 0 : type === "manager" ? 1 : 2);
+    rows.sort((x, y) => rank(x.type) - rank(y.type));
     return rows.map((r) => ({
       teamId: String(r.team_id),
       account: r.account,

@@ -38,7 +38,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("expires_at", "bigint", (c) => c.notNull())
     .addColumn("revoked_at", "bigint")
     .execute();
-  await db.schema.createIndex("chat_tokens_account").on("chat_tokens").columns(["account", "client_type"]).execute();
+  await db.schema
+    .createIndex("chat_tokens_account")
+    .on("chat_tokens")
+    .columns(["account", "client_type"])
+    .execute();
 
   await db.schema
     .createTable("chat_friends")
@@ -82,7 +86,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("join_time", "bigint", (c) => c.notNull())
     .addPrimaryKeyConstraint("chat_team_members_pk", ["team_id", "account"])
     .execute();
-  await db.schema.createIndex("chat_team_members_account").on("chat_team_members").columns(["account"]).execute();
+  await db.schema
+    .createIndex("chat_team_members_account")
+    .on("chat_team_members")
+    .columns(["account"])
+    .execute();
 
   await withId(db, db.schema.createTable("chat_messages"))
     .addColumn("conv", "text", (c) => c.notNull())
@@ -98,7 +106,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("recalled", "integer", (c) => c.notNull().defaultTo(0))
     .addUniqueConstraint("chat_messages_sender_client_id", ["from_account", "id_client"])
     .execute();
-  await db.schema.createIndex("chat_messages_conv_time").on("chat_messages").columns(["conv", "time", "id"]).execute();
+  await db.schema
+    .createIndex("chat_messages_conv_time")
+    .on("chat_messages")
+    .columns(["conv", "time", "id"])
+    .execute();
   await db.schema.createIndex("chat_messages_conv_id").on("chat_messages").columns(["conv", "id"]).execute();
 
   await db.schema
@@ -144,7 +156,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("content", "text", (c) => c.notNull())
     .addColumn("time", "bigint", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("chat_custom_msgs_to").on("chat_custom_msgs").columns(["to_account", "id"]).execute();
+  await db.schema
+    .createIndex("chat_custom_msgs_to")
+    .on("chat_custom_msgs")
+    .columns(["to_account", "id"])
+    .execute();
 
   await db.schema
     .createTable("chat_files")

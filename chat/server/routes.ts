@@ -1,0 +1,41 @@
+import type {} from "@fastify/websocket";
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { AppConfig } from "../../server/config";
+import type { Repositories } from "../../server/db/repositories/index";
+import type { FileStore } from "../../server/files/store";
+import { CHAT_SOCKET_PATH } from "../protocol";
+import { chatFileRoutes } from "./files";
+import { ChatService } from "./service";
+
+/** What the chat routes need from the app. */
+export interface ChatRoutesOptions {
+  repos: Repositories;
+  config: AppConfig;
+  now: () => number;
+  files: FileStore;
+  /** Receives the service once it runs (tests and the benchmark look inside). */
+  onService?: (service: ChatService) => void;
+}
+
+/** The chat service: `GET /chat` (WebSocket) and `/chat/files`. Needs @fastify/websocket on the parent. */
+export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app: FastifyInstance, opts) => {
+  const service = new ChatService({ repos: opts.repos, config: opts.config, now: opts.now, log: app.log });
+  opts.onService?.(service);
+  app.addHook("onClose", async () => service.close());
+
+  app.get(CHAT_SOCKET_PATH, { websocket: true }, (socket, req) => {
+    const handler = service.accept(socket, req.ip);
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return handler.onMessage("");
+      handler.onMessage(String(data));
+    });
+    socket.on("close", () => handler.onClose());
+    socket.on("error", (err) => req.log.warn({ err }, "chat socket error"));
+  });
+
+  await chatFileRoutes(app, {
+    repos: opts.repos,
+    files: opts.files,
+    cookieSeconds: opts.config.chatTokenHours * 3600,
+  });
+};

@@ -1,0 +1,391 @@
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHAT_CLOSE, CHAT_CODE, type OutgoingMessage } from "../protocol";
+import { type ChatTestApp, chatTestApp } from "./testing";
+
+let t: ChatTestApp;
+let a: { account: string; token: string };
+let b: { account: string; token: string };
+let c: { account: string; token: string };
+let seq = 0;
+
+const text = (to: string, body: string, idClient = `c${++seq}`): { msg: OutgoingMessage } => ({
+  msg: { idClient, scene: "p2p", to, type: "text", text: body },
+});
+
+beforeAll(async () => {
+  t = await chatTestApp();
+  a = await t.chatLogin("town_doc");
+  b = await t.chatLogin("dr_wang");
+  c = await t.chatLogin("river_doc");
+});
+afterAll(() => t.close());
+
+describe("chat sign-in", () => {
+  it.each([
+    ["a wrong token", () => ({ account: a.account, token: "x".repeat(43) }), CHAT_CODE.badToken],
+    ["another account's token", () => ({ account: a.account, token: b.token }), CHAT_CODE.badToken],
+    ["an empty token", () => ({ account: a.account, token: "" }), CHAT_CODE.badToken],
+  ])("refuses %s with code 302 and closes", async (_name, creds, code) => {
+    const { account, token } = creds();
+    const s = await t.connect(account, token, { raw: true });
+    const refused = await s.waitFor("refused");
+    expect(refused.code).toBe(code);
+    expect(await s.closed).toBe(CHAT_CLOSE.refused);
+    expect(s.all("syncDone")).toHaveLength(0);
+  });
+
+  it("refuses a wrong app key and an unknown protocol version", async () => {
+    const wrongKey = await t.connect(a.account, a.token, { raw: true, appKey: "0".repeat(32) });
+    expect((await wrongKey.waitFor("refused")).code).toBe(CHAT_CODE.badAppKey);
+    const oldKit = await t.connect(a.account, a.token, { raw: true, v: 99 });
+    expect(await oldKit.closed).toBe(CHAT_CLOSE.unsupportedVersion);
+  });
+
+  it("refuses the earlier token once a new chat sign-in replaced it", async () => {
+    const first = await t.chatLogin("dr_li");
+    const second = await t.chatLogin("dr_li");
+    const old = await t.connect(first.account, first.token, { raw: true });
+    expect((await old.waitFor("refused")).code).toBe(302);
+    const fresh = await t.connect(second.account, second.token);
+    expect(fresh.all("loginOk")).toHaveLength(1);
+    await fresh.close();
+  });
+
+  it("synchronises in the fixed order and ends with the cursors", async () => {
+    const s = await t.connect(a.account, a.token);
+    const order = s.frames.map((f) => f.type).filter((ty) => ty !== "roamingMsgs" && ty !== "loginPorts");
+    expect(order).toEqual([
+      "loginOk",
+      "blacklist",
+      "mutelist",
+      "friends",
+      "myCard",
+      "teams",
+      "sessions",
+      "offlineSysMsgs",
+      "offlineCustomSysMsgs",
+      "syncDone",
+    ]);
+    const card = (await s.waitFor("myCard")).card;
+    expect(card).toMatchObject({ account: a.account, nick: "杨海涛", sign: "城关镇卫生院" });
+    await s.close();
+  });
+});
+
+describe("one client per type", () => {
+  it("pushes the earlier client of the same type out, naming the kicking type", async () => {
+    const first = await t.connect(b.account, b.token, { deviceId: "phone-1" });
+    const second = await t.connect(b.account, b.token, { deviceId: "phone-2" });
+    expect((await first.waitFor("kicked")).by).toBe("Web");
+    expect(await first.closed).toBe(CHAT_CLOSE.kicked);
+    // The pushed-out client's frames end there; the new one works.
+    expect((await second.ok("userCards", { accounts: [a.account] })).cards).toHaveLength(1);
+    await second.close();
+  });
+
+  it("reports the other clients and kicks one of them by its device id", async () => {
+    const pcToken = await t.repos.chat.accounts.issueToken(b.account, "PC", 3_600_000);
+    const web = await t.connect(b.account, b.token, { deviceId: "phone-3" });
+    const pc = await t.connect(b.account, pcToken, { deviceId: "pc-1" });
+    const ports = await web.waitFor("loginPorts", (f) => f.ports.length === 1);
+    expect(ports.ports[0]).toMatchObject({ type: "PC", online: true, deviceId: "pc-1" });
+    expect((await web.ok("kick", { deviceIds: ["pc-1"] })).deviceIds).toEqual(["pc-1"]);
+    expect(await pc.waitFor("kicked")).toMatchObject({ by: "Web", reason: "kickedByOther" });
+    await web.waitFor("loginPorts", (f) => f.ports.length === 0);
+    // The kicked client's token no longer signs in.
+    const again = await t.connect(b.account, pcToken, { raw: true });
+    expect((await again.waitFor("refused")).code).toBe(302);
+    await web.close();
+  });
+});
+
+describe("messages", () => {
+  it("stores a resend with the same client id once and delivers it once", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "a1" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "b1" });
+    const first = await sa.ok("send", text(b.account, "你好，王医生", "same-id"));
+    const again = await sa.ok("send", text(b.account, "你好，王医生", "same-id"));
+    expect(again.msg.idServer).toBe(first.msg.idServer);
+    await sb.waitFor("msg", (f) => f.msg.idClient === "same-id");
+    await sa.ok("send", text(b.account, "marker"));
+    await sb.waitFor("msg", (f) => f.msg.text === "marker");
+    expect(sb.all("msg").filter((f) => f.msg.idClient === "same-id")).toHaveLength(1);
+    const history = await sb.ok("history", { scene: "p2p", to: a.account, limit: 100 });
+    expect(history.msgs.filter((m) => m.idClient === "same-id")).toHaveLength(1);
+    await Promise.all([sa.close(), sb.close()]);
+  });
+
+  it("gives a reconnecting client exactly what it missed, nothing twice", async () => {
+    const sb = await t.connect(b.account, b.token, { deviceId: "b2" });
+    const cursors = (await sb.waitFor("syncDone")).cursors;
+    await sb.close();
+    const sa = await t.connect(a.account, a.token, { deviceId: "a2" });
+    const sent = [];
+    for (const n of [1, 2, 3]) sent.push((await sa.ok("send", text(b.account, `离线消息${n}`))).msg.idServer);
+    const back = await t.connect(b.account, b.token, { deviceId: "b2", since: cursors });
+    const batches = back.all("offlineMsgs");
+    expect(batches).toHaveLength(1);
+    expect(batches[0]?.sessionId).toBe(`p2p-${a.account}`);
+    expect(batches[0]?.msgs.map((m) => m.idServer)).toEqual(sent);
+    expect(back.all("roamingMsgs")).toHaveLength(0);
+    const live = await sa.ok("send", text(b.account, "回来了"));
+    await back.waitFor("msg", (f) => f.msg.idServer === live.msg.idServer);
+    const ids = [
+      ...batches.flatMap((x) => x.msgs.map((m) => m.idServer)),
+      ...back.all("msg").map((f) => f.msg.idServer),
+    ];
+    expect(new Set(ids).size).toBe(ids.length);
+    // The next reconnect from the new cursors brings nothing again.
+    const next = (await back.waitFor("syncDone")).cursors;
+    await back.close();
+    const later = await t.connect(b.account, b.token, {
+      deviceId: "b2",
+      since: { ...next, msg: Math.max(next.msg, Number(live.msg.idServer)) },
+    });
+    expect(later.all("offlineMsgs")).toHaveLength(0);
+    await Promise.all([sa.close(), later.close()]);
+  });
+
+  it("counts unread per session and keeps the current session at 0", async () => {
+    const d = await t.chatLogin("dr_zhang");
+    const sa = await t.connect(a.account, a.token, { deviceId: "a3" });
+    for (const n of [1, 2, 3]) await sa.ok("send", text(d.account, `未读${n}`));
+    const sd = await t.connect(d.account, d.token);
+    const session = (await sd.waitFor("sessions")).sessions.find((s) => s.id === `p2p-${a.account}`);
+    expect(session?.unread).toBe(3);
+    expect((await sd.ok("setCurrentSession", { sessionId: `p2p-${a.account}` })).session?.unread).toBe(0);
+    const m = await sa.ok("send", text(d.account, "正在看"));
+    await sd.waitFor("msg", (f) => f.msg.idServer === m.msg.idServer);
+    await sd.close();
+    const again = await t.connect(d.account, d.token);
+    const after = (await again.waitFor("sessions")).sessions.find((s) => s.id === `p2p-${a.account}`);
+    expect(after).toMatchObject({ unread: 0, lastMsg: { text: "正在看" } });
+    await Promise.all([sa.close(), again.close()]);
+  });
+
+  it("tells the sender when the peer has read up to a message", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "a4" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "b4" });
+    const m = (await sa.ok("send", text(b.account, "请回执"))).msg;
+    await sb.ok("receipt", { sessionId: `p2p-${a.account}`, idServer: m.idServer });
+    expect(await sa.waitFor("receipt")).toMatchObject({ sessionId: `p2p-${b.account}`, time: m.time });
+    await sa.close();
+    const back = await t.connect(a.account, a.token, { deviceId: "a4" });
+    const session = (await back.waitFor("sessions")).sessions.find((s) => s.id === `p2p-${b.account}`);
+    expect(session?.msgReceiptTime).toBe(m.time);
+    // A team has no receipts; a message of another session is not the caller's to acknowledge.
+    const other = (await back.ok("send", text(c.account, "别人的"))).msg;
+    const r = await sb.request("receipt", { sessionId: `p2p-${a.account}`, idServer: other.idServer });
+    expect(r).toMatchObject({ ok: false, code: CHAT_CODE.forbidden });
+    await Promise.all([back.close(), sb.close()]);
+  });
+
+  it("recalls the sender's own message within 2 minutes, refuses later with 508", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "a5" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "b5" });
+    const early = (await sa.ok("send", text(b.account, "说错了"))).msg;
+    const late = (await sa.ok("send", text(b.account, "这条留着"))).msg;
+    expect(await sb.request("recall", { idServer: early.idServer })).toMatchObject({ ok: false });
+    t.clock.advance(119_000);
+    expect((await sa.ok("recall", { idServer: early.idServer })).idClient).toBe(early.idClient);
+    const note = await sb.waitFor("sysMsg", (f) => f.sysMsg.type === "deleteMsg");
+    expect(note.sysMsg).toMatchObject({ deletedIdClient: early.idClient, sessionId: `p2p-${a.account}` });
+    t.clock.advance(2_000);
+    const refused = await sa.request("recall", { idServer: late.idServer });
+    expect(refused).toMatchObject({ ok: false, code: CHAT_CODE.recallTooLate });
+    const history = await sb.ok("history", { scene: "p2p", to: a.account, limit: 100 });
+    expect(history.msgs.map((m) => m.idClient)).not.toContain(early.idClient);
+    expect(history.msgs.map((m) => m.idClient)).toContain(late.idClient);
+    await Promise.all([sa.close(), sb.close()]);
+  });
+
+  it("pages the history newest first without gaps or repeats, also at one and the same time", async () => {
+    const e = await t.chatLogin("clinic_doc");
+    const se = await t.connect(e.account, e.token);
+    const sent: string[] = [];
+    // The clock stands still: every message has the same time, only the id orders them.
+    for (let n = 0; n < 45; n++) sent.push((await se.ok("send", text(a.account, `第${n}条`))).msg.idServer);
+    const pages: string[][] = [];
+    let q: { endTime?: number; lastMsgId?: string } = {};
+    for (;;) {
+      const { msgs } = await se.ok("history", { scene: "p2p", to: a.account, beginTime: 0, limit: 20, ...q });
+      pages.push(msgs.map((m) => m.idServer));
+      const oldest = msgs[msgs.length - 1];
+      if (msgs.length < 20 || !oldest) break;
+      q = { endTime: oldest.time, lastMsgId: oldest.idServer };
+    }
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 5]);
+    expect(pages.flat()).toEqual([...sent].reverse());
+    const oldestFirst = await se.ok("history", { scene: "p2p", to: a.account, limit: 3, reverse: true });
+    expect(oldestFirst.msgs.map((m) => m.idServer)).toEqual(sent.slice(0, 3));
+    await se.close();
+  });
+
+  it.each([
+    ["a text over 500 characters", { type: "text", text: "字".repeat(501) }],
+    ["an empty text", { type: "text", text: "   " }],
+    [
+      "a file that was never uploaded",
+      { type: "image", file: { url: "/chat/files/AAAAAAAAAAAAAAAAAAAAAA" } },
+    ],
+  ])("refuses %s", async (_name, body) => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "a6" });
+    const r = await sa.request("send", {
+      msg: { idClient: `x${++seq}`, scene: "p2p", to: b.account, ...body } as OutgoingMessage,
+    });
+    expect(r.ok).toBe(false);
+    await sa.close();
+  });
+
+  it("answers bad frames with an error and keeps the socket", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "a7" });
+    sa.ws.send("not json");
+    expect((await sa.waitFor("error")).code).toBe(CHAT_CODE.badRequest);
+    sa.send({ type: "req", rid: 7, op: "send", msg: { idClient: 5 } });
+    expect(await sa.waitFor("res", (f) => f.rid === 7)).toMatchObject({
+      ok: false,
+      code: CHAT_CODE.badRequest,
+    });
+    sa.send({ type: "req", rid: 8, op: "noSuchOp" });
+    expect(await sa.waitFor("res", (f) => f.rid === 8)).toMatchObject({ ok: false });
+    sa.send({ type: "ping" });
+    await sa.waitFor("pong");
+    expect((await sa.ok("send", text(b.account, "still here"))).msg.text).toBe("still here");
+    await sa.close();
+  });
+});
+
+describe("teams", () => {
+  it("delivers a team message to every member and refuses an outsider", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "a8" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "b8" });
+    const { team } = await sa.ok("createTeam", {
+      teamType: "normal",
+      name: "会诊小组",
+      accounts: [b.account],
+    });
+    const note = await sb.waitFor("msg", (f) => f.msg.scene === "team" && f.msg.to === team.teamId);
+    expect(note.msg).toMatchObject({
+      type: "notification",
+      attach: { type: "addTeamMembers", accounts: [b.account] },
+    });
+    const m = await sa.ok("send", {
+      msg: { idClient: `t${++seq}`, scene: "team", to: team.teamId, type: "text", text: "大家好" },
+    });
+    await sb.waitFor("msg", (f) => f.msg.idServer === m.msg.idServer);
+    const sc = await t.connect(c.account, c.token);
+    const r = await sc.request("send", {
+      msg: { idClient: `t${++seq}`, scene: "team", to: team.teamId, type: "text", text: "我也要" },
+    });
+    expect(r).toMatchObject({ ok: false, code: CHAT_CODE.forbidden });
+    expect((await sc.request("teamMembers", { teamId: team.teamId })).ok).toBe(false);
+    const members = await sb.ok("teamMembers", { teamId: team.teamId });
+    expect(members.members.map((x) => [x.account, x.type])).toEqual([
+      [a.account, "owner"],
+      [b.account, "normal"],
+    ]);
+    await Promise.all([sa.close(), sb.close(), sc.close()]);
+  });
+});
+
+describe("chat files", () => {
+  const upload = (token: string, body: Buffer, name: string, session?: string) =>
+    t.app.inject({
+      method: "POST",
+      url: `/chat/files${session ? `?session=${session}` : ""}`,
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": "application/octet-stream",
+        "x-file-name": encodeURIComponent(name),
+      },
+      payload: body,
+    });
+  const fetchAs = (token: string, url: string) =>
+    t.app.inject({ method: "GET", url, headers: { authorization: `Bearer ${token}` } });
+
+  it("re-encodes a picture, serves thumbnails to the session's members and refuses everybody else", async () => {
+    const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: "#3a7" } })
+      .jpeg()
+      .withExif({ IFD0: { Copyright: "secret" } })
+      .toBuffer();
+    const res = await upload(a.token, jpeg, "病历.jpg", `p2p-${b.account}`);
+    const file = res.json().file;
+    expect(file).toMatchObject({ kind: "image", w: 400, h: 300, ext: "jpg" });
+    const full = await fetchAs(b.token, file.url);
+    expect(full.statusCode).toBe(200);
+    expect((await sharp(full.rawPayload).metadata()).exif).toBeUndefined();
+    const thumb = await fetchAs(b.token, `${file.url}?imageView&thumbnail=200x0&quality=85`);
+    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ width: 200, height: 150 });
+    expect((await fetchAs(c.token, file.url)).statusCode).toBe(404);
+    expect((await t.app.inject({ method: "GET", url: file.url })).statusCode).toBe(401);
+  });
+
+  it("serves other files only as attachments and keeps them to the session", async () => {
+    const res = await upload(
+      a.token,
+      Buffer.from("<html><script>alert(1)</script>"),
+      "报告.html",
+      `p2p-${b.account}`,
+    );
+    const file = res.json().file;
+    expect(file).toMatchObject({ kind: "file", ext: "html", name: "报告.html" });
+    const got = await fetchAs(b.token, file.url);
+    expect(got.headers["content-type"]).toBe("application/octet-stream");
+    expect(got.headers["content-disposition"]).toMatch(/^attachment;/);
+    expect(got.headers["x-content-type-options"]).toBe("nosniff");
+    // A file uploaded for one session cannot be sent into another.
+    const sa = await t.connect(a.account, a.token, { deviceId: "a9" });
+    const r = await sa.request("send", {
+      msg: {
+        idClient: `f${++seq}`,
+        scene: "p2p",
+        to: c.account,
+        type: "file",
+        file: { url: file.url, name: "", ext: "", size: 0 },
+      },
+    });
+    expect(r.ok).toBe(false);
+    const ok = await sa.ok("send", {
+      msg: {
+        idClient: `f${++seq}`,
+        scene: "p2p",
+        to: b.account,
+        type: "file",
+        file: { url: file.url, name: "fake.exe" },
+      },
+    });
+    expect(ok.msg.file).toMatchObject({ name: "报告.html", size: file.size });
+    await sa.close();
+  });
+
+  it("refuses uploads without a chat token and for sessions the caller is not in", async () => {
+    expect((await upload("nope", Buffer.from("x"), "a.txt")).statusCode).toBe(401);
+    const team = await t.repos.chat.teams.create(b.account, "别人的组", "normal", []);
+    expect((await upload(a.token, Buffer.from("x"), "a.txt", `team-${team}`)).statusCode).toBe(403);
+  });
+});
+
+describe("consultation actions", () => {
+  it("lists partners, records the choice only for a partner and makes the doctors friends", async () => {
+    const { token, userId } = await t.login("town_doc");
+    const list = await t.call("ZZSSY_selectClinicChat", { doctorUserId: String(userId) }, token);
+    const data = list.data as { id: number; clinicName: string }[];
+    expect(data.map((d) => d.clinicName)).toEqual(["澄江县人民医院"]);
+    const refused = await t.call(
+      "ZZSSY_modifyClinicChat.do",
+      { doctorUserId: String(userId), clinicId: String(t.demo.institutionIds.hekou) },
+      token,
+    );
+    expect(refused).toMatchObject({ success: false, msg: "只能与合作机构发起会诊" });
+    const ok = await t.call(
+      "ZZSSY_modifyClinicChat.do",
+      { doctorUserId: String(userId), clinicId: String(data[0]?.id) },
+      token,
+    );
+    expect(ok.success).toBe(true);
+    const friends = (await t.repos.chat.accounts.friends(a.account)).map((f) => f.account);
+    expect(friends).toContain(b.account);
+    expect((await t.repos.chat.accounts.friends(b.account)).map((f) => f.account)).toContain(a.account);
+  });
+});
