@@ -235,6 +235,10 @@ const AVATARS: Record<string, string> = {
     80,
     '<rect width="80" height="80" rx="8" fill="#ffb74d"/><circle cx="40" cy="30" r="12" fill="#fff"/><path d="M16 68a24 20 0 0 1 48 0z" fill="#fff"/><path d="M30 14l5 5 5-9 5 9 5-5-3 10H33z" fill="#fff176"/>',
   ),
+  "notice.svg": svg(
+    80,
+    '<rect width="80" height="80" rx="8" fill="#5c8fe6"/><path d="M40 16a16 16 0 0 0-16 16v12l-6 8h44l-6-8V32a16 16 0 0 0-16-16z" fill="#fff"/><circle cx="40" cy="60" r="6" fill="#fff"/>',
+  ),
   "emoji/emoji_del.svg": svg(
     64,
     '<path d="M22 14h30a4 4 0 0 1 4 4v28a4 4 0 0 1-4 4H22L6 32z" fill="#b0bec5"/><path d="M28 24l16 16M44 24L28 40" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',

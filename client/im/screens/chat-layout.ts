@@ -33,7 +33,7 @@ export function layout() {
     teams: h("button", { type: "button", class: "im-tab", role: "tab" }, "群组"),
   };
   const noticeBadge = h("span", { class: "im-row__badge", hidden: true });
-  const noticeCentre = entry(`${IMAGES}advanced.svg`, "消息中心", noticeBadge);
+  const noticeCentre = entry(`${IMAGES}notice.svg`, "消息中心", noticeBadge);
   const myPhone = entry(`${IMAGES}myPhone.svg`, "我的手机");
   const createTeam = entry(`${IMAGES}normal.svg`, "创建讨论组");
   const panels = {
