@@ -50,13 +50,16 @@ export interface AjaxDeps {
   settings?: EnvelopeSettings;
   /** Overrides the shared request logger. */
   log?: RequestLogger;
+  /** Called, before the callback, when a reply ends the session of a signed-in user. */
+  onSessionEnd?: () => void;
 }
 
 /** How long a request may run before the caller gets a transport error. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
 const TIMEOUT_MSG = "请求超时，请稍后重试";
-const NETWORK_MSG = "网络连接失败，请检查网络";
+/** What a call that reached no server tells the user. */
+export const NETWORK_MSG = "网络连接失败，请检查网络";
 const UNREADABLE_MSG = "服务器返回的数据无法识别";
 
 let sharedLogger: RequestLogger = (line) => console.info(line);
@@ -111,7 +114,12 @@ export function createAjaxRequest(deps: AjaxDeps): AjaxRequest {
 
       // A dead session must be gone from the store before the screen reacts, so that its way back
       // through the entry window ends at the login form instead of reopening the main window.
-      if (reply?.relogin === true && reply.success !== true) session.clearSignedIn();
+      if (reply?.relogin === true && reply.success !== true) {
+        // Several replies may end one session; only the first one, while a user was stored, reacts.
+        const signedIn = session.get("uid") !== undefined;
+        session.clearSignedIn();
+        if (signedIn) deps.onSessionEnd?.();
+      }
       try {
         callback(reply, error);
       } finally {

@@ -108,10 +108,15 @@ export interface ListOrigin {
 
 /** A detail window that changed its record: re-open the tool window's tabs, reload the list, close. */
 export function backToList(ctx: PageContext, origin: ListOrigin): void {
+  refreshList(ctx, origin);
+  goBack(ctx, ctx.windowName);
+}
+
+/** Re-opens the tool window's tabs and reloads the list a detail came from. */
+export function refreshList(ctx: PageContext, origin: ListOrigin): void {
   const tabArgs: OpArg[] = origin.tab === undefined ? [] : [origin.tab];
   ctx.shell.execScript({ window: origin.toolWindow }, "inittop", ...tabArgs);
   ctx.shell.execScript({ window: origin.toolWindow, frame: origin.listFrame }, "goSearch");
-  goBack(ctx, ctx.windowName);
 }
 
 /** The navigation operations bound to one page. */

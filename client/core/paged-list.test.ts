@@ -75,7 +75,7 @@ describe("PagedListLoader", () => {
   });
 
   it.each([
-    { total: 0, rows: 0, marker: "-End-", hint: END_HINT },
+    { total: 0, rows: 0, marker: "-End-", hint: "暂无数据" },
     { total: 5, rows: 5, marker: "-End-", hint: END_HINT },
     { total: 7, rows: 5, marker: "-More-", hint: MORE_HINT },
     // The end test counts the rows asked for, not the rows received.
@@ -154,6 +154,24 @@ describe("PagedListLoader", () => {
     shell.transport.reply(page(10, 1, 1));
     await settle();
     expect(list.names()).toEqual(["患者10"]);
+
+    list.el.querySelector<HTMLButtonElement>("button")!.click();
+    shell.transport.reply(page(1, 0, 0));
+    await settle();
+    expect(list.hint()).toBe("未找到相关内容");
+  });
+
+  it("opens a row from the keyboard as from a tap", async () => {
+    const tapped: unknown[] = [];
+    const list = open({ onTap: (r) => tapped.push(r) });
+    shell.transport.reply(page(1, 2, 2));
+    await settle();
+    const row = list.el.querySelector<HTMLElement>("[data-paged-row]")!;
+    expect(row.getAttribute("role")).toBe("button");
+    expect(row.tabIndex).toBe(0);
+    for (const key of ["Enter", " ", "a"])
+      row.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    expect(tapped).toHaveLength(2);
   });
 
   it("does not start a second load when pulled while the first page loads, and closes the header", async () => {

@@ -1,6 +1,7 @@
 import "./paged-list.css";
 import type { OpArg, PageContext } from "../platform/types";
 import type { AjaxRequest, Fields, ServerReply } from "./ajax";
+import { isSessionEnd, succeeded } from "./replies";
 import { core } from "./services";
 import type { SessionStore } from "./session-store";
 
@@ -30,7 +31,7 @@ export interface PagedListOptions<R = Record<string, unknown>> {
   hints?: ListHints;
   /** Texts of the pull-to-refresh header, or false for a list without one. */
   refresh?: { pullText: string; releaseText?: string } | false;
-  /** What a refusal does; by default a toast of the reply's `msg`. */
+  /** What a refusal other than the session's end does; by default a toast of the reply's `msg`. */
   onRefusal?(reply: ServerReply): void;
   /** Rows are table rows, in a table body under an optional head; the markers go below the table. */
   table?: boolean | { head: HTMLTableSectionElement };
@@ -58,6 +59,10 @@ export const DEFAULT_REFRESH = { pullText: "下拉刷新..." };
 const FALLBACK_PAGE_SIZE = 5;
 
 const END = "-End-";
+
+/** What an empty list says, and an empty search. */
+export const EMPTY_LIST = "暂无数据";
+export const EMPTY_SEARCH = "未找到相关内容";
 const MORE = "-More-";
 
 /** The paged list behaviour shared by every list of server records. */
@@ -102,6 +107,8 @@ export class PagedListLoader<R = Record<string, unknown>> {
       root.append(form);
     }
     this.scroller = element(root.ownerDocument, "div", "paged-list__scroller");
+    // A scrolling area is reachable from the keyboard.
+    this.scroller.tabIndex = 0;
     root.append(this.scroller);
     if (options.table) {
       this.table = element(root.ownerDocument, "table", "paged-list__table");
@@ -197,14 +204,9 @@ export class PagedListLoader<R = Record<string, unknown>> {
       this.indicator?.remove();
       this.indicator = null;
       if (this.options.progressText) this.ctx.shell.dialogs.hideProgress();
-      if (!reply) {
-        this.ctx.shell.dialogs.toast(error?.msg ?? "", { location: "middle" });
-      } else if (reply.success !== true) {
-        if (this.options.onRefusal) this.options.onRefusal(reply);
-        else this.ctx.shell.dialogs.toast(reply.msg ?? "", { location: "middle" });
-      } else {
-        this.appendPage(reply, start, pageSize);
-      }
+      if (reply?.success === true) this.appendPage(reply, start, pageSize);
+      else if (reply && !isSessionEnd(reply) && this.options.onRefusal) this.options.onRefusal(reply);
+      else succeeded(this.ctx.shell.dialogs, reply, error);
     });
   }
 
@@ -234,7 +236,7 @@ export class PagedListLoader<R = Record<string, unknown>> {
       const row = this.options.renderRow(record);
       row.dataset.pagedRow = "";
       const { onTap } = this.options;
-      if (onTap) row.addEventListener("click", () => onTap(record));
+      if (onTap) tappable(row, () => onTap(record));
       this.rowsElement.append(row);
     }
     // The end test compares the rows asked for so far with the total; a reply without a readable
@@ -246,7 +248,11 @@ export class PagedListLoader<R = Record<string, unknown>> {
     this.marker.hidden = true;
     this.marker.textContent = atEnd ? END : MORE;
     const hints = this.options.hints ?? DEFAULT_HINTS;
-    this.hint = hintLine(doc, atEnd ? hints.end : hints.more);
+    const empty = start === 0 && list.length === 0;
+    const searched = (this.searchInput?.value.trim() ?? "") !== "";
+    this.hint = empty
+      ? emptyLine(doc, searched ? EMPTY_SEARCH : EMPTY_LIST)
+      : hintLine(doc, atEnd ? hints.end : hints.more);
     this.foot.append(this.marker, this.hint);
     this.addscrolltobottom();
     this.options.onPage?.(reply, atEnd);
@@ -288,6 +294,24 @@ function loadingIndicator(doc: Document): HTMLElement {
   return box;
 }
 
+/** Makes a row act as a button: tap, and Enter or Space while it has the focus. */
+export function tappable(row: HTMLElement, onTap: () => void): void {
+  if (!row.hasAttribute("role")) row.setAttribute("role", "button");
+  row.tabIndex = 0;
+  row.addEventListener("click", onTap);
+  row.addEventListener("keydown", (event) => {
+    if (event.target !== row || (event.key !== "Enter" && event.key !== " ")) return;
+    event.preventDefault();
+    onTap();
+  });
+}
+
+function emptyLine(doc: Document, text: string): HTMLElement {
+  const line = element(doc, "div", "paged-list__hint paged-list__empty");
+  line.textContent = text;
+  return line;
+}
+
 function hintLine(doc: Document, lines: string[]): HTMLElement {
   const hint = element(doc, "div", "paged-list__hint");
   lines.forEach((line, i) => {
@@ -303,6 +327,7 @@ function searchBar(doc: Document, placeholder: string) {
   const input = element(doc, "input", "weui-search-bar__input");
   input.type = "search";
   input.placeholder = placeholder;
+  input.setAttribute("aria-label", placeholder);
   box.append(element(doc, "i", "weui-icon-search"), input);
   const inner = element(doc, "div", "weui-search-bar__form");
   inner.append(box);

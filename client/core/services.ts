@@ -1,6 +1,7 @@
 import type { PageContext, Shell } from "../platform/types";
 import { type AjaxRequest, createAjaxRequest } from "./ajax";
 import { type Navigator, navigator } from "./navigation";
+import { endSession } from "./replies";
 import { SessionStore } from "./session-store";
 
 /** The core services of one app shell. */
@@ -20,7 +21,12 @@ export function core(shell: Shell): CoreServices {
     const session = new SessionStore(shell.store);
     services = {
       session,
-      ajaxRequest: createAjaxRequest({ session, transport: shell.transport, device: shell.device }),
+      ajaxRequest: createAjaxRequest({
+        session,
+        transport: shell.transport,
+        device: shell.device,
+        onSessionEnd: () => endSession(shell),
+      }),
       nav: navigator,
     };
     byShell.set(shell, services);

@@ -138,19 +138,24 @@ describe("composing a notice", () => {
   it.each([
     {
       name: "a refusal",
-      answer: () => t.transport.reply("ZZSSY_selectRefPatientToClinic", { success: false, msg: "x" }),
+      answer: () =>
+        t.transport.reply("ZZSSY_selectRefPatientToClinic", { success: false, msg: "机构不存在" }),
+      text: "机构不存在",
     },
     {
       name: "no connection",
       answer: () => t.transport.fail("ZZSSY_selectRefPatientToClinic", "网络连接失败，请检查网络"),
+      text: "网络连接失败，请检查网络",
     },
-  ])("after $name of the receiver list, says 请重新登录！ and restarts the entry", async ({ answer }) => {
+  ])("after $name of the receiver list, says so and stays", async ({ answer, text }) => {
+    type("请输入标题", "五月结算安排");
     answer();
     t.tap("接收者:");
     await t.flush();
-    expect(t.text()).toContain("请重新登录！");
-    expect(t.shell.isOpen("notice_add")).toBe(false);
-    expect(t.goLogin).toHaveBeenCalledOnce();
+    expect(t.text()).toContain(text);
+    expect(t.shell.isOpen("notice_add")).toBe(true);
+    expect(field("请输入标题").value).toBe("五月结算安排");
+    expect(t.goLogin).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -191,14 +196,16 @@ describe("composing a notice", () => {
     expect(t.shell.isOpen("notice_add")).toBe(false);
   });
 
-  it("after a refused send says 请重新登录！ and restarts the entry", async () => {
+  it("after a refused send shows the back end's reason and keeps the draft", async () => {
     await fillIn();
-    t.transport.reply("Notice_addNotice", { success: false, msg: "x" });
+    t.transport.reply("Notice_addNotice", { success: false, msg: "标题不能超过100个字" });
     t.tap("发布");
     await t.flush();
-    expect(t.text()).toContain("请重新登录！");
-    expect(t.shell.isOpen("notice_add")).toBe(false);
-    expect(t.goLogin).toHaveBeenCalledOnce();
+    expect(t.text()).toContain("标题不能超过100个字");
+    expect(t.shell.isOpen("notice_add")).toBe(true);
+    expect(field("请输入标题").value).toBe("五月结算安排");
+    expect(t.store.getItem("seletedclinic")).not.toBeNull();
+    expect(t.goLogin).not.toHaveBeenCalled();
   });
 
   it("keeps the form filled in after a transport failure, and sends again", async () => {

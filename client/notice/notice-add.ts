@@ -1,5 +1,6 @@
 import "./notice.css";
 import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import type { SelectedClinic } from "../core/session-store";
 import { h } from "../platform/dom";
@@ -105,40 +106,49 @@ class NoticeForm implements PageController {
   addacceptor(): void {
     if (this.picking) return;
     this.picking = true;
-    const { session, ajaxRequest, nav } = core(this.ctx.shell);
-    ajaxRequest("ZZSSY_selectRefPatientToClinic", "POST", { doctorUserId: session.text("uid") }, (reply) => {
-      if (this.disposed) return;
-      if (reply?.success !== true) {
-        this.picking = false;
-        return nav(this.ctx).relogin("请重新登录！");
-      }
-      const records = (Array.isArray(reply.rows) ? reply.rows : []) as ReceiverRecord[];
-      const items = records.map((r) => ({ id: String(r.clinicId ?? ""), text: String(r.clinicName ?? "") }));
-      const host = this.ctx.el.closest<HTMLElement>(".rf-win") ?? this.ctx.el;
-      openMultiSelector(host, {
-        title: "选择接收人",
-        cancelTitle: "取消",
-        doneTitle: "完成",
-        selectAllTitle: "全选",
-        items,
-      }).then((result) => {
-        this.picking = false;
+    const { session, ajaxRequest } = core(this.ctx.shell);
+    const { dialogs } = this.ctx.shell;
+    ajaxRequest(
+      "ZZSSY_selectRefPatientToClinic",
+      "POST",
+      { doctorUserId: session.text("uid") },
+      (reply, error) => {
         if (this.disposed) return;
-        if (result.status === "error") return void this.ctx.shell.dialogs.alert(result.description);
-        if (result.status !== "done") return;
-        const chosen: SelectedClinic[] = result.items.map(({ id, text }) => ({ id, text }));
-        session.set("seletedclinic", chosen);
-        this.receivers.value = chosen.map((c) => c.text).join(",");
-        fitHeight(this.receivers);
-      });
-    });
+        if (!succeeded(dialogs, reply, error)) {
+          this.picking = false;
+          return;
+        }
+        const records = (Array.isArray(reply.rows) ? reply.rows : []) as ReceiverRecord[];
+        const items = records.map((r) => ({
+          id: String(r.clinicId ?? ""),
+          text: String(r.clinicName ?? ""),
+        }));
+        const host = this.ctx.el.closest<HTMLElement>(".rf-win") ?? this.ctx.el;
+        openMultiSelector(host, {
+          title: "选择接收人",
+          cancelTitle: "取消",
+          doneTitle: "完成",
+          selectAllTitle: "全选",
+          items,
+        }).then((result) => {
+          this.picking = false;
+          if (this.disposed) return;
+          if (result.status === "error") return void this.ctx.shell.dialogs.alert(result.description);
+          if (result.status !== "done") return;
+          const chosen: SelectedClinic[] = result.items.map(({ id, text }) => ({ id, text }));
+          session.set("seletedclinic", chosen);
+          this.receivers.value = chosen.map((c) => c.text).join(",");
+          fitHeight(this.receivers);
+        });
+      },
+    );
   }
 
   /** Checks the form and publishes the notice to the chosen institutions. */
   goSend(): void {
     if (this.sending) return;
     const { dialogs } = this.ctx.shell;
-    const { session, ajaxRequest, nav } = core(this.ctx.shell);
+    const { session, ajaxRequest } = core(this.ctx.shell);
     const ids = (session.get("seletedclinic") ?? []).map((c) => String(c.id));
     let missing = "";
     if (this.title.value.trim() === "") missing = "标题不能为空";
@@ -161,8 +171,8 @@ class NoticeForm implements PageController {
       this.sending = false;
       dialogs.hideProgress();
       if (this.disposed) return;
-      if (!reply) return dialogs.toast(error?.msg ?? "", { location: "middle" });
-      if (reply.success !== true) return nav(this.ctx).relogin("请重新登录！");
+      // A refused notice stays on screen as typed, with the back end's reason.
+      if (!succeeded(dialogs, reply, error, { alert: true })) return;
       session.remove("seletedclinic");
       this.ctx.shell.closeWin(this.ctx.windowName);
       dialogs.toast(reply.msg ?? "", { location: "middle" });

@@ -114,12 +114,12 @@ describe("notice detail", () => {
       name: "a reply without the notice",
       answer: () => t.transport.reply("Notice_findSendNoticeByid", { success: true, data: [] }),
     },
-  ])("after $name says 请重新登录！, closes the detail and restarts the entry", async ({ answer }) => {
+  ])("after $name says 通知不存在 and stays open", async ({ answer }) => {
     answer();
     await openDetail();
-    expect(t.text()).toContain("请重新登录！");
-    expect(t.shell.isOpen("notice_detail")).toBe(false);
-    expect(t.goLogin).toHaveBeenCalledOnce();
+    expect(t.text()).toContain("通知不存在");
+    expect(t.shell.isOpen("notice_detail")).toBe(true);
+    expect(t.goLogin).not.toHaveBeenCalled();
   });
 
   it("toasts a transport failure and stays open", async () => {

@@ -1,5 +1,6 @@
 import "./notice.css";
 import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
@@ -37,7 +38,7 @@ export function noticeDetailPage(ctx: PageContext): PageController {
 
 /** The notice itself: title, sender, time, the sanitised body and the end mark. */
 export function noticeDetailBodyPage(ctx: PageContext): PageController {
-  const { session, ajaxRequest, nav } = core(ctx.shell);
+  const { session, ajaxRequest } = core(ctx.shell);
   const title = h("h2", { class: "notice-detail__title" });
   const sender = h("span", { class: "notice-detail__sender" }, String(ctx.params.sendor ?? ""));
   const time = h("span", { class: "notice-detail__time" });
@@ -60,9 +61,9 @@ export function noticeDetailBodyPage(ctx: PageContext): PageController {
   const fields = { id: String(ctx.params.id ?? ""), doctorUserId: session.text("uid") };
   ajaxRequest("Notice_findSendNoticeByid", "POST", fields, (reply, error) => {
     if (disposed) return;
-    if (!reply) return ctx.shell.dialogs.toast(error?.msg ?? "", { location: "middle" });
+    if (!succeeded(ctx.shell.dialogs, reply, error)) return;
     const notice = Array.isArray(reply.data) ? (reply.data[0] as NoticeDetail | undefined) : undefined;
-    if (reply.success !== true || !notice) return nav(ctx).relogin("请重新登录！");
+    if (!notice) return ctx.shell.dialogs.toast("通知不存在", { location: "middle" });
     title.textContent = notice.title ?? "";
     time.textContent = notice.addtime ?? "";
     noticeBody(notice.content ?? "", session.text("url")).then(

@@ -27,12 +27,18 @@ const point = (y: number) => ({ clientX: 100, clientY: y, pointerType: "mouse" }
 
 describe("notice lists", () => {
   it.each([
-    { frame: "read", index: 0, action: "Notice_findAcceptNoticePage", isRead: "N" },
-    { frame: "receive", index: 1, action: "Notice_findAcceptNoticePage", isRead: "Y" },
-    { frame: "send", index: 2, action: "Notice_findSendNoticePage", isRead: "" },
+    { frame: "read", index: 0, action: "Notice_findAcceptNoticePage", isRead: "N", who: "发送人1" },
+    { frame: "receive", index: 1, action: "Notice_findAcceptNoticePage", isRead: "Y", who: "发送人1" },
+    {
+      frame: "send",
+      index: 2,
+      action: "Notice_findSendNoticePage",
+      isRead: "",
+      who: "发送给：城关镇卫生院、河口镇卫生院",
+    },
   ])(
-    "$frame posts $action with isRead '$isRead' and shows title and sender",
-    async ({ index, action, isRead }) => {
+    "$frame posts $action with isRead '$isRead' and shows title, $who and date",
+    async ({ index, action, isRead, who }) => {
       t.transport.reply(action, noticePage(1, 2, 2), { repeat: true });
       await openIndex(index);
       const posted = t.transport.requests(action);
@@ -44,7 +50,7 @@ describe("notice lists", () => {
         start: "0",
         limit: "5",
       });
-      expect(t.text()).toContain("通知标题1\n发送人1\n通知标题2\n发送人2");
+      expect(t.text()).toContain(`通知标题1\n${who}\n2026-05-01\n通知标题2`);
     },
   );
 
@@ -91,7 +97,7 @@ describe("notice lists", () => {
 });
 
 describe("openNoticeDetail", () => {
-  it("marks an unread notice read before the detail opens, and keeps it listed", async () => {
+  it("marks an unread notice read before the detail opens, and it leaves the unread list", async () => {
     t.transport.reply("Notice_findAcceptNoticePage", noticePage(1, 2, 2), { repeat: true });
     await openIndex();
     const held = t.transport.hold("Notice_updateNoticeIsRead");
@@ -105,7 +111,8 @@ describe("openNoticeDetail", () => {
     await t.advance(200);
     expect(t.shell.isOpen("notice_detail")).toBe(true);
     t.shell.closeWin("notice_detail");
-    expect(t.text()).toContain("通知标题2");
+    expect(t.text()).not.toContain("通知标题2");
+    expect(t.text()).toContain("通知标题1");
   });
 
   it.each([

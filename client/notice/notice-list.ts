@@ -1,6 +1,7 @@
 import "./notice.css";
 import { OPEN_DELAY_MS, pageAddress, RELOAD_INDICATOR } from "../core/navigation";
 import { PagedListLoader } from "../core/paged-list";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
@@ -10,6 +11,9 @@ export interface NoticeRow {
   noticeid: string | number;
   title: string;
   sendor: string;
+  addtime?: string;
+  /** The receiving institutions of a sent notice, comma-joined. */
+  acceptor?: string;
 }
 
 /** The three lists of the notice tab, by frame: which action and read state each shows. */
@@ -32,6 +36,7 @@ export function noticeListPage(list: NoticeListName) {
 class NoticeList implements PageController {
   readonly ops;
   private readonly loader: PagedListLoader<NoticeRow>;
+  private readonly rows = new WeakMap<NoticeRow, HTMLElement>();
 
   constructor(
     private readonly ctx: PageContext,
@@ -45,15 +50,24 @@ class NoticeList implements PageController {
       records: "data",
       searchPlaceholder: "请输入标题内容进行模糊查询",
       refresh: { pullText: "下拉刷新...", releaseText: "松开刷新..." },
-      renderRow: (notice) =>
-        h("div", { class: "weui-cell weui-cell_access weui-cell_active notice-row" }, [
+      renderRow: (notice) => {
+        // A sent notice names its receivers; a received one its sender.
+        const who =
+          list === "send" ? `发送给：${(notice.acceptor ?? "").split(",").join("、")}` : notice.sendor;
+        const row = h("div", { class: "weui-cell weui-cell_access weui-cell_active notice-row" }, [
           h("div", { class: "weui-cell__bd notice-row__body" }, [
             h("p", { class: "notice-row__title" }, notice.title ?? ""),
-            h("p", { class: "notice-row__sender" }, notice.sendor ?? ""),
+            h("p", { class: "notice-row__meta" }, [
+              h("span", { class: "notice-row__sender" }, who ?? ""),
+              h("time", { class: "notice-row__time" }, (notice.addtime ?? "").slice(0, 10)),
+            ]),
           ]),
           h("div", { class: "weui-cell__ft" }),
-        ]),
-      onTap: (notice) => this.openNoticeDetail(String(notice.noticeid ?? ""), notice.sendor ?? ""),
+        ]);
+        this.rows.set(notice, row);
+        return row;
+      },
+      onTap: (notice) => this.openNoticeDetail(String(notice.noticeid ?? ""), notice.sendor ?? "", notice),
     });
     this.ops = {
       ...this.loader.ops,
@@ -62,8 +76,8 @@ class NoticeList implements PageController {
     };
   }
 
-  /** Opens a notice; an unread one is marked read first, and stays listed until the list reloads. */
-  openNoticeDetail(id: string, sendor: string): void {
+  /** Opens a notice; an unread one is marked read first and leaves the unread list. */
+  openNoticeDetail(id: string, sendor: string, notice?: NoticeRow): void {
     if (this.list !== "read") {
       this.openDetail(id, sendor);
       return;
@@ -71,8 +85,10 @@ class NoticeList implements PageController {
     const { session, ajaxRequest } = core(this.ctx.shell);
     const fields = { doctorUserId: session.text("uid"), isRead: "Y", id };
     ajaxRequest("Notice_updateNoticeIsRead", "POST", fields, (reply, error) => {
-      if (reply?.success === true) this.openDetail(id, sendor);
-      else this.ctx.shell.dialogs.toast((reply ? reply.msg : error?.msg) ?? "", { location: "middle" });
+      if (!succeeded(this.ctx.shell.dialogs, reply, error)) return;
+      // The next page starts from the rows on screen, which the back end's unread count now matches.
+      if (notice) this.rows.get(notice)?.remove();
+      this.openDetail(id, sendor);
     });
   }
 

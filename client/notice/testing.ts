@@ -17,6 +17,8 @@ export const noticeRow = (n: number, sendor = `发送人${n}`) => ({
   noticeid: n,
   title: `通知标题${n}`,
   sendor,
+  addtime: `2026-05-${String(n).padStart(2, "0")} 09:30:00`,
+  acceptor: "城关镇卫生院,河口镇卫生院",
 });
 
 /** One page of a notice list. */

@@ -68,3 +68,10 @@ export function detailWindow(ctx: PageContext, options: DetailWindowOptions): De
   openBody();
   return { buttons, openBody };
 }
+
+/** A button that will not act again: it looks and reads as disabled. */
+export function disable(button: HTMLButtonElement): void {
+  button.classList.add("weui-btn_disabled");
+  button.disabled = true;
+  button.setAttribute("aria-disabled", "true");
+}

@@ -1,5 +1,5 @@
 import type { ServerReply, TransportError } from "../core/ajax";
-import { ROOT_WINDOW } from "../core/navigation";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import type { PageContext } from "../platform/types";
 import type { ProjectEntry } from "./order-texts";
@@ -33,8 +33,8 @@ export interface FullOrder {
 export interface OrderDetailHandlers {
   summary(record: OrderSummary): void;
   full(order: FullOrder): void;
-  /** No reply to the summary request; the screens differ here. */
-  summaryFailed(error: TransportError): void;
+  /** No reply to the summary request; by default the transport's text in a toast. */
+  summaryFailed?(error: TransportError): void;
   /** Runs once when the load ends, whatever its outcome. */
   done(): void;
 }
@@ -67,15 +67,11 @@ export function loadOrderDetail(ctx: PageContext, id: unknown, handlers: OrderDe
     { id: shown(id), doctorUserId: session.text("uid") },
     (reply, error) => {
       if (!live) return;
-      if (!reply) {
-        handlers.summaryFailed(error ?? { msg: "" });
+      if (!reply && error && handlers.summaryFailed) {
+        handlers.summaryFailed(error);
         return end();
       }
-      if (reply.success !== true) {
-        dialogs.toast("数据错误，请重新登录！", { location: "middle" });
-        ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
-        return end();
-      }
+      if (!succeeded(dialogs, reply, error)) return end();
       const records = Array.isArray(reply.data) ? (reply.data as OrderSummary[]) : [];
       // Anything but exactly one record leaves the screen as it is, without a word.
       if (records.length !== 1) return end();
@@ -93,9 +89,7 @@ export function loadOrderDetail(ctx: PageContext, id: unknown, handlers: OrderDe
         },
         (full, fullError) => {
           if (!live) return;
-          if (!full) dialogs.toast(fullError?.msg ?? "", { location: "middle" });
-          else if (full.success !== true) dialogs.toast(full.msg ?? "", { location: "middle" });
-          else handlers.full(asFullOrder(full));
+          if (succeeded(dialogs, full, fullError)) handlers.full(asFullOrder(full));
           end();
         },
       );

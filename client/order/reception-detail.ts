@@ -1,8 +1,9 @@
-import { ROOT_WINDOW } from "../core/navigation";
+import { refreshList } from "../core/navigation";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import type { PageContext, PageController } from "../platform/types";
 import { detailRows } from "./detail-rows";
-import { detailWindow } from "./detail-window";
+import { detailWindow, disable } from "./detail-window";
 import { historySection } from "./history-timeline";
 import { loadOrderDetail, shown } from "./order-detail";
 import { ORDER_STATUS_TEXTS } from "./order-status";
@@ -15,6 +16,7 @@ const DECISIONS = {
 } as const;
 
 const BODY = "fenpai_jiezhen_detail_body";
+const ORIGIN = { toolWindow: "tool_fenpai", listFrame: "fenpai_jiezhen", tab: 0 };
 
 /** The window 订单详情: accept or refuse an incoming order. */
 export function receptionDetailPage(ctx: PageContext): PageController {
@@ -23,6 +25,8 @@ export function receptionDetailPage(ctx: PageContext): PageController {
   const { dialogs } = ctx.shell;
   const id = ctx.params.id;
   let decided = false;
+  // A decision taken shows in the list however the window is left (its button, a swipe, the back key).
+  let changed = false;
   let submitting = 0;
   let disposed = false;
 
@@ -34,21 +38,16 @@ export function receptionDetailPage(ctx: PageContext): PageController {
       "ReferralOrder_modifyRefPatOrd",
       "POST",
       { stat: decision.stat, id: shown(id), doctorUserId: session.text("uid") },
-      (reply) => {
+      (reply, error) => {
         submitting--;
         if (disposed) return;
         dialogs.hideProgress();
-        if (!reply) {
-          dialogs.toast("请重新登录！", { location: "middle" });
-          ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
-        } else if (reply.success === true) {
-          decided = true;
-          for (const b of win.buttons) b.classList.add("weui-btn_disabled");
-          ctx.shell.execScript({ window: ctx.windowName, frame: BODY }, "resetstat", decision.status);
-          dialogs.toast(decision.toast, { location: "middle" });
-        } else {
-          dialogs.toast(reply.msg ?? "", { location: "middle" });
-        }
+        if (!succeeded(dialogs, reply, error)) return;
+        decided = true;
+        changed = true;
+        for (const b of win.buttons) disable(b);
+        ctx.shell.execScript({ window: ctx.windowName, frame: BODY }, "resetstat", decision.status);
+        dialogs.toast(decision.toast, { location: "middle" });
       },
     );
   };
@@ -57,11 +56,29 @@ export function receptionDetailPage(ctx: PageContext): PageController {
     title: "订单详情",
     left: {
       text: "关闭",
-      onTap: () => go.backToList({ toolWindow: "tool_fenpai", listFrame: "fenpai_jiezhen", tab: 0 }),
+      onTap: () => {
+        changed = false;
+        go.backToList(ORIGIN);
+      },
     },
     actions: [
       { text: "同意接诊", onTap: () => decide(DECISIONS.accept) },
-      { text: "拒绝接诊", kind: "warn", onTap: () => decide(DECISIONS.refuse) },
+      {
+        text: "拒绝接诊",
+        kind: "warn",
+        onTap: () => {
+          if (decided) return;
+          void dialogs
+            .confirm({
+              title: "拒绝接诊",
+              msg: "确定拒绝接诊该患者吗？拒绝后不能撤回。",
+              buttons: ["取消", "拒绝"],
+            })
+            .then((index) => {
+              if (index === 2) decide(DECISIONS.refuse);
+            });
+        },
+      },
     ],
     body: BODY,
     bodyParams: { id },
@@ -70,6 +87,7 @@ export function receptionDetailPage(ctx: PageContext): PageController {
     dispose: () => {
       disposed = true;
       if (submitting > 0) dialogs.hideProgress();
+      if (changed) refreshList(ctx, ORIGIN);
     },
   };
 }
@@ -141,10 +159,6 @@ export function receptionDetailBodyPage(ctx: PageContext): PageController {
       const texts = projectTexts(project);
       rows.set("categories", texts.categories);
       rows.set("contents", texts.contents);
-    },
-    summaryFailed: () => {
-      dialogs.toast("请重新登录！", { location: "middle" });
-      ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
     },
     done: () => dialogs.hideProgress(),
   });

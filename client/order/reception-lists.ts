@@ -37,7 +37,6 @@ export function receptionListPage(ctx: PageContext): PageController {
     searchPlaceholder: "输入患者信息搜索所有订单",
     renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addtime),
     onTap: (r) => go.openReloadWin(`${frame}_detail`, String(r.id ?? "")),
-    onRefusal: () => go.relogin("请重新登录！"),
   });
   return { ops: list.ops, dispose: () => list.dispose() };
 }

@@ -100,13 +100,21 @@ describe("the reception tool window 分派管理", () => {
     expect(k.last(SUMMARY)).toMatchObject({ id: "501", doctorUserId: "7" });
   });
 
-  it("takes the re-login reaction when the list is refused", async () => {
+  it("shows a refusal's own text and stays; a dead session closes every window for the login", async () => {
     await k.open("tool_fenpai");
-    k.t.transport.reply(LIST, { success: false, msg: "会话已过期" });
+    k.t.transport.reply(LIST, { success: false, msg: "筛选条件格式错误：stat" });
+    await k.t.flush();
+    expect(k.t.text()).toContain("筛选条件格式错误：stat");
+    expect(k.t.shell.isOpen("tool_fenpai")).toBe(true);
+    expect(k.goLogin).not.toHaveBeenCalled();
+
+    await k.open("fenpai_jiezhen_detail", { id: "500" });
+    k.t.transport.reply(SUMMARY, { success: false, msg: "登录已失效，请重新登录", relogin: true });
     await k.t.flush();
     expect(k.t.text()).toContain("请重新登录！");
-    expect(k.t.shell.isOpen("tool_fenpai")).toBe(false);
-    expect(k.goLogin).toHaveBeenCalled();
+    expect(k.t.shell.openWindows()).toEqual(["root"]);
+    expect(k.goLogin).toHaveBeenCalledOnce();
+    expect(k.t.store.getItem("uid")).toBeNull();
   });
 });
 
@@ -173,21 +181,30 @@ describe("the reception detail 订单详情", () => {
   });
 
   it.each([
-    { reply: { success: false, msg: "x" }, toast: "数据错误，请重新登录！" },
-    { reply: undefined, toast: "请重新登录！" },
-  ])("asks root for the login when the summary fails ($toast) and stays open", async ({ reply, toast }) => {
+    { reply: { success: false, msg: "订单不存在" }, toast: "订单不存在" },
+    { reply: undefined, toast: "网络连接失败，请检查网络" },
+  ])("says what went wrong when the summary fails ($toast) and stays open", async ({ reply, toast }) => {
     await openDetail();
     if (reply) k.t.transport.reply(SUMMARY, reply);
     else k.t.transport.fail(SUMMARY, "网络连接失败，请检查网络");
     await k.t.flush();
     expect(k.t.text()).toContain(toast);
-    expect(k.goLogin).toHaveBeenCalled();
+    expect(k.t.text()).not.toContain("请重新登录");
+    expect(k.goLogin).not.toHaveBeenCalled();
     expect(k.t.shell.isOpen("fenpai_jiezhen_detail")).toBe(true);
   });
 
-  it("refuses once: the status reads 已拒绝 and neither button posts again", async () => {
+  it("refuses once, after asking: the status reads 已拒绝 and neither button posts again", async () => {
     await openDetail();
     k.t.tap("拒绝接诊");
+    await k.t.flush();
+    k.t.tap("取消");
+    await k.t.flush();
+    expect(k.t.transport.requests(DECIDE)).toHaveLength(0);
+    k.t.tap("拒绝接诊");
+    await k.t.flush();
+    k.t.tap("拒绝");
+    await k.t.flush();
     expect(k.last(DECIDE)).toEqual(expect.objectContaining({ stat: "2", id: "500", doctorUserId: "7" }));
     k.t.transport.reply(DECIDE, { success: true, msg: "" });
     await k.t.flush();
@@ -196,6 +213,9 @@ describe("the reception detail 订单详情", () => {
     k.t.tap("同意接诊");
     k.t.tap("拒绝接诊");
     expect(k.t.transport.requests(DECIDE)).toHaveLength(1);
+    expect(
+      [...k.t.root.querySelectorAll<HTMLButtonElement>(".order-actions__btn")].every((b) => b.disabled),
+    ).toBe(true);
   });
 
   it("keeps both buttons after a refused decision, and accepts on the next tap", async () => {

@@ -11,7 +11,7 @@ interface NetworkInformation {
 }
 
 /** Colours of the browser's bar for each status bar style: "dark" text on a light bar, "light" on our blue. */
-const statusBarColours = { dark: "#f7f7f7", light: "#2b7be4" } as const;
+const statusBarColours = { dark: "#f7f7f7", light: "#1a66cc" } as const;
 
 /** The device as a phone browser offers it: the back key is the history back, the status bar a theme colour. */
 export function createBrowserDevice(win: Window = window): Device {

@@ -121,6 +121,7 @@ class AppShell implements AppShellHandle {
     this.host.insertBefore(win.layer, this.overlay);
     this.raise(win);
     win.open(opts, opts.name !== rootWindow);
+    this.syncInert();
     this.syncHistory();
   }
 
@@ -130,6 +131,7 @@ class AppShell implements AppShellHandle {
     if (!win) return;
     this.stack.splice(this.stack.indexOf(win), 1);
     win.close();
+    this.syncInert();
     this.syncHistory();
   }
 
@@ -205,6 +207,13 @@ class AppShell implements AppShellHandle {
     this.stack.push(win);
     // z-index rather than moving the element: moving it would lose the scroll positions inside.
     win.layer.style.zIndex = String(++this.zTop);
+    this.syncInert();
+  }
+
+  /** Only the top window takes taps, focus and the screen reader; those beneath are covered. */
+  private syncInert(): void {
+    const top = this.stack[this.stack.length - 1];
+    for (const win of this.stack) win.layer.inert = win !== top;
   }
 
   private frameEnv(win: () => AppWindow): FrameEnv & { onSwipeBack(): void; width(): number } {

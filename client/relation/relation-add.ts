@@ -1,4 +1,6 @@
 import "./relation.css";
+import type { ServerReply, TransportError } from "../core/ajax";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { detailWindow } from "../order/detail-window";
 import { h } from "../platform/dom";
@@ -100,14 +102,12 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
       onReply(reply, error);
     });
   };
-  const refused = (reply: { msg?: string } | null | undefined, error: { msg?: string } | undefined) =>
-    dialogs.toast((reply ? reply.msg : error?.msg) ?? "", { location: "middle" });
+  const refused = (reply: ServerReply | undefined, error: TransportError | undefined) =>
+    succeeded(dialogs, reply, error);
 
   post("ZZSSY_selectReferralRelateRemNum", { doctorUserId: uid() }, "加载中...", (reply, error) => {
     if (reply?.success === true) count.textContent = text(reply.data);
-    else if (reply) {
-      nav(ctx).relogin("数据错误，请重新登录！");
-    } else refused(null, error);
+    else refused(reply, error);
   });
   post("ZZSSY_listReferralRelateClinic.do", { doctorUserId: uid() }, "初始化...", (reply, error) => {
     if (reply?.success === true) setChoices(Array.isArray(reply.rows) ? reply.rows : []);

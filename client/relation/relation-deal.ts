@@ -1,6 +1,8 @@
 import "./relation.css";
+import { refreshList } from "../core/navigation";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
-import { detailWindow } from "../order/detail-window";
+import { detailWindow, disable } from "../order/detail-window";
 import type { PageContext, PageController } from "../platform/types";
 import { DETAIL_BODY } from "./relation-detail";
 
@@ -16,7 +18,9 @@ export function relationDealPage(ctx: PageContext): PageController {
   const { dialogs } = ctx.shell;
   let submitting = 0;
   let disposed = false;
+  let answered = false;
   const answer = (deleteType: 1 | 2) => {
+    if (answered || submitting > 0) return;
     dialogs.showProgress({ title: "保存中..." });
     submitting++;
     ajaxRequest(
@@ -27,14 +31,25 @@ export function relationDealPage(ctx: PageContext): PageController {
         submitting--;
         if (disposed) return;
         dialogs.hideProgress();
-        dialogs.toast((reply ? reply.msg : error?.msg) ?? "", { location: "middle" });
+        if (!succeeded(dialogs, reply, error)) return;
+        answered = true;
+        for (const b of win.buttons) disable(b);
+        dialogs.toast(reply.msg ?? "", { location: "middle" });
       },
     );
   };
-  detailWindow(ctx, {
+  const ask = (a: (typeof ANSWERS)[number]) => {
+    if (a.deleteType === 1) return answer(1);
+    void dialogs
+      .confirm({ title: "拒绝关联", msg: "确定拒绝该机构的关联申请吗？", buttons: ["取消", "拒绝"] })
+      .then((index) => {
+        if (index === 2 && !disposed) answer(2);
+      });
+  };
+  const win = detailWindow(ctx, {
     title: "医疗机构名称",
     left: { text: "返回", onTap: () => nav(ctx).goBack(ctx.windowName) },
-    actions: ANSWERS.map((a) => ({ text: a.text, kind: a.kind, onTap: () => answer(a.deleteType) })),
+    actions: ANSWERS.map((a) => ({ text: a.text, kind: a.kind, onTap: () => ask(a) })),
     body: DETAIL_BODY,
     bodyParams: { id: ctx.params.id },
   });
@@ -42,6 +57,8 @@ export function relationDealPage(ctx: PageContext): PageController {
     dispose: () => {
       disposed = true;
       if (submitting > 0) dialogs.hideProgress();
+      // The answered request leaves 待处理 however the window is left.
+      if (answered) refreshList(ctx, { toolWindow: "tool_person", listFrame: "person_deal", tab: 0 });
     },
   };
 }

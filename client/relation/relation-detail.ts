@@ -1,5 +1,5 @@
 import "./relation.css";
-import { ROOT_WINDOW } from "../core/navigation";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { detailRows } from "../order/detail-rows";
 import { detailWindow } from "../order/detail-window";
@@ -52,13 +52,8 @@ export function relationDetailBodyPage(ctx: PageContext): PageController {
       pending = false;
       if (disposed) return;
       dialogs.hideProgress();
-      if (!reply) {
-        dialogs.toast(error?.msg ?? "", { location: "middle" });
-      } else if (reply.success !== true) {
-        // Unlike the lists, the detail stays open beneath the entry sequence.
-        dialogs.toast("数据错误，请重新登录！", { location: "middle" });
-        ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
-      } else if (Array.isArray(reply.rows) && reply.rows.length === 1) {
+      if (!succeeded(dialogs, reply, error)) return;
+      if (Array.isArray(reply.rows) && reply.rows.length === 1) {
         const record = reply.rows[0] as Record<string, unknown>;
         for (const key of [
           "clinicName",

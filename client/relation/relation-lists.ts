@@ -9,7 +9,16 @@ export interface RelationRow {
   id?: unknown;
   NAME?: unknown;
   addtime?: unknown;
+  /** 待处理, 已同意, 已拒绝 or 已过期. */
+  statusText?: unknown;
 }
+
+const STATUS_CLASS: Record<string, string> = {
+  待处理: "relation-tag_pending",
+  已同意: "relation-tag_accepted",
+  已拒绝: "relation-tag_refused",
+  已过期: "relation-tag_expired",
+};
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
@@ -29,17 +38,25 @@ export function relationListPage(ctx: PageContext): PageController {
       isValid: frame,
     }),
     records: "data",
-    searchPlaceholder: "请输入患者姓名进行快速查询",
+    searchPlaceholder: "请输入机构名称进行快速查询",
     renderRow: (r) =>
       h("div", { class: "weui-cell weui-cell_access relation-row" }, [
         h("div", { class: "weui-cell__bd" }, [
-          h("p", { class: "relation-row__name" }, text(r.NAME)),
+          h("p", { class: "relation-row__name" }, [
+            text(r.NAME),
+            r.statusText
+              ? h(
+                  "span",
+                  { class: `relation-tag ${STATUS_CLASS[text(r.statusText)] ?? ""}` },
+                  text(r.statusText),
+                )
+              : null,
+          ]),
           h("p", { class: "relation-row__time" }, text(r.addtime)),
         ]),
         h("div", { class: "weui-cell__ft" }),
       ]),
     onTap: (r) => go.openNewWin(detail, text(r.id), text(r.NAME)),
-    onRefusal: (reply) => go.relogin(reply.msg ?? ""),
   });
   return { ops: list.ops, dispose: () => list.dispose() };
 }

@@ -103,7 +103,7 @@ describe("the window 关联管理", () => {
     t.transport.reply(LIST, { success: true, data: relations(2), total: 2 });
     await open("tool_person");
     const input = t.root.querySelector<HTMLInputElement>(".weui-search-bar__input")!;
-    expect(input.placeholder).toBe("请输入患者姓名进行快速查询");
+    expect(input.placeholder).toBe("请输入机构名称进行快速查询");
     input.value = "不存在";
     t.transport.reply(LIST, { success: true, data: [], total: 0 });
     t.tap("搜索");
@@ -111,14 +111,25 @@ describe("the window 关联管理", () => {
     expect(last(LIST)).toMatchObject({ title: "不存在", start: "0" });
     expect(t.root.querySelectorAll("[data-paged-row]")).toHaveLength(0);
     expect(t.root.querySelector(".paged-list__marker")?.textContent).toBe("-End-");
+    expect(t.text()).toContain("未找到相关内容");
   });
 
-  it("takes the re-login reaction with the reply's text when a list is refused", async () => {
-    t.transport.reply(LIST, { success: false, msg: "登录已过期" });
+  it("shows a refused list's own text and stays", async () => {
+    t.transport.reply(LIST, { success: false, msg: "只能查看本机构的关联" });
     await open("tool_person");
-    expect(t.text()).toContain("登录已过期");
-    expect(openWindows()).not.toContain("tool_person");
-    expect(goLogin).toHaveBeenCalled();
+    expect(t.text()).toContain("只能查看本机构的关联");
+    expect(openWindows()).toContain("tool_person");
+    expect(goLogin).not.toHaveBeenCalled();
+  });
+
+  it("tags each row with where the relation stands", async () => {
+    const rows = relations(2).map((r, i) => ({ ...r, statusText: ["待处理", "已过期"][i] }));
+    t.transport.reply(LIST, { success: true, data: rows, total: 2 });
+    await open("tool_person");
+    expect([...t.root.querySelectorAll(".relation-tag")].map((e) => e.textContent)).toEqual([
+      "待处理",
+      "已过期",
+    ]);
   });
 
   it("opens the answering window from 待处理 and the read-only detail from the other tabs, titled by NAME", async () => {
@@ -160,11 +171,11 @@ describe("the relation detail", () => {
     expect(row("clinicName")).toBe("");
   });
 
-  it("on a refusal restarts the entry but stays open", async () => {
+  it("on a refusal shows its text and stays open", async () => {
     t.transport.reply(DETAIL, { success: false, msg: "关联不存在" });
     await open("person_detail", { id: "300", tmpdata: "x" });
-    expect(t.text()).toContain("数据错误，请重新登录！");
-    expect(goLogin).toHaveBeenCalled();
+    expect(t.text()).toContain("关联不存在");
+    expect(goLogin).not.toHaveBeenCalled();
     expect(openWindows()).toContain("person_detail");
   });
 
@@ -178,9 +189,36 @@ describe("the relation detail", () => {
     t.transport.reply(ANSWER, { success: false, msg: "该关联申请已处理" });
     t.tap(button);
     await t.flush();
+    // Refusing asks first.
+    if (button === "拒绝") {
+      expect(t.transport.requests(ANSWER)).toHaveLength(0);
+      t.root.querySelector<HTMLElement>(".weui-dialog__btn_primary")!.click();
+      await t.flush();
+    }
     expect(last(ANSWER)).toEqual(expect.objectContaining({ doctorUserId: "7", deleteType, id: "300" }));
     expect(t.text()).toContain("该关联申请已处理");
     expect(openWindows()).toContain("person_deal_detail");
+  });
+
+  it("disables both answers once one succeeded, and 待处理 reloads when the window goes", async () => {
+    t.transport.reply(LIST, { success: true, data: relations(1), total: 1 }, { repeat: true });
+    await open("tool_person");
+    t.transport.reply(DETAIL, { success: true, rows: [record()] });
+    await open("person_deal_detail", { id: "300" });
+    const before = t.transport.requests(LIST).length;
+    t.transport.reply(ANSWER, { success: true, msg: "操作成功" });
+    t.tap("同意");
+    await t.flush();
+    const buttons = [
+      ...t.root.querySelectorAll<HTMLButtonElement>("[data-win=person_deal_detail] .order-actions__btn"),
+    ];
+    expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
+    t.tap("拒绝");
+    await t.flush();
+    expect(t.transport.requests(ANSWER)).toHaveLength(1);
+    t.shell.closeWin("person_deal_detail");
+    await t.flush();
+    expect(t.transport.requests(LIST).length).toBeGreaterThan(before);
   });
 });
 
@@ -251,13 +289,13 @@ describe("the window 新建关联", () => {
     expect(t.text()).toContain("没有关联次数，请联系管理员");
   });
 
-  it("takes the re-login reaction when the count is refused", async () => {
-    t.transport.reply(LEFT, { success: false, msg: "x" });
+  it("shows a refused count's text and stays", async () => {
+    t.transport.reply(LEFT, { success: false, msg: "机构不存在" });
     t.transport.reply(CLINICS, { success: true, rows: [] });
     await open("person_add");
-    expect(t.text()).toContain("数据错误，请重新登录！");
-    expect(openWindows()).not.toContain("person_add");
-    expect(goLogin).toHaveBeenCalled();
+    expect(t.text()).toContain("机构不存在");
+    expect(openWindows()).toContain("person_add");
+    expect(goLogin).not.toHaveBeenCalled();
   });
 
   it.each([

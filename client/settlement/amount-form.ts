@@ -1,12 +1,10 @@
 import "./settlement.css";
 import { h } from "../platform/dom";
+import { formCell } from "../shell/form-cells";
 
 /** A WeUI form row of the settlement screens: a label and its field or fixed text. */
 export function formRow(label: string, content: HTMLElement): HTMLElement {
-  return h("div", { class: "weui-cell weui-cell_active" }, [
-    h("div", { class: "weui-cell__hd" }, h("span", { class: "weui-label" }, label)),
-    h("div", { class: "weui-cell__bd" }, content),
-  ]);
+  return formCell(label, content);
 }
 
 /** A number field in yuan, empty at first; its text is sent as typed. */

@@ -1,39 +1,24 @@
-import { ROOT_WINDOW } from "../core/navigation";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
-import { detailWindow } from "../order/detail-window";
 import { shown } from "../order/order-detail";
+import { orderHeader } from "../order/order-header";
 import { amountText } from "../order/order-texts";
 import type { PageContext, PageController } from "../platform/types";
 import { amountField, formGroup, formRow, textField } from "./amount-form";
-import { onceButton } from "./once-button";
+import { oneActionDetail } from "./once-button";
 
 const BODY = "jiesuan_jiesuan_detail_body";
+const ORIGIN = { toolWindow: "tool_jiesuan", listFrame: "jiesuan_jiesuan" };
 
-/** The window 订单详情 of the settlement: its one button settles the order once. */
+/** The window 订单详情 of the settlement: its one button settles the order, once it succeeded. */
 export function jiesuanDetailPage(ctx: PageContext): PageController {
-  const { nav } = core(ctx.shell);
-  const go = nav(ctx);
-  const win = detailWindow(ctx, {
-    title: "订单详情",
-    left: {
-      text: "关闭",
-      onTap: () => go.backToList({ toolWindow: "tool_jiesuan", listFrame: "jiesuan_jiesuan" }),
-    },
-    actions: [
-      onceButton("结算确认", () =>
-        ctx.shell.execScript({ window: ctx.windowName, frame: BODY }, "goJiesuan"),
-      ),
-    ],
+  return oneActionDetail(ctx, {
+    button: "结算确认",
+    done: "已结算",
     body: BODY,
-    bodyParams: { id: ctx.params.id },
+    op: "goJiesuan",
+    origin: ORIGIN,
   });
-  return {
-    ops: {
-      resethead: () => {
-        win.buttons[0]!.textContent = "已结算";
-      },
-    },
-  };
 }
 
 /** The settlement form: the treatment fee and the accounted amount, preset from the order, and a remark. */
@@ -44,7 +29,9 @@ export function jiesuanDetailBodyPage(ctx: PageContext): PageController {
   const cost = amountField("cost");
   const fee = amountField("fee");
   const remarks = textField("remarks", 500);
+  const head = orderHeader(ctx, id);
   ctx.el.append(
+    head.el,
     formGroup([formRow("治疗费用/元", cost), formRow("核算金额/元", fee), formRow("备注：", remarks)]),
   );
   let live = true;
@@ -57,21 +44,17 @@ export function jiesuanDetailBodyPage(ctx: PageContext): PageController {
       dialogs.hideProgress();
     };
   };
-  const toLogin = (text: string) => {
-    dialogs.toast(text, { location: "middle" });
-    ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
-  };
+  const rearm = () => ctx.shell.execScript({ window: ctx.windowName }, "rearm");
 
   const loaded = progress("加载中...");
   ajaxRequest(
     "ReferralOrder_selectReferralOrderAll",
     "POST",
     { doctorUserId: session.text("uid"), id, orderId: id },
-    (reply) => {
+    (reply, error) => {
       if (!live) return;
       loaded();
-      if (!reply) return toLogin("请检查网络连接是否正常并重新登录！");
-      if (reply.success !== true) return toLogin(shown(reply.msg));
+      if (!succeeded(dialogs, reply, error)) return;
       const order = (reply.order ?? {}) as Record<string, unknown>;
       cost.value = amountText(order.cost);
       fee.value = amountText(order.fee);
@@ -95,11 +78,9 @@ export function jiesuanDetailBodyPage(ctx: PageContext): PageController {
       (reply, error) => {
         if (!live) return;
         done();
-        if (!reply) dialogs.toast(shown(error?.msg), { location: "middle" });
-        else if (reply.success === true) {
-          dialogs.toast("完成结算", { location: "middle" });
-          ctx.shell.execScript({ window: ctx.windowName }, "resethead");
-        } else dialogs.toast(shown(reply.msg), { location: "middle" });
+        if (!succeeded(dialogs, reply, error)) return rearm();
+        dialogs.toast("完成结算", { location: "middle" });
+        ctx.shell.execScript({ window: ctx.windowName }, "resethead");
       },
     );
   };
@@ -108,6 +89,7 @@ export function jiesuanDetailBodyPage(ctx: PageContext): PageController {
     ops: { goJiesuan: () => goJiesuan() },
     dispose: () => {
       live = false;
+      head.dispose();
       if (busy > 0) dialogs.hideProgress();
     },
   };

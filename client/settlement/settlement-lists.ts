@@ -29,7 +29,6 @@ function orderList(ctx: PageContext, frame: string, settlement: boolean): PageCo
     renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addtime),
     onTap: (r) =>
       go.openNewWin(frame === "hedui_body" ? "hedui_detail" : `${frame}_detail`, String(r.id ?? "")),
-    onRefusal: (reply) => go.relogin(settlement ? (reply.msg ?? "") : "请重新登录！"),
   });
   return { ops: list.ops, dispose: () => list.dispose() };
 }

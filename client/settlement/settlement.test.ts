@@ -81,26 +81,27 @@ describe("the accounting tool window 核算管理", () => {
     expect(last(PROPOSAL)).toEqual({ id: "701", doctorUserId: "7" });
   });
 
-  it("takes the re-login reaction with 请重新登录！ when the list is refused", async () => {
+  it("shows a refused list's text and stays", async () => {
     await open("tool_hedui");
-    t.transport.reply(LIST, { success: false, msg: "会话已过期" });
+    t.transport.reply(LIST, { success: false, msg: "您没有使用此功能的权限" });
     await t.flush();
-    expect(t.text()).toContain("请重新登录！");
-    expect(t.shell.isOpen("tool_hedui")).toBe(false);
-    expect(goLogin).toHaveBeenCalled();
+    expect(t.text()).toContain("您没有使用此功能的权限");
+    expect(t.shell.isOpen("tool_hedui")).toBe(true);
+    expect(goLogin).not.toHaveBeenCalled();
   });
 });
 
 describe("the accounting detail 订单详情", () => {
   const openDetail = async (fee: unknown = 120.5) => {
     await open("hedui_detail", { id: "701" });
-    t.transport.reply(PROPOSAL, { success: true, data: [{ fee }] });
+    t.transport.reply(PROPOSAL, { success: true, data: [{ fee, doctorName: "王建华、李淑芬" }] });
     await t.flush();
   };
 
   it("presets both amounts, checks completeness, then sends the edited amounts and marks the button once", async () => {
     await openDetail();
-    expect(t.text()).toContain("hosp_clerk");
+    expect(t.text()).toContain("治疗医生\n王建华、李淑芬");
+    expect(t.text()).not.toContain("hosp_clerk");
     expect([input("cost").value, input("fee").value]).toEqual(["120.5", "120.5"]);
     type("fee", "100");
     t.tap("核对确认");
@@ -118,9 +119,26 @@ describe("the accounting detail 订单详情", () => {
     t.tap("已核对");
     await t.flush();
     expect(t.transport.requests(COMPLETE)).toHaveLength(1);
+    expect(t.root.querySelector<HTMLButtonElement>(".order-actions__btn")!.disabled).toBe(true);
   });
 
-  it("alerts the undispatched project and stays inert after", async () => {
+  it("acts again after a refused amount, and a corrected one is checked", async () => {
+    await openDetail();
+    type("fee", "-5");
+    t.tap("核对确认");
+    t.transport.reply(COMPLETE, { success: true, flag: true });
+    await t.flush();
+    t.transport.reply(CHECK, { success: false, msg: "核对费用不能为负数" });
+    await t.flush();
+    expect(t.text()).toContain("核对费用不能为负数");
+    type("fee", "95");
+    t.tap("核对确认");
+    t.transport.reply(COMPLETE, { success: true, flag: true });
+    await t.flush();
+    expect(last(CHECK)).toMatchObject({ fee: "95" });
+  });
+
+  it("alerts the undispatched project and acts again once it is dispatched", async () => {
     await openDetail();
     t.tap("核对确认");
     await t.flush();
@@ -131,7 +149,7 @@ describe("the accounting detail 订单详情", () => {
     expect(t.transport.requests(CHECK)).toHaveLength(0);
     t.tap("核对确认");
     await t.flush();
-    expect(t.transport.requests(COMPLETE)).toHaveLength(1);
+    expect(t.transport.requests(COMPLETE)).toHaveLength(2);
   });
 
   it("sends a cleared field as an empty text and toasts a refusal", async () => {
@@ -151,17 +169,15 @@ describe("the accounting detail 订单详情", () => {
   it.each([
     ["refused", (a: string) => t.transport.reply(a, { success: false, msg: "x" })],
     ["unanswered", (a: string) => t.transport.fail(a, "网络异常")],
-  ])(
-    "sends the user to sign in again when the proposal is %s, leaving the fields empty",
-    async (_c, answer) => {
-      await open("hedui_detail", { id: "701" });
-      answer(PROPOSAL);
-      await t.flush();
-      expect(t.text()).toContain("请重新登录！");
-      expect(goLogin).toHaveBeenCalled();
-      expect(input("fee").value).toBe("");
-    },
-  );
+  ])("says so when the proposal is %s, leaving the fields empty", async (_c, answer) => {
+    await open("hedui_detail", { id: "701" });
+    answer(PROPOSAL);
+    await t.flush();
+    expect(t.text()).not.toContain("请重新登录！");
+    expect(goLogin).not.toHaveBeenCalled();
+    expect(t.shell.isOpen("hedui_detail")).toBe(true);
+    expect(input("fee").value).toBe("");
+  });
 });
 
 describe("the settlement tool window 结算管理", () => {
@@ -190,13 +206,13 @@ describe("the settlement tool window 结算管理", () => {
     expect(t.shell.isOpen("jiesuan_historybook_detail")).toBe(true);
   });
 
-  it("shows the reply's own text when a list is refused, and closes for a new sign-in", async () => {
+  it("shows the reply's own text when a list is refused, and stays", async () => {
     await open("tool_jiesuan");
-    t.transport.reply(LIST, { success: false, msg: "登录已失效" });
+    t.transport.reply(LIST, { success: false, msg: "筛选条件格式错误：stat" });
     await t.flush();
-    expect(t.text()).toContain("登录已失效");
-    expect(t.shell.isOpen("tool_jiesuan")).toBe(false);
-    expect(goLogin).toHaveBeenCalled();
+    expect(t.text()).toContain("筛选条件格式错误：stat");
+    expect(t.shell.isOpen("tool_jiesuan")).toBe(true);
+    expect(goLogin).not.toHaveBeenCalled();
   });
 });
 
@@ -227,7 +243,7 @@ describe("the settlement detail 订单详情", () => {
     expect(t.text()).toContain("已结算");
   });
 
-  it("keeps 结算确认 after a refusal, inert, and the list reloads on 关闭", async () => {
+  it("keeps 结算确认 after a refusal, acting again, and the list reloads on 关闭", async () => {
     await open("tool_jiesuan");
     t.transport.reply(LIST, { success: true, total: 0, data: [] });
     await openDetail();
@@ -238,7 +254,9 @@ describe("the settlement detail 订单详情", () => {
     expect(t.text()).toContain("订单当前为“待关闭”，不能结算");
     t.tap("结算确认");
     await t.flush();
-    expect(t.transport.requests(SETTLE)).toHaveLength(1);
+    expect(t.transport.requests(SETTLE)).toHaveLength(2);
+    t.transport.reply(SETTLE, { success: false, msg: "订单当前为“待关闭”，不能结算" });
+    await t.flush();
     const before = t.transport.requests(LIST).length;
     t.tap("关闭");
     await t.advance(500);
@@ -249,13 +267,17 @@ describe("the settlement detail 订单详情", () => {
 
   it.each([
     ["refused", (a: string) => t.transport.reply(a, { success: false, msg: "订单不存在" }), "订单不存在"],
-    ["unanswered", (a: string) => t.transport.fail(a, "x"), "请检查网络连接是否正常并重新登录！"],
-  ])("asks for a new sign-in when the load is %s, the window staying open", async (_c, answer, text) => {
+    [
+      "unanswered",
+      (a: string) => t.transport.fail(a, "网络连接失败，请检查网络"),
+      "网络连接失败，请检查网络",
+    ],
+  ])("says so when the load is %s, the window staying open", async (_c, answer, text) => {
     await open("jiesuan_jiesuan_detail", { id: "700" });
     answer(FULL);
     await t.flush();
     expect(t.text()).toContain(text);
-    expect(goLogin).toHaveBeenCalled();
+    expect(goLogin).not.toHaveBeenCalled();
     expect(t.shell.isOpen("jiesuan_jiesuan_detail")).toBe(true);
   });
 });

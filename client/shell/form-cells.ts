@@ -1,9 +1,22 @@
 import { h } from "../platform/dom";
 
-/** A WeUI form row: a label and its input or fixed text. */
+let fieldCount = 0;
+
+/** A WeUI form row: a label and its input or fixed text; the label names its field for screen readers. */
 export function formCell(label: string, content: HTMLElement | string): HTMLElement {
+  const field =
+    content instanceof HTMLInputElement ||
+    content instanceof HTMLTextAreaElement ||
+    content instanceof HTMLSelectElement;
+  if (field && !content.id) content.id = `field-${++fieldCount}`;
   return h("div", { class: "weui-cell weui-cell_active" }, [
-    h("div", { class: "weui-cell__hd" }, h("span", { class: "weui-label" }, label)),
+    h(
+      "div",
+      { class: "weui-cell__hd" },
+      field
+        ? h("label", { class: "weui-label", for: content.id }, label)
+        : h("span", { class: "weui-label" }, label),
+    ),
     h(
       "div",
       { class: "weui-cell__bd" },
@@ -12,10 +25,10 @@ export function formCell(label: string, content: HTMLElement | string): HTMLElem
   ]);
 }
 
-/** A WeUI input of the given kind, prefilled with a value. */
+/** A WeUI input of the given kind, prefilled with a value; an empty one shows its hint. */
 export function textInput(opts: {
   value?: string;
-  type?: "text" | "password" | "tel";
+  type?: "text" | "password" | "tel" | "email";
   maxLength?: number;
   placeholder?: string;
 }): HTMLInputElement {

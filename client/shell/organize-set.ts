@@ -1,4 +1,6 @@
 // Institution settings: the window `organize_set` and its form `organize_set_body`.
+import { IsTel, isEmail } from "../../common/validation";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
@@ -7,11 +9,23 @@ import { formCell, textInput } from "./form-cells";
 
 /** The institution's fields, in screen order, with their empty-field texts. */
 export const CLINIC_FIELDS = [
-  { field: "name", label: "机构名称", empty: "机构名称不能为空！", type: "text" },
-  { field: "address", label: "机构地址", empty: "机构地址不能为空！", type: "text" },
-  { field: "director", label: "负责人", empty: "负责人不能为空！", type: "text" },
-  { field: "mobilePhone", label: "机构电话", empty: "机构电话不能为空！", type: "tel" },
-  { field: "email", label: "电子邮箱", empty: "电子邮箱不能为空！", type: "text" },
+  { field: "name", label: "机构名称", empty: "机构名称不能为空！", type: "text", hint: "请输入机构名称" },
+  { field: "address", label: "机构地址", empty: "机构地址不能为空！", type: "text", hint: "请输入机构地址" },
+  { field: "director", label: "负责人", empty: "负责人不能为空！", type: "text", hint: "请输入负责人姓名" },
+  {
+    field: "mobilePhone",
+    label: "机构电话",
+    empty: "机构电话不能为空！",
+    type: "tel",
+    hint: "如 0877-6612345",
+  },
+  {
+    field: "email",
+    label: "电子邮箱",
+    empty: "电子邮箱不能为空！",
+    type: "email",
+    hint: "如 office@example.cn",
+  },
 ] as const;
 
 /** The window `organize_set`: "取消", the title and "完成". */
@@ -34,9 +48,9 @@ export function organizeSetWindow(ctx: PageContext): PageController {
 
 /** The form `organize_set_body`: loads the institution, saves it with `goFinish`. */
 export function organizeSetForm(ctx: PageContext): PageController {
-  const { session, ajaxRequest, nav } = core(ctx.shell);
+  const { session, ajaxRequest } = core(ctx.shell);
   const { dialogs } = ctx.shell;
-  const inputs = CLINIC_FIELDS.map((f) => textInput({ type: f.type }));
+  const inputs = CLINIC_FIELDS.map((f) => textInput({ type: f.type, placeholder: f.hint }));
   ctx.el.append(
     h(
       "div",
@@ -44,22 +58,19 @@ export function organizeSetForm(ctx: PageContext): PageController {
       CLINIC_FIELDS.map((f, i) => formCell(f.label, inputs[i]!)),
     ),
   );
+  const phone = inputs[3]!;
+  const email = inputs[4]!;
   let disposed = false;
 
   dialogs.showProgress({ title: "加载中..." });
-  ajaxRequest("clinicInfo_loadClinicInfo", "POST", { doctorUserId: session.text("uid") }, (reply) => {
+  ajaxRequest("clinicInfo_loadClinicInfo", "POST", { doctorUserId: session.text("uid") }, (reply, error) => {
     if (disposed) return;
     dialogs.hideProgress();
     if (!reply) {
       dialogs.toast("网络连接超时，请检查网络！");
       return;
     }
-    if (reply.success !== true) {
-      // The form stays open here; only a refused save closes it.
-      dialogs.toast("数据错误，请重新登录！", { location: "middle" });
-      ctx.shell.execScript({ window: "root" }, "goLogin");
-      return;
-    }
+    if (!succeeded(dialogs, reply, error)) return;
     const data = (reply.data ?? {}) as Record<string, unknown>;
     CLINIC_FIELDS.forEach((f, i) => {
       const value = data[f.field];
@@ -75,15 +86,24 @@ export function organizeSetForm(ctx: PageContext): PageController {
       dialogs.toast(CLINIC_FIELDS[empty]!.empty);
       return;
     }
+    // The back end's own format rules, checked before anything is sent.
+    const problem = !IsTel(phone.value)
+      ? "机构电话格式不正确"
+      : !isEmail(email.value)
+        ? "电子邮箱格式不正确"
+        : "";
+    if (problem) {
+      dialogs.hideProgress();
+      dialogs.toast(problem);
+      return;
+    }
     const fields: Record<string, string> = { doctorUserId: session.text("uid") };
     CLINIC_FIELDS.forEach((f, i) => {
       fields[f.field] = inputs[i]!.value;
     });
     ajaxRequest("clinicInfo_modify", "POST", fields, (reply, error) => {
       dialogs.hideProgress();
-      if (!reply) dialogs.toast(error?.msg ?? "");
-      else if (reply.success === true) dialogs.toast(reply.msg ?? "");
-      else nav(ctx).relogin("数据错误，请重新登录！");
+      if (succeeded(dialogs, reply, error)) dialogs.toast(reply.msg ?? "");
     });
   };
 

@@ -140,7 +140,7 @@ const LOOK = {
     zIndex: "1", // above the frame's dimming
     height: "44px",
     padding: "env(safe-area-inset-top) 8px 0",
-    background: "rgba(0, 0, 0, 0.45)",
+    background: "rgba(0, 0, 0, 0.6)",
     color: "#fff",
   },
   title: { margin: "0", fontSize: "17px", fontWeight: "500" },
@@ -161,9 +161,9 @@ const LOOK = {
     maxWidth: "280px",
     maxHeight: "280px",
     transform: "translate(-50%, -58%)",
-    border: "2px solid #2b7be4",
+    border: "2px solid #1a66cc",
     borderRadius: "8px",
-    boxShadow: "0 0 0 100vmax rgba(0, 0, 0, 0.5)",
+    boxShadow: "0 0 0 100vmax rgba(0, 0, 0, 0.6)",
   },
   hint: {
     position: "absolute",

@@ -110,18 +110,30 @@ describe("personal settings", () => {
     expect(app.store.getItem("mobilephone")).toBe("13800000000");
   });
 
-  it("takes the re-login reaction when the change is refused", async () => {
+  it("shows a refused change's reason and keeps what was typed", async () => {
     await openWindow("user_set");
     fill(full);
     app.tap("完成");
     await app.flush();
-    const guides = app.transport.requests("login_selectMobLoadImage.do").length;
     app.transport.reply("main_checkPassword", { success: false, msg: "原密码错误" });
     await app.advance(200);
-    expect(app.text()).toContain("数据错误，请重新登录！");
-    expect(app.shell.openWindows()).toEqual(["root"]);
-    expect(app.transport.requests("login_selectMobLoadImage.do")).toHaveLength(guides + 1);
+    expect(app.text()).toContain("原密码错误");
+    expect(app.text()).not.toContain("请重新登录");
+    expect(app.shell.openWindows()).toContain("user_set");
+    expect(inputOf("新密码").value).not.toBe("");
     expect(app.store.getItem("uid")).toBe("12");
+  });
+
+  it("ends at the login form when the session is gone", async () => {
+    await openWindow("user_set");
+    fill(full);
+    app.tap("完成");
+    await app.flush();
+    app.transport.reply("main_checkPassword", { success: false, msg: "登录已失效", relogin: true });
+    await app.advance(200);
+    expect(app.text()).toContain("请重新登录！");
+    expect(app.shell.openWindows()).toEqual(["root"]);
+    expect(app.store.getItem("uid")).toBeNull();
   });
 
   it("toasts a transport failure and stays open", async () => {
@@ -140,7 +152,7 @@ describe("institution settings", () => {
     name: "县人民医院",
     address: "城关镇1号",
     director: "李主任",
-    mobilePhone: "0571-1234",
+    mobilePhone: "0571-12345678",
     email: "a@b.cn",
   };
 
@@ -188,17 +200,33 @@ describe("institution settings", () => {
     expect(app.text()).toContain("机构名称不能为空！");
   });
 
-  it("keeps the window open on a refused load but closes it on a refused save", async () => {
+  it("keeps the window and the typed fields on a refused load and a refused save", async () => {
     await openWindow("organize_set");
-    app.transport.reply("clinicInfo_loadClinicInfo", { success: false, msg: "x" });
+    app.transport.reply("clinicInfo_loadClinicInfo", { success: false, msg: "机构不存在" });
     await app.flush();
-    expect(app.text()).toContain("数据错误，请重新登录！");
+    expect(app.text()).toContain("机构不存在");
     expect(app.shell.openWindows()).toContain("organize_set");
 
-    fill({ 机构名称: "a", 机构地址: "b", 负责人: "c", 机构电话: "1", 电子邮箱: "e" });
+    fill({ 机构名称: "a", 机构地址: "b", 负责人: "c", 机构电话: "0877-6612345", 电子邮箱: "e@c.cn" });
     app.tap("完成");
-    app.transport.reply("clinicInfo_modify", { success: false, msg: "x" });
+    app.transport.reply("clinicInfo_modify", { success: false, msg: "只能修改本机构的信息" });
     await app.flush();
-    expect(app.shell.openWindows()).not.toContain("organize_set");
+    expect(app.text()).toContain("只能修改本机构的信息");
+    expect(app.shell.openWindows()).toContain("organize_set");
+    expect(inputOf("电子邮箱").value).toBe("e@c.cn");
+  });
+
+  it.each([
+    ["机构电话", "0877 6612345", "机构电话格式不正确"],
+    ["电子邮箱", "office@", "电子邮箱格式不正确"],
+  ])("checks %s with the back end's rule before sending", async (label, value, text) => {
+    await openWindow("organize_set");
+    app.transport.reply("clinicInfo_loadClinicInfo", { success: true, data: clinic });
+    await app.flush();
+    inputOf(label).value = value;
+    app.tap("完成");
+    await app.flush();
+    expect(app.text()).toContain(text);
+    expect(app.transport.requests("clinicInfo_modify")).toHaveLength(0);
   });
 });

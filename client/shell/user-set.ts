@@ -1,5 +1,7 @@
 // Personal settings: the window `user_set` and its form `user_set_body` (mobile number and password).
 import { passwordProblem } from "../../common/password-rule";
+import { IsTel } from "../../common/validation";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
@@ -26,10 +28,15 @@ export function userSetWindow(ctx: PageContext): PageController {
 
 /** The form `user_set_body`. */
 export function userSetForm(ctx: PageContext): PageController {
-  const { session, ajaxRequest, nav } = core(ctx.shell);
+  const { session, ajaxRequest } = core(ctx.shell);
   const { dialogs } = ctx.shell;
-  const userName = textInput({ value: session.text("usernameu") });
-  const mobile = textInput({ value: session.text("mobilephone"), type: "tel", maxLength: 11 });
+  const userName = textInput({ value: session.text("usernameu"), placeholder: "请输入用户名" });
+  const mobile = textInput({
+    value: session.text("mobilephone"),
+    type: "tel",
+    maxLength: 11,
+    placeholder: "请输入手机号码",
+  });
   const oldPassword = textInput({ type: "password", placeholder: "请输入原密码" });
   const newPassword = textInput({ type: "password", placeholder: "请输入新密码" });
   const confirmPassword = textInput({ type: "password", placeholder: "请再次输入新密码" });
@@ -55,6 +62,7 @@ export function userSetForm(ctx: PageContext): PageController {
     };
     if (userName.value === "") return stop("用户名不能为空！");
     if (mobile.value === "") return stop("手机号码不能为空！");
+    if (!IsTel(mobile.value)) return stop("请输入正确的手机号码");
     if (oldPassword.value === "") return stop("原密码不能为空！");
     if (newPassword.value === "") return stop("新密码不能为空！");
     if (newPassword.value !== confirmPassword.value) return stop("两次输入的密码不一致", "alert");
@@ -72,9 +80,8 @@ export function userSetForm(ctx: PageContext): PageController {
       },
       (reply, error) => {
         dialogs.hideProgress();
-        if (!reply) dialogs.toast(error?.msg ?? "");
-        else if (reply.success === true) dialogs.toast(reply.msg ?? "");
-        else nav(ctx).relogin("数据错误，请重新登录！");
+        // A refusal (a wrong old password) keeps what was typed, so only the wrong field needs retyping.
+        if (succeeded(dialogs, reply, error, { alert: true })) dialogs.toast(reply.msg ?? "");
       },
     );
   };

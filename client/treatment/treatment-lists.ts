@@ -40,7 +40,6 @@ export function treatmentListPage(ctx: PageContext): PageController {
     renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addTime),
     // The detail reads the order by `id` and decides on the treatment record given as `tmpdata`.
     onTap: (r) => go.openReloadWin(`${frame}_detail`, text(r.orderId), text(r.id)),
-    onRefusal: (reply) => go.relogin(reply.msg ?? ""),
   });
   return { ops: list.ops, dispose: () => list.dispose() };
 }

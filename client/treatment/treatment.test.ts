@@ -75,13 +75,13 @@ describe("the treatment tool window 治疗管理", () => {
     expect(k.last(DECIDE)).toEqual(expect.objectContaining({ doctorUserId: "7", stat: "5", id: "81" }));
   });
 
-  it("closes and asks root for the login with the reply's text when a list is refused", async () => {
+  it("shows a refused list's text and stays", async () => {
     await k.open("tool_zhiliao");
-    k.t.transport.reply(LIST, { success: false, msg: "登录已失效" });
+    k.t.transport.reply(LIST, { success: false, msg: "筛选条件格式错误：stat" });
     await k.t.flush();
-    expect(k.t.text()).toContain("登录已失效");
-    expect(k.t.shell.isOpen("tool_zhiliao")).toBe(false);
-    expect(k.goLogin).toHaveBeenCalled();
+    expect(k.t.text()).toContain("筛选条件格式错误：stat");
+    expect(k.t.shell.isOpen("tool_zhiliao")).toBe(true);
+    expect(k.goLogin).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { IsTel, isEmail } from "../../common/validation";
 import { Refusal } from "../errors";
 import { idText } from "./fields";
 import { defineAction } from "./registry";
@@ -18,9 +19,6 @@ export const CLINIC_MSG = {
   badEmail: "电子邮箱格式不正确",
   saved: "修改成功",
 } as const;
-
-const PHONE = /^\+?[0-9][0-9 -]{2,19}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const settingText = (max: number) => z.string().trim().max(max);
 
@@ -64,8 +62,8 @@ const modifyClinicInfo = defineAction({
     for (const key of ["name", "address", "director", "mobilePhone", "email"] as const) {
       if (!info[key]) throw new Refusal(CLINIC_MSG.empty[key]);
     }
-    if (!PHONE.test(info.mobilePhone)) throw new Refusal(CLINIC_MSG.badPhone);
-    if (!EMAIL.test(info.email)) throw new Refusal(CLINIC_MSG.badEmail);
+    if (!IsTel(info.mobilePhone)) throw new Refusal(CLINIC_MSG.badPhone);
+    if (!isEmail(info.email)) throw new Refusal(CLINIC_MSG.badEmail);
     await ctx.repos.clinicInfo.update(own, info);
     await ctx.audit({ action: "clinic_info_modify", record: String(own), outcome: "success" });
     return { msg: CLINIC_MSG.saved };

@@ -166,6 +166,8 @@ describe("ZZSSY_saveReferralOrder.do", () => {
     ["an empty name", { patientName: "  " }, REFERRAL_MSG.nameEmpty],
     ["an empty telephone", { patientTel: "" }, REFERRAL_MSG.telEmpty],
     ["a malformed telephone", { patientTel: "12345" }, REFERRAL_MSG.badTel],
+    ["a telephone with a blank", { patientTel: "0871 6123456" }, REFERRAL_MSG.badTel],
+    ["an identity card with a wrong check digit", { identify: "110105194912310020" }, "你输入的身份证号非法"],
     ["letters in the insurance card", { healthId: "61A0" }, REFERRAL_MSG.badHealthId],
     ["a negative age", { age: "-3" }, REFERRAL_MSG.badAge],
     ["a malformed visit date", { doctorDate: "2026/1/2" }, REFERRAL_MSG.badDate],

@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import { z } from "zod";
 import { ORDER_STAT } from "../../common/order-status";
+import { IsTel, isCardID } from "../../common/validation";
 import type { Repositories } from "../db/repositories/index";
 import type { PatientContact } from "../db/repositories/referral-patients";
 import type { ReferralTermKind } from "../db/repositories/referral-terms";
@@ -36,7 +37,6 @@ export const REFERRAL_MSG = {
 
 // Ages beyond 150 years are typing slips, not patients.
 const MAX_AGE_MONTHS = 150 * 12;
-const TEL = /^(1\d{10}|0\d{2,3}-?\d{7,8})$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 const optionalId = z.union([idText, z.literal("")]).optional();
@@ -224,7 +224,9 @@ const saveOrder = defineAction({
     if (!/^\d{0,9}$/.test(input.age.trim()) || Number(input.age) > MAX_AGE_MONTHS)
       throw new Refusal(REFERRAL_MSG.badAge);
     if (!tel) throw new Refusal(REFERRAL_MSG.telEmpty);
-    if (!TEL.test(tel)) throw new Refusal(REFERRAL_MSG.badTel);
+    if (!IsTel(tel)) throw new Refusal(REFERRAL_MSG.badTel);
+    const card = input.identify.trim() ? isCardID(input.identify.trim()) : true;
+    if (card !== true) throw new Refusal(card);
     if (healthId && !/^\d+$/.test(healthId)) throw new Refusal(REFERRAL_MSG.badHealthId);
     if (input.doctorDate && !DATE.test(input.doctorDate)) throw new Refusal(REFERRAL_MSG.badDate);
     const to = await partner(ctx.repos, own, input.clinicId);

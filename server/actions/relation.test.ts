@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestApp, testApp } from "../testing";
-import { RELATION_MSG } from "./relation";
+import { RELATION_MSG, relationStatusText } from "./relation";
 
 let t: TestApp;
 const users = new Map<string, { token: string; uid: string }>();
@@ -58,6 +58,24 @@ describe("ZZSSY_listRefRelate", () => {
         addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       }),
     ]);
+  });
+
+  it("says on each row where the relation stands", async () => {
+    const deal = (await as("town_doc").list("person_deal")).data as { statusText: string }[];
+    expect(deal.map((r) => r.statusText)).toEqual(["待处理"]);
+    const sent = (await as("town_doc").list("person_send", { limit: "10" })).data as { statusText: string }[];
+    for (const r of sent) expect(["待处理", "已同意", "已拒绝", "已过期"]).toContain(r.statusText);
+  });
+
+  it.each([
+    [{ status: "refused", validUntil: "2099-01-01" }, "已拒绝"],
+    [{ status: "refused", validUntil: "2000-01-01" }, "已拒绝"],
+    [{ status: "accepted", validUntil: "2026-06-01" }, "已同意"],
+    [{ status: "accepted", validUntil: "2026-05-31" }, "已过期"],
+    [{ status: "pending", validUntil: "2026-06-01" }, "待处理"],
+    [{ status: "pending", validUntil: "2026-01-01" }, "已过期"],
+  ] as const)("reads %o on 2026-06-01 as %s", (r, text) => {
+    expect(relationStatusText(r, "2026-06-01")).toBe(text);
   });
 
   it.each([

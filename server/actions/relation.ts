@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { isUniqueViolation } from "../db/database";
 import type { Repositories } from "../db/repositories/index";
-import type { RelationList, RelationRecord } from "../db/repositories/relations";
+import type { RelationList, RelationRecord, RelationStatus } from "../db/repositories/relations";
 import { chinaDate } from "../db/repositories/relations";
 import { Refusal } from "../errors";
 import { boundedText, idText } from "./fields";
@@ -64,6 +64,13 @@ export function isDateText(text: string): boolean {
 
 const access = { menu: RELATION_MENU };
 
+/** Where a relation stands, as its list row says it; a relation past its last day has expired unless refused. */
+export function relationStatusText(r: { status: RelationStatus; validUntil: string }, today: string): string {
+  if (r.status === "refused") return "已拒绝";
+  if (r.validUntil < today) return "已过期";
+  return r.status === "accepted" ? "已同意" : "待处理";
+}
+
 const listRelations = defineAction({
   name: "ZZSSY_listRefRelate",
   access,
@@ -84,8 +91,14 @@ const listRelations = defineAction({
       start: input.start ?? 0,
       limit,
     });
+    const today = chinaDate(ctx.now());
     return {
-      data: page.rows.map((r) => ({ id: r.id, NAME: r.otherName, addtime: timeText(r.createdAt) })),
+      data: page.rows.map((r) => ({
+        id: r.id,
+        NAME: r.otherName,
+        addtime: timeText(r.createdAt),
+        statusText: relationStatusText(r, today),
+      })),
       total: page.total,
     };
   },

@@ -89,6 +89,10 @@ describe("ReferralOrder_selectForAccount", () => {
       clerk,
     );
     expect(reply).toMatchObject({ success: true, data: [{ fee: cents / 100 }] });
+    // The treating doctors by name, never the clerk who checks.
+    const names = [...new Set((await t.repos.treatments.openByOrder(id)).map((r) => r.doctorName))];
+    expect(names.length).toBeGreaterThan(0);
+    expect((reply.data as { doctorName: string }[])[0]!.doctorName).toBe(names.join("、"));
   });
 
   it("is refused to a user without the tool", async () => {

@@ -20,7 +20,9 @@ const proposal = defineAction({
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
     const cents = await accountingProposal(ctx.repos, actorOf(ctx.user), Number(input.id));
-    return { data: [{ fee: yuan(cents) }] };
+    const treating = await ctx.repos.treatments.openByOrder(Number(input.id));
+    const doctorName = [...new Set(treating.map((t) => t.doctorName))].join("、");
+    return { data: [{ fee: yuan(cents), doctorName }] };
   },
 });
 

@@ -50,6 +50,8 @@ export interface RelationRow {
   id: number;
   otherName: string;
   createdAt: number;
+  status: RelationStatus;
+  validUntil: string;
 }
 
 /** A relation with both sides, as the detail and the handling read it. */
@@ -168,6 +170,8 @@ export class RelationsRepository {
           "referral_relations.id",
           "other.name as otherName",
           "referral_relations.created_at as createdAt",
+          "referral_relations.status",
+          "referral_relations.valid_until as validUntil",
         ])
         .orderBy("referral_relations.created_at", "desc")
         .orderBy("referral_relations.id", "desc")
@@ -177,7 +181,13 @@ export class RelationsRepository {
       base.select((eb) => eb.fn.countAll<string | number>().as("n")).executeTakeFirstOrThrow(),
     ]);
     return {
-      rows: rows.map((r) => ({ id: r.id, otherName: r.otherName, createdAt: Number(r.createdAt) })),
+      rows: rows.map((r) => ({
+        id: r.id,
+        otherName: r.otherName,
+        createdAt: Number(r.createdAt),
+        status: r.status as RelationStatus,
+        validUntil: r.validUntil,
+      })),
       total: Number(count.n),
     };
   }
