@@ -289,7 +289,7 @@ describe("the accounting proposal", () => {
     await as("dr_wang", BOOK, { id: booked.id, ...entry({ fee: "57.50" }) });
     await end("dr_wang", booked.id);
     const proposal = await as("admin", "ReferralOrder_selectForAccount", { id: booked.id });
-    expect(proposal.data).toEqual([{ fee: 137.5 }]);
+    expect(proposal.data).toEqual([{ fee: 137.5, doctorName: "王建华" }]);
   });
 });
 
