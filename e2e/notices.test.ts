@@ -143,14 +143,18 @@ describe("notices of a hospital doctor", () => {
     });
     expect((read.data as { title: string }[]).map((n) => n.title)).toEqual([PICTURE_NOTICE]);
 
-    // Still listed as unread until the list is refreshed.
+    // A read notice leaves 未读通知 at once and is found under 已接收.
     await detail.getByRole("button", { name: "返回" }).click();
     await expect.poll(() => win(page, "notice_detail").count()).toBe(0);
-    expect(await unread(page).getByText(PICTURE_NOTICE, { exact: true }).count()).toBe(1);
+    expect(await unread(page).getByText(PICTURE_NOTICE, { exact: true }).count()).toBe(0);
   });
 
   it("the picture opens full screen, and a tap on it closes the photo browser", async () => {
-    await unread(page).getByText(PICTURE_NOTICE, { exact: true }).click();
+    await page.locator('[data-win="index"] .shell-tabs__tab', { hasText: "已接收" }).click();
+    const received = page.locator('[data-win="index"] .rf-group__pane').nth(1);
+    await received.getByPlaceholder("请输入标题内容进行模糊查询").fill(PICTURE_NOTICE);
+    await received.getByRole("button", { name: "搜索" }).click();
+    await received.getByText(PICTURE_NOTICE, { exact: true }).click();
     const detail = win(page, "notice_detail");
     await detail.locator(".notice-detail__body img").first().click();
     const viewer = win(page, "my_photo_browser");
@@ -158,6 +162,7 @@ describe("notices of a hospital doctor", () => {
     await viewer.locator(".pswp__img").first().click();
     await expect.poll(() => win(page, "my_photo_browser").count()).toBe(0);
     await detail.getByRole("button", { name: "返回" }).click();
+    await page.locator('[data-win="index"] .shell-tabs__tab', { hasText: "未读通知" }).click();
   });
 });
 

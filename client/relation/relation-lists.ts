@@ -42,8 +42,8 @@ export function relationListPage(ctx: PageContext): PageController {
     renderRow: (r) =>
       h("div", { class: "weui-cell weui-cell_access relation-row" }, [
         h("div", { class: "weui-cell__bd" }, [
-          h("p", { class: "relation-row__name" }, [
-            text(r.NAME),
+          h("p", { class: "relation-row__head" }, [
+            h("span", { class: "relation-row__name" }, text(r.NAME)),
             r.statusText
               ? h(
                   "span",
