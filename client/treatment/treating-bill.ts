@@ -63,6 +63,7 @@ const row = (label: string, control: HTMLElement, opts: { select?: boolean; onTa
     [
       h("div", { class: "weui-cell__hd" }, h("label", { class: "weui-label" }, label)),
       h("div", { class: "weui-cell__bd" }, control),
+      opts.onTap ? h("div", { class: "weui-cell__ft" }) : null,
     ],
   );
 
