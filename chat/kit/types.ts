@@ -191,6 +191,14 @@ export interface ChatKitOptions {
   token: string;
   /** The service's base address (http or https); default: the page's own origin. */
   baseUrl?: string;
+  /** A stable id of this installation; default: one kept in the page's storage. */
+  deviceId?: string;
+  /** Tests and other hosts: how sockets are opened, where local messages live, how files go up. */
+  webSocket?: import("./socket").WebSocketFactory;
+  localStore?: import("./local-store").LocalStore;
+  uploader?: import("./upload").Uploader;
+  /** The random source of the reconnection jitter. */
+  random?: () => number;
 }
 
 /** An upload's progress. */
