@@ -2,6 +2,7 @@
 // side by side in one run; the ratio of their p99 latencies is what counts (goal ≤ 3), with each
 // list's query plans. A new list is one more entry of LISTS.
 import { seedLargeOrders } from "../scripts/seed-large";
+import { chinaDate } from "../server/db/repositories/relations";
 import { type Caller, type ListCase, openBench, runLists } from "./list-bench";
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
@@ -30,7 +31,20 @@ const treating = (stat: string, remarks: string) => (c: Caller, start: number) =
   remarks,
 });
 
+/** The referring side's inquiry: its sent orders over a date range, for all partners or one. */
+const sent =
+  (range: { startDate: string; endDate: string }, clinicName = "") =>
+  (c: Caller, start: number) => ({
+    doctorUserId: c.userId,
+    clinicId: c.institutionId,
+    clinicName,
+    ...range,
+    start: String(start),
+    limit: "10",
+  });
+
 const RECEIVED = "ReferralOrder_mobStatistPatToApport.do";
+const INQUIRY = "ZZSSY_selectMobRefPatientToPage.do";
 const TREATMENTS = "ReferralOrder_mobStatistPat.do";
 
 export const LISTS: ListCase[] = [
@@ -48,6 +62,23 @@ export const LISTS: ListCase[] = [
 
 const bench = await openBench("order-bench", (db) => seedLargeOrders(db, ORDERS));
 try {
+  // The inquiry's ranges end on the day of the newest order, whenever the database was seeded.
+  const newest = Number(
+    (
+      await bench.db
+        .selectFrom("referral_orders")
+        .select((eb) => eb.fn.max("created_at").as("t"))
+        .executeTakeFirst()
+    )?.t,
+  );
+  const day = (daysBefore: number) => chinaDate(newest - daysBefore * 86_400_000);
+  const today = { startDate: day(0), endDate: day(0) };
+  const month = { startDate: day(29), endDate: day(0) };
+  LISTS.push(
+    { name: "转出查询 当天", action: INQUIRY, login: "town_doc", fields: sent(today) },
+    { name: "转出查询 一个月", action: INQUIRY, login: "town_doc", fields: sent(month) },
+    { name: "转出查询 一月 医院", action: INQUIRY, login: "town_doc", fields: sent(month, "澄江县人民医院") },
+  );
   const maxId = Number(
     (
       await bench.db

@@ -48,14 +48,21 @@ export class SentOrdersRepository {
 
   /** A page of sent orders, newest first, and the count of the whole query. */
   async list(q: SentOrderQuery): Promise<{ rows: SentOrderRow[]; total: number }> {
+    // The receivers' ids first: a list of constants lets the engine walk the (from, to, time) index.
+    let toIds: number[] | null = null;
+    if (q.toInstitutionName !== null) {
+      const found = await this.db
+        .selectFrom("institutions")
+        .select("id")
+        .where("name", "=", q.toInstitutionName)
+        .execute();
+      toIds = found.map((r) => r.id);
+      if (toIds.length === 0) return { rows: [], total: 0 };
+    }
     const base = this.db
       .selectFrom("referral_orders as o")
       .where("o.from_institution_id", "=", q.fromInstitutionId)
-      .$if(q.toInstitutionName !== null, (w) =>
-        w.where("o.to_institution_id", "in", (eb) =>
-          eb.selectFrom("institutions").select("id").where("name", "=", q.toInstitutionName!),
-        ),
-      )
+      .$if(toIds !== null, (w) => w.where("o.to_institution_id", "in", toIds!))
       .$if(q.from !== null, (w) => w.where("o.created_at", ">=", q.from!))
       .$if(q.until !== null, (w) => w.where("o.created_at", "<", q.until!))
       .$if(q.orderId != null, (w) => w.where("o.id", "=", q.orderId!));
