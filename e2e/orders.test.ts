@@ -136,7 +136,8 @@ describe("one referral order from reception to the doctors", () => {
     await clerk.getByText("分派成功").waitFor();
     const summary = await call(clerk, "ReferralOrder_searchDeRefPat", { id: order.id });
     expect((summary.data as { stat: string }[])[0]!.stat).toBe("待治疗");
-    await detail.getByRole("button", { name: "关闭" }).click();
+    // A dispatch done closes its window, back to the list.
+    await expect.poll(() => win(clerk, "fenpai_fenpai_detail").count()).toBe(0);
 
     const change = await search(clerk, "tool_fenpai", "分派修改", order.name);
     await change.getByText(order.tel).click();
@@ -150,6 +151,7 @@ describe("one referral order from reception to the doctors", () => {
     await edit.locator("select[name=doctor]").selectOption({ label: "李淑芬" });
     await assigned.nth(1).click();
     await edit.getByRole("button", { name: "分派修改" }).click();
+    await clerk.getByText("修改成功").waitFor();
     // The frame reloads with the new assignment.
     await expect
       .poll(() => edit.locator(".rf-selectable").allTextContents())

@@ -1,3 +1,4 @@
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import type { PageContext, PageController } from "../platform/types";
 import { detailWindow } from "./detail-window";
@@ -87,6 +88,7 @@ function postDispatch(
   doctor: string,
   projectIds: unknown[],
   callback: Parameters<ReturnType<typeof core>["ajaxRequest"]>[3],
+  replacing: unknown[] = [],
 ): void {
   const { ajaxRequest, session } = core(ctx.shell);
   ajaxRequest(
@@ -98,6 +100,8 @@ function postDispatch(
       doctorUserId: doctor,
       referralProjectId: projectIds.map(shown).join(","),
       stat: "4",
+      // The records a change replaces go with the add, so the back end moves all of them or none.
+      replaceTreatmentId: replacing.length > 0 ? replacing.map(shown).join(",") : undefined,
     },
     callback,
   );
@@ -106,6 +110,7 @@ function postDispatch(
 /** The content of 分派详情: choose a department, a doctor and projects, and dispatch them. */
 export function dispatchBodyPage(ctx: PageContext): PageController {
   const { dialogs } = ctx.shell;
+  const { nav } = core(ctx.shell);
   const form = new DispatchForm<DispatchableProject>(ctx, {
     action: "ZZSSY_listRefPatientProjectSelect.do",
     title: (row) => shown(row.name),
@@ -136,8 +141,10 @@ export function dispatchBodyPage(ctx: PageContext): PageController {
         sending = false;
         if (disposed) return;
         dialogs.hideProgress();
-        const text = !reply ? (error?.msg ?? "") : reply.success === true ? "分派成功" : (reply.msg ?? "");
-        dialogs.toast(text, { location: "middle" });
+        if (!succeeded(dialogs, reply, error)) return;
+        dialogs.toast("分派成功", { location: "middle" });
+        // Done here: back to 待分派, which no longer lists the order once nothing is left to dispatch.
+        nav(ctx).backToList({ toolWindow: "tool_fenpai", listFrame: "fenpai_fenpai", tab: 1 });
       },
     );
   };
@@ -155,7 +162,6 @@ export function dispatchBodyPage(ctx: PageContext): PageController {
 /** The content of 已分派详情: move chosen treatment records to another doctor. */
 export function dispatchChangeBodyPage(ctx: PageContext): PageController {
   const { dialogs } = ctx.shell;
-  const { ajaxRequest, session } = core(ctx.shell);
   const form = new DispatchForm<DispatchedProject>(ctx, {
     action: "ZZSSY_listRefPatientApportion.do",
     title: (row) => `${shown(row.doctorUserName)}-${shown(row.referralProjectName)}`,
@@ -186,37 +192,19 @@ export function dispatchChangeBodyPage(ctx: PageContext): PageController {
     const selected = form.selectedRows();
     if (selected.length === 0) return stop("请选择修改的项目");
 
-    const deleteFrom = (i: number) => {
-      const row = selected[i]!;
-      const last = i === selected.length - 1;
-      ajaxRequest(
-        "ReferralOrder_deleteReferralTreatment.do",
-        "POST",
-        { doctorUserId: session.text("uid"), id: shown(row.id) },
-        (reply, error) => {
-          if (disposed) return;
-          const deleted = reply?.success === true;
-          if (!reply) stop(error?.msg ?? "");
-          else if (!deleted) stop(`'${shown(row.referralProjectName)}'${reply.msg ?? ""}`);
-          if (!last) return deleteFrom(i + 1);
-          // Only the last delete decides whether the new dispatch goes out.
-          if (deleted) addAll();
-        },
-      );
-    };
-    const addAll = () =>
-      postDispatch(
-        ctx,
-        doctor,
-        selected.map((row) => row.referralProjectId),
-        (reply, error) => {
-          if (disposed) return;
-          endProgress();
-          toast(reply ? (reply.msg ?? "") : (error?.msg ?? ""));
-          if (reply?.success === true) ctx.shell.execScript({ window: ctx.windowName }, "reloadframe");
-        },
-      );
-    deleteFrom(0);
+    postDispatch(
+      ctx,
+      doctor,
+      selected.map((row) => row.referralProjectId),
+      (reply, error) => {
+        if (disposed) return;
+        endProgress();
+        if (!succeeded(dialogs, reply, error)) return;
+        toast(reply.msg || "修改成功");
+        ctx.shell.execScript({ window: ctx.windowName }, "reloadframe");
+      },
+      selected.map((row) => row.id),
+    );
   };
   return {
     ops: { goFenpai },

@@ -1,3 +1,4 @@
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import type { PageContext } from "../platform/types";
@@ -99,9 +100,10 @@ export class DispatchForm<R> {
     this.query("ReferralOrder_findDoctorList.do", { id: department }, (data) => {
       // A reply for a department no longer chosen belongs to an earlier choice.
       if (this.department.value !== department) return;
+      const doctors = asRecords(data.data);
       this.doctor.replaceChildren(
-        option("0", "请选择接诊医生"),
-        ...asRecords(data.data).map((d) => option(shown(d.id), shown(d.doctorName))),
+        option("0", department !== "0" && doctors.length === 0 ? "该科室暂无医生" : "请选择接诊医生"),
+        ...doctors.map((d) => option(shown(d.id), shown(d.doctorName))),
       );
     });
   }
@@ -139,9 +141,7 @@ export class DispatchForm<R> {
     ajaxRequest(action, "POST", { ...fields, doctorUserId: session.text("uid") }, (reply, error) => {
       if (this.disposed) return;
       if (--this.loads === 0) dialogs.hideProgress();
-      if (!reply) dialogs.toast(error?.msg ?? "", { location: "middle" });
-      else if (reply.success !== true) dialogs.toast(reply.msg ?? "", { location: "middle" });
-      else onData(reply);
+      if (succeeded(dialogs, reply, error)) onData(reply);
     });
   }
 }
@@ -153,8 +153,9 @@ function option(value: string, text: string): HTMLOptionElement {
 }
 
 function selectRow(label: string, select: HTMLSelectElement): HTMLElement {
+  select.id = `dispatch-${select.name}`;
   return h("div", { class: "weui-cell weui-cell_select weui-cell_select-after dispatch-form__row" }, [
-    h("div", { class: "weui-cell__hd" }, h("label", { class: "weui-label" }, label)),
+    h("div", { class: "weui-cell__hd" }, h("label", { class: "weui-label", for: select.id }, label)),
     h("div", { class: "weui-cell__bd" }, select),
   ]);
 }

@@ -124,19 +124,30 @@ describe("the dispatch window 分派详情", () => {
     );
   });
 
-  it("dispatches once per opening: after a dispatch the button answers 已经分派过了", async () => {
+  it("dispatches once per opening and, done, returns to 待分派", async () => {
     await openDispatch();
     await department();
     k.choose("doctor", "21");
     k.t.transport.reply(ADD, { success: true, msg: "" });
     k.t.tap("分派");
+    k.t.tap("分派");
     await k.t.flush();
     expect(k.t.text()).toContain("分派成功");
     expect(k.last(ADD).referralProjectId).toBe("");
-    k.t.tap("分派");
-    await k.t.flush();
-    expect(k.t.text()).toContain("已经分派过了");
+    expect(k.last(ADD).replaceTreatmentId).toBeUndefined();
     expect(k.t.transport.requests(ADD)).toHaveLength(1);
+    await k.t.advance(300);
+    expect(k.t.shell.isOpen("fenpai_fenpai_detail")).toBe(false);
+  });
+
+  it("says 该科室暂无医生 for a department without doctors", async () => {
+    await openDispatch();
+    k.t.transport.reply(DOCTORS, { success: true, data: [] });
+    k.choose("department", "3");
+    await k.t.flush();
+    expect(k.t.root.querySelector<HTMLSelectElement>("select[name=doctor]")!.textContent).toBe(
+      "该科室暂无医生",
+    );
   });
 
   it("shows the back end's refusal of a dispatch and stays disarmed", async () => {
@@ -203,17 +214,14 @@ describe("the dispatch-change window 已分派详情", () => {
     expect(k.t.text()).not.toContain("分派中...");
   });
 
-  it("deletes three chosen records in button order, then adds all three projects and reloads", async () => {
+  it("sends the change as one add naming the records it replaces, and reloads with 修改成功", async () => {
     await openChange(["血常规", "CT", "理疗", "针灸"]);
     await department();
     k.choose("doctor", "22");
     pick(3, 0, 2);
     k.t.tap("分派修改");
-    for (let i = 0; i < 3; i++) {
-      k.t.transport.reply(DELETE, { success: true });
-      await k.t.flush();
-    }
-    expect(k.t.transport.requests(DELETE).map((r) => r.fields.id)).toEqual(["700", "702", "703"]);
+    await k.t.flush();
+    expect(k.t.transport.requests(DELETE)).toHaveLength(0);
     expect(k.t.transport.requests(ADD)).toHaveLength(1);
     expect(k.last(ADD)).toEqual(
       expect.objectContaining({
@@ -221,48 +229,33 @@ describe("the dispatch-change window 已分派详情", () => {
         id: "500",
         doctorUserId: "22",
         referralProjectId: "900,902,903",
+        replaceTreatmentId: "700,702,703",
         stat: "4",
       }),
     );
     k.t.transport.reply(DEPARTMENTS, departments);
     k.t.transport.reply(DISPATCHED, records(["血常规"]));
-    k.t.transport.reply(ADD, { success: true, msg: "分派修改成功" });
+    k.t.transport.reply(ADD, { success: true, msg: "" });
     await k.t.advance(300);
-    expect(k.t.text()).toContain("分派修改成功");
+    expect(k.t.text()).toContain("修改成功");
     // reloadframe: the frame asks again for the dispatched projects.
     expect(k.t.transport.requests(DISPATCHED)).toHaveLength(2);
     expect(buttons()).toHaveLength(1);
   });
 
-  it("goes on after a failed delete, and sends no add when the last delete fails", async () => {
+  it("shows a refused change's text and keeps the choice to try again", async () => {
     await openChange();
     await department();
     k.choose("doctor", "21");
     pick(0, 1);
     k.t.tap("分派修改");
-    k.t.transport.reply(DELETE, { success: false, msg: "已开始治疗" });
+    k.t.transport.reply(ADD, { success: false, msg: "已开始治疗，不能删除分派" });
     await k.t.flush();
-    expect(k.t.text()).toContain("'血常规'已开始治疗");
-    k.t.transport.reply(DELETE, { success: false, msg: "已开始治疗" });
-    await k.t.flush();
-    expect(k.t.transport.requests(DELETE)).toHaveLength(2);
-    expect(k.t.text()).toContain("'CT'已开始治疗");
-    expect(k.t.transport.requests(ADD)).toHaveLength(0);
-  });
-
-  it("still adds after an earlier delete failed when the last one succeeds, showing a refused add's text", async () => {
-    await openChange();
-    await department();
-    k.choose("doctor", "21");
-    pick(0, 1);
-    k.t.tap("分派修改");
-    k.t.transport.reply(DELETE, { success: false, msg: "已开始治疗" });
-    k.t.transport.reply(DELETE, { success: true });
-    k.t.transport.reply(ADD, { success: false, msg: "项目不在待分派状态" });
-    await k.t.flush();
-    expect(k.last(ADD).referralProjectId).toBe("900,901");
-    expect(k.t.text()).toContain("项目不在待分派状态");
+    expect(k.t.text()).toContain("已开始治疗，不能删除分派");
     expect(k.t.transport.requests(DISPATCHED)).toHaveLength(1);
+    k.t.tap("分派修改");
+    await k.t.flush();
+    expect(k.t.transport.requests(ADD)).toHaveLength(2);
   });
 
   it("says so when the order has no dispatched project", async () => {

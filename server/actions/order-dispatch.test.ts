@@ -136,6 +136,72 @@ describe("dispatch and its change", () => {
     });
   });
 
+  it("changes a dispatch in one step, all or nothing, and offers only records that can still move", async () => {
+    const { orderId, projectIds } = await accepted(3);
+    const [p1, p2, p3] = projectIds as [number, number, number];
+    await dispatch(orderId, "dr_wang", [p1, p2]);
+    await dispatch(orderId, "dr_wang", [p3]);
+    const before = await assigned(orderId);
+    const change = (records: Record<string, unknown>[], doctor: string) =>
+      t.call(
+        "ReferralOrder_addReferralTreatment.do",
+        {
+          orderId: me("hosp_clerk"),
+          id: String(orderId),
+          doctorUserId: me(doctor),
+          referralProjectId: records.map((r) => r.referralProjectId).join(","),
+          replaceTreatmentId: records.map((r) => r.id).join(","),
+          stat: "4",
+        },
+        tokens.hosp_clerk,
+      );
+
+    // The doctor accepts p1's record: a change that includes it moves nothing at all.
+    expect(await decideTreatment("dr_wang", before[0]!.id, "5")).toMatchObject({ success: true });
+    const refused = await change(before, "dr_li");
+    expect(refused).toMatchObject({ success: false });
+    const snapshot = await t.repos.treatments.openByOrder(orderId);
+    expect(snapshot.map((r) => [r.projectId, r.doctorName])).toEqual([
+      [p1, "王建华"],
+      [p2, "王建华"],
+      [p3, "王建华"],
+    ]);
+    expect(await awaiting(orderId)).toEqual([]);
+
+    // The accepted record is no longer offered; the others move together.
+    const offered = await assigned(orderId);
+    expect(offered.map((r) => r.referralProjectId)).toEqual([p2, p3]);
+    expect(await change(offered, "dr_li")).toEqual({ success: true, msg: "修改成功" });
+    const after = await t.repos.treatments.openByOrder(orderId);
+    expect(after.map((r) => [r.projectId, r.doctorName])).toEqual([
+      [p1, "王建华"],
+      [p2, "李淑芬"],
+      [p3, "李淑芬"],
+    ]);
+  });
+
+  it("keeps a change to its own order's records", async () => {
+    const a = await accepted(1);
+    const b = await accepted(1);
+    await dispatch(a.orderId, "dr_wang", a.projectIds);
+    await dispatch(b.orderId, "dr_wang", b.projectIds);
+    const theirs = (await assigned(b.orderId))[0]!;
+    const reply = await t.call(
+      "ReferralOrder_addReferralTreatment.do",
+      {
+        orderId: me("hosp_clerk"),
+        id: String(a.orderId),
+        doctorUserId: me("dr_li"),
+        referralProjectId: String(a.projectIds[0]),
+        replaceTreatmentId: String(theirs.id),
+        stat: "4",
+      },
+      tokens.hosp_clerk,
+    );
+    expect(reply.success).toBe(false);
+    expect((await assigned(b.orderId)).map((r) => r.doctorUserName)).toEqual(["王建华"]);
+  });
+
   it("brings a withdrawn order back to 待分派 when its only dispatch is deleted", async () => {
     const { orderId, projectIds } = await accepted(1);
     await dispatch(orderId, "dr_wang", projectIds);

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { isInTreatmentPhase } from "../../common/order-status";
-import { dispatchProjects, receivedOrder, withdrawDispatch } from "../domain/order-workflow";
+import { changeDispatch, dispatchProjects, receivedOrder, withdrawDispatch } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { codeText, idListText, idText } from "./fields";
 import { actorOf, DISPATCH_MENU } from "./order";
@@ -10,6 +10,7 @@ import { defineAction } from "./registry";
 export const DISPATCH_ACTION_MSG = {
   departmentNotFound: "科室不存在",
   badStat: "不支持的分派状态",
+  changed: "修改成功",
 } as const;
 
 const departments = defineAction({
@@ -58,7 +59,8 @@ const assignedProjects = defineAction({
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
     const order = await receivedOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
-    const assigned = await ctx.repos.treatments.openByOrder(order.id);
+    // Only records the doctor has not yet accepted can still move to another doctor.
+    const assigned = (await ctx.repos.treatments.openByOrder(order.id)).filter((a) => a.stat !== "Y");
     const rows = assigned.map((a) => ({
       id: a.id,
       referralProjectId: a.projectId,
@@ -81,16 +83,25 @@ const addTreatment = defineAction({
     doctorUserId: idText,
     referralProjectId: idListText,
     stat: codeText,
+    // A change of dispatch names the records it replaces; they go in the same step as the add.
+    replaceTreatmentId: idListText.optional(),
   }),
   async handler(input, ctx) {
     if (input.stat !== "4") throw new Refusal(DISPATCH_ACTION_MSG.badStat);
-    await dispatchProjects(
-      ctx.repos,
-      actorOf(ctx.user),
-      Number(input.id),
-      Number(input.doctorUserId),
-      input.referralProjectId,
-    );
+    const actor = actorOf(ctx.user);
+    const [orderId, doctor] = [Number(input.id), Number(input.doctorUserId)];
+    if (input.replaceTreatmentId?.length) {
+      await changeDispatch(
+        ctx.repos,
+        actor,
+        orderId,
+        doctor,
+        input.referralProjectId,
+        input.replaceTreatmentId,
+      );
+      return { msg: DISPATCH_ACTION_MSG.changed };
+    }
+    await dispatchProjects(ctx.repos, actor, orderId, doctor, input.referralProjectId);
     return {};
   },
 });

@@ -134,39 +134,69 @@ export async function dispatchProjects(
   doctorUserId: number,
   projectIds: readonly number[],
 ) {
+  return repos.transaction((trx) => dispatchIn(trx, actor, orderId, doctorUserId, projectIds));
+}
+
+/**
+ * A change of dispatch as one step: the records are withdrawn and their projects dispatched to the
+ * doctor, or, when any part is refused, nothing changes at all.
+ */
+export async function changeDispatch(
+  repos: Repositories,
+  actor: Actor,
+  orderId: number,
+  doctorUserId: number,
+  projectIds: readonly number[],
+  withdrawIds: readonly number[],
+) {
   return repos.transaction(async (trx) => {
-    const order = await receivedOrder(trx, actor, orderId);
-    if (!isInTreatmentPhase(order.stat)) throw new Refusal(ORDER_MSG.cannotDispatch(order.stat));
-    const ids = [...new Set(projectIds)];
-    if (ids.length === 0) throw new Refusal(ORDER_MSG.noProjects);
-    const doctor = await trx.doctors.find(doctorUserId);
-    if (!doctor || doctor.institutionId !== order.toInstitutionId) throw new Refusal(ORDER_MSG.notOurDoctor);
-    // Only projects still awaiting move; fewer than asked means another dispatch took one first.
-    if ((await trx.orders.moveProjects(order.id, ids, "awaiting", "dispatched")) !== ids.length)
-      throw new Refusal(ORDER_MSG.projectTaken);
-    const [treatmentId] = await trx.treatments.create({
-      orderId: order.id,
-      institutionId: order.toInstitutionId,
-      doctorUserId,
-      dispatchedBy: actor.userId,
-      projectIds: ids,
-    });
-    const stat = await settle(
-      trx,
-      actor,
-      order,
-      "dispatch",
-      `doctor=${doctorUserId} projects=${ids.join(",")}`,
-    );
-    await tellAbout(
-      trx,
-      order,
-      "dispatched",
-      { to: "doctor", doctorUserId, treatmentId: treatmentId! },
-      actor.userId,
-    );
-    return stat;
+    for (const id of withdrawIds) {
+      const t = await treatmentAtReceiver(trx, actor, id);
+      if (t.orderId !== orderId) throw new Refusal(ORDER_MSG.treatmentNotFound);
+      await withdrawIn(trx, actor, t);
+    }
+    return dispatchIn(trx, actor, orderId, doctorUserId, projectIds);
   });
+}
+
+async function dispatchIn(
+  trx: Repositories,
+  actor: Actor,
+  orderId: number,
+  doctorUserId: number,
+  projectIds: readonly number[],
+) {
+  const order = await receivedOrder(trx, actor, orderId);
+  if (!isInTreatmentPhase(order.stat)) throw new Refusal(ORDER_MSG.cannotDispatch(order.stat));
+  const ids = [...new Set(projectIds)];
+  if (ids.length === 0) throw new Refusal(ORDER_MSG.noProjects);
+  const doctor = await trx.doctors.find(doctorUserId);
+  if (!doctor || doctor.institutionId !== order.toInstitutionId) throw new Refusal(ORDER_MSG.notOurDoctor);
+  // Only projects still awaiting move; fewer than asked means another dispatch took one first.
+  if ((await trx.orders.moveProjects(order.id, ids, "awaiting", "dispatched")) !== ids.length)
+    throw new Refusal(ORDER_MSG.projectTaken);
+  const [treatmentId] = await trx.treatments.create({
+    orderId: order.id,
+    institutionId: order.toInstitutionId,
+    doctorUserId,
+    dispatchedBy: actor.userId,
+    projectIds: ids,
+  });
+  const stat = await settle(
+    trx,
+    actor,
+    order,
+    "dispatch",
+    `doctor=${doctorUserId} projects=${ids.join(",")}`,
+  );
+  await tellAbout(
+    trx,
+    order,
+    "dispatched",
+    { to: "doctor", doctorUserId, treatmentId: treatmentId! },
+    actor.userId,
+  );
+  return stat;
 }
 
 async function treatmentAtReceiver(repos: Repositories, actor: Actor, id: number): Promise<TreatmentRecord> {
@@ -177,16 +207,19 @@ async function treatmentAtReceiver(repos: Repositories, actor: Actor, id: number
 
 /** Withdraws a dispatch the doctor has not yet accepted; its project awaits dispatch again. */
 export async function withdrawDispatch(repos: Repositories, actor: Actor, treatmentId: number) {
-  return repos.transaction(async (trx) => {
-    const t = await treatmentAtReceiver(trx, actor, treatmentId);
-    const order = await receivedOrder(trx, actor, t.orderId);
-    if (t.state !== "open") throw new Refusal(ORDER_MSG.dispatchChanged);
-    if (t.stat === "Y") throw new Refusal(ORDER_MSG.treatmentUnderway);
-    if (!(await trx.treatments.decidePending(t.id, { state: "deleted" })))
-      throw new Refusal(ORDER_MSG.dispatchChanged);
-    await trx.orders.moveProjects(order.id, [t.projectId], "dispatched", "awaiting");
-    return settle(trx, actor, order, "undispatch", `treatment=${t.id} project=${t.projectId}`);
-  });
+  return repos.transaction(async (trx) =>
+    withdrawIn(trx, actor, await treatmentAtReceiver(trx, actor, treatmentId)),
+  );
+}
+
+async function withdrawIn(trx: Repositories, actor: Actor, t: TreatmentRecord) {
+  const order = await receivedOrder(trx, actor, t.orderId);
+  if (t.state !== "open") throw new Refusal(ORDER_MSG.dispatchChanged);
+  if (t.stat === "Y") throw new Refusal(ORDER_MSG.treatmentUnderway);
+  if (!(await trx.treatments.decidePending(t.id, { state: "deleted" })))
+    throw new Refusal(ORDER_MSG.dispatchChanged);
+  await trx.orders.moveProjects(order.id, [t.projectId], "dispatched", "awaiting");
+  return settle(trx, actor, order, "undispatch", `treatment=${t.id} project=${t.projectId}`);
 }
 
 /** The doctor accepts (5) or refuses (3) their own pending treatment; a refused project awaits dispatch again. */
