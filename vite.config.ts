@@ -1,5 +1,8 @@
+import fs from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import zlib from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
 import {
   DEFAULT_APP_ID,
   DEFAULT_APP_KEY,
@@ -22,7 +25,46 @@ function screenFolder(id: string): string | null {
   return m[1] as string;
 }
 
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, at the highest settings: the
+ * server sends whichever the browser accepts and never compresses while answering.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+          const full = path.join(dir, e.name);
+          return e.isDirectory() ? walk(full) : [full];
+        });
+      for (const file of walk(outDir).filter((f) =>
+        /\.(html|js|mjs|css|svg|wasm|json|webmanifest|txt)$/.test(f),
+      )) {
+        const raw = fs.readFileSync(file);
+        if (raw.length <= 512) continue;
+        fs.writeFileSync(
+          `${file}.br`,
+          zlib.brotliCompressSync(raw, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          }),
+        );
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(raw, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [precompress()],
   root: "client",
   base: "./",
   define: {

@@ -5,12 +5,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
-import { type CompiledQuery, Kysely, SqliteDialect, sql } from "kysely";
+import { type CompiledQuery, type LogEvent, sql } from "kysely";
 import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
-import { type Db, openSqlite } from "../server/db/database";
+import { type Db, sqliteDb } from "../server/db/database";
 import { migrateToLatest } from "../server/db/migrate";
-import type { Database } from "../server/db/schema";
 import { seedDemo } from "../server/db/seed/index";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -58,11 +57,8 @@ export async function openBench(
     TOKEN_ROTATE_SECONDS: "86400",
   });
   const capture: CompiledQuery[] = [];
-  const db: Db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: openSqlite(config.sqlitePath) }),
-    log(event) {
-      if (capturing && event.level === "query") capture.push(event.query);
-    },
+  const db: Db = sqliteDb(config.sqlitePath, (event: LogEvent) => {
+    if (capturing && event.level === "query") capture.push(event.query);
   });
   await migrateToLatest(db);
   if ((await db.selectFrom("users").select("id").limit(1).execute()).length === 0) {

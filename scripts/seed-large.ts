@@ -141,8 +141,8 @@ export async function seedLargeOrders(db: Db, count: number, log = (_: string) =
 }
 
 /**
- * Adds `count` notices: one in a hundred addressed to the hospital (half of those read by its
- * clerk), one in a hundred sent by that clerk, the rest spread over the other institutions.
+ * Adds `count` notices: one in a hundred addressed to the hospital (one in two hundred of those
+ * read by its clerk), one in a hundred sent by that clerk, the rest spread over the other institutions.
  */
 export async function seedLargeNotices(db: Db, count: number, log = (_: string) => {}): Promise<void> {
   const repos = createRepositories(db);
@@ -186,7 +186,15 @@ export async function seedLargeNotices(db: Db, count: number, log = (_: string) 
           .execute();
         const reads = plan.flatMap((p, k) =>
           p.to === hospital.id && p.i % 200 === 0
-            ? [{ notice_id: ids[k]!.id, user_id: clerk.id, institution_id: hospital.id, read_at: now }]
+            ? [
+                {
+                  notice_id: ids[k]!.id,
+                  user_id: clerk.id,
+                  institution_id: hospital.id,
+                  created_at: p.createdAt,
+                  read_at: now,
+                },
+              ]
             : [],
         );
         if (reads.length > 0) await trx.insertInto("notice_reads").values(reads).execute();

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DISPATCH_MSG } from "./dispatch";
 import { INTERNAL_FAULT_MSG } from "./errors";
@@ -13,6 +14,8 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "client-"));
   fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>转诊</title>");
   fs.writeFileSync(path.join(dir, "app.js"), "export {};");
+  fs.mkdirSync(path.join(dir, "assets"));
+  fs.writeFileSync(path.join(dir, "assets", "main-Cr25oLEK.js"), SCRIPT);
   t = await testApp({ staticDir: dir, config: { contentBaseUrl: "https://img.example.cn/content" } });
 });
 afterAll(async () => {
@@ -20,7 +23,54 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `第${i}行`))};`;
+
 describe("serving the client", () => {
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: "GET", url, headers });
+  const decoded = (body: Buffer, encoding: unknown) =>
+    encoding === "br"
+      ? zlib.brotliDecompressSync(body).toString()
+      : encoding === "gzip"
+        ? zlib.gunzipSync(body).toString()
+        : body.toString();
+
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip, deflate, br;q=0", "gzip"],
+    ["gzip;q=0.5, *", "br"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("answers Accept-Encoding %j compressed as %s, and the body is the file", async (accept, encoding) => {
+    const res = await get("/assets/main-Cr25oLEK.js", { "accept-encoding": accept });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toBe("Accept-Encoding");
+    expect(decoded(res.rawPayload, encoding)).toBe(SCRIPT);
+  });
+
+  it("keeps hashed assets a year and has the pages revalidated by their ETag", async () => {
+    const asset = await get("/assets/main-Cr25oLEK.js");
+    expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const page = await get("/", { "accept-encoding": "gzip" });
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect((await get("/app.js")).headers["cache-control"]).toBe("no-cache");
+    const again = await get("/", { "accept-encoding": "gzip", "if-none-match": String(page.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+    // Each encoding has its own tag, so a cache never hands brotli to a browser that asked for none.
+    const br = await get("/assets/main-Cr25oLEK.js", { "accept-encoding": "br" });
+    const plain = await get("/assets/main-Cr25oLEK.js", { "if-none-match": String(br.headers.etag) });
+    expect(plain.statusCode).toBe(200);
+    expect(plain.body).toBe(SCRIPT);
+  });
+
+  it.each(["/missing.js", "/assets/../index.html.br", "/assets/"])("answers %s as not found", async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, msg: "未找到" });
+  });
+
   it("serves the pages with a strict content security policy and nosniff", async () => {
     const res = await t.app.inject({ method: "GET", url: "/" });
     expect(res.statusCode).toBe(200);

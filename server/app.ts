@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import pino from "pino";
 import { chatRoutes } from "../chat/server/routes";
 import type { ChatService } from "../chat/server/service";
 import { DEMO_FILES_DIR, DEMO_FILES_PREFIX } from "./actions/guide";
@@ -27,6 +28,7 @@ import { pushRoutes } from "./push/routes";
 import { MemoryRateLimiter } from "./rate-limiter";
 import { redactPaths } from "./redact";
 import { signInRoutes } from "./signin/routes";
+import { loadStaticFiles, serveStaticFiles } from "./static-files";
 
 /** Where the actions are posted; the action name follows directly. */
 export const ACTION_PREFIX = "/zz/mob";
@@ -116,11 +118,14 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   const files = opened.store;
   const deps = { registry, repos, files, config, limiter, passwords, now };
 
+  // Log lines are written in batches off the request path; a synchronous write per call cost a quarter of the throughput.
+  const logDest =
+    opts.logStream || config.logLevel === "silent" ? null : pino.destination({ dest: 1, sync: false });
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: redactPaths(), censor: "[redacted]" },
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      ...(opts.logStream ? { stream: opts.logStream } : logDest ? { stream: logDest } : {}),
     },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitKb * 1024,
@@ -203,14 +208,8 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
   if (fs.existsSync(staticDir)) {
     const csp = contentSecurityPolicy(config.contentBaseUrl, config.desktopSignInUrl);
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: "/",
-      setHeaders(reply, filePath) {
-        reply.header("X-Content-Type-Options", "nosniff");
-        if (filePath.endsWith(".html")) reply.header("Content-Security-Policy", csp);
-      },
-    });
+    const pageHeaders = { "content-security-policy": csp };
+    serveStaticFiles(app, loadStaticFiles(staticDir), (name) => (name.endsWith(".html") ? pageHeaders : {}));
   }
 
   return {
@@ -223,6 +222,11 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
       await opened.close();
       await passwords.close();
       if (ownDb) await db.destroy();
+      try {
+        logDest?.flushSync();
+      } catch {
+        // Not yet open: nothing was written.
+      }
     },
   };
 }

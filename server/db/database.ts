@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  Kysely,
+  type LogConfig,
+  PostgresAdapter,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+} from "kysely";
 import pg from "pg";
 import type { AppConfig } from "../config";
 import type { Database } from "./schema";
@@ -34,12 +41,53 @@ export function openSqlite(file: string): SQLite.Database {
   return sqlite;
 }
 
+/** Prepared statements kept per connection; the app's queries are a few hundred distinct texts. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite connection as Kysely sees it, keeping each prepared statement by its SQL text:
+ * preparing anew on every call was a quarter of the server's busy time. A statement still being
+ * iterated is busy, and then a fresh one is prepared for the other caller.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      const kept = cache.get(sql);
+      if (kept && !kept.busy) {
+        // Most recently used last, so the oldest is dropped first.
+        cache.delete(sql);
+        cache.set(sql, kept);
+        return kept;
+      }
+      const fresh = sqlite.prepare(sql);
+      if (!kept) {
+        cache.set(sql, fresh);
+        if (cache.size > size) cache.delete(cache.keys().next().value as string);
+      }
+      return fresh;
+    },
+  };
+}
+
+/** Kysely over an SQLite file (or ":memory:") with the service's settings and statement cache. */
+export function sqliteDb(file: string, log?: LogConfig): Db {
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(openSqlite(file)) }),
+    ...(log ? { log } : {}),
+  });
+}
+
 /** The database the settings name: PostgreSQL for a postgres:// address, else SQLite in DATA_DIR. */
 export function createDatabase(config: Pick<AppConfig, "databaseUrl" | "sqlitePath">): Db {
   if (/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: createPgPool(config.databaseUrl) }) });
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(config.sqlitePath) }) });
+  return sqliteDb(config.sqlitePath);
 }
 
 /** Whether a database error is a unique index refusing a second row, on either engine. */

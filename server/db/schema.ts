@@ -224,6 +224,8 @@ export interface NoticeReadTable {
   read_at: number;
   /** The reader's institution, to which the notice is addressed. */
   institution_id: number;
+  /** The notice's `created_at`, so a reader's read notices are listed from this table's index. */
+  created_at: number;
 }
 
 /** A referral relation requested by one institution with another, valid until a date. */

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
-import { createPgPool, type Db, openSqlite } from "./database";
+import { createPgPool, type Db, sqliteDb } from "./database";
 import { migrateToLatest } from "./migrate";
 import type { Database } from "./schema";
 
@@ -19,7 +19,7 @@ export interface TestDatabase {
 export async function testDatabase(): Promise<TestDatabase> {
   const url = process.env.DATABASE_URL ?? "";
   if (!url.startsWith("postgres")) {
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(":memory:") }) });
+    const db = sqliteDb(":memory:");
     await migrateToLatest(db);
     return { db, engine: "sqlite", close: () => db.destroy() };
   }

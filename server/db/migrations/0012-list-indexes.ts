@@ -34,19 +34,24 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(["institution_id", "created_at", "notice_id"])
     .execute();
 
-  // A read mark names the reader's institution, so an institution's unread count is two range counts.
+  // A read mark names the reader's institution and the notice's time, so an institution's unread
+  // count is two range counts and a user's read notices are listed from the marks' own index.
   await db.schema
     .alterTable("notice_reads")
     .addColumn("institution_id", "integer", (c) => c.notNull().defaultTo(0))
     .execute();
-  await sql`update notice_reads set institution_id = (select u.institution_id from users u where u.id = notice_reads.user_id)`.execute(
+  await db.schema
+    .alterTable("notice_reads")
+    .addColumn("created_at", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await sql`update notice_reads set institution_id = (select u.institution_id from users u where u.id = notice_reads.user_id), created_at = (select n.created_at from notices n where n.id = notice_reads.notice_id)`.execute(
     db,
   );
   await db.schema.dropIndex("notice_reads_user").execute();
   await db.schema
-    .createIndex("notice_reads_user_institution")
+    .createIndex("notice_reads_user_institution_time")
     .on("notice_reads")
-    .columns(["user_id", "institution_id", "notice_id"])
+    .columns(["user_id", "institution_id", "created_at", "notice_id"])
     .execute();
 
   await db.schema.dropIndex("notices_sender").execute();

@@ -57,7 +57,7 @@ export interface Repositories {
 export function createRepositories(db: Db, now: () => number = Date.now): Repositories {
   return {
     institutions: new InstitutionsRepository(db, now),
-    roles: new RolesRepository(db),
+    roles: new RolesRepository(db, now),
     users: new UsersRepository(db, now),
     sessions: new SessionsRepository(db),
     audit: new AuditRepository(db, now),

@@ -139,8 +139,8 @@ export class NoticesRepository {
 
   /**
    * Notices addressed to the user's institution; `read` picks read, unread or (undefined) both.
-   * The page and the count walk the institution's receiver rows in time order; only the page's
-   * notices are then read.
+   * The page walks the institution's receiver rows in time order (the read ones the reader's own
+   * marks); only the page's notices are then read.
    */
   async received(
     user: { id: number; institutionId: number },
@@ -166,13 +166,11 @@ export class NoticesRepository {
           ),
         ),
       );
-    const [total, page] = await Promise.all([
-      q.title === "" && read !== undefined
-        ? this.countByReadMarks(user, read)
-        : matching
-            .select((eb) => eb.fn.countAll<number>().as("n"))
-            .executeTakeFirstOrThrow()
-            .then((c) => Number(c.n)),
+    if (read === true && q.title === "") return this.readByUser(user, q);
+    return this.paged(
+      read === false && q.title === ""
+        ? this.unreadCount(user)
+        : matching.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
       matching
         .select("r.notice_id as id")
         .orderBy("r.created_at", "desc")
@@ -180,42 +178,68 @@ export class NoticesRepository {
         .offset(q.start)
         .limit(q.limit)
         .execute(),
-    ]);
-    return {
-      total,
-      rows: await this.rowsOf(
-        page.map((p) => p.id),
-        user.id,
-      ),
-    };
+      user.id,
+    );
+  }
+
+  /** The notices of the institution the user has read, newest first, from the read marks' index. */
+  private async readByUser(
+    user: { id: number; institutionId: number },
+    q: NoticeQuery,
+  ): Promise<Page<NoticeRow>> {
+    const marks = this.db
+      .selectFrom("notice_reads")
+      .where("user_id", "=", user.id)
+      .where("institution_id", "=", user.institutionId);
+    return this.paged(
+      marks.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
+      marks
+        .select("notice_id as id")
+        .orderBy("created_at", "desc")
+        .orderBy("notice_id", "desc")
+        .offset(q.start)
+        .limit(q.limit)
+        .execute(),
+      user.id,
+    );
   }
 
   /**
-   * The read or unread count of an institution's notices for one of its users, from two range
-   * counts: a read mark is only ever written for a notice addressed to the reader's institution.
+   * The unread count of an institution's notices for one of its users, from two range counts: a
+   * read mark is only ever written for a notice addressed to the reader's institution.
    */
-  private async countByReadMarks(
-    user: { id: number; institutionId: number },
-    read: boolean,
-  ): Promise<number> {
-    const [all, marked] = await Promise.all([
-      read
-        ? Promise.resolve(0)
-        : this.db
-            .selectFrom("notice_receivers")
-            .select((eb) => eb.fn.countAll<number>().as("n"))
-            .where("institution_id", "=", user.institutionId)
-            .executeTakeFirstOrThrow()
-            .then((c) => Number(c.n)),
+  private async unreadCount(user: { id: number; institutionId: number }): Promise<number> {
+    const [all, read] = await Promise.all([
+      this.db
+        .selectFrom("notice_receivers")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("institution_id", "=", user.institutionId)
+        .executeTakeFirstOrThrow(),
       this.db
         .selectFrom("notice_reads")
         .select((eb) => eb.fn.countAll<number>().as("n"))
         .where("user_id", "=", user.id)
         .where("institution_id", "=", user.institutionId)
-        .executeTakeFirstOrThrow()
-        .then((c) => Number(c.n)),
+        .executeTakeFirstOrThrow(),
     ]);
-    return read ? marked : all - marked;
+    return Number(all.n) - Number(read.n);
+  }
+
+  /** A page from a count and the page's ids, read with the list's columns. */
+  private async paged(
+    count: Promise<number | { n: number | string | bigint }>,
+    ids: Promise<{ id: number }[]>,
+    readerId: number | null,
+  ): Promise<Page<NoticeRow>> {
+    const [n, page] = await Promise.all([count, ids]);
+    const total = Number(typeof n === "object" ? n.n : n);
+    return {
+      total,
+      rows: await this.rowsOf(
+        page.map((p) => p.id),
+        readerId,
+      ),
+    };
   }
 
   /** Notices the user sent, newest first, from the sender's index. */
@@ -224,7 +248,7 @@ export class NoticesRepository {
       .selectFrom("notices")
       .where("notices.sender_user_id", "=", userId)
       .$if(q.title !== "", (b) => b.where((eb) => titleContains(eb, q.title)));
-    const [count, page] = await Promise.all([
+    return this.paged(
       matching.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
       matching
         .select("notices.id as id")
@@ -233,14 +257,8 @@ export class NoticesRepository {
         .offset(q.start)
         .limit(q.limit)
         .execute(),
-    ]);
-    return {
-      total: Number(count.n),
-      rows: await this.rowsOf(
-        page.map((p) => p.id),
-        null,
-      ),
-    };
+      null,
+    );
   }
 
   /** One notice with its body and receivers, or undefined. */
@@ -280,17 +298,19 @@ export class NoticesRepository {
     }
     await this.db
       .insertInto("notice_reads")
-      .columns(["notice_id", "user_id", "institution_id", "read_at"])
+      .columns(["notice_id", "user_id", "institution_id", "created_at", "read_at"])
       .expression((eb) =>
         eb
-          .selectFrom("users")
+          .selectFrom(["users", "notices"])
           .select([
-            sql<number>`cast(${noticeId} as integer)`.as("notice_id"),
+            "notices.id as notice_id",
             "users.id as user_id",
             "users.institution_id",
+            "notices.created_at",
             sql<number>`cast(${this.now()} as bigint)`.as("read_at"),
           ])
-          .where("users.id", "=", userId),
+          .where("users.id", "=", userId)
+          .where("notices.id", "=", noticeId),
       )
       .onConflict((oc) => oc.columns(["notice_id", "user_id"]).doNothing())
       .execute();

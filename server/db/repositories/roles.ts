@@ -8,9 +8,21 @@ export interface Role {
   menuIds: string[];
 }
 
-/** Roles and their menu identifiers. */
+/** How long a role's menu identifiers are kept; a change made here drops them at once. */
+export const MENU_CACHE_MS = 60_000;
+
+/**
+ * Roles and their menu identifiers. Every signed-in call asks for its role's identifiers, so they
+ * are kept in memory; a change through this repository drops them, and another instance's change
+ * is seen within MENU_CACHE_MS.
+ */
 export class RolesRepository {
-  constructor(private readonly db: Db) {}
+  private readonly menus = new Map<number, { ids: Promise<string[]>; until: number }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Adds a role with its menu identifiers and gives its id. */
   async create(code: string, name: string, menuIds: readonly string[]): Promise<number> {
@@ -30,7 +42,33 @@ export class RolesRepository {
   }
 
   /** The menu identifiers of a role, in a stable order. */
-  async menuIds(roleId: number): Promise<string[]> {
+  menuIds(roleId: number): Promise<string[]> {
+    const t = this.now();
+    const kept = this.menus.get(roleId);
+    if (kept && t < kept.until) return kept.ids;
+    const ids = this.readMenuIds(roleId);
+    this.menus.set(roleId, { ids, until: t + MENU_CACHE_MS });
+    // A failed read is not kept.
+    ids.catch(() => this.menus.delete(roleId));
+    return ids;
+  }
+
+  /** Gives a role exactly these menu identifiers. */
+  async setMenuIds(roleId: number, menuIds: readonly string[]): Promise<void> {
+    const unique = [...new Set(menuIds)];
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("role_menus").where("role_id", "=", roleId).execute();
+      if (unique.length > 0) {
+        await trx
+          .insertInto("role_menus")
+          .values(unique.map((menu_id) => ({ role_id: roleId, menu_id })))
+          .execute();
+      }
+    });
+    this.menus.delete(roleId);
+  }
+
+  private async readMenuIds(roleId: number): Promise<string[]> {
     const rows = await this.db
       .selectFrom("role_menus")
       .select("menu_id")
