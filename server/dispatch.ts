@@ -103,6 +103,7 @@ export async function dispatch(
         institutionId: s.institutionId,
         roleId: s.roleId,
         menuIds: await deps.repos.roles.menuIds(s.roleId),
+        managesInstitution: s.managesInstitution,
         loginName: s.loginName,
         displayName: s.displayName,
       };

@@ -28,6 +28,8 @@ export const CLINIC_FIELDS = [
   },
 ] as const;
 
+const NO_PERMISSION = "您没有修改机构信息的权限";
+
 /** The window `organize_set`: "取消", the title and "完成". */
 export function organizeSetWindow(ctx: PageContext): PageController {
   const { nav } = core(ctx.shell);
@@ -43,7 +45,8 @@ export function organizeSetWindow(ctx: PageContext): PageController {
   });
   ctx.el.append(header.el);
   nav(ctx).toReady(header.el, "organize_set_body");
-  return {};
+  // Only the institution's administrator saves; everyone else reads the settings.
+  return { ops: { readOnly: () => header.setRight([]) } };
 }
 
 /** The form `organize_set_body`: loads the institution, saves it with `goFinish`. */
@@ -61,6 +64,9 @@ export function organizeSetForm(ctx: PageContext): PageController {
   const phone = inputs[3]!;
   const email = inputs[4]!;
   let disposed = false;
+  // Until a load says otherwise the form behaves as it always did; the back end refuses a save anyway.
+  let editable = true;
+  const tip = h("div", { class: "weui-cells__tips" }, [NO_PERMISSION]);
 
   dialogs.showProgress({ title: "加载中..." });
   ajaxRequest("clinicInfo_loadClinicInfo", "POST", { doctorUserId: session.text("uid") }, (reply, error) => {
@@ -76,9 +82,19 @@ export function organizeSetForm(ctx: PageContext): PageController {
       const value = data[f.field];
       inputs[i]!.value = value === undefined || value === null ? "" : String(value);
     });
+    editable = reply.editable === true;
+    if (!editable) {
+      for (const input of inputs) input.readOnly = true;
+      ctx.el.append(tip);
+      ctx.shell.execScript({ window: ctx.windowName }, "readOnly");
+    }
   });
 
   const goFinish = () => {
+    if (!editable) {
+      dialogs.toast(NO_PERMISSION);
+      return;
+    }
     dialogs.showProgress({ title: "提交中..." });
     const empty = CLINIC_FIELDS.findIndex((_f, i) => inputs[i]!.value === "");
     if (empty >= 0) {

@@ -160,7 +160,7 @@ describe("institution settings", () => {
     await openWindow("organize_set");
     expect(app.text()).toContain("加载中...");
     expect(app.transport.requests("clinicInfo_loadClinicInfo")[0]!.fields.doctorUserId).toBe("12");
-    app.transport.reply("clinicInfo_loadClinicInfo", { success: true, data: clinic });
+    app.transport.reply("clinicInfo_loadClinicInfo", { success: true, data: clinic, editable: true });
     await app.flush();
     expect(inputOf("机构名称").value).toBe("县人民医院");
     expect(inputOf("机构电话").type).toBe("tel");
@@ -179,9 +179,22 @@ describe("institution settings", () => {
     expect(app.shell.openWindows()).toContain("organize_set");
   });
 
+  it("shows the settings read-only to a user who does not manage the institution", async () => {
+    await openWindow("organize_set");
+    app.transport.reply("clinicInfo_loadClinicInfo", { success: true, data: clinic, editable: false });
+    await app.flush();
+    expect(inputOf("机构名称")).toMatchObject({ value: "县人民医院", readOnly: true });
+    expect(inputOf("电子邮箱").readOnly).toBe(true);
+    expect(app.text()).toContain("您没有修改机构信息的权限");
+    expect(app.root.querySelector(".rf-header__right")?.textContent).toBe("");
+    await app.shell.execScript({ window: "organize_set", frame: "organize_set_body" }, "goFinish");
+    await app.flush();
+    expect(app.transport.requests("clinicInfo_modify")).toHaveLength(0);
+  });
+
   it("stops at the emptied address and posts nothing", async () => {
     await openWindow("organize_set");
-    app.transport.reply("clinicInfo_loadClinicInfo", { success: true, data: clinic });
+    app.transport.reply("clinicInfo_loadClinicInfo", { success: true, data: clinic, editable: true });
     await app.flush();
     inputOf("机构地址").value = "";
     app.tap("完成");

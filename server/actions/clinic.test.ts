@@ -30,7 +30,14 @@ describe("clinicInfo_loadClinicInfo", () => {
         mobilePhone: "0877-6634567",
         email: "hkzwsy@example.cn",
       },
+      editable: false,
     });
+  });
+
+  it("tells the institution's administrator that the settings may be changed", async () => {
+    const { token, userId } = await t.login("admin");
+    const r = await t.call("clinicInfo_loadClinicInfo", { doctorUserId: String(userId) }, token);
+    expect(r).toMatchObject({ success: true, editable: true });
   });
 
   it("refuses without a session", async () => {
@@ -42,8 +49,25 @@ describe("clinicInfo_loadClinicInfo", () => {
 });
 
 describe("clinicInfo_modify", () => {
+  it.each(["dr_wang", "hosp_clerk", "limited", "town_doc"])(
+    "refuses %s, who does not manage the institution, and changes nothing",
+    async (login) => {
+      const { token, userId } = await t.login(login);
+      const own =
+        t.demo.institutionIds[login === "limited" || login === "town_doc" ? "chengguan" : "hospital"];
+      const before = await t.repos.clinicInfo.find(own);
+      const r = await t.call(
+        "clinicInfo_modify",
+        { doctorUserId: String(userId), ...SETTINGS, name: "某某医院" },
+        token,
+      );
+      expect(r).toEqual({ success: false, msg: "您没有修改机构信息的权限" });
+      expect(await t.repos.clinicInfo.find(own)).toEqual(before);
+    },
+  );
+
   it("changes the caller's own institution, as the next load and the partner lists show", async () => {
-    const { token, userId } = await t.login("hosp_clerk");
+    const { token, userId } = await t.login("admin");
     const uid = String(userId);
     expect(await t.call("clinicInfo_modify", { doctorUserId: uid, ...SETTINGS }, token)).toEqual({
       success: true,
@@ -76,7 +100,7 @@ describe("clinicInfo_modify", () => {
     ["mobilePhone", "机构电话不能为空！"],
     ["email", "电子邮箱不能为空！"],
   ])("refuses an empty %s", async (field, msg) => {
-    const { token, userId } = await t.login("clinic_doc");
+    const { token, userId } = await t.login("admin");
     const r = await t.call(
       "clinicInfo_modify",
       { doctorUserId: String(userId), ...SETTINGS, [field]: "  " },
@@ -88,14 +112,15 @@ describe("clinicInfo_modify", () => {
   it.each([
     ["a telephone number with letters", { mobilePhone: "0877-abc" }, "机构电话格式不正确"],
     ["an e-mail address without a domain", { email: "office@" }, "电子邮箱格式不正确"],
-    ["another institution named as its target", { clinicId: "__hospital__" }, "只能修改本机构的信息"],
+    ["another institution named as its target", { clinicId: "__clinic__" }, "只能修改本机构的信息"],
   ])("refuses %s and changes nothing", async (_case, bad, msg) => {
-    const { token, userId } = await t.login("clinic_doc");
+    const { token, userId } = await t.login("admin");
     const fields: Record<string, string> = { doctorUserId: String(userId), ...SETTINGS, ...bad };
-    if (fields.clinicId === "__hospital__") fields.clinicId = String(t.demo.institutionIds.hospital);
+    if (fields.clinicId === "__clinic__") fields.clinicId = String(t.demo.institutionIds.clinic);
+    const before = await t.repos.clinicInfo.find(t.demo.institutionIds.hospital);
     expect(await t.call("clinicInfo_modify", fields, token)).toEqual({ success: false, msg });
-    const info = await t.repos.clinicInfo.find(t.demo.institutionIds.clinic);
-    expect(info?.name).toBe("幸福社区诊所");
+    expect(await t.repos.clinicInfo.find(t.demo.institutionIds.hospital)).toEqual(before);
+    expect((await t.repos.clinicInfo.find(t.demo.institutionIds.clinic))?.name).toBe("幸福社区诊所");
   });
 
   it("refuses a change in another user's name", async () => {

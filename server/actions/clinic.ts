@@ -8,6 +8,7 @@ import { defineAction } from "./registry";
 export const CLINIC_MSG = {
   notFound: "机构不存在",
   otherInstitution: "只能修改本机构的信息",
+  noPermission: "您没有修改机构信息的权限",
   empty: {
     name: "机构名称不能为空！",
     address: "机构地址不能为空！",
@@ -29,7 +30,7 @@ const loadClinicInfo = defineAction({
   async handler(_input, ctx) {
     const info = await ctx.repos.clinicInfo.find(ctx.user.institutionId);
     if (!info) throw new Refusal(CLINIC_MSG.notFound);
-    return { data: info };
+    return { data: info, editable: ctx.user.managesInstitution };
   },
 });
 
@@ -48,6 +49,7 @@ const modifyClinicInfo = defineAction({
     email: settingText(100),
   }),
   async handler(input, ctx) {
+    if (!ctx.user.managesInstitution) throw new Refusal(CLINIC_MSG.noPermission);
     const own = ctx.user.institutionId;
     if (input.clinicId !== undefined && Number(input.clinicId) !== own) {
       throw new Refusal(CLINIC_MSG.otherInstitution);

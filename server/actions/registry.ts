@@ -15,6 +15,8 @@ export interface SessionUser {
   institutionId: number;
   roleId: number;
   menuIds: string[];
+  /** The role may change the institution's master data. */
+  managesInstitution: boolean;
   loginName: string;
   displayName: string;
 }

@@ -33,6 +33,8 @@ export interface RoleTable {
   id: Generated<number>;
   code: string;
   name: string;
+  /** 1 when the role may change its institution's master data (the institution's administrator). */
+  manages_institution: Generated<number>;
 }
 
 /** One menu identifier granted to a role. */

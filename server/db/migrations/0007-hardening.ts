@@ -4,9 +4,15 @@ import { isPostgres } from "../database";
 /**
  * Desktop sessions name the phone session they were born from, so they end with it; one waiting
  * relation request per pair of institutions, whichever sent it, held by the database itself; unused
- * push client ids are found by when they were last seen.
+ * push client ids are found by when they were last seen; only a role that manages its institution
+ * changes the institution's master data (the administrators' role of the demo does).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .alterTable("roles")
+    .addColumn("manages_institution", "integer", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await sql`update roles set manages_institution = 1 where code = 'admin'`.execute(db);
   await db.schema.alterTable("sessions").addColumn("parent_session_id", "text").execute();
   await db.schema.createIndex("sessions_parent").on("sessions").column("parent_session_id").execute();
   const [low, high] = isPostgres(db) ? ["least", "greatest"] : ["min", "max"];
@@ -23,4 +29,5 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex("referral_relations_one_pending").execute();
   await db.schema.dropIndex("sessions_parent").execute();
   await db.schema.alterTable("sessions").dropColumn("parent_session_id").execute();
+  await db.schema.alterTable("roles").dropColumn("manages_institution").execute();
 }

@@ -25,10 +25,15 @@ export class RolesRepository {
   ) {}
 
   /** Adds a role with its menu identifiers and gives its id. */
-  async create(code: string, name: string, menuIds: readonly string[]): Promise<number> {
+  async create(
+    code: string,
+    name: string,
+    menuIds: readonly string[],
+    opts: { managesInstitution?: boolean } = {},
+  ): Promise<number> {
     const { id } = await this.db
       .insertInto("roles")
-      .values({ code, name })
+      .values({ code, name, manages_institution: opts.managesInstitution ? 1 : 0 })
       .returning("id")
       .executeTakeFirstOrThrow();
     const unique = [...new Set(menuIds)];

@@ -16,6 +16,8 @@ export interface SessionRecord {
   displayName: string;
   institutionId: number;
   roleId: number;
+  /** The user's role may change the institution's master data. */
+  managesInstitution: boolean;
   /** The session this one was born from (a desktop's phone session), with what tells whether it lives. */
   parent: { id: string; revokedAt: number | null; createdAt: number; lastSeenAt: number } | null;
 }
@@ -32,7 +34,8 @@ export interface NewSession {
   parentSessionId?: string;
 }
 
-type SelectedSession = Omit<SessionRecord, "parent"> & {
+type SelectedSession = Omit<SessionRecord, "parent" | "managesInstitution"> & {
+  managesInstitution: number;
   parentId: string | null;
   parentRevokedAt: number | null;
   parentCreatedAt: number | null;
@@ -70,6 +73,7 @@ export class SessionsRepository {
     return this.db
       .selectFrom("sessions")
       .innerJoin("users", "users.id", "sessions.user_id")
+      .innerJoin("roles", "roles.id", "users.role_id")
       .leftJoin("sessions as parent", "parent.id", "sessions.parent_session_id")
       .select([
         "sessions.id as id",
@@ -86,6 +90,7 @@ export class SessionsRepository {
         "users.display_name as displayName",
         "users.institution_id as institutionId",
         "users.role_id as roleId",
+        "roles.manages_institution as managesInstitution",
         "parent.id as parentId",
         "parent.revoked_at as parentRevokedAt",
         "parent.created_at as parentCreatedAt",
@@ -95,7 +100,7 @@ export class SessionsRepository {
 
   private static record(r: SelectedSession | undefined): SessionRecord | undefined {
     if (!r) return undefined;
-    const { parentId, parentRevokedAt, parentCreatedAt, parentLastSeenAt, ...own } = r;
+    const { parentId, parentRevokedAt, parentCreatedAt, parentLastSeenAt, managesInstitution, ...own } = r;
     const parent =
       parentId === null
         ? null
@@ -105,7 +110,7 @@ export class SessionsRepository {
             createdAt: Number(parentCreatedAt),
             lastSeenAt: Number(parentLastSeenAt),
           };
-    return { ...own, parent };
+    return { ...own, managesInstitution: Number(managesInstitution) === 1, parent };
   }
 
   /** The session whose current or previous token has this hash. */

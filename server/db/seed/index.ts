@@ -36,7 +36,12 @@ export const STATISTICS_MENU_IDS = [
 ] as const;
 
 const ROLES = [
-  { code: "admin", name: "系统管理员", menuIds: [...TOOL_MENU_IDS, ...STATISTICS_MENU_IDS] },
+  {
+    code: "admin",
+    name: "系统管理员",
+    menuIds: [...TOOL_MENU_IDS, ...STATISTICS_MENU_IDS],
+    managesInstitution: true,
+  },
   {
     code: "reception",
     name: "接诊员",
@@ -215,7 +220,10 @@ export async function seedDemo(db: Db, opts: { password: string; now?: () => num
   const demo = await db.transaction().execute(async (trx) => {
     const repos = createRepositories(trx, opts.now);
     const roleIds = new Map<string, number>();
-    for (const r of ROLES) roleIds.set(r.code, await repos.roles.create(r.code, r.name, r.menuIds));
+    for (const r of ROLES) {
+      const managesInstitution = "managesInstitution" in r && r.managesInstitution;
+      roleIds.set(r.code, await repos.roles.create(r.code, r.name, r.menuIds, { managesInstitution }));
+    }
 
     const institutionIds = {} as Record<InstitutionKey, number>;
     const departmentIds = new Map<string, number>();
