@@ -266,8 +266,8 @@ describe("ReferralOrder_selectReferralOrderAll.do", () => {
     const { caseId } = await newOrder(t, { withCase: true });
     const r = await t.call(
       "ReferralOrder_selectReferralOrderAll.do",
-      { caseId: String(caseId), doctorUserId: me("dr_wang") },
-      drWang,
+      { caseId: String(caseId), doctorUserId: me("hosp_clerk") },
+      clerk,
     );
     expect(r.illCase).toEqual({
       complaint: "头痛",

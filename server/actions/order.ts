@@ -2,12 +2,13 @@ import { z } from "zod";
 import { ORDER_STAT } from "../../common/order-status";
 import { RECEPTION_MENU_IDS } from "../db/repositories/users";
 import { DISPATCH_MSG } from "../dispatch";
-import { decideReception, ORDER_MSG, visibleOrder } from "../domain/order-workflow";
+import { decideReception, ORDER_MSG } from "../domain/order-workflow";
 import { settleOrder } from "../domain/settlement-workflow";
 import { doctorsStatText } from "../domain/treating";
 import { Refusal } from "../errors";
 import { parseFilter } from "../filters";
 import { boundedText, codeText, idText } from "./fields";
+import { mayListStatuses, mayReadCase, readableOrder } from "./order-access";
 import { listFields, paging, timeText, yuan } from "./order-fields";
 import { defineAction } from "./registry";
 import { amountCents, SETTLEMENT_MENU } from "./settlement-fields";
@@ -38,6 +39,8 @@ const listReceived = defineAction({
   async handler(input, ctx) {
     const page = paging(input, ctx.user.institutionId);
     const stat = parseFilter("stat", input.stat, "int");
+    // One list action serves the reception, accounting and settlement tools; each lists its own codes.
+    if (!mayListStatuses(ctx.user, stat!)) throw new Refusal(DISPATCH_MSG.noPermission);
     const projectNum = parseFilter("ProjectNum", input.ProjectNum, "int", { allowEmpty: true });
     const { rows, total } = await ctx.repos.orders.listReceived({
       toInstitutionId: ctx.user.institutionId,
@@ -63,7 +66,7 @@ const summary = defineAction({
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
     const actor = actorOf(ctx.user);
-    const order = await visibleOrder(ctx.repos, actor, Number(input.id));
+    const order = await readableOrder(ctx, Number(input.id));
     const assigned = await ctx.repos.treatments.openByOrder(order.id);
     const own = await ctx.repos.treatments.ownByOrder(order.id, actor.userId, actor.institutionId);
     const distinct = (names: string[]) => [...new Set(names.filter((n) => n !== ""))].join("、");
@@ -102,7 +105,7 @@ const fullOrder = defineAction({
     doctorUserId: idText,
   }),
   async handler(input, ctx) {
-    const order = await visibleOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const order = await readableOrder(ctx, Number(input.id));
     // The other identifiers only restate the summary; one that does not match names another record.
     const matches = (sent: string | undefined, actual: number | null) => !sent || Number(sent) === actual;
     if (
@@ -172,11 +175,7 @@ const illCase = defineAction({
   fields: z.object({ caseId: idText, doctorUserId: idText }),
   async handler(input, ctx) {
     const found = await ctx.repos.patients.findIllCase(Number(input.caseId));
-    const visible =
-      found &&
-      (found.institutionId === ctx.user.institutionId ||
-        (await ctx.repos.orders.caseVisibleTo(found.id, ctx.user.institutionId)));
-    if (!found || !visible) throw new Refusal(ORDER_ACTION_MSG.caseNotFound);
+    if (!found || !(await mayReadCase(ctx, found))) throw new Refusal(ORDER_ACTION_MSG.caseNotFound);
     const { id: _id, institutionId: _inst, patientId: _patient, ...texts } = found;
     return { illCase: texts };
   },

@@ -11,11 +11,12 @@ import { ORDER_MSG, sentOrder } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { boundedText, idText } from "./fields";
 import { actorOf } from "./order";
+import { REFERRAL_MENU } from "./order-access";
 import { yuan } from "./order-fields";
 import { defineAction } from "./registry";
 
 /** The menu identifiers of 转出管理 (referral out). */
-export const REFERRAL_MENU = ["wsy106", "906"] as const;
+export { REFERRAL_MENU };
 
 /** Refusal and reply texts of the new-order form and its sub-forms. */
 export const REFERRAL_MSG = {

@@ -441,6 +441,21 @@ export class OrdersRepository {
     }));
   }
 
+  /** The orders carrying this medical history that the institution referred or received. */
+  async idsOfCase(caseId: number, institutionId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom("referral_orders")
+      .select("id")
+      .where("ill_case_id", "=", caseId)
+      .where((eb) =>
+        eb.or([eb("from_institution_id", "=", institutionId), eb("to_institution_id", "=", institutionId)]),
+      )
+      .orderBy("id")
+      .limit(20)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
   /** True when an order that carries this medical history is visible to the institution. */
   async caseVisibleTo(caseId: number, institutionId: number): Promise<boolean> {
     const r = await this.db

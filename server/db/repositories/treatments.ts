@@ -160,6 +160,18 @@ export class TreatmentsRepository {
     }));
   }
 
+  /** Whether the doctor was ever given a project of the order, whatever became of it. */
+  async everAssigned(orderId: number, doctorUserId: number): Promise<boolean> {
+    const r = await this.db
+      .selectFrom("referral_treatments")
+      .select("id")
+      .where("order_id", "=", orderId)
+      .where("doctor_user_id", "=", doctorUserId)
+      .limit(1)
+      .executeTakeFirst();
+    return r !== undefined;
+  }
+
   /** A doctor's open records of an order at one institution, in dispatch order. */
   async ownByOrder(orderId: number, doctorUserId: number, institutionId: number): Promise<OwnTreatment[]> {
     const rows = await this.db

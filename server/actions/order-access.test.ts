@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decideReception, dispatchProjects } from "../domain/order-workflow";
+import { parseFilter } from "../filters";
+import { type TestApp, testApp } from "../testing";
+import { mayListStatuses } from "./order-access";
+import { newOrder } from "./order-testing";
+import type { SessionUser } from "./registry";
+
+let t: TestApp;
+const tokens: Record<string, string> = {};
+const LOGINS = ["hosp_clerk", "dr_wang", "dr_li", "town_doc", "limited", "river_doc"];
+
+beforeAll(async () => {
+  t = await testApp();
+  for (const login of LOGINS) tokens[login] = (await t.login(login)).token;
+});
+afterAll(() => t.close());
+
+const me = (login: string) => String(t.demo.userIds[login]);
+
+/** Each read of an order's patient, detail or medical history, as its screens make it. */
+const READS = {
+  summary: (o: Order) => ["ReferralOrder_searchDeRefPat", { id: String(o.orderId) }] as const,
+  full: (o: Order) => ["ReferralOrder_selectReferralOrderAll", { id: String(o.orderId) }] as const,
+  illCase: (o: Order) => ["ReferralOrder_selectReferralOrderAll.do", { caseId: String(o.caseId) }] as const,
+};
+type Order = Awaited<ReturnType<typeof newOrder>>;
+
+async function read(login: string, kind: keyof typeof READS, order: Order) {
+  const [action, fields] = READS[kind](order);
+  return t.call(action, { ...fields, doctorUserId: me(login) }, tokens[login]);
+}
+
+describe("reading an order's patient, detail and medical history", () => {
+  let order: Order;
+  beforeAll(async () => {
+    order = await newOrder(t, { withCase: true, identify: "530422199001011234" });
+  });
+
+  it.each([
+    ["limited", "summary", "订单不存在"],
+    ["limited", "full", "订单不存在"],
+    ["limited", "illCase", "病历不存在"],
+    ["dr_wang", "summary", "订单不存在"],
+    ["dr_wang", "full", "订单不存在"],
+    ["dr_wang", "illCase", "病历不存在"],
+    ["river_doc", "full", "订单不存在"],
+  ] as const)("refuses %s reading the %s of an order no screen of theirs shows", async (login, kind, msg) => {
+    const r = await read(login, kind, order);
+    expect(r).toEqual({ success: false, msg });
+    expect(JSON.stringify(r)).not.toContain("530422199001011234");
+  });
+
+  it.each([
+    ["hosp_clerk", "summary"],
+    ["hosp_clerk", "full"],
+    ["hosp_clerk", "illCase"],
+    ["town_doc", "summary"],
+    ["town_doc", "full"],
+    ["town_doc", "illCase"],
+  ] as const)("lets %s read the %s through the side's own tools", async (login, kind) => {
+    expect((await read(login, kind, order)).success).toBe(true);
+  });
+
+  it("lets a doctor read an order once one of its projects was given to them, and only then", async () => {
+    const mine = await newOrder(t, { withCase: true });
+    const clerk = { userId: t.demo.userIds.hosp_clerk!, institutionId: t.demo.institutionIds.hospital };
+    await decideReception(t.repos, clerk, mine.orderId, 3);
+    expect((await read("dr_li", "full", mine)).success).toBe(false);
+    await dispatchProjects(t.repos, clerk, mine.orderId, t.demo.userIds.dr_li!, mine.projectIds);
+    for (const kind of ["summary", "full", "illCase"] as const) {
+      expect((await read("dr_li", kind, mine)).success).toBe(true);
+      expect((await read("dr_wang", kind, mine)).success).toBe(false);
+    }
+  });
+});
+
+describe("the receiving side's order list", () => {
+  const user = (menuIds: string[]): SessionUser => ({
+    id: 1,
+    institutionId: 1,
+    roleId: 1,
+    menuIds,
+    managesInstitution: false,
+    loginName: "x",
+    displayName: "x",
+  });
+  const stat = (text: string) => parseFilter("stat", text, "int")!;
+
+  it.each([
+    [["wsy1043", "9044"], "=1", false],
+    [["wsy1044"], "=1", false],
+    [["wsy1043"], "=6", true],
+    [["wsy1043"], "in (3,4,5,6)", false],
+    [["wsy1044"], "=7", true],
+    [["9045"], ">7", true],
+    [["9045"], ">=6", false],
+    [["wsy1041"], "=1", true],
+    [["9041"], "in (3,4,5,6)", true],
+    [["9041"], "=7", false],
+    [["wsy1041", "wsy1043", "wsy1044"], "<>0", true],
+    [["wsy1043"], "=99", true],
+  ])("a role with %j %s lists stat %s", (menuIds, text, allowed) => {
+    expect(mayListStatuses(user(menuIds), stat(text))).toBe(allowed);
+  });
+
+  it("refuses 待接诊 to a clerk of 核算 and 结算 only, who still lists their own tabs", async () => {
+    const roleId = await t.repos.roles.create("checker", "核算员", ["wsy1043", "9044", "wsy1044", "9045"]);
+    const admin = await t.repos.users.findCredentials("admin");
+    const id = await t.repos.users.create({
+      loginName: "checker",
+      passwordHash: admin!.passwordHash,
+      displayName: "核算员",
+      mobile: "13900000009",
+      institutionId: t.demo.institutionIds.hospital,
+      departmentId: null,
+      roleId,
+    });
+    const { token } = await t.login("checker");
+    const list = (stat: string) =>
+      t.call("ReferralOrder_mobStatistPatToApport.do", { stat, doctorUserId: String(id) }, token);
+    expect(await list("=1")).toEqual({ success: false, msg: "您没有使用此功能的权限" });
+    expect(await list("in (3,4,5,6)")).toEqual({ success: false, msg: "您没有使用此功能的权限" });
+    for (const own of ["=6", "=7", ">7"]) expect((await list(own)).success).toBe(true);
+    const clerk = { stat: "=1", doctorUserId: me("hosp_clerk") };
+    expect((await t.call("ReferralOrder_mobStatistPatToApport.do", clerk, tokens.hosp_clerk)).success).toBe(
+      true,
+    );
+  });
+});
