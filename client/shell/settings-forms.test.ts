@@ -234,7 +234,7 @@ describe("institution settings", () => {
     ["电子邮箱", "office@", "电子邮箱格式不正确"],
   ])("checks %s with the back end's rule before sending", async (label, value, text) => {
     await openWindow("organize_set");
-    app.transport.reply("clinicInfo_loadClinicInfo", { success: true, data: clinic });
+    app.transport.reply("clinicInfo_loadClinicInfo", { success: true, data: clinic, editable: true });
     await app.flush();
     inputOf(label).value = value;
     app.tap("完成");
