@@ -33,10 +33,10 @@ export class Connection {
     this.socket.send(encodeFrame(frame));
   }
 
-  /** Sends a live frame, after the synchronisation when it is still running. */
-  deliver(frame: ChatServerFrame): void {
+  /** Sends a live frame (`text` when it is encoded already), after the synchronisation when it is still running. */
+  deliver(frame: ChatServerFrame, text?: string): void {
     if (this.pending) this.pending.push(frame);
-    else this.sendNow(frame);
+    else if (!this.closed) this.socket.send(text ?? encodeFrame(frame));
   }
 
   /** Ends the synchronisation: the frames that waited follow, without messages it already sent. */
@@ -83,8 +83,9 @@ export class ChatHub {
 
   /** Sends a live frame to every socket of the accounts, except `except`. */
   deliver(accounts: Iterable<string>, frame: ChatServerFrame, except?: Connection): void {
+    const text = encodeFrame(frame);
     for (const a of new Set(accounts)) {
-      for (const c of this.byAccount.get(a) ?? []) if (c !== except) c.deliver(frame);
+      for (const c of this.byAccount.get(a) ?? []) if (c !== except) c.deliver(frame, text);
     }
   }
 

@@ -1,6 +1,7 @@
 import {
   CHAT_CODE,
   type ChatOpName,
+  encodeFrame,
   exceedsTextLimit,
   type FileInfo,
   type NotificationAttach,
@@ -42,6 +43,10 @@ export interface Target {
 
 /** Message sending, sessions, history, receipts and recall. */
 export class MessageOps {
+  private readonly known = new Set<string>();
+  /** Conversations recorded already (they are never removed). */
+  private readonly convs = new Set<string>();
+
   constructor(
     private readonly deps: ChatDeps,
     private readonly limiter: SendLimiter,
@@ -64,8 +69,12 @@ export class MessageOps {
   async target(account: string, scene: Scene, to: string): Promise<Target> {
     const { chat } = this.deps.repos;
     if (scene === "p2p") {
-      if (to !== account && !(await chat.accounts.exists(to)))
-        throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.noPeer);
+      if (to !== account && !this.known.has(to)) {
+        if (!(await chat.accounts.exists(to))) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.noPeer);
+        // Accounts are never removed, so one that exists can be remembered.
+        if (this.known.size > 100_000) this.known.clear();
+        this.known.add(to);
+      }
       const [a, b] = account <= to ? [account, to] : [to, account];
       return { scene, to, conv: p2pConv(account, to), memberA: a, memberB: b, teamId: null };
     }
@@ -82,11 +91,12 @@ export class MessageOps {
   }
 
   private async send(conn: Connection, out: RequestOf<"send">["msg"]) {
-    const { chat } = this.deps.repos;
-    // A resend of a stored message is answered with it, before any limit: it costs nothing.
-    const held = await chat.messages.findByClientId(conn.account, out.idClient);
-    if (held) return { msg: held.msg };
-    if (!this.limiter.take(conn.account)) throw new ChatRefusal(CHAT_CODE.tooFast, MESSAGE_MSG.tooFast);
+    if (!this.limiter.take(conn.account)) {
+      // A resend of a stored message is answered with it even then: it costs nothing.
+      const held = await this.deps.repos.chat.messages.findByClientId(conn.account, out.idClient);
+      if (held) return { msg: held.msg };
+      throw new ChatRefusal(CHAT_CODE.tooFast, MESSAGE_MSG.tooFast);
+    }
     const t = await this.target(conn.account, out.scene, out.to);
     const body = await this.bodyOf(conn, t, out);
     return { msg: await this.store(conn, t, out.idClient, out.type, body) };
@@ -133,25 +143,30 @@ export class MessageOps {
   ): Promise<WireMessage> {
     const { repos, now } = this.deps;
     let stored: Awaited<ReturnType<typeof repos.chat.messages.insert>>;
+    const message = {
+      conv: t.conv,
+      idClient,
+      from: conn.account,
+      scene: t.scene,
+      to: t.to,
+      type,
+      time: now(),
+      fromClientType: conn.clientType,
+      fromDeviceId: conn.deviceId,
+      memberA: t.memberA,
+      memberB: t.memberB,
+      teamId: t.teamId,
+      ...body,
+    };
     try {
-      stored = await repos.transaction((r) =>
-        r.chat.messages.insert({
-          conv: t.conv,
-          idClient,
-          from: conn.account,
-          scene: t.scene,
-          to: t.to,
-          type,
-          time: now(),
-          fromClientType: conn.clientType,
-          fromDeviceId: conn.deviceId,
-          memberA: t.memberA,
-          memberB: t.memberB,
-          teamId: t.teamId,
-          ...body,
-        }),
-      );
+      if (!this.convs.has(t.conv)) {
+        await repos.chat.messages.ensureConv(message);
+        if (this.convs.size > 100_000) this.convs.clear();
+        this.convs.add(t.conv);
+      }
+      stored = await repos.chat.messages.insert(message);
     } catch (err) {
+      // The sender's client id is taken: this is a resend of a stored message, answered with it.
       const held = await repos.chat.messages.findByClientId(conn.account, idClient);
       if (held) return held.msg;
       throw err;
@@ -159,10 +174,11 @@ export class MessageOps {
     const msg = stored.msg;
     const members = await this.members(t);
     const frame = { type: "msg", msg } as const;
+    const text = encodeFrame(frame);
     for (const account of members) {
       for (const c of this.deps.hub.connectionsOf(account)) {
         if (c === conn) continue;
-        c.deliver(frame);
+        c.deliver(frame, text);
         // Someone looking at this chat has read it as it arrived.
         if (account !== msg.from && c.currentSession === sessionIdOf(msg, account))
           await repos.chat.messages.markRead(account, t.conv, stored.seq);

@@ -154,8 +154,30 @@ export class ChatMessagesRepository {
   }
 
   /**
-   * Stores a message, moves its conversation's head to it and counts it read by its sender. Run in a
-   * transaction; a second message with the sender's client id fails on the unique key.
+   * Records a conversation and who is in it; nothing when it is known. The head's latest message is
+   * read from the messages themselves, so storing a message is one statement.
+   */
+  async ensureConv(
+    m: Pick<NewMessage, "conv" | "scene" | "memberA" | "memberB" | "teamId" | "time">,
+  ): Promise<void> {
+    await this.db
+      .insertInto("chat_convs")
+      .values({
+        conv: m.conv,
+        scene: m.scene,
+        member_a: m.memberA,
+        member_b: m.memberB,
+        team_id: m.teamId,
+        last_msg_id: 0,
+        updated_at: m.time,
+      })
+      .onConflict((oc) => oc.column("conv").doNothing())
+      .execute();
+  }
+
+  /**
+   * Stores a message of a recorded conversation (a sender's own messages never count as unread to
+   * it); a second message with the sender's client id fails on the unique key.
    */
   async insert(m: NewMessage): Promise<StoredMessage> {
     const { text, file, tip, content, attach } = m;
@@ -175,25 +197,6 @@ export class ChatMessagesRepository {
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    await this.db
-      .insertInto("chat_convs")
-      .values({
-        conv: m.conv,
-        scene: m.scene,
-        member_a: m.memberA,
-        member_b: m.memberB,
-        team_id: m.teamId,
-        last_msg_id: row.id,
-        updated_at: m.time,
-      })
-      .onConflict((oc) =>
-        oc.column("conv").doUpdateSet({
-          last_msg_id: sql<number>`case when chat_convs.last_msg_id < excluded.last_msg_id then excluded.last_msg_id else chat_convs.last_msg_id end`,
-          updated_at: sql<number>`case when chat_convs.updated_at < excluded.updated_at then excluded.updated_at else chat_convs.updated_at end`,
-        }),
-      )
-      .execute();
-    await this.markRead(m.from, m.conv, row.id);
     return {
       conv: m.conv,
       seq: row.id,
@@ -254,11 +257,11 @@ export class ChatMessagesRepository {
   /** The conversation's latest message id, or 0. */
   async lastSeq(conv: string): Promise<number> {
     const r = await this.db
-      .selectFrom("chat_convs")
-      .select("last_msg_id")
+      .selectFrom("chat_messages")
+      .select((eb) => eb.fn.max<number | null>("id").as("m"))
       .where("conv", "=", conv)
       .executeTakeFirst();
-    return r?.last_msg_id ?? 0;
+    return Number(r?.m ?? 0);
   }
 
   /** The highest message id stored. */
@@ -274,21 +277,31 @@ export class ChatMessagesRepository {
   async sessions(account: string, onlyConv?: string): Promise<WireSession[]> {
     const heads = await this.db
       .selectFrom("chat_convs")
-      .innerJoin("chat_messages", "chat_messages.id", "chat_convs.last_msg_id")
+      .innerJoin("chat_messages", (j) =>
+        j.on((eb) =>
+          eb(
+            "chat_messages.id",
+            "=",
+            eb
+              .selectFrom("chat_messages as last")
+              .select((e) => e.fn.max("last.id").as("m"))
+              .whereRef("last.conv", "=", "chat_convs.conv"),
+          ),
+        ),
+      )
       .leftJoin("chat_reads", (j) =>
         j.onRef("chat_reads.conv", "=", "chat_convs.conv").on("chat_reads.account", "=", account),
       )
       .select([
         ...MESSAGE_COLUMNS,
-        "chat_convs.updated_at",
         "chat_convs.scene as conv_scene",
         "chat_reads.read_seq",
         "chat_messages.recalled",
       ])
       .where((eb) => convsOf(eb, account))
       .$if(onlyConv !== undefined, (q) => q.where("chat_convs.conv", "=", onlyConv as string))
-      .orderBy("chat_convs.updated_at", "desc")
-      .orderBy("chat_convs.last_msg_id", "desc")
+      .orderBy("chat_messages.time", "desc")
+      .orderBy("chat_messages.id", "desc")
       .execute();
     if (heads.length === 0) return [];
     const convs = heads.map((h) => h.conv);
@@ -327,7 +340,7 @@ export class ChatMessagesRepository {
         // A recalled last message is shown by each client as its tip; the session keeps its place.
         lastMsg: last,
         unread: unreadBy.get(h.conv) ?? 0,
-        updateTime: h.updated_at,
+        updateTime: h.time,
         msgReceiptTime: scene === "p2p" ? (receiptBy.get(h.conv) ?? 0) : 0,
       };
     });

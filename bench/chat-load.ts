@@ -1,0 +1,174 @@
+// The clients of the chat benchmark, in a process of their own so that their work does not count
+// against the servers they measure. The benchmark drives them over IPC.
+import { once } from "node:events";
+import WebSocket from "ws";
+import { CHAT_PROTOCOL_VERSION, type ChatServerFrame } from "../chat/protocol";
+
+const LATENCY_SAMPLES = 200;
+
+type Frame = ChatServerFrame;
+
+/** A socket that hands frames to whoever waits for them. */
+class Client {
+  private listeners = new Set<(f: Frame) => void>();
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      const f = JSON.parse(String(data)) as Frame;
+      for (const l of this.listeners) l(f);
+    });
+  }
+  on(l: (f: Frame) => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  next(test: (f: Frame) => boolean): Promise<Frame> {
+    return new Promise((resolve) => {
+      const off = this.on((f) => {
+        if (!test(f)) return;
+        off();
+        resolve(f);
+      });
+    });
+  }
+  send(frame: unknown): void {
+    this.ws.send(JSON.stringify(frame));
+  }
+}
+
+async function open(url: string): Promise<Client> {
+  const ws = new WebSocket(url);
+  await once(ws, "open");
+  return new Client(ws);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Measurements
+
+/** Each pair sends in a closed loop (next message once the last is acknowledged and delivered). */
+async function throughput(pairs: [Client, Client, string][], seconds: number): Promise<number> {
+  let done = 0;
+  let running = true;
+  let rid = 0;
+  const loops = pairs.map(async ([sender, receiver, to]) => {
+    while (running) {
+      const id = ++rid;
+      const idClient = `b${id}-${Math.random().toString(36).slice(2)}`;
+      const acked = sender.next((f) => f.type === "res" && f.rid === id);
+      const delivered = receiver.next((f) => f.type === "msg" && f.msg.idClient === idClient);
+      sender.send({
+        type: "req",
+        rid: id,
+        op: "send",
+        msg: { idClient, scene: "p2p", to, type: "text", text: "血压 135/85，心率 78" },
+      });
+      const res = (await acked) as Extract<Frame, { type: "res" }>;
+      if (!res.ok) throw new Error(`send refused: ${res.message}`);
+      await delivered;
+      done++;
+    }
+  });
+  const started = performance.now();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  running = false;
+  await Promise.all(loops);
+  return done / ((performance.now() - started) / 1000);
+}
+
+/** Median milliseconds from a send until every receiver has the message. */
+async function latency(
+  sender: Client,
+  receivers: Client[],
+  scene: "p2p" | "team",
+  to: string,
+): Promise<number> {
+  const samples: number[] = [];
+  for (let n = 0; n < LATENCY_SAMPLES; n++) {
+    const idClient = `l${n}-${Math.random().toString(36).slice(2)}`;
+    const all = Promise.all(
+      receivers.map((r) => r.next((f) => f.type === "msg" && f.msg.idClient === idClient)),
+    );
+    const t0 = performance.now();
+    sender.send({
+      type: "req",
+      rid: 1_000_000 + n,
+      op: "send",
+      msg: { idClient, scene, to, type: "text", text: "会诊" },
+    });
+    await all;
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)] ?? 0;
+}
+
+/** What the benchmark asks of this process. */
+export type LoadCommand =
+  | {
+      cmd: "service";
+      url: string;
+      appKey: string;
+      creds: { account: string; token: string }[];
+      pairs: number;
+      teamSize: number;
+    }
+  | { cmd: "relay"; url: string; names: string[] }
+  | { cmd: "throughput"; target: "service" | "relay"; seconds: number }
+  | { cmd: "latency"; scene: "p2p" | "team"; to: string }
+  | { cmd: "close" };
+
+const service: Client[] = [];
+const relay: Client[] = [];
+let teamSize = 0;
+
+const pairsOf = (list: Client[], names: string[]): [Client, Client, string][] => {
+  const out: [Client, Client, string][] = [];
+  for (let i = 0; i + 1 < names.length && i + 1 < list.length; i += 2)
+    out.push([list[i] as Client, list[i + 1] as Client, names[i + 1] as string]);
+  return out;
+};
+let names: string[] = [];
+
+async function run(c: LoadCommand): Promise<unknown> {
+  switch (c.cmd) {
+    case "service": {
+      names = c.creds.map((x) => x.account);
+      teamSize = c.teamSize;
+      for (let i = 0; i < Math.max(c.pairs * 2, c.teamSize); i++) {
+        const client = await open(c.url);
+        const done = client.next((f) => f.type === "syncDone" || f.type === "refused");
+        client.send({
+          type: "login",
+          v: CHAT_PROTOCOL_VERSION,
+          appKey: c.appKey,
+          ...c.creds[i],
+          deviceId: `bench-${i}`,
+        });
+        if ((await done).type !== "syncDone") throw new Error("bench sign-in refused");
+        service.push(client);
+      }
+      return null;
+    }
+    case "relay":
+      for (const n of c.names) relay.push(await open(`${c.url}/?as=${encodeURIComponent(n)}`));
+      return null;
+    case "throughput": {
+      const list = c.target === "service" ? service : relay;
+      const pairs = pairsOf(list.slice(0, relay.length), names.slice(0, relay.length));
+      return throughput(pairs, c.seconds);
+    }
+    case "latency": {
+      const receivers = c.scene === "p2p" ? [service[1] as Client] : service.slice(1, teamSize);
+      return latency(service[0] as Client, receivers, c.scene, c.to);
+    }
+    case "close":
+      for (const x of [...service, ...relay]) x.ws.close();
+      return null;
+  }
+}
+
+process.on("message", (c: LoadCommand) => {
+  run(c).then(
+    (result) => process.send?.({ ok: true, result }),
+    (err: unknown) => process.send?.({ ok: false, error: String(err) }),
+  );
+});
