@@ -3,11 +3,11 @@
 // a team message to 200 members against the latency of a one-to-one message. Ratios count, not the
 // absolute numbers.
 import { fork } from "node:child_process";
+import { once } from "node:events";
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { once } from "node:events";
-import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CHAT_PROTOCOL_VERSION } from "../chat/protocol";

@@ -16,6 +16,7 @@ import type { Connection } from "./hub";
 import { type MessageBody, p2pConv, teamConv } from "./repos/messages";
 import type { SendLimiter } from "./send-limiter";
 import { type ChatDeps, ChatRefusal, type OpHandler } from "./service";
+import { MessageWriter } from "./writer";
 
 /** Texts of the message operations' refusals. */
 export const MESSAGE_MSG = {
@@ -46,11 +47,14 @@ export class MessageOps {
   private readonly known = new Set<string>();
   /** Conversations recorded already (they are never removed). */
   private readonly convs = new Set<string>();
+  private readonly writer: MessageWriter;
 
   constructor(
     private readonly deps: ChatDeps,
     private readonly limiter: SendLimiter,
-  ) {}
+  ) {
+    this.writer = new MessageWriter(deps.repos);
+  }
 
   handlers(): Pick<
     { [K in ChatOpName]: OpHandler<K> },
@@ -164,7 +168,7 @@ export class MessageOps {
         if (this.convs.size > 100_000) this.convs.clear();
         this.convs.add(t.conv);
       }
-      stored = await repos.chat.messages.insert(message);
+      stored = await this.writer.write(message);
     } catch (err) {
       // The sender's client id is taken: this is a resend of a stored message, answered with it.
       const held = await repos.chat.messages.findByClientId(conn.account, idClient);
