@@ -135,22 +135,25 @@ export async function attachPicture(
   fileName: string,
 ) {
   await ownAccepted(repos, actor, orderId);
-  const id = await repos.pictures.add({
-    orderId,
-    relateType,
-    fileName,
-    uploadedBy: actor.userId,
-    institutionId: actor.institutionId,
+  // One commit for the picture and its audit row.
+  return repos.transaction(async (trx) => {
+    const id = await trx.pictures.add({
+      orderId,
+      relateType,
+      fileName,
+      uploadedBy: actor.userId,
+      institutionId: actor.institutionId,
+    });
+    await trx.audit.write({
+      userId: actor.userId,
+      institutionId: actor.institutionId,
+      action: "picture_add",
+      record: String(orderId),
+      outcome: "success",
+      detail: `picture=${id}`,
+    });
+    return id;
   });
-  await repos.audit.write({
-    userId: actor.userId,
-    institutionId: actor.institutionId,
-    action: "picture_add",
-    record: String(orderId),
-    outcome: "success",
-    detail: `picture=${id}`,
-  });
-  return id;
 }
 
 /** Withdraws a picture of an order the caller treats; gives the stored file's name. */

@@ -7,7 +7,17 @@ const KEY = /^([a-z]{1,20}\/[0-9a-f]{32}\.(jpg|png))(?:~(\d+x\d+q\d+))?$/;
 
 /** Files in a folder: live files by name, thumbnails beside them, withdrawn files moved aside. */
 export class FolderBackend implements BlobBackend {
+  /** Folders known to exist, so a write does not ask again. */
+  private readonly made = new Set<string>();
+
   constructor(private readonly root: string) {}
+
+  private async folderOf(file: string): Promise<void> {
+    const dir = path.dirname(file);
+    if (this.made.has(dir)) return;
+    await fs.mkdir(dir, { recursive: true });
+    this.made.add(dir);
+  }
 
   private pathOf(key: string): string | null {
     const m = KEY.exec(key);
@@ -34,10 +44,16 @@ export class FolderBackend implements BlobBackend {
   async write(key: string, file: StoredFile): Promise<void> {
     const target = this.pathOf(key);
     if (!target) throw new Error("not a key of the file store");
-    await fs.mkdir(path.dirname(target), { recursive: true });
+    await this.folderOf(target);
     // Written under a temporary name and renamed, so a reader never sees half a file.
     const partial = `${target}.${process.pid}.${Date.now()}.part`;
-    const handle = await fs.open(partial, "w");
+    const handle = await fs.open(partial, "w").catch(async (err: NodeJS.ErrnoException) => {
+      if (err.code !== "ENOENT") throw err;
+      // The folder went away behind our back: make it again.
+      this.made.delete(path.dirname(target));
+      await this.folderOf(target);
+      return fs.open(partial, "w");
+    });
     try {
       await handle.writeFile(file.data);
       await handle.sync();

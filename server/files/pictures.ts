@@ -51,9 +51,11 @@ export async function acceptPictureBytes(data: Buffer): Promise<StoredFile> {
   if (MARKUP.test(data.toString("latin1"))) throw new Refusal(PICTURE_MSG.notImage);
 
   const options = { failOn: "truncated", limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE } as const;
+  // One instance reads the header and then re-encodes, so the input is parsed once.
+  const image = sharp(data, options);
   let meta: Metadata;
   try {
-    meta = await sharp(data, options).metadata();
+    meta = await image.metadata();
   } catch {
     throw new Refusal(PICTURE_MSG.broken);
   }
@@ -64,12 +66,9 @@ export async function acceptPictureBytes(data: Buffer): Promise<StoredFile> {
 
   try {
     // rotate() applies the camera's orientation before the orientation tag goes with the metadata.
-    const image = sharp(data, options).rotate().resize({
-      width: KEPT_PICTURE_SIDE,
-      height: KEPT_PICTURE_SIDE,
-      fit: "inside",
-      withoutEnlargement: true,
-    });
+    image.rotate();
+    if (Math.max(meta.width, meta.height) > KEPT_PICTURE_SIDE)
+      image.resize({ width: KEPT_PICTURE_SIDE, height: KEPT_PICTURE_SIDE, fit: "inside" });
     const out = await (type === "image/png" ? image.png() : image.jpeg({ quality: 90 })).toBuffer();
     return { data: out, contentType: type };
   } catch {
