@@ -39,7 +39,7 @@ const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 describe("a new referral order from a township centre", () => {
   it("is filled on the phone, saved, and waits in the hospital's 待接诊 list", async () => {
     const doc = await signIn("town_doc");
-    // The referral-out tool window is not there yet: the form opens as that window's 新增 would open it.
+    // The form opens straight away, as 转出管理's 新增 opens it; the walk through that window is its own test.
     await doc.evaluate(() =>
       (window as unknown as AppWindow).referralApp.shell.openWin({
         name: "referral/zhuan-add",

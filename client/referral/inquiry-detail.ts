@@ -49,11 +49,11 @@ export function inquiryDetailPage(ctx: PageContext): PageController {
   let pending = 2;
   let disposed = false;
   let projectCell: HTMLElement | null = null;
+  let order: Record<string, unknown> | null = null;
   // Opened from a row, the row's values count; opened from pushed news by the id alone, the reply's.
   const param = (key: string, fallback: Record<string, unknown> | null) =>
     key in p ? textOf(p[key]) : textOf(fallback?.[key]);
   const clinicOf = () => textOf(p.clinicId) || textOf(order?.toClinicId);
-  let order: Record<string, unknown> | null = null;
 
   const header = createHeader({
     title: "订单详情",
