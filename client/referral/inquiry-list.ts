@@ -59,7 +59,7 @@ export function inquiryListPage(ctx: PageContext): PageController {
   const head = h("thead", null, [
     h("tr", null, [h("th", null, "患者姓名"), h("th", null, "转诊日期"), h("th", null, "状态"), h("th")]),
   ]);
-  const list: PagedListLoader<InquiryRow> = new PagedListLoader<InquiryRow>(
+  const list = new PagedListLoader<InquiryRow>(
     ctx,
     {
       action: "ZZSSY_selectMobRefPatientToPage.do",
@@ -91,12 +91,6 @@ export function inquiryListPage(ctx: PageContext): PageController {
           slideBack: true,
           delay: OPEN_DELAY_MS,
         }),
-      onPage: () => {
-        if (list.rowCount === 0)
-          list.rowsElement.append(
-            h("tr", null, h("td", { class: "referral-inquiry__none", colSpan: 4 }, "暂无数据")),
-          );
-      },
     },
     body,
   );
