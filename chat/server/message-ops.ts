@@ -20,7 +20,7 @@ import { MessageWriter } from "./writer";
 
 /** Texts of the message operations' refusals. */
 export const MESSAGE_MSG = {
-  noPeer: "对方帐号不存在",
+  noPeer: "对方不存在或不在合作机构中",
   notMember: "您不在该群中",
   tooLong: "消息长度最大为500字符",
   empty: "消息内容不能为空",
@@ -31,6 +31,8 @@ export const MESSAGE_MSG = {
   recallTooLate: "发送时间超过2分钟的消息，不能被撤回",
   receiptOnlyP2p: "只有点对点会话有已读回执",
 } as const;
+
+const PAIR_CHECK_MS = 60_000;
 
 /** A conversation the caller may write to and read. */
 export interface Target {
@@ -44,7 +46,7 @@ export interface Target {
 
 /** Message sending, sessions, history, receipts and recall. */
 export class MessageOps {
-  private readonly known = new Set<string>();
+  private readonly pairs = new Map<string, { ok: boolean; until: number }>();
   /** Conversations recorded already (they are never removed). */
   private readonly convs = new Set<string>();
   private readonly writer: MessageWriter;
@@ -73,12 +75,8 @@ export class MessageOps {
   async target(account: string, scene: Scene, to: string): Promise<Target> {
     const { chat } = this.deps.repos;
     if (scene === "p2p") {
-      if (to !== account && !this.known.has(to)) {
-        if (!(await chat.accounts.exists(to))) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.noPeer);
-        // Accounts are never removed, so one that exists can be remembered.
-        if (this.known.size > 100_000) this.known.clear();
-        this.known.add(to);
-      }
+      if (to !== account && !(await this.mayWrite(account, to)))
+        throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.noPeer);
       const [a, b] = account <= to ? [account, to] : [to, account];
       return { scene, to, conv: p2pConv(account, to), memberA: a, memberB: b, teamId: null };
     }
@@ -86,6 +84,28 @@ export class MessageOps {
     if (!teamId || !(await chat.teams.membership(teamId, account)))
       throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.notMember);
     return { scene, to, conv: teamConv(teamId), memberA: null, memberB: null, teamId };
+  }
+
+  /**
+   * One-to-one chats are between doctors of one institution or of partner institutions. The answer is
+   * kept a minute: relations change rarely, and sends come often.
+   */
+  private async mayWrite(account: string, to: string): Promise<boolean> {
+    const key = `${account}|${to}`;
+    const held = this.pairs.get(key);
+    const t = this.deps.now();
+    if (held && held.until > t) return held.ok;
+    const { chat, relations } = this.deps.repos;
+    const [mine, theirs] = await Promise.all([chat.accounts.owner(account), chat.accounts.owner(to)]);
+    let ok = false;
+    if (mine && theirs) {
+      ok =
+        mine.institutionId === theirs.institutionId ||
+        (await relations.partnersOf(mine.institutionId)).some((p) => p.id === theirs.institutionId);
+    }
+    if (this.pairs.size > 100_000) this.pairs.clear();
+    this.pairs.set(key, { ok, until: t + PAIR_CHECK_MS });
+    return ok;
   }
 
   /** The accounts that receive the conversation's messages. */

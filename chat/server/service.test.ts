@@ -175,7 +175,8 @@ describe("messages", () => {
     const session = (await back.waitFor("sessions")).sessions.find((s) => s.id === `p2p-${b.account}`);
     expect(session?.msgReceiptTime).toBe(m.time);
     // A team has no receipts; a message of another session is not the caller's to acknowledge.
-    const other = (await back.ok("send", text(c.account, "别人的"))).msg;
+    const zhang = await t.chatLogin("dr_zhang");
+    const other = (await back.ok("send", text(zhang.account, "别人的"))).msg;
     const r = await sb.request("receipt", { sessionId: `p2p-${a.account}`, idServer: other.idServer });
     expect(r).toMatchObject({ ok: false, code: CHAT_CODE.forbidden });
     await Promise.all([back.close(), sb.close()]);
@@ -205,11 +206,11 @@ describe("messages", () => {
     const se = await t.connect(e.account, e.token);
     const sent: string[] = [];
     // The clock stands still: every message has the same time, only the id orders them.
-    for (let n = 0; n < 45; n++) sent.push((await se.ok("send", text(a.account, `第${n}条`))).msg.idServer);
+    for (let n = 0; n < 45; n++) sent.push((await se.ok("send", text(b.account, `第${n}条`))).msg.idServer);
     const pages: string[][] = [];
     let q: { endTime?: number; lastMsgId?: string } = {};
     for (;;) {
-      const { msgs } = await se.ok("history", { scene: "p2p", to: a.account, beginTime: 0, limit: 20, ...q });
+      const { msgs } = await se.ok("history", { scene: "p2p", to: b.account, beginTime: 0, limit: 20, ...q });
       pages.push(msgs.map((m) => m.idServer));
       const oldest = msgs[msgs.length - 1];
       if (msgs.length < 20 || !oldest) break;
@@ -217,7 +218,7 @@ describe("messages", () => {
     }
     expect(pages.map((p) => p.length)).toEqual([20, 20, 5]);
     expect(pages.flat()).toEqual([...sent].reverse());
-    const oldestFirst = await se.ok("history", { scene: "p2p", to: a.account, limit: 3, reverse: true });
+    const oldestFirst = await se.ok("history", { scene: "p2p", to: b.account, limit: 3, reverse: true });
     expect(oldestFirst.msgs.map((m) => m.idServer)).toEqual(sent.slice(0, 3));
     await se.close();
   });
@@ -235,6 +236,16 @@ describe("messages", () => {
       msg: { idClient: `x${++seq}`, scene: "p2p", to: b.account, ...body } as OutgoingMessage,
     });
     expect(r.ok).toBe(false);
+    await sa.close();
+  });
+
+  it("refuses a one-to-one message to a doctor of an institution that is no partner", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "a10" });
+    expect(await sa.request("send", text(c.account, "你好"))).toMatchObject({
+      ok: false,
+      code: CHAT_CODE.forbidden,
+    });
+    expect((await sa.request("history", { scene: "p2p", to: c.account })).ok).toBe(false);
     await sa.close();
   });
 
