@@ -300,6 +300,66 @@ describe("teams", () => {
   });
 });
 
+describe("team changes", () => {
+  it("announces added and removed members in the team chat; a removed member hears nothing more", async () => {
+    const z = await t.chatLogin("dr_zhang");
+    const sa = await t.connect(a.account, a.token, { deviceId: "a11" });
+    const sz = await t.connect(z.account, z.token, { deviceId: "z11" });
+    const { team } = await sa.ok("createTeam", {
+      teamType: "normal",
+      name: "三人会诊",
+      accounts: [b.account],
+    });
+    expect((await sa.ok("addTeamMembers", { teamId: team.teamId, accounts: [z.account] })).accounts).toEqual([
+      z.account,
+    ]);
+    const added = await sz.waitFor("msg", (f) => f.msg.attach?.type === "addTeamMembers");
+    expect(added.msg).toMatchObject({ scene: "team", to: team.teamId, attach: { accounts: [z.account] } });
+    // A plain member of a discussion group may rename it, but only owners and managers remove members.
+    await sz.ok("updateTeam", { teamId: team.teamId, change: { name: "会诊（改名）" } });
+    expect((await sz.request("removeTeamMembers", { teamId: team.teamId, accounts: [b.account] })).ok).toBe(
+      false,
+    );
+    await sa.ok("removeTeamMembers", { teamId: team.teamId, accounts: [z.account] });
+    await sz.waitFor("msg", (f) => f.msg.attach?.type === "removeTeamMembers");
+    const after = sz.frames.length;
+    const m = await sa.ok("send", {
+      msg: { idClient: `t${++seq}`, scene: "team", to: team.teamId, type: "text", text: "继续" },
+    });
+    expect(m.msg.text).toBe("继续");
+    const r = await sz.request("send", {
+      msg: { idClient: `t${++seq}`, scene: "team", to: team.teamId, type: "text", text: "我还在吗" },
+    });
+    expect(r.ok).toBe(false);
+    expect(sz.frames.slice(after).filter((f) => f.type === "msg")).toHaveLength(0);
+    expect((await t.repos.chat.teams.find(Number(team.teamId)))?.name).toBe("会诊（改名）");
+    await Promise.all([sa.close(), sz.close()]);
+  });
+});
+
+describe("recall while the peer is away", () => {
+  it("brings the recall to the returning peer once and never the recalled message", async () => {
+    const sb = await t.connect(b.account, b.token, { deviceId: "b12" });
+    const cursors = (await sb.waitFor("syncDone")).cursors;
+    await sb.close();
+    const sa = await t.connect(a.account, a.token, { deviceId: "a12" });
+    const m = (await sa.ok("send", text(b.account, "发错了"))).msg;
+    await sa.ok("recall", { idServer: m.idServer });
+    const back = await t.connect(b.account, b.token, { deviceId: "b12", since: cursors });
+    const offline = back.all("offlineMsgs").flatMap((f) => f.msgs.map((x) => x.idClient));
+    expect(offline).not.toContain(m.idClient);
+    const notes = (await back.waitFor("offlineSysMsgs")).sysMsgs.filter(
+      (x) => x.deletedIdClient === m.idClient,
+    );
+    expect(notes).toHaveLength(1);
+    const next = (await back.waitFor("syncDone")).cursors;
+    await back.close();
+    const again = await t.connect(b.account, b.token, { deviceId: "b12", since: next });
+    expect((await again.waitFor("offlineSysMsgs")).sysMsgs).toHaveLength(0);
+    await Promise.all([sa.close(), again.close()]);
+  });
+});
+
 describe("chat files", () => {
   const upload = (token: string, body: Buffer, name: string, session?: string) =>
     t.app.inject({
