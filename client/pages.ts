@@ -1,4 +1,5 @@
 import { corePages } from "./core/pages";
+import { imPages } from "./im/pages";
 import { noticePages } from "./notice/pages";
 import { orderPages } from "./order/pages";
 import type { PageLoader, PageLoaders } from "./platform/page-loader";
@@ -18,6 +19,7 @@ const pageMaps: PageLoaders[] = [
   settlementPages,
   referralPages,
   relationPages,
+  imPages,
 ];
 
 /** Every page of the app by page address; two subsystems claiming one address is a build fault. */

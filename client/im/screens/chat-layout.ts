@@ -99,18 +99,21 @@ export function layout() {
     h("div", { class: "weui-cells" }, [phoneRow, pcRow]),
   ]);
 
+  // The banner stands above the lists and the chat box alike, so it shows wherever the user is.
   const root = h("div", { class: "im-page" }, [
     banner,
-    h("div", { class: "im-me" }, [myAvatar, myName, editMe]),
-    deviceBar,
-    h("nav", { class: "im-tabs", role: "tablist" }, Object.values(tabs)),
-    h(
-      "div",
-      { class: "im-panels" },
-      Object.values(panels).map((p) => p.el),
-    ),
-    chatBox,
-    devicePanel,
+    h("div", { class: "im-main" }, [
+      h("div", { class: "im-me" }, [myAvatar, myName, editMe]),
+      deviceBar,
+      h("nav", { class: "im-tabs", role: "tablist" }, Object.values(tabs)),
+      h(
+        "div",
+        { class: "im-panels" },
+        Object.values(panels).map((p) => p.el),
+      ),
+      chatBox,
+      devicePanel,
+    ]),
   ]);
   return {
     root,

@@ -411,6 +411,19 @@ describe("the chat box", () => {
     ]);
   });
 
+  it("draws into the open chat, and acknowledges, what a reconnect brings", async () => {
+    const kit = await openPeerChat(await ready());
+    kit.emit("willReconnect", { retryCount: 1, delayMs: 100 });
+    const missed = fromPeer({ text: "断线时发的", time: Date.now() });
+    kit.emit("connected", { account: ME });
+    kit.emit("sessions", [session(missed)]);
+    kit.emit("offlineMsgs", { sessionId: missed.sessionId, msgs: [missed] });
+    kit.emit("syncDone", undefined);
+    await t.flush();
+    expect([...content().querySelectorAll(".im-bubble")].map((b) => b.textContent)).toEqual(["断线时发的"]);
+    expect(kit.callsOf("sendMsgReceipt").at(-1)?.o.msg.idClient).toBe(missed.idClient);
+  });
+
   it("moves the read mark to the newest own message the peer has read", async () => {
     const kit = await openPeerChat(await ready());
     for (const text of ["一", "二"]) {

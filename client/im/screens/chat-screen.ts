@@ -139,6 +139,8 @@ export class ChatScreen implements BridgeController {
       this.showMe();
       this.buildSessions();
       this.showSysMsgCount();
+      // After a reconnect the open chat shows, and acknowledges, what came while the phone was away.
+      if (this.crtSession) this.loadMessages(this.crtSession, this.crtSessionType as Scene);
     };
     const missing = [...new Set(teamIds)].filter((id) => !this.cache.hasTeam(id));
     if (missing.length > 0) {

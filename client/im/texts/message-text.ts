@@ -118,13 +118,23 @@ function textBody(text: string, opts: BodyOptions): HTMLElement {
   return box;
 }
 
+/** How often, and after how long, a picture that failed to load is asked for again. */
+const PICTURE_RETRIES = 3;
+const PICTURE_RETRY_MS = 1_500;
+
 function picture(url: string, onLoad?: () => void): HTMLElement {
-  const img = h("img", {
-    class: "im-picture",
-    src: withQuery(url, "imageView&thumbnail=200x0&quality=85"),
-    alt: "图片",
-  });
+  const src = withQuery(url, "imageView&thumbnail=200x0&quality=85");
+  const img = h("img", { class: "im-picture", src, alt: "图片" });
   if (onLoad) img.addEventListener("load", onLoad, { once: true });
+  // A phone's network comes and goes, and the picture's access may land a moment after the message.
+  let tries = 0;
+  img.addEventListener("error", () => {
+    if (tries >= PICTURE_RETRIES) return;
+    tries++;
+    setTimeout(() => {
+      if (img.isConnected) img.src = src;
+    }, PICTURE_RETRY_MS * tries);
+  });
   return h(
     "a",
     { class: "im-picture-link", href: withQuery(url, "imageView"), target: "_blank", rel: "noopener" },

@@ -1,0 +1,176 @@
+import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+const chat = (page: Page) => page.locator('[data-win="im"]');
+const box = (page: Page) => chat(page).locator(".im-chat");
+const bubbles = (page: Page) => box(page).locator(".im-chat__content .im-bubble");
+const notices = (page: Page) => box(page).locator(".im-chat__content .im-notice");
+
+/**
+ * The chat socket of a phone through a switch: cut, it drops the open socket and refuses new ones,
+ * as a phone that loses its network does; the browser's offline mode leaves open sockets alone.
+ */
+class Network {
+  private offline = false;
+  private readonly open: WebSocketRoute[] = [];
+
+  async attach(page: Page): Promise<void> {
+    await page.routeWebSocket(/\/chat\?/, (ws) => {
+      if (this.offline) return void ws.close({ code: 4500, reason: "offline" });
+      ws.connectToServer();
+      this.open.push(ws);
+    });
+  }
+
+  async cut(context: BrowserContext): Promise<void> {
+    this.offline = true;
+    await context.setOffline(true);
+    for (const ws of this.open.splice(0)) await ws.close({ code: 4500, reason: "offline" });
+  }
+
+  async restore(context: BrowserContext): Promise<void> {
+    this.offline = false;
+    await context.setOffline(false);
+  }
+}
+
+/** Signs a doctor in, opens 会诊管理, starts a consultation with the partner and waits for the chat. */
+async function consult(login: string, partner: string, network?: Network): Promise<Phone> {
+  const phone = await phonePage(browser);
+  const { page } = phone;
+  if (network) await network.attach(page);
+  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
+  await page.getByText("工具", { exact: true }).last().click();
+  await page.getByText("会诊管理", { exact: true }).last().click();
+  const start = page.locator('[data-win="tool_im"]');
+  await start.getByText(partner, { exact: true }).click();
+  await start.getByText("发起会诊", { exact: true }).click();
+  await expect.poll(() => chat(page).locator(".im-me__name").textContent(), { timeout: 15_000 }).not.toBe("");
+  return phone;
+}
+
+/** Opens the one-to-one chat with a friend from the friends tab. */
+async function openFriend(page: Page, name: string): Promise<void> {
+  await chat(page).getByRole("tab", { name: "好友" }).click();
+  await chat(page).locator(".im-list_friends .im-row__name", { hasText: name }).click();
+  await expect.poll(() => box(page).locator(".im-chat__title").textContent()).toBe(name);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await box(page).locator(".im-editor__text").fill(text);
+  await box(page).getByText("发送", { exact: true }).click();
+}
+
+describe("two doctors of partner institutions consult on their phones", () => {
+  it("exchange texts, an emoji, a sticker and a picture; a message written while one is offline arrives once; a recall and the read mark reach both", async () => {
+    const townNet = new Network();
+    const town = await consult("town_doc", "澄江县人民医院", townNet);
+    const wang = await consult("dr_wang", "城关镇卫生院");
+    await openFriend(town.page, "王建华");
+    await openFriend(wang.page, "杨海涛");
+
+    await send(town.page, "王主任您好，想请您看一位胸痛患者");
+    await expect
+      .poll(() => bubbles(wang.page).allTextContents())
+      .toContain("王主任您好，想请您看一位胸痛患者");
+    await send(wang.page, "好的，请发片子");
+    await expect.poll(() => bubbles(town.page).allTextContents()).toContain("好的，请发片子");
+
+    // An emoji goes into the text; it reaches the peer as its picture.
+    await box(town.page).locator(".im-editor__emoji").click();
+    await box(town.page).locator(".im-emoji-panel__cell").first().click();
+    await box(town.page).locator(".im-editor__text").press("End");
+    await box(town.page).locator(".im-editor__text").pressSequentially("收到");
+    await box(town.page).getByText("发送", { exact: true }).click();
+    await expect.poll(() => box(wang.page).locator('.im-bubble img.im-emoji[alt="[微笑]"]').count()).toBe(1);
+
+    // A sticker from the second set.
+    await box(wang.page).locator(".im-editor__emoji").click();
+    await box(wang.page).locator('.im-emoji-panel__tab[data-set="ajmd"]').click();
+    await box(wang.page).locator(".im-emoji-panel__cell").nth(2).click();
+    await expect
+      .poll(() => box(town.page).locator(".im-sticker").getAttribute("src"))
+      .toBe("im/images/ajmd/ajmd003.svg");
+
+    // A picture, re-encoded by the service and shown as a thumbnail on both phones.
+    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#3a7" } })
+      .png()
+      .toBuffer();
+    await box(town.page)
+      .locator(".im-editor__input")
+      .setInputFiles({ name: "胸片.png", mimeType: "image/png", buffer: png });
+    for (const page of [town.page, wang.page]) {
+      const picture = box(page).locator("img.im-picture");
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)), {
+          timeout: 15_000,
+        })
+        .toBe(200);
+    }
+
+    // The township doctor goes offline; the hospital doctor writes; back online it arrives once.
+    await townNet.cut(town.context);
+    await expect
+      .poll(() => chat(town.page).locator(".im-banner").isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await send(wang.page, "患者可以明天上午转来");
+    await townNet.restore(town.context);
+    await expect
+      .poll(() => bubbles(town.page).filter({ hasText: "患者可以明天上午转来" }).count(), { timeout: 30_000 })
+      .toBe(1);
+    await expect.poll(() => chat(town.page).locator(".im-banner").isVisible()).toBe(false);
+    await town.page.waitForTimeout(1500);
+    expect(await bubbles(town.page).filter({ hasText: "患者可以明天上午转来" }).count()).toBe(1);
+
+    // The township doctor read it with the chat open: the read mark stands under the hospital's newest.
+    const readMark = box(wang.page).locator(".im-item_me .im-item__read:visible");
+    await expect.poll(() => readMark.count(), { timeout: 15_000 }).toBe(1);
+    const marked = () =>
+      box(wang.page)
+        .locator(".im-item_me")
+        .filter({ has: wang.page.locator(".im-item__read:visible") })
+        .locator(".im-bubble")
+        .textContent();
+    await expect.poll(marked).toBe("患者可以明天上午转来");
+    await send(wang.page, "请带上检查报告");
+    await expect.poll(() => bubbles(town.page).allTextContents()).toContain("请带上检查报告");
+    await expect.poll(marked).toBe("请带上检查报告");
+
+    // The hospital doctor recalls the last message: the tip stands on both phones.
+    await box(wang.page)
+      .locator(".im-item_me .im-bubble", { hasText: "请带上检查报告" })
+      .click({ button: "right" });
+    await wang.page.getByText("撤回", { exact: true }).click();
+    await expect.poll(() => notices(wang.page).allTextContents()).toContain("你撤回了一条消息");
+    await expect.poll(() => notices(town.page).allTextContents()).toContain("王建华撤回了一条消息");
+    expect(await bubbles(town.page).allTextContents()).not.toContain("请带上检查报告");
+
+    if (process.env.E2E_SHOTS) {
+      await town.page.screenshot({ path: `${process.env.E2E_SHOTS}/chat-town.png` });
+      await wang.page.screenshot({ path: `${process.env.E2E_SHOTS}/chat-wang.png` });
+    }
+    await town.context.close();
+    await wang.context.close();
+  });
+});
