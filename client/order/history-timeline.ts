@@ -64,11 +64,22 @@ export function loadHistory(
 }
 
 /** The "订单记录" section of a receiving side's detail: the order's history as a timeline. */
-export function historySection(ctx: PageContext, orderId: unknown): { el: HTMLElement; dispose(): void } {
+export function historySection(
+  ctx: PageContext,
+  orderId: unknown,
+): { el: HTMLElement; reload(orderId: unknown): void; dispose(): void } {
   const list = h("ol", { class: "order-timeline" });
   const el = h("section", { class: "order-history" }, [
     h("div", { class: "weui-cells__title" }, "订单记录"),
     h("div", { class: "order-history__body" }, list),
   ]);
-  return { el, dispose: loadHistory(ctx, orderId, list) };
+  let cancel = loadHistory(ctx, orderId, list);
+  return {
+    el,
+    reload: (id) => {
+      cancel();
+      cancel = loadHistory(ctx, id, list);
+    },
+    dispose: () => cancel(),
+  };
 }

@@ -3,6 +3,7 @@
 import { core } from "../core/services";
 import { detailRows, linkRow } from "../order/detail-rows";
 import { detailWindow } from "../order/detail-window";
+import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, type OrderSummary, shown } from "../order/order-detail";
 import { ageText, projectTexts } from "../order/order-texts";
 import { h } from "../platform/dom";
@@ -70,7 +71,8 @@ function treatmentDetailBody(ctx: PageContext, status: StatusRow): PageControlle
     ],
   );
   rows.el.querySelector(".weui-cells")?.append(history, statusRow);
-  ctx.el.append(rows.el);
+  const timeline = historySection(ctx, ctx.params.id);
+  ctx.el.append(rows.el, timeline.el);
 
   let cancel = () => {};
   const load = (id: OpArg) => {
@@ -106,8 +108,16 @@ function treatmentDetailBody(ctx: PageContext, status: StatusRow): PageControlle
   };
   load(ctx.params.id);
   return {
-    ops: { initmypage: (id) => load(id) },
-    dispose: () => cancel(),
+    ops: {
+      initmypage: (id) => {
+        load(id);
+        timeline.reload(id);
+      },
+    },
+    dispose: () => {
+      cancel();
+      timeline.dispose();
+    },
   };
 }
 
