@@ -1,8 +1,10 @@
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { DISPATCH_MSG } from "./dispatch";
 import { INTERNAL_FAULT_MSG } from "./errors";
 import { type TestApp, testApp } from "./testing";
@@ -117,5 +119,39 @@ describe("faults outside the actions", () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, msg: DISPATCH_MSG.badBody });
+  });
+});
+
+describe("socket upgrades", () => {
+  let base: string;
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    base = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  });
+
+  /** Opens a socket and tells whether it opened or the HTTP status it was answered with. */
+  const upgrade = (path: string) =>
+    new Promise<number | "open">((resolve, reject) => {
+      const ws = new WebSocket(`${base}${path}`);
+      ws.on("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.on("unexpected-response", (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on("error", (err) => reject(err));
+    });
+
+  it.each(["/nonexistent", "/push/x", "/zz/moblogin_mobilelogin.do", "/", "/desktop"])(
+    "answers an upgrade to %s with 404, without a socket",
+    async (path) => {
+      expect(await upgrade(path)).toBe(404);
+    },
+  );
+
+  it.each(["/push", "/push?v=1", "/desktop/socket"])("opens the socket endpoint %s", async (path) => {
+    expect(await upgrade(path)).toBe("open");
   });
 });

@@ -188,8 +188,21 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     return reply.code(200).send({ success: false, msg: DISPATCH_MSG.unknownAction(name) });
   });
 
-  // One WebSocket server for every socket route (push now; chat and desktop sign-in register theirs too).
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  // One WebSocket server for every socket route. Only their paths upgrade; any other answers 404.
+  const socketPaths = new Set<string>();
+  app.addHook("onRoute", (route) => {
+    if (route.websocket) socketPaths.add(route.url);
+  });
+  await app.register(websocket, {
+    options: {
+      maxPayload: 64 * 1024,
+      verifyClient: (info, done) => {
+        const path = (info.req.url ?? "").split("?")[0] ?? "";
+        if (socketPaths.has(path)) done(true);
+        else done(false, 404, "Not Found");
+      },
+    },
+  });
   await app.register(pushRoutes, { repos, config, now });
   await app.register(signInRoutes, { repos, config, now });
   await app.register(fileRoutes, { files });

@@ -377,7 +377,7 @@ describe("the operation history", () => {
     t.clock.advance(26 * hour);
     await endTreatment(t.repos, drLi, orderId, "好转");
     await checkAccounts(t.repos, clerkActor(), orderId, { costCents: 6000, feeCents: 6000 });
-    await settleOrder(t.repos, clerkActor(), orderId, { costCents: 6000, feeCents: 5800 }, "");
+    await settleOrder(t.repos, clerkActor(), orderId, { costCents: 6000, feeCents: 5800 }, "减免200元");
 
     const reply = await t.call(
       HISTORY,

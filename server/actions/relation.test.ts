@@ -157,6 +157,34 @@ describe("the new-relation form's lookups", () => {
     expect(r.data).toMatchObject(details);
   });
 
+  it.each([
+    ["its own institution", "town_doc", "chengguan"],
+    ["an institution it has a waiting request with", "river_doc", "chengguanPending"],
+  ])("refuses the details of %s", async (_case, login, which) => {
+    const pending =
+      which === "chengguanPending"
+        ? await t.repos.relations.create({
+            requesterInstitutionId: inst().chengguan,
+            partnerInstitutionId: inst().hekou,
+            validUntil: "2027-12-31",
+            remarks: "",
+            requestedBy: null,
+          })
+        : null;
+    const r = await as(login).call("ZZSSY_selectReferralRelateClinicById.do", {
+      clinicId: String(inst().chengguan),
+    });
+    if (pending !== null) await t.db.deleteFrom("referral_relations").where("id", "=", pending).execute();
+    expect(r).toEqual({ success: false, msg: RELATION_MSG.clinicNotFound });
+  });
+
+  it("gives the details of a partner", async () => {
+    const r = await as("town_doc").call("ZZSSY_selectReferralRelateClinicById.do", {
+      clinicId: String(inst().hospital),
+    });
+    expect(r).toMatchObject({ success: true, data: { clinicId: inst().hospital } });
+  });
+
   it("refuses the details of an unknown institution", async () => {
     const r = await as("town_doc").call("ZZSSY_selectReferralRelateClinicById.do", { clinicId: "99999" });
     expect(r).toMatchObject({ success: false, msg: RELATION_MSG.clinicNotFound });

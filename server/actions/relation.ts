@@ -166,8 +166,17 @@ const candidateDetail = defineAction({
   // "0" is the form's placeholder entry: choosing it again empties the details.
   fields: z.object({ doctorUserId: idText, clinicId: idText }),
   async handler(input, ctx) {
-    if (Number(input.clinicId) === 0) return { data: { clinicContactName: "", tel: "", addr: "" } };
-    const inst = await ctx.repos.institutions.findById(Number(input.clinicId));
+    const id = Number(input.clinicId);
+    if (id === 0) return { data: { clinicContactName: "", tel: "", addr: "" } };
+    // Contact details only of an institution the form may ask, or of a partner already.
+    const own = ctx.user.institutionId;
+    const [candidates, partners] = await Promise.all([
+      ctx.repos.relations.candidatesFor(own),
+      ctx.repos.relations.partnersOf(own),
+    ]);
+    if (!candidates.some((c) => c.id === id) && !partners.some((p) => p.id === id))
+      throw new Refusal(RELATION_MSG.clinicNotFound);
+    const inst = await ctx.repos.institutions.findById(id);
     if (!inst) throw new Refusal(RELATION_MSG.clinicNotFound);
     return {
       data: { clinicId: inst.id, clinicContactName: inst.contactName, tel: inst.tel, addr: inst.addr },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { centsText } from "../../common/money";
 import { type TestApp, testApp } from "../testing";
 import { newOrder } from "./order-testing";
 
@@ -213,10 +214,35 @@ describe("ReferralOrder_modifyRefPatOrd with code 8", () => {
     expect(await settle(id)).toMatchObject({ success: false, msg: "订单当前为“待关闭”，不能结算" });
   });
 
-  it("settles with an empty remark", async () => {
+  it("settles at the checked amount with an empty remark", async () => {
     const id = awaitingSettlement[1]!;
-    expect(await settle(id, { remarks: "" })).toMatchObject({ success: true });
+    const checked = centsText((await t.repos.orders.findById(id))!.feeCents!);
+    expect(await settle(id, { fee: checked, remarks: "" })).toMatchObject({ success: true });
     expect((await t.repos.settlements.forOrder(id)).at(-1)).toMatchObject({ step: "settle", remarks: "" });
+  });
+
+  it.each([
+    ["ten million yuan", { fee: "10000000", remarks: "已对账" }, "核算金额不能超过1000000.00元"],
+    ["a treatment fee over the bound", { cost: "1000000.01" }, "治疗费用不能超过1000000.00元"],
+    ["a negative amount", { fee: "-5" }, "核算金额不能为负数"],
+    ["zero without a remark", { fee: "0", remarks: "" }, "结算金额与核对金额不一致，请填写备注"],
+    [
+      "another amount with a blank remark",
+      { fee: "1.00", remarks: "   " },
+      "结算金额与核对金额不一致，请填写备注",
+    ],
+  ])("refuses settling at %s", async (_case, fields, msg) => {
+    const id = awaitingSettlement[4]!;
+    expect(await settle(id, fields)).toEqual({ success: false, msg });
+    expect(await stat(id)).toBe(7);
+  });
+
+  it("settles at another amount with its reason, and the audit row tells the checked and the settled amount", async () => {
+    const id = awaitingSettlement[5]!;
+    const checked = (await t.repos.orders.findById(id))!.feeCents!;
+    expect(await settle(id, { fee: "0", remarks: "减免" })).toMatchObject({ success: true });
+    const audit = (await t.repos.audit.listByAction("order_settle")).filter((a) => a.record === String(id));
+    expect(audit.at(-1)?.detail).toContain(`checked=${checked} settled=0`);
   });
 
   it.each([

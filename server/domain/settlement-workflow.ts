@@ -9,6 +9,7 @@ export const SETTLEMENT_MSG = {
   undispatched: (name: string) => `还有项目:"${name}"没有分派，不能进行核算`,
   cannotCheck: (stat: number) => `订单当前为“${statText(stat)}”，不能核算`,
   cannotSettle: (stat: number) => `订单当前为“${statText(stat)}”，不能结算`,
+  differsWithoutRemark: "结算金额与核对金额不一致，请填写备注",
 } as const;
 
 /** The amounts a check or settlement records, in whole cents. */
@@ -45,6 +46,7 @@ async function moveWithAmounts(
   to: { stat: number; event: string; step: "check" | "settle" },
   amounts: Amounts,
   remarks: string,
+  detail = `cost=${amounts.costCents} fee=${amounts.feeCents}`,
 ) {
   if (!(await repos.orders.setAccounts(order.id, order.version, { stat: to.stat, ...amounts })))
     throw new Refusal(ORDER_MSG.changed);
@@ -56,7 +58,7 @@ async function moveWithAmounts(
     userId: actor.userId,
     institutionId: actor.institutionId,
   });
-  await record(repos, actor, order, to.event, to.stat, `cost=${amounts.costCents} fee=${amounts.feeCents}`);
+  await record(repos, actor, order, to.event, to.stat, detail);
   return to.stat;
 }
 
@@ -91,6 +93,9 @@ export async function settleOrder(
     const order = await receivedOrder(trx, actor, orderId);
     if (order.stat !== ORDER_STAT.awaitingSettlement)
       throw new Refusal(SETTLEMENT_MSG.cannotSettle(order.stat));
+    // Settling at another amount than the check found is allowed, but only with the reason written down.
+    if (amounts.feeCents !== order.feeCents && remarks.trim() === "")
+      throw new Refusal(SETTLEMENT_MSG.differsWithoutRemark);
     return moveWithAmounts(
       trx,
       actor,
@@ -98,6 +103,7 @@ export async function settleOrder(
       { stat: ORDER_STAT.awaitingClose, event: "settle", step: "settle" },
       amounts,
       remarks,
+      `cost=${amounts.costCents} checked=${order.feeCents ?? ""} settled=${amounts.feeCents}`,
     );
   });
 }
