@@ -10,10 +10,13 @@ import { CHAT_FILES_PATH, MAX_FILE_BYTES, parseSessionId, type UploadReply } fro
 import type { TokenOwner } from "./repos/accounts";
 import type { ChatFile } from "./repos/files";
 import { convOfSession } from "./repos/messages";
+import { SendLimiter } from "./send-limiter";
 
 // Names of 128 random bits: nobody can guess or count through them.
 const FILE_NAME = /^[A-Za-z0-9_-]{22}$/;
 const COOKIE = "chatfile";
+// Pictures and files per second per account (bursts of twice as many).
+const UPLOADS_PER_SECOND = 2;
 
 /** The address of a stored chat file. */
 export function fileUrl(name: string): string {
@@ -42,6 +45,7 @@ export const FILE_MSG = {
   tooLarge: "文件过大，最大10MB",
   badSession: "会话不存在",
   badName: "文件名不正确",
+  tooFast: "上传过于频繁，请稍后再试",
 } as const;
 
 function extensionOf(name: string): string {
@@ -69,6 +73,7 @@ export interface ChatFileRoutesOptions {
   files: FileStore;
   /** How long the file cookie lasts: as long as a chat token. */
   cookieSeconds: number;
+  now?: () => number;
 }
 
 /**
@@ -79,6 +84,7 @@ export interface ChatFileRoutesOptions {
 export async function chatFileRoutes(app: FastifyInstance, opts: ChatFileRoutesOptions): Promise<void> {
   const { repos, files } = opts;
   const chat = repos.chat;
+  const uploads = new SendLimiter(UPLOADS_PER_SECOND, opts.now ?? Date.now);
 
   const caller = async (req: FastifyRequest): Promise<TokenOwner | undefined> => {
     const token = bearer(req) || cookieToken(req);
@@ -117,8 +123,11 @@ export async function chatFileRoutes(app: FastifyInstance, opts: ChatFileRoutesO
       CHAT_FILES_PATH,
       { bodyLimit: MAX_FILE_BYTES },
       async (req, reply) => {
-        const owner = await caller(req);
+        // Uploads take the token itself, never the cookie: no other site can make a phone upload.
+        const token = bearer(req);
+        const owner = token ? await chat.accounts.checkToken(token) : undefined;
         if (!owner) return refuse(reply, 401, FILE_MSG.signIn);
+        if (!uploads.take(owner.account)) return refuse(reply, 429, FILE_MSG.tooFast);
         let conv = "";
         const session = typeof req.query.session === "string" ? req.query.session : "";
         if (session !== "") {

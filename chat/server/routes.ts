@@ -37,5 +37,6 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app: Fas
     repos: opts.repos,
     files: opts.files,
     cookieSeconds: opts.config.chatTokenHours * 3600,
+    now: opts.now,
   });
 };
