@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import {
   DEFAULT_APP_ID,
   DEFAULT_APP_KEY,
@@ -63,8 +64,29 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Addresses the installed app never answers from its own cache: actions, sockets, stored pictures and
+ * files, the desktop page. They always go to the network.
+ */
+export const NETWORK_ONLY = [/^\/zz\//, /^\/push/, /^\/chat/, /^\/files/, /^\/desktop/, /^\/demo-files/];
+
+/**
+ * Large libraries that only some screens use: fetched the first time a screen needs them and kept
+ * from then on, rather than downloaded at install.
+ */
+const ON_FIRST_USE = [
+  "swiper",
+  "modules",
+  "pagination",
+  "photoswipe",
+  "sql-wasm",
+  "qr-scanner",
+  "echarts",
+  "charts",
+  "im",
+];
+
 export default defineConfig({
-  plugins: [precompress()],
   root: "client",
   base: "./",
   define: {
@@ -91,6 +113,46 @@ export default defineConfig({
       output: { codeSplitting: { groups: [{ name: screenFolder, debugName: "screens" }] } },
     },
   },
+  plugins: [
+    precompress(),
+    VitePWA({
+      // The manifest is our own file linked from the phone app's page only, so the desktop page is
+      // not installable; the page registers the worker itself and asks before updating.
+      manifest: false,
+      injectRegister: false,
+      registerType: "prompt",
+      filename: "sw.js",
+      workbox: {
+        // Tests build with NODE_ENV=test; the worker is the production one all the same.
+        mode: "production",
+        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
+        globIgnores: [
+          "desktop.html",
+          "assets/desktop-*",
+          "im/**",
+          ...ON_FIRST_USE.flatMap((name) => [`assets/${name}-*`, `assets/${name}.*`]),
+        ],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: NETWORK_ONLY,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Hashed names never change content, so what was fetched once is good for ever.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /\/assets\/[^/]+-[\w-]{8}\.\w+$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "app-parts", expiration: { maxEntries: 80 } },
+          },
+          {
+            // The chat's emoji and sticker pictures: our own drawings, fetched when the chat first shows them.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/im/images/"),
+            handler: "StaleWhileRevalidate",
+            options: { cacheName: "chat-pictures", expiration: { maxEntries: 200 } },
+          },
+        ],
+      },
+    }),
+  ],
   server: {
     proxy: { "/zz": "http://localhost:8080", "/files": "http://localhost:8080" },
   },

@@ -6,6 +6,7 @@ import { createShell } from "./platform/shell";
 import { createLocalStore } from "./platform/store";
 import { createFetchTransport } from "./platform/transport";
 import type { Shell } from "./platform/types";
+import { startAppWorker } from "./shell/app-update";
 
 declare global {
   interface Window {
@@ -28,3 +29,4 @@ window.referralApp = { shell, core: core(shell) };
 
 shell.device.setScreenOrientation("portrait_up");
 shell.openWin({ name: "root", url: "new_index", delay: 0 });
+startAppWorker(document, (text) => shell.dialogs.toast(text, { location: "middle" }));

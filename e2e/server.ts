@@ -23,7 +23,10 @@ export interface RunningServer {
 }
 
 /** Starts the real server on a free port over a fresh SQLite database with the demo data. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  opts: { staticDir?: string } = {},
+): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "referral-e2e-"));
   const config = loadConfig({
     ...process.env,
@@ -37,7 +40,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const db = createDatabase(config);
   await migrateToLatest(db);
   await seedDemo(db, { password: config.demoPassword });
-  const built = await buildApp(config, { db });
+  const built = await buildApp(config, { db, ...opts });
   // Two test runs on one machine cannot share the port; the second one then loses only pictures.
   const url = await built.app
     .listen({ port: E2E_PORT, host: "127.0.0.1" })

@@ -228,6 +228,47 @@ describe("PagedListLoader", () => {
       expect(shell.transport.sent).toHaveLength(3);
     });
 
+    it.each([
+      [
+        "the 重新加载 button",
+        (el: HTMLElement) => (el.querySelector(".paged-list__retry") as HTMLElement).click(),
+      ],
+      ["the phone coming back online", () => window.dispatchEvent(new Event("online"))],
+    ])("without the network says so in the list and loads the first page again on %s", async (_c, retry) => {
+      const list = open();
+      shell.transport.fail("网络连接失败，请检查网络");
+      await settle();
+      expect(list.el.querySelector(".paged-list__offline")?.textContent).toContain(
+        "网络连接失败，请检查网络",
+      );
+
+      retry(list.el);
+      expect(shell.transport.sent).toHaveLength(2);
+      expect(lastFields()).toMatchObject({ start: "0" });
+      shell.transport.reply(page(1, 5, 5));
+      await settle();
+      expect(list.names()).toHaveLength(5);
+      expect(list.el.querySelector(".paged-list__offline")).toBeNull();
+    });
+
+    it("after a failed next page keeps the rows and retries that page only; a list that loaded asks nothing when online", async () => {
+      const list = open();
+      shell.transport.reply(page(1, 5, 7));
+      await settle();
+      window.dispatchEvent(new Event("online"));
+      expect(shell.transport.sent).toHaveLength(1);
+
+      scrollToBottom();
+      shell.transport.fail("网络连接失败，请检查网络");
+      await settle();
+      (list.el.querySelector(".paged-list__retry") as HTMLElement).click();
+      expect(lastFields()).toMatchObject({ start: "5" });
+      shell.transport.reply(page(6, 2, 7));
+      await settle();
+      expect(list.names()).toHaveLength(7);
+      expect(list.marker()).toBe("-End-");
+    });
+
     it("hands a refusal to the list's own reaction instead of a toast", async () => {
       const onRefusal = vi.fn();
       open({ onRefusal });

@@ -1,6 +1,6 @@
 import "./paged-list.css";
 import type { OpArg, PageContext } from "../platform/types";
-import type { AjaxRequest, Fields, ServerReply } from "./ajax";
+import { type AjaxRequest, type Fields, NETWORK_MSG, type ServerReply } from "./ajax";
 import { isSessionEnd, succeeded } from "./replies";
 import { core } from "./services";
 import type { SessionStore } from "./session-store";
@@ -81,6 +81,8 @@ export class PagedListLoader<R = Record<string, unknown>> {
   private indicator: HTMLElement | null = null;
   private marker: HTMLElement | null = null;
   private hint: HTMLElement | null = null;
+  /** The line shown while the last page could not reach the server, with its retry button. */
+  private offline: HTMLElement | null = null;
   private armed = false;
   private loading = false;
   /** Bumped by every search: a reply to an older generation belongs to rows no longer shown. */
@@ -143,6 +145,15 @@ export class PagedListLoader<R = Record<string, unknown>> {
         }),
       );
     }
+    // A list that could not reach the server loads again as soon as the phone is back online.
+    const view = el.ownerDocument.defaultView;
+    if (view) {
+      const online = () => {
+        if (this.offline) this.retry();
+      };
+      view.addEventListener("online", online);
+      this.disposers.push(() => view.removeEventListener("online", online));
+    }
     if (options.autoStart ?? true) this.goSearch();
   }
 
@@ -170,7 +181,7 @@ export class PagedListLoader<R = Record<string, unknown>> {
     this.indicator = null;
     this.rowsElement.replaceChildren();
     this.foot.replaceChildren();
-    this.marker = this.hint = null;
+    this.marker = this.hint = this.offline = null;
     this.initpage("top");
   }
 
@@ -178,6 +189,8 @@ export class PagedListLoader<R = Record<string, unknown>> {
   initpage(where: "top" | "bottom"): void {
     if (this.disposed || this.marker?.textContent === END || this.loading) return;
     const doc = this.scroller.ownerDocument;
+    this.offline?.remove();
+    this.offline = null;
     if (where === "bottom") {
       this.removeMarkers();
       this.indicator = loadingIndicator(doc);
@@ -206,7 +219,10 @@ export class PagedListLoader<R = Record<string, unknown>> {
       if (this.options.progressText) this.ctx.shell.dialogs.hideProgress();
       if (reply?.success === true) this.appendPage(reply, start, pageSize);
       else if (reply && !isSessionEnd(reply) && this.options.onRefusal) this.options.onRefusal(reply);
-      else succeeded(this.ctx.shell.dialogs, reply, error);
+      else {
+        succeeded(this.ctx.shell.dialogs, reply, error);
+        if (!reply) this.showOffline(error?.msg || NETWORK_MSG);
+      }
     });
   }
 
@@ -256,6 +272,25 @@ export class PagedListLoader<R = Record<string, unknown>> {
     this.foot.append(this.marker, this.hint);
     this.addscrolltobottom();
     this.options.onPage?.(reply, atEnd);
+  }
+
+  /** Loads again what could not be loaded: the first page, or the next one under the rows shown. */
+  private retry(): void {
+    if (this.rowCount === 0) this.goSearch();
+    else this.initpage("bottom");
+  }
+
+  private showOffline(text: string): void {
+    const doc = this.scroller.ownerDocument;
+    const line = element(doc, "div", "paged-list__hint paged-list__offline");
+    line.setAttribute("role", "status");
+    const button = element(doc, "button", "weui-btn weui-btn_mini weui-btn_default paged-list__retry");
+    button.type = "button";
+    button.textContent = "重新加载";
+    button.addEventListener("click", () => this.retry());
+    line.append(doc.createTextNode(text), element(doc, "br"), button);
+    this.offline = line;
+    this.foot.append(line);
   }
 
   private removeMarkers(): void {
