@@ -37,12 +37,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page (375×667, touch) in a fresh context; `options` add to the phone's. */
+/**
+ * A phone-sized page (375×667, touch) in a fresh context; `options` add to the phone's. The app's
+ * service worker is blocked unless asked for, so a test's routes see every request of the page.
+ */
 export async function phonePage(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers: "block",
     ...options,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,

@@ -68,7 +68,7 @@ describe("the installable app", () => {
 
   it("starts signed in without the network, says so on the list, and loads it when the network is back", async () => {
     server = await startServer();
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser, { serviceWorkers: "allow" });
     await signInThroughForm(page, server.url, "hosp_clerk", E2E_PASSWORD);
     const unread = page.locator('[data-win="index"] .rf-group__pane').first();
     await expect.poll(() => unread.locator(".notice-row").count(), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -93,7 +93,7 @@ describe("the installable app", () => {
     const next = mkdtempSync(path.join(tmpdir(), "referral-next-"));
     dirs.push(next);
     server = await startServer();
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser, { serviceWorkers: "allow" });
     await page.goto(server.url);
     expect(await workerReady(page)).toBe("activated");
     // The second start runs under the worker, as every start after the first does.
