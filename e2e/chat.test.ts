@@ -83,7 +83,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe("two doctors of partner institutions consult on their phones", () => {
-  it("exchange texts, an emoji, a sticker and a picture; a message written while one is offline arrives once; a recall and the read mark reach both", async () => {
+  it("exchange texts, an emoji, a sticker and a picture; messages written while one is offline arrive once; a recall and the read mark reach both", async () => {
     const townNet = new Network();
     const town = await consult("town_doc", "澄江县人民医院", townNet);
     const wang = await consult("dr_wang", "城关镇卫生院");
@@ -135,7 +135,18 @@ describe("two doctors of partner institutions consult on their phones", () => {
       .poll(() => chat(town.page).locator(".im-banner").isVisible(), { timeout: 15_000 })
       .toBe(true);
     await send(wang.page, "患者可以明天上午转来");
+    // What the offline phone writes waits as 发送中 and goes out once the network is back.
+    await send(town.page, "网络刚断了一下");
+    await expect
+      .poll(() => box(town.page).locator(".im-item_me", { hasText: "网络刚断了一下" }).textContent())
+      .toContain("发送中");
     await townNet.restore(town.context);
+    await expect
+      .poll(() => bubbles(wang.page).filter({ hasText: "网络刚断了一下" }).count(), { timeout: 30_000 })
+      .toBe(1);
+    await expect
+      .poll(() => box(town.page).locator(".im-item_me", { hasText: "网络刚断了一下" }).textContent())
+      .not.toContain("发送中");
     await expect
       .poll(() => bubbles(town.page).filter({ hasText: "患者可以明天上午转来" }).count(), { timeout: 30_000 })
       .toBe(1);

@@ -146,6 +146,13 @@ export class Cache {
     if (i >= 0) list.splice(i, 1);
     list.push(msg);
   }
+  /** Puts the stored copy of a message in its place (a send answered); appends it when not held. */
+  replaceMsg(key: string, idClient: string, msg: ChatMessage): void {
+    const list = this.listOf(key);
+    const i = list.findIndex((m) => same(m.idClient, idClient));
+    if (i >= 0) list[i] = msg;
+    else list.push(msg);
+  }
   /** Puts a tip in the place of a recalled message. */
   backoutMsg(key: string, idClient: string, tip: ChatMessage): void {
     const list = this.msgs.get(key);

@@ -75,6 +75,7 @@ export function messageItem(msg: ChatMessage, opts: ContentOptions): HTMLElement
   });
   const bubble = h("div", { class: "im-bubble" }, getMessage(opts.src, msg, opts));
   if (side === "me") bindRecallMenu(bubble, String(msg.idClient), opts);
+  const sending = msg.status === "sending" ? h("span", { class: "im-item__sending" }, "发送中") : null;
   const fail =
     msg.status === "fail"
       ? h(
@@ -89,7 +90,7 @@ export function messageItem(msg: ChatMessage, opts: ContentOptions): HTMLElement
       msg.scene === "team" && side === "you"
         ? h("div", { class: "im-item__name" }, getNick(opts.src, msg.from))
         : null,
-      h("div", { class: "im-item__row" }, [bubble, fail]),
+      h("div", { class: "im-item__row" }, [bubble, fail, sending]),
       h("span", { class: "im-item__read", hidden: true }, "已读"),
     ]),
   ]);

@@ -347,6 +347,22 @@ describe("the chat box", () => {
     expect(content().querySelector(".im-item_me .im-bubble")?.textContent).toBe("字".repeat(500));
   });
 
+  it("shows a text at once as 发送中 while the kit waits for the network, and its stored copy in its place", async () => {
+    const kit = await openPeerChat(await ready());
+    kit.answer("sendText", () => undefined);
+    type("在吗");
+    press("Enter");
+    await t.flush();
+    expect(content().querySelector(".im-item_me")?.textContent).toContain("发送中");
+    const call = kit.callsOf("sendText")[0]!;
+    call.o.done(null, { ...call.o.msg, status: "success" });
+    await t.flush();
+    expect([...content().querySelectorAll(".im-item_me .im-bubble")].map((b) => b.textContent)).toEqual([
+      "在吗",
+    ]);
+    expect(t.text()).not.toContain("发送中");
+  });
+
   it("shows a failed send with its marker and replaces it by the resent copy", async () => {
     const kit = await openPeerChat(await ready());
     kit.answer("sendText", () => [new ChatKitError("network", "网络不可用"), null]);

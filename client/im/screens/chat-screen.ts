@@ -406,9 +406,13 @@ export class ChatScreen implements BridgeController {
     if (exceedsTextLimit(text)) return void this.dialogs.alert("消息长度最大为500字符");
     // Emptied now, not on the answer: what is typed meanwhile must not be lost.
     this.ui.textarea.value = "";
-    this.bridge.sendText(this.crtSessionType as Scene, this.crtSessionAccount, text, (_e, msg) =>
-      this.afterSend(msg),
+    const sending = this.bridge.sendText(
+      this.crtSessionType as Scene,
+      this.crtSessionAccount,
+      text,
+      (_e, msg) => this.afterSend(msg),
     );
+    this.showSending(sending);
   }
 
   sendFile(file: ChosenFile): void {
@@ -437,18 +441,38 @@ export class ChatScreen implements BridgeController {
       type: 3,
       data: { catalog: pick.category, chartlet: chartletName(pick.category, Number(pick.emoji)) },
     };
-    this.bridge.sendCustomMsg(this.crtSessionType as Scene, this.crtSessionAccount, content, (_e, msg) =>
-      this.afterSend(msg),
+    const sending = this.bridge.sendCustomMsg(
+      this.crtSessionType as Scene,
+      this.crtSessionAccount,
+      content,
+      (_e, msg) => this.afterSend(msg),
     );
+    this.showSending(sending);
+  }
+
+  /** Shows a message while the kit sends it (it may wait for the network); its answer replaces it. */
+  private showSending(msg: ChatMessage): void {
+    const key = this.cache.keyOf(msg);
+    if (this.disposed || this.cache.findMsg(key, msg.idClient)) return;
+    this.cache.addMsgs(msg);
+    if (key === this.crtSession) this.appendMessage(msg);
   }
 
   private afterSend(msg: ChatMessage): void {
     if (this.disposed || !msg) return;
     const key = this.cache.keyOf(msg);
-    if (!this.cache.findMsg(key, msg.idClient)) this.cache.addMsgs(msg);
     this.resetFile();
+    if (this.cache.findMsg(key, msg.idClient)) this.cache.replaceMsg(key, msg.idClient, msg);
+    else this.cache.addMsgs(msg);
     this.buildSessions();
-    if (key === this.crtSession) this.appendMessage(msg);
+    if (key !== this.crtSession) return;
+    const shown = this.ui.content.querySelector(`[data-id-client="${CSS.escape(String(msg.idClient))}"]`);
+    if (!shown) {
+      this.appendMessage(msg);
+      return;
+    }
+    shown.replaceWith(messageItem(msg, this.contentOptions()));
+    this.markMsgRead(key);
   }
 
   private resetFile(): void {
