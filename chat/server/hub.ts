@@ -17,6 +17,8 @@ export class Connection {
   private pending: ChatServerFrame[] | null = [];
   /** Messages the synchronisation sent; live copies of them are not sent again. */
   readonly synced = new Set<string>();
+  /** The sends of this socket, one after the other. */
+  sends: Promise<void> = Promise.resolve();
   closed = false;
 
   constructor(

@@ -147,6 +147,39 @@ describe("messages", () => {
     await Promise.all([sa.close(), later.close()]);
   });
 
+  it("stores one sender's quick succession of messages in the order they were sent", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "a13" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "b13" });
+    const up = await t.app.inject({
+      method: "POST",
+      url: `/chat/files?session=p2p-${b.account}`,
+      headers: {
+        authorization: `Bearer ${a.token}`,
+        "content-type": "application/octet-stream",
+        "x-file-name": "a.txt",
+      },
+      payload: Buffer.from("化验单"),
+    });
+    const url = up.json().file.url as string;
+    // The file message needs a look-up the texts do not; it must still come first.
+    const file = {
+      msg: { idClient: `q${++seq}`, scene: "p2p", to: b.account, type: "file", file: { url } },
+    } as const;
+    const answers = await Promise.all([
+      sa.request("send", file),
+      ...Array.from({ length: 10 }, (_, n) => sa.request("send", text(b.account, `连发${n}`))),
+    ]);
+    const ids = answers.map((r) => (r.ok ? Number(r.result.msg.idServer) : 0));
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    await sb.waitFor("msg", (f) => f.msg.text === "连发9");
+    const got = sb
+      .all("msg")
+      .slice(-11)
+      .map((f) => f.msg.text ?? f.msg.type);
+    expect(got).toEqual(["file", ...Array.from({ length: 10 }, (_, n) => `连发${n}`)]);
+    await Promise.all([sa.close(), sb.close()]);
+  });
+
   it("counts unread per session and keeps the current session at 0", async () => {
     const d = await t.chatLogin("dr_zhang");
     const sa = await t.connect(a.account, a.token, { deviceId: "a3" });

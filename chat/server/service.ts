@@ -86,6 +86,7 @@ export class ChatService {
     this.perAddress.set(ip, count);
     let conn: Connection | null = null;
     let signingIn: Promise<void> | null = null;
+    // Set when the socket is closed or refused: nothing it still sends is read.
     let gone = false;
     const refuse = (code: number, message: string, close: number) => {
       socket.send(JSON.stringify({ type: "refused", code, message } satisfies ChatServerFrame));
@@ -93,6 +94,7 @@ export class ChatService {
     };
     if (count > this.deps.config.chatSocketsPerAddress || this.closed) {
       refuse(CHAT_CODE.tooManySockets, CHAT_MSG.tooManySockets, CHAT_CLOSE.tooMany);
+      gone = true;
     }
     const answerError = (code: number, message: string) =>
       socket.send(JSON.stringify({ type: "error", code, message } satisfies ChatServerFrame));
@@ -143,7 +145,11 @@ export class ChatService {
             );
             return;
           }
-          void this.run(conn, frame, safeRid);
+          const c = conn;
+          // One sender's messages are stored in the order they were sent.
+          if (type === "req" && (frame as { op?: unknown }).op === "send")
+            c.sends = c.sends.then(() => this.run(c, frame, safeRid));
+          else void this.run(c, frame, safeRid);
           return;
         }
         answerError(CHAT_CODE.badRequest, CHAT_MSG.badFrame);
