@@ -358,6 +358,83 @@ export class SDKBridge {
     this.kit.kick({ deviceIds: [deviceId], done: (error) => say(!error) });
   }
 
+  // Teams, friends, cards and the notice centre: the kit's own operations, passed through.
+
+  getLocalSysMsgs(done: Done<{ sysMsgs: ChatSysMsg[] }>): void {
+    this.k.getLocalSysMsgs({ done });
+  }
+
+  deleteAllLocalSysMsgs(done: Done<null>): void {
+    this.k.deleteAllLocalSysMsgs({ done });
+  }
+
+  /** Answers a team system message; the outcome arrives as an updated system message. */
+  answerTeamSysMsg(
+    answer: "acceptTeamInvite" | "rejectTeamInvite" | "passTeamApply" | "rejectTeamApply",
+    teamId: string,
+    from: string,
+    idServer: string,
+  ): void {
+    this.k[answer]({ teamId, from, idServer });
+  }
+
+  createTeam(o: Omit<Parameters<ChatKitApi["createTeam"]>[0], "type">): void {
+    this.k.createTeam({ type: "normal", ...o });
+  }
+
+  updateTeam(o: Parameters<ChatKitApi["updateTeam"]>[0]): void {
+    this.k.updateTeam(o);
+  }
+
+  addTeamMembers(o: Parameters<ChatKitApi["addTeamMembers"]>[0]): void {
+    this.k.addTeamMembers(o);
+  }
+
+  removeTeamMembers(o: Parameters<ChatKitApi["removeTeamMembers"]>[0]): void {
+    this.k.removeTeamMembers(o);
+  }
+
+  getTeamMembers(teamId: string, done: Parameters<ChatKitApi["getTeamMembers"]>[0]["done"]): void {
+    this.k.getTeamMembers({ teamId, done });
+  }
+
+  updateMuteStateInTeam(o: Parameters<ChatKitApi["updateMuteStateInTeam"]>[0]): void {
+    this.k.updateMuteStateInTeam(o);
+  }
+
+  addFriend(account: string, done: Parameters<ChatKitApi["addFriend"]>[0]["done"]): void {
+    this.k.addFriend({ account, done });
+  }
+
+  markInMutelist(
+    account: string,
+    isAdd: boolean,
+    done: Parameters<ChatKitApi["markInMutelist"]>[0]["done"],
+  ): void {
+    this.k.markInMutelist({ account, isAdd, done });
+  }
+
+  updateFriendAlias(
+    account: string,
+    alias: string,
+    done: Parameters<ChatKitApi["updateFriend"]>[0]["done"],
+  ): void {
+    this.k.updateFriend({ account, alias, done });
+  }
+
+  updateMyInfo(o: Parameters<ChatKitApi["updateMyInfo"]>[0]): void {
+    this.k.updateMyInfo(o);
+  }
+
+  updateMyAvatar(avatar: string, done: Done<UserCard>): void {
+    this.k.updateMyAvatar({ avatar, done });
+  }
+
+  /** Uploads a picture without sending it (the own picture); progress is only logged. */
+  previewFile(file: ChosenFile, done: Parameters<ChatKitApi["previewFile"]>[0]["done"]): void {
+    this.k.previewFile({ file, onProgress: (p) => this.log(`upload ${p.percentage}%`), done });
+  }
+
   getUser(account: string, done: Done<UserCard>): void {
     this.k.getUser({ account, done });
   }
