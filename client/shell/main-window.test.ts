@@ -70,9 +70,16 @@ describe("the main window's start", () => {
     expect(app.sql).toEqual([]);
   });
 
-  it("closes the app with the back key, whichever tab is shown", async () => {
+  it("asks 再按一次退出 on the back key and leaves on a second press within 2 s, whichever tab is shown", async () => {
     await toMain();
     await openTools();
+    app.device.pressBack();
+    expect(app.device.closedApps).toEqual([]);
+    expect(app.text()).toContain("再按一次退出");
+    await app.advance(2500);
+    app.device.pressBack();
+    expect(app.device.closedApps).toEqual([]);
+    await app.advance(1500);
     app.device.pressBack();
     expect(app.device.closedApps).toEqual([applicationId]);
   });
@@ -265,6 +272,10 @@ describe("the settings tab", () => {
     footTab("设置").click();
     await app.advance(500);
     app.tap("退出");
+    await app.flush();
+    // Signing out asks first.
+    expect(app.shell.openWindows()).toContain("index");
+    app.root.querySelector<HTMLElement>(".weui-dialog__btn_primary")!.click();
     await app.flush();
     expect(app.shell.openWindows()).toEqual(["root"]);
     expect(app.store.keys().sort()).toEqual(["pushIdzz", "zztable"]);

@@ -8,7 +8,7 @@ import { core } from "../core/services";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
 import { SETTINGS_FRAME, TOOL_FRAME, WEB_PAGE } from "./addresses";
-import { closeAppOnBackKey } from "./app-exit";
+import { closeAppOnSecondBackKey } from "./app-exit";
 import { showOrderNews } from "./order-news";
 import { startPush } from "./push";
 import { closeWebSocket, QRCodeImage as scanDesktopCode } from "./qr-sign-in";
@@ -181,7 +181,7 @@ export function mainWindow(ctx: PageContext): PageController {
       else openMyWin(ctx, WEB_PAGE, WEB_PAGE, "", event.payload);
     }),
   );
-  disposers.push(closeAppOnBackKey(ctx));
+  disposers.push(closeAppOnSecondBackKey(ctx));
   shell.device.setStatusBarStyle("dark");
   needLogin();
   underline.style.width = `${windowWidth() / 3}px`;

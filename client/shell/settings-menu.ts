@@ -1,4 +1,5 @@
 // The settings frame `third_frame`: one row per setting, and the logout.
+import { tappable } from "../core/paged-list";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
@@ -7,12 +8,26 @@ import { loginOut } from "./logout";
 /** The settings frame. */
 export function settingsMenu(ctx: PageContext): PageController {
   const { nav } = core(ctx.shell);
-  const row = (label: string, onTap: () => void, extra = "") =>
-    h(
-      "a",
-      { class: `weui-cell weui-cell_access weui-cell_active ${extra}`, role: "button", onclick: onTap },
-      [h("div", { class: "weui-cell__bd" }, h("span", null, label)), h("div", { class: "weui-cell__ft" })],
-    );
+  const row = (label: string, onTap: () => void, extra = "") => {
+    const el = h("a", { class: `weui-cell weui-cell_access weui-cell_active ${extra}` }, [
+      h("div", { class: "weui-cell__bd" }, h("span", null, label)),
+      h("div", { class: "weui-cell__ft" }),
+    ]);
+    tappable(el, onTap);
+    return el;
+  };
+  const logout = h(
+    "a",
+    { class: "weui-cell weui-cell_active shell-settings__logout" },
+    h("div", { class: "weui-cell__bd" }, "退出"),
+  );
+  tappable(logout, () => {
+    void ctx.shell.dialogs
+      .confirm({ title: "退出登录", msg: "确定退出当前账号吗？", buttons: ["取消", "退出"] })
+      .then((index) => {
+        if (index === 2) loginOut(ctx);
+      });
+  });
   ctx.el.append(
     h("div", { class: "shell-settings" }, [
       h("div", { class: "weui-cells" }, [
@@ -20,19 +35,7 @@ export function settingsMenu(ctx: PageContext): PageController {
         row("机构设置", () => nav(ctx).openNewWin("organize_set")),
         row("关于我们", () => nav(ctx).openNewWin("aboutus")),
       ]),
-      h(
-        "div",
-        { class: "weui-cells" },
-        h(
-          "a",
-          {
-            class: "weui-cell weui-cell_active shell-settings__logout",
-            role: "button",
-            onclick: () => loginOut(ctx),
-          },
-          h("div", { class: "weui-cell__bd" }, "退出"),
-        ),
-      ),
+      h("div", { class: "weui-cells" }, logout),
     ]),
   );
   return {};

@@ -1,6 +1,7 @@
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { detailRows, linkRow } from "../order/detail-rows";
-import { detailWindow } from "../order/detail-window";
+import { detailWindow, disable } from "../order/detail-window";
 import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, shown } from "../order/order-detail";
 import { ageText, projectTexts } from "../order/order-texts";
@@ -35,16 +36,14 @@ export function pendingDetailPage(ctx: PageContext): PageController {
         submitting--;
         if (disposed) return;
         dialogs.hideProgress();
-        if (!reply) {
-          dialogs.toast(error?.msg ?? "", { location: "middle" });
-        } else if (reply.success === true) {
-          decided = true;
-          button.textContent = decision.text;
-          for (const b of win.buttons) b.classList.add("weui-btn_disabled");
-          dialogs.toast(decision.text, { location: "middle" });
-        } else {
-          dialogs.toast(reply.msg ?? "", { location: "middle" });
-        }
+        if (!succeeded(dialogs, reply, error)) return;
+        decided = true;
+        button.textContent = decision.text;
+        for (const b of win.buttons) disable(b);
+        dialogs.toast(decision.text, { location: "middle" });
+        // Both lists follow at once: the record leaves 待处理, an accepted one shows under 治疗中.
+        for (const frame of ["zhiliao_pending", "zhiliao_treating"])
+          ctx.shell.execScript({ window: "tool_zhiliao", frame }, "goSearch");
       },
     );
   };
@@ -58,7 +57,22 @@ export function pendingDetailPage(ctx: PageContext): PageController {
     },
     actions: [
       { text: "接收治疗", onTap: (b) => decide(DECISIONS.accept, b) },
-      { text: "拒绝治疗", kind: "warn", onTap: (b) => decide(DECISIONS.refuse, b) },
+      {
+        text: "拒绝治疗",
+        kind: "warn",
+        onTap: (b) => {
+          if (decided) return;
+          void dialogs
+            .confirm({
+              title: "拒绝治疗",
+              msg: "确定拒绝该患者的治疗吗？拒绝后不能撤回。",
+              buttons: ["取消", "拒绝"],
+            })
+            .then((index) => {
+              if (index === 2 && !disposed) decide(DECISIONS.refuse, b);
+            });
+        },
+      },
     ],
     body: BODY,
     bodyParams: { id: ctx.params.id },

@@ -10,6 +10,8 @@ export interface TreatmentRow {
   patientName?: unknown;
   patientTel?: unknown;
   addTime?: unknown;
+  /** The project this record treats. */
+  projectName?: unknown;
 }
 
 /** The flag fragments of each treatment frame, quotes included. */
@@ -37,7 +39,7 @@ export function treatmentListPage(ctx: PageContext): PageController {
     }),
     records: "data",
     searchPlaceholder: "请输入患者姓名进行快速查询",
-    renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addTime),
+    renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addTime, r.projectName),
     // The detail reads the order by `id` and decides on the treatment record given as `tmpdata`.
     onTap: (r) => go.openReloadWin(`${frame}_detail`, text(r.orderId), text(r.id)),
   });

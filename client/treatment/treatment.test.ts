@@ -134,9 +134,14 @@ describe("the pending treatment 患者详情", () => {
     expect(k.t.shell.isOpen("zhiliao_diagnosis")).toBe(false);
   });
 
-  it("refuses once: the caption reads 已拒绝 and 接收治疗 no longer reacts", async () => {
+  it("refuses once, after asking: the caption reads 已拒绝 and 接收治疗 no longer reacts", async () => {
     await openPending();
     k.t.tap("拒绝治疗");
+    await k.t.flush();
+    expect(k.t.transport.requests(DECIDE)).toHaveLength(0);
+    expect(k.t.text()).toContain("确定拒绝该患者的治疗吗？");
+    k.t.tap("拒绝");
+    await k.t.flush();
     expect(k.last(DECIDE)).toMatchObject({ stat: "3", id: "81" });
     k.t.transport.reply(DECIDE, { success: true });
     await k.t.flush();

@@ -59,9 +59,11 @@ describe("ReferralOrder_mobStatistPat.do", () => {
         orderId,
         patientName: "治疗列表患者",
         patientTel: "13900000000",
+        projectName: (await t.repos.treatments.openByOrder(orderId))[0]!.projectName,
         addTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       },
     ]);
+    expect((pending.data as { projectName: string }[])[0]!.projectName).not.toBe("");
     await as("dr_wang", UPDATE, { stat: "5", id: String(recordIds[0]) });
     expect((await list("dr_wang", "='N'", "='N'", { name: "治疗列表" })).total).toBe(0);
     expect((await list("dr_wang", "='Y'", "='N'", { name: "治疗列表" })).data).toMatchObject([

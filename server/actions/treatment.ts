@@ -41,6 +41,7 @@ const listTreatments = defineAction({
         orderId: r.orderId,
         patientName: r.patientName,
         patientTel: r.patientTel,
+        projectName: r.projectName,
         addTime: timeText(r.createdAt),
       })),
     };

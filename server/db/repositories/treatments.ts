@@ -51,6 +51,8 @@ export interface TreatmentListRow {
   orderId: number;
   patientName: string;
   patientTel: string;
+  /** The project this record treats: one row per project, so each row says which. */
+  projectName: string;
   createdAt: number;
 }
 
@@ -227,7 +229,10 @@ export class TreatmentsRepository {
       .selectFrom("referral_treatments as t")
       .innerJoin("referral_orders as o", "o.id", "t.order_id")
       .innerJoin("patients as p", "p.id", "o.patient_id")
-      .select(["t.id", "t.order_id", "p.name", "p.tel", "t.created_at"])
+      .leftJoin("order_projects as op", (j) =>
+        j.onRef("op.order_id", "=", "t.order_id").onRef("op.project_id", "=", "t.project_id"),
+      )
+      .select(["t.id", "t.order_id", "p.name", "p.tel", "t.created_at", "op.name as projectName"])
       .orderBy("t.id", "desc");
     const own = this.db.selectFrom("referral_treatments as t").where(where);
     let page: typeof joined;
@@ -266,6 +271,7 @@ export class TreatmentsRepository {
         orderId: r.order_id,
         patientName: r.name,
         patientTel: r.tel,
+        projectName: r.projectName ?? "",
         createdAt: r.created_at,
       })),
       total: Number(count.n),
