@@ -1,9 +1,8 @@
 import { build } from "vite";
-import { E2E_ORIGIN } from "./server";
-
-// Browser tests run against the built client, served by the real server; the build gets the test
-// server's address as its content host.
+// Browser tests run against the built client, served by the real server. The build is left with the
+// default content host and site, which follow whatever address the server answers on.
 export default async function setup(): Promise<void> {
-  process.env.CONTENT_BASE_URL = E2E_ORIGIN;
+  delete process.env.CONTENT_BASE_URL;
+  delete process.env.SITE_URL;
   await build({ configFile: "vite.config.ts", logLevel: "warn" });
 }

@@ -129,7 +129,8 @@ describe("notices of a hospital doctor", () => {
     await expect.poll(() => detail.locator(".notice-detail__end").count()).toBe(1);
     expect(await detail.locator(".notice-detail__title").innerText()).toBe(PICTURE_NOTICE);
     const picture = detail.locator(".notice-detail__body img").first();
-    expect(await picture.getAttribute("src")).toBe(`${CONTENT_HOST}/files/demo/notice/ward.svg`);
+    // The default content host is the server the phone talks to, on whatever port it answers.
+    expect(await picture.getAttribute("src")).toBe(`${server.url}/files/demo/notice/ward.svg`);
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);

@@ -184,6 +184,7 @@ describe("one referral order from reception to the doctors", () => {
     await pane.getByText(order.tel).click();
     const detail = win(doctor, "zhiliao_pending_detail");
     await detail.getByRole("button", { name: "拒绝治疗" }).click();
+    await doctor.getByRole("dialog").getByRole("button", { name: "拒绝" }).click();
     await detail.getByRole("button", { name: "已拒绝" }).waitFor();
     await doctor.context().close();
 

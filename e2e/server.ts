@@ -34,7 +34,6 @@ export async function startServer(
     DATA_DIR: dataDir,
     LOG_LEVEL: "silent",
     DEMO_PASSWORD: E2E_PASSWORD,
-    CONTENT_BASE_URL: E2E_ORIGIN,
     ...env,
   });
   const db = createDatabase(config);

@@ -35,7 +35,9 @@ describe("signing in, the main window, settings and push on a phone", () => {
   };
   const signOut = async () => {
     await footTab("设置").click();
-    await page.getByText("退出", { exact: true }).click();
+    await page.locator(".shell-settings__logout").click();
+    // Signing out asks first.
+    await page.getByRole("dialog").getByRole("button", { name: "退出" }).click();
     // The form signed in with still holds the name until the entry sequence has loaded a fresh one.
     await expect.poll(() => page.getByPlaceholder("请输入用户名").inputValue()).toBe("");
   };

@@ -17,9 +17,12 @@ export const serverBaseUrl = setting(env.VITE_SERVER_BASE_URL, "/zz/mob").replac
 export const applicationId = setting(env.VITE_APP_ID, DEFAULT_APP_ID);
 /** Application key, sent as `key`. */
 export const applicationKey = setting(env.VITE_APP_KEY, DEFAULT_APP_KEY);
+// Unset, the addresses follow the server the app was loaded from, whatever its port.
+const ownOrigin = globalThis.location?.origin ?? "";
+
 /** Address put in front of picture sources inside notice bodies. */
-export const contentBaseUrl = setting(env.VITE_CONTENT_BASE_URL, DEFAULT_CONTENT_BASE_URL);
+export const contentBaseUrl = setting(env.VITE_CONTENT_BASE_URL, DEFAULT_CONTENT_BASE_URL) || ownOrigin;
 /** The maker's web site, linked from the login form. */
-export const siteUrl = setting(env.VITE_SITE_URL, DEFAULT_SITE_URL);
+export const siteUrl = setting(env.VITE_SITE_URL, DEFAULT_SITE_URL) || `${ownOrigin}/about.html`;
 /** Scheme and host of the desktop sign-in endpoint; empty means the server the app came from. */
 export const desktopSignInBase = setting(env.VITE_DESKTOP_SIGNIN_URL, "");

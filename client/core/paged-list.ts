@@ -1,4 +1,5 @@
 import "./paged-list.css";
+import { tappable } from "../platform/dom";
 import type { OpArg, PageContext } from "../platform/types";
 import { type AjaxRequest, type Fields, NETWORK_MSG, type ServerReply } from "./ajax";
 import { isSessionEnd, succeeded } from "./replies";
@@ -57,6 +58,8 @@ export const DEFAULT_REFRESH = { pullText: "下拉刷新..." };
 
 /** The page size used when none is stored. */
 const FALLBACK_PAGE_SIZE = 5;
+
+export { tappable };
 
 const END = "-End-";
 
@@ -327,18 +330,6 @@ function loadingIndicator(doc: Document): HTMLElement {
   const box = element(doc, "div", "paged-list__loading weui-loadmore");
   box.append(element(doc, "i", "weui-loading"));
   return box;
-}
-
-/** Makes a row act as a button: tap, and Enter or Space while it has the focus. */
-export function tappable(row: HTMLElement, onTap: () => void): void {
-  if (!row.hasAttribute("role")) row.setAttribute("role", "button");
-  row.tabIndex = 0;
-  row.addEventListener("click", onTap);
-  row.addEventListener("keydown", (event) => {
-    if (event.target !== row || (event.key !== "Enter" && event.key !== " ")) return;
-    event.preventDefault();
-    onTap();
-  });
 }
 
 function emptyLine(doc: Document, text: string): HTMLElement {

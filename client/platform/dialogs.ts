@@ -1,4 +1,4 @@
-import { h } from "./dom";
+import { h, tappable } from "./dom";
 import type { Timers } from "./timers";
 import type { ActionSheetOptions, ConfirmOptions, Dialogs, LoadingIndicator } from "./types";
 
@@ -21,6 +21,8 @@ export function createDialogs(host: HTMLElement, timers: Timers): Dialogs {
       };
       el = build(close);
       host.append(el);
+      // The answer the dialog offers is where the keyboard starts.
+      el.querySelector<HTMLElement>(".weui-dialog__btn_primary, [role=button]")?.focus();
     });
 
   return {
@@ -47,11 +49,7 @@ export function createDialogs(host: HTMLElement, timers: Timers): Dialogs {
     alert(msg, opts = {}) {
       return modal<void>((close) =>
         dialog(opts.title, msg, [
-          h(
-            "a",
-            { class: "weui-dialog__btn weui-dialog__btn_primary", role: "button", onclick: () => close() },
-            [opts.buttonText ?? "确定"],
-          ),
+          dialogButton("weui-dialog__btn_primary", opts.buttonText ?? "确定", () => close()),
         ]),
       );
     },
@@ -60,32 +58,23 @@ export function createDialogs(host: HTMLElement, timers: Timers): Dialogs {
       const [left, right] = opts.buttons ?? ["取消", "确定"];
       return modal<1 | 2>((close) =>
         dialog(opts.title, opts.msg, [
-          h(
-            "a",
-            { class: "weui-dialog__btn weui-dialog__btn_default", role: "button", onclick: () => close(1) },
-            [left],
-          ),
-          h(
-            "a",
-            { class: "weui-dialog__btn weui-dialog__btn_primary", role: "button", onclick: () => close(2) },
-            [right],
-          ),
+          dialogButton("weui-dialog__btn_default", left, () => close(1)),
+          dialogButton("weui-dialog__btn_primary", right, () => close(2)),
         ]),
       );
     },
 
     actionSheet(opts: ActionSheetOptions) {
       return modal<number>((close) => {
-        const cell = (text: string, index: number, warn = false) =>
-          h(
+        const cell = (text: string, index: number, warn = false) => {
+          const el = h(
             "div",
-            {
-              class: warn ? "weui-actionsheet__cell weui-actionsheet__cell_warn" : "weui-actionsheet__cell",
-              role: "button",
-              onclick: () => close(index),
-            },
+            { class: warn ? "weui-actionsheet__cell weui-actionsheet__cell_warn" : "weui-actionsheet__cell" },
             text,
           );
+          tappable(el, () => close(index));
+          return el;
+        };
         const buttons = [...opts.buttons, ...(opts.destructiveTitle ? [opts.destructiveTitle] : [])];
         return h("div", { class: "rf-modal" }, [
           h("div", { class: "weui-mask", onclick: () => close(0) }),
@@ -143,10 +132,16 @@ function progressToast(title?: string, text?: string): HTMLElement {
   ]);
 }
 
+function dialogButton(kind: string, text: string, onTap: () => void): HTMLElement {
+  const el = h("a", { class: `weui-dialog__btn ${kind}` }, text);
+  tappable(el, onTap);
+  return el;
+}
+
 function dialog(title: string | undefined, msg: string, buttons: HTMLElement[]): HTMLElement {
   return h("div", { class: "rf-modal" }, [
     h("div", { class: "weui-mask" }),
-    h("div", { class: "weui-dialog", role: "dialog" }, [
+    h("div", { class: "weui-dialog", role: "dialog", "aria-modal": "true" }, [
       title
         ? h("div", { class: "weui-dialog__hd" }, h("strong", { class: "weui-dialog__title" }, title))
         : null,

@@ -53,3 +53,15 @@ function applyProps(el: HTMLElement, props: Props): void {
     else el.setAttribute(name, String(value));
   }
 }
+
+/** Makes an element act as a button: tap, and Enter or Space while it has the focus. */
+export function tappable(el: HTMLElement, onTap: () => void): void {
+  if (!el.hasAttribute("role")) el.setAttribute("role", "button");
+  el.tabIndex = 0;
+  el.addEventListener("click", onTap);
+  el.addEventListener("keydown", (event) => {
+    if (event.target !== el || (event.key !== "Enter" && event.key !== " ")) return;
+    event.preventDefault();
+    onTap();
+  });
+}

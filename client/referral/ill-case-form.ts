@@ -2,8 +2,9 @@ import { core } from "../core/services";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
 import { formRow, formWindow, input, option, textOf } from "./form-window";
+import { MARRIAGE } from "./ill-case-texts";
 
-/** The five vital signs of the panel: label, field, start value and unit. */
+/** The five vital signs of the panel: label, field, the usual value shown as a hint, and unit. */
 const VITALS = [
   ["体温:", "temperature", "36.5", "℃"],
   ["脉搏:", "pulse", "75", "次/分"],
@@ -12,7 +13,7 @@ const VITALS = [
   ["呼吸:", "breathing", "10", "次/分"],
 ] as const;
 
-/** The text the vital-signs panel writes into 体征. */
+/** The text the vital-signs panel writes into 体征: only the signs measured, nothing made up. */
 export function vitalSignsText(v: {
   temperature: string;
   pulse: string;
@@ -20,16 +21,18 @@ export function vitalSignsText(v: {
   diastolic: string;
   breathing: string;
 }): string {
-  return `体温：${v.temperature}℃，心率：${v.pulse}次/分，收缩压：${v.systolic}mmHg，舒张压：${v.diastolic}mmHg，呼吸：${v.breathing}次/分`;
+  const parts: [string, string, string][] = [
+    ["体温", v.temperature, "℃"],
+    ["心率", v.pulse, "次/分"],
+    ["收缩压", v.systolic, "mmHg"],
+    ["舒张压", v.diastolic, "mmHg"],
+    ["呼吸", v.breathing, "次/分"],
+  ];
+  return parts
+    .filter(([, value]) => value.trim() !== "")
+    .map(([name, value, unit]) => `${name}：${value.trim()}${unit}`)
+    .join("，");
 }
-
-const MARRIAGE = [
-  ["1", "已婚未育"],
-  ["2", "已婚已育"],
-  ["3", "未婚未育"],
-  ["4", "未婚已育"],
-  ["5", "其他"],
-] as const;
 
 type TextField =
   | "complaint"
@@ -125,7 +128,8 @@ export function illCasePage(ctx: PageContext): PageController {
   const vitals = Object.fromEntries(
     VITALS.map(([, name, start]) => {
       const el = input(name, { numeric: true });
-      el.value = start;
+      // A hint, never a value: a sign not measured is not saved.
+      el.placeholder = start;
       return [name, el];
     }),
   ) as Record<(typeof VITALS)[number][1], HTMLInputElement>;

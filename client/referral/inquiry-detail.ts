@@ -4,6 +4,7 @@ import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";
 import { textOf } from "./form-window";
+import { illCaseText } from "./ill-case-texts";
 import { inquiryAgeText, orderProjectNames } from "./inquiry-texts";
 
 /** The project editor opened from the detail. */
@@ -128,7 +129,7 @@ export function inquiryDetailPage(ctx: PageContext): PageController {
         ),
       );
       illCase.replaceChildren(
-        ...table(ill && ILL_CASE_ROWS.map(([label, key]) => [label, textOf(ill[key])])),
+        ...table(ill && ILL_CASE_ROWS.map(([label, key]) => [label, illCaseText(key, ill[key])])),
       );
       outcome.replaceChildren(...table([["治疗结果:", param("treatOutcome", order)]]));
     },

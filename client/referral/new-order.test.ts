@@ -301,14 +301,23 @@ describe("the project chooser 项目新增", () => {
 });
 
 describe("the medical-history form 病历新增 and its pick list", () => {
-  it("writes the vital signs, saves the history and hands its id to the order", async () => {
+  it("writes only the vital signs typed, saves the history and hands its id to the order", async () => {
     await openForm();
     fill();
     await open("zhuan-add-zeng");
     tapIn("zhuan-add-zeng", "体征：");
+    const sign = (name: string) =>
+      t.root.querySelector<HTMLInputElement>(`[data-win=zhuan-add-zeng] .referral-panel [name=${name}]`)!;
+    // The usual values are hints only.
+    expect([sign("temperature").value, sign("temperature").placeholder]).toEqual(["", "36.5"]);
     tapIn("zhuan-add-zeng", "保    存");
     const bodySign = t.root.querySelector<HTMLInputElement>("[data-win=zhuan-add-zeng] [name=bodySign]")!;
-    expect(bodySign.value).toBe("体温：36.5℃，心率：75次/分，收缩压：120mmHg，舒张压：80mmHg，呼吸：10次/分");
+    expect(bodySign.value).toBe("");
+    tapIn("zhuan-add-zeng", "体征：");
+    sign("temperature").value = "37.2";
+    sign("systolic").value = "130";
+    tapIn("zhuan-add-zeng", "保    存");
+    expect(bodySign.value).toBe("体温：37.2℃，收缩压：130mmHg");
 
     t.transport.reply(CASE, { success: true, caseId: 77 });
     tapIn("zhuan-add-zeng", "保存");

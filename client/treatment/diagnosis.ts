@@ -1,9 +1,10 @@
-import { ROOT_WINDOW } from "../core/navigation";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { detailRows } from "../order/detail-rows";
 import { detailWindow } from "../order/detail-window";
 import { shown } from "../order/order-detail";
 import type { PageContext, PageController } from "../platform/types";
+import { illCaseText } from "../referral/ill-case-texts";
 
 /** The detail windows a medical history can be opened from; "关闭" closes them with it. */
 const TREATMENT_DETAILS = ["zhiliao_treating_detail", "zhiliao_handled_detail", "zhiliao_pending_detail"];
@@ -61,15 +62,9 @@ export function diagnosisBodyPage(ctx: PageContext): PageController {
       if (!live) return;
       live = false;
       dialogs.hideProgress();
-      if (!reply) {
-        dialogs.toast(error?.msg ?? "", { location: "middle" });
-      } else if (reply.success !== true) {
-        dialogs.toast("数据错误，请重新登录！", { location: "middle" });
-        ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
-      } else {
-        const illCase = (reply.illCase ?? {}) as Record<string, unknown>;
-        for (const { key } of ILL_CASE_ROWS) rows.set(key, shown(illCase[key]));
-      }
+      if (!succeeded(dialogs, reply, error)) return;
+      const illCase = (reply.illCase ?? {}) as Record<string, unknown>;
+      for (const { key } of ILL_CASE_ROWS) rows.set(key, illCaseText(key, illCase[key]));
     },
   );
   return {

@@ -203,12 +203,24 @@ describe("the medical history 病历详情", () => {
     expect(k.t.shell.openWindows()).toEqual(["root"]);
   });
 
-  it("asks root for the login when the case is refused", async () => {
+  it("shows a refused case's text and stays", async () => {
     await k.open("zhiliao_diagnosis", { id: "71" });
-    k.t.transport.reply(ILL_CASE, { success: false, msg: "x" });
+    k.t.transport.reply(ILL_CASE, { success: false, msg: "病历不存在" });
     await k.t.advance(300);
-    expect(k.t.text()).toContain("数据错误，请重新登录！");
-    expect(k.goLogin).toHaveBeenCalled();
+    expect(k.t.text()).toContain("病历不存在");
+    expect(k.goLogin).not.toHaveBeenCalled();
     expect(k.t.shell.isOpen("zhiliao_diagnosis")).toBe(true);
+  });
+
+  it("reads 婚姻史 as words and a picked list joined with 、", async () => {
+    await k.open("zhiliao_diagnosis", { id: "71" });
+    k.t.transport.reply(ILL_CASE, {
+      success: true,
+      illCase: { marriage: "2", drugAller: '"青霉素","头孢类"', proposal: "多喝水" },
+    });
+    await k.t.advance(300);
+    expect(k.t.text()).toContain("婚姻史\n已婚已育");
+    expect(k.t.text()).toContain("药物过敏史\n青霉素、头孢类");
+    expect(k.t.text()).toContain("建议\n多喝水");
   });
 });

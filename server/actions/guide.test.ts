@@ -87,4 +87,8 @@ describe("pictureAddress", () => {
   ])("makes %s a full address", (stored, full) => {
     expect(pictureAddress(stored, "https://h.example.cn")).toBe(full);
   });
+
+  it("leaves the address as stored without a content host, so it follows the server's own port", () => {
+    expect(pictureAddress("/files/demo/guide/slide-1.svg", "")).toBe("/files/demo/guide/slide-1.svg");
+  });
 });

@@ -15,8 +15,12 @@ export interface SlideRecord {
   imagedesp: string;
 }
 
-/** A stored picture address made absolute against the content host, where the client loads pictures. */
+/**
+ * A stored picture address made absolute against the content host, where the client loads pictures;
+ * without a content host it stays as stored, so the phone loads it from the server it talks to.
+ */
 export function pictureAddress(stored: string, contentBaseUrl: string): string {
+  if (contentBaseUrl === "") return stored;
   try {
     return new URL(stored, contentBaseUrl).href;
   } catch {
