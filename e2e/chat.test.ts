@@ -177,6 +177,17 @@ describe("two doctors of partner institutions consult on their phones", () => {
     await expect.poll(() => notices(town.page).allTextContents()).toContain("王建华撤回了一条消息");
     expect(await bubbles(town.page).allTextContents()).not.toContain("请带上检查报告");
 
+    // The service's history of the chat, oldest first, with the recall in it.
+    await box(town.page).getByText("历史", { exact: true }).click();
+    const history = chat(town.page).locator(".im-history");
+    await expect.poll(() => history.locator(".im-history__status").textContent()).toBe("没有更早的聊天记录");
+    const told = await history.locator(".im-bubble").allTextContents();
+    expect(told[0]).toBe("王主任您好，想请您看一位胸痛患者");
+    expect(told).toContain("患者可以明天上午转来");
+    expect(told).not.toContain("请带上检查报告");
+    await history.getByText("返回", { exact: true }).click();
+    await expect.poll(() => history.count()).toBe(0);
+
     if (process.env.E2E_SHOTS) {
       await town.page.screenshot({ path: `${process.env.E2E_SHOTS}/chat-town.png` });
       await wang.page.screenshot({ path: `${process.env.E2E_SHOTS}/chat-wang.png` });
