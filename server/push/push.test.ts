@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { parseOrderNews } from "../../common/order-news";
 import { CID_PATTERN, PUSH_CLOSE, type PushServerMessage } from "../../common/push-protocol";
 import { type TestApp, testApp } from "../testing";
 
@@ -219,5 +220,43 @@ describe("notice pushes", () => {
     await expectNothingBefore(riverPhone);
     await expectNothingBefore(senderPhone);
     await Promise.all([townPhone, limitedPhone, riverPhone, senderPhone].map((d) => d.close()));
+  });
+
+  it("brings a new referral order to the hospital's clerks as order news, and not to the referring centre", async () => {
+    const clerkPhone = await connect();
+    const doctorPhone = await connect();
+    const wangPhone = await connect();
+    await t.login("hosp_clerk", { pushId: clerkPhone.cid });
+    await t.login("dr_wang", { pushId: wangPhone.cid });
+    const doctor = await t.login("town_doc", { pushId: doctorPhone.cid });
+    const catalogue = await t.call(
+      "ZZSSY_selectRefPatientToProject.do",
+      { doctorUserId: String(doctor.userId), clinicId: String(t.demo.institutionIds.hospital) },
+      doctor.token,
+    );
+    const first = (catalogue.children as { children: { id: number }[] }[])[0]!.children[0]!;
+    const saved = await t.call(
+      "ZZSSY_saveReferralOrder.do",
+      {
+        doctorUserId: String(doctor.userId),
+        clinicId: String(t.demo.institutionIds.hospital),
+        age: "40",
+        patientName: "推送患者",
+        patientTel: "13712340000",
+        sex: "1",
+        projectId: String(first.id),
+        projectContent: "x",
+      },
+      doctor.token,
+    );
+    expect(saved.success).toBe(true);
+    const got = await clerkPhone.next();
+    expect(got.type).toBe("payload");
+    const news = parseOrderNews((got as { payload: string }).payload);
+    expect(news).toMatchObject({ type: "order-news", kind: "created", screen: "reception" });
+    expect(news!.text).not.toContain("推送患者");
+    await expectNothingBefore(doctorPhone);
+    await expectNothingBefore(wangPhone);
+    await Promise.all([clerkPhone, doctorPhone, wangPhone].map((d) => d.close()));
   });
 });
