@@ -10,6 +10,7 @@ import { referralInquiryActions } from "./referral-inquiry";
 import type { ActionDef } from "./registry";
 import { relationActions } from "./relation";
 import { settlementActions } from "./settlement";
+import { statisticsActions } from "./statistics";
 import { treatingActions } from "./treating";
 import { treatmentActions } from "./treatment";
 
@@ -29,5 +30,6 @@ export function allActions(): ActionDef[] {
     ...referralActions,
     ...referralInquiryActions,
     ...chatActions,
+    ...statisticsActions,
   ];
 }

@@ -341,6 +341,28 @@ export interface StoredFileTable {
   created_at: number;
 }
 
+/** Orders per China day, referring and receiving institution and status code, with their amounts. */
+export interface OrderDayStatTable {
+  /** Days since 1970-01-01 in China time (UTC+8) of the order's creation. */
+  day: number;
+  from_institution_id: number;
+  to_institution_id: number;
+  stat: number;
+  orders: number;
+  /** Settled, else checked, amounts of these orders. */
+  amount_cents: number;
+}
+
+/** Where the day summary counts one order, so its next change moves exactly that. */
+export interface OrderStatMarkTable {
+  order_id: number;
+  day: number;
+  from_institution_id: number;
+  to_institution_id: number;
+  stat: number;
+  amount_cents: number;
+}
+
 /** The whole schema as Kysely sees it. */
 export interface Database extends ChatTables {
   institutions: InstitutionTable;
@@ -370,4 +392,6 @@ export interface Database extends ChatTables {
   order_pictures: OrderPictureTable;
   expense_categories: ExpenseCategoryTable;
   stored_files: StoredFileTable;
+  order_day_stats: OrderDayStatTable;
+  order_stat_marks: OrderStatMarkTable;
 }

@@ -8,6 +8,7 @@ import * as referral from "./0006-referral";
 import * as hardening from "./0007-hardening";
 import * as treating from "./0008-treating";
 import * as referralInquiry from "./0009-referral-inquiry";
+import * as statistics from "./0010-statistics";
 import * as chat from "./0011-chat";
 import * as listIndexes from "./0012-list-indexes";
 
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   "0007-hardening": hardening,
   "0008-treating": treating,
   "0009-referral-inquiry": referralInquiry,
+  "0010-statistics": statistics,
   "0011-chat": chat,
   "0012-list-indexes": listIndexes,
 };

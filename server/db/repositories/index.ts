@@ -20,6 +20,7 @@ import { RolesRepository } from "./roles";
 import { SentOrdersRepository } from "./sent-orders";
 import { SessionsRepository } from "./sessions";
 import { SettlementsRepository } from "./settlements";
+import { StatisticsRepository } from "./statistics";
 import { TreatmentsRepository } from "./treatments";
 import { UsersRepository } from "./users";
 
@@ -42,6 +43,7 @@ export interface Repositories {
   pushClients: PushClientsRepository;
   pushOutbox: PushOutboxRepository;
   settlements: SettlementsRepository;
+  statistics: StatisticsRepository;
   referralPatients: ReferralPatientsRepository;
   referralTerms: ReferralTermsRepository;
   sentOrders: SentOrdersRepository;
@@ -73,6 +75,7 @@ export function createRepositories(db: Db, now: () => number = Date.now): Reposi
     pushClients: new PushClientsRepository(db, now),
     pushOutbox: new PushOutboxRepository(db, now),
     settlements: new SettlementsRepository(db, now),
+    statistics: new StatisticsRepository(db),
     referralPatients: new ReferralPatientsRepository(db),
     referralTerms: new ReferralTermsRepository(db),
     sentOrders: new SentOrdersRepository(db),

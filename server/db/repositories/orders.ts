@@ -3,6 +3,7 @@ import { ORDER_STAT, type ProjectStage } from "../../../common/order-status";
 import { type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
 import type { Database, ReferralOrderTable } from "../schema";
+import { StatisticsRepository } from "./statistics";
 
 /** A referral order as the handlers see it. */
 export interface OrderRecord {
@@ -141,10 +142,14 @@ function toOrder(r: Selectable<ReferralOrderTable>): OrderRecord {
 
 /** Referral orders, their wanted projects and their status history. */
 export class OrdersRepository {
+  private readonly statistics: StatisticsRepository;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.statistics = new StatisticsRepository(db);
+  }
 
   /** Stores a new order at code 1 with its projects all awaiting dispatch, and its first history entry. */
   async create(o: NewOrder): Promise<number> {
@@ -403,7 +408,10 @@ export class OrdersRepository {
     return Number(r.numUpdatedRows) === 1;
   }
 
-  /** Appends one entry to an order's status history. */
+  /**
+   * Appends one entry to an order's status history. Every change of an order is recorded here, after
+   * the change itself and in its transaction, so this is where the reports' day summary follows it.
+   */
   async addHistory(e: StatusHistoryEntry): Promise<void> {
     await this.db
       .insertInto("order_status_history")
@@ -418,6 +426,7 @@ export class OrdersRepository {
         detail: e.detail ?? "",
       })
       .execute();
+    await this.statistics.syncOrder(e.orderId);
   }
 
   /** An order's status history, oldest first. */

@@ -1,0 +1,69 @@
+// The date range of the statistics reports: whole days in China time (UTC+8), both ends included.
+
+/** China's offset from UTC; the service's days begin at midnight there. */
+export const CHINA_OFFSET_MS = 8 * 3_600_000;
+export const DAY_MS = 86_400_000;
+/** The longest range a report covers, in days. */
+export const MAX_REPORT_DAYS = 366;
+
+/** Why a date range is refused, as the user reads it. */
+export const REPORT_DATE_MSG = {
+  badStart: "开始时间不是有效日期",
+  badEnd: "结束时间不是有效日期",
+  endBeforeStart: "结束时间不能早于开始时间",
+  tooLong: `查询范围不能超过${MAX_REPORT_DAYS}天`,
+} as const;
+
+/** A checked range: China day numbers (days since 1970-01-01 in China) and the instants that bound them. */
+export interface ReportRange {
+  startDay: number;
+  endDay: number;
+  /** The first millisecond of the start day. */
+  fromMs: number;
+  /** The first millisecond after the end day. */
+  untilMs: number;
+}
+
+/** The China day number of an instant. */
+export function chinaDay(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS);
+}
+
+/** The day number of a YYYY-MM-DD text that names a real day, else null. */
+export function dayOfText(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  // 2026-02-30 rolls over into March; such a text names no day.
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return ms / DAY_MS;
+}
+
+/** The YYYY-MM-DD text of a China day number. */
+export function textOfDay(day: number): string {
+  return new Date(day * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** Reads a report's two dates; a refusal names what is wrong. */
+export function readReportRange(
+  start: string,
+  end: string,
+): { ok: true; range: ReportRange } | { ok: false; msg: string } {
+  const startDay = dayOfText(start.trim());
+  if (startDay === null) return { ok: false, msg: REPORT_DATE_MSG.badStart };
+  const endDay = dayOfText(end.trim());
+  if (endDay === null) return { ok: false, msg: REPORT_DATE_MSG.badEnd };
+  if (endDay < startDay) return { ok: false, msg: REPORT_DATE_MSG.endBeforeStart };
+  if (endDay - startDay + 1 > MAX_REPORT_DAYS) return { ok: false, msg: REPORT_DATE_MSG.tooLong };
+  return {
+    ok: true,
+    range: {
+      startDay,
+      endDay,
+      fromMs: startDay * DAY_MS - CHINA_OFFSET_MS,
+      untilMs: (endDay + 1) * DAY_MS - CHINA_OFFSET_MS,
+    },
+  };
+}

@@ -1,0 +1,200 @@
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ORDER_STAT } from "../../../common/order-status";
+import {
+  type Actor,
+  decideReception,
+  decideTreatment,
+  dispatchProjects,
+  withdrawDispatch,
+} from "../../domain/order-workflow";
+import { checkAccounts, settleOrder } from "../../domain/settlement-workflow";
+import { Refusal } from "../../errors";
+import { FakeClock } from "../../testing";
+import { type SeededDemo, seedDemo } from "../seed/index";
+import { type TestDatabase, testDatabase } from "../testing";
+import { createRepositories, type Repositories } from "./index";
+
+let tdb: TestDatabase;
+let demo: SeededDemo;
+let repos: Repositories;
+const clock = new FakeClock();
+
+beforeAll(async () => {
+  tdb = await testDatabase();
+  demo = await seedDemo(tdb.db, { password: "demo123456", now: clock.now });
+  repos = createRepositories(tdb.db, clock.now);
+});
+afterAll(() => tdb.close());
+
+/** One change a user could make to some order; `pick` chooses which order and which of its parts. */
+type Step =
+  | { kind: "create"; from: number; projects: number; later: number }
+  | {
+      kind:
+        | "accept"
+        | "refuse"
+        | "dispatch"
+        | "treat"
+        | "bounce"
+        | "withdraw"
+        | "end"
+        | "check"
+        | "settle"
+        | "close";
+      pick: number;
+      later: number;
+    };
+
+const steps = fc.array(
+  fc.oneof(
+    fc.record({
+      kind: fc.constant("create" as const),
+      from: fc.nat(2),
+      projects: fc.integer({ min: 1, max: 3 }),
+      later: fc.nat(3 * 86_400_000),
+    }),
+    fc.record({
+      kind: fc.constantFrom(
+        "accept",
+        "refuse",
+        "dispatch",
+        "treat",
+        "bounce",
+        "withdraw",
+        "end",
+        "check",
+        "settle",
+        "close",
+      ) as fc.Arbitrary<Exclude<Step["kind"], "create">>,
+      pick: fc.nat(1000),
+      later: fc.nat(20 * 3_600_000),
+    }),
+  ),
+  { minLength: 5, maxLength: 30 },
+);
+
+async function apply(step: Step, orders: number[]): Promise<void> {
+  clock.advance(step.later);
+  const hospital = demo.institutionIds.hospital;
+  const clerk: Actor = { userId: demo.userIds.hosp_clerk!, institutionId: hospital };
+  const doctor: Actor = { userId: demo.userIds.dr_wang!, institutionId: hospital };
+  if (step.kind === "create") {
+    const from = [demo.institutionIds.chengguan, demo.institutionIds.hekou, demo.institutionIds.clinic][
+      step.from
+    ]!;
+    const items = (await repos.projects.catalogue(hospital)).filter((n) => n.leaf).slice(0, step.projects);
+    const patientId = await repos.patients.create({
+      institutionId: from,
+      name: "随机",
+      sex: "1",
+      ageMonths: 1,
+      tel: "",
+      identify: "",
+      healthId: "",
+    });
+    orders.push(
+      await repos.orders.create({
+        orderNo: `P${orders.length}-${clock.t}-${Math.random()}`,
+        fromInstitutionId: from,
+        toInstitutionId: hospital,
+        createdBy: demo.userIds.town_doc!,
+        patientId,
+        illCaseId: null,
+        projects: items.map((n) => ({ projectId: n.id, name: n.name, costCents: n.costCents })),
+      }),
+    );
+    return;
+  }
+  if (orders.length === 0) return;
+  const id = orders[step.pick % orders.length]!;
+  const order = (await repos.orders.findById(id))!;
+  const open = await repos.treatments.openByOrder(id);
+  const amounts = { costCents: 1000 + step.pick, feeCents: 900 + step.pick };
+  switch (step.kind) {
+    case "accept":
+    case "refuse":
+      return void (await decideReception(repos, clerk, id, step.kind === "accept" ? 3 : 2));
+    case "dispatch": {
+      const waiting = (await repos.orders.projects(id)).filter((p) => p.stage === "awaiting");
+      return void (await dispatchProjects(
+        repos,
+        clerk,
+        id,
+        doctor.userId,
+        waiting.map((p) => p.projectId),
+      ));
+    }
+    case "treat":
+    case "bounce":
+      if (open[0]) await decideTreatment(repos, doctor, open[0].id, step.kind === "treat" ? 5 : 3);
+      return;
+    case "withdraw":
+      if (open[0]) await withdrawDispatch(repos, clerk, open[0].id);
+      return;
+    case "end":
+      // The end of a treatment as the doctor's screen makes it: every project ended, the order at 6.
+      if (order.stat !== ORDER_STAT.treating) return;
+      await repos.transaction(async (trx) => {
+        await trx.orders.moveProjects(
+          id,
+          (await trx.orders.projects(id)).map((p) => p.projectId),
+          "treating",
+          "ended",
+        );
+        await trx.orders.setState(id, order.version, { stat: ORDER_STAT.awaitingCheck, openProjects: 0 });
+        await trx.orders.addHistory({
+          orderId: id,
+          ...doctor,
+          event: "treatment_end",
+          fromStat: 5,
+          toStat: 6,
+        });
+      });
+      return;
+    case "check":
+      return void (await checkAccounts(repos, clerk, id, amounts));
+    case "settle":
+      return void (await settleOrder(repos, clerk, id, amounts, ""));
+    case "close":
+      if (order.stat !== ORDER_STAT.awaitingClose) return;
+      await repos.transaction(async (trx) => {
+        await trx.orders.setState(id, order.version, { stat: ORDER_STAT.closed, openProjects: 0 });
+        await trx.orders.addHistory({ orderId: id, ...clerk, event: "closed", fromStat: 8, toStat: 9 });
+      });
+  }
+}
+
+describe("the day summary of the reports", () => {
+  it("matches a full recount of the demo orders", async () => {
+    expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
+  });
+
+  it("stays equal to a full recount through any sequence of order changes, refused ones included", async () => {
+    await fc.assert(
+      fc.asyncProperty(steps, async (sequence) => {
+        const orders: number[] = [];
+        for (const step of sequence) {
+          try {
+            await apply(step as Step, orders);
+          } catch (err) {
+            if (!(err instanceof Refusal)) throw err;
+          }
+        }
+        expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  it("is rebuilt from the orders after a bulk load that bypassed it", async () => {
+    await tdb.db
+      .updateTable("referral_orders")
+      .set({ stat: ORDER_STAT.cancelled })
+      .where("stat", "=", 1)
+      .execute();
+    expect(await repos.statistics.summaryRows()).not.toEqual(await repos.statistics.recountRows());
+    await repos.statistics.rebuild();
+    expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
+  });
+});

@@ -1,0 +1,592 @@
+import { type Expression, type SqlBool, sql } from "kysely";
+import { CHINA_OFFSET_MS, chinaDay, DAY_MS, type ReportRange } from "../../../common/report-dates";
+import type { Db } from "../database";
+
+/** Orders per status code 1 to 10 (index 0 is code 1), the valid ones among them, and their amount. */
+export interface StatusCounts {
+  byStat: number[];
+  valid: number;
+  amountCents: number;
+}
+
+/** A status-count row of one referring institution. */
+export interface InstitutionCounts extends StatusCounts {
+  institutionId: number;
+  institutionName: string;
+}
+
+/** A status-count row of one project (with its partner institution) or project category. */
+export interface ProjectCounts extends StatusCounts {
+  projectId: number;
+  projectName: string;
+  institutionId: number;
+  institutionName: string;
+}
+
+/** Orders received and the amount, per department or per doctor. */
+export interface ReceptionCounts {
+  id: number;
+  departmentName: string;
+  doctorName: string;
+  orders: number;
+  amountCents: number;
+}
+
+/** One order a doctor received. */
+export interface ReceptionDetail {
+  orderId: number;
+  departmentName: string;
+  doctorName: string;
+  institutionName: string;
+  patientName: string;
+  amountCents: number;
+}
+
+/** How fast one person handled orders, in milliseconds. */
+export interface HandlerTimes {
+  userId: number;
+  userName: string;
+  orders: number;
+  totalMs: number;
+  longestMs: number;
+  shortestMs: number;
+}
+
+/** When an order reached each step; null for a step not (yet) reached. */
+export interface OrderTimeline {
+  orderId: number;
+  partnerId: number;
+  partnerName: string;
+  sent: number;
+  accepted: number | null;
+  dispatched: number | null;
+  treating: number | null;
+  ended: number | null;
+  checked: number | null;
+  settled: number | null;
+}
+
+/** One row of the day summary. */
+export interface DayStatRow {
+  day: number;
+  fromInstitutionId: number;
+  toInstitutionId: number;
+  stat: number;
+  orders: number;
+  amountCents: number;
+}
+
+// Refused (2) and cancelled (10) orders brought no patient.
+const INVALID_STATS = [2, 10];
+const STAT_CODES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+
+/** The China day of the column holding an order's creation time, in SQL. */
+function dayOf(column: string) {
+  return sql<number>`((${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)})`;
+}
+
+/** Sums per code, valid orders and amount, over a source with `stat`, an order count and an amount. */
+function statusSums(stat: string, orders: string | null, amount: string) {
+  const n = orders === null ? sql.lit(1) : sql.ref(orders);
+  return [
+    ...STAT_CODES.map((code) =>
+      sql<number>`sum(case when ${sql.ref(stat)} = ${sql.lit(code)} then ${n} else 0 end)`.as(`s${code}`),
+    ),
+    sql<number>`sum(case when ${sql.ref(stat)} in (${sql.join(INVALID_STATS.map((c) => sql.lit(c)))}) then 0 else ${n} end)`.as(
+      "valid",
+    ),
+    sql<number>`sum(coalesce(${sql.ref(amount)}, 0))`.as("amount"),
+  ] as const;
+}
+
+type SumsRow = { [K in `s${number}`]?: number | string | null } & {
+  valid: number | string | null;
+  amount: number | string | null;
+};
+
+function toCounts(r: SumsRow): StatusCounts {
+  return {
+    byStat: STAT_CODES.map((code) => Number(r[`s${code}`] ?? 0)),
+    valid: Number(r.valid ?? 0),
+    amountCents: Number(r.amount ?? 0),
+  };
+}
+
+/** The reports' figures, and the day summary kept with every change of an order. */
+export class StatisticsRepository {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * Brings the day summary up to date with one order: moves it from the row it was counted in to the
+   * row its current code, day and amount belong in. Runs with every status history entry, in the
+   * same transaction as the change it records.
+   */
+  async syncOrder(orderId: number): Promise<void> {
+    const [order, mark] = await Promise.all([
+      this.db
+        .selectFrom("referral_orders")
+        .select(["from_institution_id", "to_institution_id", "stat", "fee_cents", "created_at"])
+        .where("id", "=", orderId)
+        .executeTakeFirst(),
+      this.db.selectFrom("order_stat_marks").selectAll().where("order_id", "=", orderId).executeTakeFirst(),
+    ]);
+    if (!order) return;
+    const now = {
+      day: chinaDay(Number(order.created_at)),
+      from_institution_id: order.from_institution_id,
+      to_institution_id: order.to_institution_id,
+      stat: order.stat,
+      amount_cents: order.fee_cents ?? 0,
+    };
+    if (
+      mark &&
+      mark.day === now.day &&
+      mark.from_institution_id === now.from_institution_id &&
+      mark.to_institution_id === now.to_institution_id &&
+      mark.stat === now.stat &&
+      Number(mark.amount_cents) === now.amount_cents
+    )
+      return;
+    if (mark) {
+      const { order_id: _, ...was } = mark;
+      await this.bump({ ...was, amount_cents: Number(was.amount_cents) }, -1);
+    }
+    await this.bump(now, 1);
+    await this.db
+      .insertInto("order_stat_marks")
+      .values({ order_id: orderId, ...now })
+      .onConflict((oc) => oc.column("order_id").doUpdateSet(now))
+      .execute();
+  }
+
+  private async bump(
+    key: {
+      day: number;
+      from_institution_id: number;
+      to_institution_id: number;
+      stat: number;
+      amount_cents: number;
+    },
+    sign: 1 | -1,
+  ): Promise<void> {
+    const { amount_cents, ...at } = key;
+    await this.db
+      .insertInto("order_day_stats")
+      .values({ ...at, orders: sign, amount_cents: sign * amount_cents })
+      .onConflict((oc) =>
+        oc.columns(["from_institution_id", "day", "to_institution_id", "stat"]).doUpdateSet((eb) => ({
+          orders: eb("order_day_stats.orders", "+", eb.ref("excluded.orders")),
+          amount_cents: eb("order_day_stats.amount_cents", "+", eb.ref("excluded.amount_cents")),
+        })),
+      )
+      .execute();
+  }
+
+  /** Counts every order afresh into the day summary (after bulk loads that bypass the order changes). */
+  async rebuild(): Promise<void> {
+    await this.db.deleteFrom("order_day_stats").execute();
+    await this.db.deleteFrom("order_stat_marks").execute();
+    await this.db
+      .insertInto("order_stat_marks")
+      .columns(["order_id", "day", "from_institution_id", "to_institution_id", "stat", "amount_cents"])
+      .expression(
+        this.db
+          .selectFrom("referral_orders")
+          .select([
+            "id",
+            dayOf("created_at").as("day"),
+            "from_institution_id",
+            "to_institution_id",
+            "stat",
+            sql<number>`coalesce(fee_cents, 0)`.as("amount_cents"),
+          ]),
+      )
+      .execute();
+    await this.db
+      .insertInto("order_day_stats")
+      .columns(["day", "from_institution_id", "to_institution_id", "stat", "orders", "amount_cents"])
+      .expression(
+        this.db
+          .selectFrom("order_stat_marks")
+          .select([
+            "day",
+            "from_institution_id",
+            "to_institution_id",
+            "stat",
+            sql<number>`count(*)`.as("orders"),
+            sql<number>`sum(amount_cents)`.as("amount_cents"),
+          ])
+          .groupBy(["day", "from_institution_id", "to_institution_id", "stat"]),
+      )
+      .execute();
+  }
+
+  /** The day summary as stored, without rows that hold nothing any more; sorted. */
+  async summaryRows(): Promise<DayStatRow[]> {
+    const rows = await this.db
+      .selectFrom("order_day_stats")
+      .selectAll()
+      .where((eb) => eb.or([eb("orders", "<>", 0), eb("amount_cents", "<>", 0)]))
+      .orderBy(["day", "from_institution_id", "to_institution_id", "stat"])
+      .execute();
+    return rows.map((r) => ({
+      day: Number(r.day),
+      fromInstitutionId: r.from_institution_id,
+      toInstitutionId: r.to_institution_id,
+      stat: r.stat,
+      orders: Number(r.orders),
+      amountCents: Number(r.amount_cents),
+    }));
+  }
+
+  /** The day summary counted straight from the orders; sorted like `summaryRows`. */
+  async recountRows(): Promise<DayStatRow[]> {
+    const rows = await this.db
+      .selectFrom("referral_orders")
+      .select([
+        dayOf("created_at").as("day"),
+        "from_institution_id",
+        "to_institution_id",
+        "stat",
+        sql<number>`count(*)`.as("orders"),
+        sql<number>`sum(coalesce(fee_cents, 0))`.as("amount"),
+      ])
+      .groupBy([dayOf("created_at"), "from_institution_id", "to_institution_id", "stat"])
+      .orderBy(["day", "from_institution_id", "to_institution_id", "stat"])
+      .execute();
+    return rows.map((r) => ({
+      day: Number(r.day),
+      fromInstitutionId: r.from_institution_id,
+      toInstitutionId: r.to_institution_id,
+      stat: r.stat,
+      orders: Number(r.orders),
+      amountCents: Number(r.amount),
+    }));
+  }
+
+  /**
+   * Orders of the institution's either side created in the range, per referring institution, from the
+   * day summary (a year costs a few hundred rows, whatever the number of orders).
+   */
+  async byReferrer(institutionId: number, range: ReportRange): Promise<InstitutionCounts[]> {
+    const side = (column: "from_institution_id" | "to_institution_id") =>
+      this.db
+        .selectFrom("order_day_stats")
+        .select(["from_institution_id", "stat", "orders", "amount_cents"])
+        .where(column, "=", institutionId)
+        .where("day", ">=", range.startDay)
+        .where("day", "<=", range.endDay);
+    // An institution never refers to itself, so the two sides never count one order twice.
+    const rows = await this.db
+      .selectFrom(side("to_institution_id").unionAll(side("from_institution_id")).as("x"))
+      .innerJoin("institutions as i", "i.id", "x.from_institution_id")
+      .select(["i.id", "i.name", ...statusSums("x.stat", "x.orders", "x.amount_cents")])
+      .groupBy(["i.id", "i.name"])
+      .orderBy("i.id")
+      .execute();
+    return rows
+      .map((r) => ({ institutionId: r.id, institutionName: r.name, ...toCounts(r as SumsRow) }))
+      .filter((r) => r.byStat.some((n) => n !== 0));
+  }
+
+  /** The institution's orders created in the range, with the partner institution on the other side. */
+  private ordersWithPartner(institutionId: number, range: ReportRange, partnerId: number | null) {
+    const side = (mine: "from_institution_id" | "to_institution_id") => {
+      const other = mine === "to_institution_id" ? "o.from_institution_id" : "o.to_institution_id";
+      let q = this.db
+        .selectFrom("referral_orders as o")
+        .select(["o.id", "o.stat", "o.fee_cents", "o.created_at", sql.ref<number>(other).as("partner_id")])
+        .where(`o.${mine}`, "=", institutionId)
+        .where("o.created_at", ">=", range.fromMs)
+        .where("o.created_at", "<", range.untilMs);
+      if (partnerId !== null) q = q.where(other, "=", partnerId);
+      return q;
+    };
+    return side("to_institution_id").unionAll(side("from_institution_id"));
+  }
+
+  /** Orders per partner institution and project, a page of them in order of volume, and how many rows there are. */
+  async byProject(
+    institutionId: number,
+    range: ReportRange,
+    page: { start: number; limit: number },
+  ): Promise<{ rows: ProjectCounts[]; total: number }> {
+    const base = this.db
+      .selectFrom(this.ordersWithPartner(institutionId, range, null).as("x"))
+      .innerJoin("order_projects as op", "op.order_id", "x.id");
+    const [rows, count] = await Promise.all([
+      base
+        .innerJoin("institutions as i", "i.id", "x.partner_id")
+        .select([
+          "i.id as institution_id",
+          "i.name as institution_name",
+          "op.project_id",
+          sql<string>`min(op.name)`.as("project_name"),
+          ...statusSums("x.stat", null, "x.fee_cents"),
+        ])
+        .groupBy(["i.id", "i.name", "op.project_id"])
+        .orderBy(sql`count(*)`, "desc")
+        .orderBy("i.id")
+        .orderBy("op.project_id")
+        .limit(page.limit)
+        .offset(page.start)
+        .execute(),
+      this.db
+        .selectFrom(base.select(["x.partner_id", "op.project_id"]).distinct().as("g"))
+        .select(sql<number>`count(*)`.as("n"))
+        .executeTakeFirstOrThrow(),
+    ]);
+    return {
+      rows: rows.map((r) => ({
+        projectId: r.project_id,
+        projectName: r.project_name,
+        institutionId: r.institution_id,
+        institutionName: r.institution_name,
+        ...toCounts(r as SumsRow),
+      })),
+      total: Number(count.n),
+    };
+  }
+
+  /**
+   * Orders per project category (each order once per category it asked for), optionally only those
+   * with one partner institution; a page in order of volume and how many rows there are.
+   */
+  async byCategory(
+    institutionId: number,
+    range: ReportRange,
+    partnerId: number | null,
+    page: { start: number; limit: number },
+  ): Promise<{ rows: ProjectCounts[]; total: number }> {
+    const perCategory = this.db
+      .selectFrom(this.ordersWithPartner(institutionId, range, partnerId).as("x"))
+      .innerJoin("order_projects as op", "op.order_id", "x.id")
+      .innerJoin("projects as item", "item.id", "op.project_id")
+      .innerJoin("projects as cat", "cat.id", "item.parent_id")
+      .select(["x.id", "x.stat", "x.fee_cents", "cat.id as category_id", "cat.name as category_name"])
+      .distinct()
+      .as("c");
+    const [rows, count] = await Promise.all([
+      this.db
+        .selectFrom(perCategory)
+        .select(["c.category_id", "c.category_name", ...statusSums("c.stat", null, "c.fee_cents")])
+        .groupBy(["c.category_id", "c.category_name"])
+        .orderBy(sql`count(*)`, "desc")
+        .orderBy("c.category_id")
+        .limit(page.limit)
+        .offset(page.start)
+        .execute(),
+      this.db
+        .selectFrom(perCategory)
+        .select(sql<number>`count(distinct c.category_id)`.as("n"))
+        .executeTakeFirstOrThrow(),
+    ]);
+    return {
+      rows: rows.map((r) => ({
+        projectId: r.category_id,
+        projectName: r.category_name,
+        institutionId: 0,
+        institutionName: "",
+        ...toCounts(r as SumsRow),
+      })),
+      total: Number(count.n),
+    };
+  }
+
+  /**
+   * Orders the institution received in the range, each credited to the doctor of its earliest
+   * standing dispatch (the doctor who took the patient in), with the doctor's department.
+   */
+  private receptions(institutionId: number, range: ReportRange) {
+    return this.db
+      .selectFrom("referral_orders as o")
+      .innerJoin("referral_treatments as t", (join) =>
+        join.on((eb) =>
+          eb(
+            "t.id",
+            "=",
+            eb
+              .selectFrom("referral_treatments as t2")
+              .select((e) => e.fn.min("t2.id").as("first"))
+              .whereRef("t2.order_id", "=", "o.id")
+              .where("t2.state", "=", "open"),
+          ),
+        ),
+      )
+      .innerJoin("users as u", "u.id", "t.doctor_user_id")
+      .innerJoin("departments as d", "d.id", "u.department_id")
+      .where("o.to_institution_id", "=", institutionId)
+      .where("o.created_at", ">=", range.fromMs)
+      .where("o.created_at", "<", range.untilMs);
+  }
+
+  /** Orders received per department of the institution. */
+  async receptionsByDepartment(institutionId: number, range: ReportRange): Promise<ReceptionCounts[]> {
+    const rows = await this.receptions(institutionId, range)
+      .select([
+        "d.id",
+        "d.name",
+        sql<number>`count(*)`.as("orders"),
+        sql<number>`sum(coalesce(o.fee_cents, 0))`.as("amount"),
+      ])
+      .groupBy(["d.id", "d.name"])
+      .orderBy("d.id")
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      departmentName: r.name,
+      doctorName: "",
+      orders: Number(r.orders),
+      amountCents: Number(r.amount),
+    }));
+  }
+
+  /** Orders received per doctor of one department. */
+  async receptionsByDoctor(
+    institutionId: number,
+    departmentId: number,
+    range: ReportRange,
+  ): Promise<ReceptionCounts[]> {
+    const rows = await this.receptions(institutionId, range)
+      .where("d.id", "=", departmentId)
+      .select([
+        "u.id",
+        "u.display_name",
+        "d.name",
+        sql<number>`count(*)`.as("orders"),
+        sql<number>`sum(coalesce(o.fee_cents, 0))`.as("amount"),
+      ])
+      .groupBy(["u.id", "u.display_name", "d.name"])
+      .orderBy("u.id")
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      departmentName: r.name,
+      doctorName: r.display_name,
+      orders: Number(r.orders),
+      amountCents: Number(r.amount),
+    }));
+  }
+
+  /** The orders one doctor received, oldest first. */
+  async receptionsOfDoctor(
+    institutionId: number,
+    doctorUserId: number,
+    range: ReportRange,
+  ): Promise<ReceptionDetail[]> {
+    const rows = await this.receptions(institutionId, range)
+      .where("u.id", "=", doctorUserId)
+      .innerJoin("institutions as i", "i.id", "o.from_institution_id")
+      .innerJoin("patients as p", "p.id", "o.patient_id")
+      .select([
+        "o.id",
+        "d.name",
+        "u.display_name",
+        "i.name as institution_name",
+        "p.name as patient_name",
+        "o.fee_cents",
+      ])
+      .orderBy("o.created_at")
+      .orderBy("o.id")
+      .execute();
+    return rows.map((r) => ({
+      orderId: r.id,
+      departmentName: r.name,
+      doctorName: r.display_name,
+      institutionName: r.institution_name,
+      patientName: r.patient_name,
+      amountCents: r.fee_cents ?? 0,
+    }));
+  }
+
+  /**
+   * Per person of the institution, how long orders received in the range took from their creation to
+   * the history entry `which` picks: the acceptance (1 → 3) or the first close (to 8 or 9).
+   */
+  async handlerTimes(
+    institutionId: number,
+    range: ReportRange,
+    which: "accept" | "close",
+  ): Promise<HandlerTimes[]> {
+    const rows = await this.db
+      .selectFrom("referral_orders as o")
+      .innerJoin("order_status_history as h", (join) =>
+        join.on((eb) =>
+          eb(
+            "h.id",
+            "=",
+            eb
+              .selectFrom("order_status_history as h2")
+              .select((e) => e.fn.min("h2.id").as("first"))
+              .whereRef("h2.order_id", "=", "o.id")
+              .where(
+                (w): Expression<SqlBool> =>
+                  which === "accept"
+                    ? w.and([w("h2.from_stat", "=", 1), w("h2.to_stat", "=", 3)])
+                    : w("h2.to_stat", "in", [8, 9]),
+              ),
+          ),
+        ),
+      )
+      .innerJoin("users as u", "u.id", "h.user_id")
+      .where("o.to_institution_id", "=", institutionId)
+      .where("h.institution_id", "=", institutionId)
+      .where("o.created_at", ">=", range.fromMs)
+      .where("o.created_at", "<", range.untilMs)
+      .select([
+        "u.id",
+        "u.display_name",
+        sql<number>`count(*)`.as("orders"),
+        sql<number>`sum(h.at - o.created_at)`.as("total"),
+        sql<number>`max(h.at - o.created_at)`.as("longest"),
+        sql<number>`min(h.at - o.created_at)`.as("shortest"),
+      ])
+      .groupBy(["u.id", "u.display_name"])
+      .orderBy("u.id")
+      .execute();
+    return rows.map((r) => ({
+      userId: r.id,
+      userName: r.display_name,
+      orders: Number(r.orders),
+      totalMs: Number(r.total),
+      longestMs: Number(r.longest),
+      shortestMs: Number(r.shortest),
+    }));
+  }
+
+  /** When each order of the institution created in the range reached each step of its road. */
+  async timelines(institutionId: number, range: ReportRange): Promise<OrderTimeline[]> {
+    const first = (cond: ReturnType<typeof sql>) => sql<number | null>`min(case when ${cond} then h.at end)`;
+    const rows = await this.db
+      .selectFrom(this.ordersWithPartner(institutionId, range, null).as("x"))
+      .innerJoin("institutions as i", "i.id", "x.partner_id")
+      .innerJoin("order_status_history as h", "h.order_id", "x.id")
+      .select([
+        "x.id",
+        "i.id as partner_id",
+        "i.name as partner_name",
+        "x.created_at",
+        first(sql`h.from_stat = 1 and h.to_stat = 3`).as("accepted"),
+        first(sql`h.event = 'dispatch'`).as("dispatched"),
+        first(sql`h.to_stat = 5`).as("treating"),
+        first(sql`h.to_stat = 6`).as("ended"),
+        first(sql`h.to_stat = 7`).as("checked"),
+        first(sql`h.to_stat = 8`).as("settled"),
+      ])
+      .groupBy(["x.id", "i.id", "i.name", "x.created_at"])
+      .execute();
+    const n = (v: number | string | null) => (v === null ? null : Number(v));
+    return rows.map((r) => ({
+      orderId: r.id,
+      partnerId: r.partner_id,
+      partnerName: r.partner_name,
+      sent: Number(r.created_at),
+      accepted: n(r.accepted),
+      dispatched: n(r.dispatched),
+      treating: n(r.treating),
+      ended: n(r.ended),
+      checked: n(r.checked),
+      settled: n(r.settled),
+    }));
+  }
+}
