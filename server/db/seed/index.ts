@@ -6,6 +6,7 @@ import { seedOrders } from "./orders";
 import { seedReferralTerms } from "./referral";
 import { seedRelationHistory } from "./relations";
 import { seedSettlement } from "./settlement";
+import { seedStatisticsYear } from "./statistics";
 
 /** Identifiers of the tool menu, in menu order, two per entry. */
 export const TOOL_MENU_IDS = [
@@ -252,6 +253,7 @@ export async function seedDemo(db: Db, opts: { password: string; now?: () => num
     return { institutionIds, userIds };
   });
   await seedOrders(db, demo, opts.now);
+  await seedStatisticsYear(db, demo, opts.now);
   await seedSettlement(db, demo, opts.now);
   return demo;
 }
