@@ -42,12 +42,11 @@ async function insertAll(
   table: "order_projects" | "referral_treatments" | "order_status_history" | "order_settlements",
   rows: Record<string, unknown>[],
 ): Promise<void> {
-  for (let i = 0; i < rows.length; i += BATCH)
-    // biome-ignore lint/suspicious/noExplicitAny: rows are built for exactly this table just above
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + BATCH) as any)
-      .execute();
+  for (let i = 0; i < rows.length; i += BATCH) {
+    // biome-ignore lint/suspicious/noExplicitAny: the caller builds the rows for exactly this table
+    const batch = rows.slice(i, i + BATCH) as any;
+    await db.insertInto(table).values(batch).execute();
+  }
 }
 
 /**
