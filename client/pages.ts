@@ -7,6 +7,7 @@ import { referralPages } from "./referral/pages";
 import { relationPages } from "./relation/pages";
 import { settlementPages } from "./settlement/pages";
 import { shellPages } from "./shell/pages";
+import { tongjiPages } from "./tongji/pages";
 import { treatmentPages } from "./treatment/pages";
 
 /** Page maps of the subsystems, each keyed by page address; a folder's pages load with it. */
@@ -20,6 +21,7 @@ const pageMaps: PageLoaders[] = [
   referralPages,
   relationPages,
   imPages,
+  tongjiPages,
 ];
 
 /** Every page of the app by page address; two subsystems claiming one address is a build fault. */

@@ -15,9 +15,9 @@ export function folderOf(address: string): string {
   return slash < 0 ? "" : address.slice(0, slash + 1);
 }
 
-/** The page address of `name` opened from the page at `openerAddress`: relative to the opener's folder. */
+/** The page address of `name` opened from the page at `openerAddress`: relative to the opener's folder ("./" or not). */
 export function pageAddress(openerAddress: string, name: string): string {
-  return folderOf(openerAddress) + name;
+  return folderOf(openerAddress) + name.replace(/^\.\//, "");
 }
 
 /** Opens the window `name` (page of that name in the opener's folder); an open one is shown unchanged. */

@@ -35,7 +35,10 @@ export function createBrowserDevice(win: Window = window): Device {
         | undefined;
       try {
         if (o === "auto") orientation?.unlock?.();
-        else orientation?.lock?.("portrait-primary")?.catch(() => {});
+        else
+          orientation
+            ?.lock?.(o === "landscape_left" ? "landscape-primary" : "portrait-primary")
+            ?.catch(() => {});
       } catch {
         // not supported here
       }

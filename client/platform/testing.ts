@@ -7,6 +7,7 @@ import type {
   Device,
   KeyValueStore,
   PageFactory,
+  ScreenTurn,
   Transport,
   TransportRequest,
   TransportResult,
@@ -111,7 +112,7 @@ export interface FakeDevice extends Device {
   pressBack(): void;
   closedApps: string[];
   openedUrls: string[];
-  orientation: "portrait_up" | "auto" | null;
+  orientation: ScreenTurn | null;
   statusBar: "dark" | "light" | null;
 }
 

@@ -128,6 +128,9 @@ export interface Dialogs {
   hideProgress(): void;
 }
 
+/** How a screen asks to be turned: upright, landscape with the left side down, or as the phone is held. */
+export type ScreenTurn = "portrait_up" | "landscape_left" | "auto";
+
 export type ConnectionType = "wifi" | "2g" | "3g" | "4g" | "5g" | "ethernet" | "none" | "unknown";
 
 export interface Device {
@@ -140,7 +143,7 @@ export interface Device {
   windowSize(): { width: number; height: number };
   /** Registers a handler for the back key; returns its removal. */
   onBackKey(handler: () => void): () => void;
-  setScreenOrientation(o: "portrait_up" | "auto"): void;
+  setScreenOrientation(o: ScreenTurn): void;
   setStatusBarStyle(s: "dark" | "light"): void;
   /** Closes the whole app (a browser shows the closed state). */
   closeApp(appId: string): void;

@@ -1,0 +1,62 @@
+import { OPEN_DELAY_MS, openReloadWin, pageAddress } from "../core/navigation";
+import { h } from "../platform/dom";
+import { createHeader } from "../platform/header";
+import type { PageContext, PageController } from "../platform/types";
+import { DRILL_DOWNS } from "./report-defs";
+import { type QueryDates, wholeReport } from "./report-frames";
+import type { ReportRow } from "./report-table";
+
+type DrillName = keyof typeof DRILL_DOWNS;
+
+/** Opens a drill-down window for a tapped row, with the dates of the query that listed it. */
+export function openDrillDown(ctx: PageContext, name: DrillName, row: ReportRow, dates: QueryDates): void {
+  openReloadWin(ctx, name, String(row.id ?? ""), { startDate: dates.startDate, endDate: dates.endDate });
+}
+
+/** A drill-down window: "返回" and its title above its frame, which gets the window's parameters. */
+export function drillDownWindowPage(name: DrillName) {
+  return (ctx: PageContext): PageController => {
+    ctx.shell.device.setScreenOrientation("landscape_left");
+    const header = createHeader({
+      title: DRILL_DOWNS[name].title,
+      left: { text: "返回", back: true, onTap: () => ctx.shell.closeWin(ctx.windowName) },
+    });
+    header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";
+    ctx.el.append(h("div", { class: "tongji-top" }, header.el));
+    const frame = `${name}_body`;
+    ctx.shell.openFrame(ctx.windowName, {
+      name: frame,
+      url: pageAddress(ctx.address, frame),
+      params: { type: ctx.params.type, id: ctx.params.id, tmpdata: ctx.params.tmpdata },
+      rect: { x: 0, y: header.height(), w: "auto", h: "auto" },
+      bounce: true,
+      delay: OPEN_DELAY_MS,
+    });
+    return {};
+  };
+}
+
+/** A drill-down frame: queries at once (no gate) with the identifier and dates it was opened with. */
+export function drillDownBodyPage(name: DrillName) {
+  return (ctx: PageContext): PageController => {
+    const spec = DRILL_DOWNS[name];
+    const next = spec.next;
+    const report = wholeReport(ctx, {
+      def: {
+        title: spec.title,
+        action: spec.action,
+        columns: spec.columns,
+        label: spec.label,
+        total: next ? "whole" : "none",
+      },
+      onTap: next ? (c, row, dates) => openDrillDown(c, next, row, dates) : undefined,
+    });
+    const tmp = (ctx.params.tmpdata ?? {}) as Partial<QueryDates>;
+    ctx.shell.dialogs.showProgress({ title: "数据加载中..." });
+    report.load(
+      { startDate: String(tmp.startDate ?? ""), endDate: String(tmp.endDate ?? "") },
+      { clinicId: String(ctx.params.id ?? "") },
+    );
+    return { dispose: () => report.dispose() };
+  };
+}

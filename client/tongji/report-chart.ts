@@ -1,0 +1,135 @@
+// The bar chart above a report's table, drawn by a charting library loaded only when a report opens.
+
+/** One series of bars, one value per label. */
+export interface BarSeries {
+  name: string;
+  values: number[];
+}
+
+/** What a chart shows: a bar (or a stack of bars) per label. */
+export interface ChartSpec {
+  labels: string[];
+  series: BarSeries[];
+  stacked?: boolean;
+  /** Runs for a tapped bar with the index of its label, as a tap on that table row does. */
+  onTap?(index: number): void;
+}
+
+/** The part of a chart instance the reports use. */
+export interface ChartInstance {
+  setOption(option: unknown, notMerge?: boolean): void;
+  on(event: "click", handler: (params: { dataIndex: number }) => void): void;
+  getDataURL(opts: { type: "png"; pixelRatio: number; backgroundColor: string }): string;
+  resize(): void;
+  dispose(): void;
+}
+
+/** Makes a chart in an element. */
+export type ChartLoader = () => Promise<(el: HTMLElement) => ChartInstance>;
+
+let loader: ChartLoader = async () => {
+  const { init } = await import("./echarts-setup");
+  return (el) => init(el) as unknown as ChartInstance;
+};
+
+/** Replaces the charting library (page tests run without a canvas). */
+export function setChartLoader(next: ChartLoader): void {
+  loader = next;
+}
+
+const COLOURS = [
+  "#f5a30a",
+  "#e64340",
+  "#10aeff",
+  "#576b95",
+  "#07c160",
+  "#91d5ff",
+  "#fa9d3b",
+  "#1485ee",
+  "#b2b2b2",
+  "#6467f0",
+];
+
+/** The chart of one report frame: drawn again for every result, gone when it has nothing to show. */
+export class ReportChart {
+  readonly el: HTMLElement;
+  private chart: ChartInstance | null = null;
+  private onTap: ((index: number) => void) | undefined;
+  private disposed = false;
+  private readonly resize = () => this.chart?.resize();
+
+  constructor(doc: Document) {
+    this.el = doc.createElement("div");
+    this.el.className = "tongji-chart";
+    this.el.hidden = true;
+    doc.defaultView?.addEventListener("resize", this.resize);
+  }
+
+  /** Draws the bars; a chart without any bar hides. */
+  async show(spec: ChartSpec): Promise<void> {
+    const series = spec.series.filter((s) => s.values.some((v) => v !== 0));
+    this.onTap = spec.onTap;
+    if (spec.labels.length === 0 || series.length === 0) {
+      this.el.hidden = true;
+      return;
+    }
+    this.el.hidden = false;
+    // Horizontal bars: names stay readable on a narrow screen however many rows there are.
+    this.el.style.height = `${Math.min(420, 70 + spec.labels.length * (spec.stacked ? 26 : 14 + 12 * series.length))}px`;
+    try {
+      if (!this.chart) {
+        const make = await loader();
+        if (this.disposed) return;
+        this.chart = make(this.el);
+        this.chart.on("click", (p) => this.onTap?.(p.dataIndex));
+      }
+      this.chart.setOption(
+        {
+          color: COLOURS,
+          animation: false,
+          tooltip: { trigger: "axis", axisPointer: { type: "shadow" }, confine: true },
+          legend: { type: "scroll", top: 0, itemWidth: 12, itemHeight: 8, textStyle: { fontSize: 11 } },
+          grid: { left: 8, right: 16, top: 30, bottom: 8, containLabel: true },
+          xAxis: { type: "value", axisLabel: { fontSize: 10 } },
+          yAxis: {
+            type: "category",
+            inverse: true,
+            data: spec.labels,
+            axisLabel: { fontSize: 11, width: 84, overflow: "truncate" },
+          },
+          series: series.map((s) => ({
+            type: "bar",
+            name: s.name,
+            data: s.values,
+            stack: spec.stacked ? "all" : undefined,
+            barMaxWidth: 18,
+          })),
+        },
+        true,
+      );
+      this.chart.resize();
+    } catch {
+      // Without the library (an old phone, a failed download) the table alone still answers.
+      this.el.hidden = true;
+    }
+  }
+
+  /** The chart as a PNG address, or null when none is shown. */
+  picture(): string | null {
+    if (!this.chart || this.el.hidden) return null;
+    return this.chart.getDataURL({ type: "png", pixelRatio: 2, backgroundColor: "#fff" });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.el.ownerDocument.defaultView?.removeEventListener("resize", this.resize);
+    this.chart?.dispose();
+    this.chart = null;
+  }
+}
+
+/** The number a cell value reads as, 0 for none. */
+export function chartNumber(value: unknown): number {
+  const n = Number.parseFloat(String(value ?? ""));
+  return Number.isFinite(n) ? n : 0;
+}

@@ -1,0 +1,261 @@
+import type { ServerReply, TransportError } from "../core/ajax";
+import { DEFAULT_HINTS, DEFAULT_REFRESH, PagedListLoader } from "../core/paged-list";
+import { core } from "../core/services";
+import { getNowFormatDate } from "../core/validation";
+import { h } from "../platform/dom";
+import type { OpArg, PageContext, PageController } from "../platform/types";
+import { type ChartSpec, chartNumber, ReportChart } from "./report-chart";
+import { type Column, type ReportDef, STATUS_BLOCK } from "./report-defs";
+import { dataRow, endMarker, type ReportRow, reportTable, totalRow } from "./report-table";
+import { drawReport, showPicture } from "./share-picture";
+
+const LOADING = "数据加载中...";
+
+/**
+ * A failed report query: the refusal's or the network's message in a toast, the table as it was. Only a
+ * session the server no longer knows (its re-login marker) ends the screen, as it ends every screen.
+ */
+export function showRefusal(
+  ctx: PageContext,
+  reply: ServerReply | undefined,
+  error: TransportError | undefined,
+): void {
+  if (reply?.relogin === true)
+    core(ctx.shell)
+      .nav(ctx)
+      .relogin(reply.msg ?? "");
+  else ctx.shell.dialogs.toast((reply ? reply.msg : error?.msg) ?? "", { location: "middle" });
+}
+
+/** The dates of the query that produced what a frame shows. */
+export interface QueryDates {
+  startDate: string;
+  endDate: string;
+}
+
+/** The chart of a report's rows: what each bar counts follows from the report's columns. */
+export function chartOf(
+  columns: readonly Column[],
+  label: string,
+  rows: ReportRow[],
+  onTap?: (i: number) => void,
+): ChartSpec {
+  const labels = rows.map((r) => String(r[label] ?? ""));
+  const has = (key: string) => columns.some((c) => c.key === key);
+  if (has("orderType1"))
+    return {
+      labels,
+      stacked: true,
+      series: STATUS_BLOCK.slice(2).map((c) => ({
+        name: c.label,
+        values: rows.map((r) => chartNumber(r[c.key])),
+      })),
+      onTap,
+    };
+  if (has("averageResponseTime"))
+    return {
+      labels,
+      series: columns.slice(2).map((c) => ({
+        name: c.label.replace("响应时长(分钟)", ""),
+        values: rows.map((r) => chartNumber(r[c.key])),
+      })),
+      onTap,
+    };
+  const counted = columns.find((c) => c.key === "orderSum") ?? columns.find((c) => c.key === "orderAmount")!;
+  return {
+    labels,
+    series: [{ name: counted.label, values: rows.map((r) => chartNumber(r[counted.key])) }],
+    onTap,
+  };
+}
+
+/** The picture button and the chart above a report's table. */
+export function reportTools(ctx: PageContext, title: string, table: () => HTMLTableElement | null) {
+  const doc = ctx.el.ownerDocument;
+  const chart = new ReportChart(doc);
+  let dates: QueryDates | null = null;
+  const share = h(
+    "button",
+    {
+      type: "button",
+      class: "weui-btn weui-btn_mini weui-btn_default tongji-share",
+      onclick: async () => {
+        const png = await drawReport(doc, {
+          title,
+          subtitle: dates ? `${dates.startDate} 至 ${dates.endDate}` : "",
+          chart: chart.picture(),
+          table: table(),
+        });
+        const name = `${title}${dates ? `-${dates.startDate}-${dates.endDate}` : ""}.png`;
+        if (png) showPicture(doc, png, name);
+        else ctx.shell.dialogs.toast("无法生成图片");
+      },
+    },
+    "生成图片",
+  );
+  share.hidden = true;
+  return {
+    chart,
+    el: [h("div", { class: "tongji-tools" }, share), chart.el] as const,
+    /** Marks what the table shows as the result of a query over these dates. */
+    shown(d: QueryDates) {
+      dates = d;
+      share.hidden = false;
+    },
+  };
+}
+
+/** The tools, the chart and the table of a whole-reply frame; the table scrolls sideways under a fixed first column. */
+export function reportLayout(ctx: PageContext, title: string, columns: readonly Column[]) {
+  const { table, body } = reportTable(columns);
+  const tools = reportTools(ctx, title, () => table);
+  const foot = h("div", { class: "tongji-foot" });
+  ctx.el.append(
+    h("div", { class: "tongji-body" }, [...tools.el, h("div", { class: "tongji-scroll" }, table), foot]),
+  );
+  return { chart: tools.chart, table, body, foot, shown: tools.shown };
+}
+
+/** Options of a whole-reply report frame. */
+export interface WholeReportOptions {
+  def: Pick<ReportDef, "title" | "action" | "columns" | "label"> & { total: "none" | "whole" | "last" };
+  /** A tap on a row (or its bar) with the dates of the query that listed it. */
+  onTap?(ctx: PageContext, row: ReportRow, dates: QueryDates): void;
+}
+
+/** Posts one report and shows its rows whole; the shared core of the whole-reply frames and drill-downs. */
+export function wholeReport(ctx: PageContext, options: WholeReportOptions) {
+  const { ajaxRequest, session } = core(ctx.shell);
+  const { dialogs } = ctx.shell;
+  const { def } = options;
+  const view = reportLayout(ctx, def.title, def.columns);
+  let disposed = false;
+
+  const load = (dates: QueryDates, extra: Record<string, string>, onSuccess?: () => void) => {
+    ajaxRequest(
+      def.action,
+      "POST",
+      { doctorUserId: session.text("uid"), ...dates, ...extra },
+      (reply, error) => {
+        if (disposed) return;
+        if (reply?.success !== true) {
+          dialogs.hideProgress();
+          showRefusal(ctx, reply, error);
+          return;
+        }
+        const rows = (Array.isArray(reply.rows) ? reply.rows : []) as ReportRow[];
+        const tap = options.onTap ? (row: ReportRow) => options.onTap!(ctx, row, dates) : undefined;
+        view.body.replaceChildren(...rows.map((row) => dataRow(def.columns, row, tap && (() => tap(row)))));
+        if (def.total !== "none") view.body.append(totalRow(def.columns, view.body));
+        view.foot.replaceChildren(endMarker());
+        view.shown(dates);
+        void view.chart.show(chartOf(def.columns, def.label, rows, tap && ((i) => rows[i] && tap(rows[i]!))));
+        onSuccess?.();
+        dialogs.hideProgress();
+      },
+    );
+  };
+  return {
+    view,
+    load,
+    dispose() {
+      disposed = true;
+      view.chart.dispose();
+    },
+  };
+}
+
+/** A whole-reply report frame: `goSearch` with the dates and the flag, through the query gate. */
+export function wholeReportPage(options: WholeReportOptions) {
+  return (ctx: PageContext): PageController => {
+    const report = wholeReport(ctx, options);
+    return {
+      ops: {
+        goSearch: (start: OpArg, end: OpArg, flag: OpArg) => {
+          ctx.shell.dialogs.showProgress({ title: LOADING });
+          if (flag === "false") {
+            ctx.shell.dialogs.hideProgress();
+            return;
+          }
+          report.load({ startDate: String(start ?? ""), endDate: String(end ?? "") }, {}, () =>
+            ctx.shell.execScript({ window: ctx.windowName }, "setflag", "false"),
+          );
+        },
+      },
+      dispose: () => report.dispose(),
+    };
+  };
+}
+
+/** A paged report frame over the paged list loader, with its kept filter. */
+export function pagedReportPage(def: ReportDef) {
+  return (ctx: PageContext): PageController => {
+    const { session } = core(ctx.shell);
+    const { dialogs } = ctx.shell;
+    const kept = { startDate: getNowFormatDate(), endDate: getNowFormatDate(), flag: "true", clinicId: "" };
+    const loaded: ReportRow[] = [];
+    const head = reportTable(def.columns).table.tHead!;
+    const tools = reportTools(ctx, def.title, () => head.closest("table"));
+    const list = new PagedListLoader<ReportRow>(ctx, {
+      action: def.action,
+      fields: () => ({
+        doctorUserId: session.text("uid"),
+        startDate: kept.startDate,
+        endDate: kept.endDate,
+        ...(def.institutionFilter ? { clinicId: kept.clinicId } : {}),
+      }),
+      records: "rows",
+      table: { head },
+      hints: DEFAULT_HINTS,
+      refresh: DEFAULT_REFRESH,
+      autoStart: false,
+      progressText: LOADING,
+      renderRow: (row) => {
+        loaded.push(row);
+        return dataRow(def.columns, row);
+      },
+      onPage: (_reply, atEnd) => {
+        if (atEnd && def.total === "last")
+          list.rowsElement.append(totalRow(def.columns, list.rowsElement as HTMLTableSectionElement));
+        tools.shown({ startDate: kept.startDate, endDate: kept.endDate });
+        void tools.chart.show(chartOf(def.columns, def.label, loaded));
+        ctx.shell.execScript({ window: ctx.windowName }, "setflag", "false");
+      },
+    });
+    // The table scrolls sideways inside the list's own (vertical) scroller, under the chart.
+    const table = head.closest("table")!;
+    table.classList.add("tongji-table");
+    const wrap = h("div", { class: "tongji-scroll" });
+    table.before(wrap);
+    wrap.append(table);
+    list.scroller.prepend(...tools.el);
+    const search = list.goSearch.bind(list);
+    list.goSearch = () => {
+      loaded.length = 0;
+      search();
+    };
+    return {
+      ops: {
+        ...list.ops,
+        goSearch: (kind: OpArg, start?: OpArg, end?: OpArg, flag?: OpArg, org?: OpArg) => {
+          if (typeof start === "string") kept.startDate = start;
+          if (typeof end === "string") kept.endDate = end;
+          if (typeof flag === "string") kept.flag = flag;
+          if (def.institutionFilter && typeof org === "string") kept.clinicId = org;
+          if (kind === "bottom") return list.initpage("bottom");
+          if (kind === "top") return list.goSearch();
+          if (kept.flag === "false") {
+            dialogs.showProgress({ title: LOADING });
+            dialogs.hideProgress();
+            return;
+          }
+          list.goSearch();
+        },
+      },
+      dispose: () => {
+        list.dispose();
+        tools.chart.dispose();
+      },
+    };
+  };
+}

@@ -1,0 +1,101 @@
+import "../shell/tool-menu.css";
+import "./tongji.css";
+import closerate from "../assets/tongji/closerate.svg";
+import fromorg from "../assets/tongji/fromorg.svg";
+import jiezhen from "../assets/tongji/jiezhen.svg";
+import organdtype from "../assets/tongji/organdtype.svg";
+import projectdetail from "../assets/tongji/projectdetail.svg";
+import receiverate from "../assets/tongji/receiverate.svg";
+import shixiao from "../assets/tongji/shixiao.svg";
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import { createHeader } from "../platform/header";
+import type { PageContext, PageController } from "../platform/types";
+import { openSlidePager, type SlidePager } from "../shell/slide-pager";
+import { TOOL_BANNER } from "../shell/tool-menu";
+import { permittedReports, TURNAROUND } from "./report-defs";
+
+const ICONS: Record<string, string> = {
+  fromorg,
+  jiezhen,
+  receiverate,
+  closerate,
+  projectdetail,
+  organdtype,
+  shixiao,
+};
+
+/** How often the centre's banner changes picture. */
+const BANNER_INTERVAL_MS = 5_000;
+
+/** The statistics centre window: "返回" to the main window, the title, the centre below. */
+export function toolTongjiPage(ctx: PageContext): PageController {
+  const { nav } = core(ctx.shell);
+  ctx.shell.device.setScreenOrientation("portrait_up");
+  const header = createHeader({
+    title: "统计中心",
+    left: { text: "返回", back: true, onTap: () => ctx.shell.closeWin(ctx.windowName) },
+  });
+  ctx.el.append(header.el);
+  nav(ctx).toReady(header.el, "tool_tongji_body");
+  return {};
+}
+
+/** The tiles of the reports a user may open, in menu order, and the turnaround after them. */
+export function reportTiles(menuIdStr: string | undefined): { short: string; title: string }[] {
+  const reports = permittedReports(menuIdStr).map((r) => ({ short: r.short, title: r.title }));
+  return reports.length > 0 ? [...reports, { short: TURNAROUND.short, title: TURNAROUND.title }] : [];
+}
+
+/** The centre: the banner, then two report tiles to a row, or "您没有权限". */
+export function toolTongjiBodyPage(ctx: PageContext): PageController {
+  const { session, nav } = core(ctx.shell);
+  ctx.shell.device.setScreenOrientation("portrait_up");
+  let banner: SlidePager | null = null;
+  let disposed = false;
+  const bannerHost = h("div", { class: "shell-banner" });
+  ctx.el.append(bannerHost);
+  void openSlidePager(bannerHost, { slides: TOOL_BANNER, loop: true, autoplayMs: BANNER_INTERVAL_MS }).then(
+    (opened) => {
+      if (disposed) opened.destroy();
+      else banner = opened;
+    },
+    () => bannerHost.remove(),
+  );
+
+  const tiles = reportTiles(session.get("menuIdStr"));
+  if (tiles.length === 0) {
+    ctx.el.append(h("h3", { class: "tongji-denied" }, "您没有权限"));
+  } else {
+    const menu = h("div", { class: "shell-tools" });
+    for (let i = 0; i < tiles.length; i += 2) {
+      menu.append(
+        h(
+          "div",
+          { class: "shell-tools__row" },
+          tiles.slice(i, i + 2).map((tile) =>
+            h(
+              "button",
+              {
+                type: "button",
+                class: "shell-tools__item",
+                onclick: () => nav(ctx).openReloadWin(`./tongji/${tile.short}`),
+              },
+              [
+                h("img", { class: "shell-tools__icon", src: ICONS[tile.short], alt: "" }),
+                h("span", { class: "shell-tools__name" }, tile.title),
+              ],
+            ),
+          ),
+        ),
+      );
+    }
+    ctx.el.append(menu);
+  }
+  return {
+    dispose() {
+      disposed = true;
+      banner?.destroy();
+    },
+  };
+}
