@@ -1,3 +1,5 @@
+import { readDayText } from "./dates";
+
 // The date range of the statistics reports: whole days in China time (UTC+8), both ends included.
 
 /** China's offset from UTC; the service's days begin at midnight there. */
@@ -29,16 +31,10 @@ export function chinaDay(ms: number): number {
   return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS);
 }
 
-/** The day number of a YYYY-MM-DD text that names a real day, else null. */
+/** The day number of a date text that names a real calendar day (the shared day rule), else null. */
 export function dayOfText(text: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const ms = Date.UTC(y, mo - 1, d);
-  const back = new Date(ms);
-  // 2026-02-30 rolls over into March; such a text names no day.
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
-  return ms / DAY_MS;
+  const d = readDayText(text);
+  return d === null ? null : Date.UTC(d.year, d.month - 1, d.day) / DAY_MS;
 }
 
 /** The YYYY-MM-DD text of a China day number. */
@@ -51,9 +47,9 @@ export function readReportRange(
   start: string,
   end: string,
 ): { ok: true; range: ReportRange } | { ok: false; msg: string } {
-  const startDay = dayOfText(start.trim());
+  const startDay = dayOfText(start);
   if (startDay === null) return { ok: false, msg: REPORT_DATE_MSG.badStart };
-  const endDay = dayOfText(end.trim());
+  const endDay = dayOfText(end);
   if (endDay === null) return { ok: false, msg: REPORT_DATE_MSG.badEnd };
   if (endDay < startDay) return { ok: false, msg: REPORT_DATE_MSG.endBeforeStart };
   if (endDay - startDay + 1 > MAX_REPORT_DAYS) return { ok: false, msg: REPORT_DATE_MSG.tooLong };

@@ -1,5 +1,6 @@
 import "./tongji.css";
 import searchIcon from "../assets/tongji/search.svg";
+import { OUR_CALENDAR, OUR_CALENDAR_PAGE } from "../core/calendar-addresses";
 import { OPEN_DELAY_MS, openMyWin, pageAddress } from "../core/navigation";
 import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
@@ -13,7 +14,7 @@ import { showRefusal } from "./report-frames";
 export type DateField = "startDate" | "endDate";
 
 /** The shared date-range calendar. */
-export const CALENDAR = { window: "ourCalendar", address: "model/ourCalendar" } as const;
+export const CALENDAR = { window: OUR_CALENDAR, address: OUR_CALENDAR_PAGE } as const;
 
 /** What a report window shows and how its frame is searched. */
 export interface ReportWindowOptions {

@@ -381,7 +381,7 @@ describe("转诊时效: median and 90th percentile of each step", () => {
 describe("the reports' refusals", () => {
   it.each([
     ["a day that does not exist", "2026-02-30", "2026-03-01", REPORT_DATE_MSG.badStart],
-    ["a date without leading zeros", "2026-3-1", "2026-03-01", REPORT_DATE_MSG.badStart],
+    ["a thirteenth month", "2026-13-01", "2026-03-01", REPORT_DATE_MSG.badStart],
     ["an empty end", "2026-03-01", "", REPORT_DATE_MSG.badEnd],
     ["an end before the start", "2026-03-02", "2026-03-01", REPORT_DATE_MSG.endBeforeStart],
     ["367 days", "2025-03-01", "2026-03-02", REPORT_DATE_MSG.tooLong],

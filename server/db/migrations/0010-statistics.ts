@@ -4,7 +4,8 @@ import type { Kysely } from "kysely";
  * The statistics reports: a summary of the orders per China day, referring and receiving institution
  * and status code, kept with every change of an order, and per order what the summary counted for it,
  * so a change moves exactly that order's count and amount from its old row to its new one.
- * The orders' creation time leads the indexes the reports scan by range.
+ * The receiving side's orders by creation time, for the reports' range scans (the referring side's
+ * index came with the inquiry).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -43,16 +44,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on("referral_orders")
     .columns(["to_institution_id", "created_at"])
     .execute();
-  await db.schema
-    .createIndex("referral_orders_from_created")
-    .on("referral_orders")
-    .columns(["from_institution_id", "created_at"])
-    .execute();
 }
 
 /** Drops what `up` made. */
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropIndex("referral_orders_from_created").execute();
   await db.schema.dropIndex("referral_orders_to_created").execute();
   await db.schema.dropTable("order_stat_marks").execute();
   await db.schema.dropTable("order_day_stats").execute();

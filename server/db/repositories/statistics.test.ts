@@ -6,6 +6,8 @@ import {
   decideReception,
   decideTreatment,
   dispatchProjects,
+  endTreatment,
+  removeOrderProject,
   withdrawDispatch,
 } from "../../domain/order-workflow";
 import { checkAccounts, settleOrder } from "../../domain/settlement-workflow";
@@ -39,6 +41,7 @@ type Step =
         | "bounce"
         | "withdraw"
         | "end"
+        | "unask"
         | "check"
         | "settle"
         | "close";
@@ -63,6 +66,7 @@ const steps = fc.array(
         "bounce",
         "withdraw",
         "end",
+        "unask",
         "check",
         "settle",
         "close",
@@ -133,25 +137,13 @@ async function apply(step: Step, orders: number[]): Promise<void> {
       if (open[0]) await withdrawDispatch(repos, clerk, open[0].id);
       return;
     case "end":
-      // The end of a treatment as the doctor's screen makes it: every project ended, the order at 6.
-      if (order.stat !== ORDER_STAT.treating) return;
-      await repos.transaction(async (trx) => {
-        await trx.orders.moveProjects(
-          id,
-          (await trx.orders.projects(id)).map((p) => p.projectId),
-          "treating",
-          "ended",
-        );
-        await trx.orders.setState(id, order.version, { stat: ORDER_STAT.awaitingCheck, openProjects: 0 });
-        await trx.orders.addHistory({
-          orderId: id,
-          ...doctor,
-          event: "treatment_end",
-          fromStat: 5,
-          toStat: 6,
-        });
-      });
+      return void (await endTreatment(repos, doctor, id, "好转"));
+    case "unask": {
+      const referrer: Actor = { userId: demo.userIds.town_doc!, institutionId: order.fromInstitutionId };
+      const waiting = (await repos.orders.projects(id)).find((p) => p.stage === "awaiting");
+      if (waiting) await removeOrderProject(repos, referrer, id, waiting.projectId);
       return;
+    }
     case "check":
       return void (await checkAccounts(repos, clerk, id, amounts));
     case "settle":
