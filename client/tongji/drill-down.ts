@@ -50,6 +50,7 @@ export function drillDownBodyPage(name: DrillName) {
         total: next ? "whole" : "none",
       },
       onTap: next ? (c, row, dates) => openDrillDown(c, next, row, dates) : undefined,
+      noChart: next === null,
     });
     const tmp = (ctx.params.tmpdata ?? {}) as Partial<QueryDates>;
     ctx.shell.dialogs.showProgress({ title: "数据加载中..." });

@@ -28,7 +28,7 @@ export interface ChartInstance {
 export type ChartLoader = () => Promise<(el: HTMLElement) => ChartInstance>;
 
 let loader: ChartLoader = async () => {
-  const { init } = await import("./echarts-setup");
+  const { init } = await import("../platform/widgets/echarts-bars");
   return (el) => init(el) as unknown as ChartInstance;
 };
 

@@ -121,6 +121,8 @@ export interface WholeReportOptions {
   def: Pick<ReportDef, "title" | "action" | "columns" | "label"> & { total: "none" | "whole" | "last" };
   /** A tap on a row (or its bar) with the dates of the query that listed it. */
   onTap?(ctx: PageContext, row: ReportRow, dates: QueryDates): void;
+  /** Without a chart: a list of single orders, whose bars would say nothing the rows do not. */
+  noChart?: boolean;
 }
 
 /** Posts one report and shows its rows whole; the shared core of the whole-reply frames and drill-downs. */
@@ -149,7 +151,10 @@ export function wholeReport(ctx: PageContext, options: WholeReportOptions) {
         if (def.total !== "none") view.body.append(totalRow(def.columns, view.body));
         view.foot.replaceChildren(endMarker());
         view.shown(dates);
-        void view.chart.show(chartOf(def.columns, def.label, rows, tap && ((i) => rows[i] && tap(rows[i]!))));
+        if (!options.noChart)
+          void view.chart.show(
+            chartOf(def.columns, def.label, rows, tap && ((i) => rows[i] && tap(rows[i]!))),
+          );
         onSuccess?.();
         dialogs.hideProgress();
       },

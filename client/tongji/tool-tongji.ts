@@ -67,7 +67,7 @@ export function toolTongjiBodyPage(ctx: PageContext): PageController {
   if (tiles.length === 0) {
     ctx.el.append(h("h3", { class: "tongji-denied" }, "您没有权限"));
   } else {
-    const menu = h("div", { class: "shell-tools" });
+    const menu = h("div", { class: "shell-tools tongji-tiles" });
     for (let i = 0; i < tiles.length; i += 2) {
       menu.append(
         h(

@@ -227,7 +227,10 @@ export class StatisticsRepository {
       .selectFrom("order_day_stats")
       .selectAll()
       .where((eb) => eb.or([eb("orders", "<>", 0), eb("amount_cents", "<>", 0)]))
-      .orderBy(["day", "from_institution_id", "to_institution_id", "stat"])
+      .orderBy("day")
+      .orderBy("from_institution_id")
+      .orderBy("to_institution_id")
+      .orderBy("stat")
       .execute();
     return rows.map((r) => ({
       day: Number(r.day),
@@ -252,7 +255,10 @@ export class StatisticsRepository {
         sql<number>`sum(coalesce(fee_cents, 0))`.as("amount"),
       ])
       .groupBy([dayOf("created_at"), "from_institution_id", "to_institution_id", "stat"])
-      .orderBy(["day", "from_institution_id", "to_institution_id", "stat"])
+      .orderBy("day")
+      .orderBy("from_institution_id")
+      .orderBy("to_institution_id")
+      .orderBy("stat")
       .execute();
     return rows.map((r) => ({
       day: Number(r.day),

@@ -1,0 +1,354 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setRequestLogger } from "../core/ajax";
+import { getNowFormatDate } from "../core/validation";
+import { TOOL_FOLDER } from "../order/pages";
+import { createTestShell } from "../platform/testing";
+import type { PageContext, PageParams } from "../platform/types";
+import { setChartLoader } from "./report-chart";
+import { columnTotal } from "./report-table";
+import { tongjiScreens } from "./screens";
+
+const FROMORG = "ZZSSY_selectTransferMechanismStatis";
+const JIEZHEN = "ZZSSY_selectDepartmentAdmissionsStatistics";
+const DEP = "ZZSSY_selectDoctorReceptionStatis";
+const ORGANDTYPE = "ZZSSY_selectClinicClassificationDetailStatistics";
+const PROJECTDETAIL = "ZZSSY_selectClinicItemDetailStatistics";
+const PARTNERS = "ZZSSY_selectRefPatientToClinic.do";
+const ENVELOPE = ["appId", "key", "oldtoken", "devType", "appVersion"];
+const TODAY = getNowFormatDate();
+
+let t: ReturnType<typeof createTestShell>;
+let calendarOpens: PageParams[];
+let chartTaps: ((index: number) => void)[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setRequestLogger(() => {});
+  calendarOpens = [];
+  chartTaps = [];
+  // A stand-in for the charting library: it records the bars' tap handler.
+  setChartLoader(async () => () => ({
+    setOption: () => {},
+    on: (_event, handler) => void chartTaps.push((dataIndex) => handler({ dataIndex })),
+    getDataURL: () => "data:image/png;base64,",
+    resize: () => {},
+    dispose: () => {},
+  }));
+  t = createTestShell({
+    pages: {
+      ...tongjiScreens,
+      new_index: () => ({}),
+      "model/ourCalendar": (ctx: PageContext) => {
+        calendarOpens.push(ctx.params);
+        return {};
+      },
+    },
+  });
+  for (const [k, v] of Object.entries({ uid: "7", cid: "100", limit: "5" })) t.store.setItem(k, v);
+  t.shell.openWin({ name: "root", url: "new_index", delay: 0 });
+});
+afterEach(() => {
+  t.destroy();
+  vi.useRealTimers();
+});
+
+/** The fields of the requests of an action, without the envelope. */
+const sent = (action: string) =>
+  t.transport
+    .requests(action)
+    .map((r) => Object.fromEntries(Object.entries(r.fields).filter(([k]) => !ENVELOPE.includes(k))));
+const openReport = async (short: string) => {
+  const name = `./tongji/${short}`;
+  t.shell.openWin({ name, url: `second_frame/tongji/${short}`, params: { type: name }, delay: 0 });
+  await t.advance(500);
+  return name;
+};
+const search = async () => {
+  t.root.querySelector<HTMLButtonElement>(".tongji-search")!.click();
+  await t.advance(0);
+};
+const setdate = async (win: string, field: string, date: string) => {
+  t.shell.execScript({ window: win }, "setdate", field, date);
+  await t.flush();
+};
+/** The cells of the shown table rows, data rows and total row. */
+const tableRows = () =>
+  [...t.root.querySelectorAll<HTMLTableRowElement>("tbody tr")].map((r) =>
+    [...r.cells].map((c) => c.textContent),
+  );
+const fromorgRow = (name: string, n: number) => ({
+  clinicName: name,
+  orderAmount: "10.50",
+  orderSum: n,
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`orderType${i + 1}`, i === 8 ? n : 0])),
+});
+
+describe("the statistics centre 统计中心", () => {
+  const openCentre = async (menuIdStr: string) => {
+    t.store.setItem("menuIdStr", menuIdStr);
+    t.shell.openWin({ name: "tool_tongji", url: `${TOOL_FOLDER}tool_tongji`, delay: 0 });
+    await t.advance(500);
+  };
+  const tiles = () =>
+    [...t.root.querySelectorAll(".shell-tools__row")].map((row) =>
+      [...row.querySelectorAll(".shell-tools__name")].map((n) => n.textContent),
+    );
+
+  it.each([
+    ["none of the six", "wsy105,9042,905"],
+    ["nothing at all", ""],
+  ])("says 您没有权限 under the banner when the role permits %s", async (_case, ids) => {
+    await openCentre(ids);
+    expect(t.text()).toContain("您没有权限");
+    expect(t.root.querySelector(".shell-banner")).not.toBeNull();
+    expect(tiles()).toEqual([]);
+    expect(t.device.orientation).toBe("portrait_up");
+  });
+
+  it("shows the permitted reports two to a row in menu order, with the turnaround after them", async () => {
+    await openCentre("wsy1087,wsy1081,wsy1082,9042");
+    expect(tiles()).toEqual([
+      ["转出机构统计", "医生接诊统计"],
+      ["关单效率统计", "转诊时效"],
+    ]);
+    t.tap("关单效率统计");
+    await t.advance(500);
+    expect(t.shell.isOpen("./tongji/closerate")).toBe(true);
+    expect(t.device.orientation).toBe("landscape_left");
+  });
+});
+
+describe("the report window and its query gate", () => {
+  it("starts with today's dates and no query; the first search queries and clears the flag", async () => {
+    const win = await openReport("fromorg");
+    expect(t.root.querySelector<HTMLInputElement>("input[name=startDate]")!.value).toBe(TODAY);
+    expect(t.root.querySelector<HTMLInputElement>("input[name=endDate]")!.value).toBe(TODAY);
+    expect(t.text()).toContain("机构名称");
+    expect(sent(FROMORG)).toEqual([]);
+
+    t.transport.reply(FROMORG, { success: true, rows: [fromorgRow("城关镇卫生院", 3)] });
+    await search();
+    expect(sent(FROMORG)).toEqual([{ doctorUserId: "7", startDate: TODAY, endDate: TODAY }]);
+    expect(tableRows()).toEqual([
+      ["城关镇卫生院", "10.50", "3", "0", "0", "0", "0", "0", "0", "0", "0", "3", "0"],
+    ]);
+    expect(t.text()).toContain("-End-");
+
+    // The same day picked again changes nothing: the next tap sends nothing.
+    await setdate(win, "startDate", TODAY);
+    await search();
+    expect(sent(FROMORG)).toHaveLength(1);
+  });
+
+  it("queries again after a date changed, even when it was changed back", async () => {
+    const win = await openReport("fromorg");
+    t.transport.reply(FROMORG, { success: true, rows: [] }, { repeat: true });
+    await search();
+    await setdate(win, "startDate", "2026-01-01");
+    await setdate(win, "startDate", TODAY);
+    await search();
+    await search();
+    expect(sent(FROMORG)).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "a refusal",
+      () => t.transport.reply(FROMORG, { success: false, msg: "结束时间不能早于开始时间" }),
+      "结束时间不能早于开始时间",
+    ],
+    [
+      "a network failure",
+      () => t.transport.fail(FROMORG, "网络连接失败，请检查网络"),
+      "网络连接失败，请检查网络",
+    ],
+  ])("keeps the table and the flag after %s, so the next tap queries again", async (_case, fail, msg) => {
+    await openReport("fromorg");
+    t.transport.reply(FROMORG, { success: true, rows: [fromorgRow("河口镇卫生院", 1)] });
+    await search();
+    const win = "./tongji/fromorg";
+    await setdate(win, "endDate", "2026-02-01");
+    fail();
+    await search();
+    expect(t.text()).toContain(msg);
+    expect(tableRows()[0]![0]).toBe("河口镇卫生院");
+    t.transport.reply(FROMORG, { success: true, rows: [] });
+    await search();
+    expect(sent(FROMORG)).toHaveLength(3);
+  });
+
+  it("opens the calendar on the field's date and takes the picked day back through setdate", async () => {
+    const win = await openReport("receiverate");
+    t.root.querySelector<HTMLInputElement>("input[name=endDate]")!.click();
+    await t.advance(500);
+    expect(calendarOpens).toEqual([
+      {
+        type: "ourCalendar",
+        id: win,
+        tmpdata: { headertitle: "结束日期", dateid: "endDate", fname: "", date: TODAY },
+      },
+    ]);
+    await setdate(win, "endDate", "2030-03-05");
+    expect(t.root.querySelector<HTMLInputElement>("input[name=endDate]")!.value).toBe("2030-03-05");
+  });
+
+  it("goes back to the centre, upright again, and closes the report", async () => {
+    t.shell.openWin({ name: "tool_tongji", url: `${TOOL_FOLDER}tool_tongji`, delay: 0 });
+    await t.advance(500);
+    const win = await openReport("closerate");
+    expect(t.device.orientation).toBe("landscape_left");
+    t.root.querySelector<HTMLButtonElement>(`[data-win="${win}"] .rf-header__btn_back`)!.click();
+    await t.advance(1000);
+    expect(t.shell.isOpen(win)).toBe(false);
+    expect(t.shell.isOpen("tool_tongji")).toBe(true);
+    expect(t.device.orientation).toBe("portrait_up");
+  });
+});
+
+describe("医生接诊统计 with its total row and drill-down", () => {
+  it("totals an empty reply as 总计 0 0", async () => {
+    await openReport("jiezhen");
+    t.transport.reply(JIEZHEN, { success: true, rows: [] });
+    await search();
+    expect(tableRows()).toEqual([["总计", "0", "0"]]);
+  });
+
+  it("drills into a department with the dates of the search that listed it, by row and by bar", async () => {
+    const win = await openReport("jiezhen");
+    await setdate(win, "startDate", "2026-01-01");
+    t.transport.reply(JIEZHEN, {
+      success: true,
+      rows: [
+        { id: 31, doctorDepartment: "内科", orderAmount: "100.10", orderSum: 2 },
+        { id: 32, doctorDepartment: "外科", orderAmount: "0.20", orderSum: 1 },
+      ],
+    });
+    await search();
+    expect(tableRows()).toEqual([
+      ["内科", "100.10", "2"],
+      ["外科", "0.20", "1"],
+      ["总计", "100.3", "3"],
+    ]);
+    await setdate(win, "startDate", "2025-06-01");
+
+    t.transport.reply(DEP, {
+      success: true,
+      rows: [{ id: 9, doctorDepartment: "外科", doctorName: "李淑芬", orderAmount: "0.20", orderSum: 1 }],
+    });
+    t.tap("外科");
+    await t.advance(1000);
+    expect(t.shell.isOpen("jiezhen_dep")).toBe(true);
+    expect(sent(DEP)).toEqual([
+      { doctorUserId: "7", startDate: "2026-01-01", endDate: TODAY, clinicId: "32" },
+    ]);
+    expect(t.text()).toContain("医生接诊统计-部门统计");
+    expect(tableRows().slice(-2)).toEqual([
+      ["外科", "李淑芬", "0.20", "1"],
+      ["总计", "", "0.2", "1"],
+    ]);
+
+    t.transport.reply(DEP, { success: true, rows: [] });
+    chartTaps[0]!(0);
+    await t.advance(1000);
+    expect(sent(DEP).at(-1)).toMatchObject({ clinicId: "31", startDate: "2026-01-01" });
+  });
+});
+
+describe("the paged reports", () => {
+  const categoryRows = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      projectName: `类别${from + i}`,
+      orderAmount: "1.5",
+      orderSum: 1,
+      ...Object.fromEntries(Array.from({ length: 10 }, (_, k) => [`orderType${k + 1}`, k === 0 ? 1 : 0])),
+    }));
+  const marker = () => t.root.querySelector(".paged-list__marker")?.textContent;
+  const bottom = async (win: string, frame: string) => {
+    t.shell.execScript({ window: win, frame }, "goSearch", "bottom");
+    await t.advance(0);
+  };
+
+  it("loads 5, 5 and 2 rows of 12 and brings the total row only with the last page", async () => {
+    t.transport.reply(PARTNERS, { success: true, rows: [] });
+    const win = await openReport("organdtype");
+    for (const [start, n] of [
+      [0, 5],
+      [5, 5],
+      [10, 2],
+    ] as const)
+      t.transport.reply(ORGANDTYPE, { success: true, total: 12, rows: categoryRows(start, n) });
+    await search();
+    expect(t.root.querySelector("[data-total-row]")).toBeNull();
+    await bottom(win, "organdtype_body");
+    expect(t.root.querySelector("[data-total-row]")).toBeNull();
+    await bottom(win, "organdtype_body");
+    expect(sent(ORGANDTYPE).map((f) => [f.start, f.limit])).toEqual([
+      ["0", "5"],
+      ["5", "5"],
+      ["10", "5"],
+    ]);
+    const rows = tableRows();
+    expect(rows).toHaveLength(13);
+    expect(rows.at(-1)).toEqual(["总计", "18", "12", "12", "0", "0", "0", "0", "0", "0", "0", "0", "0"]);
+    expect(marker()).toBe("-End-");
+  });
+
+  it.each([
+    ["projectdetail", PROJECTDETAIL, []],
+    ["organdtype", ORGANDTYPE, [["总计", "0", "0", "0", "0", "0", "0", "0", "0", "0", "0", "0", "0"]]],
+  ])("%s with total 0 shows %j before -End-", async (short, action, expected) => {
+    t.transport.reply(PARTNERS, { success: true, rows: [] });
+    await openReport(short);
+    t.transport.reply(action, { success: true, total: 0, rows: [] });
+    await search();
+    expect(tableRows()).toEqual(expected);
+    expect(marker()).toBe("-End-");
+    expect(t.text()).toContain("到顶部下拉刷新数据");
+  });
+
+  it("sends the chosen institution, then an empty clinicId for 请选择机构名称", async () => {
+    t.transport.reply(PARTNERS, {
+      success: true,
+      rows: [
+        { clinicId: 5, clinicName: "城关镇卫生院" },
+        { clinicId: 6, clinicName: "河口镇卫生院" },
+      ],
+    });
+    await openReport("organdtype");
+    const select = t.root.querySelector<HTMLSelectElement>("select[name=institution]")!;
+    expect([...select.options].map((o) => o.text)).toEqual([
+      "请选择机构名称",
+      "城关镇卫生院",
+      "河口镇卫生院",
+    ]);
+    t.transport.reply(ORGANDTYPE, { success: true, total: 0, rows: [] }, { repeat: true });
+    select.value = "6";
+    select.dispatchEvent(new Event("change"));
+    await search();
+    select.value = "0";
+    select.dispatchEvent(new Event("change"));
+    await search();
+    expect(sent(ORGANDTYPE).map((f) => f.clinicId)).toEqual(["6", ""]);
+  });
+
+  it("keeps only the placeholder and says why when the institutions cannot load", async () => {
+    t.transport.reply(PARTNERS, { success: false, msg: "机构加载失败" });
+    await openReport("organdtype");
+    expect(t.text()).toContain("机构加载失败");
+    expect(t.root.querySelectorAll("select[name=institution] option")).toHaveLength(1);
+  });
+});
+
+describe("column totals", () => {
+  it.each([
+    [["1", "2"], "3"],
+    [["10", "0.5"], "10.5"],
+    [["0.1", "0.2"], "0.30000000000000004"],
+    [["12 人", "3"], "15"],
+    [[], "0"],
+    [["1", "—"], "—"],
+    [["2", ""], "—"],
+  ])("%j totals %s", (cells, expected) => {
+    expect(columnTotal(cells)).toBe(expected);
+  });
+});

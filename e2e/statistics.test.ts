@@ -1,0 +1,122 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+
+let server: RunningServer;
+let browser: Browser;
+let admin: Page;
+const scripts: string[] = [];
+
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+
+/** Picks a day in the calendar the date field opens, one month back from the field's month. */
+async function pickMonthBack(page: Page, field: "startDate" | "endDate", report: string, day: number) {
+  await win(page, report).locator(`input[name=${field}]`).click();
+  const calendar = win(page, "ourCalendar");
+  await calendar.getByText(field === "startDate" ? "开始日期" : "结束日期").waitFor();
+  await calendar.getByRole("button", { name: "上个月" }).click();
+  await calendar.locator(`.rf-cal__day[data-day="${day}"]`).click();
+  await calendar.waitFor({ state: "detached" });
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  ({ page: admin } = await phonePage(browser));
+  admin.on("request", (r) => {
+    if (r.resourceType() === "script") scripts.push(r.url());
+  });
+  await signInThroughForm(admin, server.url, "admin", E2E_PASSWORD);
+  await admin.getByText("工具", { exact: true }).last().click();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("the statistics centre on a phone", () => {
+  it("loads the charting code only once a report window opens", async () => {
+    await admin.getByText("统计中心", { exact: true }).click();
+    const centre = win(admin, "tool_tongji");
+    await centre.getByText("转出机构统计", { exact: true }).waitFor();
+    expect(await centre.locator(".shell-tools__name").allTextContents()).toEqual([
+      "转出机构统计",
+      "医生接诊统计",
+      "接收效率统计",
+      "关单效率统计",
+      "诊所项目明细统计",
+      "诊所分类明细统计",
+      "转诊时效",
+    ]);
+    await admin.screenshot({ path: "/tmp/tongji-centre.png" });
+    expect(scripts.some((s) => /echarts-bars/.test(s))).toBe(false);
+  });
+
+  it("转出机构统计: dates from the calendar, 查询, then a chart and a table per referring institution", async () => {
+    await win(admin, "tool_tongji").getByText("转出机构统计", { exact: true }).click();
+    const report = win(admin, "./tongji/fromorg");
+    await report.locator("input[name=startDate]").waitFor();
+    await pickMonthBack(admin, "startDate", "./tongji/fromorg", 1);
+    const start = await report.locator("input[name=startDate]").inputValue();
+    expect(start).toMatch(/^\d{4}-\d{2}-01$/);
+    await report.getByRole("button", { name: "查询" }).click();
+    const rows = report.locator("tbody tr");
+    await rows.first().waitFor();
+    expect(await report.locator("tbody tr td:first-child").allTextContents()).toEqual(
+      expect.arrayContaining(["城关镇卫生院", "河口镇卫生院", "幸福社区诊所"]),
+    );
+    await report.locator(".tongji-chart canvas").first().waitFor();
+    expect(scripts.some((s) => /echarts-bars/.test(s))).toBe(true);
+    // The first column stays in place while the wide table scrolls sideways.
+    const scroller = report.locator(".tongji-scroll");
+    const firstCell = report.locator("tbody tr:first-child td:first-child");
+    const before = await firstCell.boundingBox();
+    await scroller.evaluate((el) => {
+      el.scrollLeft = 400;
+    });
+    const after = await firstCell.boundingBox();
+    expect(await scroller.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    expect(after?.x).toBe(before?.x);
+    await admin.screenshot({ path: "/tmp/tongji-fromorg.png" });
+    await report.getByRole("button", { name: "生成图片" }).click();
+    await admin.locator(".tongji-picture img").waitFor();
+    await admin.screenshot({ path: "/tmp/tongji-picture.png" });
+    await admin.getByRole("button", { name: "关闭" }).click();
+    await report.getByRole("button", { name: "返回" }).click();
+    await win(admin, "tool_tongji").getByText("医生接诊统计", { exact: true }).waitFor();
+  });
+
+  it("医生接诊统计: a department, then one of its doctors, with the dates of the query", async () => {
+    await win(admin, "tool_tongji").getByText("医生接诊统计", { exact: true }).click();
+    const report = win(admin, "./tongji/jiezhen");
+    await report.locator("input[name=startDate]").waitFor();
+    await pickMonthBack(admin, "startDate", "./tongji/jiezhen", 1);
+    await report.getByRole("button", { name: "查询" }).click();
+    const department = report.locator("tbody tr .tongji-link").first();
+    await department.waitFor();
+    const total = report.locator("tbody tr[data-total-row] td").first();
+    expect(await total.textContent()).toBe("总计");
+    await admin.screenshot({ path: "/tmp/tongji-jiezhen.png" });
+    const name = (await department.textContent()) ?? "";
+    await department.click();
+
+    const dep = win(admin, "jiezhen_dep");
+    await dep.getByText("医生接诊统计-部门统计").waitFor();
+    const doctor = dep.locator("tbody tr .tongji-link").first();
+    await doctor.waitFor();
+    expect(await dep.locator("tbody tr:first-child td:first-child").textContent()).toBe(name);
+    await admin.screenshot({ path: "/tmp/tongji-jiezhen-dep.png" });
+    const doctorName = (await doctor.textContent()) ?? "";
+    await doctor.click();
+
+    const detail = win(admin, "jiezhen_dep_dor");
+    await detail.getByText("医生接诊统计-部门医生接诊详情").waitFor();
+    await detail.locator("tbody tr").first().waitFor();
+    const doctors = await detail.locator("tbody tr td:nth-child(2)").allTextContents();
+    expect(doctors.length).toBeGreaterThan(0);
+    expect(new Set(doctors)).toEqual(new Set([doctorName]));
+    await admin.screenshot({ path: "/tmp/tongji-jiezhen-dor.png" });
+  });
+});
