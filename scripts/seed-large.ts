@@ -138,6 +138,9 @@ export async function seedLargeOrders(db: Db, count: number, log = (_: string) =
     });
     log(`${Math.min(start + BATCH * 20, count)} orders`);
   }
+  // The orders went in around the order changes, so the reports' day summary is counted afresh.
+  await repos.statistics.rebuild();
+  log("day summary recounted");
 }
 
 /**

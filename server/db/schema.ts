@@ -341,14 +341,22 @@ export interface StoredFileTable {
   created_at: number;
 }
 
-/** Orders per China day, referring and receiving institution and status code, with their amounts. */
+/** Orders per China day and referring and receiving institution, counted per status code, with their amounts. */
 export interface OrderDayStatTable {
   /** Days since 1970-01-01 in China time (UTC+8) of the order's creation. */
   day: number;
   from_institution_id: number;
   to_institution_id: number;
-  stat: number;
-  orders: number;
+  orders_1: number;
+  orders_2: number;
+  orders_3: number;
+  orders_4: number;
+  orders_5: number;
+  orders_6: number;
+  orders_7: number;
+  orders_8: number;
+  orders_9: number;
+  orders_10: number;
   /** Settled, else checked, amounts of these orders. */
   amount_cents: number;
 }

@@ -1,9 +1,11 @@
 import type { Kysely } from "kysely";
 
+const STAT_CODES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+
 /**
- * The statistics reports: a summary of the orders per China day, referring and receiving institution
- * and status code, kept with every change of an order, and per order what the summary counted for it,
- * so a change moves exactly that order's count and amount from its old row to its new one.
+ * The statistics reports: a summary of the orders per China day and referring and receiving
+ * institution, with a count per status code, kept with every change of an order; and per order what
+ * the summary counted for it, so a change moves exactly that order's count and amount.
  * The receiving side's orders by creation time, for the reports' range scans (the referring side's
  * index came with the inquiry).
  */
@@ -13,15 +15,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("day", "integer", (c) => c.notNull())
     .addColumn("from_institution_id", "integer", (c) => c.notNull())
     .addColumn("to_institution_id", "integer", (c) => c.notNull())
-    .addColumn("stat", "integer", (c) => c.notNull())
-    .addColumn("orders", "integer", (c) => c.notNull())
+    .$call((table) =>
+      STAT_CODES.reduce(
+        (t, code) => t.addColumn(`orders_${code}`, "integer", (c) => c.notNull().defaultTo(0)),
+        table,
+      ),
+    )
     .addColumn("amount_cents", "bigint", (c) => c.notNull())
-    .addPrimaryKeyConstraint("order_day_stats_pk", [
-      "from_institution_id",
-      "day",
-      "to_institution_id",
-      "stat",
-    ])
+    .addPrimaryKeyConstraint("order_day_stats_pk", ["from_institution_id", "day", "to_institution_id"])
     .execute();
   await db.schema
     .createIndex("order_day_stats_to")

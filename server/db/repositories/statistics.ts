@@ -80,6 +80,24 @@ export interface DayStatRow {
 const INVALID_STATS = [2, 10];
 const STAT_CODES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 
+/** The summary's count column of each code. */
+const STAT_COLUMNS = [
+  "orders_1",
+  "orders_2",
+  "orders_3",
+  "orders_4",
+  "orders_5",
+  "orders_6",
+  "orders_7",
+  "orders_8",
+  "orders_9",
+  "orders_10",
+] as const;
+type StatColumn = (typeof STAT_COLUMNS)[number];
+const STAT_COLUMN: Readonly<Record<number, StatColumn>> = Object.fromEntries(
+  STAT_COLUMNS.map((c, i) => [i + 1, c]),
+);
+
 /** The China day of the column holding an order's creation time, in SQL. */
 function dayOf(column: string) {
   return sql<number>`((${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)})`;
@@ -169,13 +187,21 @@ export class StatisticsRepository {
     },
     sign: 1 | -1,
   ): Promise<void> {
-    const { amount_cents, ...at } = key;
+    const column = STAT_COLUMN[key.stat];
+    if (!column) return;
+    const counts = Object.fromEntries(STAT_COLUMNS.map((c) => [c, c === column ? sign : 0]));
     await this.db
       .insertInto("order_day_stats")
-      .values({ ...at, orders: sign, amount_cents: sign * amount_cents })
+      .values({
+        day: key.day,
+        from_institution_id: key.from_institution_id,
+        to_institution_id: key.to_institution_id,
+        ...(counts as Record<StatColumn, number>),
+        amount_cents: sign * key.amount_cents,
+      })
       .onConflict((oc) =>
-        oc.columns(["from_institution_id", "day", "to_institution_id", "stat"]).doUpdateSet((eb) => ({
-          orders: eb("order_day_stats.orders", "+", eb.ref("excluded.orders")),
+        oc.columns(["from_institution_id", "day", "to_institution_id"]).doUpdateSet((eb) => ({
+          [column]: eb(`order_day_stats.${column}`, "+", eb.ref(`excluded.${column}`)),
           amount_cents: eb("order_day_stats.amount_cents", "+", eb.ref("excluded.amount_cents")),
         })),
       )
@@ -204,7 +230,7 @@ export class StatisticsRepository {
       .execute();
     await this.db
       .insertInto("order_day_stats")
-      .columns(["day", "from_institution_id", "to_institution_id", "stat", "orders", "amount_cents"])
+      .columns(["day", "from_institution_id", "to_institution_id", ...STAT_COLUMNS, "amount_cents"])
       .expression(
         this.db
           .selectFrom("order_stat_marks")
@@ -212,37 +238,47 @@ export class StatisticsRepository {
             "day",
             "from_institution_id",
             "to_institution_id",
-            "stat",
-            sql<number>`count(*)`.as("orders"),
+            ...STAT_CODES.map((code) =>
+              sql<number>`sum(case when stat = ${sql.lit(code)} then 1 else 0 end)`.as(STAT_COLUMN[code]!),
+            ),
             sql<number>`sum(amount_cents)`.as("amount_cents"),
           ])
-          .groupBy(["day", "from_institution_id", "to_institution_id", "stat"]),
+          .groupBy(["day", "from_institution_id", "to_institution_id"]),
       )
       .execute();
   }
 
-  /** The day summary as stored, without rows that hold nothing any more; sorted. */
+  /** The day summary as stored, one row per code with orders, and the amount on the first; sorted. */
   async summaryRows(): Promise<DayStatRow[]> {
     const rows = await this.db
       .selectFrom("order_day_stats")
       .selectAll()
-      .where((eb) => eb.or([eb("orders", "<>", 0), eb("amount_cents", "<>", 0)]))
       .orderBy("day")
       .orderBy("from_institution_id")
       .orderBy("to_institution_id")
-      .orderBy("stat")
       .execute();
-    return rows.map((r) => ({
-      day: Number(r.day),
-      fromInstitutionId: r.from_institution_id,
-      toInstitutionId: r.to_institution_id,
-      stat: r.stat,
-      orders: Number(r.orders),
-      amountCents: Number(r.amount_cents),
-    }));
+    return rows.flatMap((r) => {
+      const key = {
+        day: Number(r.day),
+        fromInstitutionId: r.from_institution_id,
+        toInstitutionId: r.to_institution_id,
+      };
+      const codes = STAT_CODES.filter((code) => Number(r[STAT_COLUMN[code]!]) !== 0);
+      // An amount left on a pair without orders is a fault of its own; it shows as code 0.
+      if (codes.length === 0)
+        return Number(r.amount_cents) === 0
+          ? []
+          : [{ ...key, stat: 0, orders: 0, amountCents: Number(r.amount_cents) }];
+      return codes.map((code, i) => ({
+        ...key,
+        stat: code,
+        orders: Number(r[STAT_COLUMN[code]!]),
+        amountCents: i === 0 ? Number(r.amount_cents) : 0,
+      }));
+    });
   }
 
-  /** The day summary counted straight from the orders; sorted like `summaryRows`. */
+  /** The day summary counted straight from the orders, in the shape of `summaryRows`. */
   async recountRows(): Promise<DayStatRow[]> {
     const rows = await this.db
       .selectFrom("referral_orders")
@@ -260,14 +296,29 @@ export class StatisticsRepository {
       .orderBy("to_institution_id")
       .orderBy("stat")
       .execute();
-    return rows.map((r) => ({
-      day: Number(r.day),
-      fromInstitutionId: r.from_institution_id,
-      toInstitutionId: r.to_institution_id,
-      stat: r.stat,
-      orders: Number(r.orders),
-      amountCents: Number(r.amount),
-    }));
+    const out: DayStatRow[] = [];
+    let first: DayStatRow | null = null;
+    for (const r of rows) {
+      const row: DayStatRow = {
+        day: Number(r.day),
+        fromInstitutionId: r.from_institution_id,
+        toInstitutionId: r.to_institution_id,
+        stat: r.stat,
+        orders: Number(r.orders),
+        amountCents: 0,
+      };
+      const samePair =
+        first?.day === row.day &&
+        first.fromInstitutionId === row.fromInstitutionId &&
+        first.toInstitutionId === row.toInstitutionId;
+      if (samePair && first) first.amountCents += Number(r.amount);
+      else {
+        row.amountCents = Number(r.amount);
+        first = row;
+      }
+      out.push(row);
+    }
+    return out;
   }
 
   /**
@@ -275,38 +326,81 @@ export class StatisticsRepository {
    * day summary (a year costs a few hundred rows, whatever the number of orders).
    */
   async byReferrer(institutionId: number, range: ReportRange): Promise<InstitutionCounts[]> {
+    // Each side is summed on its own index; an institution never refers to itself, so the sides'
+    // referring institutions never meet and their rows need no second grouping.
     const side = (column: "from_institution_id" | "to_institution_id") =>
       this.db
         .selectFrom("order_day_stats")
-        .select(["from_institution_id", "stat", "orders", "amount_cents"])
+        .select([
+          "from_institution_id",
+          ...STAT_COLUMNS.map((c) => sql<number>`sum(${sql.ref(c)})`.as(c)),
+          sql<number>`sum(amount_cents)`.as("amount"),
+        ])
         .where(column, "=", institutionId)
         .where("day", ">=", range.startDay)
-        .where("day", "<=", range.endDay);
-    // An institution never refers to itself, so the two sides never count one order twice.
-    const rows = await this.db
-      .selectFrom(side("to_institution_id").unionAll(side("from_institution_id")).as("x"))
-      .innerJoin("institutions as i", "i.id", "x.from_institution_id")
-      .select(["i.id", "i.name", ...statusSums("x.stat", "x.orders", "x.amount_cents")])
-      .groupBy(["i.id", "i.name"])
-      .orderBy("i.id")
-      .execute();
+        .where("day", "<=", range.endDay)
+        .groupBy("from_institution_id");
+    const sums = await side("to_institution_id").unionAll(side("from_institution_id")).execute();
+    const rows = sums.map((r) => {
+      const byStat = STAT_COLUMNS.map((c) => Number(r[c] ?? 0));
+      return {
+        from_institution_id: r.from_institution_id,
+        counts: {
+          byStat,
+          valid: byStat.reduce((sum, n, i) => (INVALID_STATS.includes(i + 1) ? sum : sum + n), 0),
+          amountCents: Number(r.amount ?? 0),
+        },
+      };
+    });
+    const names = await this.names(rows.map((r) => r.from_institution_id));
     return rows
-      .map((r) => ({ institutionId: r.id, institutionName: r.name, ...toCounts(r as SumsRow) }))
-      .filter((r) => r.byStat.some((n) => n !== 0));
+      .map((r) => ({
+        institutionId: r.from_institution_id,
+        institutionName: names.get(r.from_institution_id) ?? "",
+        ...r.counts,
+      }))
+      .filter((r) => r.byStat.some((n) => n !== 0))
+      .sort((x, y) => x.institutionId - y.institutionId);
+  }
+
+  private async names(ids: number[]): Promise<Map<number, string>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom("institutions")
+      .select(["id", "name"])
+      .where("id", "in", [...new Set(ids)])
+      .execute();
+    return new Map(rows.map((r) => [r.id, r.name]));
+  }
+
+  /** The institution's orders created in the range on one side, with the partner on the other. */
+  private ordersOnSide(
+    institutionId: number,
+    range: ReportRange,
+    mine: "from_institution_id" | "to_institution_id",
+    partnerId: number | null,
+  ) {
+    const other = mine === "to_institution_id" ? "o.from_institution_id" : "o.to_institution_id";
+    let q = this.db
+      .selectFrom("referral_orders as o")
+      .where(`o.${mine}`, "=", institutionId)
+      .where("o.created_at", ">=", range.fromMs)
+      .where("o.created_at", "<", range.untilMs);
+    if (partnerId !== null) q = q.where(other, "=", partnerId);
+    return { q, other };
   }
 
   /** The institution's orders created in the range, with the partner institution on the other side. */
   private ordersWithPartner(institutionId: number, range: ReportRange, partnerId: number | null) {
     const side = (mine: "from_institution_id" | "to_institution_id") => {
-      const other = mine === "to_institution_id" ? "o.from_institution_id" : "o.to_institution_id";
-      let q = this.db
-        .selectFrom("referral_orders as o")
-        .select(["o.id", "o.stat", "o.fee_cents", "o.created_at", sql.ref<number>(other).as("partner_id")])
-        .where(`o.${mine}`, "=", institutionId)
-        .where("o.created_at", ">=", range.fromMs)
-        .where("o.created_at", "<", range.untilMs);
-      if (partnerId !== null) q = q.where(other, "=", partnerId);
-      return q;
+      const { q, other } = this.ordersOnSide(institutionId, range, mine, partnerId);
+      return q.select([
+        "o.id",
+        "o.stat",
+        "o.fee_cents",
+        "o.created_at",
+        sql.ref<number>(other).as("partner_id"),
+      ]);
     };
     return side("to_institution_id").unionAll(side("from_institution_id"));
   }
@@ -317,37 +411,41 @@ export class StatisticsRepository {
     range: ReportRange,
     page: { start: number; limit: number },
   ): Promise<{ rows: ProjectCounts[]; total: number }> {
-    const base = this.db
-      .selectFrom(this.ordersWithPartner(institutionId, range, null).as("x"))
-      .innerJoin("order_projects as op", "op.order_id", "x.id");
-    const [rows, count] = await Promise.all([
-      base
-        .innerJoin("institutions as i", "i.id", "x.partner_id")
+    // Summed side by side: a project belongs to the receiving institution's catalogue, so no
+    // (partner, project) row comes from both sides.
+    const side = (mine: "from_institution_id" | "to_institution_id") => {
+      const { q, other } = this.ordersOnSide(institutionId, range, mine, null);
+      return q
+        .innerJoin("order_projects as op", "op.order_id", "o.id")
         .select([
-          "i.id as institution_id",
-          "i.name as institution_name",
+          sql.ref<number>(other).as("partner_id"),
           "op.project_id",
           sql<string>`min(op.name)`.as("project_name"),
-          ...statusSums("x.stat", null, "x.fee_cents"),
+          sql<number>`count(*)`.as("n"),
+          ...statusSums("o.stat", null, "o.fee_cents"),
         ])
-        .groupBy(["i.id", "i.name", "op.project_id"])
-        .orderBy(sql`count(*)`, "desc")
-        .orderBy("i.id")
-        .orderBy("op.project_id")
+        .groupBy([sql.ref(other), "op.project_id"]);
+    };
+    const groups = side("to_institution_id").unionAll(side("from_institution_id"));
+    const [rows, count] = await Promise.all([
+      this.db
+        .selectFrom(groups.as("g"))
+        .selectAll()
+        .orderBy("g.n", "desc")
+        .orderBy("g.partner_id")
+        .orderBy("g.project_id")
         .limit(page.limit)
         .offset(page.start)
         .execute(),
-      this.db
-        .selectFrom(base.select(["x.partner_id", "op.project_id"]).distinct().as("g"))
-        .select(sql<number>`count(*)`.as("n"))
-        .executeTakeFirstOrThrow(),
+      this.db.selectFrom(groups.as("g")).select(sql<number>`count(*)`.as("n")).executeTakeFirstOrThrow(),
     ]);
+    const names = await this.names(rows.map((r) => r.partner_id));
     return {
       rows: rows.map((r) => ({
         projectId: r.project_id,
         projectName: r.project_name,
-        institutionId: r.institution_id,
-        institutionName: r.institution_name,
+        institutionId: r.partner_id,
+        institutionName: names.get(r.partner_id) ?? "",
         ...toCounts(r as SumsRow),
       })),
       total: Number(count.n),
@@ -364,32 +462,44 @@ export class StatisticsRepository {
     partnerId: number | null,
     page: { start: number; limit: number },
   ): Promise<{ rows: ProjectCounts[]; total: number }> {
-    const perCategory = this.db
-      .selectFrom(this.ordersWithPartner(institutionId, range, partnerId).as("x"))
-      .innerJoin("order_projects as op", "op.order_id", "x.id")
-      .innerJoin("projects as item", "item.id", "op.project_id")
-      .innerJoin("projects as cat", "cat.id", "item.parent_id")
-      .select(["x.id", "x.stat", "x.fee_cents", "cat.id as category_id", "cat.name as category_name"])
-      .distinct()
-      .as("c");
+    // Categories belong to the receiving institution's catalogue, so each comes from one side only.
+    const side = (mine: "from_institution_id" | "to_institution_id") => {
+      const perCategory = this.ordersOnSide(institutionId, range, mine, partnerId)
+        .q.innerJoin("order_projects as op", "op.order_id", "o.id")
+        .innerJoin("projects as item", "item.id", "op.project_id")
+        .select(["o.id", "o.stat", "o.fee_cents", "item.parent_id as category_id"])
+        .distinct()
+        .as("c");
+      return this.db
+        .selectFrom(perCategory)
+        .select([
+          "c.category_id",
+          sql<number>`count(*)`.as("n"),
+          ...statusSums("c.stat", null, "c.fee_cents"),
+        ])
+        .groupBy("c.category_id");
+    };
+    const groups = side("to_institution_id").unionAll(side("from_institution_id"));
     const [rows, count] = await Promise.all([
       this.db
-        .selectFrom(perCategory)
-        .select(["c.category_id", "c.category_name", ...statusSums("c.stat", null, "c.fee_cents")])
-        .groupBy(["c.category_id", "c.category_name"])
-        .orderBy(sql`count(*)`, "desc")
-        .orderBy("c.category_id")
+        .selectFrom(groups.as("g"))
+        .innerJoin("projects as cat", "cat.id", "g.category_id")
+        .selectAll("g")
+        .select("cat.name as category_name")
+        .orderBy("g.n", "desc")
+        .orderBy("g.category_id")
         .limit(page.limit)
         .offset(page.start)
         .execute(),
       this.db
-        .selectFrom(perCategory)
-        .select(sql<number>`count(distinct c.category_id)`.as("n"))
+        .selectFrom(groups.as("g"))
+        .innerJoin("projects as cat", "cat.id", "g.category_id")
+        .select(sql<number>`count(*)`.as("n"))
         .executeTakeFirstOrThrow(),
     ]);
     return {
       rows: rows.map((r) => ({
-        projectId: r.category_id,
+        projectId: r.category_id as number,
         projectName: r.category_name,
         institutionId: 0,
         institutionName: "",
