@@ -6,7 +6,7 @@ import { h } from "../platform/dom";
 import type { OpArg, PageContext, PageController } from "../platform/types";
 import { type ChartSpec, chartNumber, ReportChart } from "./report-chart";
 import { type Column, type ReportDef, STATUS_BLOCK } from "./report-defs";
-import { dataRow, endMarker, type ReportRow, reportTable, totalRow } from "./report-table";
+import { dataRow, emptyNote, endMarker, type ReportRow, reportTable, totalRow } from "./report-table";
 import { drawReport, showPicture } from "./share-picture";
 
 const LOADING = "数据加载中...";
@@ -149,7 +149,7 @@ export function wholeReport(ctx: PageContext, options: WholeReportOptions) {
         const tap = options.onTap ? (row: ReportRow) => options.onTap!(ctx, row, dates) : undefined;
         view.body.replaceChildren(...rows.map((row) => dataRow(def.columns, row, tap && (() => tap(row)))));
         if (def.total !== "none") view.body.append(totalRow(def.columns, view.body));
-        view.foot.replaceChildren(endMarker());
+        view.foot.replaceChildren(...(rows.length === 0 ? [emptyNote()] : []), endMarker());
         view.shown(dates);
         if (!options.noChart)
           void view.chart.show(

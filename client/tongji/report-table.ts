@@ -1,3 +1,4 @@
+import { EMPTY_LIST } from "../core/paged-list";
 import { h } from "../platform/dom";
 import type { Column } from "./report-defs";
 
@@ -67,6 +68,11 @@ export function totalRow(columns: readonly Column[], body: HTMLTableSectionEleme
       return h("td", null, columnTotal(rows.map((r) => r.cells[i]?.textContent ?? "")));
     }),
   );
+}
+
+/** What a report without rows says above its end marker. */
+export function emptyNote(): HTMLElement {
+  return h("div", { class: "tongji-empty" }, EMPTY_LIST);
 }
 
 /** The end marker under a whole reply. */

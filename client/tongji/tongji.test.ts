@@ -211,6 +211,7 @@ describe("医生接诊统计 with its total row and drill-down", () => {
     t.transport.reply(JIEZHEN, { success: true, rows: [] });
     await search();
     expect(tableRows()).toEqual([["总计", "0", "0"]]);
+    expect(t.text()).toContain("暂无数据");
   });
 
   it("drills into a department with the dates of the search that listed it, by row and by bar", async () => {
@@ -303,7 +304,7 @@ describe("the paged reports", () => {
     await search();
     expect(tableRows()).toEqual(expected);
     expect(marker()).toBe("-End-");
-    expect(t.text()).toContain("到顶部下拉刷新数据");
+    expect(t.text()).toContain("暂无数据");
   });
 
   it("sends the chosen institution, then an empty clinicId for 请选择机构名称", async () => {
