@@ -154,10 +154,14 @@ async function run(engine: Engine): Promise<boolean> {
   );
   console.log(`\n== ${engine.name}: ${maxId} orders, ${inYear} of them in the last 366 days`);
 
+  // The reports that read the orders themselves, and the one read from the day summary.
   const reports = {
-    转出机构统计: (r: typeof year) => repos.statistics.byReferrer(hospital, r),
     诊所项目明细统计: (r: typeof year) => repos.statistics.byProject(hospital, r, { start: 0, limit: 20 }),
+    医生接诊统计: (r: typeof year) => repos.statistics.receptionsByDepartment(hospital, r),
+    接收效率统计: (r: typeof year) => repos.statistics.handlerTimes(hospital, r, "accept"),
+    转出机构统计: (r: typeof year) => repos.statistics.byReferrer(hospital, r),
   };
+  const fromSummary = "转出机构统计";
   const lookup = () => repos.orders.findById(1 + Math.floor(Math.random() * maxId));
   for (const [name, report] of Object.entries(reports))
     await plans(engine, `${name}, whole year`, () => report(year));
@@ -177,9 +181,12 @@ async function run(engine: Engine): Promise<boolean> {
       part.push(await timed(() => report(month)));
     }
     const ratio = median(part) / median(whole);
-    if (ratio > P4_GOAL) ok = false;
+    // Read from the summary, both ranges cost about a query's fixed price; the ratio is shown, the
+    // goal is the orders-reading reports'.
+    const verdict = name === fromSummary ? "(day summary: fixed cost)" : ratio <= P4_GOAL ? "ok" : "MISSED";
+    if (name !== fromSummary && ratio > P4_GOAL) ok = false;
     console.log(
-      `    ${name}: ${median(part).toFixed(2)} / ${median(whole).toFixed(2)} ms = ${ratio.toFixed(3)} ${ratio <= P4_GOAL ? "ok" : "MISSED"}`,
+      `    ${name}: ${median(part).toFixed(2)} / ${median(whole).toFixed(2)} ms = ${ratio.toFixed(3)} ${verdict}`,
     );
   }
 
@@ -189,7 +196,7 @@ async function run(engine: Engine): Promise<boolean> {
   for (let i = 0; i < 50; i++) await lookup();
   for (let i = 0; i < RUNS * 4; i++) {
     for (let k = 0; k < LOOKUPS / (RUNS * 4); k++) lookups.push(await timed(lookup));
-    yearly.push(await timed(() => reports.转出机构统计(year)));
+    yearly.push(await timed(() => reports[fromSummary](year)));
   }
   const ratio = p99(yearly) / p99(lookups);
   if (ratio > YEAR_GOAL) ok = false;

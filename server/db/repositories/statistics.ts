@@ -340,25 +340,23 @@ export class StatisticsRepository {
         .where("day", ">=", range.startDay)
         .where("day", "<=", range.endDay)
         .groupBy("from_institution_id");
-    const sums = await side("to_institution_id").unionAll(side("from_institution_id")).execute();
-    const rows = sums.map((r) => {
-      const byStat = STAT_COLUMNS.map((c) => Number(r[c] ?? 0));
-      return {
-        from_institution_id: r.from_institution_id,
-        counts: {
+    const rows = await this.db
+      .selectFrom(side("to_institution_id").unionAll(side("from_institution_id")).as("g"))
+      .innerJoin("institutions as i", "i.id", "g.from_institution_id")
+      .selectAll("g")
+      .select("i.name")
+      .execute();
+    return rows
+      .map((r) => {
+        const byStat = STAT_COLUMNS.map((c) => Number(r[c] ?? 0));
+        return {
+          institutionId: r.from_institution_id,
+          institutionName: r.name,
           byStat,
           valid: byStat.reduce((sum, n, i) => (INVALID_STATS.includes(i + 1) ? sum : sum + n), 0),
           amountCents: Number(r.amount ?? 0),
-        },
-      };
-    });
-    const names = await this.names(rows.map((r) => r.from_institution_id));
-    return rows
-      .map((r) => ({
-        institutionId: r.from_institution_id,
-        institutionName: names.get(r.from_institution_id) ?? "",
-        ...r.counts,
-      }))
+        };
+      })
       .filter((r) => r.byStat.some((n) => n !== 0))
       .sort((x, y) => x.institutionId - y.institutionId);
   }
