@@ -147,7 +147,7 @@ async function apply(step: Step, orders: number[]): Promise<void> {
     case "check":
       return void (await checkAccounts(repos, clerk, id, amounts));
     case "settle":
-      return void (await settleOrder(repos, clerk, id, amounts, ""));
+      return void (await settleOrder(repos, clerk, id, amounts, "按协议价结算"));
     case "close":
       if (order.stat !== ORDER_STAT.awaitingClose) return;
       await repos.transaction(async (trx) => {
