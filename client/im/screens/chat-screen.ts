@@ -1,14 +1,12 @@
 // The chat page: the user's sessions, friends and teams, and the chat box with its editor.
 import "./chat.css";
-import type { ChatKitApi, ChatMessage, ChatSysMsg, ChosenFile, Scene } from "../../../chat/kit/types";
-import { exceedsTextLimit, MAX_FILE_BYTES } from "../../../chat/protocol";
+import type { ChatKitApi, ChatMessage, ChatSysMsg, Scene } from "../../../chat/kit/types";
 import type { SessionStore } from "../../core/session-store";
 import type { Dialogs } from "../../platform/types";
 import type { DeviceBarState } from "../bridge/device-bar";
 import { type BridgeController, type KitFactory, SDKBridge } from "../bridge/sdk-bridge";
 import { Cache } from "../cache/cache";
-import { CEmojiEngine, type EmojiPick } from "../emoji/emoji-engine";
-import { chartletName } from "../emoji/emoji-table";
+import { CEmojiEngine } from "../emoji/emoji-engine";
 import { sessionKey } from "../records";
 import { getAllAccount, getAvatar, getNick, withQuery } from "../texts/display";
 import { typeIs } from "../texts/message-text";
@@ -16,6 +14,7 @@ import { needsTimeTag } from "../texts/time-format";
 import { type ContentOptions, messageItem, messageItems, noMessages, timeTag } from "./chat-content";
 import { type ChatLayout, layout } from "./chat-layout";
 import { ChatLists } from "./chat-lists";
+import { ChatSending } from "./chat-sending";
 import { HistoryPanel } from "./history-panel";
 
 export interface ChatScreenDeps {
@@ -51,7 +50,7 @@ export class ChatScreen implements BridgeController {
   private readonly dialogs: Dialogs;
   private ready = false;
   private readonly lists: ChatLists;
-  private readonly recalling = new Set<string>();
+  private readonly sending: ChatSending;
   private readonly ui: ChatLayout;
   private readonly emoji: CEmojiEngine;
   private readonly history: HistoryPanel;
@@ -65,10 +64,9 @@ export class ChatScreen implements BridgeController {
     deps.el.append(this.ui.root);
     this.bindBase();
     this.emoji = new CEmojiEngine(this.ui.emojiHost, {
-      onPick: (pick) => this.onEmojiPick(pick),
+      onPick: (pick) => this.sending.onEmojiPick(pick),
       opener: this.ui.emojiBtn,
     });
-    this.bindEditor();
     this.history = new HistoryPanel(this.ui.historyHost, {
       load: (o, done) => this.bridge.getHistoryMsgs(o, done),
       content: () => this.contentOptions(),
@@ -78,6 +76,23 @@ export class ChatScreen implements BridgeController {
       openChat: (id, scene) => this.openChatBox(id, scene),
       openCard: (account) => this.openPersonCard(account),
       now: () => this.now(),
+    });
+    this.sending = new ChatSending({
+      cache: this.cache,
+      dialogs: this.dialogs,
+      ui: this.ui,
+      emoji: this.emoji,
+      bridge: () => this.bridge,
+      current: () =>
+        this.crtSession
+          ? { key: this.crtSession, scene: this.crtSessionType as Scene, id: this.crtSessionAccount }
+          : null,
+      disposed: () => this.disposed,
+      appendMessage: (msg) => this.appendMessage(msg),
+      redrawItem: (msg) => this.redrawItem(msg),
+      buildSessions: () => this.buildSessions(),
+      drawChat: () => this.drawChat(),
+      backoutMsg: (idClient) => this.backoutMsg(idClient),
     });
     this.bridge = new SDKBridge(this, this.cache, {
       session: deps.session,
@@ -375,151 +390,18 @@ export class ChatScreen implements BridgeController {
       onPicture: (account) => {
         if (account !== this.me) this.openPersonCard(account);
       },
-      onResend: (idClient) => this.resend(idClient),
-      onRecallMenu: (idClient, bubble) => void this.recallMenu(idClient, bubble),
+      onResend: (idClient) => this.sending.resend(idClient),
+      onRecallMenu: (idClient, bubble) => void this.sending.recallMenu(idClient, bubble),
     };
   }
 
-  // Sending
-
-  private bindEditor(): void {
-    const ui = this.ui;
-    ui.textarea.addEventListener("keydown", (e) => {
-      if (e.key !== "Enter" || e.isComposing) return;
-      e.preventDefault();
-      if (ui.textarea.value.trim() === "") return;
-      if (e.ctrlKey) ui.textarea.value += "\r\n";
-      else this.sendText();
-    });
-    ui.sendBtn.addEventListener("click", () => this.sendText());
-    ui.emojiBtn.addEventListener("click", () => (this.emoji.shown ? this.emoji.hide() : this.emoji.show()));
-    ui.fileBtn.addEventListener("click", () => ui.fileInput.click());
-    ui.fileInput.addEventListener("change", () => {
-      const file = ui.fileInput.files?.[0];
-      if (file) this.sendFile(file);
-    });
-  }
-
-  sendText(): void {
-    const text = this.ui.textarea.value.trim();
-    if (!this.crtSession || text === "") return;
-    if (exceedsTextLimit(text)) return void this.dialogs.alert("消息长度最大为500字符");
-    // Emptied now, not on the answer: what is typed meanwhile must not be lost.
-    this.ui.textarea.value = "";
-    const sending = this.bridge.sendText(
-      this.crtSessionType as Scene,
-      this.crtSessionAccount,
-      text,
-      (_e, msg) => this.afterSend(msg),
-    );
-    this.showSending(sending);
-  }
-
-  sendFile(file: ChosenFile): void {
-    if (!this.crtSession) return;
-    if (file.size === 0) {
-      this.resetFile();
-      return void this.dialogs.alert("不能传空文件");
-    }
-    if (file.size > MAX_FILE_BYTES) {
-      this.resetFile();
-      return void this.dialogs.alert(`文件不能超过${Math.floor(MAX_FILE_BYTES / 1024 / 1024)}MB`);
-    }
-    this.bridge.sendFile(this.crtSessionType as Scene, this.crtSessionAccount, file, (_e, msg) =>
-      this.afterSend(msg),
-    );
-    this.resetFile();
-  }
-
-  private onEmojiPick(pick: EmojiPick): void {
-    if (pick.type === "emoji") {
-      this.ui.textarea.value += pick.emoji;
-      return;
-    }
-    if (!this.crtSession) return;
-    const content = {
-      type: 3,
-      data: { catalog: pick.category, chartlet: chartletName(pick.category, Number(pick.emoji)) },
-    };
-    const sending = this.bridge.sendCustomMsg(
-      this.crtSessionType as Scene,
-      this.crtSessionAccount,
-      content,
-      (_e, msg) => this.afterSend(msg),
-    );
-    this.showSending(sending);
-  }
-
-  /** Shows a message while the kit sends it (it may wait for the network); its answer replaces it. */
-  private showSending(msg: ChatMessage): void {
-    const key = this.cache.keyOf(msg);
-    if (this.disposed || this.cache.findMsg(key, msg.idClient)) return;
-    this.cache.addMsgs(msg);
-    if (key === this.crtSession) this.appendMessage(msg);
-  }
-
-  private afterSend(msg: ChatMessage): void {
-    if (this.disposed || !msg) return;
-    const key = this.cache.keyOf(msg);
-    this.resetFile();
-    if (this.cache.findMsg(key, msg.idClient)) this.cache.replaceMsg(key, msg.idClient, msg);
-    else this.cache.addMsgs(msg);
-    this.buildSessions();
-    if (key !== this.crtSession) return;
+  /** Redraws one message of the open chat in its place; false when it is not drawn. */
+  private redrawItem(msg: ChatMessage): boolean {
     const shown = this.ui.content.querySelector(`[data-id-client="${CSS.escape(String(msg.idClient))}"]`);
-    if (!shown) {
-      this.appendMessage(msg);
-      return;
-    }
+    if (!shown) return false;
     shown.replaceWith(messageItem(msg, this.contentOptions()));
-    this.markMsgRead(key);
-  }
-
-  private resetFile(): void {
-    this.ui.fileInput.value = "";
-  }
-
-  private resend(idClient: string): void {
-    const key = this.crtSession;
-    const msg = this.cache.findMsg(key, idClient);
-    if (!msg) return;
-    this.bridge.resendMsg(msg as ChatMessage, (error, fresh) => {
-      if (this.disposed) return;
-      if (error) return void this.dialogs.alert(error.message || "发送失败");
-      this.cache.setMsg(key, idClient, fresh);
-      this.buildSessions();
-      if (key === this.crtSession) this.drawChat();
-      this.resetFile();
-    });
-  }
-
-  private async recallMenu(idClient: string, bubble: HTMLElement): Promise<void> {
-    const msg = this.cache.findMsg(this.crtSession, idClient);
-    if (!msg || this.recalling.has(idClient) || !this.kit) return;
-    this.recalling.add(idClient);
-    bubble.classList.add("im-bubble_busy");
-    const settle = () => {
-      this.recalling.delete(idClient);
-      bubble.classList.remove("im-bubble_busy");
-    };
-    // The menu is the question: recalling cannot be undone.
-    const choice = await this.dialogs.actionSheet({
-      title: "撤回这条消息？",
-      buttons: [],
-      destructiveTitle: "撤回",
-    });
-    if (choice !== 1 || this.disposed) return settle();
-    this.kit.recallMsg({
-      msg: msg as ChatMessage,
-      done: (error) => {
-        settle();
-        if (this.disposed) return;
-        if (error && error.code === 508)
-          return void this.dialogs.alert("发送时间超过2分钟的消息，不能被撤回");
-        if (error) return void this.dialogs.alert(error.message || "操作失败");
-        this.backoutMsg(idClient);
-      },
-    });
+    this.markMsgRead(this.crtSession);
+    return true;
   }
 
   // Tabs, panels and places for what comes later
