@@ -18,10 +18,13 @@ describe("the page registry", () => {
     },
   );
 
-  it.each(["index", "first_frame/read", "second_frame/tool_fenpai"])(
-    "loads %s when first opened",
-    (address) => {
-      expect(allPages().get(address)?.ready).toBeUndefined();
-    },
-  );
+  it.each([
+    "index",
+    "first_frame/read",
+    "second_frame/tool_fenpai",
+    "second_frame/tool_im",
+    "second_frame/im/main",
+  ])("loads %s when first opened", (address) => {
+    expect(allPages().get(address)?.ready).toBeUndefined();
+  });
 });
