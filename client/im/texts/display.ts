@@ -16,6 +16,12 @@ export const DEFAULT_AVATAR = `${IMAGES}default-icon.svg`;
 // an optional port, path, query and fragment.
 const WEB_ADDRESS = /^((https?|ftp):\/\/)?([a-z0-9-]+\.)+[a-z]{2,6}(\.[a-z]{2})?(:\d{2,6})?([/?#][^\s]*)?$/i;
 
+/** A received file address fit for a link or a picture: http(s) or on our own server, else "". */
+export function safeUrl(address: string | undefined): string {
+  const a = (address ?? "").trim();
+  return /^(https?:\/\/|\/(?!\/))/i.test(a) ? a : "";
+}
+
 /** Appends a query to an address that may already carry one. */
 export function withQuery(address: string, query: string): string {
   return `${address}${address.includes("?") ? "&" : "?"}${query}`;

@@ -3,7 +3,7 @@ import { h } from "../../platform/dom";
 import { buildEmoji } from "../emoji/build-emoji";
 import { stickerAddress } from "../emoji/emoji-table";
 import type { ChatMessage } from "../records";
-import { getNick, type TextSource, withQuery } from "./display";
+import { getNick, safeUrl, type TextSource, withQuery } from "./display";
 import { transNotification } from "./notification-text";
 
 const KNOWN_TYPES = ["text", "image", "file", "audio", "video", "geo", "custom", "tip", "notification"];
@@ -146,7 +146,8 @@ function picture(url: string, onLoad?: () => void): HTMLElement {
 export function getMessage(src: TextSource, msg: ChatMessage, opts: BodyOptions = {}): HTMLElement {
   const verb = String(msg.from) === String(src.me) ? "发送" : "收到";
   const note = (text: string) => h("div", { class: "im-text" }, text);
-  const url = msg.file?.url ?? "";
+  // The service hands out the addresses; one of another kind is no link of ours.
+  const url = safeUrl(msg.file?.url);
   switch (kindOf(msg.type)) {
     case "text":
       return textBody(msg.text ?? "", opts);

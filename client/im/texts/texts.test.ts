@@ -143,6 +143,18 @@ describe("message bodies", () => {
     else expect(body.textContent).toBe(shown);
   });
 
+  it.each([
+    ["image", "javascript:alert(1)"],
+    ["file", "data:text/html,x"],
+  ])("gives a %s message with the address %s no link", (type, url) => {
+    const body = getMessage(
+      cache(),
+      msg({ type, file: { url, name: "x.pdf", ext: type === "file" ? "pdf" : "png" } }),
+    );
+    const hrefs = [...body.querySelectorAll("a"), body].map((a) => a.getAttribute("href") ?? "");
+    expect(hrefs.some((h) => h.includes(url))).toBe(false);
+  });
+
   it("takes a sticker's set and name as text inside its address", () => {
     const body = getMessage(
       cache(),
