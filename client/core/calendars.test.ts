@@ -64,6 +64,7 @@ describe("the date-range calendar ourCalendar", () => {
     expect(t.text()).toContain("开始日期");
     expect(headings()).toEqual(["2017年", "3月"]);
     expect(t.root.querySelectorAll(`[data-win=${OUR_CALENDAR}] .rf-cal__day`)).toHaveLength(31);
+    expect(t.root.querySelector(".rf-cal__day_held")?.textContent).toBe("15");
   });
 
   it("hands a tapped day back padded to the caller window itself when fname is empty, and closes", async () => {

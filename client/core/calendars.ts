@@ -1,6 +1,6 @@
 // The two calendar windows: the shared date-range picker, and the single date of a day-book entry.
 import "./calendars.css";
-import { type DayDate, paddedDayText, plainDayText } from "../../common/dates";
+import { type DayDate, paddedDayText, plainDayText, readDayText } from "../../common/dates";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";
@@ -66,6 +66,8 @@ export function ourCalendarPage(ctx: PageContext): PageController {
       },
     },
     monthOf(req.date) ?? undefined,
+    undefined,
+    readDayText(req.date),
   );
   ctx.el.append(
     h("div", { class: "rf-calpage" }, [

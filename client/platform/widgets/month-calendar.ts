@@ -36,6 +36,8 @@ export class MonthCalendar {
     private readonly events: MonthCalendarEvents,
     start?: { year: number; month: number },
     private readonly today: () => Date = () => new Date(),
+    /** The day the field holds now, ringed so the user sees what a tap would change. */
+    private readonly current: CalendarDay | null = null,
   ) {
     const now = this.today();
     this.shownYear = start?.year ?? now.getFullYear();
@@ -92,12 +94,14 @@ export class MonthCalendar {
     for (let i = 0; i < lead; i++) cells.push(h("span", { class: "rf-cal__blank" }));
     for (let day = 1; day <= daysIn(year, month); day++) {
       const today = isThisMonth && now.getDate() === day;
+      const c = this.current;
+      const held = c !== null && c.year === year && c.month === month && c.day === day;
       cells.push(
         h(
           "button",
           {
             type: "button",
-            class: today ? "rf-cal__day rf-cal__day_today" : "rf-cal__day",
+            class: `rf-cal__day${today ? " rf-cal__day_today" : ""}${held ? " rf-cal__day_held" : ""}`,
             "aria-current": today ? "date" : undefined,
             dataset: { day: String(day) },
             onclick: () => this.events.onPick({ year, month, day }),
