@@ -18,9 +18,37 @@ export const MAX_PICTURE_SIDE = 6000;
 export const KEPT_PICTURE_SIDE = 2048;
 
 const DATA_URL = /^data:image\/(?:jpeg|jpg|png);base64,/i;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // Markup a browser would act on if the bytes were ever taken for a page: a picture never needs it.
-const MARKUP = /<(?:!doctype|html|head|body|script|iframe|svg|object|embed|meta|\?php)[\s>/]/i;
+const MARKUP = [
+  "!doctype",
+  "html",
+  "head",
+  "body",
+  "script",
+  "iframe",
+  "svg",
+  "object",
+  "embed",
+  "meta",
+  "?php",
+].map((tag) => Buffer.from(tag, "latin1"));
+
+/** Whether the bytes hold a markup tag anywhere ("<script", "<HTML>", ...), compared without case. */
+export function holdsMarkup(data: Buffer): boolean {
+  for (let at = data.indexOf(0x3c); at >= 0; at = data.indexOf(0x3c, at + 1)) {
+    for (const tag of MARKUP) {
+      const end = at + 1 + tag.length;
+      if (end >= data.length) continue;
+      let same = true;
+      for (let i = 0; i < tag.length && same; i++) same = (data[at + 1 + i]! | 0x20) === (tag[i]! | 0x20);
+      const next = data[end]!;
+      // The tag must end there: a blank, ">" or "/".
+      if (same && (next === 0x3e || next === 0x2f || next === 0x20 || (next >= 0x09 && next <= 0x0d)))
+        return true;
+    }
+  }
+  return false;
+}
 
 function sniff(data: Buffer): "image/jpeg" | "image/png" | null {
   if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return "image/jpeg";
@@ -35,10 +63,12 @@ function sniff(data: Buffer): "image/jpeg" | "image/png" | null {
  * (camera, GPS) and anything hidden between the picture's segments.
  */
 export async function acceptPicture(text: string): Promise<StoredFile> {
-  const body = text.replace(DATA_URL, "").replace(/\s+/g, "");
-  if (body === "") throw new Refusal(PICTURE_MSG.empty);
-  if (!BASE64.test(body) || body.length % 4 === 1) throw new Refusal(PICTURE_MSG.notImage);
+  const prefix = DATA_URL.exec(text.slice(0, 40));
+  const body = prefix ? text.slice(prefix[0].length) : text;
+  if (body.trim() === "") throw new Refusal(PICTURE_MSG.empty);
+  // Checked as text first, so an over-size picture is never decoded.
   if (Math.floor((body.length * 3) / 4) > MAX_PICTURE_BYTES + 2) throw new Refusal(PICTURE_MSG.tooLarge);
+  // The decoder skips blanks and anything outside the alphabet; what is not a picture then fails below.
   return acceptPictureBytes(Buffer.from(body, "base64"));
 }
 
@@ -48,7 +78,7 @@ export async function acceptPictureBytes(data: Buffer): Promise<StoredFile> {
   if (data.length > MAX_PICTURE_BYTES) throw new Refusal(PICTURE_MSG.tooLarge);
   const type = sniff(data);
   if (!type) throw new Refusal(PICTURE_MSG.notImage);
-  if (MARKUP.test(data.toString("latin1"))) throw new Refusal(PICTURE_MSG.notImage);
+  if (holdsMarkup(data)) throw new Refusal(PICTURE_MSG.notImage);
 
   const options = { failOn: "truncated", limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE } as const;
   // One instance reads the header and then re-encodes, so the input is parsed once.
