@@ -572,6 +572,24 @@ describe("the history panel", () => {
   });
 });
 
+describe("the friends tab", () => {
+  it("chosen before the lists are ready shows the friends once they are", async () => {
+    await openChatWindow();
+    const kit = kits.last;
+    kit.answer("getUsers", (o: { accounts: string[] }) => [
+      null,
+      o.accounts.map((a) => card(a, { nick: `医生${a}` })),
+    ]);
+    t.tap("好友");
+    expect(t.text()).toContain("正在获取通讯录...");
+    kit.emit("friends", { records: [{ account: PEER, alias: "", createTime: 0 }], invalid: [] });
+    kit.emit("syncDone", undefined);
+    await t.flush();
+    expect(t.text()).not.toContain("正在获取通讯录...");
+    expect(t.root.querySelector(".im-list_friends .im-row__name")?.textContent).toBe(`医生${PEER}`);
+  });
+});
+
 describe("teams in the lists", () => {
   it("shows a left team's chat read-only with 您已退出", async () => {
     const teamMsg = msg({ scene: "team", from: PEER, to: "t9", text: "大家好", time: Date.now() });

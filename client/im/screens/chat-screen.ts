@@ -51,6 +51,7 @@ export class ChatScreen implements BridgeController {
   private ready = false;
   private readonly lists: ChatLists;
   private readonly sending: ChatSending;
+  private tab: Tab = "sessions";
   private readonly ui: ChatLayout;
   private readonly emoji: CEmojiEngine;
   private readonly history: HistoryPanel;
@@ -153,6 +154,9 @@ export class ChatScreen implements BridgeController {
       this.ready = true;
       this.showMe();
       this.buildSessions();
+      // A tab chosen while the lists were still coming shows its list now.
+      if (this.tab === "friends") this.buildFriends();
+      if (this.tab === "teams") this.buildTeams();
       this.showSysMsgCount();
       // After a reconnect the open chat shows, and acknowledges, what came while the phone was away.
       if (this.crtSession) this.loadMessages(this.crtSession, this.crtSessionType as Scene);
@@ -429,6 +433,7 @@ export class ChatScreen implements BridgeController {
   }
 
   showTab(tab: Tab): void {
+    this.tab = tab;
     for (const [name, button] of Object.entries(this.ui.tabs)) {
       const on = name === tab;
       button.classList.toggle("im-tab_on", on);
