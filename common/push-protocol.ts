@@ -6,6 +6,10 @@
 // one "payload" message per push while the socket is open; nothing is queued for a device that is
 // away. Every message is one JSON text frame. A device may send "ping" to keep a quiet connection
 // alive through proxies; the server answers "pong" and ignores anything else.
+//
+// An id that a signed-in user's session holds reaches that user's pushes, so presenting it is not
+// enough: the device's first message must be "auth" with the session's token. Without it (or with a
+// token of another session) the server hands out a fresh id instead.
 
 /** Raised when a message changes in a way older devices cannot read. */
 export const PUSH_PROTOCOL_VERSION = 1;
@@ -22,6 +26,8 @@ export const PUSH_CLOSE = {
   unsupportedVersion: 4000,
   /** The server is shutting down; reconnect later. */
   goingAway: 1001,
+  /** Too many new devices from one address; reconnect later. */
+  tooMany: 1008,
 } as const;
 
 /** The device's client id, sent first on every connection. */
@@ -46,7 +52,12 @@ export interface PongMessage {
 export type PushServerMessage = CidMessage | PayloadMessage | PongMessage;
 
 /** Everything a device may send. */
-export type PushClientMessage = { type: "ping" };
+export type PushClientMessage = { type: "ping" } | { type: "auth"; token: string };
+
+/** The text frame of a device's message. */
+export function encodeClientMessage(m: PushClientMessage): string {
+  return JSON.stringify(m);
+}
 
 /** The text frame of a server message. */
 export function encodeServerMessage(m: PushServerMessage): string {
@@ -56,8 +67,11 @@ export function encodeServerMessage(m: PushServerMessage): string {
 /** A device's message, or null for anything this protocol does not know. */
 export function parseClientMessage(text: string): PushClientMessage | null {
   try {
-    const m = JSON.parse(text) as { type?: unknown };
-    return m && m.type === "ping" ? { type: "ping" } : null;
+    const m = JSON.parse(text) as { type?: unknown; token?: unknown };
+    if (m?.type === "ping") return { type: "ping" };
+    if (m?.type === "auth" && typeof m.token === "string" && m.token.length <= 256)
+      return { type: "auth", token: m.token };
+    return null;
   } catch {
     return null;
   }

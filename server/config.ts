@@ -30,6 +30,8 @@ export interface AppConfig {
   loginAddressRateLimit: number;
   /** Changes one user may make per minute. */
   writeRateLimit: number;
+  /** Push connections per minute one address may open that get a new client id. */
+  pushConnectRateLimit: number;
   /** Password checks running at once, each on its own thread. */
   passwordThreads: number;
   /** Password checks that may wait for a thread; more are refused as too frequent. */
@@ -168,6 +170,13 @@ export const SETTINGS: readonly Setting[] = [
     meaning: "changes per minute one user may make",
   },
   {
+    env: "PUSH_CONNECT_RATE_LIMIT",
+    key: "pushConnectRateLimit",
+    kind: "int",
+    fallback: 30,
+    meaning: "push connections per minute per address that get a new client id",
+  },
+  {
     env: "PASSWORD_THREADS",
     key: "passwordThreads",
     kind: "int",
@@ -285,6 +294,7 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     ...loadConfig({ LOG_LEVEL: "silent" }),
     loginAddressRateLimit: 10_000,
     writeRateLimit: 10_000,
+    pushConnectRateLimit: 10_000,
     ...overrides,
   };
 }

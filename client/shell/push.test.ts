@@ -61,6 +61,17 @@ describe("the push client", () => {
     expect(sockets.made).toHaveLength(4);
   });
 
+  it.each([
+    [{ pushIdzz: "stored-id", authtoken: "tok" }, [JSON.stringify({ type: "auth", token: "tok" })]],
+    [{ pushIdzz: "stored-id" }, []],
+    [{ authtoken: "tok" }, []],
+  ])("with %j in the store first sends %j", (stored, sent) => {
+    for (const [k, v] of Object.entries(stored)) session.set(k as "pushIdzz" | "authtoken", v);
+    client.start();
+    sockets.last().open();
+    expect(sockets.last().sent).toEqual(sent);
+  });
+
   it("keeps a quiet connection alive with pings", async () => {
     client.start();
     sockets.last().open();

@@ -1,5 +1,10 @@
 // The push service client: one WebSocket to the server's push hub per app, kept open by itself.
-import { PUSH_CLOSE, PUSH_PROTOCOL_VERSION, type PushServerMessage } from "../../common/push-protocol";
+import {
+  encodeClientMessage,
+  PUSH_CLOSE,
+  PUSH_PROTOCOL_VERSION,
+  type PushServerMessage,
+} from "../../common/push-protocol";
 import { core } from "../core/services";
 import type { SessionStore } from "../core/session-store";
 import { globalTimers, type Timers } from "../platform/timers";
@@ -91,6 +96,10 @@ export class PushClient {
     this.socket = socket;
     socket.onopen = () => {
       this.retryMs = RETRY_FIRST_MS;
+      // An id a session holds is kept only for a device that proves that session.
+      const { session } = this.opts;
+      const token = session.text("authtoken");
+      if (session.text("pushIdzz") && token) socket.send(encodeClientMessage({ type: "auth", token }));
       this.schedulePing();
     };
     socket.onmessage = (ev) => this.receive(ev.data);

@@ -34,6 +34,34 @@ export class PushClientsRepository {
     return r !== undefined;
   }
 
+  /** The users whose open sessions hold this id: whoever presents it must prove to be one of them. */
+  async boundUsers(cid: string): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom("sessions")
+      .select("user_id")
+      .distinct()
+      .where("push_id", "=", cid)
+      .where("revoked_at", "is", null)
+      .execute();
+    return rows.map((r) => r.user_id);
+  }
+
+  /** Forgets ids unused since `before` that no open session holds; gives how many went. */
+  async pruneUnbound(before: number): Promise<number> {
+    const held = this.db
+      .selectFrom("sessions")
+      .select("push_id")
+      .where("push_id", "is not", null)
+      .where("revoked_at", "is", null)
+      .$narrowType<{ push_id: string }>();
+    const r = await this.db
+      .deleteFrom("push_clients")
+      .where("last_seen_at", "<", before)
+      .where("cid", "not in", held)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
   /**
    * A login on a device makes it that user's: the device's id is taken off other users' sessions, so
    * their pushes stop reaching whoever holds the phone now.

@@ -25,6 +25,9 @@ export interface PushHubDeps {
 const DELIVERY_WINDOW_MS = 60_000;
 // Stored pushes are kept a while past the window, then removed by whichever instance gets there.
 const KEEP_MS = 10 * 60_000;
+// A client id no open session holds and no device presented for this long is forgotten.
+const UNUSED_CID_MS = 30 * 24 * 3_600_000;
+const CLIENT_PRUNE_EVERY_MS = 3_600_000;
 // The periodic sweep catches pushes whose wake-up came before their transaction committed.
 const SWEEP_MS = 1_000;
 
@@ -45,6 +48,7 @@ export class PushHub {
   private draining: Promise<void> | null = null;
   private again = false;
   private lastPrune = 0;
+  private lastClientPrune = 0;
   private ready: Promise<void>;
   private closed = false;
 
@@ -129,6 +133,10 @@ export class PushHub {
     if (t - this.lastPrune >= DELIVERY_WINDOW_MS) {
       this.lastPrune = t;
       await repos.pushOutbox.prune(t - KEEP_MS);
+    }
+    if (t - this.lastClientPrune >= CLIENT_PRUNE_EVERY_MS) {
+      this.lastClientPrune = t;
+      await repos.pushClients.pruneUnbound(t - UNUSED_CID_MS);
     }
   }
 

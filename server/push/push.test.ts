@@ -23,8 +23,9 @@ interface Device {
   close(): Promise<void>;
 }
 
-async function connect(query = ""): Promise<Device> {
-  const ws = new WebSocket(`ws://${base}/push${query}`);
+async function connect(query = "", token?: string, at = base): Promise<Device> {
+  const ws = new WebSocket(`ws://${at}/push${query}`);
+  if (token !== undefined) ws.on("open", () => ws.send(JSON.stringify({ type: "auth", token })));
   const inbox: PushServerMessage[] = [];
   const waiting: ((m: PushServerMessage) => void)[] = [];
   ws.on("message", (data) => {
@@ -102,6 +103,104 @@ describe("the push socket", () => {
     const ws = new WebSocket(`ws://${base}/push?v=99`);
     const code = await new Promise<number>((resolve) => ws.on("close", (c) => resolve(c)));
     expect(code).toBe(PUSH_CLOSE.unsupportedVersion);
+  });
+});
+
+describe("a client id bound to a user", () => {
+  /** A device whose id dr_li's session on it holds, and that session's token. */
+  async function boundDevice() {
+    const first = await connect();
+    const li = await t.login("dr_li", { pushId: first.cid });
+    await first.close();
+    return { cid: first.cid, li };
+  }
+
+  it.each([
+    ["no token", () => undefined],
+    ["another user's token", async () => (await t.login("dr_zhang")).token],
+    ["a token that names no session", async () => "A".repeat(43)],
+    [
+      "a signed-out session's token",
+      async () => {
+        const gone = await t.login("dr_li");
+        await t.call("login_mobilelogout.do", {}, gone.token);
+        return gone.token;
+      },
+    ],
+  ])(
+    "is not handed to a socket that presents it with %s: that one gets a fresh id and none of the pushes",
+    async (_case, tokenOf) => {
+      const { cid, li } = await boundDevice();
+      const thief = await connect(`?cid=${cid}&v=1`, await tokenOf());
+      expect(thief.cid).toMatch(CID_PATTERN);
+      expect(thief.cid).not.toBe(cid);
+      expect((await send({ userId: li.userId, payload: "李医生的推送" })).status).toBe(200);
+      await expectNothingBefore(thief);
+      await thief.close();
+    },
+  );
+
+  it("stays with a socket that proves the user's open session, which gets the user's pushes", async () => {
+    const { cid, li } = await boundDevice();
+    const phone = await connect(`?cid=${cid}&v=1`, li.token);
+    expect(phone.cid).toBe(cid);
+    expect((await send({ userId: li.userId, payload: "李医生的推送" })).status).toBe(200);
+    expect(await phone.next()).toEqual({ type: "payload", payload: "李医生的推送" });
+    await phone.close();
+  });
+
+  it("is free again once its session is signed out", async () => {
+    const { cid, li } = await boundDevice();
+    await t.call("login_mobilelogout.do", {}, li.token);
+    const d = await connect(`?cid=${cid}`);
+    expect(d.cid).toBe(cid);
+    await d.close();
+  });
+});
+
+describe("unused client ids", () => {
+  it("are forgotten after 30 days unless an open session holds them", async () => {
+    const day = 24 * 3_600_000;
+    const old = await connect();
+    const held = await connect();
+    const recent = await connect();
+    await Promise.all([old.close(), held.close(), recent.close()]);
+    t.clock.advance(31 * day);
+    await t.login("dr_wang", { pushId: held.cid });
+    await t.db
+      .updateTable("push_clients")
+      .set({ last_seen_at: t.clock.now() - 31 * day })
+      .where("cid", "in", [old.cid, held.cid])
+      .execute();
+    await t.db
+      .updateTable("push_clients")
+      .set({ last_seen_at: t.clock.now() - 29 * day })
+      .where("cid", "=", recent.cid)
+      .execute();
+    await t.repos.pushClients.pruneUnbound(t.clock.now() - 30 * day);
+    expect(await t.repos.pushClients.exists(old.cid)).toBe(false);
+    expect(await t.repos.pushClients.exists(held.cid)).toBe(true);
+    expect(await t.repos.pushClients.exists(recent.cid)).toBe(true);
+  });
+});
+
+describe("anonymous push connections", () => {
+  it("are limited per address, while a device presenting its own id still connects", async () => {
+    const limited = await testApp({ config: { pushConnectRateLimit: 2 } });
+    try {
+      await limited.app.listen({ port: 0, host: "127.0.0.1" });
+      const at = `127.0.0.1:${(limited.app.server.address() as AddressInfo).port}`;
+      const a = await connect("", undefined, at);
+      const b = await connect("", undefined, at);
+      const ws = new WebSocket(`ws://${at}/push`);
+      const code = await new Promise<number>((resolve) => ws.on("close", (c) => resolve(c)));
+      expect(code).toBe(PUSH_CLOSE.tooMany);
+      const again = await connect(`?cid=${a.cid}`, undefined, at);
+      expect(again.cid).toBe(a.cid);
+      await Promise.all([a.close(), b.close(), again.close()]);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import type {} from "@fastify/websocket";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { z } from "zod";
 import {
+  CID_PATTERN,
   encodeServerMessage,
   MAX_PAYLOAD_CHARS,
   PUSH_CLOSE,
@@ -10,6 +11,9 @@ import {
 } from "../../common/push-protocol";
 import type { AppConfig } from "../config";
 import type { Repositories } from "../db/repositories/index";
+import { authenticate } from "../envelope";
+import { Refusal } from "../errors";
+import { MemoryRateLimiter } from "../rate-limiter";
 import { bearerMatches } from "./admin-secret";
 import { PushHub } from "./hub";
 import type { PushTarget } from "./outbox";
@@ -39,6 +43,9 @@ const sendBody = z
   })
   .refine((b) => (b.cid === undefined) !== (b.userId === undefined));
 
+// A device that presents a bound id sends its token at once; one that stays silent this long gets a new id.
+const AUTH_WAIT_MS = 2_000;
+
 const connectQuery = z.object({ cid: z.string().max(64).optional(), v: z.string().max(8).optional() });
 
 /**
@@ -55,6 +62,27 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app: Fas
   });
   app.addHook("onClose", () => hub.close());
 
+  const limiter = new MemoryRateLimiter(opts.now);
+  const tokenDeps = {
+    sessions: opts.repos.sessions,
+    audit: opts.repos.audit,
+    // The socket reads no answer, so it never turns the token.
+    config: { ...opts.config, tokenRotateSeconds: Number.POSITIVE_INFINITY },
+    now: opts.now,
+  };
+
+  /** Whether `token` names an open session of one of the users the presented id belongs to. */
+  const proves = async (token: string | null, owners: number[]): Promise<boolean> => {
+    if (!token) return false;
+    try {
+      const { session } = await authenticate(token, tokenDeps);
+      return owners.includes(session.userId);
+    } catch (err) {
+      if (err instanceof Refusal) return false;
+      throw err;
+    }
+  };
+
   app.get("/push", { websocket: true }, (socket, req) => {
     const query = connectQuery.safeParse(req.query);
     const q = query.success ? query.data : {};
@@ -65,24 +93,57 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app: Fas
     // Listeners first: a message may arrive while the id is being looked up.
     let cid: string | null = null;
     let gone = false;
+    let heardToken: (token: string | null) => void = () => {};
+    const token = new Promise<string | null>((resolve) => {
+      heardToken = resolve;
+    });
+    const silence = setTimeout(() => heardToken(null), AUTH_WAIT_MS);
     socket.on("message", (data) => {
-      if (parseClientMessage(String(data))?.type === "ping")
-        socket.send(encodeServerMessage({ type: "pong" }));
+      const m = parseClientMessage(String(data));
+      if (m?.type === "ping") socket.send(encodeServerMessage({ type: "pong" }));
+      else if (m?.type === "auth") heardToken(m.token);
     });
     socket.on("close", () => {
       gone = true;
+      clearTimeout(silence);
+      heardToken(null);
       if (cid) hub.disconnect(cid, socket);
     });
-    hub.connect(socket, q.cid).then(
-      (id) => {
-        cid = id;
-        if (gone) hub.disconnect(id, socket);
-      },
-      (err) => {
-        req.log.warn({ err }, "push connection failed");
-        socket.close(1011, "server error");
-      },
-    );
+
+    const decide = async (): Promise<string | undefined> => {
+      const presented = q.cid && CID_PATTERN.test(q.cid) ? q.cid : undefined;
+      const owners =
+        presented && (await opts.repos.pushClients.exists(presented))
+          ? await opts.repos.pushClients.boundUsers(presented)
+          : null;
+      if (owners !== null && owners.length === 0) return presented;
+      if (owners !== null && (await proves(await token, owners))) return presented;
+      if (owners !== null) req.log.warn({ ip: req.ip }, "push: a bound client id without its session");
+      return undefined;
+    };
+
+    decide()
+      .then((keep) => {
+        clearTimeout(silence);
+        if (gone) return undefined;
+        // A connection that gets a new id is anonymous: limited per address, like the sign-in sockets.
+        if (keep === undefined && !limiter.hitNow(`push:${req.ip}`, opts.config.pushConnectRateLimit)) {
+          socket.close(PUSH_CLOSE.tooMany, "too many");
+          return undefined;
+        }
+        return hub.connect(socket, keep);
+      })
+      .then(
+        (id) => {
+          if (id === undefined) return;
+          cid = id;
+          if (gone) hub.disconnect(id, socket);
+        },
+        (err) => {
+          req.log.warn({ err }, "push connection failed");
+          socket.close(1011, "server error");
+        },
+      );
   });
 
   app.post("/push/send", async (req, reply) => {
