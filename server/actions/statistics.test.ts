@@ -98,7 +98,13 @@ beforeAll(async () => {
   t.clock.t = a0 + 2 * DAY;
   await checkAccounts(t.repos, actor("hosp_clerk"), a.orderId, { costCents: 15000, feeCents: 15000 });
   t.clock.t = a0 + 3 * DAY;
-  await settleOrder(t.repos, actor("hosp_clerk"), a.orderId, { costCents: 15000, feeCents: 12050 }, "按协议价结算");
+  await settleOrder(
+    t.repos,
+    actor("hosp_clerk"),
+    a.orderId,
+    { costCents: 15000, feeCents: 12050 },
+    "按协议价结算",
+  );
 
   const b0 = cn("2026-03-01T23:59:59");
   const b = await order(b0, "hekou", "乙患者", ["胸部CT"]);

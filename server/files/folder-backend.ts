@@ -63,6 +63,17 @@ export class FolderBackend implements BlobBackend {
     await fs.rename(partial, target);
   }
 
+  async thumbnailCount(name: string): Promise<number> {
+    const parts = parseName(name);
+    if (!parts) return 0;
+    try {
+      return (await fs.readdir(path.join(this.root, "thumbs", parts.folder, parts.id))).length;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return 0;
+      throw err;
+    }
+  }
+
   async retire(key: string): Promise<boolean> {
     const live = this.pathOf(key);
     const parts = parseName(key);

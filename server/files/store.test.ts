@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestDatabase, testDatabase } from "../db/testing";
 import { cameraJpeg, plainPng } from "./fixtures";
 import { FolderBackend } from "./folder-backend";
-import { type BlobBackend, BlobFileStore } from "./store";
+import { type BlobBackend, BlobFileStore, MAX_KEPT_THUMBNAILS } from "./store";
 import { TableBackend } from "./table-backend";
 
 let testDb: TestDatabase;
@@ -57,6 +57,17 @@ describe.each(backends)("the file store over %s", (_, backend) => {
     expect((await s.thumbnail(name, { width: 80, height: 60, quality: 70 }))?.data).toEqual(thumb!.data);
     const png = await s.put("uploadimage", { data: await plainPng(), contentType: "image/png" });
     expect((await s.thumbnail(png, { width: 30, height: 30, quality: 80 }))?.contentType).toBe("image/png");
+  });
+
+  it("keeps a bounded number of thumbnail sizes per file and still serves the others", async () => {
+    const b = backend();
+    const s = new BlobFileStore(b);
+    const name = await s.put("uploadimage", { data: jpeg, contentType: "image/jpeg" });
+    for (let side = 10; side < 10 + MAX_KEPT_THUMBNAILS + 3; side++) {
+      const thumb = await s.thumbnail(name, { width: side, height: side, quality: 80 });
+      expect((await sharp(thumb!.data).metadata()).width).toBe(side);
+    }
+    expect(await b.thumbnailCount(name)).toBe(MAX_KEPT_THUMBNAILS);
   });
 
   it("withdraws a file: neither it nor its thumbnails are served again", async () => {

@@ -36,7 +36,12 @@ export interface BlobBackend {
   write(key: string, file: StoredFile): Promise<void>;
   /** Moves a file aside and drops its thumbnails; false when the key was not there. */
   retire(key: string): Promise<boolean>;
+  /** How many thumbnails of a file are kept. */
+  thumbnailCount(name: string): Promise<number>;
 }
+
+/** Thumbnails kept per file; further sizes are made on each request, so no caller can fill the store. */
+export const MAX_KEPT_THUMBNAILS = 8;
 
 /** File kinds the store keeps, by extension. */
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -95,7 +100,7 @@ export class BlobFileStore implements FileStore {
       : resized.jpeg({ quality: size.quality })
     ).toBuffer();
     const thumb = { data, contentType: original.contentType };
-    await this.backend.write(key, thumb);
+    if ((await this.backend.thumbnailCount(name)) < MAX_KEPT_THUMBNAILS) await this.backend.write(key, thumb);
     return thumb;
   }
 }

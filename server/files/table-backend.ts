@@ -28,6 +28,15 @@ export class TableBackend implements BlobBackend {
       .execute();
   }
 
+  async thumbnailCount(name: string): Promise<number> {
+    const row = await this.db
+      .selectFrom("stored_files")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("name", "like", `${name}~%`)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   async retire(key: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const moved = await trx
