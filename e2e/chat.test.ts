@@ -129,6 +129,13 @@ describe("two doctors of partner institutions consult on their phones", () => {
         .toBe(200);
     }
 
+    // A tap shows the picture full screen; 返回 comes back to the chat.
+    await box(wang.page).locator("img.im-picture").click();
+    const viewer = wang.page.locator('[data-win="my_photo_browser"]');
+    await expect.poll(() => viewer.count()).toBe(1);
+    await viewer.getByText("返回", { exact: true }).click();
+    await expect.poll(() => viewer.count()).toBe(0);
+
     // The township doctor goes offline; the hospital doctor writes; back online it arrives once.
     await townNet.cut(town.context);
     await expect

@@ -12,18 +12,24 @@ const PEER = "dr_wang";
 
 let t: TestShell;
 let kits: ReturnType<typeof fakeKits>;
+let photos: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 31, 9, 5));
   setRequestLogger(() => {});
   kits = fakeKits();
+  photos = [];
   t = createTestShell({
     pages: {
       new_index: () => ({}),
       "second_frame/im/im": chatWindowPage,
       "second_frame/im/index": chatExitPage,
       "second_frame/im/main": makeChatPage(kits.create, "a".repeat(32)),
+      my_photo_browser: (ctx) => {
+        photos.push(String(ctx.params.tmpdata));
+        return {};
+      },
     },
   });
   t.store.setItem("uid", "7");
@@ -458,6 +464,19 @@ describe("the chat box", () => {
     kit.remoteRead.add(sent[1]!);
     kit.emit("sessionUpdated", session(fromPeer({ text: "您好", time: 0 }), { msgReceiptTime: 2 }));
     expect(shownMark()).toEqual(["二"]);
+  });
+
+  it("opens a received picture full screen in the photo browser", async () => {
+    const picture = fromPeer({
+      type: "image",
+      file: { url: "/chat/files/p1", name: "片子.png", ext: "png", size: 9 },
+    });
+    const kit = await ready([session(picture)]);
+    kit.answer("getLocalMsgs", () => [null, { sessionId: picture.sessionId, msgs: [picture] }]);
+    await openPeerChat(kit);
+    content().querySelector<HTMLElement>(".im-picture-link")!.click();
+    await t.advance(300);
+    expect(photos).toEqual(["/chat/files/p1?imageView"]);
   });
 
   it("refuses an empty file before sending anything", async () => {

@@ -1,6 +1,7 @@
 // The chat page in the chat window's frame: the chat screen over the real chat kit.
 import { pageAddress } from "../../core/navigation";
 import { core } from "../../core/services";
+import { openPhotoBrowser } from "../../notice/photo-browser";
 import type { PageContext, PageController, PageFactory } from "../../platform/types";
 import type { KitFactory } from "../bridge/sdk-bridge";
 import { ChatScreen } from "./chat-screen";
@@ -19,6 +20,7 @@ export function makeChatPage(createKit: KitFactory, appKey = CHAT_APP_KEY): Page
       createKit,
       appKey,
       openUrl: (url) => ctx.shell.device.openUrl(url),
+      openPicture: (url) => openPhotoBrowser(ctx, url),
       onBackKey: (handler) => ctx.shell.device.onBackKey(handler),
       // Later, so a page that leaves while it starts has finished starting.
       leave: () =>

@@ -26,6 +26,8 @@ export interface ChatScreenDeps {
   /** Loads the exit page, which closes the chat window. */
   leave(): void;
   openUrl(url: string): void;
+  /** Shows a picture of the conversation full screen. */
+  openPicture(url: string): void;
   /** Takes the back key while the chat box is open; returns the release. */
   onBackKey(handler: () => void): () => void;
   log?: (line: string) => void;
@@ -390,6 +392,7 @@ export class ChatScreen implements BridgeController {
       src: this.cache,
       onPictureLoad: () => this.scrollToBottom(),
       openUrl: (url) => this.deps.openUrl(url),
+      openPicture: (url) => this.deps.openPicture(url),
       playAudio: typeof Audio === "undefined" ? undefined : (msg, block) => playAudio(msg, block),
       onPicture: (account) => {
         if (account !== this.me) this.openPersonCard(account);

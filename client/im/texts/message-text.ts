@@ -84,6 +84,8 @@ export function buildSessionMsg(src: TextSource, msg: ChatMessage): Node[] {
 export interface BodyOptions {
   onPictureLoad?(): void;
   openUrl?(url: string): void;
+  /** Shows a picture full screen; without it the picture link opens as a link. */
+  openPicture?(url: string): void;
   /** Absent when the client cannot play audio. */
   playAudio?(msg: ChatMessage, block: HTMLElement): void;
 }
@@ -122,7 +124,7 @@ function textBody(text: string, opts: BodyOptions): HTMLElement {
 const PICTURE_RETRIES = 3;
 const PICTURE_RETRY_MS = 1_500;
 
-function picture(url: string, onLoad?: () => void): HTMLElement {
+function picture(url: string, opts: BodyOptions, onLoad?: () => void): HTMLElement {
   const src = withQuery(url, "imageView&thumbnail=200x0&quality=85");
   const img = h("img", { class: "im-picture", src, alt: "图片" });
   if (onLoad) img.addEventListener("load", onLoad, { once: true });
@@ -135,9 +137,15 @@ function picture(url: string, onLoad?: () => void): HTMLElement {
       if (img.isConnected) img.src = src;
     }, PICTURE_RETRY_MS * tries);
   });
+  const full = withQuery(url, "imageView");
+  const open = (e: Event) => {
+    if (!opts.openPicture) return;
+    e.preventDefault();
+    opts.openPicture(full);
+  };
   return h(
     "a",
-    { class: "im-picture-link", href: withQuery(url, "imageView"), target: "_blank", rel: "noopener" },
+    { class: "im-picture-link", href: full, target: "_blank", rel: "noopener", onclick: open },
     img,
   );
 }
@@ -152,10 +160,10 @@ export function getMessage(src: TextSource, msg: ChatMessage, opts: BodyOptions 
     case "text":
       return textBody(msg.text ?? "", opts);
     case "image":
-      return picture(url, opts.onPictureLoad);
+      return picture(url, opts, opts.onPictureLoad);
     case "file": {
       const ext = fileExt(msg);
-      if (PICTURE_EXT.test(ext)) return picture(url);
+      if (PICTURE_EXT.test(ext)) return picture(url, opts);
       if (BLOCKED_EXT.test(ext)) return note(BLOCKED);
       const name = msg.file?.name ?? "";
       return h(
