@@ -89,14 +89,16 @@ export interface ChatMessageTable {
   recalled: Generated<number>;
 }
 
-/** A conversation's head: who is in it and its latest message. */
+/** A conversation and who is in it; its latest message is read from the messages themselves. */
 export interface ChatConvTable {
   conv: string;
   scene: string;
   member_a: string | null;
   member_b: string | null;
   team_id: number | null;
+  /** Not kept up to date: written 0 when the conversation is recorded (the first form kept the head here). */
   last_msg_id: number;
+  /** When the conversation was recorded. */
   updated_at: number;
 }
 
