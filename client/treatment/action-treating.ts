@@ -112,6 +112,8 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
   const showFinished = () => {
     editable = false;
     finished = true;
+    // Nothing saves the box once the treatment has ended, so it no longer takes typing.
+    result.readOnly = true;
     endButton.textContent = "已完成";
     endButton.classList.add("weui-btn_disabled");
     billHint.textContent = "查看";
@@ -121,7 +123,11 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
     if (shown(stat) === TREATING && !finished) {
       editable = true;
       billHint.textContent = "添加";
-    } else showFinished();
+    } else {
+      const first = !finished;
+      showFinished();
+      if (first && result.value === "") showOutcome(id);
+    }
     dialogs.showProgress({ title: "加载中..." });
     ajaxRequest(
       "ReferralOrder_sumDayBook",
@@ -136,6 +142,20 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
       },
     );
   };
+
+  /** The result written when the treatment ended, for a screen opened afterwards. */
+  const showOutcome = (id: OpArg) =>
+    ajaxRequest(
+      "ReferralOrder_searchDeRefPat",
+      "POST",
+      { doctorUserId: session.text("uid"), id: shown(id) },
+      (reply) => {
+        const first =
+          live && reply?.success === true && Array.isArray(reply.data) ? reply.data[0] : undefined;
+        if (first && result.value === "")
+          result.value = shown((first as { treatOutcome?: unknown }).treatOutcome);
+      },
+    );
 
   const loadGrid = () => {
     ajaxRequest(

@@ -204,9 +204,12 @@ describe("the treatment action screen", () => {
     expect(k.goLogin).not.toHaveBeenCalled();
   });
 
-  it("opens for a finished order (待核对) read-only at once", async () => {
+  it("opens for a finished order (待核对) read-only at once, with the result written at the end", async () => {
+    k.t.transport.reply(SUMMARY, { success: true, data: [{ id: 500, treatOutcome: "好转出院" }] });
     await openAction("待核对");
     expect(button("已完成")).toBeDefined();
+    const box = k.t.root.querySelector<HTMLTextAreaElement>(".treating__result")!;
+    expect([box.value, box.readOnly]).toEqual(["好转出院", true]);
     k.t.transport.reply(ENTRIES, { success: true, data: [] });
     k.t.tap("费用记录");
     await k.t.advance(300);
