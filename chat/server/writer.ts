@@ -33,13 +33,22 @@ export class MessageWriter {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, MAX_BATCH);
         try {
-          const stored = await this.repos.transaction(async (r) => {
-            const out: StoredMessage[] = [];
-            for (const w of batch) out.push(await r.chat.messages.insert(w.msg));
-            return out;
-          });
+          // One statement is atomic by itself; a group needs a transaction to be one commit.
+          const stored =
+            batch.length === 1
+              ? [await this.repos.chat.messages.insert((batch[0] as Waiting).msg)]
+              : await this.repos.transaction(async (r) => {
+                  const out: StoredMessage[] = [];
+                  for (const w of batch) out.push(await r.chat.messages.insert(w.msg));
+                  return out;
+                });
           for (const [i, w] of batch.entries()) w.resolve(stored[i] as StoredMessage);
-        } catch {
+        } catch (err) {
+          const only = batch.length === 1 ? batch[0] : undefined;
+          if (only) {
+            only.reject(err);
+            continue;
+          }
           // One of them was refused (a resend's client id is taken): alone, only that one fails.
           for (const w of batch) {
             try {
