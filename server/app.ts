@@ -16,6 +16,9 @@ import type { ChatService } from "../chat/server/service";
 import { DEMO_FILES_DIR, DEMO_FILES_PREFIX } from "./actions/guide";
 import { allActions } from "./actions/index";
 import { type ActionDef, ActionRegistry } from "./actions/registry";
+import { openBus, PgBus } from "./cluster/bus";
+import { healthRoutes } from "./cluster/health";
+import { leaveGracefully } from "./cluster/shutdown";
 import type { AppConfig } from "./config";
 import { createDatabase, type Db } from "./db/database";
 import { createRepositories, type Repositories } from "./db/repositories/index";
@@ -25,7 +28,7 @@ import { type FileStore, openFileStore } from "./files/index";
 import { fileRoutes } from "./files/routes";
 import { PasswordPool } from "./password-pool";
 import { pushRoutes } from "./push/routes";
-import { MemoryRateLimiter } from "./rate-limiter";
+import { MemoryRateLimiter, PgRateLimiter } from "./rate-limiter";
 import { redactPaths } from "./redact";
 import { signInRoutes } from "./signin/routes";
 import { loadStaticFiles, serveStaticFiles } from "./static-files";
@@ -112,7 +115,10 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   const db = opts.db ?? createDatabase(config);
   const repos = createRepositories(db, now);
   const registry = new ActionRegistry([...allActions(), ...(opts.actions ?? [])]);
-  const limiter = new MemoryRateLimiter(now);
+  // Several instances on one PostgreSQL share their word and their rate-limit counts through it.
+  const bus = await openBus(db, config.databaseUrl, now);
+  const shared = bus instanceof PgBus ? bus : undefined;
+  const limiter = shared ? new PgRateLimiter(db, now) : new MemoryRateLimiter(now);
   const passwords = new PasswordPool(config.passwordThreads, config.passwordQueue);
   const opened = opts.files ? { store: opts.files, close: async () => {} } : openFileStore(db, config);
   const files = opened.store;
@@ -194,6 +200,12 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     if (route.websocket) socketPaths.add(route.url);
   });
   await app.register(websocket, {
+    // Sockets are sent away as "going away" (1001), which every client of ours answers by reconnecting.
+    preClose(done) {
+      for (const client of app.websocketServer.clients) client.close(1001, "going away");
+      app.websocketServer.close(() => undefined);
+      done();
+    },
     options: {
       maxPayload: 64 * 1024,
       verifyClient: (info, done) => {
@@ -203,8 +215,10 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
       },
     },
   });
-  await app.register(pushRoutes, { repos, config, now });
-  await app.register(signInRoutes, { repos, config, now });
+  await app.register(pushRoutes, { repos, config, now, bus: shared });
+  await app.register(signInRoutes, { repos, config, now, bus: shared });
+  await app.register(healthRoutes, { db });
+  leaveGracefully(app);
   await app.register(fileRoutes, { files });
   await app.register(chatRoutes, { repos, config, now, files, onService: opts.onChatService });
   // The demo's guide slides and notice pictures; only pictures are served from that folder.
@@ -232,6 +246,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     files,
     close: async () => {
       await app.close();
+      await bus.close();
       await opened.close();
       await passwords.close();
       if (ownDb) await db.destroy();

@@ -87,12 +87,12 @@ export async function authenticate(oldtoken: string, deps: TokenCheckDeps): Prom
   if (s.revokedAt !== null)
     throw relogin(s.revokeReason === "expired" ? ENVELOPE_MSG.expired : ENVELOPE_MSG.revoked);
 
-  if (expired(s, t, config)) {
+  if (sessionExpired(s, t, config)) {
     await sessions.revoke(s.id, "expired", t);
     throw relogin(ENVELOPE_MSG.expired);
   }
   // A desktop session lives only as long as the phone session it was born from.
-  if (s.parent && (s.parent.revokedAt !== null || expired(s.parent, t, config))) {
+  if (s.parent && (s.parent.revokedAt !== null || sessionExpired(s.parent, t, config))) {
     await sessions.revoke(s.id, "parent_ended", t);
     throw relogin(ENVELOPE_MSG.revoked);
   }
@@ -141,7 +141,8 @@ export async function authenticate(oldtoken: string, deps: TokenCheckDeps): Prom
   throw relogin(ENVELOPE_MSG.revoked);
 }
 
-function expired(
+/** Whether a session (or the phone session a desktop session came from) has run out. */
+export function sessionExpired(
   s: { createdAt: number; lastSeenAt: number },
   t: number,
   config: TokenCheckDeps["config"],

@@ -4,20 +4,44 @@ import { migrations } from "./migrations/index";
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Brings the schema up to the newest migration; throws when one fails. */
-export async function migrateToLatest(db: Db): Promise<void> {
+/** The lock that lets one of several instances starting together migrate while the others wait. */
+const MIGRATION_LOCK = 7_415_020;
+
+async function migrator(db: Db): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
   const migrationTableSchema = isPostgres(db)
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
     : undefined;
-  const { error, results } = await new Migrator({
-    db,
-    provider,
-    migrationTableSchema,
-    allowUnorderedMigrations: true,
-  }).migrateToLatest();
+  return new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true });
+}
+
+/**
+ * Brings the schema up to the newest migration; throws when one fails. On PostgreSQL the whole run
+ * holds a session lock, so instances starting at once migrate one after the other and the later ones
+ * find nothing left to do (even the first creation of the bookkeeping tables cannot race).
+ */
+export async function migrateToLatest(db: Db): Promise<void> {
+  if (!isPostgres(db)) return migrateNow(db);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      await migrateNow(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function migrateNow(db: Db): Promise<void> {
+  const { error, results } = await (await migrator(db)).migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ""} failed`, { cause: error });
   }
+}
+
+/** The names of the migrations this build knows that the database has not run. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const all = await (await migrator(db)).getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }

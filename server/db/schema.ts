@@ -372,6 +372,20 @@ export interface OrderStatMarkTable {
 }
 
 /** The whole schema as Kysely sees it. */
+/** A payload between server instances too large for one notification. */
+export interface ClusterMessageTable {
+  id: Generated<number>;
+  payload: string;
+  created_at: number;
+}
+
+/** The count of one rate limit's key in its current one-minute window. */
+export interface RateLimitTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface Database extends ChatTables {
   institutions: InstitutionTable;
   departments: DepartmentTable;
@@ -394,6 +408,8 @@ export interface Database extends ChatTables {
   guide_slides: GuideSlideTable;
   push_clients: PushClientTable;
   push_outbox: PushOutboxTable;
+  cluster_messages: ClusterMessageTable;
+  rate_limits: RateLimitTable;
   order_settlements: OrderSettlementTable;
   referral_terms: ReferralTermTable;
   day_book_entries: DayBookEntryTable;

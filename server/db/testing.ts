@@ -9,6 +9,8 @@ import type { Database } from "./schema";
 export interface TestDatabase {
   db: Db;
   engine: "sqlite" | "postgres";
+  /** On PostgreSQL, the schema of this test; another handle opened on it sees the same tables. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -42,5 +44,5 @@ export async function testDatabase(): Promise<TestDatabase> {
     await close();
     throw err;
   }
-  return { db, engine: "postgres", close };
+  return { db, engine: "postgres", schema, close };
 }

@@ -1,4 +1,5 @@
-import type { Db } from "../db/database";
+import { notifyInDatabase } from "../cluster/bus";
+import { type Db, isPostgres } from "../db/database";
 import { processPushSignal } from "./signal";
 
 /** Who a push goes to: one device, every device of a user, or every user of an institution. */
@@ -33,8 +34,9 @@ export class PushOutboxRepository {
   ) {}
 
   /**
-   * Stores a push and wakes the hubs. Inside a transaction the wake may come before the commit; the
-   * hubs' periodic sweep then delivers it a moment later.
+   * Stores a push and wakes the hubs: those of this process at once (inside a transaction perhaps
+   * before the commit; their periodic sweep then delivers it a moment later), and on PostgreSQL those
+   * of every instance, with the commit.
    */
   async enqueue(target: PushTarget, payload: string): Promise<void> {
     const [kind, value, skip] =
@@ -47,6 +49,7 @@ export class PushOutboxRepository {
       .insertInto("push_outbox")
       .values({ target_kind: kind, target: value, skip_user_id: skip, payload, created_at: this.now() })
       .execute();
+    if (isPostgres(this.db)) await notifyInDatabase(this.db, "push");
     processPushSignal.notify();
   }
 

@@ -9,6 +9,7 @@ import {
   PUSH_PROTOCOL_VERSION,
   parseClientMessage,
 } from "../../common/push-protocol";
+import type { ClusterBus } from "../cluster/bus";
 import type { AppConfig } from "../config";
 import type { Repositories } from "../db/repositories/index";
 import { authenticate } from "../envelope";
@@ -17,13 +18,15 @@ import { MemoryRateLimiter } from "../rate-limiter";
 import { bearerMatches } from "./admin-secret";
 import { PushHub } from "./hub";
 import type { PushTarget } from "./outbox";
-import { processPushSignal } from "./signal";
+import { clusterPushSignal, processPushSignal } from "./signal";
 
 /** What the push routes need from the app. */
 export interface PushRoutesOptions {
   repos: Repositories;
   config: AppConfig;
   now: () => number;
+  /** Word from the other server instances; without it only this process's pushes wake the hub. */
+  bus?: ClusterBus;
 }
 
 /** Texts of the admin call's replies. */
@@ -55,7 +58,7 @@ const connectQuery = z.object({ cid: z.string().max(64).optional(), v: z.string(
 export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app: FastifyInstance, opts) => {
   const hub = new PushHub({
     repos: opts.repos,
-    signal: processPushSignal,
+    signal: opts.bus ? clusterPushSignal(opts.bus) : processPushSignal,
     now: opts.now,
     log: app.log,
     sessionIdleMs: opts.config.sessionIdleMinutes * 60_000,

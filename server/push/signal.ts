@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import type { ClusterBus } from "../cluster/bus";
 
 /**
  * Tells the server instances that the push outbox holds something new. This one reaches the hubs of
@@ -28,3 +29,18 @@ export const processPushSignal: PushSignal = {
     };
   },
 };
+
+/** The process's signal together with the word of the other instances on the bus. */
+export function clusterPushSignal(bus: ClusterBus): PushSignal {
+  return {
+    notify: () => processPushSignal.notify(),
+    subscribe: (fn) => {
+      const offProcess = processPushSignal.subscribe(fn);
+      const offBus = bus.subscribe("push", () => fn());
+      return () => {
+        offProcess();
+        offBus();
+      };
+    },
+  };
+}

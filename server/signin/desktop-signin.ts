@@ -3,7 +3,7 @@ import type { DesktopUser } from "../../common/signin-protocol";
 import type { AppConfig } from "../config";
 import type { Repositories } from "../db/repositories/index";
 import type { SessionRecord } from "../db/repositories/sessions";
-import { authenticate } from "../envelope";
+import { authenticate, sessionExpired } from "../envelope";
 import { Refusal } from "../errors";
 import { hashToken, newToken } from "../tokens";
 import type { DesktopCodes } from "./codes";
@@ -11,7 +11,7 @@ import { parsePhoneMessage } from "./phone-message";
 
 /** How one phone message ended; everything but "signedIn" is ignored (and logged by the caller). */
 export type PhoneOutcome =
-  "signedIn" | "badMessage" | "wrongUser" | "unknownCode" | "deadToken" | "desktopGone";
+  "signedIn" | "forwarded" | "badMessage" | "wrongUser" | "unknownCode" | "deadToken" | "desktopGone";
 
 /** What the sign-in needs from the app. */
 export interface SignInDeps {
@@ -19,6 +19,11 @@ export interface SignInDeps {
   config: AppConfig;
   codes: DesktopCodes;
   now: () => number;
+  /**
+   * Hands a checked sign-in to the other server instances, for a code this one did not show: the
+   * instance whose desktop shows it finishes the sign-in. Without it an unknown code is the end.
+   */
+  forward?: (codeId: string, phoneSessionId: string) => Promise<void>;
 }
 
 /** The device type desktop sessions are opened with. */
@@ -65,12 +70,42 @@ export async function signInFromPhone(
   if (!m) return "badMessage";
   if (m.fromUserId !== addressId) return "wrongUser";
   const codeId = m.toUserId;
-  if (!deps.codes.isLive(codeId)) return "unknownCode";
+  const shownHere = deps.codes.isLive(codeId);
+  if (!shownHere && !deps.forward) return "unknownCode";
 
   const phone = await phoneSession(m.authtoken, deps);
   if (!phone) return "deadToken";
   if (String(phone.userId) !== m.fromUserId) return "wrongUser";
 
+  if (!shownHere && deps.forward) {
+    await deps.forward(codeId, phone.id);
+    return "forwarded";
+  }
+  return finishSignIn(codeId, phone, deps);
+}
+
+/**
+ * Finishes a sign-in another instance checked and forwarded: only the instance that shows the code
+ * acts, and only while the phone session it names still lives.
+ */
+export async function signInForwarded(
+  codeId: string,
+  phoneSessionId: string,
+  deps: SignInDeps,
+): Promise<PhoneOutcome> {
+  if (!deps.codes.isLive(codeId)) return "unknownCode";
+  const phone = await deps.repos.sessions.findById(phoneSessionId);
+  if (
+    !phone ||
+    phone.parent !== null ||
+    phone.revokedAt !== null ||
+    sessionExpired(phone, deps.now(), deps.config)
+  )
+    return "deadToken";
+  return finishSignIn(codeId, phone, deps);
+}
+
+async function finishSignIn(codeId: string, phone: SessionRecord, deps: SignInDeps): Promise<PhoneOutcome> {
   const desktop = deps.codes.take(codeId);
   if (!desktop) return "unknownCode";
 

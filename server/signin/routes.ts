@@ -1,5 +1,6 @@
 import type { WebSocket } from "@fastify/websocket";
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
+import { z } from "zod";
 import {
   CODE_PREFIX,
   DESKTOP_CLOSE,
@@ -8,13 +9,14 @@ import {
   encodeDesktopMessage,
   PHONE_PATH,
 } from "../../common/signin-protocol";
+import type { ClusterBus } from "../cluster/bus";
 import type { AppConfig } from "../config";
 import type { Repositories } from "../db/repositories/index";
 import { authenticate } from "../envelope";
 import { Refusal } from "../errors";
 import { MemoryRateLimiter } from "../rate-limiter";
 import { DesktopCodes, type WaitingDesktop } from "./codes";
-import { desktopUser, signInFromPhone } from "./desktop-signin";
+import { desktopUser, type SignInDeps, signInForwarded, signInFromPhone } from "./desktop-signin";
 
 /** What the sign-in routes need from the app. */
 export interface SignInRoutesOptions {
@@ -25,6 +27,8 @@ export interface SignInRoutesOptions {
   codeTtlMs?: number;
   /** How many codes a desktop socket shows before it gives up (the page then offers a fresh start). */
   maxCodes?: number;
+  /** Word from the other server instances, whose phones may sign in a desktop of this one. */
+  bus?: ClusterBus;
 }
 
 const CODE_TTL_MS = 120_000;
@@ -35,6 +39,17 @@ const PHONE_PER_MINUTE = 30;
 const DESKTOP_PER_MINUTE = 30;
 // A phone sends its message as soon as the socket is open; one that stays silent is dropped.
 const PHONE_SILENCE_MS = 10_000;
+
+/** A sign-in a phone's instance checked, for the instance whose desktop shows the code. */
+const forwardedSignIn = z.object({ codeId: z.string().max(64), phoneSessionId: z.string().max(64) });
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
 /** Texts of the desktop's session calls. */
 export const DESKTOP_MSG = {
@@ -63,7 +78,32 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app:
   const codes = new DesktopCodes(now, opts.codeTtlMs ?? CODE_TTL_MS);
   const maxCodes = opts.maxCodes ?? MAX_CODES;
   const limiter = new MemoryRateLimiter(now);
-  const deps = { repos, config, codes, now };
+  const { bus } = opts;
+  const deps: SignInDeps = {
+    repos,
+    config,
+    codes,
+    now,
+    ...(bus
+      ? {
+          forward: (codeId, phoneSessionId) =>
+            bus.publish("desktop", JSON.stringify({ codeId, phoneSessionId })),
+        }
+      : {}),
+  };
+  if (bus) {
+    const off = bus.subscribe("desktop", (payload) => {
+      const m = forwardedSignIn.safeParse(safeJson(payload));
+      if (!m.success) return;
+      signInForwarded(m.data.codeId, m.data.phoneSessionId, deps).then(
+        (outcome) => {
+          if (outcome === "signedIn") app.log.info("desktop signed in by a phone on another instance");
+        },
+        (err: unknown) => app.log.error({ err }, "desktop sign-in failed"),
+      );
+    });
+    app.addHook("onClose", async () => off());
+  }
   const tokenDeps = { sessions: repos.sessions, audit: repos.audit, config, now };
 
   app.get("/desktop", (_req, reply) => reply.redirect("desktop.html"));
@@ -87,7 +127,8 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app:
       signInFromPhone(addressId, isBinary ? "" : String(data), deps)
         .then(
           (outcome) => {
-            if (outcome === "signedIn") req.log.info({ userId: addressId }, "desktop signed in");
+            if (outcome === "signedIn" || outcome === "forwarded")
+              req.log.info({ userId: addressId, outcome }, "desktop signed in");
             else
               req.log.warn(
                 { outcome, userId: addressId.slice(0, 20), ip: req.ip },

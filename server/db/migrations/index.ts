@@ -11,6 +11,7 @@ import * as referralInquiry from "./0009-referral-inquiry";
 import * as statistics from "./0010-statistics";
 import * as chat from "./0011-chat";
 import * as listIndexes from "./0012-list-indexes";
+import * as cluster from "./0014-cluster";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   "0010-statistics": statistics,
   "0011-chat": chat,
   "0012-list-indexes": listIndexes,
+  "0014-cluster": cluster,
 };

@@ -1,0 +1,274 @@
+import type { AddressInfo } from "node:net";
+import { Kysely, PostgresDialect, sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { CODE_PREFIX } from "../../common/signin-protocol";
+import { LOGIN_MSG } from "../actions/login";
+import { type BuiltApp, buildApp } from "../app";
+import { type AppConfig, testConfig } from "../config";
+import { createPgPool, type Db } from "../db/database";
+import { migrateToLatest } from "../db/migrate";
+import type { Database } from "../db/schema";
+import { seedDemo } from "../db/seed/index";
+import { type TestDatabase, testDatabase } from "../db/testing";
+import { hashToken } from "../tokens";
+import { PgBus } from "./bus";
+
+// Several instances share one PostgreSQL; on SQLite there is one process and nothing to share.
+const url = process.env.DATABASE_URL ?? "";
+const onPostgres = url.startsWith("postgres");
+const PASSWORD = "cluster-pass-2024";
+const SECRET = "cluster-push-secret-0123456789";
+
+interface Instance {
+  built: BuiltApp;
+  host: string;
+  call(action: string, fields?: Record<string, string>, token?: string): Promise<Record<string, unknown>>;
+}
+
+let testDb: TestDatabase;
+let second: Db;
+let config: AppConfig;
+let a: Instance;
+let b: Instance;
+
+async function start(db: Db): Promise<Instance> {
+  const built = await buildApp(config, { db });
+  await built.app.listen({ port: 0, host: "127.0.0.1" });
+  const host = `127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
+  const call: Instance["call"] = async (action, fields = {}, token = "") => {
+    const res = await fetch(`http://${host}/zz/mob${action}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      body: new URLSearchParams({
+        ...fields,
+        appId: config.appId,
+        key: config.appKey,
+        oldtoken: token,
+        devType: "android",
+        appVersion: "0.0.1",
+      }).toString(),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  return { built, host, call };
+}
+
+const handle = (schema: string) =>
+  new Kysely<Database>({ dialect: new PostgresDialect({ pool: createPgPool(url, schema) }) });
+
+/** Opens a socket and collects its messages; `next` waits for the next one. */
+function socket(address: string) {
+  const ws = new WebSocket(address);
+  const inbox: unknown[] = [];
+  const waiting: ((m: unknown) => void)[] = [];
+  ws.on("message", (d) => {
+    const m = JSON.parse(String(d));
+    const w = waiting.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  const next = <T>(ms = 5000) =>
+    new Promise<T>((resolve, reject) => {
+      if (inbox.length > 0) return resolve(inbox.shift() as T);
+      const timer = setTimeout(() => reject(new Error(`nothing heard within ${ms} ms`)), ms);
+      waiting.push((m) => {
+        clearTimeout(timer);
+        resolve(m as T);
+      });
+    });
+  return { ws, next, closed, opened: new Promise((r) => ws.once("open", r)) };
+}
+
+describe.skipIf(!onPostgres)("two server instances on one PostgreSQL", () => {
+  beforeAll(async () => {
+    testDb = await testDatabase();
+    await seedDemo(testDb.db, { password: PASSWORD });
+    second = handle(testDb.schema as string);
+    config = testConfig({
+      dataDir: ":memory:",
+      databaseUrl: url,
+      pushAdminSecret: SECRET,
+      loginRateLimit: 3,
+    });
+    a = await start(testDb.db);
+    b = await start(second);
+  });
+
+  afterAll(async () => {
+    await a?.built.close();
+    await b?.built.close();
+    await second?.destroy();
+    await testDb?.close();
+  });
+
+  it("delivers a push sent on one to a device connected to the other", async () => {
+    const device = socket(`ws://${b.host}/push`);
+    const { cid } = await device.next<{ cid: string }>();
+    const res = await fetch(`http://${a.host}/push/send`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${SECRET}` },
+      body: JSON.stringify({ cid, payload: "来自另一台服务器" }),
+    });
+    expect(res.status).toBe(200);
+    expect(await device.next()).toEqual({ type: "payload", payload: "来自另一台服务器" });
+    device.ws.close();
+  });
+
+  it("signs in a desktop showing its code on one through a phone talking to the other, once", async () => {
+    const login = await b.call("login_mobilelogin.do", { loginName: "admin", password: PASSWORD });
+    expect(login.success).toBe(true);
+    const uid = String((login.userInfo as { id: number }).id);
+    const desktop = socket(`ws://${a.host}/desktop/socket`);
+    const code = await desktop.next<{ type: string; content: string }>();
+    const codeId = code.content.slice(CODE_PREFIX.length);
+
+    const phone = socket(`ws://${b.host}/im/QRCode?id=${uid}`);
+    await phone.opened;
+    phone.ws.send(
+      JSON.stringify({ userType: "zz", fromUserId: uid, toUserId: codeId, authtoken: login.authtoken }),
+    );
+    const signedIn = await desktop.next<{ type: string; token: string; user: { name: string } }>();
+    expect(signedIn).toMatchObject({ type: "signedIn", user: { name: "陈志远" } });
+    expect(signedIn.token).not.toBe(login.authtoken);
+
+    // The same code, sent again through the other instance, signs nothing more in.
+    const again = socket(`ws://${a.host}/im/QRCode?id=${uid}`);
+    await again.opened;
+    again.ws.send(
+      JSON.stringify({ userType: "zz", fromUserId: uid, toUserId: codeId, authtoken: login.authtoken }),
+    );
+    await again.closed;
+    const desktops = await testDb.db
+      .selectFrom("sessions")
+      .select("id")
+      .where("device_type", "=", "desktop")
+      .execute();
+    expect(desktops).toHaveLength(1);
+  });
+
+  it("holds a login limit reached on one on the other as well", async () => {
+    for (let i = 0; i < 3; i++) {
+      const r = await a.call("login_mobilelogin.do", { loginName: "dr_li", password: "wrong-password-1" });
+      expect(r.msg).not.toBe(LOGIN_MSG.tooManyAttempts);
+    }
+    const onB = await b.call("login_mobilelogin.do", { loginName: "dr_li", password: PASSWORD });
+    expect(onB).toMatchObject({ success: false, msg: LOGIN_MSG.tooManyAttempts });
+  });
+
+  it("answers healthy and ready on both", async () => {
+    for (const i of [a, b]) {
+      expect((await fetch(`http://${i.host}/healthz`)).status).toBe(200);
+      expect((await fetch(`http://${i.host}/readyz`)).status).toBe(200);
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)("an instance taken out of service", () => {
+  it("finishes the requests it took before it stops, loses no acknowledged write, and sends its sockets away", async () => {
+    const db = await testDatabase();
+    await seedDemo(db.db, { password: PASSWORD });
+    config = testConfig({ dataDir: ":memory:", databaseUrl: url, loginRateLimit: 1000 });
+    const c = await start(db.db);
+    try {
+      const device = socket(`ws://${c.host}/push`);
+      await device.next();
+      const names = [
+        "admin",
+        "hosp_clerk",
+        "dr_wang",
+        "dr_li",
+        "dr_zhang",
+        "town_doc",
+        "river_doc",
+        "clinic_doc",
+      ];
+      const burst = Array.from({ length: 40 }, (_, i) =>
+        c
+          .call("login_mobilelogin.do", { loginName: names[i % names.length] as string, password: PASSWORD })
+          .catch(() => undefined),
+      );
+      // Out of service while the burst is under way: once its first request has been answered.
+      await Promise.race(burst);
+      const stopped = c.built.app.close();
+      const replies = await Promise.all(burst);
+      await stopped;
+      const acknowledged = replies.filter((r) => r?.success === true).map((r) => String(r?.authtoken));
+      expect(acknowledged.length).toBeGreaterThan(0);
+      const stored = await db.db.selectFrom("sessions").select("token_hash").execute();
+      const hashes = new Set(stored.map((s) => s.token_hash));
+      for (const token of acknowledged) expect(hashes.has(hashToken(token))).toBe(true);
+      // Going away: the phone's push client connects again, through the address to another instance.
+      expect(await device.closed).toBe(1001);
+    } finally {
+      await c.built.close().catch(() => undefined);
+      await db.close();
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)("the word between instances", () => {
+  let db: TestDatabase;
+  let other: Db;
+  beforeAll(async () => {
+    db = await testDatabase();
+    other = handle(db.schema as string);
+  });
+  afterAll(async () => {
+    await other?.destroy();
+    await db?.close();
+  });
+
+  it("reaches every instance, a large payload too, and what is sent inside a transaction only with its commit", async () => {
+    const one = await PgBus.open(db.db, url);
+    const two = await PgBus.open(other, url);
+    const heard: string[] = [];
+    two.subscribe("chat", (p) => heard.push(p));
+    try {
+      await one.publish("chat", "短消息");
+      const large = "长".repeat(4000);
+      await one.publish("chat", large);
+      await expect.poll(() => heard.length).toBe(2);
+      expect(heard).toEqual(["短消息", large]);
+
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const trx = db.db.transaction().execute(async (t) => {
+        await one.publish("chat", "提交后", t);
+        await held;
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(heard).toHaveLength(2);
+      release();
+      await trx;
+      await expect.poll(() => heard.at(-1)).toBe("提交后");
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
+
+  it("lets instances that start together migrate one after the other, each step once", async () => {
+    const fresh = await testDatabase();
+    // The test schema comes migrated: start from an empty one beside it.
+    const schema = `${fresh.schema}_m`;
+    await sql.raw(`create schema ${schema}`).execute(fresh.db);
+    const x = handle(schema);
+    const y = handle(schema);
+    try {
+      await Promise.all([migrateToLatest(x), migrateToLatest(y)]);
+      const rows = await sql<{ name: string; n: number }>`
+        select name, count(*)::int as n from kysely_migration group by name`.execute(x);
+      expect(rows.rows.length).toBeGreaterThan(10);
+      expect(rows.rows.every((r) => r.n === 1)).toBe(true);
+    } finally {
+      await x.destroy();
+      await y.destroy();
+      await sql.raw(`drop schema ${schema} cascade`).execute(fresh.db);
+      await fresh.close();
+    }
+  });
+});
