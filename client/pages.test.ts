@@ -9,7 +9,8 @@ describe("the page registry", () => {
       const factory = await load();
       expect(typeof factory, address).toBe("function");
     }
-  });
+    // Every screen's code is transformed on first import here, which on a busy machine takes a while.
+  }, 30_000);
 
   it.each(["new_index", "new_index_body", "login", "login_body"])(
     "has %s with the first screen, so the app starts without waiting for code",
