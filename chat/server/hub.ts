@@ -11,6 +11,8 @@ export interface ChatSocket {
 export class Connection {
   readonly id = randomBytes(9).toString("base64url");
   readonly since = Date.now();
+  /** When the client was last heard (its kit pings a quiet socket). */
+  lastHeard = Date.now();
   /** The session on screen, as this account keys it. */
   currentSession: string | null = null;
   /** While the synchronisation runs, live frames wait here so they follow it. */
@@ -106,6 +108,17 @@ export class ChatHub {
         }));
       c.deliver({ type: "loginPorts", ports });
     }
+  }
+
+  /** Closes the sockets not heard since `before` (phones lose networks without closing). */
+  closeSilent(before: number): Connection[] {
+    const gone: Connection[] = [];
+    for (const set of this.byAccount.values()) for (const c of set) if (c.lastHeard < before) gone.push(c);
+    for (const c of gone) {
+      c.close(1001, "silent");
+      this.remove(c);
+    }
+    return gone;
   }
 
   /** Closes every socket. */

@@ -62,6 +62,8 @@ const OFFLINE_MSG_LIMIT = 5_000;
 const OFFLINE_NOTE_LIMIT = 1_000;
 // A fresh client gets this many of each session's latest messages.
 const ROAMING_PER_SESSION = 20;
+// The kit pings every 25 s; a socket silent this long belongs to a phone that lost its network.
+const SILENT_LIMIT_MS = 70_000;
 
 /** The chat service of one server instance: sign-in, synchronisation and the operations. */
 export class ChatService {
@@ -70,6 +72,7 @@ export class ChatService {
   private readonly limiter: SendLimiter;
   private readonly ops: { [K in ChatOpName]: OpHandler<K> };
   private closed = false;
+  private readonly sweep: ReturnType<typeof setInterval>;
 
   constructor(private readonly deps: Omit<ChatDeps, "hub">) {
     const full: ChatDeps = { ...deps, hub: this.hub };
@@ -78,6 +81,10 @@ export class ChatService {
     const people = new PeopleOps(full);
     const teams = new TeamOps(full, messages);
     this.ops = { ...messages.handlers(), ...people.handlers(), ...teams.handlers() };
+    this.sweep = setInterval(() => {
+      for (const c of this.hub.closeSilent(Date.now() - SILENT_LIMIT_MS)) this.hub.announcePorts(c.account);
+    }, SILENT_LIMIT_MS / 2);
+    this.sweep.unref();
   }
 
   /** Takes a new socket from `ip`: the first frame must sign in; then frames are operations. */
@@ -102,6 +109,7 @@ export class ChatService {
     return {
       onMessage: (text) => {
         if (gone) return;
+        if (conn) conn.lastHeard = Date.now();
         let frame: unknown;
         try {
           frame = JSON.parse(text);
@@ -320,6 +328,7 @@ export class ChatService {
   /** Closes every socket; later sockets are refused. */
   close(): void {
     this.closed = true;
+    clearInterval(this.sweep);
     this.hub.closeAll(CHAT_CLOSE.goingAway, "server shutting down");
   }
 }
