@@ -1,6 +1,7 @@
 // The patient details of a treatment under way (治疗中) and of a handled one (已处理): the patient, the
 // doctor's own projects, the medical history link and the status row that leads on.
 import { core } from "../core/services";
+import "./treating.css";
 import { detailRows, linkRow } from "../order/detail-rows";
 import { detailWindow } from "../order/detail-window";
 import { historySection } from "../order/history-timeline";
@@ -65,7 +66,7 @@ function treatmentDetailBody(ctx: PageContext, status: StatusRow): PageControlle
       },
     },
     [
-      h("div", { class: "order-detail__label" }, "状态"),
+      h("div", { class: "order-detail__label treatment-status__label" }, "状态"),
       statusText,
       h("div", { class: "weui-cell__ft" }, status.hint),
     ],
