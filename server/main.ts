@@ -1,7 +1,7 @@
 import { buildApp } from "./app";
 import { loadConfig, SETTINGS } from "./config";
 import { createDatabase } from "./db/database";
-import { migrateToLatest } from "./db/migrate";
+import { migrateToLatest, oneAtATime, SEED_LOCK } from "./db/migrate";
 import { createRepositories } from "./db/repositories/index";
 import { seedDemo } from "./db/seed/index";
 import { demoLoginLines } from "./demo-logins";
@@ -9,11 +9,13 @@ import { demoLoginLines } from "./demo-logins";
 const config = loadConfig();
 const db = createDatabase(config);
 await migrateToLatest(db);
-const seeded = (await createRepositories(db).users.count()) === 0;
-if (seeded) {
-  await seedDemo(db, { password: config.demoPassword });
-  console.log("新数据库：已写入演示数据");
-}
+// Instances starting together on one PostgreSQL: the first writes the demo data, the others find it.
+const seeded = await oneAtATime(db, SEED_LOCK, async (conn) => {
+  if ((await createRepositories(conn).users.count()) > 0) return false;
+  await seedDemo(conn, { password: config.demoPassword });
+  return true;
+});
+if (seeded) console.log("新数据库：已写入演示数据");
 
 const { app, close } = await buildApp(config, { db });
 const address = await app.listen({ port: config.port, host: config.host });

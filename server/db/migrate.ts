@@ -21,13 +21,24 @@ async function migrator(db: Db): Promise<Migrator> {
  * find nothing left to do (even the first creation of the bookkeeping tables cannot race).
  */
 export async function migrateToLatest(db: Db): Promise<void> {
-  if (!isPostgres(db)) return migrateNow(db);
-  await db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+  await oneAtATime(db, MIGRATION_LOCK, migrateNow);
+}
+
+/** The lock under which a first start writes the demo data, so two instances cannot both write it. */
+export const SEED_LOCK = 7_415_021;
+
+/**
+ * Runs `fn` while holding the PostgreSQL session lock `key` on a connection of its own (`fn` gets a
+ * handle on that connection); on SQLite, one process, it simply runs.
+ */
+export async function oneAtATime<T>(db: Db, key: number, fn: (db: Db) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return fn(db);
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${key})`.execute(conn);
     try {
-      await migrateNow(conn);
+      return await fn(conn);
     } finally {
-      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+      await sql`select pg_advisory_unlock(${key})`.execute(conn);
     }
   });
 }

@@ -1,0 +1,99 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { type RunningProxy, startProxy } from "./proxy";
+
+/** A stand-in instance: answers its name, readiness as told, and echoes on a WebSocket. */
+async function instance(name: string, ready = true) {
+  const state = { ready, forwardedFor: "" };
+  const server = http.createServer((req, res) => {
+    if (req.url === "/readyz") {
+      res.writeHead(state.ready ? 200 : 503).end();
+      return;
+    }
+    state.forwardedFor = String(req.headers["x-forwarded-for"] ?? "");
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => res.end(`${name}:${body}`));
+  });
+  const wss = new WebSocketServer({ server });
+  wss.on("connection", (ws) => ws.on("message", (m) => ws.send(`${name}:${m}`)));
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    state,
+    backend: { host: "127.0.0.1", port },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of closers.splice(0).reverse()) await c();
+});
+
+async function front(
+  backends: { host: string; port: number }[],
+): Promise<{ proxy: RunningProxy; url: string }> {
+  const proxy = startProxy({ backends, checkEveryMs: 50 });
+  closers.push(() => proxy.close());
+  await new Promise<void>((r) => proxy.server.listen(0, "127.0.0.1", r));
+  await expect.poll(() => proxy.ready().length).toBeGreaterThan(0);
+  return { proxy, url: `127.0.0.1:${(proxy.server.address() as AddressInfo).port}` };
+}
+
+const post = async (url: string, body: string) =>
+  (await fetch(`http://${url}/zz/mobx`, { method: "POST", body })).text();
+
+describe("the proxy in front of the instances", () => {
+  it("goes round the ready instances with the body and the client's address", async () => {
+    const one = await instance("one");
+    const two = await instance("two");
+    closers.push(one.close, two.close);
+    const { proxy, url } = await front([one.backend, two.backend]);
+    await expect.poll(() => proxy.ready().length).toBe(2);
+    const answers = [await post(url, "a"), await post(url, "b"), await post(url, "c"), await post(url, "d")];
+    expect(new Set(answers.map((a) => a.split(":")[0]))).toEqual(new Set(["one", "two"]));
+    expect(answers.map((a) => a.split(":")[1])).toEqual(["a", "b", "c", "d"]);
+    expect(one.state.forwardedFor || two.state.forwardedFor).toBe("127.0.0.1");
+  });
+
+  it("leaves out an instance that is not ready, and retries elsewhere one that refuses to connect", async () => {
+    const one = await instance("one");
+    const two = await instance("two", false);
+    closers.push(two.close);
+    const { proxy, url } = await front([one.backend, two.backend]);
+    await expect.poll(() => proxy.ready().map((b) => b.port)).toEqual([one.backend.port]);
+    expect(await post(url, "x")).toBe("one:x");
+
+    two.state.ready = true;
+    await expect.poll(() => proxy.ready().length).toBe(2);
+    await one.close();
+    // Until its check notices, requests meant for the stopped one land on the other.
+    const answers = await Promise.all([post(url, "1"), post(url, "2"), post(url, "3")]);
+    expect(answers).toEqual(["two:1", "two:2", "two:3"]);
+  });
+
+  it("passes WebSocket connections through to an instance", async () => {
+    const one = await instance("one");
+    closers.push(one.close);
+    const { url } = await front([one.backend]);
+    const ws = new WebSocket(`ws://${url}/push`);
+    const reply = await new Promise<string>((resolve, reject) => {
+      ws.on("open", () => ws.send("你好"));
+      ws.on("message", (m) => resolve(String(m)));
+      ws.on("error", reject);
+    });
+    ws.close();
+    expect(reply).toBe("one:你好");
+  });
+});
