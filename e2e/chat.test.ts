@@ -199,6 +199,17 @@ describe("two doctors of partner institutions consult on their phones", () => {
       await town.page.screenshot({ path: `${process.env.E2E_SHOTS}/chat-town.png` });
       await wang.page.screenshot({ path: `${process.env.E2E_SHOTS}/chat-wang.png` });
     }
+
+    // 返回 slides the chat box away: the consultation stands in the session list.
+    await box(town.page).getByText("返回", { exact: true }).click();
+    await chat(town.page).getByRole("tab", { name: "会话" }).click();
+    await expect
+      .poll(() => chat(town.page).locator(".im-list_sessions .im-row__name").allTextContents())
+      .toContain("王建华");
+    expect(await chat(town.page).locator(".im-list_sessions .im-row__text").allTextContents()).not.toContain(
+      "请带上检查报告",
+    );
+    if (process.env.E2E_SHOTS) await town.page.screenshot({ path: `${process.env.E2E_SHOTS}/chat-list.png` });
     await town.context.close();
     await wang.context.close();
   });

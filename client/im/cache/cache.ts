@@ -51,6 +51,7 @@ export class Cache {
   private sysMsgs: SystemMessage[] = [];
   private customSysMsgs: CustomNotification[] = [];
   private sysMsgCount = 0;
+  private readonly recalled = new Set<string>();
 
   /** @param me the chat account of this page */
   constructor(readonly me: string) {}
@@ -153,8 +154,13 @@ export class Cache {
     if (i >= 0) list[i] = msg;
     else list.push(msg);
   }
+  /** Whether a message was recalled while the page was open (a session may still name it as its last). */
+  isRecalled(idClient: string): boolean {
+    return this.recalled.has(String(idClient));
+  }
   /** Puts a tip in the place of a recalled message. */
   backoutMsg(key: string, idClient: string, tip: ChatMessage): void {
+    this.recalled.add(String(idClient));
     const list = this.msgs.get(key);
     if (!list) {
       this.msgs.set(key, [tip]);

@@ -525,6 +525,9 @@ describe("recalling", () => {
     });
     expect(content().querySelector(".im-bubble")).toBeNull();
     expect(content().querySelector(".im-notice")?.textContent).toBe("你撤回了一条消息");
+    // the session still names the recalled message as its last: its row must not show the text
+    kit.emit("sessionUpdated", session(call.o.msg, { id: `p2p-${PEER}`, to: PEER }));
+    expect(t.root.querySelector(".im-list_sessions .im-row__text")?.textContent).toBe("[提醒消息]");
   });
 
   it("replaces the peer's recalled message in its place by a tip with the peer's name", async () => {

@@ -28,8 +28,11 @@ export function totalUnread(badges: readonly string[]): string {
 const TEAM_THUMB = "imageView&thumbnail=40x40&quality=85";
 
 export function sessionRow(cache: Cache, s: SessionRecord, now = Date.now()): ListRow | undefined {
-  const last = s.lastMsg;
-  if (!last) return undefined;
+  if (!s.lastMsg) return undefined;
+  // A recalled last message reads as the tip that replaced it, never as its own text.
+  const last: typeof s.lastMsg = cache.isRecalled(s.lastMsg.idClient)
+    ? { ...s.lastMsg, type: "tip", text: "", tip: "" }
+    : s.lastMsg;
   const scene = s.scene === "team" ? "team" : "p2p";
   const id = String(s.to);
   let name: string;
