@@ -1,5 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { type ChatServerFrame, type ClientType, encodeFrame, type LoginPort } from "../protocol";
+import type { ClusterBus } from "../../server/cluster/bus";
+import { CHAT_CLOSE, type ChatServerFrame, type ClientType, encodeFrame, type LoginPort } from "../protocol";
+
+/** What one instance tells the others: a live frame for accounts, or a sign-in that replaces a client. */
+type HubWord =
+  | { kind: "frame"; from: string; accounts: string[]; frame: ChatServerFrame; except?: string }
+  | { kind: "replace"; from: string; account: string; clientType: ClientType; deviceId: string };
 
 /** The part of a WebSocket a connection uses. */
 export interface ChatSocket {
@@ -61,9 +67,79 @@ export class Connection {
   }
 }
 
-/** The signed-in sockets of this server instance, by account. */
+/**
+ * The signed-in sockets of this server instance, by account. With a bus, what it delivers also
+ * reaches the sockets of the same accounts on the other instances, and a sign-in there pushes out a
+ * client of the same type here.
+ */
 export class ChatHub {
   private readonly byAccount = new Map<string, Set<Connection>>();
+  private bus: ClusterBus | null = null;
+
+  /** Joins the other instances; gives the function that leaves them. */
+  attach(bus: ClusterBus): () => void {
+    this.bus = bus;
+    const off = bus.subscribe("chat", (text) => {
+      let word: HubWord;
+      try {
+        word = JSON.parse(text) as HubWord;
+      } catch {
+        return;
+      }
+      if (word.from === bus.instanceId) return;
+      if (word.kind === "frame") this.deliverHere(word.accounts, word.frame, word.except);
+      else this.replacedElsewhere(word.account, word.clientType, word.deviceId);
+    });
+    return () => {
+      off();
+      this.bus = null;
+    };
+  }
+
+  /** Hands a frame already delivered here to the other instances' sockets of the accounts. */
+  fanOut(accounts: Iterable<string>, frame: ChatServerFrame, except?: Connection): void {
+    if (!this.bus) return;
+    const word: HubWord = {
+      kind: "frame",
+      from: this.bus.instanceId,
+      accounts: [...new Set(accounts)],
+      frame,
+    };
+    if (except) word.except = except.id;
+    void this.bus.publish("chat", JSON.stringify(word)).catch(() => undefined);
+  }
+
+  /** Tells the other instances that the account signed in a client of this type. */
+  signedIn(conn: Connection): void {
+    if (!this.bus) return;
+    const word: HubWord = {
+      kind: "replace",
+      from: this.bus.instanceId,
+      account: conn.account,
+      clientType: conn.clientType,
+      deviceId: conn.deviceId,
+    };
+    void this.bus.publish("chat", JSON.stringify(word)).catch(() => undefined);
+  }
+
+  private deliverHere(accounts: string[], frame: ChatServerFrame, except?: string): void {
+    const text = encodeFrame(frame);
+    for (const a of new Set(accounts)) {
+      for (const c of this.byAccount.get(a) ?? []) if (c.id !== except) c.deliver(frame, text);
+    }
+  }
+
+  private replacedElsewhere(account: string, clientType: ClientType, deviceId: string): void {
+    let changed = false;
+    for (const o of this.connectionsOf(account)) {
+      if (o.clientType !== clientType) continue;
+      if (o.deviceId !== deviceId) o.sendNow({ type: "kicked", by: clientType, reason: "samePlatform" });
+      o.close(CHAT_CLOSE.kicked, "signed in elsewhere");
+      this.remove(o);
+      changed = true;
+    }
+    if (changed) this.announcePorts(account);
+  }
 
   add(c: Connection): void {
     let set = this.byAccount.get(c.account);
@@ -85,12 +161,11 @@ export class ChatHub {
     return [...(this.byAccount.get(account) ?? [])];
   }
 
-  /** Sends a live frame to every socket of the accounts, except `except`. */
+  /** Sends a live frame to every socket of the accounts, except `except`, on every instance. */
   deliver(accounts: Iterable<string>, frame: ChatServerFrame, except?: Connection): void {
-    const text = encodeFrame(frame);
-    for (const a of new Set(accounts)) {
-      for (const c of this.byAccount.get(a) ?? []) if (c !== except) c.deliver(frame, text);
-    }
+    const list = [...new Set(accounts)];
+    this.deliverHere(list, frame, except?.id);
+    this.fanOut(list, frame, except);
   }
 
   /** Tells each socket of the account which other clients of the account are signed in. */

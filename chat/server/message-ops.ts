@@ -12,7 +12,7 @@ import {
 } from "../protocol";
 import { fileNameOfUrl, fileUrl } from "./files";
 import type { RequestOf } from "./frames";
-import type { Connection } from "./hub";
+import { Connection } from "./hub";
 import { type MessageBody, p2pConv, teamConv } from "./repos/messages";
 import type { SendLimiter } from "./send-limiter";
 import { type ChatDeps, ChatRefusal, type OpHandler } from "./service";
@@ -208,6 +208,7 @@ export class MessageOps {
           await repos.chat.messages.markRead(account, t.conv, stored.seq);
       }
     }
+    this.deps.hub.fanOut(members, frame, conn instanceof Connection ? conn : undefined);
     return msg;
   }
 

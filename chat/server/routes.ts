@@ -1,5 +1,6 @@
 import type {} from "@fastify/websocket";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { ClusterBus } from "../../server/cluster/bus";
 import type { AppConfig } from "../../server/config";
 import type { Repositories } from "../../server/db/repositories/index";
 import type { FileStore } from "../../server/files/store";
@@ -15,13 +16,19 @@ export interface ChatRoutesOptions {
   files: FileStore;
   /** Receives the service once it runs (tests and the benchmark look inside). */
   onService?: (service: ChatService) => void;
+  /** Word from the other server instances, whose sockets share the accounts' frames. */
+  bus?: ClusterBus;
 }
 
 /** The chat service: `GET /chat` (WebSocket) and `/chat/files`. Needs @fastify/websocket on the parent. */
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app: FastifyInstance, opts) => {
   const service = new ChatService({ repos: opts.repos, config: opts.config, now: opts.now, log: app.log });
   opts.onService?.(service);
-  app.addHook("onClose", async () => service.close());
+  const leave = opts.bus ? service.hub.attach(opts.bus) : () => undefined;
+  app.addHook("onClose", async () => {
+    leave();
+    await service.close();
+  });
 
   app.get(CHAT_SOCKET_PATH, { websocket: true }, (socket, req) => {
     const handler = service.accept(socket, req.ip);

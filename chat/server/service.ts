@@ -218,6 +218,7 @@ export class ChatService {
       this.hub.remove(o);
     }
     this.hub.add(conn);
+    this.hub.signedIn(conn);
     conn.sendNow({
       type: "loginOk",
       v: CHAT_PROTOCOL_VERSION,

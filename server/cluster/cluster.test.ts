@@ -2,6 +2,8 @@ import type { AddressInfo } from "node:net";
 import { Kysely, PostgresDialect, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { CHAT_CLOSE, CHAT_PROTOCOL_VERSION } from "../../chat/protocol";
+import { TestChatClient } from "../../chat/server/testing";
 import { CODE_PREFIX } from "../../common/signin-protocol";
 import { LOGIN_MSG } from "../actions/login";
 import { type BuiltApp, buildApp } from "../app";
@@ -155,6 +157,45 @@ describe.skipIf(!onPostgres)("two server instances on one PostgreSQL", () => {
     }
     const onB = await b.call("login_mobilelogin.do", { loginName: "dr_li", password: PASSWORD });
     expect(onB).toMatchObject({ success: false, msg: LOGIN_MSG.tooManyAttempts });
+  });
+
+  it("carries a chat message sent on one to its reader on the other, once, and a sign-in there pushes out the same type here", async () => {
+    const chatSignIn = async (i: Instance, loginName: string) => {
+      const login = await i.call("login_mobilelogin.do", { loginName, password: PASSWORD });
+      const uid = String((login.userInfo as { id: number }).id);
+      const r = await i.call("ZZSSY_selectLoginChatUser.do", { doctorUserId: uid }, String(login.authtoken));
+      return { account: String(r.uid), token: String(r.sdktoken) };
+    };
+    const open = async (i: Instance, who: { account: string; token: string }, deviceId: string) => {
+      const ws = new WebSocket(`ws://${i.host}/chat?v=${CHAT_PROTOCOL_VERSION}`);
+      const client = new TestChatClient(ws);
+      await new Promise((r) => ws.once("open", r));
+      client.send({ type: "login", v: CHAT_PROTOCOL_VERSION, appKey: config.chatAppKey, ...who, deviceId });
+      await client.waitFor("syncDone");
+      return client;
+    };
+    const town = await chatSignIn(a, "town_doc");
+    const wang = await chatSignIn(b, "dr_wang");
+    const sender = await open(a, town, "town-phone");
+    const reader = await open(b, wang, "wang-phone");
+    const { msg: sent } = await sender.ok("send", {
+      msg: { idClient: "cluster-1", scene: "p2p", to: wang.account, type: "text", text: "请会诊" },
+    });
+    const got = await reader.waitFor("msg", (f) => f.msg.idServer === sent.idServer);
+    expect(got.msg).toMatchObject({ from: town.account, text: "请会诊" });
+    await sender.ok("send", {
+      msg: { idClient: "cluster-2", scene: "p2p", to: wang.account, type: "text", text: "marker" },
+    });
+    await reader.waitFor("msg", (f) => f.msg.text === "marker");
+    expect(reader.all("msg").filter((f) => f.msg.idServer === sent.idServer)).toHaveLength(1);
+
+    // The same doctor signs in a second phone client through the other instance.
+    const again = await chatSignIn(a, "dr_wang");
+    const second = await open(a, again, "wang-phone-2");
+    expect((await reader.waitFor("kicked")).by).toBe(second.all("loginOk")[0]?.clientType);
+    expect(await reader.closed).toBe(CHAT_CLOSE.kicked);
+    await sender.close();
+    await second.close();
   });
 
   it("answers healthy and ready on both", async () => {
