@@ -284,7 +284,7 @@ describe("the order detail 订单详情", () => {
 });
 
 describe("the project editor 项目编辑 and 项目新增", () => {
-  const openEditor = async (data = [{ id: 11, name: "针灸", cost: 60 }]) => {
+  const openEditor = async (data: Record<string, unknown>[] = [{ id: 11, name: "针灸", cost: 60 }]) => {
     t.transport.reply(DETAIL, fullOrder());
     t.transport.reply(HISTORY, { success: true, rows: [] });
     await open("zhuan-inquiry-qing", detailParams);
@@ -328,8 +328,9 @@ describe("the project editor 项目编辑 and 项目新增", () => {
     expect(cell("项目内容：")).toBe("");
   });
 
-  it("keeps a row whose removal is refused, and shows why", async () => {
-    await openEditor();
+  it("marks a project already with a doctor, keeps its row when the removal is refused, and shows why", async () => {
+    await openEditor([{ id: 11, name: "针灸", cost: 60, stageName: "已分派" }]);
+    expect(texts("zhuan-inquiry-bian", ".referral-table__stage")).toEqual(["已分派"]);
     win("zhuan-inquiry-bian").querySelector<HTMLElement>("tbody tr")!.click();
     t.transport.reply(DELETE, { success: false, msg: "该项目已分派，不能删除" });
     tapIn("zhuan-inquiry-bian", "删除");

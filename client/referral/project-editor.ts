@@ -97,8 +97,13 @@ export function projectEditorPage(ctx: PageContext): PageController {
       if (reply.success !== true) return dialogs.toast(reply.msg ?? "", { location: "middle" });
       for (const r of records(reply.data)) {
         const link = h("a", { class: "referral-table__delete", role: "button", hidden: true }, "删除");
+        const stage = textOf(r.stageName);
         const el = h("tr", { class: "referral-table__row" }, [
-          h("td", null, textOf(r.name)),
+          h("td", null, [
+            textOf(r.name),
+            // A project already with a doctor says so; only those awaiting dispatch may go.
+            stage && stage !== "待分派" ? h("span", { class: "referral-table__stage" }, stage) : null,
+          ]),
           h("td", null, [`${textOf(r.cost)}元/次`, link]),
         ]);
         const row = { id: textOf(r.id), name: textOf(r.name), el };

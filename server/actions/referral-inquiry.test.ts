@@ -240,7 +240,7 @@ describe("editing the projects of a sent order", () => {
     expect(reply).toMatchObject({ success: true, msg: INQUIRY_MSG.deleted });
     expect(await state(orderId)).toMatchObject({ stat: 1, openProjects: 1, version: 1 });
     const listed = await t.call(PROJECTS, { doctorUserId: me("town_doc"), id: String(orderId) }, townDoc);
-    expect(listed.data).toEqual([{ id: projectIds[1], name: "推拿", cost: 80 }]);
+    expect(listed.data).toEqual([{ id: projectIds[1], name: "推拿", cost: 80, stageName: "待分派" }]);
     const history = await t.repos.orders.history(orderId);
     expect(history.at(-1)).toMatchObject({ event: "project_remove", fromStat: 1, toStat: 1 });
     const audit = await t.repos.audit.listByAction("order_project_remove");

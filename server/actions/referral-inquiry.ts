@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { readDayText } from "../../common/dates";
-import { statText } from "../../common/order-status";
+import { type ProjectStage, statText } from "../../common/order-status";
 import { TREATMENT_MENU_IDS } from "../db/repositories/doctors";
 import { orderHistory } from "../domain/order-history";
 import {
@@ -25,6 +25,13 @@ export const INQUIRY_MSG = {
 } as const;
 
 const DAY_MS = 86_400_000;
+
+const STAGE_TEXT: Readonly<Record<ProjectStage, string>> = {
+  awaiting: "待分派",
+  dispatched: "已分派",
+  treating: "治疗中",
+  ended: "已结束",
+};
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 
 const optionalId = z.union([idText, z.literal("")]).optional();
@@ -191,7 +198,15 @@ const orderProjects = defineAction({
     const order = await sentOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
     if (!restates(input.clinicId, order.toInstitutionId)) throw new Refusal(ORDER_MSG.notFound);
     const projects = await ctx.repos.orders.projects(order.id);
-    return { data: projects.map((p) => ({ id: p.projectId, name: p.name, cost: yuan(p.costCents) })) };
+    // Where each project stands, so the doctor sees which ones may still be taken off.
+    return {
+      data: projects.map((p) => ({
+        id: p.projectId,
+        name: p.name,
+        cost: yuan(p.costCents),
+        stageName: STAGE_TEXT[p.stage],
+      })),
+    };
   },
 });
 
