@@ -40,7 +40,13 @@ export function chartOf(
   rows: ReportRow[],
   onTap?: (i: number) => void,
 ): ChartSpec {
-  const labels = rows.map((r) => String(r[label] ?? ""));
+  // A project of one partner reads "项目·机构" (the institution's first two characters), as a project
+  // may come from several partners.
+  const labels = rows.map((r) =>
+    label === "projectName" && r.clinicName
+      ? `${String(r.projectName ?? "")}·${String(r.clinicName).slice(0, 2)}`
+      : String(r[label] ?? ""),
+  );
   const has = (key: string) => columns.some((c) => c.key === key);
   if (has("orderType1"))
     return {

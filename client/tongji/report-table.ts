@@ -50,7 +50,12 @@ export function dataRow(columns: readonly Column[], row: ReportRow, onTap?: () =
   const tr = h(
     "tr",
     { class: onTap ? "tongji-row tongji-row_link" : "tongji-row", dataset: { reportRow: "" } },
-    columns.map((c) => h("td", { class: c.link ? "tongji-link" : undefined }, cellText(row[c.key]))),
+    columns.map((c) => {
+      const text = cellText(row[c.key]);
+      // Words read from the left, figures line up on the right.
+      const kind = Number.isNaN(Number.parseFloat(text)) ? "tongji-text" : "";
+      return h("td", { class: [c.link ? "tongji-link" : "", kind].join(" ").trim() || undefined }, text);
+    }),
   );
   if (onTap) tr.addEventListener("click", onTap);
   return tr;
