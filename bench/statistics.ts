@@ -5,7 +5,8 @@
 // - the whole-year report read from the day summary against a primary-key lookup (p99, goal ≤ 20).
 //
 // Each pair is timed side by side, run after run, in one process; the query plans are printed.
-// `npm run bench:statistics`; BENCH_ORDERS sets the count, BENCH_DATA_DIR reuses a SQLite database.
+// `npm run bench:statistics`; BENCH_ORDERS sets the count, BENCH_DATA_DIR reuses a SQLite database and
+// BENCH_PG_SCHEMA a PostgreSQL schema.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -62,10 +63,12 @@ async function sqliteEngine(): Promise<Engine> {
 }
 
 async function postgresEngine(url: string): Promise<Engine> {
-  const schema = `bench_${randomBytes(5).toString("hex")}`;
+  // BENCH_PG_SCHEMA keeps the seeded schema for the next run, as BENCH_DATA_DIR keeps SQLite's.
+  const kept = (process.env.BENCH_PG_SCHEMA ?? "").replace(/[^a-z0-9_]/gi, "");
+  const schema = kept || `bench_${randomBytes(5).toString("hex")}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  await admin.query(`create schema if not exists ${schema}`);
   await admin.end();
   const capture: CompiledQuery[] = [];
   const db = new Kysely<Database>({
@@ -82,6 +85,7 @@ async function postgresEngine(url: string): Promise<Engine> {
     },
     async close() {
       await db.destroy();
+      if (kept) return;
       const c = new pg.Client({ connectionString: url });
       await c.connect();
       await c.query(`drop schema if exists ${schema} cascade`);

@@ -512,26 +512,33 @@ export class StatisticsRepository {
    * standing dispatch (the doctor who took the patient in), with the doctor's department.
    */
   private receptions(institutionId: number, range: ReportRange) {
+    // The doctor is looked up per order on the treatments' order index (the planners would otherwise
+    // hash every treatment to join the first one).
+    const orders = this.db
+      .selectFrom("referral_orders as r")
+      .select((eb) => [
+        "r.id",
+        "r.fee_cents",
+        "r.patient_id",
+        "r.from_institution_id",
+        "r.created_at",
+        eb
+          .selectFrom("referral_treatments as t")
+          .select("t.doctor_user_id")
+          .whereRef("t.order_id", "=", "r.id")
+          .where("t.state", "=", "open")
+          .orderBy("t.id")
+          .limit(1)
+          .as("doctor_user_id"),
+      ])
+      .where("r.to_institution_id", "=", institutionId)
+      .where("r.created_at", ">=", range.fromMs)
+      .where("r.created_at", "<", range.untilMs)
+      .as("o");
     return this.db
-      .selectFrom("referral_orders as o")
-      .innerJoin("referral_treatments as t", (join) =>
-        join.on((eb) =>
-          eb(
-            "t.id",
-            "=",
-            eb
-              .selectFrom("referral_treatments as t2")
-              .select((e) => e.fn.min("t2.id").as("first"))
-              .whereRef("t2.order_id", "=", "o.id")
-              .where("t2.state", "=", "open"),
-          ),
-        ),
-      )
-      .innerJoin("users as u", "u.id", "t.doctor_user_id")
-      .innerJoin("departments as d", "d.id", "u.department_id")
-      .where("o.to_institution_id", "=", institutionId)
-      .where("o.created_at", ">=", range.fromMs)
-      .where("o.created_at", "<", range.untilMs);
+      .selectFrom(orders)
+      .innerJoin("users as u", "u.id", "o.doctor_user_id")
+      .innerJoin("departments as d", "d.id", "u.department_id");
   }
 
   /** Orders received per department of the institution. */
@@ -622,31 +629,32 @@ export class StatisticsRepository {
     range: ReportRange,
     which: "accept" | "close",
   ): Promise<HandlerTimes[]> {
+    // The history entry is found per order on the history's order index, then read by its key.
+    const orders = this.db
+      .selectFrom("referral_orders as r")
+      .select((eb) => [
+        "r.created_at",
+        eb
+          .selectFrom("order_status_history as h2")
+          .select((e) => e.fn.min("h2.id").as("first"))
+          .whereRef("h2.order_id", "=", "r.id")
+          .where(
+            (w): Expression<SqlBool> =>
+              which === "accept"
+                ? w.and([w("h2.from_stat", "=", 1), w("h2.to_stat", "=", 3)])
+                : w("h2.to_stat", "in", [8, 9]),
+          )
+          .as("history_id"),
+      ])
+      .where("r.to_institution_id", "=", institutionId)
+      .where("r.created_at", ">=", range.fromMs)
+      .where("r.created_at", "<", range.untilMs)
+      .as("o");
     const rows = await this.db
-      .selectFrom("referral_orders as o")
-      .innerJoin("order_status_history as h", (join) =>
-        join.on((eb) =>
-          eb(
-            "h.id",
-            "=",
-            eb
-              .selectFrom("order_status_history as h2")
-              .select((e) => e.fn.min("h2.id").as("first"))
-              .whereRef("h2.order_id", "=", "o.id")
-              .where(
-                (w): Expression<SqlBool> =>
-                  which === "accept"
-                    ? w.and([w("h2.from_stat", "=", 1), w("h2.to_stat", "=", 3)])
-                    : w("h2.to_stat", "in", [8, 9]),
-              ),
-          ),
-        ),
-      )
+      .selectFrom(orders)
+      .innerJoin("order_status_history as h", "h.id", "o.history_id")
       .innerJoin("users as u", "u.id", "h.user_id")
-      .where("o.to_institution_id", "=", institutionId)
       .where("h.institution_id", "=", institutionId)
-      .where("o.created_at", ">=", range.fromMs)
-      .where("o.created_at", "<", range.untilMs)
       .select([
         "u.id",
         "u.display_name",
