@@ -204,7 +204,7 @@ describe("the project editing rule", () => {
     [3, null, null],
     [4, null, null],
     [5, null, null],
-    [6, ORDER_MSG.projectDispatched, ORDER_MSG.treatmentEnded],
+    [6, null, ORDER_MSG.treatmentEnded],
     [7, ORDER_MSG.cannotEdit(7), ORDER_MSG.cannotEdit(7)],
     [8, ORDER_MSG.cannotEdit(8), ORDER_MSG.cannotEdit(8)],
     [9, ORDER_MSG.cannotEdit(9), ORDER_MSG.cannotEdit(9)],

@@ -261,8 +261,9 @@ export type ProjectEdit = "remove" | "add";
 export function projectEditRefusal(stat: number, edit: ProjectEdit): string | null {
   if (stat === ORDER_STAT.received) return null;
   if (stat >= ORDER_STAT.awaitingDispatch && stat <= ORDER_STAT.treating) return null;
-  if (stat === ORDER_STAT.awaitingCheck)
-    return edit === "add" ? ORDER_MSG.treatmentEnded : ORDER_MSG.projectDispatched;
+  // Ended treatment adds nothing more; a project never dispatched may still come off (the
+  // project's own stage refuses any other).
+  if (stat === ORDER_STAT.awaitingCheck) return edit === "add" ? ORDER_MSG.treatmentEnded : null;
   return ORDER_MSG.cannotEdit(stat);
 }
 
