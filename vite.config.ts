@@ -11,20 +11,11 @@ import {
   DEFAULT_CONTENT_BASE_URL,
   DEFAULT_SITE_URL,
 } from "./common/build-defaults.ts";
+import { weuiUsedOnly } from "./scripts/weui-used-only.ts";
 
 // The phone client: a static app served by the back end from dist/client. Its build settings come
 // from the same environment variables the server reads, so both sides agree on the app id and key.
 const env = process.env;
-
-/** Folders whose screens the first screen never runs: each becomes one chunk of its own. */
-const LAZY_FOLDERS = ["notice", "order", "treatment", "settlement", "referral", "relation", "tongji", "im"];
-
-/** The chunk a module of a lazy folder goes to; its pages.ts stays with the first screen. */
-function screenFolder(id: string): string | null {
-  const m = /[\\/]client[\\/]([a-z-]+)[\\/]([^\\/]+)$/.exec(id);
-  if (!m || !LAZY_FOLDERS.includes(m[1] as string) || m[2] === "pages.ts") return null;
-  return m[1] as string;
-}
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, at the highest settings: the
@@ -86,7 +77,48 @@ const ON_FIRST_USE = [
   "im",
 ];
 
+/**
+ * Announces the guide's pager code in the entry page, so the browser fetches it beside the main
+ * script instead of after it has run.
+ */
+function preloadGuide(): Plugin {
+  return {
+    name: "preload-guide",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith("index.html") || !ctx.bundle) return html;
+        const chunk = Object.values(ctx.bundle).find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("swiper-parts.ts"),
+        );
+        if (!chunk) throw new Error("the guide's pager chunk is missing");
+        return {
+          html,
+          tags: [
+            {
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` },
+              injectTo: "head",
+            },
+          ],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
+  css: {
+    postcss: {
+      plugins: [
+        weuiUsedOnly([
+          fileURLToPath(new URL("./client", import.meta.url)),
+          fileURLToPath(new URL("./chat", import.meta.url)),
+        ]),
+      ],
+    },
+  },
   root: "client",
   base: "./",
   define: {
@@ -109,12 +141,10 @@ export default defineConfig({
         index: fileURLToPath(new URL("./client/index.html", import.meta.url)),
         desktop: fileURLToPath(new URL("./client/desktop.html", import.meta.url)),
       },
-      // Each tool's screens load as one chunk when the tool is first opened (see client/pages.ts).
-      output: { codeSplitting: { groups: [{ name: screenFolder, debugName: "screens" }] } },
     },
   },
   plugins: [
-    precompress(),
+    preloadGuide(),
     VitePWA({
       // The manifest is our own file linked from the phone app's page only, so the desktop page is
       // not installable; the page registers the worker itself and asks before updating.
@@ -152,6 +182,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Last, so that what the other plugins write (the service worker) is compressed too.
+    precompress(),
   ],
   server: {
     proxy: { "/zz": "http://localhost:8080", "/files": "http://localhost:8080" },

@@ -1,65 +1,26 @@
-// A trivial action of the back end against a bare node:http JSON echo, measured side by side in one
-// run. The ratio (action rps / echo rps) is what counts; absolute numbers vary with the machine.
-import { once } from "node:events";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+// Two figures side by side in one run against a bare node:http JSON echo: a trivial action, and a
+// signed-in list call (session, menu rule, notice list from the database). The generator runs in
+// this process, each server in a process of its own with its default settings (logging on).
+// Ratios are requests per second of ours over the echo's, round by round: min / median / max.
 import autocannon from "autocannon";
-import { z } from "zod";
-import { defineAction } from "../server/actions/registry";
-import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
+import { startServer } from "./processes";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 50;
-const GOAL = 0.75;
+const GOALS = { trivial: 0.75, list: 0.3 };
 
-const config = loadConfig({ ...process.env, LOG_LEVEL: "silent", DATABASE_URL: "", DATA_DIR: ":memory:" });
-const body = new URLSearchParams({
-  appId: config.appId,
-  key: config.appKey,
-  oldtoken: "",
-  devType: "android",
-  appVersion: "0.0.1",
-  text: "你好",
-}).toString();
+const config = loadConfig(process.env);
+const envelope = { appId: config.appId, key: config.appKey, devType: "android", appVersion: "0.0.1" };
+const form = (fields: Record<string, string>) => new URLSearchParams({ ...envelope, ...fields }).toString();
+const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
 
-async function startEcho(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const fields = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString("utf8")));
-      res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-      res.end(JSON.stringify({ success: true, msg: "", text: fields.text }));
-    });
-  });
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/zz/mobbench_echo`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-async function startApp(): Promise<{ url: string; close(): Promise<void> }> {
-  const echo = defineAction({
-    name: "bench_echo",
-    fields: z.object({ text: z.string().optional() }),
-    access: "none",
-    handler: async ({ text }) => ({ text }),
-  });
-  const built = await buildApp(config, { actions: [echo] });
-  const address = await built.app.listen({ port: 0, host: "127.0.0.1" });
-  return { url: `${address}/zz/mobbench_echo`, close: () => built.close() };
-}
-
-async function rps(url: string): Promise<number> {
+async function rps(url: string, body: string): Promise<number> {
   const result = await autocannon({
     url,
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    headers: FORM,
     body,
     connections: CONNECTIONS,
     duration: SECONDS,
@@ -70,26 +31,68 @@ async function rps(url: string): Promise<number> {
   return result.requests.average;
 }
 
-const echo = await startEcho();
-const app = await startApp();
+const echo = await startServer("echo");
+// Logins are not measured here; the limit only must not refuse the one sign-in.
+const app = await startServer("app");
 try {
-  // Alternate the two so that drift of the machine's load hits both alike; warm both first.
-  await rps(echo.url);
-  await rps(app.url);
-  const ratios: number[] = [];
+  const login = (await (
+    await fetch(`${app.url}/zz/moblogin_mobilelogin.do`, {
+      method: "POST",
+      headers: FORM,
+      body: form({ loginName: "hosp_clerk", password: config.demoPassword }),
+    })
+  ).json()) as { success: boolean; authtoken: string; userInfo: { id: number } };
+  if (!login.success) throw new Error("the bench user cannot sign in");
+  const cases = [
+    { name: "trivial", url: `${app.url}/zz/mobbench_echo`, body: form({ oldtoken: "", text: "你好" }) },
+    {
+      name: "list",
+      url: `${app.url}/zz/mobNotice_findAcceptNoticePage`,
+      body: form({
+        oldtoken: login.authtoken,
+        id: String(login.userInfo.id),
+        start: "0",
+        limit: "5",
+        isRead: "N",
+      }),
+    },
+  ] as const;
+  const probe = (await (
+    await fetch(cases[1].url, { method: "POST", headers: FORM, body: cases[1].body })
+  ).json()) as {
+    success: boolean;
+    authtoken?: string;
+  };
+  if (!probe.success || probe.authtoken) throw new Error("the list call is refused or rotates its token");
+
+  const echoBody = form({ oldtoken: "", text: "你好" });
+  const echoUrl = `${echo.url}/zz/mobbench_echo`;
+  await rps(echoUrl, echoBody);
+  for (const c of cases) await rps(c.url, c.body);
+  const ratios: Record<string, number[]> = { trivial: [], list: [] };
   for (let round = 1; round <= ROUNDS; round++) {
-    const bare = await rps(echo.url);
-    const ours = await rps(app.url);
-    ratios.push(ours / bare);
-    console.log(
-      `round ${round}: echo ${bare.toFixed(0)} req/s, action ${ours.toFixed(0)} req/s, ratio ${(ours / bare).toFixed(2)}`,
-    );
+    const line: string[] = [];
+    for (const c of cases) {
+      // Each of ours right after an echo run, so drift of the machine's load hits both alike.
+      const bare = await rps(echoUrl, echoBody);
+      const ours = await rps(c.url, c.body);
+      ratios[c.name]!.push(ours / bare);
+      line.push(`${c.name} ${ours.toFixed(0)} / echo ${bare.toFixed(0)} req/s = ${(ours / bare).toFixed(2)}`);
+    }
+    console.log(`round ${round}: ${line.join("; ")}`);
   }
-  ratios.sort((a, b) => a - b);
-  const median = ratios[Math.floor(ratios.length / 2)] ?? 0;
-  console.log(`median ratio ${median.toFixed(2)} (goal >= ${GOAL})`);
-  process.exitCode = median >= GOAL ? 0 : 1;
+  let ok = true;
+  for (const c of cases) {
+    const r = ratios[c.name]!.sort((a, b) => a - b);
+    const median = r[Math.floor(r.length / 2)]!;
+    const goal = GOALS[c.name];
+    console.log(
+      `${c.name}: ratio min ${r[0]!.toFixed(2)} median ${median.toFixed(2)} max ${r.at(-1)!.toFixed(2)} (goal median ≥ ${goal}) ${median >= goal ? "ok" : "MISSED"}`,
+    );
+    if (median < goal) ok = false;
+  }
+  process.exitCode = ok ? 0 : 1;
 } finally {
-  await app.close();
-  await echo.close();
+  await app.stop();
+  await echo.stop();
 }

@@ -10,7 +10,7 @@ import { shellPages } from "./shell/pages";
 import { tongjiPages } from "./tongji/pages";
 import { treatmentPages } from "./treatment/pages";
 
-/** Page maps of the subsystems, each keyed by page address; a folder's pages load with it. */
+/** Page maps of the subsystems, each keyed by page address; a page's code loads when it is first opened. */
 const pageMaps: PageLoaders[] = [
   corePages,
   shellPages,

@@ -1,8 +1,8 @@
 import type { PageFactory } from "./types";
 
 /**
- * Gives a page's factory, importing its code on first use. Pages of a folder share one chunk, so
- * the first screen carries only the code it runs.
+ * Gives a page's factory, importing its code on first use (the build makes a chunk of each such
+ * import and fetches its dependencies beside it), so the first screen carries only the code it runs.
  */
 export type PageLoader = (() => Promise<PageFactory>) & {
   /** Set when the code is in the first bundle: the shell starts such a page without waiting. */

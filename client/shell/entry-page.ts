@@ -5,7 +5,7 @@ import { openOverWindow } from "../core/navigation";
 import { core } from "../core/services";
 import type { PageContext, PageController } from "../platform/types";
 import { FloatingButton } from "./floating-button";
-import { openSlidePager, PagerError, type Slide, type SlidePager } from "./slide-pager";
+import { loadSwiper, openSlidePager, PagerError, type Slide, type SlidePager } from "./slide-pager";
 
 /** The frame of the login, opened over the entry window. */
 export const LOGIN_FRAME = "login";
@@ -44,6 +44,8 @@ export function entryPage(ctx: PageContext): PageController {
     );
   };
 
+  // Nobody signed in: the guide will most likely show, so its pager's code comes while the slides are asked for.
+  if (session.text("uid") === "") loadSwiper().catch(() => {});
   ajaxRequest(
     "login_selectMobLoadImage.do",
     "POST",

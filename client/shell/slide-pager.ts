@@ -35,17 +35,16 @@ export class PagerError extends Error {
 
 const LOAD_FAILED = "图片浏览组件加载失败";
 
+/** Starts fetching the pager's code, so that it arrives while the slides are being asked for. */
+export function loadSwiper(): Promise<typeof import("./swiper-parts")> {
+  return import("./swiper-parts");
+}
+
 /** Builds a pager into `host`; rejects with a PagerError when the pager library cannot load. */
 export async function openSlidePager(host: HTMLElement, opts: SlidePagerOptions): Promise<SlidePager> {
-  let lib: typeof import("swiper");
-  let mods: typeof import("swiper/modules");
+  let parts: typeof import("./swiper-parts");
   try {
-    [lib, mods] = await Promise.all([
-      import("swiper"),
-      import("swiper/modules"),
-      import("swiper/css"),
-      import("swiper/css/pagination"),
-    ]);
+    parts = await loadSwiper();
   } catch {
     throw new PagerError(LOAD_FAILED);
   }
@@ -55,8 +54,8 @@ export async function openSlidePager(host: HTMLElement, opts: SlidePagerOptions)
     pagination,
   ]);
   host.append(el);
-  const modules = [mods.Pagination, ...(opts.autoplayMs ? [mods.Autoplay] : [])];
-  const swiper = new lib.default(el, {
+  const modules = [parts.Pagination, ...(opts.autoplayMs ? [parts.Autoplay] : [])];
+  const swiper = new parts.Swiper(el, {
     modules,
     loop: opts.loop ?? false,
     pagination: { el: pagination, clickable: true },
