@@ -141,6 +141,13 @@ export default defineConfig({
         index: fileURLToPath(new URL("./client/index.html", import.meta.url)),
         desktop: fileURLToPath(new URL("./client/desktop.html", import.meta.url)),
       },
+      // A folder's screens (its screens.ts) are one chunk named after the folder: assets/order-….js.
+      output: {
+        chunkFileNames: (chunk) => {
+          const folder = /[\\/]client[\\/]([\w-]+)[\\/]screens\.ts$/.exec(chunk.facadeModuleId ?? "")?.[1];
+          return `assets/${folder ?? "[name]"}-[hash].js`;
+        },
+      },
     },
   },
   plugins: [

@@ -1,0 +1,6 @@
+// The screens of this folder, loaded as one chunk when the first of them opens (see pages.ts).
+
+export { noticeAddBodyPage, noticeAddPage } from "./notice-add";
+export { noticeDetailBodyPage, noticeDetailPage } from "./notice-detail";
+export { noticeListPage } from "./notice-list";
+export { photoBrowserBodyPage, photoBrowserPage } from "./photo-browser";
