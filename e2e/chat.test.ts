@@ -213,4 +213,16 @@ describe("two doctors of partner institutions consult on their phones", () => {
     await town.context.close();
     await wang.context.close();
   });
+
+  it("a second phone of the same doctor pushes the first out of the chat, which says so and closes", async () => {
+    const first = await consult("river_doc", "澄江县人民医院");
+    const second = await consult("river_doc", "澄江县人民医院");
+    await expect
+      .poll(() => first.page.locator(".weui-dialog").textContent(), { timeout: 15_000 })
+      .toMatch(/^你的帐号于\d\d:\d\d被网页版踢出下线，请确定帐号信息安全!/);
+    await expect.poll(() => chat(first.page).count()).toBe(0);
+    expect(await chat(second.page).locator(".im-me__name").textContent()).not.toBe("");
+    await first.context.close();
+    await second.context.close();
+  });
 });
