@@ -108,6 +108,9 @@ function isActionCall(req: FastifyRequest): boolean {
   return req.url.startsWith(ACTION_PREFIX);
 }
 
+const PRUNE_EVERY_MS = 3_600_000;
+const PRUNE_MARGIN_MS = 86_400_000;
+
 /** Builds the Fastify server from the settings; tests build it too and call `app.inject`. */
 export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Promise<BuiltApp> {
   const now = opts.now ?? Date.now;
@@ -239,12 +242,25 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     serveStaticFiles(app, loadStaticFiles(staticDir), (name) => (name.endsWith(".html") ? pageHeaders : {}));
   }
 
+  // Ended sessions are deleted in the background; a day after their end, so that a late use is still told why.
+  const prune = () =>
+    repos.sessions
+      .prune(now(), {
+        idleMs: config.sessionIdleMinutes * 60_000,
+        maxMs: config.sessionMaxDays * 86_400_000,
+        margin: PRUNE_MARGIN_MS,
+      })
+      .catch((err: unknown) => app.log.error({ err }, "session pruning failed"));
+  const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
+  pruning.unref();
+
   return {
     app,
     db,
     repos,
     files,
     close: async () => {
+      clearInterval(pruning);
       await app.close();
       await bus.close();
       await opened.close();

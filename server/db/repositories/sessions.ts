@@ -164,6 +164,50 @@ export class SessionsRepository {
       .execute();
   }
 
+  /**
+   * Deletes the sessions that can never be used again: expired by idleness or age, or revoked, once
+   * they have been so for `margin` (until then a use is still told why it was refused), together
+   * with the desktop sessions born from them, which end with them. A batch at a time, each found
+   * through an index of the times; gives how many were deleted.
+   */
+  async prune(
+    now: number,
+    limits: { idleMs: number; maxMs: number; margin: number },
+    batch = 500,
+  ): Promise<number> {
+    let deleted = 0;
+    for (;;) {
+      const [unused, old] = await Promise.all([
+        this.db
+          .selectFrom("sessions")
+          .select("id")
+          .where("last_seen_at", "<", now - limits.margin)
+          .where((eb) =>
+            eb.or([
+              eb("revoked_at", "is not", null),
+              eb("last_seen_at", "<", now - limits.idleMs - limits.margin),
+            ]),
+          )
+          .limit(batch)
+          .execute(),
+        this.db
+          .selectFrom("sessions")
+          .select("id")
+          .where("created_at", "<", now - limits.maxMs - limits.margin)
+          .limit(batch)
+          .execute(),
+      ]);
+      const ids = [...new Set([...unused, ...old].map((r) => r.id))];
+      if (ids.length === 0) return deleted;
+      const r = await this.db
+        .deleteFrom("sessions")
+        .where((eb) => eb.or([eb("id", "in", ids), eb("parent_session_id", "in", ids)]))
+        .executeTakeFirst();
+      if (Number(r.numDeletedRows) === 0) return deleted;
+      deleted += Number(r.numDeletedRows);
+    }
+  }
+
   /** Records use of the session. */
   async touch(id: string, at: number): Promise<void> {
     await this.db.updateTable("sessions").set({ last_seen_at: at }).where("id", "=", id).execute();
