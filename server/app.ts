@@ -218,8 +218,8 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
       },
     },
   });
-  await app.register(pushRoutes, { repos, config, now, bus: shared });
-  await app.register(signInRoutes, { repos, config, now, bus: shared });
+  await app.register(pushRoutes, { repos, config, now, bus: shared, limiter });
+  await app.register(signInRoutes, { repos, config, now, bus: shared, limiter });
   await app.register(healthRoutes, { db });
   leaveGracefully(app);
   await app.register(fileRoutes, { files });

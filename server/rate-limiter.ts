@@ -21,11 +21,6 @@ export class MemoryRateLimiter implements RateLimiter {
   ) {}
 
   async hit(key: string, limit: number): Promise<boolean> {
-    return this.hitNow(key, limit);
-  }
-
-  /** The same count without waiting, for socket handlers that decide at once. */
-  hitNow(key: string, limit: number): boolean {
     const t = this.now();
     if (this.windows.size > 10_000) this.prune(t);
     const w = this.windows.get(key);

@@ -165,7 +165,7 @@ describe("unused client ids", () => {
     const held = await connect();
     const recent = await connect();
     await Promise.all([old.close(), held.close(), recent.close()]);
-    t.clock.advance(31 * day);
+    // The clock stays: the hub's own hourly pruning must not run in the middle of this.
     await t.login("dr_wang", { pushId: held.cid });
     await t.db
       .updateTable("push_clients")

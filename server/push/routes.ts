@@ -14,7 +14,7 @@ import type { AppConfig } from "../config";
 import type { Repositories } from "../db/repositories/index";
 import { authenticate } from "../envelope";
 import { Refusal } from "../errors";
-import { MemoryRateLimiter } from "../rate-limiter";
+import { MemoryRateLimiter, type RateLimiter } from "../rate-limiter";
 import { bearerMatches } from "./admin-secret";
 import { PushHub } from "./hub";
 import type { PushTarget } from "./outbox";
@@ -27,6 +27,8 @@ export interface PushRoutesOptions {
   now: () => number;
   /** Word from the other server instances; without it only this process's pushes wake the hub. */
   bus?: ClusterBus;
+  /** The server's counts of connections per address; one of its own when absent. */
+  limiter?: RateLimiter;
 }
 
 /** Texts of the admin call's replies. */
@@ -65,7 +67,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app: Fas
   });
   app.addHook("onClose", () => hub.close());
 
-  const limiter = new MemoryRateLimiter(opts.now);
+  const limiter = opts.limiter ?? new MemoryRateLimiter(opts.now);
   const tokenDeps = {
     sessions: opts.repos.sessions,
     audit: opts.repos.audit,
@@ -129,12 +131,14 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app: Fas
       .then((keep) => {
         clearTimeout(silence);
         if (gone) return undefined;
+        if (keep !== undefined) return hub.connect(socket, keep);
         // A connection that gets a new id is anonymous: limited per address, like the sign-in sockets.
-        if (keep === undefined && !limiter.hitNow(`push:${req.ip}`, opts.config.pushConnectRateLimit)) {
+        return limiter.hit(`push:${req.ip}`, opts.config.pushConnectRateLimit).then((ok) => {
+          if (gone) return undefined;
+          if (ok) return hub.connect(socket, undefined);
           socket.close(PUSH_CLOSE.tooMany, "too many");
           return undefined;
-        }
-        return hub.connect(socket, keep);
+        });
       })
       .then(
         (id) => {

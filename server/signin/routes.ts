@@ -14,7 +14,7 @@ import type { AppConfig } from "../config";
 import type { Repositories } from "../db/repositories/index";
 import { authenticate } from "../envelope";
 import { Refusal } from "../errors";
-import { MemoryRateLimiter } from "../rate-limiter";
+import { MemoryRateLimiter, type RateLimiter } from "../rate-limiter";
 import { DesktopCodes, type WaitingDesktop } from "./codes";
 import { desktopUser, type SignInDeps, signInForwarded, signInFromPhone } from "./desktop-signin";
 
@@ -29,6 +29,8 @@ export interface SignInRoutesOptions {
   maxCodes?: number;
   /** Word from the other server instances, whose phones may sign in a desktop of this one. */
   bus?: ClusterBus;
+  /** The server's counts of connections per address; one of its own when absent. */
+  limiter?: RateLimiter;
 }
 
 const CODE_TTL_MS = 120_000;
@@ -77,7 +79,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app:
   const { repos, config, now } = opts;
   const codes = new DesktopCodes(now, opts.codeTtlMs ?? CODE_TTL_MS);
   const maxCodes = opts.maxCodes ?? MAX_CODES;
-  const limiter = new MemoryRateLimiter(now);
+  const limiter = opts.limiter ?? new MemoryRateLimiter(now);
   const { bus } = opts;
   const deps: SignInDeps = {
     repos,
@@ -109,27 +111,32 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app:
   app.get("/desktop", (_req, reply) => reply.redirect("desktop.html"));
 
   app.get(PHONE_PATH, { websocket: true }, (socket, req) => {
-    if (!limiter.hitNow(`phone:${req.ip}`, PHONE_PER_MINUTE)) {
-      req.log.warn({ ip: req.ip }, "desktop sign-in: too many connections");
-      socket.close(1008, "too many");
-      return;
-    }
+    // Listeners first: the phone sends its message as soon as the socket is open.
+    const admitted = limiter.hit(`phone:${req.ip}`, PHONE_PER_MINUTE).catch(() => false);
     const query = req.query as Record<string, unknown>;
     const addressId = typeof query.id === "string" ? query.id : "";
     const silence = setTimeout(() => socket.close(1000), PHONE_SILENCE_MS);
     let heard = false;
     socket.on("close", () => clearTimeout(silence));
+    void admitted.then((ok) => {
+      if (ok) return;
+      req.log.warn({ ip: req.ip }, "desktop sign-in: too many connections");
+      clearTimeout(silence);
+      socket.close(1008, "too many");
+    });
     socket.on("message", (data, isBinary) => {
       // One message per connection; anything after it is not looked at.
       if (heard) return;
       heard = true;
       clearTimeout(silence);
-      signInFromPhone(addressId, isBinary ? "" : String(data), deps)
+      const text = isBinary ? "" : String(data);
+      admitted
+        .then((ok) => (ok ? signInFromPhone(addressId, text, deps) : "tooMany"))
         .then(
           (outcome) => {
             if (outcome === "signedIn" || outcome === "forwarded")
               req.log.info({ userId: addressId, outcome }, "desktop signed in");
-            else
+            else if (outcome !== "tooMany")
               req.log.warn(
                 { outcome, userId: addressId.slice(0, 20), ip: req.ip },
                 "desktop sign-in ignored",
@@ -143,10 +150,6 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app:
   });
 
   app.get(DESKTOP_SOCKET_PATH, { websocket: true }, (socket, req) => {
-    if (!limiter.hitNow(`desktop:${req.ip}`, DESKTOP_PER_MINUTE)) {
-      socket.close(DESKTOP_CLOSE.tooMany, "too many");
-      return;
-    }
     let renew: ReturnType<typeof setTimeout> | undefined;
     let shown = 0;
     const desktop: WaitingDesktop = {
@@ -168,11 +171,20 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app:
       send(socket, { type: "code", content: `${CODE_PREFIX}${id}`, ttlMs: codes.ttlMs });
       renew = setTimeout(showCode, codes.ttlMs);
     };
+    let closed = false;
     socket.on("close", () => {
+      closed = true;
       clearTimeout(renew);
       codes.forget(desktop);
     });
-    showCode();
+    void limiter
+      .hit(`desktop:${req.ip}`, DESKTOP_PER_MINUTE)
+      .catch(() => false)
+      .then((ok) => {
+        if (closed) return;
+        if (ok) showCode();
+        else socket.close(DESKTOP_CLOSE.tooMany, "too many");
+      });
   });
 
   // The page's check of the session it holds, after a reload; hands back a turned token when due.
