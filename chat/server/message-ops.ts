@@ -71,12 +71,17 @@ export class MessageOps {
     };
   }
 
-  /** The conversation of (scene, to) when the account is in it; refuses otherwise. */
-  async target(account: string, scene: Scene, to: string): Promise<Target> {
+  /**
+   * The conversation of (scene, to) when the account is in it; refuses otherwise. Writing one-to-one
+   * also needs the two to be partners now; reading one's own conversation does not (a lapsed
+   * partnership leaves its history readable).
+   */
+  async target(account: string, scene: Scene, to: string, write = false): Promise<Target> {
     const { chat } = this.deps.repos;
     if (scene === "p2p") {
-      if (to !== account && !(await this.mayWrite(account, to)))
-        throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.noPeer);
+      const allowed =
+        to === account || (write ? await this.mayWrite(account, to) : await chat.accounts.exists(to));
+      if (!allowed) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.noPeer);
       const [a, b] = account <= to ? [account, to] : [to, account];
       return { scene, to, conv: p2pConv(account, to), memberA: a, memberB: b, teamId: null };
     }
@@ -121,7 +126,7 @@ export class MessageOps {
       if (held) return { msg: held.msg };
       throw new ChatRefusal(CHAT_CODE.tooFast, MESSAGE_MSG.tooFast);
     }
-    const t = await this.target(conn.account, out.scene, out.to);
+    const t = await this.target(conn.account, out.scene, out.to, true);
     const body = await this.bodyOf(conn, t, out);
     return { msg: await this.store(conn, t, out.idClient, out.type, body) };
   }

@@ -278,7 +278,8 @@ describe("messages", () => {
       ok: false,
       code: CHAT_CODE.forbidden,
     });
-    expect((await sa.request("history", { scene: "p2p", to: c.account })).ok).toBe(false);
+    // Reading is left to the conversation's own members; there is none between these two.
+    expect(await sa.ok("history", { scene: "p2p", to: c.account })).toEqual({ msgs: [] });
     await sa.close();
   });
 
