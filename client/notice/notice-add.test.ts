@@ -230,4 +230,23 @@ describe("composing a notice", () => {
     expect(t.shell.isOpen("notice_add")).toBe(false);
     expect(t.store.getItem("seletedclinic")).not.toBeNull();
   });
+
+  it.each([
+    ["返回", () => t.tap("返回")],
+    ["the back key", () => t.device.pressBack()],
+  ])("%s with a typed title asks 放弃编辑？ and leaves only when told to", async (_how, leave) => {
+    type("请输入标题", "五月结算安排");
+    leave();
+    await t.flush();
+    expect(t.text()).toContain("放弃编辑？");
+    t.tap("继续编辑");
+    await t.flush();
+    expect(t.shell.isOpen("notice_add")).toBe(true);
+    expect(field("请输入标题").value).toBe("五月结算安排");
+    leave();
+    await t.flush();
+    t.tap("放弃");
+    await t.flush();
+    expect(t.shell.isOpen("notice_add")).toBe(false);
+  });
 });

@@ -1,9 +1,10 @@
 import "./notice.css";
+import { leaveForm } from "../core/leave-form";
 import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import type { SelectedClinic } from "../core/session-store";
-import { h } from "../platform/dom";
+import { h, tappable } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";
 import { openMultiSelector } from "../platform/widgets/multi-selector";
@@ -24,9 +25,12 @@ export function noticeAddPage(ctx: PageContext): PageController {
     ctx.shell.execScript({ window: "index" }, "openFirstFramegroup", "1");
     ctx.shell.closeWin(ctx.windowName);
   };
+  // The form decides: it asks "放弃编辑？" when something was typed, then runs `back`.
+  const leave = () => ctx.shell.execScript({ window: ctx.windowName, frame: NOTICE_ADD_BODY }, "leave");
+  const offBack = ctx.shell.device.onBackKey(leave);
   const header = createHeader({
     title: "添加通知",
-    left: { back: true, text: "返回", onTap: back },
+    left: { back: true, text: "返回", onTap: leave },
     right: [
       {
         text: "发布",
@@ -43,7 +47,7 @@ export function noticeAddPage(ctx: PageContext): PageController {
     bounce: true,
     delay: OPEN_DELAY_MS,
   });
-  return { ops: { back } };
+  return { ops: { back }, dispose: offBack };
 }
 
 /** The compose form: title, body and the receiving institutions. */
@@ -52,7 +56,11 @@ export function noticeAddBodyPage(ctx: PageContext): PageController {
 }
 
 class NoticeForm implements PageController {
-  readonly ops = { goSend: () => this.goSend(), addacceptor: () => this.addacceptor() };
+  readonly ops = {
+    goSend: () => this.goSend(),
+    addacceptor: () => this.addacceptor(),
+    leave: () => this.leave(),
+  };
   private readonly title: HTMLTextAreaElement;
   private readonly body: HTMLTextAreaElement;
   private readonly receivers: HTMLTextAreaElement;
@@ -66,20 +74,23 @@ class NoticeForm implements PageController {
       class: "weui-textarea notice-form__title",
       rows: 1,
       placeholder: "请输入标题",
+      "aria-label": "标题",
     });
     this.body = h("textarea", {
       class: "weui-textarea notice-form__body",
       rows: 8,
       placeholder: "请输入正文",
+      "aria-label": "正文",
     });
     this.receivers = h("textarea", {
       class: "weui-textarea notice-form__receivers",
       rows: 1,
       readOnly: true,
-      tabIndex: -1,
+      // Shown only: the row around it is the control, so the field takes neither focus nor taps.
+      disabled: true,
     });
     const receiverRow = h("div", { class: "weui-cell weui-cell_access weui-cell_active notice-form__row" }, [
-      h("div", { class: "weui-cell__hd" }, h("label", { class: "weui-label notice-form__label" }, "接收者:")),
+      h("div", { class: "weui-cell__hd" }, h("span", { class: "weui-label notice-form__label" }, "接收者:")),
       h("div", { class: "weui-cell__bd" }, this.receivers),
       h("div", { class: "weui-cell__ft" }),
     ]);
@@ -93,13 +104,10 @@ class NoticeForm implements PageController {
       ]),
     );
     const grow = () => fitHeight(this.title);
-    const pick = () => this.addacceptor();
     this.title.addEventListener("input", grow);
-    receiverRow.addEventListener("click", pick);
-    this.disposers.push(
-      () => this.title.removeEventListener("input", grow),
-      () => receiverRow.removeEventListener("click", pick),
-    );
+    receiverRow.setAttribute("aria-label", "接收者，点击选择接收机构");
+    tappable(receiverRow, () => this.addacceptor());
+    this.disposers.push(() => this.title.removeEventListener("input", grow));
   }
 
   /** Asks for the partner institutions and lets the user choose receivers among them. */
@@ -177,6 +185,14 @@ class NoticeForm implements PageController {
       this.ctx.shell.closeWin(this.ctx.windowName);
       dialogs.toast(reply.msg ?? "", { location: "middle" });
     });
+  }
+
+  /** Back to the notices, asking first when a title or body was typed. */
+  leave(): void {
+    const typed = this.title.value.trim() !== "" || this.body.value.trim() !== "";
+    leaveForm(this.ctx.shell.dialogs, typed, () =>
+      this.ctx.shell.execScript({ window: this.ctx.windowName }, "back"),
+    );
   }
 
   dispose(): void {

@@ -23,12 +23,14 @@ export function loginForm(ctx: PageContext): PageController {
     class: "weui-input",
     type: "text",
     placeholder: "请输入用户名",
+    "aria-label": "用户名",
     autocomplete: "username",
   });
   const password = h("input", {
     class: "weui-input",
     type: "password",
     placeholder: "请输入密码",
+    "aria-label": "密码",
     autocomplete: "current-password",
   });
 

@@ -51,12 +51,17 @@ export function mainWindow(ctx: PageContext): PageController {
       {
         type: "button",
         class: "shell-tabs__tab",
+        role: "tab",
+        "aria-selected": i === 0 ? "true" : "false",
         onclick: () => shell.setFrameGroupIndex(ctx.windowName, NOTICE_GROUP, i, true),
       },
       f.tab,
     ),
   );
-  const tabBar = h("nav", { class: "shell-tabs" }, [...noticeTabs, underline]);
+  const tabBar = h("nav", { class: "shell-tabs" }, [
+    h("div", { class: "shell-tabs__list", role: "tablist", "aria-label": "通知" }, noticeTabs),
+    underline,
+  ]);
   const iconButton = (label: string, icon: string, onTap: () => void) =>
     h(
       "button",
@@ -99,7 +104,7 @@ export function mainWindow(ctx: PageContext): PageController {
       ],
     ),
   );
-  const foot = h("nav", { class: "weui-tabbar shell-foot" }, footItems);
+  const foot = h("nav", { class: "weui-tabbar shell-foot", "aria-label": "主菜单" }, footItems);
   ctx.el.classList.add("shell-main");
   ctx.el.append(...headers, foot);
 
@@ -110,6 +115,7 @@ export function mainWindow(ctx: PageContext): PageController {
   const markTab = (index: number) => {
     noticeTabs.forEach((tab, i) => {
       tab.classList.toggle("shell-tabs__tab_on", i === index);
+      tab.setAttribute("aria-selected", String(i === index));
     });
     underline.style.transform = `translateX(${(index * windowWidth()) / 3}px)`;
   };
@@ -137,6 +143,8 @@ export function mainWindow(ctx: PageContext): PageController {
     });
     footItems.forEach((el, i) => {
       el.classList.toggle("weui-bar__item_on", i === t);
+      if (i === t) el.setAttribute("aria-current", "page");
+      else el.removeAttribute("aria-current");
     });
   };
 

@@ -1,5 +1,6 @@
 // Institution settings: the window `organize_set` and its form `organize_set_body`.
 import { IsTel, isEmail } from "../../common/validation";
+import { leaveForm } from "../core/leave-form";
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
@@ -33,9 +34,12 @@ const NO_PERMISSION = "您没有修改机构信息的权限";
 /** The window `organize_set`: "取消", the title and "完成". */
 export function organizeSetWindow(ctx: PageContext): PageController {
   const { nav } = core(ctx.shell);
+  // The form asks "放弃编辑？" when something was changed, then closes the window.
+  const leave = () => ctx.shell.execScript({ window: ctx.windowName, frame: "organize_set_body" }, "leave");
+  const offBack = ctx.shell.device.onBackKey(leave);
   const header = createHeader({
     title: "机构设置",
-    left: { text: "取消", onTap: () => nav(ctx).goBack(ctx.windowName) },
+    left: { text: "取消", onTap: () => leave() },
     right: [
       {
         text: "完成",
@@ -46,7 +50,7 @@ export function organizeSetWindow(ctx: PageContext): PageController {
   ctx.el.append(header.el);
   nav(ctx).toReady(header.el, "organize_set_body");
   // Only the institution's administrator saves; everyone else reads the settings.
-  return { ops: { readOnly: () => header.setRight([]) } };
+  return { ops: { readOnly: () => header.setRight([]) }, dispose: offBack };
 }
 
 /** The form `organize_set_body`: loads the institution, saves it with `goFinish`. */
@@ -61,6 +65,8 @@ export function organizeSetForm(ctx: PageContext): PageController {
       CLINIC_FIELDS.map((f, i) => formCell(f.label, inputs[i]!)),
     ),
   );
+  // What the form showed after loading; a difference is what "放弃编辑？" is about.
+  const loaded = inputs.map(() => "");
   const phone = inputs[3]!;
   const email = inputs[4]!;
   let disposed = false;
@@ -81,6 +87,7 @@ export function organizeSetForm(ctx: PageContext): PageController {
     CLINIC_FIELDS.forEach((f, i) => {
       const value = data[f.field];
       inputs[i]!.value = value === undefined || value === null ? "" : String(value);
+      loaded[i] = inputs[i]!.value;
     });
     editable = reply.editable === true;
     if (!editable) {
@@ -124,7 +131,15 @@ export function organizeSetForm(ctx: PageContext): PageController {
   };
 
   return {
-    ops: { goFinish },
+    ops: {
+      goFinish,
+      leave: () =>
+        leaveForm(
+          dialogs,
+          inputs.some((input, i) => input.value !== loaded[i]),
+          () => ctx.shell.closeWin(ctx.windowName),
+        ),
+    },
     dispose() {
       disposed = true;
     },

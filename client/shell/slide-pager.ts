@@ -60,8 +60,14 @@ export async function openSlidePager(host: HTMLElement, opts: SlidePagerOptions)
     loop: opts.loop ?? false,
     pagination: { el: pagination, clickable: true },
     autoplay: opts.autoplayMs ? { delay: opts.autoplayMs, disableOnInteraction: false } : false,
-    on: { slideChange: (s) => opts.onChange?.(s.realIndex) },
+    on: {
+      slideChange: (s) => {
+        hideOthers(s.slides, s.activeIndex);
+        opts.onChange?.(s.realIndex);
+      },
+    },
   });
+  hideOthers(swiper.slides, swiper.activeIndex);
   // Swiper reports changes only; the first page is reported too, so a one-picture guide ends at once.
   opts.onChange?.(swiper.realIndex);
   return {
@@ -71,6 +77,14 @@ export async function openSlidePager(host: HTMLElement, opts: SlidePagerOptions)
       el.remove();
     },
   };
+}
+
+/** Slides off screen are out of reach of the keyboard and the screen reader. */
+function hideOthers(slides: HTMLElement[], active: number): void {
+  slides.forEach((slide, i) => {
+    slide.inert = i !== active;
+    slide.setAttribute("aria-hidden", String(i !== active));
+  });
 }
 
 function slideEl(slide: Slide): HTMLElement {

@@ -1,6 +1,7 @@
 // Personal settings: the window `user_set` and its form `user_set_body` (mobile number and password).
 import { passwordProblem } from "../../common/password-rule";
 import { IsTel } from "../../common/validation";
+import { leaveForm } from "../core/leave-form";
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
@@ -13,7 +14,7 @@ export function userSetWindow(ctx: PageContext): PageController {
   const { nav } = core(ctx.shell);
   const header = createHeader({
     title: "个人设置",
-    left: { text: "取消", onTap: () => nav(ctx).goBack(ctx.windowName) },
+    left: { text: "取消", onTap: () => leave() },
     right: [
       {
         text: "完成",
@@ -21,9 +22,12 @@ export function userSetWindow(ctx: PageContext): PageController {
       },
     ],
   });
+  // The form asks "放弃编辑？" when something was changed, then closes the window.
+  const leave = () => ctx.shell.execScript({ window: ctx.windowName, frame: "user_set_body" }, "leave");
+  const offBack = ctx.shell.device.onBackKey(leave);
   ctx.el.append(header.el);
   nav(ctx).toReady(header.el, "user_set_body");
-  return {};
+  return { dispose: offBack };
 }
 
 /** The form `user_set_body`. */
@@ -85,5 +89,10 @@ export function userSetForm(ctx: PageContext): PageController {
       },
     );
   };
-  return { ops: { goFinish } };
+  const typed = () =>
+    userName.value !== session.text("usernameu") ||
+    mobile.value !== session.text("mobilephone") ||
+    [oldPassword, newPassword, confirmPassword].some((f) => f.value !== "");
+  const leave = () => leaveForm(dialogs, typed(), () => ctx.shell.closeWin(ctx.windowName));
+  return { ops: { goFinish, leave } };
 }
