@@ -71,6 +71,11 @@ export async function signInThroughForm(
   password: string,
 ): Promise<void> {
   await page.goto(url);
+  await signInFromEntry(page, login, password);
+}
+
+/** From the entry sequence on screen: through the guide slides, if any, to the login form, and signs in. */
+export async function signInFromEntry(page: Page, login: string, password: string): Promise<void> {
   const enter = page.getByText("进入系统", { exact: true });
   const form = page.getByPlaceholder("请输入用户名");
   for (let i = 0; i < 10 && !(await form.isVisible()); i++) {
@@ -87,4 +92,15 @@ export async function signInThroughForm(
   await form.fill(login);
   await page.getByPlaceholder("请输入密码").fill(password);
   await page.getByRole("button", { name: "登 录" }).click();
+}
+
+/** The serious and critical WCAG 2.1 A/AA findings on what the page shows, one line each. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  const { AxeBuilder } = await import("@axe-core/playwright");
+  const result = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} — ${n.failureSummary ?? ""}`));
 }

@@ -86,6 +86,7 @@ class NoticeForm implements PageController {
       class: "weui-textarea notice-form__receivers",
       rows: 1,
       readOnly: true,
+      "aria-label": "接收者",
       // Shown only: the row around it is the control, so the field takes neither focus nor taps.
       disabled: true,
     });

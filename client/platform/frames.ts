@@ -44,7 +44,8 @@ export class Frame {
     opts: OpenFrameOptions,
     env: FrameEnv,
   ) {
-    const content = h("div", { class: "rf-frame__content" });
+    // A scrolling area is reachable from the keyboard.
+    const content = h("div", { class: "rf-frame__content", tabindex: "0" });
     this.el = h("div", { class: "rf-frame" }, content);
     this.slot = new PageSlot(
       this.el,

@@ -16,6 +16,8 @@ export function entryPage(ctx: PageContext): PageController {
   let pager: SlidePager | null = null;
   let disposed = false;
   ctx.el.classList.add("shell-guide");
+  // The entry starts afresh: a login form left from an earlier run must not wait beneath the slides.
+  for (const frame of [LOGIN_FRAME, `${LOGIN_FRAME}_body`]) ctx.shell.closeFrame(ctx.windowName, frame);
 
   const goLogin = () => openOverWindow(ctx, LOGIN_FRAME);
 

@@ -126,7 +126,11 @@ export function organizeSetForm(ctx: PageContext): PageController {
     });
     ajaxRequest("clinicInfo_modify", "POST", fields, (reply, error) => {
       dialogs.hideProgress();
-      if (succeeded(dialogs, reply, error)) dialogs.toast(reply.msg ?? "");
+      if (!succeeded(dialogs, reply, error)) return;
+      dialogs.toast(reply.msg ?? "");
+      inputs.forEach((input, i) => {
+        loaded[i] = input.value;
+      });
     });
   };
 

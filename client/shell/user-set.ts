@@ -57,6 +57,10 @@ export function userSetForm(ctx: PageContext): PageController {
     ]),
   );
 
+  // What "放弃编辑？" compares with: the form as opened, or as last saved.
+  const fields = () => [userName, mobile, oldPassword, newPassword, confirmPassword].map((f) => f.value);
+  let saved = fields();
+
   const goFinish = () => {
     dialogs.showProgress({ title: "提交中..." });
     const stop = (msg: string, how: "toast" | "alert" = "toast") => {
@@ -85,14 +89,13 @@ export function userSetForm(ctx: PageContext): PageController {
       (reply, error) => {
         dialogs.hideProgress();
         // A refusal (a wrong old password) keeps what was typed, so only the wrong field needs retyping.
-        if (succeeded(dialogs, reply, error, { alert: true })) dialogs.toast(reply.msg ?? "");
+        if (!succeeded(dialogs, reply, error, { alert: true })) return;
+        dialogs.toast(reply.msg ?? "");
+        saved = fields();
       },
     );
   };
-  const typed = () =>
-    userName.value !== session.text("usernameu") ||
-    mobile.value !== session.text("mobilephone") ||
-    [oldPassword, newPassword, confirmPassword].some((f) => f.value !== "");
+  const typed = () => fields().some((value, i) => value !== saved[i]);
   const leave = () => leaveForm(dialogs, typed(), () => ctx.shell.closeWin(ctx.windowName));
   return { ops: { goFinish, leave } };
 }
