@@ -333,6 +333,11 @@ export interface ChatOps {
     args: { account: string; isAdd: boolean };
     result: { account: string; isAdd: boolean; record?: Relation };
   };
+  /** The blacklist: a blacklisted account's one-to-one messages to the user are refused. */
+  markInBlacklist: {
+    args: { account: string; isAdd: boolean };
+    result: { account: string; isAdd: boolean; record?: Relation };
+  };
   createTeam: {
     args: {
       /** Not `type`: that names the frame. */ teamType: "normal";

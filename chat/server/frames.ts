@@ -100,6 +100,7 @@ export const requestFrame = z.discriminatedUnion("op", [
   req("addFriend", { account, ps: z.string().max(200).optional() }),
   req("updateFriend", { account, alias: z.string().max(64) }),
   req("markInMutelist", { account, isAdd: z.boolean() }),
+  req("markInBlacklist", { account, isAdd: z.boolean() }),
   req("createTeam", {
     teamType: z.literal("normal"),
     name: z.string().max(200),

@@ -30,6 +30,7 @@ export const MESSAGE_MSG = {
   notSender: "只能撤回自己发送的消息",
   recallTooLate: "发送时间超过2分钟的消息，不能被撤回",
   receiptOnlyP2p: "只有点对点会话有已读回执",
+  blocked: "消息被对方拒收",
 } as const;
 
 const PAIR_CHECK_MS = 60_000;
@@ -127,6 +128,9 @@ export class MessageOps {
       throw new ChatRefusal(CHAT_CODE.tooFast, MESSAGE_MSG.tooFast);
     }
     const t = await this.target(conn.account, out.scene, out.to, true);
+    // Nothing is stored either, so the message shows in neither side's history.
+    if (t.scene === "p2p" && (await this.deps.repos.chat.accounts.hasRelation(t.to, "black", conn.account)))
+      throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.blocked);
     const body = await this.bodyOf(conn, t, out);
     return { msg: await this.store(conn, t, out.idClient, out.type, body) };
   }

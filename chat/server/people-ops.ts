@@ -36,7 +36,14 @@ export class PeopleOps {
 
   handlers(): Pick<
     { [K in ChatOpName]: OpHandler<K> },
-    "kick" | "userCards" | "updateMyInfo" | "updateMyAvatar" | "addFriend" | "updateFriend" | "markInMutelist"
+    | "kick"
+    | "userCards"
+    | "updateMyInfo"
+    | "updateMyAvatar"
+    | "addFriend"
+    | "updateFriend"
+    | "markInMutelist"
+    | "markInBlacklist"
   > {
     return {
       kick: (c, a) => this.kick(c, a.deviceIds),
@@ -45,7 +52,8 @@ export class PeopleOps {
       updateMyAvatar: (c, a) => this.updateMyAvatar(c, a.avatar),
       addFriend: (c, a) => this.addFriend(c, a.account),
       updateFriend: (c, a) => this.updateFriend(c, a.account, a.alias),
-      markInMutelist: (c, a) => this.markInMutelist(c, a.account, a.isAdd),
+      markInMutelist: (c, a) => this.markRelation(c, "mute", a.account, a.isAdd),
+      markInBlacklist: (c, a) => this.markRelation(c, "black", a.account, a.isAdd),
     };
   }
 
@@ -147,15 +155,16 @@ export class PeopleOps {
     return { account, alias: clean };
   }
 
-  private async markInMutelist(conn: Connection, account: string, isAdd: boolean) {
+  /** The mute list and the blacklist change alike; the user's other clients hear of it. */
+  private async markRelation(conn: Connection, kind: "mute" | "black", account: string, isAdd: boolean) {
+    if (kind === "black" && account === conn.account)
+      throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.self);
     if (!(await this.deps.repos.chat.accounts.exists(account)))
       throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
-    const record = await this.deps.repos.chat.accounts.setRelation(conn.account, "mute", account, isAdd);
-    this.deps.hub.deliver(
-      [conn.account],
-      { type: "mutelistChanged", account, isAdd, ...(record ? { record } : {}) },
-      conn,
-    );
-    return { account, isAdd, ...(record ? { record } : {}) };
+    const record = await this.deps.repos.chat.accounts.setRelation(conn.account, kind, account, isAdd);
+    const change = { account, isAdd, ...(record ? { record } : {}) };
+    const type = kind === "mute" ? "mutelistChanged" : "blacklistChanged";
+    this.deps.hub.deliver([conn.account], { type, ...change }, conn);
+    return change;
   }
 }

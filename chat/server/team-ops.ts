@@ -6,7 +6,9 @@ import {
   TEAM_LIMITS,
   type Team,
   type TeamChange,
+  type TeamMember,
 } from "../protocol";
+import { mayAddMembers, mayEditTeam, mayRemoveMember } from "../team-rules";
 import type { Connection } from "./hub";
 import type { MessageOps, Target } from "./message-ops";
 import { teamConv } from "./repos/messages";
@@ -127,8 +129,7 @@ export class TeamOps {
     const role = await this.role(conn, teamId);
     const { chat } = this.deps.repos;
     const team = (await chat.teams.find(teamId)) as Team;
-    const mayEdit = team.type === "normal" || role !== "normal" || team.updateTeamMode === "all";
-    if (!mayEdit) throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.notManager);
+    if (!mayEditTeam(team, role)) throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.notManager);
     const clean: TeamChange = { ...change };
     if (clean.name !== undefined) {
       clean.name = clean.name.trim();
@@ -154,8 +155,7 @@ export class TeamOps {
     const role = await this.role(conn, teamId);
     const { chat } = this.deps.repos;
     const team = (await chat.teams.find(teamId)) as Team;
-    if (team.type === "advanced" && role === "normal" && team.inviteMode !== "all")
-      throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.notManager);
+    if (!mayAddMembers(team, role)) throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.notManager);
     const existing = await chat.accounts.existing([...new Set(accounts)]);
     if (existing.length !== new Set(accounts).size)
       throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noAccounts);
@@ -176,8 +176,12 @@ export class TeamOps {
     const { chat } = this.deps.repos;
     const team = (await chat.teams.find(teamId)) as Team;
     if (accounts.includes(team.owner)) throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.ownerStays);
-    const members = new Set(await chat.teams.memberAccounts(teamId));
-    const removed = [...new Set(accounts)].filter((a) => members.has(a));
+    const roles = new Map((await chat.teams.members(teamId)).map((m) => [m.account, m.type]));
+    const removed = [...new Set(accounts)].filter((a) => roles.has(a));
+    for (const a of removed) {
+      const target = roles.get(a) as TeamMember["type"];
+      if (!mayRemoveMember(role, target)) throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.notManager);
+    }
     if (removed.length > 0) {
       // The notification goes out while they are still members, so they learn they were removed.
       await this.notify(conn, teamId, { type: "removeTeamMembers", team, accounts: removed });

@@ -54,7 +54,7 @@ export class ChatTeamsRepository {
   ) {}
 
   /** A discussion group owned by `owner` with the given members; run in a transaction. */
-  async create(owner: string, name: string, type: "normal", accounts: string[]): Promise<number> {
+  async create(owner: string, name: string, type: Team["type"], accounts: string[]): Promise<number> {
     const t = this.now();
     const row = await this.db
       .insertInto("chat_teams")
@@ -178,6 +178,17 @@ export class ChatTeamsRepository {
       if (column && typeof v === "string") set[column] = v;
     }
     await this.db.updateTable("chat_teams").set(set).where("id", "=", teamId).execute();
+  }
+
+  /** Makes a member a manager or a plain member again. */
+  async setMemberType(teamId: number, account: string, type: "manager" | "normal"): Promise<void> {
+    await this.db
+      .updateTable("chat_team_members")
+      .set({ type })
+      .where("team_id", "=", teamId)
+      .where("account", "=", account)
+      .where("type", "!=", "owner")
+      .execute();
   }
 
   async setMute(teamId: number, account: string, mute: boolean): Promise<void> {

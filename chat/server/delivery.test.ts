@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHAT_CODE } from "../protocol";
+import { type ChatTestApp, chatTestApp } from "./testing";
+
+let t: ChatTestApp;
+let a: { account: string; token: string };
+let b: { account: string; token: string };
+let c: { account: string; token: string };
+let seq = 0;
+
+beforeAll(async () => {
+  t = await chatTestApp();
+  a = await t.chatLogin("town_doc");
+  b = await t.chatLogin("dr_wang");
+  c = await t.chatLogin("river_doc");
+});
+afterAll(() => t.close());
+
+const text = (scene: "p2p" | "team", to: string, body: string) => ({
+  msg: { idClient: `d${++seq}`, scene, to, type: "text" as const, text: body },
+});
+
+describe("team notifications", () => {
+  it("reach every member's clients and the actor's other client, and nobody else", async () => {
+    const z = await t.chatLogin("dr_zhang");
+    const a1 = await t.connect(a.account, a.token, { deviceId: "n-a1" });
+    const a2 = await t.connect(a.account, await t.repos.chat.accounts.issueToken(a.account, "PC", 60_000), {
+      deviceId: "n-a2",
+    });
+    const sb = await t.connect(b.account, b.token, { deviceId: "n-b" });
+    const sc = await t.connect(c.account, c.token, { deviceId: "n-c" });
+    const outsider = await t.connect(z.account, z.token, { deviceId: "n-z" });
+    const { team } = await a1.ok("createTeam", {
+      teamType: "normal",
+      name: "会诊",
+      accounts: [b.account, c.account],
+    });
+    const created = await a2.waitFor("teamCreated");
+    expect(created.team.teamId).toBe(team.teamId);
+    await a1.ok("updateTeam", { teamId: team.teamId, change: { name: "会诊（二）" } });
+    const renamed = (f: { msg: { to: string; attach?: { type: string } } }) =>
+      f.msg.to === team.teamId && f.msg.attach?.type === "updateTeam";
+    for (const s of [a2, sb, sc]) {
+      const note = await s.waitFor("msg", renamed);
+      expect(note.msg.attach).toMatchObject({ team: { teamId: team.teamId, name: "会诊（二）" } });
+    }
+    // A marker after the change: once it arrived, the outsider would have had the change too.
+    const marker = await a1.ok("send", text("p2p", z.account, "标记"));
+    await outsider.waitFor("msg", (f) => f.msg.idServer === marker.msg.idServer);
+    expect(outsider.all("msg").filter((f) => f.msg.scene === "team")).toHaveLength(0);
+    expect(outsider.all("teamCreated")).toHaveLength(0);
+    // The acting client has its answer and no copy of its own notification.
+    expect(a1.all("msg").filter(renamed)).toHaveLength(0);
+    expect(sb.all("msg").filter(renamed)).toHaveLength(1);
+    await Promise.all([a1.close(), a2.close(), sb.close(), sc.close(), outsider.close()]);
+  });
+});
+
+describe("a removed member", () => {
+  it("reads neither the team's history nor its files and receives nothing more", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "r-a" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "r-b" });
+    const { team } = await sa.ok("createTeam", { teamType: "normal", name: "随访", accounts: [b.account] });
+    const upload = await t.app.inject({
+      method: "POST",
+      url: `/chat/files?session=team-${team.teamId}`,
+      headers: {
+        authorization: `Bearer ${a.token}`,
+        "content-type": "application/octet-stream",
+        "x-file-name": encodeURIComponent("检查单.txt"),
+      },
+      payload: Buffer.from("血常规"),
+    });
+    const url = upload.json().file.url as string;
+    const read = () => t.app.inject({ method: "GET", url, headers: { authorization: `Bearer ${b.token}` } });
+    const history = () => sb.request("history", { scene: "team", to: team.teamId, limit: 10 });
+    await sa.ok("send", text("team", team.teamId, "病历在这里"));
+    expect((await read()).statusCode).toBe(200);
+    expect((await history()).ok).toBe(true);
+
+    await sa.ok("removeTeamMembers", { teamId: team.teamId, accounts: [b.account] });
+    await sb.waitFor("msg", (f) => f.msg.attach?.type === "removeTeamMembers");
+    const after = sb.frames.length;
+    await sa.ok("send", text("team", team.teamId, "之后的消息"));
+    expect((await read()).statusCode).toBe(404);
+    expect(await history()).toMatchObject({ ok: false, code: CHAT_CODE.forbidden });
+    expect((await sb.request("teamMembers", { teamId: team.teamId })).ok).toBe(false);
+    expect(sb.frames.slice(after).filter((f) => f.type === "msg")).toHaveLength(0);
+    // Signing in again, the team is no longer among the user's teams.
+    const again = await t.connect(b.account, b.token, { deviceId: "r-b2" });
+    expect((await again.waitFor("teams")).records.map((x) => x.teamId)).not.toContain(team.teamId);
+    await Promise.all([sa.close(), sb.close(), again.close()]);
+  });
+});
+
+describe("blacklist", () => {
+  it("refuses a blacklisted account's messages and tells the user's other clients", async () => {
+    const b1 = await t.connect(b.account, b.token, { deviceId: "k-b1" });
+    const b2 = await t.connect(b.account, await t.repos.chat.accounts.issueToken(b.account, "PC", 60_000), {
+      deviceId: "k-b2",
+    });
+    const sa = await t.connect(a.account, a.token, { deviceId: "k-a" });
+    const added = await b1.ok("markInBlacklist", { account: a.account, isAdd: true });
+    expect(added.record?.account).toBe(a.account);
+    expect(await b2.waitFor("blacklistChanged")).toMatchObject({ account: a.account, isAdd: true });
+    expect(b1.all("blacklistChanged")).toHaveLength(0);
+
+    const refused = await sa.request("send", text("p2p", b.account, "在吗"));
+    expect(refused).toMatchObject({ ok: false, code: CHAT_CODE.forbidden });
+    // The other way round still works: only the one who blacklisted refuses.
+    const back = await b1.ok("send", text("p2p", a.account, "我在"));
+    await sa.waitFor("msg", (f) => f.msg.idServer === back.msg.idServer);
+    const seen = await b1.ok("history", { scene: "p2p", to: a.account, limit: 100 });
+    expect(seen.msgs.map((m) => m.text)).not.toContain("在吗");
+    expect(
+      b1
+        .all("msg")
+        .concat(b2.all("msg"))
+        .some((f) => f.msg.text === "在吗"),
+    ).toBe(false);
+
+    // A sign-in carries the blacklist; taking the account out lets messages through again.
+    const b3 = await t.connect(b.account, b.token, { deviceId: "k-b3" });
+    expect((await b3.waitFor("blacklist")).records.map((r) => r.account)).toEqual([a.account]);
+    await b3.ok("markInBlacklist", { account: a.account, isAdd: false });
+    const ok = await sa.ok("send", text("p2p", b.account, "现在呢"));
+    await b3.waitFor("msg", (f) => f.msg.idServer === ok.msg.idServer);
+    await Promise.all([b1.close(), b2.close(), b3.close(), sa.close()]);
+  });
+
+  it("refuses blacklisting oneself or an unknown account", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "k-a2" });
+    expect((await sa.request("markInBlacklist", { account: a.account, isAdd: true })).ok).toBe(false);
+    expect((await sa.request("markInBlacklist", { account: "nobody", isAdd: true })).ok).toBe(false);
+    expect(await t.repos.chat.accounts.relations(a.account, "black")).toEqual([]);
+    await sa.close();
+  });
+});
+
+describe("offline system messages", () => {
+  it("arrive once after a reconnect and not again", async () => {
+    const sc = await t.connect(c.account, c.token, { deviceId: "o-c" });
+    const cursors = (await sc.waitFor("syncDone")).cursors;
+    await sc.close();
+    const sb = await t.connect(b.account, b.token, { deviceId: "o-b" });
+    await sb.ok("addFriend", { account: c.account });
+    const back = await t.connect(c.account, c.token, { deviceId: "o-c", since: cursors });
+    const offline = (await back.waitFor("offlineSysMsgs")).sysMsgs;
+    expect(offline.map((m) => [m.category, m.type, m.from])).toEqual([["friend", "addFriend", b.account]]);
+    expect(back.all("sysMsg")).toHaveLength(0);
+    const next = (await back.waitFor("syncDone")).cursors;
+    await back.close();
+    const again = await t.connect(c.account, c.token, { deviceId: "o-c", since: next });
+    expect((await again.waitFor("offlineSysMsgs")).sysMsgs).toEqual([]);
+    await Promise.all([sb.close(), again.close()]);
+  });
+});
