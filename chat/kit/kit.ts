@@ -313,6 +313,9 @@ export class ChatKit implements ChatKitApi {
         };
         this.sessions.set(session.id, session);
         this.emit("sessionUpdated", session);
+        // Read as it arrived: the service learns it even when another of its instances took the message.
+        if (isCurrent && m.flow === "in" && this.ready)
+          this.request("setCurrentSession", { sessionId: m.sessionId }).catch(() => undefined);
         return;
       }
       case "session":
