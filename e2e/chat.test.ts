@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 let server: RunningServer;
@@ -65,6 +65,7 @@ async function consult(login: string, partner: string, network?: Network): Promi
   await page.getByText("会诊管理", { exact: true }).last().click();
   const start = page.locator('[data-win="tool_im"]');
   await start.getByText(partner, { exact: true }).click();
+  expect(await accessibilityFindings(page), "consultation start").toEqual([]);
   await start.getByText("发起会诊", { exact: true }).click();
   await expect.poll(() => chat(page).locator(".im-me__name").textContent(), { timeout: 15_000 }).not.toBe("");
   return phone;
@@ -87,6 +88,7 @@ describe("two doctors of partner institutions consult on their phones", () => {
     const townNet = new Network();
     const town = await consult("town_doc", "澄江县人民医院", townNet);
     const wang = await consult("dr_wang", "城关镇卫生院");
+    expect(await accessibilityFindings(town.page), "chat lists").toEqual([]);
     await openFriend(town.page, "王建华");
     await openFriend(wang.page, "杨海涛");
 
@@ -104,6 +106,8 @@ describe("two doctors of partner institutions consult on their phones", () => {
     await box(town.page).locator(".im-editor__text").pressSequentially("收到");
     await box(town.page).getByText("发送", { exact: true }).click();
     await expect.poll(() => box(wang.page).locator('.im-bubble img.im-emoji[alt="[微笑]"]').count()).toBe(1);
+
+    expect(await accessibilityFindings(wang.page), "chat box").toEqual([]);
 
     // A sticker from the second set.
     await box(wang.page).locator(".im-editor__emoji").click();

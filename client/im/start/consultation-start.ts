@@ -54,7 +54,7 @@ export function toolImBodyPage(ctx: PageContext): PageController {
   let chosen: ClinicRow | null = null;
   let sending = false;
 
-  const list = h("div", { class: "weui-cells im-clinics", role: "listbox" });
+  const list = h("div", { class: "weui-cells im-clinics", role: "listbox", "aria-label": "请选择会诊机构" });
   ctx.el.append(h("div", { class: "weui-cells__title im-clinics__title" }, "请选择会诊机构"), list);
   const toast = (msg: string) => dialogs.toast(msg, { location: "middle" });
 
