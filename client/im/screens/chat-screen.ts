@@ -16,6 +16,7 @@ import { type ChatLayout, layout } from "./chat-layout";
 import { ChatLists } from "./chat-lists";
 import { ChatSending } from "./chat-sending";
 import { HistoryPanel } from "./history-panel";
+import { TeamPanels } from "./team-panels";
 
 export interface ChatScreenDeps {
   el: HTMLElement;
@@ -57,6 +58,7 @@ export class ChatScreen implements BridgeController {
   private readonly ui: ChatLayout;
   private readonly emoji: CEmojiEngine;
   private readonly history: HistoryPanel;
+  private readonly teamPanels: TeamPanels;
   private disposed = false;
   private releaseBack: (() => void) | null = null;
 
@@ -97,6 +99,19 @@ export class ChatScreen implements BridgeController {
       drawChat: () => this.drawChat(),
       backoutMsg: (idClient) => this.backoutMsg(idClient),
     });
+    this.teamPanels = new TeamPanels({
+      host: this.ui.root,
+      me: this.me,
+      cache: this.cache,
+      dialogs: this.dialogs,
+      bridge: () => this.bridge,
+      currentTeam: () => (this.crtSessionType === "team" ? this.crtSessionAccount : ""),
+      openTeamChat: (teamId) => this.openChatBox(teamId, "team"),
+      buildTeams: () => this.buildTeams(),
+      disposed: () => this.disposed,
+    });
+    this.ui.createTeam.addEventListener("click", () => this.teamPanels.openChooser(false));
+    this.ui.membersBtn.addEventListener("click", () => this.teamPanels.openInfo());
     this.bridge = new SDKBridge(this, this.cache, {
       session: deps.session,
       dialogs: deps.dialogs,
@@ -431,7 +446,7 @@ export class ChatScreen implements BridgeController {
     ui.phoneRow.querySelector("button")?.addEventListener("click", () => this.bridge.kick(0));
     ui.pcRow.querySelector("button")?.addEventListener("click", () => this.bridge.kick(1));
     ui.myPhone.addEventListener("click", () => this.openChatBox(this.me, "p2p"));
-    for (const el of [ui.noticeCentre, ui.createTeam, ui.membersBtn, ui.editMe])
+    for (const el of [ui.noticeCentre, ui.editMe])
       el.addEventListener("click", () => this.dialogs.toast(NOT_YET));
   }
 

@@ -1,0 +1,64 @@
+// The chat page in a test shell with fake kits: signing in and synchronising as far as a test needs.
+import { vi } from "vitest";
+import { setRequestLogger } from "../../core/ajax";
+import { createTestShell, type TestShell } from "../../platform/testing";
+import type { UserCard } from "../records";
+import { makeChatPage } from "../screens/chat-page";
+import { chatExitPage, chatWindowPage } from "../start/chat-window";
+import { type FakeKit, fakeKits } from "./fake-kit";
+import { card } from "./records";
+
+export interface ChatShell {
+  t: TestShell;
+  kits: ReturnType<typeof fakeKits>;
+  /** Opens the chat window signed in as `me`, answers card fetches from `nicks` and ends the synchronisation. */
+  ready(sync?: (kit: FakeKit) => void): Promise<FakeKit>;
+  destroy(): void;
+}
+
+export function chatShell(
+  me: string,
+  nicks: Record<string, string>,
+  cards: Partial<UserCard> = {},
+): ChatShell {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 31, 9, 5));
+  setRequestLogger(() => {});
+  const kits = fakeKits();
+  const t = createTestShell({
+    pages: {
+      new_index: () => ({}),
+      "second_frame/im/im": chatWindowPage,
+      "second_frame/im/index": chatExitPage,
+      "second_frame/im/main": makeChatPage(kits.create, "a".repeat(32)),
+    },
+  });
+  t.store.setItem("uid", "7");
+  t.shell.openWin({ name: "root", url: "new_index", delay: 0 });
+  const ready = async (sync?: (kit: FakeKit) => void) => {
+    t.transport.reply("ZZSSY_selectLoginChatUser.do", { success: true, uid: me, sdktoken: "tok" });
+    t.shell.openWin({ name: "im", url: "second_frame/im/im", delay: 0, reload: true });
+    await t.advance(300);
+    const kit = kits.last;
+    kit.answer("getUsers", (o: { accounts: string[] }) => [
+      null,
+      o.accounts.map((a) => card(a, { nick: nicks[a] ?? "", ...cards })),
+    ]);
+    kit.emit("connected", { account: me });
+    kit.emit("myCard", card(me, { nick: nicks[me] ?? "" }));
+    sync?.(kit);
+    kit.emit("sessions", []);
+    kit.emit("syncDone", undefined);
+    await t.flush();
+    return kit;
+  };
+  return {
+    t,
+    kits,
+    ready,
+    destroy: () => {
+      t.destroy();
+      vi.useRealTimers();
+    },
+  };
+}
