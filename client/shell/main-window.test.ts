@@ -3,7 +3,7 @@ import { applicationId } from "../core/config";
 import { setDevicePermissions } from "../core/permissions";
 import { createFakePermissions } from "../platform/permissions";
 import type { PageFactory } from "../platform/types";
-import { NOTICE_FRAMES } from "./main-window";
+import { NOTICE_FRAMES, PICTURE_TABLE_DELAY_MS } from "./main-window";
 import { setCodeScanner } from "./qr-sign-in";
 import { bootApp, startApp, stubPage } from "./test-fixtures";
 import { shownTools, TOOL_MENU, toolMenuPage } from "./tool-menu";
@@ -61,12 +61,15 @@ describe("the main window's start", () => {
     expect(notices.read!.starts).toHaveLength(1);
     expect(notices.receive!.starts).toHaveLength(0);
     expect(activeNoticeTab()).toBe("未读通知");
+    expect(app.sql).toEqual([]);
+    await app.advance(PICTURE_TABLE_DELAY_MS);
     expect(app.sql.join()).toMatch(/create table if not exists zz_image/);
     expect(app.store.getItem("zztable")).toBe("zz_image,");
   });
 
   it("leaves the picture table alone when zztable already names it", async () => {
     await toMain({ zztable: "zz_image," });
+    await app.advance(PICTURE_TABLE_DELAY_MS);
     expect(app.sql).toEqual([]);
   });
 
@@ -90,7 +93,7 @@ describe("the main window's start", () => {
     await app.flush();
     expect(activeNoticeTab()).toBe("已发送");
     expect(app.root.querySelector<HTMLElement>(".shell-tabs__underline")!.style.transform).toBe(
-      "translateX(250px)",
+      "translateX(200%)",
     );
     expect(notices.send!.starts).toHaveLength(1);
   });

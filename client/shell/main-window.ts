@@ -31,13 +31,15 @@ const FOOT_TABS = [
 // Used where the page is not laid out (tests); the CSS gives the same sizes.
 const FALLBACK = { header: 44, tabs: 40, foot: 56 };
 
+/** How long after the window's start the picture table's database opens: the window is drawn by then. */
+export const PICTURE_TABLE_DELAY_MS = 300;
+
 /** The main window. */
 export function mainWindow(ctx: PageContext): PageController {
   const { session } = core(ctx.shell);
   const { shell } = ctx;
   const disposers: (() => void)[] = [];
   const opened = { notices: false, tools: false, settings: false };
-  const windowWidth = () => ctx.el.getBoundingClientRect().width || shell.device.windowSize().width;
 
   const needLogin = () => {
     if (session.text("uid") === "") shell.execScript({ window: ROOT_WINDOW }, "goLogin");
@@ -117,7 +119,8 @@ export function mainWindow(ctx: PageContext): PageController {
       tab.classList.toggle("shell-tabs__tab_on", i === index);
       tab.setAttribute("aria-selected", String(i === index));
     });
-    underline.style.transform = `translateX(${(index * windowWidth()) / 3}px)`;
+    // A third of the bar each, in the underline's own width: no layout is read while the window is built.
+    underline.style.transform = `translateX(${index * 100}%)`;
   };
 
   const openFirstFramegroup = (index?: unknown) => {
@@ -192,10 +195,11 @@ export function mainWindow(ctx: PageContext): PageController {
   disposers.push(closeAppOnSecondBackKey(ctx));
   shell.device.setStatusBarStyle("dark");
   needLogin();
-  underline.style.width = `${windowWidth() / 3}px`;
   showHeader(0);
   openFirstFramegroup(0);
-  void ensurePictureTable(shell);
+  // The picture table's database starts once the window has been drawn, so that it does not hold the window up.
+  const pictureTable = setTimeout(() => void ensurePictureTable(shell), PICTURE_TABLE_DELAY_MS);
+  disposers.push(() => clearTimeout(pictureTable));
 
   return {
     ops: {
