@@ -90,16 +90,14 @@ describe("page addresses", () => {
 });
 
 describe("opening windows", () => {
-  it("opens the page of the same name in the opener's folder, with type, id and tmpdata, after 200 ms", async () => {
+  it("opens the page of the same name in the opener's folder, with type, id and tmpdata, at once", async () => {
     const tool = recorder();
     const detail = recorder();
     boot({ "second_frame/tool_fenpai": tool.factory, "second_frame/fenpai_jiezhen_detail": detail.factory });
     const ctx = await openAt("tool_fenpai", "second_frame/tool_fenpai", tool);
 
     openNewWin(ctx, "fenpai_jiezhen_detail", "17", { code: 1 });
-    await t.advance(199);
-    expect(detail.starts).toHaveLength(0);
-    await t.advance(1);
+    await t.advance(0);
     expect(detail.starts).toHaveLength(1);
     expect(detail.starts[0]).toMatchObject({
       windowName: "fenpai_jiezhen_detail",

@@ -1,7 +1,7 @@
 import type { LoadingIndicator, OpArg, PageContext } from "../platform/types";
 
-/** The delay with which windows and frames open. */
-export const OPEN_DELAY_MS = 200;
+/** The delay with which windows and frames open: none, a tap shows its window (header first) at once. */
+export const OPEN_DELAY_MS = 0;
 
 /** The indicator a reloaded window shows while its page loads. */
 export const RELOAD_INDICATOR: LoadingIndicator = { title: "加载中", text: "小澄正在努力捞起数据" };

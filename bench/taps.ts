@@ -1,0 +1,99 @@
+// Tap → usable screen, as a user feels it: the built client on the real server in Chromium at
+// 375×667 with the CPU slowed four times. For each path it reports the median and the worst of its
+// runs against the 300 ms budget: a notice row to its read detail, an order row to its filled
+// detail, the tool tab's first show, and a reload while signed in back to the listed notices.
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser, phonePage, signInThroughForm } from "../e2e/browser";
+import { E2E_PASSWORD, startServer } from "../e2e/server";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const CPU_SLOWDOWN = 4;
+const BUDGET_MS = 300;
+
+/** Milliseconds from the tap until the test of a usable screen holds, measured in the page itself. */
+async function timed(page: Page, tap: () => Promise<void>, usable: string): Promise<number> {
+  await page.evaluate(() => {
+    (window as unknown as { tapAt: number }).tapAt = performance.now();
+  });
+  await tap();
+  await page.waitForSelector(usable, { state: "visible" });
+  return page.evaluate(() => performance.now() - (window as unknown as { tapAt: number }).tapAt);
+}
+
+function summary(name: string, ms: number[]): string {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  const worst = sorted.at(-1)!;
+  const verdict = worst <= BUDGET_MS ? "within" : "OVER";
+  return `${name.padEnd(28)} median ${median.toFixed(0).padStart(5)} ms   worst ${worst.toFixed(0).padStart(5)} ms   ${verdict} ${BUDGET_MS} ms`;
+}
+
+async function main(): Promise<void> {
+  await build({ configFile: "vite.config.ts", logLevel: "warn" });
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const { page } = await phonePage(browser);
+    await signInThroughForm(page, server.url, "admin", E2E_PASSWORD);
+    await page.locator('[data-win="index"] .notice-row').first().waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+
+    const results: Record<string, number[]> = {
+      "notice row → detail": [],
+      "order row → detail": [],
+      "tool tab, first show": [],
+      "reload while signed in": [],
+    };
+    for (let i = 0; i < RUNS; i++) {
+      // A reload starts a new document; its clock starts with the navigation.
+      await page.reload();
+      await page.locator('[data-win="index"] .notice-row').first().waitFor();
+      results["reload while signed in"]!.push(await page.evaluate(() => performance.now()));
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      await page.locator(".rf-reload").waitFor({ state: "detached" });
+
+      // A notice of 已接收 (reading it changes nothing).
+      await page.locator('[data-win="index"] .shell-tabs__tab', { hasText: "已接收" }).click();
+      const received = page.locator('[data-win="index"] .rf-group__pane').nth(1).locator(".notice-row");
+      await received.first().waitFor();
+      results["notice row → detail"]!.push(
+        await timed(
+          page,
+          () => received.first().click(),
+          '[data-win="notice_detail"] .notice-detail__end',
+        ),
+      );
+      await page.locator('[data-win="notice_detail"]').getByRole("button", { name: "返回" }).click();
+      await page.locator('[data-win="notice_detail"]').waitFor({ state: "detached" });
+
+      results["tool tab, first show"]!.push(
+        await timed(
+          page,
+          () => page.getByText("工具", { exact: true }).last().click(),
+          '[data-win="index"] .shell-tools__item',
+        ),
+      );
+      await page.getByText("分派管理", { exact: true }).click();
+      const orders = page.locator('[data-win="tool_fenpai"] .rf-group__pane[aria-hidden="false"] .order-row');
+      await orders.first().waitFor();
+      results["order row → detail"]!.push(
+        await timed(
+          page,
+          () => orders.nth(i % 2).click(),
+          '[data-win="fenpai_jiezhen_detail"] [data-row="patientName"] .order-detail__value:not(:empty)',
+        ),
+      );
+      await page.goBack();
+      await page.locator('[data-win="fenpai_jiezhen_detail"]').waitFor({ state: "detached" });
+    }
+    console.log(`tap → usable screen, ${RUNS} runs each, CPU slowed ${CPU_SLOWDOWN}×, local server`);
+    for (const [name, ms] of Object.entries(results)) console.log(summary(name, ms));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
