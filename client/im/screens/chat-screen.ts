@@ -16,6 +16,7 @@ import { type ChatLayout, layout } from "./chat-layout";
 import { ChatLists } from "./chat-lists";
 import { ChatSending } from "./chat-sending";
 import { HistoryPanel } from "./history-panel";
+import { PersonCard } from "./person-card";
 import { TeamPanels } from "./team-panels";
 
 export interface ChatScreenDeps {
@@ -59,6 +60,7 @@ export class ChatScreen implements BridgeController {
   private readonly emoji: CEmojiEngine;
   private readonly history: HistoryPanel;
   private readonly teamPanels: TeamPanels;
+  private readonly personCard: PersonCard;
   private disposed = false;
   private releaseBack: (() => void) | null = null;
 
@@ -108,6 +110,21 @@ export class ChatScreen implements BridgeController {
       currentTeam: () => (this.crtSessionType === "team" ? this.crtSessionAccount : ""),
       openTeamChat: (teamId) => this.openChatBox(teamId, "team"),
       buildTeams: () => this.buildTeams(),
+      disposed: () => this.disposed,
+    });
+    this.personCard = new PersonCard({
+      host: this.ui.root,
+      cache: this.cache,
+      dialogs: this.dialogs,
+      bridge: () => this.bridge,
+      openChat: (account) => this.openChatBox(account, "p2p"),
+      renamed: (account) => {
+        if (this.crtSession === sessionKey("p2p", account))
+          this.ui.chatTitle.textContent = getNick(this.cache, account);
+        this.buildSessions();
+        this.buildFriends();
+      },
+      buildFriends: () => this.buildFriends(),
       disposed: () => this.disposed,
     });
     this.ui.createTeam.addEventListener("click", () => this.teamPanels.openChooser(false));
@@ -469,9 +486,10 @@ export class ChatScreen implements BridgeController {
     this.lists.markActive(scene, id);
   }
 
-  // Person cards come with the friends and cards screens.
-  private openPersonCard(_account: string): void {
-    this.dialogs.toast(NOT_YET);
+  private openPersonCard(account: string): void {
+    // The own card comes with the profile editing.
+    if (account === this.me) return void this.dialogs.toast(NOT_YET);
+    this.personCard.open(account);
   }
 
   private now(): number {

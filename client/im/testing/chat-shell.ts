@@ -2,7 +2,7 @@
 import { vi } from "vitest";
 import { setRequestLogger } from "../../core/ajax";
 import { createTestShell, type TestShell } from "../../platform/testing";
-import type { UserCard } from "../records";
+import type { SessionRecord, UserCard } from "../records";
 import { makeChatPage } from "../screens/chat-page";
 import { chatExitPage, chatWindowPage } from "../start/chat-window";
 import { type FakeKit, fakeKits } from "./fake-kit";
@@ -12,7 +12,7 @@ export interface ChatShell {
   t: TestShell;
   kits: ReturnType<typeof fakeKits>;
   /** Opens the chat window signed in as `me`, answers card fetches from `nicks` and ends the synchronisation. */
-  ready(sync?: (kit: FakeKit) => void): Promise<FakeKit>;
+  ready(sync?: (kit: FakeKit) => void, sessions?: SessionRecord[]): Promise<FakeKit>;
   destroy(): void;
 }
 
@@ -35,7 +35,7 @@ export function chatShell(
   });
   t.store.setItem("uid", "7");
   t.shell.openWin({ name: "root", url: "new_index", delay: 0 });
-  const ready = async (sync?: (kit: FakeKit) => void) => {
+  const ready = async (sync?: (kit: FakeKit) => void, sessions: SessionRecord[] = []) => {
     t.transport.reply("ZZSSY_selectLoginChatUser.do", { success: true, uid: me, sdktoken: "tok" });
     t.shell.openWin({ name: "im", url: "second_frame/im/im", delay: 0, reload: true });
     await t.advance(300);
@@ -47,7 +47,7 @@ export function chatShell(
     kit.emit("connected", { account: me });
     kit.emit("myCard", card(me, { nick: nicks[me] ?? "" }));
     sync?.(kit);
-    kit.emit("sessions", []);
+    kit.emit("sessions", sessions);
     kit.emit("syncDone", undefined);
     await t.flush();
     return kit;
