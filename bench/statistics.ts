@@ -167,8 +167,10 @@ async function run(engine: Engine): Promise<boolean> {
   };
   const fromSummary = "转出机构统计";
   const lookup = () => repos.orders.findById(1 + Math.floor(Math.random() * maxId));
-  for (const [name, report] of Object.entries(reports))
+  for (const [name, report] of Object.entries(reports)) {
     await plans(engine, `${name}, whole year`, () => report(year));
+    await plans(engine, `${name}, a twelfth of the year`, () => report(month));
+  }
   await plans(engine, "primary-key lookup", lookup);
 
   let ok = true;
