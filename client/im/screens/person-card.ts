@@ -57,7 +57,10 @@ export class PersonCard {
   open(account: string): void {
     this.account = account;
     const held = this.deps.cache.getUserById(account);
-    if (held) return this.draw(held);
+    if (held) {
+      this.draw(held);
+      return;
+    }
     this.deps.bridge().getUser(account, (error, card) => {
       if (this.deps.disposed() || this.account !== account) return;
       if (error || !card) return void this.deps.dialogs.alert("获取用户信息失败");
