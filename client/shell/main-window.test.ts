@@ -32,7 +32,7 @@ const toMain = async (store: Record<string, string> = {}, pages: Record<string, 
   startApp(app);
   await app.advance(200);
   app.transport.reply("login_selectMobLoadImage.do", { success: true, show: false });
-  await app.advance(400);
+  await app.advance(250);
 };
 
 const footTab = (label: string) =>
