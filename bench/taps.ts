@@ -59,11 +59,7 @@ async function main(): Promise<void> {
       const received = page.locator('[data-win="index"] .rf-group__pane').nth(1).locator(".notice-row");
       await received.first().waitFor();
       results["notice row → detail"]!.push(
-        await timed(
-          page,
-          () => received.first().click(),
-          '[data-win="notice_detail"] .notice-detail__end',
-        ),
+        await timed(page, () => received.first().click(), '[data-win="notice_detail"] .notice-detail__end'),
       );
       await page.locator('[data-win="notice_detail"]').getByRole("button", { name: "返回" }).click();
       await page.locator('[data-win="notice_detail"]').waitFor({ state: "detached" });
