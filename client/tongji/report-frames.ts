@@ -12,19 +12,16 @@ import { drawReport, showPicture } from "./share-picture";
 const LOADING = "数据加载中...";
 
 /**
- * A failed report query: the refusal's or the network's message in a toast, the table as it was. Only a
- * session the server no longer knows (its re-login marker) ends the screen, as it ends every screen.
+ * A failed report query: the refusal's or the network's message in a toast, the table as it was. A
+ * session the server no longer knows (its re-login marker) is the app's to end, for every screen at once.
  */
 export function showRefusal(
   ctx: PageContext,
   reply: ServerReply | undefined,
   error: TransportError | undefined,
 ): void {
-  if (reply?.relogin === true)
-    core(ctx.shell)
-      .nav(ctx)
-      .relogin(reply.msg ?? "");
-  else ctx.shell.dialogs.toast((reply ? reply.msg : error?.msg) ?? "", { location: "middle" });
+  if (reply?.relogin === true) return;
+  ctx.shell.dialogs.toast((reply ? reply.msg : error?.msg) ?? "", { location: "middle" });
 }
 
 /** The dates of the query that produced what a frame shows. */
@@ -221,6 +218,7 @@ export function pagedReportPage(def: ReportDef) {
       refresh: DEFAULT_REFRESH,
       autoStart: false,
       progressText: LOADING,
+      onRefusal: (reply) => showRefusal(ctx, reply, undefined),
       renderRow: (row) => {
         loaded.push(row);
         return dataRow(def.columns, row);

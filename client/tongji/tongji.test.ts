@@ -177,6 +177,18 @@ describe("the report window and its query gate", () => {
     expect(sent(FROMORG)).toHaveLength(3);
   });
 
+  it.each([
+    ["fromorg", FROMORG],
+    ["projectdetail", PROJECTDETAIL],
+  ])("%s ends the screen only for a session the server no longer knows", async (short, action) => {
+    const win = await openReport(short);
+    t.transport.reply(action, { success: false, relogin: true, msg: "登录已过期，请重新登录" });
+    await search();
+    await t.advance(500);
+    expect(t.shell.isOpen(win)).toBe(false);
+    expect(t.text()).toContain("请重新登录！");
+  });
+
   it("opens the calendar on the field's date and takes the picked day back through setdate", async () => {
     const win = await openReport("receiverate");
     t.root.querySelector<HTMLInputElement>("input[name=endDate]")!.click();
