@@ -107,6 +107,8 @@ describe("the statistics centre on a phone", () => {
     const doctor = dep.locator("tbody tr .tongji-link").first();
     await doctor.waitFor();
     expect(await dep.locator("tbody tr:first-child td:first-child").textContent()).toBe(name);
+    // The window slides in; the picture is of it in place.
+    await admin.waitForTimeout(500);
     await admin.screenshot({ path: "/tmp/tongji-jiezhen-dep.png" });
     const doctorName = (await doctor.textContent()) ?? "";
     await doctor.click();
@@ -117,6 +119,7 @@ describe("the statistics centre on a phone", () => {
     const doctors = await detail.locator("tbody tr td:nth-child(2)").allTextContents();
     expect(doctors.length).toBeGreaterThan(0);
     expect(new Set(doctors)).toEqual(new Set([doctorName]));
+    await admin.waitForTimeout(500);
     await admin.screenshot({ path: "/tmp/tongji-jiezhen-dor.png" });
   });
 });
