@@ -16,6 +16,7 @@ import { type ChatLayout, layout } from "./chat-layout";
 import { ChatLists } from "./chat-lists";
 import { ChatSending } from "./chat-sending";
 import { HistoryPanel } from "./history-panel";
+import { NoticeCentre } from "./notice-centre";
 import { PersonCard } from "./person-card";
 import { TeamPanels } from "./team-panels";
 
@@ -61,6 +62,7 @@ export class ChatScreen implements BridgeController {
   private readonly history: HistoryPanel;
   private readonly teamPanels: TeamPanels;
   private readonly personCard: PersonCard;
+  private readonly notices: NoticeCentre;
   private disposed = false;
   private releaseBack: (() => void) | null = null;
 
@@ -127,6 +129,16 @@ export class ChatScreen implements BridgeController {
       buildFriends: () => this.buildFriends(),
       disposed: () => this.disposed,
     });
+    this.notices = new NoticeCentre({
+      host: this.ui.root,
+      cache: this.cache,
+      dialogs: this.dialogs,
+      bridge: () => this.bridge,
+      showSysMsgCount: () => this.showSysMsgCount(),
+      now: () => this.now(),
+      disposed: () => this.disposed,
+    });
+    this.ui.noticeCentre.addEventListener("click", () => this.notices.open());
     this.ui.createTeam.addEventListener("click", () => this.teamPanels.openChooser(false));
     this.ui.membersBtn.addEventListener("click", () => this.teamPanels.openInfo());
     this.bridge = new SDKBridge(this, this.cache, {
@@ -234,14 +246,19 @@ export class ChatScreen implements BridgeController {
   }
 
   showSysMsgCount(): void {
+    // What arrives while the notice centre is open is seen at once.
+    if (this.notices?.shown) this.cache.setSysMsgCount(0);
     const n = this.cache.getSysMsgCount();
     this.ui.noticeBadge.textContent = n > 99 ? "99+" : String(n);
     this.ui.noticeBadge.hidden = n <= 0;
   }
 
-  // The notice centre's lists come with the notice centre itself.
-  buildSysNotice(): void {}
-  buildCustomSysNotice(): void {}
+  buildSysNotice(): void {
+    this.notices.buildSysNotice();
+  }
+  buildCustomSysNotice(): void {
+    this.notices.buildCustomSysNotice();
+  }
 
   doMsg(msg: ChatMessage): void {
     const key = this.cache.keyOf(msg);
@@ -463,8 +480,7 @@ export class ChatScreen implements BridgeController {
     ui.phoneRow.querySelector("button")?.addEventListener("click", () => this.bridge.kick(0));
     ui.pcRow.querySelector("button")?.addEventListener("click", () => this.bridge.kick(1));
     ui.myPhone.addEventListener("click", () => this.openChatBox(this.me, "p2p"));
-    for (const el of [ui.noticeCentre, ui.editMe])
-      el.addEventListener("click", () => this.dialogs.toast(NOT_YET));
+    for (const el of [ui.editMe]) el.addEventListener("click", () => this.dialogs.toast(NOT_YET));
   }
 
   showTab(tab: Tab): void {

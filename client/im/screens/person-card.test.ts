@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ChatShell, chatShell } from "../testing/chat-shell";
+import { describe, expect, it } from "vitest";
+import { ME, NICKS, useChatShell } from "../testing/chat-shell";
 import { ChatKitError } from "../testing/fake-kit";
 import { friend, message, relation, session } from "../testing/records";
 
-const ME = "wangys";
-const NICKS: Record<string, string> = { [ME]: "王医生", zhangsan: "张三", lisi: "李四" };
-
-let s: ChatShell;
-beforeEach(() => {
-  s = chatShell(ME, NICKS);
-});
-afterEach(() => s.destroy());
+const s = useChatShell();
 
 const chatWith = (account: string) =>
   session(message({ from: account, to: ME, text: "您好", time: Date.now() - 60_000 }, ME));

@@ -1,23 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TeamMember } from "../records";
-import { type ChatShell, chatShell } from "../testing/chat-shell";
+import { ME, useChatShell } from "../testing/chat-shell";
 import { ChatKitError, type FakeKit } from "../testing/fake-kit";
 import { friend, relation, team } from "../testing/records";
 
-const ME = "wangys";
-const NICKS: Record<string, string> = {
-  [ME]: "王医生",
-  zhangsan: "张三",
-  lisi: "李四",
-  wangwu: "王五",
-  zhaoliu: "赵六",
-};
-
-let s: ChatShell;
-beforeEach(() => {
-  s = chatShell(ME, NICKS);
-});
-afterEach(() => s.destroy());
+const s = useChatShell();
 
 const member = (account: string, type: TeamMember["type"] = "normal"): TeamMember => ({
   teamId: "t1",

@@ -1,5 +1,5 @@
 // The chat page in a test shell with fake kits: signing in and synchronising as far as a test needs.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { setRequestLogger } from "../../core/ajax";
 import { createTestShell, type TestShell } from "../../platform/testing";
 import type { SessionRecord, UserCard } from "../records";
@@ -60,5 +60,35 @@ export function chatShell(
       t.destroy();
       vi.useRealTimers();
     },
+  };
+}
+
+/** The signed-in doctor of the panel tests and the nicknames of everybody they meet. */
+export const ME = "wangys";
+export const NICKS: Record<string, string> = {
+  [ME]: "王医生",
+  zhangsan: "张三",
+  lisi: "李四",
+  wangwu: "王五",
+  zhaoliu: "赵六",
+};
+
+/** A fresh chat shell for each test of the file, ended after it. */
+export function useChatShell(): ChatShell {
+  let current: ChatShell | null = null;
+  beforeEach(() => {
+    current = chatShell(ME, NICKS);
+  });
+  afterEach(() => current?.destroy());
+  const now = () => current as ChatShell;
+  return {
+    get t() {
+      return now().t;
+    },
+    get kits() {
+      return now().kits;
+    },
+    ready: (sync, sessions) => now().ready(sync, sessions),
+    destroy: () => now().destroy(),
   };
 }
