@@ -18,6 +18,7 @@ import { ChatSending } from "./chat-sending";
 import { HistoryPanel } from "./history-panel";
 import { NoticeCentre } from "./notice-centre";
 import { PersonCard } from "./person-card";
+import { handleTeamNotification } from "./team-notifications";
 import { TeamPanels } from "./team-panels";
 
 export interface ChatScreenDeps {
@@ -265,10 +266,36 @@ export class ChatScreen implements BridgeController {
     // The kit may hand a message again after a reconnect; a conversation shows it once.
     if (this.cache.findMsg(key, msg.idClient)) return;
     if (!LIVE_TYPES.some((t) => typeIs(msg.type, t))) {
-      // Team notifications: the notice centre's handling comes later; the conversation shows the line.
-      this.cache.addMsgs(msg);
-      this.buildSessions();
-      this.chatUpdate(msg);
+      const next = () => {
+        this.buildSessions();
+        this.chatUpdate(msg);
+      };
+      if (msg.scene !== "team" || !msg.attach) {
+        this.cache.addMsgs(msg);
+        next();
+        return;
+      }
+      handleTeamNotification(
+        {
+          me: this.me,
+          cache: this.cache,
+          bridge: this.bridge,
+          openTeam: () => (this.crtSessionType === "team" ? this.crtSessionAccount : ""),
+          setChatTitle: (name) => {
+            this.ui.chatTitle.textContent = name;
+          },
+          showLeft: () => {
+            this.ui.leftNotice.hidden = false;
+            this.ui.editorCover.hidden = false;
+          },
+          closeChat: () => this.closeChatBox(),
+          buildTeams: () => this.buildTeams(),
+          buildSessions: () => this.buildSessions(),
+          disposed: () => this.disposed,
+        },
+        msg,
+        next,
+      );
       return;
     }
     this.cache.addMsgs(msg);
