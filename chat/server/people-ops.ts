@@ -1,3 +1,4 @@
+import { EMAIL_MSG, isValidEmail } from "../card-rules";
 import { CARD_LIMITS, CHAT_CLOSE, CHAT_CODE, type ChatOpName, type MyInfoChange } from "../protocol";
 import { fileNameOfUrl, fileUrl } from "./files";
 import type { Connection } from "./hub";
@@ -83,6 +84,7 @@ export class PeopleOps {
     }
     if (clean.nick !== undefined && clean.nick === "")
       throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.emptyNick);
+    if (clean.email && !isValidEmail(clean.email)) throw new ChatRefusal(CHAT_CODE.badRequest, EMAIL_MSG);
     if (change.gender) clean.gender = change.gender;
     const card = await this.deps.repos.chat.accounts.updateCard(conn.account, clean);
     if (!card) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
