@@ -382,6 +382,13 @@ describe("recall while the peer is away", () => {
     const back = await t.connect(b.account, b.token, { deviceId: "b12", since: cursors });
     const offline = back.all("offlineMsgs").flatMap((f) => f.msgs.map((x) => x.idClient));
     expect(offline).not.toContain(m.idClient);
+    // The session it was the last message of shows the tip, never the recalled text.
+    const sessions = (await back.waitFor("sessions")).sessions;
+    const last = sessions.find((x) => x.id === `p2p-${a.account}`)?.lastMsg;
+    expect(last).toMatchObject({ type: "tip", tip: "杨海涛撤回了一条消息", idServer: m.idServer });
+    expect(JSON.stringify(sessions)).not.toContain("发错了");
+    const own = (await sa.ok("setCurrentSession", { sessionId: `p2p-${b.account}` })).session;
+    expect(own?.lastMsg).toMatchObject({ type: "tip", tip: "你撤回了一条消息" });
     const notes = (await back.waitFor("offlineSysMsgs")).sysMsgs.filter(
       (x) => x.deletedIdClient === m.idClient,
     );

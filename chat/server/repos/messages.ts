@@ -329,15 +329,33 @@ export class ChatMessagesRepository {
             .where("account", "!=", account)
             .execute();
     const receiptBy = new Map(receipts.map((r) => [r.conv, r.receipt_time]));
+    // A recalled last message travels as its tip only: its text, file or content must not reach anyone.
+    const recalledFrom = [...new Set(heads.filter((h) => h.recalled === 1).map((h) => h.from_account))];
+    const nicks =
+      recalledFrom.length === 0
+        ? new Map<string, string>()
+        : new Map(
+            (
+              await this.db
+                .selectFrom("chat_accounts")
+                .select(["account", "nick"])
+                .where("account", "in", recalledFrom)
+                .execute()
+            ).map((r) => [r.account, r.nick]),
+          );
     return heads.map((h) => {
       const scene = h.conv_scene as Scene;
       const to = scene === "team" ? h.conv.slice(5) : peerOf(h.conv, account);
-      const last = toStored(h).msg;
+      const stored = toStored(h).msg;
+      const last: WireMessage =
+        h.recalled === 1
+          ? recalledTip(stored, stored.from === account ? "你" : (nicks.get(stored.from) ?? stored.from))
+          : stored;
       return {
         id: `${scene}-${to}`,
         scene,
         to,
-        // A recalled last message is shown by each client as its tip; the session keeps its place.
+        // A recalled last message keeps the session's place, as its tip.
         lastMsg: last,
         unread: unreadBy.get(h.conv) ?? 0,
         updateTime: h.time,
@@ -412,4 +430,10 @@ export class ChatMessagesRepository {
       .execute();
     return rows.map(toStored);
   }
+}
+
+/** What stands in a recalled message's place: a tip at its time, without anything it carried. */
+function recalledTip(m: WireMessage, who: string): WireMessage {
+  const { text: _t, file: _f, content: _c, attach: _a, ...rest } = m;
+  return { ...rest, type: "tip", tip: `${who}撤回了一条消息` };
 }
