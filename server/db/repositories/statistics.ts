@@ -411,14 +411,26 @@ export class StatisticsRepository {
   ): Promise<{ rows: ProjectCounts[]; total: number }> {
     // Summed side by side: a project belongs to the receiving institution's catalogue, so no
     // (partner, project) row comes from both sides.
+    // The orders' id span in the range bounds the order-project scan too: ids grow with time, so a
+    // month reads a month's stretch of the order-project index instead of all of it.
+    const spans = await Promise.all(
+      (["to_institution_id", "from_institution_id"] as const).map(async (mine) => {
+        const span = await this.ordersOnSide(institutionId, range, mine, null)
+          .q.select((eb) => [eb.fn.min("o.id").as("lo"), eb.fn.max("o.id").as("hi")])
+          .executeTakeFirst();
+        return [mine, { lo: Number(span?.lo ?? 0), hi: Number(span?.hi ?? -1) }] as const;
+      }),
+    );
+    const span = Object.fromEntries(spans);
     const side = (mine: "from_institution_id" | "to_institution_id") => {
       const { q, other } = this.ordersOnSide(institutionId, range, mine, null);
       return q
         .innerJoin("order_projects as op", "op.order_id", "o.id")
+        .where("op.order_id", ">=", span[mine]!.lo)
+        .where("op.order_id", "<=", span[mine]!.hi)
         .select([
           sql.ref<number>(other).as("partner_id"),
           "op.project_id",
-          sql<string>`min(op.name)`.as("project_name"),
           sql<number>`count(*)`.as("n"),
           ...statusSums("o.stat", null, "o.fee_cents"),
         ])
@@ -437,11 +449,22 @@ export class StatisticsRepository {
         .execute(),
       this.db.selectFrom(groups.as("g")).select(sql<number>`count(*)`.as("n")).executeTakeFirstOrThrow(),
     ]);
-    const names = await this.names(rows.map((r) => r.partner_id));
+    // Names come with the page only, so the grouping reads nothing but the order-project index.
+    const [names, projects] = await Promise.all([
+      this.names(rows.map((r) => r.partner_id)),
+      rows.length === 0
+        ? []
+        : this.db
+            .selectFrom("projects")
+            .select(["id", "name"])
+            .where("id", "in", [...new Set(rows.map((r) => r.project_id))])
+            .execute(),
+    ]);
+    const projectName = new Map(projects.map((p) => [p.id, p.name]));
     return {
       rows: rows.map((r) => ({
         projectId: r.project_id,
-        projectName: r.project_name,
+        projectName: projectName.get(r.project_id) ?? "",
         institutionId: r.partner_id,
         institutionName: names.get(r.partner_id) ?? "",
         ...toCounts(r as SumsRow),
