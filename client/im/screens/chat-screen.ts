@@ -17,6 +17,7 @@ import { ChatLists } from "./chat-lists";
 import { ChatSending } from "./chat-sending";
 import { HistoryPanel } from "./history-panel";
 import { NoticeCentre } from "./notice-centre";
+import { OwnCard } from "./own-card";
 import { PersonCard } from "./person-card";
 import { handleTeamNotification } from "./team-notifications";
 import { TeamPanels } from "./team-panels";
@@ -64,6 +65,7 @@ export class ChatScreen implements BridgeController {
   private readonly teamPanels: TeamPanels;
   private readonly personCard: PersonCard;
   private readonly notices: NoticeCentre;
+  private readonly ownCard: OwnCard;
   private disposed = false;
   private releaseBack: (() => void) | null = null;
 
@@ -140,6 +142,18 @@ export class ChatScreen implements BridgeController {
       disposed: () => this.disposed,
     });
     this.ui.noticeCentre.addEventListener("click", () => this.notices.open());
+    this.ownCard = new OwnCard({
+      host: this.ui.root,
+      me: this.me,
+      cache: this.cache,
+      dialogs: this.dialogs,
+      bridge: () => this.bridge,
+      showMe: () => this.showMe(),
+      // The picture change is not offered yet.
+      changePicture: () => this.dialogs.toast(NOT_YET),
+      disposed: () => this.disposed,
+    });
+    this.ui.editMe.addEventListener("click", () => this.ownCard.open());
     this.ui.createTeam.addEventListener("click", () => this.teamPanels.openChooser(false));
     this.ui.membersBtn.addEventListener("click", () => this.teamPanels.openInfo());
     this.bridge = new SDKBridge(this, this.cache, {
@@ -507,7 +521,6 @@ export class ChatScreen implements BridgeController {
     ui.phoneRow.querySelector("button")?.addEventListener("click", () => this.bridge.kick(0));
     ui.pcRow.querySelector("button")?.addEventListener("click", () => this.bridge.kick(1));
     ui.myPhone.addEventListener("click", () => this.openChatBox(this.me, "p2p"));
-    for (const el of [ui.editMe]) el.addEventListener("click", () => this.dialogs.toast(NOT_YET));
   }
 
   showTab(tab: Tab): void {
@@ -531,8 +544,8 @@ export class ChatScreen implements BridgeController {
 
   private openPersonCard(account: string): void {
     // The own card comes with the profile editing.
-    if (account === this.me) return void this.dialogs.toast(NOT_YET);
-    this.personCard.open(account);
+    if (account === this.me) this.ownCard.open();
+    else this.personCard.open(account);
   }
 
   private now(): number {
