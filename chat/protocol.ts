@@ -340,7 +340,8 @@ export interface ChatOps {
   };
   createTeam: {
     args: {
-      /** Not `type`: that names the frame. */ teamType: "normal";
+      /** Not `type`: that names the frame. An advanced team invites the accounts instead of adding them. */
+      teamType: "normal" | "advanced";
       name: string;
       accounts: string[];
       ps?: string;
@@ -354,6 +355,10 @@ export interface ChatOps {
   };
   removeTeamMembers: { args: { teamId: string; accounts: string[] }; result: { accounts: string[] } };
   teamMembers: { args: { teamId: string }; result: { teamId: string; members: TeamMember[] } };
+  /** A member leaves; the owner cannot (an advanced team is dismissed instead). */
+  leaveTeam: { args: { teamId: string }; result: { teamId: string } };
+  /** The owner ends the team for everybody. */
+  dismissTeam: { args: { teamId: string }; result: { teamId: string } };
   teams: { args: { teamIds: string[] }; result: { teams: Team[] } };
   muteTeamMember: {
     args: { teamId: string; account: string; mute: boolean };

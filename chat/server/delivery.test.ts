@@ -49,8 +49,8 @@ describe("team notifications", () => {
     await outsider.waitFor("msg", (f) => f.msg.idServer === marker.msg.idServer);
     expect(outsider.all("msg").filter((f) => f.msg.scene === "team")).toHaveLength(0);
     expect(outsider.all("teamCreated")).toHaveLength(0);
-    // The acting client has its answer and no copy of its own notification.
-    expect(a1.all("msg").filter(renamed)).toHaveLength(0);
+    // The acting client has its answer and one copy of the notification, for its own lists.
+    expect(a1.all("msg").filter(renamed)).toHaveLength(1);
     expect(sb.all("msg").filter(renamed)).toHaveLength(1);
     await Promise.all([a1.close(), a2.close(), sb.close(), sc.close(), outsider.close()]);
   });

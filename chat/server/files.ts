@@ -37,6 +37,21 @@ export function fileNameOfUrl(url: string): string | null {
   return FILE_NAME.test(name) ? name : null;
 }
 
+/**
+ * The stored address of a card picture (own or team picture) the account uploaded, or null when the
+ * address names anything else: a picture of a chat, another account's upload, a foreign site.
+ */
+export async function ownCardPicture(
+  chatFiles: Pick<Repositories["chat"]["files"], "find">,
+  account: string,
+  url: string,
+): Promise<string | null> {
+  const name = fileNameOfUrl(url);
+  const f = name ? await chatFiles.find(name) : undefined;
+  if (!f || f.owner !== account || f.conv !== "" || f.kind !== "image") return null;
+  return fileUrl(f.name);
+}
+
 /** Texts of the file service's refusals. */
 export const FILE_MSG = {
   signIn: "请先登录聊天",

@@ -102,7 +102,7 @@ export const requestFrame = z.discriminatedUnion("op", [
   req("markInMutelist", { account, isAdd: z.boolean() }),
   req("markInBlacklist", { account, isAdd: z.boolean() }),
   req("createTeam", {
-    teamType: z.literal("normal"),
+    teamType: z.enum(["normal", "advanced"]),
     name: z.string().max(200),
     accounts: z.array(account).max(500),
     ps: z.string().max(200).optional(),
@@ -116,6 +116,8 @@ export const requestFrame = z.discriminatedUnion("op", [
   req("removeTeamMembers", { teamId: id, accounts: z.array(account).min(1).max(500) }),
   req("teamMembers", { teamId: id }),
   req("teams", { teamIds: z.array(id).max(200) }),
+  req("leaveTeam", { teamId: id }),
+  req("dismissTeam", { teamId: id }),
   req("muteTeamMember", { teamId: id, account, mute: z.boolean() }),
   req("answerTeamSysMsg", {
     teamId: id,

@@ -1,6 +1,6 @@
 import { EMAIL_MSG, isValidEmail } from "../card-rules";
 import { CARD_LIMITS, CHAT_CLOSE, CHAT_CODE, type ChatOpName, type MyInfoChange } from "../protocol";
-import { fileNameOfUrl, fileUrl } from "./files";
+import { ownCardPicture } from "./files";
 import type { Connection } from "./hub";
 import { type ChatDeps, ChatRefusal, type OpHandler } from "./service";
 
@@ -94,14 +94,8 @@ export class PeopleOps {
 
   /** Only a picture the caller uploaded for the card may become the avatar (or none at all). */
   private async updateMyAvatar(conn: Connection, avatar: string) {
-    let path = "";
-    if (avatar !== "") {
-      const name = fileNameOfUrl(avatar);
-      const f = name ? await this.deps.repos.chat.files.find(name) : undefined;
-      if (!f || f.owner !== conn.account || f.conv !== "" || f.kind !== "image")
-        throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.badAvatar);
-      path = fileUrl(f.name);
-    }
+    const path = avatar === "" ? "" : await ownCardPicture(this.deps.repos.chat.files, conn.account, avatar);
+    if (path === null) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.badAvatar);
     const card = await this.deps.repos.chat.accounts.updateCard(conn.account, { avatar: path });
     if (!card) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
     this.deps.hub.deliver([conn.account], { type: "myCardUpdated", card }, conn);

@@ -7,8 +7,10 @@ import {
   type Team,
   type TeamChange,
   type TeamMember,
+  type WireSysMsg,
 } from "../protocol";
 import { mayAddMembers, mayEditTeam, mayRemoveMember } from "../team-rules";
+import { ownCardPicture } from "./files";
 import type { Connection } from "./hub";
 import type { MessageOps, Target } from "./message-ops";
 import { teamConv } from "./repos/messages";
@@ -23,7 +25,12 @@ export const TEAM_MSG = {
   noAccounts: "成员帐号不存在",
   tooMany: "群成员不能超过500人",
   ownerStays: "不能移除群主",
+  ownerLeaves: "群主不能退群",
+  notOwner: "只有群主可以解散群",
   noSysMsg: "系统消息不存在",
+  answered: "该消息已处理",
+  expired: "邀请已失效",
+  badAvatar: "头像图片不存在",
 } as const;
 
 const MAX_MEMBERS = 500;
@@ -51,9 +58,12 @@ export class TeamOps {
     | "teams"
     | "muteTeamMember"
     | "answerTeamSysMsg"
+    | "leaveTeam"
+    | "dismissTeam"
   > {
     return {
-      createTeam: (c, a) => this.create(c, a.name, a.accounts),
+      createTeam: (c, a) =>
+        this.create(c, a.teamType === "advanced" ? "advanced" : "normal", a.name, a.accounts),
       updateTeam: (c, a) => this.update(c, Number(a.teamId), a.change),
       addTeamMembers: (c, a) => this.addMembers(c, Number(a.teamId), a.accounts),
       removeTeamMembers: (c, a) => this.removeMembers(c, Number(a.teamId), a.accounts),
@@ -69,10 +79,9 @@ export class TeamOps {
         return { teams: mine };
       },
       muteTeamMember: (c, a) => this.mute(c, Number(a.teamId), a.account, a.mute),
-      // Members are added directly, so no invitation or application waits for an answer.
-      answerTeamSysMsg: async () => {
-        throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noSysMsg);
-      },
+      answerTeamSysMsg: (c, a) => this.answer(c, Number(a.teamId), a.from, Number(a.idServer), a.answer),
+      leaveTeam: (c, a) => this.leave(c, Number(a.teamId)),
+      dismissTeam: (c, a) => this.dismiss(c, Number(a.teamId)),
     };
   }
 
@@ -93,9 +102,12 @@ export class TeamOps {
     };
   }
 
-  /** Posts a team notification message into the team's chat, from the member who acted. */
-  private notify(conn: Connection, teamId: number, attach: NotificationAttach) {
-    return this.messages.store(
+  /**
+   * Posts a team notification message into the team's chat, from the member who acted. The acting
+   * client gets it too: its lists and the open chat change through it like everybody else's.
+   */
+  private async notify(conn: Connection, teamId: number, attach: NotificationAttach) {
+    const msg = await this.messages.store(
       conn,
       this.target(teamId),
       `n${randomBytes(12).toString("base64url")}`,
@@ -104,9 +116,11 @@ export class TeamOps {
         attach,
       },
     );
+    conn.deliver({ type: "msg", msg });
+    return msg;
   }
 
-  private async create(conn: Connection, name: string, accounts: string[]) {
+  private async create(conn: Connection, type: Team["type"], name: string, accounts: string[]) {
     const { chat } = this.deps.repos;
     const clean = name.trim();
     if (clean === "") throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.emptyName);
@@ -115,14 +129,43 @@ export class TeamOps {
     if (wanted.length + 1 > MAX_MEMBERS) throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooMany);
     const existing = await chat.accounts.existing(wanted);
     if (existing.length !== wanted.length) throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noAccounts);
-    const teamId = await this.deps.repos.transaction((r) =>
-      r.chat.teams.create(conn.account, clean, "normal", wanted),
-    );
+    const teamId = await this.deps.repos.transaction(async (r) => {
+      const id = await r.chat.teams.create(conn.account, clean, type, type === "normal" ? wanted : []);
+      // An advanced team is run by its owner and managers; whoever is invited answers first.
+      if (type === "advanced")
+        await r.chat.teams.update(id, {
+          inviteMode: "manager",
+          updateTeamMode: "manager",
+          beInviteMode: "needVerify",
+        });
+      return id;
+    });
     const team = (await chat.teams.find(teamId)) as Team;
     const members = await chat.teams.members(teamId);
     this.deps.hub.deliver([conn.account], { type: "teamCreated", team, members }, conn);
-    await this.notify(conn, teamId, { type: "addTeamMembers", team, accounts: wanted, members });
+    if (type === "normal")
+      await this.notify(conn, teamId, { type: "addTeamMembers", team, accounts: wanted, members });
+    else await this.invite(conn, team, wanted);
     return { team, members };
+  }
+
+  /** Invitations to the accounts that are not members yet, each a system message waiting for its answer. */
+  private async invite(conn: Connection, team: Team, accounts: string[]) {
+    const { repos, hub, now } = this.deps;
+    const have = new Set(await repos.chat.teams.memberAccounts(Number(team.teamId)));
+    for (const account of accounts) {
+      if (have.has(account)) continue;
+      const sysMsg = await repos.chat.notes.addSysMsg(account, {
+        category: "team",
+        type: "teamInvite",
+        from: conn.account,
+        to: team.teamId,
+        time: now(),
+        state: "init",
+        attach: { team },
+      });
+      hub.deliver([account], { type: "sysMsg", sysMsg });
+    }
   }
 
   private async update(conn: Connection, teamId: number, change: TeamChange) {
@@ -145,6 +188,11 @@ export class TeamOps {
     // A discussion group has no settings beyond its name.
     if (team.type === "normal")
       for (const k of Object.keys(clean)) if (k !== "name") delete clean[k as keyof TeamChange];
+    if (clean.avatar !== undefined && clean.avatar !== "") {
+      const path = await ownCardPicture(chat.files, conn.account, clean.avatar);
+      if (path === null) throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.badAvatar);
+      clean.avatar = path;
+    }
     await chat.teams.update(teamId, clean);
     const updated = (await chat.teams.find(teamId)) as Team;
     await this.notify(conn, teamId, { type: "updateTeam", team: { teamId: String(teamId), ...clean } });
@@ -161,6 +209,10 @@ export class TeamOps {
       throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noAccounts);
     if (team.memberNum + existing.length > MAX_MEMBERS)
       throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooMany);
+    if (team.type === "advanced" && team.beInviteMode === "needVerify") {
+      await this.invite(conn, team, existing);
+      return { accounts: [] };
+    }
     const added = await chat.teams.addMembers(teamId, existing);
     if (added.length > 0) {
       const members = (await chat.teams.members(teamId)).filter((m) => added.includes(m.account));
@@ -200,5 +252,80 @@ export class TeamOps {
     const team = (await chat.teams.find(teamId)) as Team;
     await this.notify(conn, teamId, { type: "updateTeamMute", team, account, mute });
     return { teamId: String(teamId), account, mute };
+  }
+
+  /** Accepting or rejecting an invitation the caller received. */
+  private async answer(
+    conn: Connection,
+    teamId: number,
+    from: string,
+    idServer: number,
+    answer: "acceptInvite" | "rejectInvite" | "passApply" | "rejectApply",
+  ) {
+    const { repos, hub, now } = this.deps;
+    const msg = Number.isInteger(idServer)
+      ? await repos.chat.notes.sysMsg(conn.account, idServer)
+      : undefined;
+    // Nobody can apply to join yet, so an application never waits for an answer.
+    const invitation = answer === "acceptInvite" || answer === "rejectInvite";
+    if (!msg || !invitation || msg.type !== "teamInvite" || msg.to !== String(teamId) || msg.from !== from)
+      throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noSysMsg);
+    if (msg.state !== "init") throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.answered);
+    const team = await repos.chat.teams.find(teamId);
+    const answered = async (state: WireSysMsg["state"]) => {
+      await repos.chat.notes.setSysMsgState(idServer, state);
+      const sysMsg = { ...msg, state };
+      hub.deliver([conn.account], { type: "sysMsgUpdated", sysMsg }, conn);
+      return sysMsg;
+    };
+    if (!team?.valid) {
+      await answered("invalid");
+      throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.expired);
+    }
+    if (answer === "rejectInvite") {
+      const sysMsg = await answered("rejected");
+      const back = await repos.chat.notes.addSysMsg(from, {
+        category: "team",
+        type: "rejectTeamInvite",
+        from: conn.account,
+        to: team.teamId,
+        time: now(),
+        state: "rejected",
+        attach: { team },
+      });
+      hub.deliver([from], { type: "sysMsg", sysMsg: back });
+      return { sysMsg };
+    }
+    if (team.memberNum + 1 > MAX_MEMBERS) throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooMany);
+    await repos.chat.teams.addMembers(teamId, [conn.account]);
+    const sysMsg = await answered("passed");
+    const fresh = (await repos.chat.teams.find(teamId)) as Team;
+    const members = await repos.chat.teams.members(teamId);
+    await this.notify(conn, teamId, {
+      type: "acceptTeamInvite",
+      team: fresh,
+      account: conn.account,
+      members,
+    });
+    return { sysMsg };
+  }
+
+  private async leave(conn: Connection, teamId: number) {
+    const role = await this.role(conn, teamId);
+    if (role === "owner") throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.ownerLeaves);
+    const team = (await this.deps.repos.chat.teams.find(teamId)) as Team;
+    // Said while still a member, so the leaver's other clients drop the team too.
+    await this.notify(conn, teamId, { type: "leaveTeam", team, account: conn.account });
+    await this.deps.repos.chat.teams.removeMembers(teamId, [conn.account]);
+    return { teamId: String(teamId) };
+  }
+
+  private async dismiss(conn: Connection, teamId: number) {
+    const role = await this.role(conn, teamId);
+    if (role !== "owner") throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.notOwner);
+    const team = (await this.deps.repos.chat.teams.find(teamId)) as Team;
+    await this.notify(conn, teamId, { type: "dismissTeam", team: { ...team, valid: false } });
+    await this.deps.repos.chat.teams.dismiss(teamId);
+    return { teamId: String(teamId) };
   }
 }

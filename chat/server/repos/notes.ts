@@ -57,6 +57,21 @@ export class ChatNotesRepository {
     return { ...m, idServer: String(row.id) };
   }
 
+  /** One of the receiver's system messages. */
+  async sysMsg(toAccount: string, id: number): Promise<WireSysMsg | undefined> {
+    const row = await this.db
+      .selectFrom("chat_sys_msgs")
+      .select(["id", "category", "type", "from_account", "target", "state", "body", "time"])
+      .where("to_account", "=", toAccount)
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return row ? toSysMsg(row) : undefined;
+  }
+
+  async setSysMsgState(id: number, state: WireSysMsg["state"]): Promise<void> {
+    await this.db.updateTable("chat_sys_msgs").set({ state }).where("id", "=", id).execute();
+  }
+
   /** The receiver's system messages stored after `afterId`, oldest first. */
   async sysMsgsSince(toAccount: string, afterId: number, limit: number): Promise<WireSysMsg[]> {
     const rows = await this.db

@@ -180,6 +180,15 @@ export class ChatTeamsRepository {
     await this.db.updateTable("chat_teams").set(set).where("id", "=", teamId).execute();
   }
 
+  /** A dismissed team stays on record but no longer counts anybody as a member. */
+  async dismiss(teamId: number): Promise<void> {
+    await this.db
+      .updateTable("chat_teams")
+      .set({ valid: 0, updated_at: this.now() })
+      .where("id", "=", teamId)
+      .execute();
+  }
+
   /** Makes a member a manager or a plain member again. */
   async setMemberType(teamId: number, account: string, type: "manager" | "normal"): Promise<void> {
     await this.db

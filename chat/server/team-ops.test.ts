@@ -1,0 +1,186 @@
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHAT_CODE, type WireMessage } from "../protocol";
+import { type ChatTestApp, chatTestApp, type TestChatClient } from "./testing";
+
+let t: ChatTestApp;
+let a: { account: string; token: string };
+let b: { account: string; token: string };
+let c: { account: string; token: string };
+let seq = 0;
+
+beforeAll(async () => {
+  t = await chatTestApp();
+  a = await t.chatLogin("town_doc");
+  b = await t.chatLogin("dr_wang");
+  c = await t.chatLogin("river_doc");
+});
+afterAll(() => t.close());
+
+const say = (to: string, body: string) => ({
+  msg: { idClient: `t${++seq}`, scene: "team" as const, to, type: "text" as const, text: body },
+});
+const noteOf = (teamId: string, type: string) => (f: { msg: WireMessage }) =>
+  f.msg.to === teamId && f.msg.attach?.type === type;
+
+describe("an advanced team", () => {
+  it("invites instead of adding; an accepted invitation makes a member, a rejected one tells the inviter", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "v-a" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "v-b" });
+    const sb2 = await t.connect(b.account, await t.repos.chat.accounts.issueToken(b.account, "PC", 60_000), {
+      deviceId: "v-b2",
+    });
+    const away = await t.connect(c.account, c.token, { deviceId: "v-c" });
+    const cursors = (await away.waitFor("syncDone")).cursors;
+    await away.close();
+    const { team, members } = await sa.ok("createTeam", {
+      teamType: "advanced",
+      name: "心内科会诊",
+      accounts: [b.account, c.account],
+    });
+    expect(team).toMatchObject({ type: "advanced", inviteMode: "manager", beInviteMode: "needVerify" });
+    expect(members.map((m) => [m.account, m.type])).toEqual([[a.account, "owner"]]);
+    const invite = (await sb.waitFor("sysMsg")).sysMsg;
+    expect(invite).toMatchObject({ category: "team", type: "teamInvite", from: a.account, to: team.teamId });
+    expect(invite.state).toBe("init");
+    // Not a member before answering.
+    expect(await sb.request("send", say(team.teamId, "早"))).toMatchObject({ ok: false });
+
+    // Somebody else cannot answer b's invitation.
+    const answer = { teamId: team.teamId, from: a.account, idServer: invite.idServer } as const;
+    expect(await sa.request("answerTeamSysMsg", { ...answer, answer: "acceptInvite" })).toMatchObject({
+      ok: false,
+      code: CHAT_CODE.forbidden,
+    });
+    const accepted = await sb.ok("answerTeamSysMsg", { ...answer, answer: "acceptInvite" });
+    expect(accepted.sysMsg).toMatchObject({ idServer: invite.idServer, state: "passed" });
+    expect((await sb2.waitFor("sysMsgUpdated")).sysMsg).toMatchObject({
+      idServer: invite.idServer,
+      state: "passed",
+    });
+    for (const s of [sa, sb, sb2]) {
+      const note = await s.waitFor("msg", noteOf(team.teamId, "acceptTeamInvite"));
+      expect(note.msg).toMatchObject({ from: b.account, attach: { account: b.account } });
+    }
+    expect((await sb.ok("send", say(team.teamId, "到了"))).msg.to).toBe(team.teamId);
+    expect(await sb.request("answerTeamSysMsg", { ...answer, answer: "acceptInvite" })).toMatchObject({
+      ok: false,
+      message: "该消息已处理",
+    });
+
+    // c was away: the invitation comes once with the catch-up, is rejected, and a hears of it.
+    const sc = await t.connect(c.account, c.token, { deviceId: "v-c", since: cursors });
+    const offline = (await sc.waitFor("offlineSysMsgs")).sysMsgs;
+    expect(offline.filter((m) => m.type === "teamInvite" && m.to === team.teamId)).toHaveLength(1);
+    const toC = offline.find((m) => m.type === "teamInvite") as (typeof offline)[number];
+    await sc.ok("answerTeamSysMsg", { ...answer, idServer: toC.idServer, answer: "rejectInvite" });
+    expect((await sa.waitFor("sysMsg")).sysMsg).toMatchObject({
+      type: "rejectTeamInvite",
+      from: c.account,
+      to: team.teamId,
+    });
+    const roster = await sa.ok("teamMembers", { teamId: team.teamId });
+    expect(roster.members.map((m) => m.account).sort()).toEqual([a.account, b.account].sort());
+    await Promise.all([sa.close(), sb.close(), sb2.close(), sc.close()]);
+  });
+
+  it("lets a plain member add nobody and take no team picture but the caller's own upload", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "p-a" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "p-b" });
+    const { team } = await sa.ok("createTeam", {
+      teamType: "advanced",
+      name: "影像会诊",
+      accounts: [b.account],
+    });
+    const invite = (await sb.waitFor("sysMsg", (f) => f.sysMsg.to === team.teamId)).sysMsg;
+    await sb.ok("answerTeamSysMsg", {
+      teamId: team.teamId,
+      from: a.account,
+      idServer: invite.idServer,
+      answer: "acceptInvite",
+    });
+    expect(await sb.request("addTeamMembers", { teamId: team.teamId, accounts: [c.account] })).toMatchObject({
+      ok: false,
+      code: CHAT_CODE.forbidden,
+    });
+
+    const png = await sharp({ create: { width: 300, height: 300, channels: 3, background: "#48c" } })
+      .png()
+      .toBuffer();
+    const upload = async (token: string) =>
+      (
+        await t.app.inject({
+          method: "POST",
+          url: "/chat/files",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/octet-stream" },
+          payload: png,
+        })
+      ).json().file.url as string;
+    const bs = await upload(b.token);
+    for (const avatar of [bs, "https://elsewhere.example/x.png"])
+      expect(await sa.request("updateTeam", { teamId: team.teamId, change: { avatar } })).toMatchObject({
+        ok: false,
+        message: "头像图片不存在",
+      });
+    const mine = await upload(a.token);
+    const changed = await sa.ok("updateTeam", { teamId: team.teamId, change: { avatar: mine } });
+    expect(changed.team.avatar).toBe(new URL(mine, t.url).pathname);
+    const note = await sb.waitFor("msg", noteOf(team.teamId, "updateTeam"));
+    expect(note.msg.attach?.team?.avatar).toBe(changed.team.avatar);
+    await Promise.all([sa.close(), sb.close()]);
+  });
+});
+
+describe("leaving and dismissing", () => {
+  async function group(): Promise<{
+    teamId: string;
+    sa: TestChatClient;
+    sb: TestChatClient;
+    sc: TestChatClient;
+  }> {
+    const sa = await t.connect(a.account, a.token, { deviceId: "l-a" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "l-b" });
+    const sc = await t.connect(c.account, c.token, { deviceId: "l-c" });
+    const { team } = await sa.ok("createTeam", {
+      teamType: "normal",
+      name: "讨论",
+      accounts: [b.account, c.account],
+    });
+    return { teamId: team.teamId, sa, sb, sc };
+  }
+
+  it("a member who leaves is announced to all and hears nothing more; the owner may not leave", async () => {
+    const { teamId, sa, sb, sc } = await group();
+    expect(await sa.request("leaveTeam", { teamId })).toMatchObject({ ok: false, message: "群主不能退群" });
+    await sb.ok("leaveTeam", { teamId });
+    for (const s of [sa, sb, sc])
+      expect((await s.waitFor("msg", noteOf(teamId, "leaveTeam"))).msg.from).toBe(b.account);
+    const after = await sa.ok("send", say(teamId, "继续"));
+    await sc.waitFor("msg", (f) => f.msg.idServer === after.msg.idServer);
+    expect(sb.all("msg").some((f) => f.msg.idServer === after.msg.idServer)).toBe(false);
+    expect(await sb.request("history", { scene: "team", to: teamId })).toMatchObject({ ok: false });
+    await Promise.all([sa.close(), sb.close(), sc.close()]);
+  });
+
+  it("only the owner dismisses; afterwards nobody sends and a waiting invitation has expired", async () => {
+    const { teamId, sa, sb, sc } = await group();
+    const adv = await sa.ok("createTeam", { teamType: "advanced", name: "待解散", accounts: [c.account] });
+    const invite = (await sc.waitFor("sysMsg", (f) => f.sysMsg.to === adv.team.teamId)).sysMsg;
+    expect(await sb.request("dismissTeam", { teamId })).toMatchObject({
+      ok: false,
+      message: "只有群主可以解散群",
+    });
+    for (const id of [teamId, adv.team.teamId]) await sa.ok("dismissTeam", { teamId: id });
+    for (const s of [sa, sb, sc]) await s.waitFor("msg", noteOf(teamId, "dismissTeam"));
+    expect(await sb.request("send", say(teamId, "还在吗"))).toMatchObject({ ok: false });
+    const late = await sc.request("answerTeamSysMsg", {
+      teamId: adv.team.teamId,
+      from: a.account,
+      idServer: invite.idServer,
+      answer: "acceptInvite",
+    });
+    expect(late).toMatchObject({ ok: false, message: "邀请已失效" });
+    expect((await t.repos.chat.notes.sysMsg(c.account, Number(invite.idServer)))?.state).toBe("invalid");
+    await Promise.all([sa.close(), sb.close(), sc.close()]);
+  });
+});
