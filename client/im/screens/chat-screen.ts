@@ -11,14 +11,15 @@ import { sessionKey } from "../records";
 import { getAllAccount, getAvatar, getNick, withQuery } from "../texts/display";
 import { typeIs } from "../texts/message-text";
 import { needsTimeTag } from "../texts/time-format";
+import { AvatarDialog } from "./cards/avatar-dialog";
+import { OwnCard } from "./cards/own-card";
+import { PersonCard } from "./cards/person-card";
 import { type ContentOptions, messageItem, messageItems, noMessages, timeTag } from "./chat-content";
 import { type ChatLayout, layout } from "./chat-layout";
 import { ChatLists } from "./chat-lists";
 import { ChatSending } from "./chat-sending";
 import { HistoryPanel } from "./history-panel";
 import { NoticeCentre } from "./notice-centre";
-import { OwnCard } from "./own-card";
-import { PersonCard } from "./person-card";
 import { handleTeamNotification } from "./team-notifications";
 import { TeamPanels } from "./team-panels";
 
@@ -40,7 +41,6 @@ export interface ChatScreenDeps {
 }
 
 const LIVE_TYPES = ["text", "image", "file", "audio", "video", "geo", "custom", "tip"];
-const NOT_YET = "暂未开放";
 
 type Tab = "sessions" | "friends" | "teams";
 
@@ -66,6 +66,7 @@ export class ChatScreen implements BridgeController {
   private readonly personCard: PersonCard;
   private readonly notices: NoticeCentre;
   private readonly ownCard: OwnCard;
+  private readonly avatar: AvatarDialog;
   private disposed = false;
   private releaseBack: (() => void) | null = null;
 
@@ -115,6 +116,10 @@ export class ChatScreen implements BridgeController {
       currentTeam: () => (this.crtSessionType === "team" ? this.crtSessionAccount : ""),
       openTeamChat: (teamId) => this.openChatBox(teamId, "team"),
       buildTeams: () => this.buildTeams(),
+      changePicture: (teamId) => {
+        this.teamPanels.hideInfo();
+        this.avatar.open({ kind: "team", teamId, back: () => this.teamPanels.openInfo() });
+      },
       disposed: () => this.disposed,
     });
     this.personCard = new PersonCard({
@@ -149,8 +154,23 @@ export class ChatScreen implements BridgeController {
       dialogs: this.dialogs,
       bridge: () => this.bridge,
       showMe: () => this.showMe(),
-      // The picture change is not offered yet.
-      changePicture: () => this.dialogs.toast(NOT_YET),
+      changePicture: () => {
+        this.ownCard.hide();
+        this.avatar.open({
+          kind: "own",
+          back: (saved) => {
+            if (saved) this.showMe();
+            this.ownCard.open();
+          },
+        });
+      },
+      disposed: () => this.disposed,
+    });
+    this.avatar = new AvatarDialog({
+      host: this.ui.root,
+      cache: this.cache,
+      dialogs: this.dialogs,
+      bridge: () => this.bridge,
       disposed: () => this.disposed,
     });
     this.ui.editMe.addEventListener("click", () => this.ownCard.open());
@@ -543,7 +563,6 @@ export class ChatScreen implements BridgeController {
   }
 
   private openPersonCard(account: string): void {
-    // The own card comes with the profile editing.
     if (account === this.me) this.ownCard.open();
     else this.personCard.open(account);
   }

@@ -19,6 +19,8 @@ export interface TeamPanelsDeps {
   currentTeam(): string;
   openTeamChat(teamId: string): void;
   buildTeams(): void;
+  /** The picture of an advanced team, changed by its owner or a manager. */
+  changePicture(teamId: string): void;
   disposed(): boolean;
 }
 
@@ -217,7 +219,7 @@ export class TeamPanels {
     });
   }
 
-  private hideInfo(): void {
+  hideInfo(): void {
     this.info.hidden = true;
     this.mask.hidden = this.chooser.hidden;
     this.infoBody.replaceChildren();
@@ -232,13 +234,17 @@ export class TeamPanels {
     const name = this.editableRow("群名称", team.name ?? "", editable, (value, done) =>
       this.saveField(teamId, "name", value, "群名称修改失败", done),
     );
+    const changeable = team.type === "advanced" && mine.type !== "normal";
+    const picture = h("img", {
+      class: `im-team__picture${changeable ? " im-team__picture_changeable" : ""}`,
+      src: teamPicture(team),
+      alt: changeable ? "更换群头像" : "",
+      ...(changeable ? { role: "button" } : {}),
+    });
+    if (changeable) picture.addEventListener("click", () => this.deps.changePicture(teamId));
     const rows: HTMLElement[] = [
       h("div", { class: "im-team__head" }, [
-        h("img", {
-          class: `im-team__picture${team.type === "advanced" && mine.type !== "normal" ? " im-team__picture_changeable" : ""}`,
-          src: teamPicture(team),
-          alt: "",
-        }),
+        picture,
         h("div", { class: "im-team__ids" }, [name, h("p", { class: "im-team__id" }, `群号：${team.teamId}`)]),
       ]),
     ];

@@ -1,13 +1,13 @@
 // The own card: the user's chat profile, shown and edited.
-import "./team-panels.css";
-import { EMAIL_MSG, isValidEmail } from "../../../chat/card-rules";
-import { CARD_LIMITS } from "../../../chat/protocol";
-import { h } from "../../platform/dom";
-import type { Dialogs } from "../../platform/types";
-import type { SDKBridge } from "../bridge/sdk-bridge";
-import type { Cache } from "../cache/cache";
-import type { UserCard } from "../records";
-import { getAvatar } from "../texts/display";
+import "../team-panels.css";
+import { EMAIL_MSG, isValidEmail } from "../../../../chat/card-rules";
+import { CARD_LIMITS } from "../../../../chat/protocol";
+import { h } from "../../../platform/dom";
+import type { Dialogs } from "../../../platform/types";
+import type { SDKBridge } from "../../bridge/sdk-bridge";
+import type { Cache } from "../../cache/cache";
+import type { UserCard } from "../../records";
+import { getAvatar } from "../../texts/display";
 import { genderMark } from "./person-card";
 
 export interface OwnCardDeps {

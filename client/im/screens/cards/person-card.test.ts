@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ME, NICKS, useChatShell } from "../testing/chat-shell";
-import { ChatKitError } from "../testing/fake-kit";
-import { friend, message, relation, session } from "../testing/records";
+import { ME, NICKS, useChatShell } from "../../testing/chat-shell";
+import { ChatKitError } from "../../testing/fake-kit";
+import { friend, message, relation, session } from "../../testing/records";
 
 const s = useChatShell();
 

@@ -1,13 +1,13 @@
 // The person card: another doctor's details and the user's relation to him (friend, alias, alerts).
-import "./team-panels.css";
-import { CARD_LIMITS } from "../../../chat/protocol";
-import { h } from "../../platform/dom";
-import type { Dialogs } from "../../platform/types";
-import type { SDKBridge } from "../bridge/sdk-bridge";
-import type { Cache } from "../cache/cache";
-import { IMAGES } from "../emoji/emoji-table";
-import type { UserCard } from "../records";
-import { getAvatar, getNick } from "../texts/display";
+import "../team-panels.css";
+import { CARD_LIMITS } from "../../../../chat/protocol";
+import { h } from "../../../platform/dom";
+import type { Dialogs } from "../../../platform/types";
+import type { SDKBridge } from "../../bridge/sdk-bridge";
+import type { Cache } from "../../cache/cache";
+import { IMAGES } from "../../emoji/emoji-table";
+import type { UserCard } from "../../records";
+import { getAvatar, getNick } from "../../texts/display";
 
 export interface PersonCardDeps {
   host: HTMLElement;
