@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { centsText, MAX_AMOUNT_CENTS, readAmount, yuanText } from "./money";
+import { centsText, MAX_AMOUNT_CENTS, readAccounts, readAmount, yuanText } from "./money";
 
 describe("readAmount", () => {
   it.each([
@@ -34,6 +34,16 @@ describe("readAmount", () => {
     ["99999999999999999999999", "核算金额不能超过1000000.00元"],
   ])("refuses %j with %s", (text, msg) => {
     expect(readAmount(text, "核算金额")).toEqual({ ok: false, msg });
+  });
+});
+
+describe("readAccounts", () => {
+  it.each([
+    ["80", "12.5", { ok: true, costCents: 8000, feeCents: 1250 }],
+    ["-1", "abc", { ok: false, msg: "治疗费用不能为负数" }],
+    ["80", "", { ok: false, msg: "请填写核对费用" }],
+  ] as const)("reads cost %j and fee %j, the treatment fee first", (cost, fee, reading) => {
+    expect(readAccounts(cost, fee, "核对费用")).toEqual(reading);
   });
 });
 

@@ -1,6 +1,16 @@
 /** The largest amount anyone may enter, in whole cents (¥1,000,000.00). */
 export const MAX_AMOUNT_CENTS = 100_000_000;
 
+/** The longest amount text a form field takes or the back end reads; a valid amount needs ten characters. */
+export const AMOUNT_MAX_LENGTH = 20;
+
+/** What the amounts of the accounting check and the settlement are called where one is refused. */
+export const AMOUNT_LABEL = {
+  cost: "治疗费用",
+  checked: "核对费用",
+  settled: "核算金额",
+} as const;
+
 /** What is wrong with an entered amount, as the user reads it. */
 export const AMOUNT_MSG = {
   missing: (label: string) => `请填写${label}`,
@@ -28,6 +38,22 @@ export function readAmount(text: string | undefined | null, label: string): Amou
   const cents = Number(whole) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
   if (cents > MAX_AMOUNT_CENTS) return { ok: false, msg: AMOUNT_MSG.tooLarge(label) };
   return { ok: true, cents };
+}
+
+/** The treatment fee and the accounted amount of a check or settlement, read in the forms' order. */
+export type AccountsReading = { ok: true; costCents: number; feeCents: number } | { ok: false; msg: string };
+
+/** Reads the two amounts of a check (`feeLabel` 核对费用) or a settlement (核算金额); the first refusal wins. */
+export function readAccounts(
+  cost: string | undefined | null,
+  fee: string | undefined | null,
+  feeLabel: (typeof AMOUNT_LABEL)["checked" | "settled"],
+): AccountsReading {
+  const c = readAmount(cost, AMOUNT_LABEL.cost);
+  if (!c.ok) return c;
+  const f = readAmount(fee, feeLabel);
+  if (!f.ok) return f;
+  return { ok: true, costCents: c.cents, feeCents: f.cents };
 }
 
 /** Whole cents as the two-decimal text the screens show ("137.50"). */

@@ -1,4 +1,5 @@
 import "./settlement.css";
+import { AMOUNT_MAX_LENGTH } from "../../common/money";
 import { h } from "../platform/dom";
 import { formCell } from "../shell/form-cells";
 
@@ -7,11 +8,14 @@ export function formRow(label: string, content: HTMLElement): HTMLElement {
   return formCell(label, content);
 }
 
-/** A number field in yuan, empty at first; its text is sent as typed. */
+/**
+ * A number field in yuan, empty at first; its text is sent as typed. A text input with the decimal
+ * keyboard rather than type "number": that one hides a malformed text as "" and ignores maxlength.
+ */
 export function amountField(name: string): HTMLInputElement {
-  const input = h("input", { class: "weui-input", type: "number", name, placeholder: "0.00" });
+  const input = h("input", { class: "weui-input", type: "text", name, placeholder: "0.00" });
   input.inputMode = "decimal";
-  input.step = "0.01";
+  input.maxLength = AMOUNT_MAX_LENGTH;
   return input;
 }
 

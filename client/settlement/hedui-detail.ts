@@ -1,3 +1,4 @@
+import { AMOUNT_LABEL, readAccounts } from "../../common/money";
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { shown } from "../order/order-detail";
@@ -67,7 +68,7 @@ export function heduiDetailBodyPage(ctx: PageContext): PageController {
     ajaxRequest(
       "ReferralOrder_modifyRefAccounting",
       "POST",
-      // The amounts go as they stand; the back end checks them.
+      // The amounts go as typed; the back end reads them by the same rule again.
       { stat: 7, id, fee: fee.value, cost: cost.value, doctorUserId: session.text("uid") },
       (reply, error) => {
         if (!live) return;
@@ -80,6 +81,12 @@ export function heduiDetailBodyPage(ctx: PageContext): PageController {
   };
 
   const goHedui = () => {
+    // A malformed amount is refused here in the back end's words, before anything is asked of it.
+    const amounts = readAccounts(cost.value, fee.value, AMOUNT_LABEL.checked);
+    if (!amounts.ok) {
+      dialogs.toast(amounts.msg, { location: "middle" });
+      return rearm();
+    }
     const done = progress("提交中...");
     ajaxRequest(
       "ZZSSY_selectIsRefAccounting",

@@ -1,3 +1,5 @@
+import { MAX_LENGTH } from "../../common/field-limits";
+import { AMOUNT_LABEL, readAccounts } from "../../common/money";
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { shown } from "../order/order-detail";
@@ -28,7 +30,7 @@ export function jiesuanDetailBodyPage(ctx: PageContext): PageController {
   const id = shown(ctx.params.id);
   const cost = amountField("cost");
   const fee = amountField("fee");
-  const remarks = textField("remarks", 500);
+  const remarks = textField("remarks", MAX_LENGTH.settlementRemarks);
   const head = orderHeader(ctx, id);
   ctx.el.append(
     head.el,
@@ -62,11 +64,17 @@ export function jiesuanDetailBodyPage(ctx: PageContext): PageController {
   );
 
   const goJiesuan = () => {
+    // A malformed amount is refused here in the back end's words; the fields keep what was typed.
+    const amounts = readAccounts(cost.value, fee.value, AMOUNT_LABEL.settled);
+    if (!amounts.ok) {
+      dialogs.toast(amounts.msg, { location: "middle" });
+      return rearm();
+    }
     const done = progress("提交中...");
     ajaxRequest(
       "ReferralOrder_modifyRefPatOrd",
       "POST",
-      // Sent as they stand: the back end checks the amounts.
+      // Sent as typed; the back end reads the amounts by the same rule again.
       {
         stat: 8,
         id,

@@ -91,6 +91,15 @@ describe("the accounting tool window 核算管理", () => {
   });
 });
 
+// Amounts the phone refuses before it sends anything, in the back end's words.
+const BAD_AMOUNTS: [field: "cost" | "fee", typed: string, msg: (feeLabel: string) => string][] = [
+  ["cost", "", () => "请填写治疗费用"],
+  ["fee", "-5", (l) => `${l}不能为负数`],
+  ["fee", "1000000.01", (l) => `${l}不能超过1000000.00元`],
+  ["cost", "12.345", () => "治疗费用格式不正确"],
+  ["fee", "十元", (l) => `${l}格式不正确`],
+];
+
 describe("the accounting detail 订单详情", () => {
   const openDetail = async (fee: unknown = 120.5) => {
     await open("hedui_detail", { id: "701" });
@@ -122,21 +131,38 @@ describe("the accounting detail 订单详情", () => {
     expect(t.root.querySelector<HTMLButtonElement>(".order-actions__btn")!.disabled).toBe(true);
   });
 
-  it("acts again after a refused amount, and a corrected one is checked", async () => {
+  it("acts again after a refusal of the back end, and a corrected amount is checked", async () => {
     await openDetail();
-    type("fee", "-5");
     t.tap("核对确认");
     t.transport.reply(COMPLETE, { success: true, flag: true });
     await t.flush();
-    t.transport.reply(CHECK, { success: false, msg: "核对费用不能为负数" });
+    t.transport.reply(CHECK, { success: false, msg: "订单当前为“待结算”，不能核算" });
     await t.flush();
-    expect(t.text()).toContain("核对费用不能为负数");
+    expect(t.text()).toContain("订单当前为“待结算”，不能核算");
     type("fee", "95");
     t.tap("核对确认");
     t.transport.reply(COMPLETE, { success: true, flag: true });
     await t.flush();
     expect(last(CHECK)).toMatchObject({ fee: "95" });
   });
+
+  it.each(BAD_AMOUNTS)(
+    "refuses %s %j on the phone, keeping it, and acts again",
+    async (field, typed, msg) => {
+      await openDetail();
+      type(field, typed);
+      t.tap("核对确认");
+      await t.flush();
+      expect(t.text()).toContain(msg("核对费用"));
+      expect(t.text()).not.toContain("提交中...");
+      expect(t.transport.requests(COMPLETE)).toHaveLength(0);
+      expect(input(field).value).toBe(typed);
+      type(field, "88.8");
+      t.tap("核对确认");
+      await t.flush();
+      expect(t.transport.requests(COMPLETE)).toHaveLength(1);
+    },
+  );
 
   it("alerts the undispatched project and acts again once it is dispatched", async () => {
     await openDetail();
@@ -150,20 +176,6 @@ describe("the accounting detail 订单详情", () => {
     t.tap("核对确认");
     await t.flush();
     expect(t.transport.requests(COMPLETE)).toHaveLength(2);
-  });
-
-  it("sends a cleared field as an empty text and toasts a refusal", async () => {
-    await openDetail();
-    type("cost", "");
-    t.tap("核对确认");
-    await t.flush();
-    t.transport.reply(COMPLETE, { success: true, flag: true });
-    await t.flush();
-    expect(last(CHECK)).toMatchObject({ cost: "", fee: "120.5" });
-    t.transport.reply(CHECK, { success: false, msg: "请填写治疗费用" });
-    await t.flush();
-    expect(t.text()).toContain("请填写治疗费用");
-    expect(t.text()).toContain("核对确认");
   });
 
   it.each([
@@ -242,6 +254,24 @@ describe("the settlement detail 订单详情", () => {
     expect(t.text()).toContain("完成结算");
     expect(t.text()).toContain("已结算");
   });
+
+  it.each(BAD_AMOUNTS)(
+    "refuses %s %j on the phone, keeping it, and acts again",
+    async (field, typed, msg) => {
+      await openDetail();
+      type(field, typed);
+      t.tap("结算确认");
+      await t.flush();
+      expect(t.text()).toContain(msg("核算金额"));
+      expect(t.transport.requests(SETTLE)).toHaveLength(0);
+      expect(input(field).value).toBe(typed);
+      expect(t.text()).toContain("结算确认");
+      type(field, "12.50");
+      t.tap("结算确认");
+      await t.flush();
+      expect(last(SETTLE)).toMatchObject({ [field]: "12.50" });
+    },
+  );
 
   it("keeps 结算确认 after a refusal, acting again, and the list reloads on 关闭", async () => {
     await open("tool_jiesuan");

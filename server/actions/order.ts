@@ -1,4 +1,6 @@
 import { z } from "zod";
+import { MAX_LENGTH } from "../../common/field-limits";
+import { AMOUNT_LABEL } from "../../common/money";
 import { ORDER_STAT } from "../../common/order-status";
 import { RECEPTION_MENU_IDS } from "../db/repositories/users";
 import { DISPATCH_MSG } from "../dispatch";
@@ -11,7 +13,7 @@ import { boundedText, codeText, idText } from "./fields";
 import { mayListStatuses, mayReadCase, readableOrder } from "./order-access";
 import { listFields, paging, timeText, yuan } from "./order-fields";
 import { defineAction } from "./registry";
-import { amountCents, SETTLEMENT_MENU } from "./settlement-fields";
+import { accountsOf, amountText, SETTLEMENT_MENU } from "./settlement-fields";
 
 /** The menu identifiers of 分派管理 (reception and dispatch). */
 export const DISPATCH_MENU = RECEPTION_MENU_IDS;
@@ -190,19 +192,16 @@ const decide = defineAction({
     stat: codeText,
     id: idText,
     doctorUserId: idText,
-    fee: boundedText(20).optional(),
-    cost: boundedText(20).optional(),
-    remarks: boundedText(500).optional(),
+    fee: amountText,
+    cost: amountText,
+    remarks: boundedText(MAX_LENGTH.settlementRemarks).optional(),
   }),
   async handler(input, ctx) {
     const to = input.stat === "" ? Number.NaN : Number(input.stat);
     const may = (menu: readonly string[]) => menu.some((m) => ctx.user.menuIds.includes(m));
     if (to === ORDER_STAT.awaitingClose) {
       if (!may(SETTLEMENT_MENU)) throw new Refusal(DISPATCH_MSG.noPermission);
-      const amounts = {
-        costCents: amountCents(input.cost, "治疗费用"),
-        feeCents: amountCents(input.fee, "核算金额"),
-      };
+      const amounts = accountsOf(input, AMOUNT_LABEL.settled);
       await settleOrder(ctx.repos, actorOf(ctx.user), Number(input.id), amounts, input.remarks ?? "");
       return {};
     }

@@ -1,5 +1,6 @@
-import { readAmount } from "../../common/money";
+import { type AMOUNT_LABEL, AMOUNT_MAX_LENGTH, readAccounts } from "../../common/money";
 import { Refusal } from "../errors";
+import { boundedText } from "./fields";
 
 /** The menu identifiers of 核算管理 (accounting check). */
 export const ACCOUNTING_MENU = ["wsy1043", "9044"] as const;
@@ -7,9 +8,18 @@ export const ACCOUNTING_MENU = ["wsy1043", "9044"] as const;
 /** The menu identifiers of 结算管理 (settlement). */
 export const SETTLEMENT_MENU = ["wsy1044", "9045"] as const;
 
-/** An amount in yuan as a number field sends it, in whole cents; refused when empty, not an amount or out of bounds. */
-export function amountCents(text: string | undefined, label: string): number {
-  const r = readAmount(text, label);
+/** An amount as a number field sends it, read by `readAccounts` once the form is whole. */
+export const amountText = boundedText(AMOUNT_MAX_LENGTH).optional();
+
+/**
+ * The treatment fee and the accounted amount in whole cents; refused, as the phone refuses them,
+ * when empty, not an amount or out of bounds.
+ */
+export function accountsOf(
+  input: { cost?: string; fee?: string },
+  feeLabel: (typeof AMOUNT_LABEL)["checked" | "settled"],
+) {
+  const r = readAccounts(input.cost, input.fee, feeLabel);
   if (!r.ok) throw new Refusal(r.msg);
-  return r.cents;
+  return { costCents: r.costCents, feeCents: r.feeCents };
 }

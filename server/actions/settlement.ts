@@ -1,13 +1,14 @@
 import { z } from "zod";
+import { AMOUNT_LABEL } from "../../common/money";
 import { ORDER_STAT } from "../../common/order-status";
 import { receivedOrder } from "../domain/order-workflow";
 import { accountingProposal, checkAccounts, undispatchedProject } from "../domain/settlement-workflow";
 import { Refusal } from "../errors";
-import { boundedText, codeText, idText } from "./fields";
+import { codeText, idText } from "./fields";
 import { actorOf } from "./order";
 import { yuan } from "./order-fields";
 import { defineAction } from "./registry";
-import { ACCOUNTING_MENU, amountCents } from "./settlement-fields";
+import { ACCOUNTING_MENU, accountsOf, amountText } from "./settlement-fields";
 
 /** Refusal texts of the accounting actions. */
 export const ACCOUNTING_ACTION_MSG = {
@@ -44,17 +45,14 @@ const check = defineAction({
   fields: z.object({
     stat: codeText,
     id: idText,
-    fee: boundedText(20).optional(),
-    cost: boundedText(20).optional(),
+    fee: amountText,
+    cost: amountText,
     doctorUserId: idText,
   }),
   async handler(input, ctx) {
     if (Number(input.stat) !== ORDER_STAT.awaitingSettlement || input.stat === "")
       throw new Refusal(ACCOUNTING_ACTION_MSG.badStat);
-    const amounts = {
-      costCents: amountCents(input.cost, "治疗费用"),
-      feeCents: amountCents(input.fee, "核对费用"),
-    };
+    const amounts = accountsOf(input, AMOUNT_LABEL.checked);
     await checkAccounts(ctx.repos, actorOf(ctx.user), Number(input.id), amounts);
     return {};
   },
