@@ -1,5 +1,7 @@
 // Format rules the phone checks before it posts and the back end checks again on receipt.
 
+import { MAX_LENGTH } from "./field-limits";
+
 /** Region codes of an identity-card number (its first two digits) and their names; 91 is abroad. */
 export const aCity: Readonly<Record<number, string>> = {
   11: "北京",
@@ -63,6 +65,9 @@ export function isCardID(text: string): true | string {
 
 const TEL = /^(?:[0-9]{11}|[0-9]{7,8}|[0-9]{3,4}-[0-9]{7,8}(?:-[0-9]{1,4})?|[0-9]{7,8}-[0-9]{1,4})$/;
 
+/** The refusal of a 手机号码 that `IsTel` does not accept, on the phone and by the back end alike. */
+export const BAD_MOBILE_MSG = "请输入正确的手机号码";
+
 /** True when the text is a mobile number or a fixed-line number with optional area code and extension. */
 export function IsTel(text: string): boolean {
   return TEL.test(text);
@@ -73,5 +78,5 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 
 /** True when the text reads as an e-mail address. */
 export function isEmail(text: string): boolean {
-  return text.length <= 100 && EMAIL.test(text);
+  return text.length <= MAX_LENGTH.email && EMAIL.test(text);
 }

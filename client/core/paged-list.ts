@@ -27,6 +27,8 @@ export interface PagedListOptions<R = Record<string, unknown>> {
   onTap?(record: R): void;
   /** Placeholder of the search box; without it the list has no search box. */
   searchPlaceholder?: string;
+  /** The longest search text the list's action takes. */
+  searchMaxLength?: number;
   /** Whether a first page shows the loading indicator above the rows (default true). */
   firstPageIndicator?: boolean;
   hints?: ListHints;
@@ -102,6 +104,7 @@ export class PagedListLoader<R = Record<string, unknown>> {
     root.className = "paged-list";
     if (options.searchPlaceholder !== undefined) {
       const { form, input } = searchBar(root.ownerDocument, options.searchPlaceholder);
+      if (options.searchMaxLength !== undefined) input.maxLength = options.searchMaxLength;
       const submit = (event: Event) => {
         event.preventDefault();
         this.goSearch();

@@ -1,3 +1,4 @@
+import { MAX_LENGTH } from "../../common/field-limits";
 import "./notice.css";
 import { leaveForm } from "../core/leave-form";
 import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
@@ -75,12 +76,14 @@ class NoticeForm implements PageController {
       rows: 1,
       placeholder: "请输入标题",
       "aria-label": "标题",
+      maxLength: MAX_LENGTH.noticeTitle,
     });
     this.body = h("textarea", {
       class: "weui-textarea notice-form__body",
       rows: 8,
       placeholder: "请输入正文",
       "aria-label": "正文",
+      maxLength: MAX_LENGTH.noticeContent,
     });
     this.receivers = h("textarea", {
       class: "weui-textarea notice-form__receivers",

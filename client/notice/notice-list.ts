@@ -1,3 +1,4 @@
+import { MAX_LENGTH } from "../../common/field-limits";
 import "./notice.css";
 import { OPEN_DELAY_MS, pageAddress, RELOAD_INDICATOR } from "../core/navigation";
 import { PagedListLoader } from "../core/paged-list";
@@ -49,6 +50,7 @@ class NoticeList implements PageController {
       fields: (search) => ({ id: session.text("uid"), title: search, isRead }),
       records: "data",
       searchPlaceholder: "请输入标题内容进行模糊查询",
+      searchMaxLength: MAX_LENGTH.noticeTitle,
       refresh: { pullText: "下拉刷新...", releaseText: "松开刷新..." },
       renderRow: (notice) => {
         // A sent notice names its receivers; a received one its sender.

@@ -1,3 +1,4 @@
+import { MAX_LENGTH } from "../../common/field-limits";
 import { PagedListLoader } from "../core/paged-list";
 import { core } from "../core/services";
 import type { PageContext, PageController } from "../platform/types";
@@ -35,6 +36,7 @@ export function receptionListPage(ctx: PageContext): PageController {
     }),
     records: "data",
     searchPlaceholder: "输入患者信息搜索所有订单",
+    searchMaxLength: MAX_LENGTH.orderSearch,
     renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addtime),
     onTap: (r) => go.openReloadWin(`${frame}_detail`, String(r.id ?? "")),
   });

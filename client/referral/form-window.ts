@@ -44,7 +44,10 @@ export function formRow(
 }
 
 /** A WeUI text input with a name tests and users can find it by. */
-export function input(name: string, opts: { type?: string; numeric?: boolean; placeholder?: string } = {}) {
+export function input(
+  name: string,
+  opts: { type?: string; numeric?: boolean; placeholder?: string; maxLength?: number } = {},
+) {
   const el = h("input", {
     class: "weui-input",
     name,
@@ -52,6 +55,7 @@ export function input(name: string, opts: { type?: string; numeric?: boolean; pl
     placeholder: opts.placeholder ?? "",
   });
   if (opts.numeric) el.inputMode = "numeric";
+  if (opts.maxLength !== undefined) el.maxLength = opts.maxLength;
   return el;
 }
 

@@ -1,3 +1,4 @@
+import { MAX_LENGTH } from "../../common/field-limits";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
@@ -56,10 +57,10 @@ export function illCasePage(ctx: PageContext): PageController {
 
   const text = {} as Record<TextField, HTMLInputElement>;
   const field = (name: TextField) => {
-    text[name] = input(name);
+    text[name] = input(name, { maxLength: MAX_LENGTH.illCaseText });
     return text[name];
   };
-  const bodySign = input("bodySign");
+  const bodySign = input("bodySign", { maxLength: MAX_LENGTH.illCaseText });
   bodySign.readOnly = true;
   const marriage = h(
     "select",

@@ -1,3 +1,4 @@
+import { MAX_LENGTH } from "../../common/field-limits";
 import { core } from "../core/services";
 import { IsTel, isCardID, isEmojiCharacter, isInteger, TextValidate } from "../core/validation";
 import { h } from "../platform/dom";
@@ -55,7 +56,7 @@ export function newOrderPage(ctx: PageContext): PageController {
   let projectId = "";
   let partners: Record<string, unknown>[] = [];
 
-  const name = input("patientName");
+  const name = input("patientName", { maxLength: MAX_LENGTH.patientName });
   const sex = h("select", { class: "weui-select", name: "sex" }, [
     option("1", "男"),
     option("2", "女"),
@@ -63,18 +64,23 @@ export function newOrderPage(ctx: PageContext): PageController {
   ]);
   const years = input("years", { numeric: true });
   const months = input("months", { numeric: true });
-  const tel = input("patientTel", { type: "tel", numeric: true });
-  const identify = input("identify");
-  const healthId = input("healthId");
+  const tel = input("patientTel", { type: "tel", numeric: true, maxLength: MAX_LENGTH.patientTel });
+  const identify = input("identify", { maxLength: MAX_LENGTH.identityCard });
+  const healthId = input("healthId", { maxLength: MAX_LENGTH.healthCard });
   const doctorDate = input("doctorDate", { type: "date" });
-  const diagnosis = input("diagnosisName");
+  const diagnosis = input("diagnosisName", { maxLength: MAX_LENGTH.diagnosis });
   const clinic = h("select", { class: "weui-select", name: "clinicId" }, option("0", PLACEHOLDER));
   const contact = h("span", { class: "referral-value", dataset: { field: "clinicContactName" } });
   const clinicTel = h("span", { class: "referral-value", dataset: { field: "tel" } });
   const addr = h("span", { class: "referral-value", dataset: { field: "addr" } });
   const projects = h("span", { class: "referral-value", dataset: { field: "projectContent" } });
   const trend = h("select", { class: "weui-select", name: "patientTrendsName" });
-  const remarks = h("textarea", { class: "referral-textarea", name: "remarks", rows: 3 });
+  const remarks = h("textarea", {
+    class: "referral-textarea",
+    name: "remarks",
+    rows: 3,
+    maxLength: MAX_LENGTH.orderRemarks,
+  });
 
   const { body } = formWindow(ctx, { title: "转出订单", onBack: () => closeToReferralOut(ctx) });
   body.append(

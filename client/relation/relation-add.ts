@@ -1,3 +1,4 @@
+import { MAX_LENGTH } from "../../common/field-limits";
 import "./relation.css";
 import type { ServerReply, TransportError } from "../core/ajax";
 import { succeeded } from "../core/replies";
@@ -57,6 +58,7 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
     name: "remarks",
     placeholder: "请输入备注信息",
     rows: "4",
+    maxLength: MAX_LENGTH.relationRemarks,
   });
 
   const setChoices = (rows: { clinicId?: unknown; clinicName?: unknown }[]) => {

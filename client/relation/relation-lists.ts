@@ -1,3 +1,4 @@
+import { MAX_LENGTH } from "../../common/field-limits";
 import "./relation.css";
 import { PagedListLoader } from "../core/paged-list";
 import { core } from "../core/services";
@@ -39,6 +40,7 @@ export function relationListPage(ctx: PageContext): PageController {
     }),
     records: "data",
     searchPlaceholder: "请输入机构名称进行快速查询",
+    searchMaxLength: MAX_LENGTH.institutionName,
     renderRow: (r) =>
       h("div", { class: "weui-cell weui-cell_access relation-row" }, [
         h("div", { class: "weui-cell__bd" }, [

@@ -1,3 +1,4 @@
+import { MAX_LENGTH } from "../../common/field-limits";
 import { PagedListLoader } from "../core/paged-list";
 import { core } from "../core/services";
 import { patientRow } from "../order/patient-row";
@@ -25,6 +26,7 @@ function orderList(ctx: PageContext, frame: string, settlement: boolean): PageCo
     }),
     records: "data",
     searchPlaceholder: "输入患者信息搜索所有订单",
+    searchMaxLength: MAX_LENGTH.orderSearch,
     firstPageIndicator: !settlement,
     renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addtime),
     onTap: (r) =>

@@ -1,5 +1,7 @@
 // The login form `login_body`: sign in, fill the session store, open the main window.
 
+import { MAX_LENGTH } from "../../common/field-limits";
+import { PASSWORD_MAX_LENGTH } from "../../common/password-rule";
 import banner from "../assets/shell/login-banner.svg";
 import { contentBaseUrl, siteUrl } from "../core/config";
 import { core } from "../core/services";
@@ -24,6 +26,7 @@ export function loginForm(ctx: PageContext): PageController {
     type: "text",
     placeholder: "请输入用户名",
     "aria-label": "用户名",
+    maxLength: MAX_LENGTH.loginName,
     autocomplete: "username",
   });
   const password = h("input", {
@@ -31,6 +34,7 @@ export function loginForm(ctx: PageContext): PageController {
     type: "password",
     placeholder: "请输入密码",
     "aria-label": "密码",
+    maxLength: PASSWORD_MAX_LENGTH,
     autocomplete: "current-password",
   });
 

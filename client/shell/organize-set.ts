@@ -1,4 +1,5 @@
 // Institution settings: the window `organize_set` and its form `organize_set_body`.
+import { MAX_LENGTH } from "../../common/field-limits";
 import { IsTel, isEmail } from "../../common/validation";
 import { leaveForm } from "../core/leave-form";
 import { succeeded } from "../core/replies";
@@ -10,15 +11,37 @@ import { formCell, textInput } from "./form-cells";
 
 /** The institution's fields, in screen order, with their empty-field texts. */
 export const CLINIC_FIELDS = [
-  { field: "name", label: "机构名称", empty: "机构名称不能为空！", type: "text", hint: "请输入机构名称" },
-  { field: "address", label: "机构地址", empty: "机构地址不能为空！", type: "text", hint: "请输入机构地址" },
-  { field: "director", label: "负责人", empty: "负责人不能为空！", type: "text", hint: "请输入负责人姓名" },
+  {
+    field: "name",
+    label: "机构名称",
+    empty: "机构名称不能为空！",
+    type: "text",
+    hint: "请输入机构名称",
+    max: MAX_LENGTH.institutionName,
+  },
+  {
+    field: "address",
+    label: "机构地址",
+    empty: "机构地址不能为空！",
+    type: "text",
+    hint: "请输入机构地址",
+    max: MAX_LENGTH.institutionAddress,
+  },
+  {
+    field: "director",
+    label: "负责人",
+    empty: "负责人不能为空！",
+    type: "text",
+    hint: "请输入负责人姓名",
+    max: MAX_LENGTH.institutionDirector,
+  },
   {
     field: "mobilePhone",
     label: "机构电话",
     empty: "机构电话不能为空！",
     type: "tel",
     hint: "如 0877-6612345",
+    max: MAX_LENGTH.institutionPhone,
   },
   {
     field: "email",
@@ -26,6 +49,7 @@ export const CLINIC_FIELDS = [
     empty: "电子邮箱不能为空！",
     type: "email",
     hint: "如 office@example.cn",
+    max: MAX_LENGTH.email,
   },
 ] as const;
 
@@ -57,7 +81,7 @@ export function organizeSetWindow(ctx: PageContext): PageController {
 export function organizeSetForm(ctx: PageContext): PageController {
   const { session, ajaxRequest } = core(ctx.shell);
   const { dialogs } = ctx.shell;
-  const inputs = CLINIC_FIELDS.map((f) => textInput({ type: f.type, placeholder: f.hint }));
+  const inputs = CLINIC_FIELDS.map((f) => textInput({ type: f.type, placeholder: f.hint, maxLength: f.max }));
   ctx.el.append(
     h(
       "div",

@@ -1,6 +1,7 @@
 // Personal settings: the window `user_set` and its form `user_set_body` (mobile number and password).
-import { passwordProblem } from "../../common/password-rule";
-import { IsTel } from "../../common/validation";
+import { MAX_LENGTH } from "../../common/field-limits";
+import { PASSWORD_MAX_LENGTH, passwordProblem } from "../../common/password-rule";
+import { BAD_MOBILE_MSG, IsTel } from "../../common/validation";
 import { leaveForm } from "../core/leave-form";
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
@@ -38,12 +39,14 @@ export function userSetForm(ctx: PageContext): PageController {
   const mobile = textInput({
     value: session.text("mobilephone"),
     type: "tel",
-    maxLength: 11,
+    maxLength: MAX_LENGTH.mobile,
     placeholder: "请输入手机号码",
   });
-  const oldPassword = textInput({ type: "password", placeholder: "请输入原密码" });
-  const newPassword = textInput({ type: "password", placeholder: "请输入新密码" });
-  const confirmPassword = textInput({ type: "password", placeholder: "请再次输入新密码" });
+  const password = (placeholder: string) =>
+    textInput({ type: "password", placeholder, maxLength: PASSWORD_MAX_LENGTH });
+  const oldPassword = password("请输入原密码");
+  const newPassword = password("请输入新密码");
+  const confirmPassword = password("请再次输入新密码");
 
   ctx.el.append(
     h("div", { class: "weui-cells weui-cells_form" }, [
@@ -70,7 +73,7 @@ export function userSetForm(ctx: PageContext): PageController {
     };
     if (userName.value === "") return stop("用户名不能为空！");
     if (mobile.value === "") return stop("手机号码不能为空！");
-    if (!IsTel(mobile.value)) return stop("请输入正确的手机号码");
+    if (!IsTel(mobile.value)) return stop(BAD_MOBILE_MSG);
     if (oldPassword.value === "") return stop("原密码不能为空！");
     if (newPassword.value === "") return stop("新密码不能为空！");
     if (newPassword.value !== confirmPassword.value) return stop("两次输入的密码不一致", "alert");

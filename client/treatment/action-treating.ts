@@ -1,4 +1,5 @@
 // The treatment action screen 治疗中: the result, the day-book total, the pictures, ending the treatment.
+import { MAX_LENGTH } from "../../common/field-limits";
 import "./treating.css";
 
 import { confirmPer } from "../core/permissions";
@@ -64,6 +65,7 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
     class: "weui-textarea treating__result",
     rows: 4,
     placeholder: "请输入治疗结果",
+    maxLength: MAX_LENGTH.treatOutcome,
   });
   const total = h("span", { class: "treating__total" });
   const billHint = h("div", { class: "weui-cell__ft" }, "添加");

@@ -1,6 +1,7 @@
 // The day-book form 治疗中费用记录: one charge per booking, the date picked on the bill calendar.
+import { MAX_LENGTH } from "../../common/field-limits";
 import "./treating.css";
-import { readAmount } from "../../common/money";
+import { AMOUNT_MAX_LENGTH, readAmount } from "../../common/money";
 import { BILL_CALENDAR } from "../core/calendar-addresses";
 import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
@@ -87,23 +88,23 @@ export function treatingBillBodyPage(ctx: PageContext): PageController {
     class: "weui-input",
     name: "diaryProject",
     placeholder: "请输入项目",
-    maxLength: 200,
+    maxLength: MAX_LENGTH.chargeProject,
   });
   const expenseCategory = select("expenseCategory", "请选择费用类别");
   const fee = h("input", {
     class: "weui-input",
     name: "fee",
-    type: "number",
+    // Text with the decimal keyboard: a "number" input ignores maxlength and hides a malformed text.
+    type: "text",
     inputmode: "decimal",
-    step: "0.01",
-    min: "0",
     placeholder: "请输入费用",
+    maxLength: AMOUNT_MAX_LENGTH,
   });
   const outcome = h("input", {
     class: "weui-input",
     name: "diaryResult",
     placeholder: "请输入治疗结果",
-    maxLength: 500,
+    maxLength: MAX_LENGTH.chargeResult,
   });
   const referral = h("span", { class: "bill__referral" });
   const submit = h(

@@ -1,3 +1,4 @@
+import { MAX_LENGTH } from "../../common/field-limits";
 import { PagedListLoader } from "../core/paged-list";
 import { core } from "../core/services";
 import { patientRow } from "../order/patient-row";
@@ -39,6 +40,7 @@ export function treatmentListPage(ctx: PageContext): PageController {
     }),
     records: "data",
     searchPlaceholder: "请输入患者姓名进行快速查询",
+    searchMaxLength: MAX_LENGTH.orderSearch,
     renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addTime, r.projectName),
     // The detail reads the order by `id` and decides on the treatment record given as `tmpdata`.
     onTap: (r) => go.openReloadWin(`${frame}_detail`, text(r.orderId), text(r.id)),

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { MAX_LENGTH } from "../../common/field-limits";
 import { IsTel, isEmail } from "../../common/validation";
 import { Refusal } from "../errors";
 import { idText } from "./fields";
@@ -42,11 +43,11 @@ const modifyClinicInfo = defineAction({
     doctorUserId: idText,
     // The institution is always the caller's own; a client that names another is refused.
     clinicId: idText.optional(),
-    name: settingText(100),
-    address: settingText(200),
-    director: settingText(50),
-    mobilePhone: settingText(20),
-    email: settingText(100),
+    name: settingText(MAX_LENGTH.institutionName),
+    address: settingText(MAX_LENGTH.institutionAddress),
+    director: settingText(MAX_LENGTH.institutionDirector),
+    mobilePhone: settingText(MAX_LENGTH.institutionPhone),
+    email: settingText(MAX_LENGTH.email),
   }),
   async handler(input, ctx) {
     if (!ctx.user.managesInstitution) throw new Refusal(CLINIC_MSG.noPermission);

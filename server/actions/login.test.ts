@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PASSWORD_MSG } from "../../common/password-rule";
+import { BAD_MOBILE_MSG } from "../../common/validation";
 import { STATISTICS_MENU_IDS, TOOL_MENU_IDS } from "../db/seed/index";
 import { TEST_PASSWORD, type TestApp, testApp } from "../testing";
 
@@ -151,7 +152,7 @@ describe("main_checkPassword", () => {
     expect(await menu(elsewhere.token)).toMatchObject({ success: false, relogin: true });
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, string]>([
     ["a wrong old password", { password: "not-it", passwordNew: "x1y2z3w4" }, "原密码错误"],
     ["an empty new password", { password: "new-pass-1", passwordNew: "" }, "新密码不能为空"],
     [
@@ -159,11 +160,14 @@ describe("main_checkPassword", () => {
       { loginName: "admin", password: TEST_PASSWORD, passwordNew: "x" },
       "无权以其他用户身份操作",
     ],
-    [
-      "a mobile that is no number",
-      { password: "new-pass-1", passwordNew: "x", mobile: "abc" },
-      "手机号码格式不正确",
-    ],
+    // What the phone's own rule refuses, in its words.
+    ...["abc", "+86 1390000", "123", "13-90001111"].map(
+      (mobile): [string, Record<string, string>, string] => [
+        `the mobile ${mobile}`,
+        { password: "new-pass-1", passwordNew: "x1y2z3w4", mobile },
+        BAD_MOBILE_MSG,
+      ],
+    ),
     ["an empty mobile", { password: "new-pass-1", passwordNew: "x", mobile: " " }, "手机号码不能为空"],
     [
       "a new password of seven characters",

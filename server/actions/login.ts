@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
-import { passwordProblem } from "../../common/password-rule";
+import { MAX_LENGTH } from "../../common/field-limits";
+import { PASSWORD_MAX_LENGTH, passwordProblem } from "../../common/password-rule";
+import { BAD_MOBILE_MSG, IsTel } from "../../common/validation";
 import { Refusal } from "../errors";
 import { PasswordBusyError } from "../password-pool";
 import { UNMATCHABLE_HASH } from "../passwords";
@@ -17,7 +19,7 @@ export const LOGIN_MSG = {
   notOwnAccount: "无权以其他用户身份操作",
   wrongOldPassword: "原密码错误",
   newPasswordEmpty: "新密码不能为空",
-  badMobile: "手机号码格式不正确",
+  badMobile: BAD_MOBILE_MSG,
   mobileEmpty: "手机号码不能为空",
   passwordChanged: "修改成功",
   signedOut: "已退出登录",
@@ -33,14 +35,14 @@ async function checkPassword(ctx: BaseActionContext, password: string, stored: s
   }
 }
 
-const mobileText = z.string().trim().max(20);
+const mobileText = z.string().trim().max(MAX_LENGTH.mobile);
 
 const login = defineAction({
   name: "login_mobilelogin.do",
   access: "none",
   fields: z.object({
-    loginName: boundedText(64),
-    password: boundedText(128),
+    loginName: boundedText(MAX_LENGTH.loginName),
+    password: boundedText(PASSWORD_MAX_LENGTH),
     devType: boundedText(32).optional(),
     pushId: boundedText(128).optional(),
     appVersion: boundedText(32).optional(),
@@ -127,9 +129,9 @@ const changePassword = defineAction({
   writes: true,
   access: "user",
   fields: z.object({
-    loginName: boundedText(64),
-    password: boundedText(128),
-    passwordNew: boundedText(128),
+    loginName: boundedText(MAX_LENGTH.loginName),
+    password: boundedText(PASSWORD_MAX_LENGTH),
+    passwordNew: boundedText(PASSWORD_MAX_LENGTH),
     mobile: mobileText,
   }),
   // The old password is checked here too; a borrowed phone must not become a way to guess it.
@@ -143,7 +145,8 @@ const changePassword = defineAction({
     if (!input.passwordNew) throw new Refusal(LOGIN_MSG.newPasswordEmpty);
     // The settings form always sends the number; an empty one would wipe it.
     if (!input.mobile) throw new Refusal(LOGIN_MSG.mobileEmpty);
-    if (!/^\+?[0-9][0-9 -]{2,18}$/.test(input.mobile)) throw new Refusal(LOGIN_MSG.badMobile);
+    // The phone's own rule: what it refuses is refused here in the same words.
+    if (!IsTel(input.mobile)) throw new Refusal(LOGIN_MSG.badMobile);
     const weak = passwordProblem(input.passwordNew);
     if (weak) throw new Refusal(weak);
 

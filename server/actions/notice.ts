@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { MAX_LENGTH } from "../../common/field-limits";
 import type { NoticeDetail, NoticeRow, Page } from "../db/repositories/notices";
 import { echo, Refusal } from "../errors";
 import { boundedText, idText, isRecordId } from "./fields";
@@ -21,8 +22,8 @@ export const NOTICE_MSG = {
 /** The largest page a list gives, whatever the client asks for. */
 export const MAX_PAGE_SIZE = 50;
 /** The largest notice body stored, in characters of HTML. */
-export const MAX_CONTENT_CHARS = 20_000;
-const MAX_TITLE_CHARS = 100;
+export const MAX_CONTENT_CHARS = MAX_LENGTH.noticeContent;
+const MAX_TITLE_CHARS = MAX_LENGTH.noticeTitle;
 const MAX_RECEIVERS = 50;
 
 const CHINA_OFFSET_MS = 8 * 3_600_000;

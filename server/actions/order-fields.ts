@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { MAX_LENGTH } from "../../common/field-limits";
 import { Refusal } from "../errors";
 import { boundedText, idText } from "./fields";
 
@@ -8,7 +9,7 @@ export const MAX_PAGE_SIZE = 50;
 /** The paging and search fields every order and treatment list takes. */
 export const listFields = {
   clinicId: idText.optional(),
-  name: boundedText(50).optional(),
+  name: boundedText(MAX_LENGTH.orderSearch).optional(),
   start: z
     .string()
     .trim()

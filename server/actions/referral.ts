@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { z } from "zod";
+import { MAX_LENGTH } from "../../common/field-limits";
 import { ORDER_STAT } from "../../common/order-status";
 import { IsTel, isCardID } from "../../common/validation";
 import type { Repositories } from "../db/repositories/index";
@@ -127,9 +128,9 @@ const lookupPatient = defineAction({
   access: { menu: REFERRAL_MENU },
   fields: z.object({
     doctorUserId: idText,
-    patientTel: text(20),
-    identify: text(18),
-    healthId: text(30),
+    patientTel: text(MAX_LENGTH.patientTel),
+    identify: text(MAX_LENGTH.identityCard),
+    healthId: text(MAX_LENGTH.healthCard),
   }),
   async handler(input, ctx) {
     // The field just left is the one with text; an empty one matches nobody.
@@ -159,7 +160,7 @@ const lookupPatient = defineAction({
   },
 });
 
-const illCaseText = text(2000);
+const illCaseText = text(MAX_LENGTH.illCaseText);
 
 const saveIllCase = defineAction({
   name: "ZZSSY_saveIllCase.do",
@@ -202,19 +203,19 @@ const saveOrder = defineAction({
     age: text(6),
     patientTrendsName: text(50),
     patientId: optionalId,
-    patientName: text(50),
-    identify: text(18),
-    healthId: text(30),
-    patientTel: text(20),
+    patientName: text(MAX_LENGTH.patientName),
+    identify: text(MAX_LENGTH.identityCard),
+    healthId: text(MAX_LENGTH.healthCard),
+    patientTel: text(MAX_LENGTH.patientTel),
     sex: z.enum(["1", "2", "3"]).optional().default("1"),
     projectId: text(1000),
     caseId: optionalId,
     doctorDate: text(10),
-    diagnosisName: text(200),
+    diagnosisName: text(MAX_LENGTH.diagnosis),
     projectContent: text(2000),
     patientValid: text(1),
     caseValid: text(1),
-    remarks: text(500),
+    remarks: text(MAX_LENGTH.orderRemarks),
   }),
   async handler(input, ctx) {
     const own = ctx.user.institutionId;

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { MAX_LENGTH } from "../../common/field-limits";
 import { isUniqueViolation } from "../db/database";
 import type { Repositories } from "../db/repositories/index";
 import type { RelationList, RelationRecord, RelationStatus } from "../db/repositories/relations";
@@ -31,7 +32,7 @@ export const RELATION_MSG = {
 /** The menu identifiers of 关联管理. */
 export const RELATION_MENU = ["wsy105", "905"] as const;
 
-const MAX_REMARKS_CHARS = 200;
+const MAX_REMARKS_CHARS = MAX_LENGTH.relationRemarks;
 
 /** The list frame each `isValid` names. */
 const LISTS: Record<string, RelationList> = {
@@ -78,7 +79,7 @@ const listRelations = defineAction({
   fields: z.object({
     identify: idText,
     clinicId: ownClinic,
-    title: z.string().trim().max(100).optional(),
+    title: z.string().trim().max(MAX_LENGTH.institutionName).optional(),
     start: count.optional(),
     limit: count.optional(),
     isValid: z.enum(["person_deal", "person_send", "person_receive"]),

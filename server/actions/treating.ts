@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { chineseDayText, readDayText } from "../../common/dates";
-import { centsText, centsToYuan } from "../../common/money";
+import { MAX_LENGTH } from "../../common/field-limits";
+import { AMOUNT_MAX_LENGTH, centsText, centsToYuan } from "../../common/money";
 import { ORDER_STAT } from "../../common/order-status";
 import { TREATMENT_MENU_IDS } from "../db/repositories/doctors";
 import { endTreatment } from "../domain/order-workflow";
@@ -79,10 +80,10 @@ const addDayBook = defineAction({
     id: idText,
     startDate: boundedText(20).default(""),
     projectCategory: boundedText(100).default(""),
-    diaryProject: boundedText(200).default(""),
+    diaryProject: boundedText(MAX_LENGTH.chargeProject).default(""),
     expenseCategory: boundedText(100).default(""),
-    fee: boundedText(30).default(""),
-    diaryResult: boundedText(500).default(""),
+    fee: boundedText(AMOUNT_MAX_LENGTH).default(""),
+    diaryResult: boundedText(MAX_LENGTH.chargeResult).default(""),
   }),
   async handler({ id, doctorUserId: _, ...entry }, ctx) {
     await bookCharge(ctx.repos, actorOf(ctx.user), Number(id), entry);
@@ -138,7 +139,7 @@ const end = defineAction({
     doctorUserId: idText,
     stat: z.string().trim(),
     id: idText,
-    treatOutcome: boundedText(2000).default(""),
+    treatOutcome: boundedText(MAX_LENGTH.treatOutcome).default(""),
   }),
   async handler(input, ctx) {
     if (Number(input.stat) !== ORDER_STAT.awaitingCheck) throw new Refusal(TREATMENT_ACTION_MSG.badStat);
