@@ -57,6 +57,8 @@ export const CHAT_CODE = {
   tooManySockets: 417,
   /** The message is older than the recall window. */
   recallTooLate: 508,
+  /** The sender is muted in the team. */
+  muted: 812,
   /** The kit speaks a protocol version the service does not. */
   unsupportedVersion: 426,
   /** A fault inside the service. */
@@ -363,6 +365,14 @@ export interface ChatOps {
   muteTeamMember: {
     args: { teamId: string; account: string; mute: boolean };
     result: { teamId: string; account: string; mute: boolean };
+  };
+  /**
+   * A custom system notification to a one-to-one peer or to every other member of a team: stored for
+   * each receiver and delivered live to those signed in, or in the next synchronisation of the others.
+   */
+  sendCustomSysMsg: {
+    args: { scene: Scene; to: string /** JSON text of an object. */; content: string };
+    result: { customSysMsg: Omit<WireCustomSysMsg, "idServer"> };
   };
   answerTeamSysMsg: {
     args: {

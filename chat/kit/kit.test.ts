@@ -1,11 +1,12 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { CHAT_CODE } from "../protocol";
 import { type ChatTestApp, chatTestApp } from "../server/testing";
 import { ChatKit } from "./kit";
 import { MemoryLocalStore } from "./local-store";
 import { type KitWebSocket, retryDelay } from "./socket";
-import type { ChatKitEventName, ChatKitEvents, ChatMessage } from "./types";
+import type { ChatKitError, ChatKitEventName, ChatKitEvents, ChatMessage } from "./types";
 import { fetchUploader } from "./upload";
 
 let t: ChatTestApp;
@@ -49,6 +50,8 @@ function kitFor(creds: { account: string; token: string }, deviceId: string) {
     "msg",
     "sessionUpdated",
     "sysMsg",
+    "customSysMsg",
+    "offlineCustomSysMsgs",
   ];
   for (const name of names) kit.on(name, (data) => events.push({ name, data }));
   const next = <E extends ChatKitEventName>(
@@ -70,6 +73,18 @@ function kitFor(creds: { account: string; token: string }, deviceId: string) {
   const cut = () => sockets.at(-1)?.terminate();
   const count = (name: ChatKitEventName) => events.filter((e) => e.name === name).length;
   return { kit, events, next, cut, count };
+}
+
+/** Two partner doctors' kits, both synchronised. */
+async function connectedPair(aDevice: string, bDevice: string) {
+  const aCreds = await t.chatLogin("town_doc");
+  const bCreds = await t.chatLogin("dr_wang");
+  const a = kitFor(aCreds, aDevice);
+  const b = kitFor(bCreds, bDevice);
+  a.kit.connect();
+  b.kit.connect();
+  await Promise.all([a.next("syncDone"), b.next("syncDone")]);
+  return { a, b, aCreds, bCreds };
 }
 
 const sendText = (kit: ChatKit, to: string, text: string) =>
@@ -113,13 +128,7 @@ describe("the chat kit against the service", () => {
   });
 
   it("reconnects after a lost socket and gets what it missed exactly once, sending what waited", async () => {
-    const aCreds = await t.chatLogin("town_doc");
-    const bCreds = await t.chatLogin("dr_wang");
-    const a = kitFor(aCreds, "kit-a2");
-    const b = kitFor(bCreds, "kit-b2");
-    a.kit.connect();
-    b.kit.connect();
-    await Promise.all([a.next("syncDone"), b.next("syncDone")]);
+    const { a, b, aCreds, bCreds } = await connectedPair("kit-a2", "kit-b2");
     const before = b.events.length;
     b.cut();
     await b.next("willReconnect", () => true, before);
@@ -206,29 +215,30 @@ describe("the chat kit against the service", () => {
   });
 
   it("uploads a picture with progress and sends it; the peer gets its address on the service", async () => {
-    const aCreds = await t.chatLogin("town_doc");
-    const bCreds = await t.chatLogin("dr_wang");
-    const a = kitFor(aCreds, "kit-a4");
-    const b = kitFor(bCreds, "kit-b4");
-    a.kit.connect();
-    b.kit.connect();
-    await Promise.all([a.next("syncDone"), b.next("syncDone")]);
+    const { a, b, bCreds } = await connectedPair("kit-a4", "kit-b4");
     const png = await sharp({ create: { width: 320, height: 320, channels: 3, background: "#ccc" } })
       .png()
       .toBuffer();
     const blob = new Blob([new Uint8Array(png)], { type: "image/png" });
     const file = Object.assign(blob, { name: "舌象.png" });
     const progress: number[] = [];
-    const sent = await new Promise<{ error: unknown; msg: ChatMessage }>((resolve) =>
-      a.kit.sendFile({
+    let shown: ChatMessage | null = null;
+    const sent = await new Promise<{ error: unknown; msg: ChatMessage }>((resolve) => {
+      shown = a.kit.sendFile({
         scene: "p2p",
         to: bCreds.account,
         type: "image",
         file,
         onProgress: (p) => progress.push(p.percentage),
         done: (error, msg) => resolve({ error, msg }),
-      }),
-    );
+      });
+    });
+    // What the page shows while the picture goes up is the message the answer replaces.
+    expect(shown).toMatchObject({
+      status: "sending",
+      idClient: sent.msg.idClient,
+      file: { name: "舌象.png" },
+    });
     expect(sent.error).toBeNull();
     expect(progress.at(-1)).toBe(100);
     const got = await b.next("msg", (m) => m.idClient === sent.msg.idClient);
@@ -238,6 +248,64 @@ describe("the chat kit against the service", () => {
       headers: { authorization: `Bearer ${bCreds.token}` },
     });
     expect(res.status).toBe(200);
+    a.kit.disconnect();
+    b.kit.disconnect();
+  });
+
+  it("sends custom notifications, reported once live and once after a reconnect", async () => {
+    const { a, b, aCreds, bCreds } = await connectedPair("kit-a5", "kit-b5");
+    const notify = (content: string) =>
+      new Promise<unknown>((resolve, reject) =>
+        a.kit.sendCustomSysMsg({
+          scene: "p2p",
+          to: bCreds.account,
+          content,
+          done: (error, n) => (error ? reject(error) : resolve(n)),
+        }),
+      );
+    const first = JSON.stringify({ id: 2, content: "请会诊" });
+    expect(await notify(first)).toMatchObject({ from: aCreds.account, to: bCreds.account, content: first });
+    expect((await b.next("customSysMsg")).content).toBe(first);
+    const before = b.events.length;
+    b.cut();
+    await b.next("willReconnect", () => true, before);
+    const second = JSON.stringify({ id: 2, content: "已安排" });
+    await notify(second);
+    const offline = await b.next("offlineCustomSysMsgs", () => true, before);
+    expect(offline.map((n) => n.content)).toEqual([second]);
+    expect(b.count("customSysMsg")).toBe(1);
+    a.kit.disconnect();
+    b.kit.disconnect();
+  });
+
+  it("reports a muted member's team message as failed with the mute code", async () => {
+    const { a, b, bCreds } = await connectedPair("kit-a6", "kit-b6");
+    const { team } = await new Promise<{ team: { teamId: string } }>((resolve, reject) =>
+      a.kit.createTeam({
+        type: "normal",
+        name: "禁言组",
+        accounts: [bCreds.account],
+        done: (e, r) => (e || !r ? reject(e) : resolve(r)),
+      }),
+    );
+    await new Promise((resolve, reject) =>
+      a.kit.updateMuteStateInTeam({
+        teamId: team.teamId,
+        account: bCreds.account,
+        mute: true,
+        done: (e, r) => (e ? reject(e) : resolve(r)),
+      }),
+    );
+    const sent = await new Promise<{ error: ChatKitError | null; msg: ChatMessage }>((resolve) =>
+      b.kit.sendText({
+        scene: "team",
+        to: team.teamId,
+        text: "我想说",
+        done: (error, msg) => resolve({ error, msg }),
+      }),
+    );
+    expect(sent.error).toMatchObject({ code: CHAT_CODE.muted, message: "您已被禁言" });
+    expect(sent.msg.status).toBe("fail");
     a.kit.disconnect();
     b.kit.disconnect();
   });

@@ -22,6 +22,7 @@ import {
 import { type LocalStore, MemoryLocalStore, openLocalStore } from "./local-store";
 import { KitSocket, type KitWebSocket } from "./socket";
 import {
+  type ChatCustomSysMsg,
   type ChatKitApi,
   ChatKitError,
   type ChatKitEventName,
@@ -97,6 +98,8 @@ export class ChatKit implements ChatKitApi {
   private readonly sessions = new Map<string, ChatSession>();
   /** Messages already handed out, so a reconnect or a late copy never shows one twice. */
   private readonly seen = new Set<string>();
+  /** Custom notifications already handed out, for the same reason. */
+  private readonly seenNotices = new Set<string>();
   private readonly store: Promise<LocalStore>;
   private cursors: SyncCursors | null = null;
   private currentSession: string | null = null;
@@ -273,7 +276,10 @@ export class ChatKit implements ChatKitApi {
         return;
       }
       case "offlineCustomSysMsgs":
-        this.emit("offlineCustomSysMsgs", f.customSysMsgs);
+        this.emit(
+          "offlineCustomSysMsgs",
+          f.customSysMsgs.filter((n) => this.firstNotice(n.idServer)),
+        );
         return;
       case "syncDone":
         this.cursors = { ...f.cursors };
@@ -339,7 +345,7 @@ export class ChatKit implements ChatKitApi {
       case "customSysMsg":
         if (this.cursors)
           this.cursors.customSysMsg = Math.max(this.cursors.customSysMsg, Number(f.customSysMsg.idServer));
-        this.emit("customSysMsg", f.customSysMsg);
+        if (this.firstNotice(f.customSysMsg.idServer)) this.emit("customSysMsg", f.customSysMsg);
         return;
       case "loginPorts":
         this.emit("loginPorts", f.ports);
@@ -471,6 +477,12 @@ export class ChatKit implements ChatKitApi {
     return out;
   }
 
+  private firstNotice(idServer: string): boolean {
+    if (this.seenNotices.has(idServer)) return false;
+    this.seenNotices.add(idServer);
+    return true;
+  }
+
   private session(s: WireSession): ChatSession {
     const session: ChatSession = { ...s, lastMsg: s.lastMsg ? this.message(s.lastMsg) : null };
     if (this.currentSession === s.id) session.unread = 0;
@@ -595,13 +607,15 @@ export class ChatKit implements ChatKitApi {
     onProgress?: (p: UploadProgress) => void;
     onUploaded?: (file: FileInfo) => void;
     done: SendDone;
-  }): void {
+  }): ChatMessage {
     const idClient = randomId();
     const shown = this.outgoing({ idClient, scene: o.scene, to: o.to, type: o.type });
-    shown.file = { url: "", name: o.file.name, ext: "", size: o.file.size };
+    const dot = o.file.name.lastIndexOf(".");
+    const ext = dot >= 0 ? o.file.name.slice(dot + 1).toLowerCase() : "";
+    shown.file = { url: "", name: o.file.name, ext, size: o.file.size };
     if (o.file.size === 0) {
       o.done(new ChatKitError(CHAT_CODE.badRequest, KIT_MSG.emptyFile), { ...shown, status: "fail" });
-      return;
+      return shown;
     }
     this.uploader({
       baseUrl: this.baseUrl,
@@ -619,6 +633,21 @@ export class ChatKit implements ChatKitApi {
         this.deliver(out, { ...shown, type, file }, o.done);
       },
       (err: unknown) => o.done(asKitError(err, KIT_CODE.upload), { ...shown, status: "fail" }),
+    );
+    return shown;
+  }
+
+  sendCustomSysMsg(o: {
+    scene: Scene;
+    to: string;
+    content: string;
+    done: Done<Omit<ChatCustomSysMsg, "idServer">>;
+  }): void {
+    this.call(
+      "sendCustomSysMsg",
+      { scene: o.scene, to: o.to, content: o.content },
+      o.done,
+      (r) => r.customSysMsg,
     );
   }
 

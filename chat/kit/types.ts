@@ -236,7 +236,10 @@ export interface ChatKitApi {
   sendText(o: { scene: Scene; to: string; text: string; done: SendDone }): ChatMessage;
   /** `content` is the JSON text of the custom message. */
   sendCustomMsg(o: { scene: Scene; to: string; content: string; done: SendDone }): ChatMessage;
-  /** Uploads the file, then sends it as a picture or a file message. */
+  /**
+   * Uploads the file, then sends it as a picture or a file message. Gives the message as it is shown
+   * while it goes up (status "sending"); `onProgress` follows the upload.
+   */
   sendFile(o: {
     scene: Scene;
     to: string;
@@ -245,6 +248,16 @@ export interface ChatKitApi {
     onProgress?: (p: UploadProgress) => void;
     onUploaded?: (file: FileInfo) => void;
     done: SendDone;
+  }): ChatMessage;
+  /**
+   * Sends a custom system notification to a one-to-one peer or to the other members of a team;
+   * `content` is the JSON text of an object. Nothing shows in a chat: receivers get "customSysMsg".
+   */
+  sendCustomSysMsg(o: {
+    scene: Scene;
+    to: string;
+    content: string;
+    done: Done<Omit<ChatCustomSysMsg, "idServer">>;
   }): void;
   /** Sends a failed message again with the same client id; the service never stores it twice. */
   resendMsg(o: { msg: ChatMessage; done: SendDone }): void;

@@ -155,3 +155,128 @@ describe("offline system messages", () => {
     await Promise.all([sb.close(), again.close()]);
   });
 });
+
+describe("custom notifications", () => {
+  it("reach the peer's clients once, a team's other members, and an absent member at the next sign-in", async () => {
+    const sc = await t.connect(c.account, c.token, { deviceId: "cn-c" });
+    const cursors = (await sc.waitFor("syncDone")).cursors;
+    await sc.close();
+    const a1 = await t.connect(a.account, a.token, { deviceId: "cn-a1" });
+    const b1 = await t.connect(b.account, b.token, { deviceId: "cn-b1" });
+    const b2 = await t.connect(b.account, await t.repos.chat.accounts.issueToken(b.account, "PC", 60_000), {
+      deviceId: "cn-b2",
+    });
+    const content = JSON.stringify({ id: 2, content: "请查看转诊单" });
+    const sent = await a1.ok("sendCustomSysMsg", { scene: "p2p", to: b.account, content });
+    expect(sent.customSysMsg).toMatchObject({ scene: "p2p", from: a.account, to: b.account, content });
+    for (const s of [b1, b2]) {
+      const got = await s.waitFor("customSysMsg");
+      expect(got.customSysMsg).toMatchObject({ from: a.account, to: b.account, content });
+    }
+
+    const { team } = await a1.ok("createTeam", {
+      teamType: "normal",
+      name: "会诊通知",
+      accounts: [b.account, c.account],
+    });
+    const teamNote = JSON.stringify({ id: 3, content: "明早会诊" });
+    await a1.ok("sendCustomSysMsg", { scene: "team", to: team.teamId, content: teamNote });
+    await b1.waitFor("customSysMsg", (f) => f.customSysMsg.content === teamNote);
+    // A marker: once it arrived, a copy for the sender would have arrived too.
+    const marker = await b1.ok("send", text("p2p", a.account, "收到"));
+    await a1.waitFor("msg", (f) => f.msg.idServer === marker.msg.idServer);
+    expect(a1.all("customSysMsg")).toHaveLength(0);
+    expect(b1.all("customSysMsg")).toHaveLength(2);
+
+    const back = await t.connect(c.account, c.token, { deviceId: "cn-c", since: cursors });
+    const offline = (await back.waitFor("offlineCustomSysMsgs")).customSysMsgs;
+    expect(offline.map((n) => [n.scene, n.from, n.to, n.content])).toEqual([
+      ["team", a.account, team.teamId, teamNote],
+    ]);
+    const next = (await back.waitFor("syncDone")).cursors;
+    await back.close();
+    const again = await t.connect(c.account, c.token, { deviceId: "cn-c", since: next });
+    expect((await again.waitFor("offlineCustomSysMsgs")).customSysMsgs).toEqual([]);
+    expect(again.all("customSysMsg")).toHaveLength(0);
+    await Promise.all([a1.close(), b1.close(), b2.close(), again.close()]);
+  });
+
+  it.each([
+    [
+      "to a doctor of no partner institution",
+      () => ({ scene: "p2p" as const, to: c.account }),
+      "{}",
+      CHAT_CODE.forbidden,
+    ],
+    [
+      "to a team the sender is not in",
+      () => ({ scene: "team" as const, to: "999999" }),
+      "{}",
+      CHAT_CODE.forbidden,
+    ],
+    [
+      "with a content that is no JSON object",
+      () => ({ scene: "p2p" as const, to: b.account }),
+      "[1]",
+      CHAT_CODE.badRequest,
+    ],
+    [
+      "with a content that is no JSON",
+      () => ({ scene: "p2p" as const, to: b.account }),
+      "明早会诊",
+      CHAT_CODE.badRequest,
+    ],
+  ] as const)("are refused %s", async (_name, where, content, code) => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "cn-r" });
+    expect(await sa.request("sendCustomSysMsg", { ...where(), content })).toMatchObject({ ok: false, code });
+    await sa.close();
+  });
+});
+
+describe("a muted team member", () => {
+  it("reads the team but may not speak in it until the mute is lifted", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "m-a" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "m-b" });
+    const { team } = await sa.ok("createTeam", { teamType: "normal", name: "禁言", accounts: [b.account] });
+    await sa.ok("muteTeamMember", { teamId: team.teamId, account: b.account, mute: true });
+    const refused = await sb.request("send", text("team", team.teamId, "我想说"));
+    expect(refused).toMatchObject({ ok: false, code: CHAT_CODE.muted });
+    const notice = await sb.request("sendCustomSysMsg", { scene: "team", to: team.teamId, content: "{}" });
+    expect(notice).toMatchObject({ ok: false, code: CHAT_CODE.muted });
+    // Still a member: messages arrive and the history reads.
+    const m = await sa.ok("send", text("team", team.teamId, "请大家看片子"));
+    await sb.waitFor("msg", (f) => f.msg.idServer === m.msg.idServer);
+    const history = await sb.ok("history", { scene: "team", to: team.teamId, limit: 100 });
+    expect(history.msgs.map((x) => x.text)).not.toContain("我想说");
+    // One-to-one chats are not touched by a team's mute.
+    await sb.ok("send", text("p2p", a.account, "私聊可以"));
+    await sa.ok("muteTeamMember", { teamId: team.teamId, account: b.account, mute: false });
+    await sb.ok("send", text("team", team.teamId, "现在可以了"));
+    await Promise.all([sa.close(), sb.close()]);
+  });
+});
+
+describe("a recall", () => {
+  it("reaches the sender's other clients, not the one that recalled", async () => {
+    const a1 = await t.connect(a.account, a.token, { deviceId: "r-a1" });
+    const a2 = await t.connect(a.account, await t.repos.chat.accounts.issueToken(a.account, "PC", 60_000), {
+      deviceId: "r-a2",
+    });
+    const sb = await t.connect(b.account, b.token, { deviceId: "r-b" });
+    const sent = (await a1.ok("send", text("p2p", b.account, "发错了"))).msg;
+    await a2.waitFor("msg", (f) => f.msg.idServer === sent.idServer);
+    await a1.ok("recall", { idServer: sent.idServer });
+    const mine = await a2.waitFor("sysMsg", (f) => f.sysMsg.type === "deleteMsg");
+    expect(mine.sysMsg).toMatchObject({
+      from: a.account,
+      deletedIdClient: sent.idClient,
+      sessionId: `p2p-${b.account}`,
+    });
+    const theirs = await sb.waitFor("sysMsg", (f) => f.sysMsg.type === "deleteMsg");
+    expect(theirs.sysMsg).toMatchObject({ deletedIdClient: sent.idClient, sessionId: `p2p-${a.account}` });
+    const marker = await sb.ok("send", text("p2p", a.account, "好的"));
+    await a1.waitFor("msg", (f) => f.msg.idServer === marker.msg.idServer);
+    expect(a1.all("sysMsg")).toHaveLength(0);
+    await Promise.all([a1.close(), a2.close(), sb.close()]);
+  });
+});

@@ -119,6 +119,11 @@ export const requestFrame = z.discriminatedUnion("op", [
   req("leaveTeam", { teamId: id }),
   req("dismissTeam", { teamId: id }),
   req("muteTeamMember", { teamId: id, account, mute: z.boolean() }),
+  req("sendCustomSysMsg", {
+    scene,
+    to: z.string().min(1).max(64),
+    content: z.string().min(1).max(MAX_CONTENT_CHARS),
+  }),
   req("answerTeamSysMsg", {
     teamId: id,
     from: account,

@@ -25,6 +25,8 @@ export class Connection {
   private pending: ChatServerFrame[] | null = [];
   /** Messages the synchronisation sent; live copies of them are not sent again. */
   readonly synced = new Set<string>();
+  /** The same for system messages ("s" + id) and custom notifications ("c" + id). */
+  readonly syncedNotes = new Set<string>();
   /** The sends of this socket, one after the other. */
   sends: Promise<void> = Promise.resolve();
   closed = false;
@@ -55,9 +57,12 @@ export class Connection {
     this.pending = null;
     for (const f of waiting) {
       if (f.type === "msg" && this.synced.has(f.msg.idServer)) continue;
+      if (f.type === "sysMsg" && this.syncedNotes.has(`s${f.sysMsg.idServer}`)) continue;
+      if (f.type === "customSysMsg" && this.syncedNotes.has(`c${f.customSysMsg.idServer}`)) continue;
       this.sendNow(f);
     }
     this.synced.clear();
+    this.syncedNotes.clear();
   }
 
   close(code: number, reason: string): void {

@@ -8,6 +8,7 @@ import {
   RECALL_WINDOW_MS,
   type Scene,
   sessionIdOf,
+  type WireCustomSysMsg,
   type WireMessage,
 } from "../protocol";
 import { fileNameOfUrl, fileUrl } from "./files";
@@ -31,6 +32,8 @@ export const MESSAGE_MSG = {
   recallTooLate: "发送时间超过2分钟的消息，不能被撤回",
   receiptOnlyP2p: "只有点对点会话有已读回执",
   blocked: "消息被对方拒收",
+  muted: "您已被禁言",
+  badNotice: "通知内容格式错误",
 } as const;
 
 const PAIR_CHECK_MS = 60_000;
@@ -61,7 +64,7 @@ export class MessageOps {
 
   handlers(): Pick<
     { [K in ChatOpName]: OpHandler<K> },
-    "send" | "setCurrentSession" | "history" | "receipt" | "recall"
+    "send" | "setCurrentSession" | "history" | "receipt" | "recall" | "sendCustomSysMsg"
   > {
     return {
       send: (c, a) => this.send(c, a.msg),
@@ -69,6 +72,7 @@ export class MessageOps {
       history: (c, a) => this.history(c, a),
       receipt: (c, a) => this.receipt(c, a.sessionId, Number(a.idServer)),
       recall: (c, a) => this.recall(c, Number(a.idServer)),
+      sendCustomSysMsg: (c, a) => this.sendCustomSysMsg(c, a.scene, a.to, a.content),
     };
   }
 
@@ -87,8 +91,10 @@ export class MessageOps {
       return { scene, to, conv: p2pConv(account, to), memberA: a, memberB: b, teamId: null };
     }
     const teamId = /^\d{1,15}$/.test(to) ? Number(to) : 0;
-    if (!teamId || !(await chat.teams.membership(teamId, account)))
-      throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.notMember);
+    const member = teamId ? await chat.teams.speaker(teamId, account) : undefined;
+    if (!member) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.notMember);
+    // A muted member still reads the team; he only may not speak in it.
+    if (write && member.mute) throw new ChatRefusal(CHAT_CODE.muted, MESSAGE_MSG.muted);
     return { scene, to, conv: teamConv(teamId), memberA: null, memberB: null, teamId };
   }
 
@@ -265,11 +271,13 @@ export class MessageOps {
     if (now() - m.msg.time > RECALL_WINDOW_MS)
       throw new ChatRefusal(CHAT_CODE.recallTooLate, MESSAGE_MSG.recallTooLate);
     const t = await this.target(conn.account, m.msg.scene, m.msg.to).catch(() => null);
-    const receivers = t
+    const peers = t
       ? (await this.members(t)).filter((a) => a !== conn.account)
       : m.msg.scene === "p2p"
         ? [m.msg.to]
         : [];
+    // The sender's other clients show the recall too, and those signed out learn it at their next sign-in.
+    const receivers = [...peers, conn.account];
     const time = now();
     const notes = await repos.transaction(async (r) => {
       await r.chat.messages.markRecalled(seq);
@@ -291,8 +299,41 @@ export class MessageOps {
       }
       return out;
     });
-    for (const sysMsg of notes) hub.deliver([sysMsg.to], { type: "sysMsg", sysMsg });
+    for (const sysMsg of notes) hub.deliver([sysMsg.to], { type: "sysMsg", sysMsg }, conn);
     return { idClient: m.msg.idClient };
+  }
+
+  /**
+   * A custom notification from the caller: to a one-to-one peer the caller may write to, or to every
+   * other member of a team the caller may speak in. Each receiver gets one stored copy, delivered live
+   * to its signed-in clients and in the synchronisation to the others.
+   */
+  private async sendCustomSysMsg(conn: Connection, scene: Scene, to: string, content: string) {
+    if (!this.limiter.take(conn.account)) throw new ChatRefusal(CHAT_CODE.tooFast, MESSAGE_MSG.tooFast);
+    if (!isJsonObject(content)) throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.badNotice);
+    const { repos, now, hub } = this.deps;
+    const t = await this.target(conn.account, scene, to, true);
+    if (t.scene === "p2p" && (await repos.chat.accounts.hasRelation(t.to, "black", conn.account)))
+      throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.blocked);
+    const receivers = (await this.members(t)).filter((a) => a !== conn.account);
+    const notice = { scene: t.scene, from: conn.account, to: t.to, time: now(), content };
+    const stored = await repos.transaction(async (r) => {
+      const out: [string, WireCustomSysMsg][] = [];
+      for (const account of receivers) out.push([account, await r.chat.notes.addCustom(account, notice)]);
+      return out;
+    });
+    for (const [account, customSysMsg] of stored)
+      hub.deliver([account], { type: "customSysMsg", customSysMsg });
+    return { customSysMsg: notice };
+  }
+}
+
+function isJsonObject(text: string): boolean {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return typeof v === "object" && v !== null && !Array.isArray(v);
+  } catch {
+    return false;
   }
 }
 

@@ -287,6 +287,8 @@ export class ChatService {
     const customAfter = since?.customSysMsg ?? held.custom;
     const sysMsgs = await chat.notes.sysMsgsSince(me, sysAfter, OFFLINE_NOTE_LIMIT);
     const customs = await chat.notes.customSince(me, customAfter, OFFLINE_NOTE_LIMIT);
+    for (const m of sysMsgs) conn.syncedNotes.add(`s${m.idServer}`);
+    for (const m of customs) conn.syncedNotes.add(`c${m.idServer}`);
     conn.sendNow({ type: "offlineSysMsgs", sysMsgs });
     conn.sendNow({ type: "offlineCustomSysMsgs", customSysMsgs: customs });
     const sysCursor = Math.max(sysAfter, ...sysMsgs.map((m) => Number(m.idServer)));

@@ -171,6 +171,22 @@ export class ChatTeamsRepository {
     return r?.type as TeamMember["type"] | undefined;
   }
 
+  /** The account's role and mute flag in a valid team; undefined when it is not a member. */
+  async speaker(
+    teamId: number,
+    account: string,
+  ): Promise<{ type: TeamMember["type"]; mute: boolean } | undefined> {
+    const r = await this.db
+      .selectFrom("chat_team_members")
+      .innerJoin("chat_teams", "chat_teams.id", "chat_team_members.team_id")
+      .select(["chat_team_members.type", "chat_team_members.mute"])
+      .where("chat_team_members.team_id", "=", teamId)
+      .where("chat_team_members.account", "=", account)
+      .where("chat_teams.valid", "=", 1)
+      .executeTakeFirst();
+    return r && { type: r.type as TeamMember["type"], mute: r.mute === 1 };
+  }
+
   async update(teamId: number, change: TeamChange): Promise<void> {
     const set: Record<string, string | number> = { updated_at: this.now() };
     for (const [k, v] of Object.entries(change)) {

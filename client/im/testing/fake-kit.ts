@@ -99,7 +99,7 @@ export class FakeKit implements ChatKitApi {
     this.send("sendCustomMsg", o, msg);
     return msg;
   }
-  sendFile(o: Parameters<ChatKitApi["sendFile"]>[0]): void {
+  sendFile(o: Parameters<ChatKitApi["sendFile"]>[0]): ChatMessage {
     const msg = this.outgoing(o.type, o, {
       file: {
         url: "/chat/files/f",
@@ -109,6 +109,10 @@ export class FakeKit implements ChatKitApi {
       },
     });
     this.send("sendFile", o, msg);
+    return msg;
+  }
+  sendCustomSysMsg(o: Parameters<ChatKitApi["sendCustomSysMsg"]>[0]): void {
+    this.record("sendCustomSysMsg", o);
   }
   resendMsg(o: { msg: ChatMessage; done: SendDone }): void {
     this.send("resendMsg", o, { ...o.msg, status: "success" });
