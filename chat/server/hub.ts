@@ -7,6 +7,12 @@ type HubWord =
   | { kind: "frame"; from: string; accounts: string[]; frame: ChatServerFrame; except?: string }
   | { kind: "replace"; from: string; account: string; clientType: ClientType; deviceId: string };
 
+/**
+ * Messages whose JSON text is known already (it went out in their "msg" frame): an answer that carries
+ * one puts the text in rather than encoding the message again.
+ */
+export const encodedMessages = new WeakMap<object, string>();
+
 /** The part of a WebSocket a connection uses. */
 export interface ChatSocket {
   send(text: string): void;
@@ -45,6 +51,12 @@ export class Connection {
     this.socket.send(encodeFrame(frame));
   }
 
+  /** Sends a frame encoded already, at once. */
+  sendText(text: string): void {
+    if (this.closed) return;
+    this.socket.send(text);
+  }
+
   /** Sends a live frame (`text` when it is encoded already), after the synchronisation when it is still running. */
   deliver(frame: ChatServerFrame, text?: string): void {
     if (this.pending) this.pending.push(frame);
@@ -78,20 +90,25 @@ export class Connection {
  * client of the same type here.
  */
 export class ChatHub {
+  /** This hub's own id on the bus (several hubs may share one process in tests). */
+  readonly instanceId = randomBytes(9).toString("base64url");
   private readonly byAccount = new Map<string, Set<Connection>>();
   private bus: ClusterBus | null = null;
 
   /** Joins the other instances; gives the function that leaves them. */
   attach(bus: ClusterBus): () => void {
     this.bus = bus;
+    const own = `{"from":${JSON.stringify(this.instanceId)}`;
     const off = bus.subscribe("chat", (text) => {
+      // Its own words come back too; they are known without reading them.
+      if (text.startsWith(own)) return;
       let word: HubWord;
       try {
         word = JSON.parse(text) as HubWord;
       } catch {
         return;
       }
-      if (word.from === bus.instanceId) return;
+      if (word.from === this.instanceId) return;
       if (word.kind === "frame") this.deliverHere(word.accounts, word.frame, word.except);
       else this.replacedElsewhere(word.account, word.clientType, word.deviceId);
     });
@@ -101,25 +118,24 @@ export class ChatHub {
     };
   }
 
-  /** Hands a frame already delivered here to the other instances' sockets of the accounts. */
-  fanOut(accounts: Iterable<string>, frame: ChatServerFrame, except?: Connection): void {
+  /**
+   * Hands a frame already delivered here to the other instances' sockets of the accounts; `text` is
+   * the frame encoded already, put into the word as it is.
+   */
+  fanOut(accounts: Iterable<string>, frame: ChatServerFrame, except?: Connection, text?: string): void {
     if (!this.bus) return;
-    const word: HubWord = {
-      kind: "frame",
-      from: this.bus.instanceId,
-      accounts: [...new Set(accounts)],
-      frame,
-    };
-    if (except) word.except = except.id;
-    void this.bus.publish("chat", JSON.stringify(word)).catch(() => undefined);
+    const word =
+      `{"from":${JSON.stringify(this.instanceId)},"kind":"frame","accounts":${JSON.stringify([...new Set(accounts)])}` +
+      `${except ? `,"except":${JSON.stringify(except.id)}` : ""},"frame":${text ?? encodeFrame(frame)}}`;
+    void this.bus.publish("chat", word).catch(() => undefined);
   }
 
   /** Tells the other instances that the account signed in a client of this type. */
   signedIn(conn: Connection): void {
     if (!this.bus) return;
     const word: HubWord = {
+      from: this.instanceId,
       kind: "replace",
-      from: this.bus.instanceId,
       account: conn.account,
       clientType: conn.clientType,
       deviceId: conn.deviceId,
@@ -127,8 +143,8 @@ export class ChatHub {
     void this.bus.publish("chat", JSON.stringify(word)).catch(() => undefined);
   }
 
-  private deliverHere(accounts: string[], frame: ChatServerFrame, except?: string): void {
-    const text = encodeFrame(frame);
+  private deliverHere(accounts: string[], frame: ChatServerFrame, except?: string, encoded?: string): void {
+    const text = encoded ?? encodeFrame(frame);
     for (const a of new Set(accounts)) {
       for (const c of this.byAccount.get(a) ?? []) if (c.id !== except) c.deliver(frame, text);
     }
@@ -169,8 +185,9 @@ export class ChatHub {
   /** Sends a live frame to every socket of the accounts, except `except`, on every instance. */
   deliver(accounts: Iterable<string>, frame: ChatServerFrame, except?: Connection): void {
     const list = [...new Set(accounts)];
-    this.deliverHere(list, frame, except?.id);
-    this.fanOut(list, frame, except);
+    const text = encodeFrame(frame);
+    this.deliverHere(list, frame, except?.id, text);
+    this.fanOut(list, frame, except, text);
   }
 
   /** Tells each socket of the account which other clients of the account are signed in. */

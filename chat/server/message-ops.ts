@@ -1,7 +1,6 @@
 import {
   CHAT_CODE,
   type ChatOpName,
-  encodeFrame,
   exceedsTextLimit,
   type FileInfo,
   type NotificationAttach,
@@ -13,7 +12,7 @@ import {
 } from "../protocol";
 import { fileNameOfUrl, fileUrl } from "./files";
 import type { RequestOf } from "./frames";
-import { Connection } from "./hub";
+import { Connection, encodedMessages } from "./hub";
 import { type MessageBody, p2pConv, teamConv } from "./repos/messages";
 import type { SendLimiter } from "./send-limiter";
 import { type ChatDeps, ChatRefusal, type OpHandler } from "./service";
@@ -213,7 +212,9 @@ export class MessageOps {
     const msg = stored.msg;
     const members = await this.members(t);
     const frame = { type: "msg", msg } as const;
-    const text = encodeFrame(frame);
+    const json = JSON.stringify(msg);
+    encodedMessages.set(msg, json);
+    const text = `{"type":"msg","msg":${json}}`;
     for (const account of members) {
       for (const c of this.deps.hub.connectionsOf(account)) {
         if (c === conn) continue;
@@ -223,7 +224,7 @@ export class MessageOps {
           await repos.chat.messages.markRead(account, t.conv, stored.seq);
       }
     }
-    this.deps.hub.fanOut(members, frame, conn instanceof Connection ? conn : undefined);
+    this.deps.hub.fanOut(members, frame, conn instanceof Connection ? conn : undefined, text);
     return msg;
   }
 

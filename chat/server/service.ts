@@ -13,7 +13,7 @@ import {
   type WireMessage,
 } from "../protocol";
 import { loginFrame, type RequestFrame, requestFrame } from "./frames";
-import { ChatHub, type ChatSocket, Connection } from "./hub";
+import { ChatHub, type ChatSocket, Connection, encodedMessages } from "./hub";
 import { MessageOps } from "./message-ops";
 import { PeopleOps } from "./people-ops";
 import { convOfSession } from "./repos/messages";
@@ -311,7 +311,10 @@ export class ChatService {
     try {
       const handler = this.ops[frame.op] as OpHandler<ChatOpName>;
       const result = await handler(conn, frame as never);
-      conn.sendNow({ type: "res", rid, ok: true, result });
+      // A sent message went out to its receivers already: its answer reuses that text.
+      const msgJson = frame.op === "send" ? encodedMessages.get((result as { msg: object }).msg) : undefined;
+      if (msgJson) conn.sendText(`{"type":"res","rid":${rid},"ok":true,"result":{"msg":${msgJson}}}`);
+      else conn.sendNow({ type: "res", rid, ok: true, result });
     } catch (err) {
       if (err instanceof ChatRefusal) {
         conn.sendNow({ type: "res", rid, ok: false, code: err.code, message: err.message });

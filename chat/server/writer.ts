@@ -33,15 +33,8 @@ export class MessageWriter {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, MAX_BATCH);
         try {
-          // One statement is atomic by itself; a group needs a transaction to be one commit.
-          const stored =
-            batch.length === 1
-              ? [await this.repos.chat.messages.insert((batch[0] as Waiting).msg)]
-              : await this.repos.transaction(async (r) => {
-                  const out: StoredMessage[] = [];
-                  for (const w of batch) out.push(await r.chat.messages.insert(w.msg));
-                  return out;
-                });
+          // One statement for the whole group: atomic by itself, one commit.
+          const stored = await this.repos.chat.messages.insertMany(batch.map((w) => w.msg));
           for (const [i, w] of batch.entries()) w.resolve(stored[i] as StoredMessage);
         } catch (err) {
           const only = batch.length === 1 ? batch[0] : undefined;

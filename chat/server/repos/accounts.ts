@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../../../server/db/database";
 import type { ClientType, Friend, Gender, MyInfoChange, Relation, UserCard } from "../../protocol";
+import { CompiledOnce } from "./compiled";
 
 /** The account name of a referral user at the chat service. */
 export function accountOf(userId: number): string {
@@ -59,6 +60,17 @@ function toCard(r: CardRow): UserCard {
 }
 
 /** Chat accounts, their tokens, cards, friends, blacklist and mute list. */
+const relationQuery = new CompiledOnce<{ account: string; kind: string; other: string }>(
+  ["account", "kind", "other"],
+  (db, v) =>
+    db
+      .selectFrom("chat_relations")
+      .select("other")
+      .where("account", "=", v.account)
+      .where("kind", "=", v.kind as "black")
+      .where("other", "=", v.other),
+);
+
 export class ChatAccountsRepository {
   constructor(
     private readonly db: Db,
@@ -305,15 +317,10 @@ export class ChatAccountsRepository {
   }
 
   /** Whether `other` is in the account's blacklist or mute list. */
+  /** Asked for every one-to-one message (is the sender blacklisted?), so compiled once. */
   async hasRelation(account: string, kind: "black" | "mute", other: string): Promise<boolean> {
-    const r = await this.db
-      .selectFrom("chat_relations")
-      .select("other")
-      .where("account", "=", account)
-      .where("kind", "=", kind)
-      .where("other", "=", other)
-      .executeTakeFirst();
-    return r !== undefined;
+    const { rows } = await relationQuery.run(this.db, { account, kind, other });
+    return rows.length > 0;
   }
 
   async setRelation(

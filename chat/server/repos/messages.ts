@@ -2,6 +2,7 @@ import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "../../../server/db/database";
 import type { Database } from "../../../server/db/schema";
 import type { ClientType, MsgType, Scene, WireMessage, WireSession } from "../../protocol";
+import { CompiledOnce } from "./compiled";
 
 /** The conversation key of a one-to-one chat: both accounts, sorted. */
 export function p2pConv(a: string, b: string): string {
@@ -129,6 +130,42 @@ function peerOf(conv: string, account: string): string {
   return a === account ? b : a;
 }
 
+const INSERT_COLUMNS = [
+  "conv",
+  "id_client",
+  "from_account",
+  "scene",
+  "to_target",
+  "type",
+  "body",
+  "time",
+  "from_client_type",
+  "from_device_id",
+] as const;
+
+// The insert of n messages, compiled once for each n (a batch holds at most a few hundred).
+const insertShapes = new Map<number, CompiledOnce<Record<string, unknown>>>();
+
+function insertOf(n: number): CompiledOnce<Record<string, unknown>> {
+  let shape = insertShapes.get(n);
+  if (!shape) {
+    const keys = Array.from({ length: n }, (_, i) => INSERT_COLUMNS.map((c) => `${i}.${c}`)).flat();
+    shape = new CompiledOnce<Record<string, unknown>>(keys, (db, v) =>
+      db
+        .insertInto("chat_messages")
+        .values(
+          Array.from(
+            { length: n },
+            (_, i) => Object.fromEntries(INSERT_COLUMNS.map((c) => [c, v[`${i}.${c}`]])) as never,
+          ),
+        )
+        .returning(["id", "id_client", "from_account"]),
+    );
+    insertShapes.set(n, shape);
+  }
+  return shape;
+}
+
 /** Messages, conversation heads and read positions. */
 export class ChatMessagesRepository {
   constructor(private readonly db: Db) {}
@@ -180,41 +217,60 @@ export class ChatMessagesRepository {
    * it); a second message with the sender's client id fails on the unique key.
    */
   async insert(m: NewMessage): Promise<StoredMessage> {
-    const { text, file, tip, content, attach } = m;
-    const row = await this.db
-      .insertInto("chat_messages")
-      .values({
+    return (await this.insertMany([m]))[0] as StoredMessage;
+  }
+
+  /**
+   * Stores messages in one statement, so all of them or none; one whose sender's client id is taken
+   * fails them all. Gives them in the order given.
+   */
+  async insertMany(ms: NewMessage[]): Promise<StoredMessage[]> {
+    const values: Record<string, unknown> = {};
+    const bodies: MessageBody[] = [];
+    ms.forEach((m, i) => {
+      const { text, file, tip, content, attach } = m;
+      const body = { text, file, tip, content, attach };
+      bodies.push(body);
+      values[`${i}.conv`] = m.conv;
+      values[`${i}.id_client`] = m.idClient;
+      values[`${i}.from_account`] = m.from;
+      values[`${i}.scene`] = m.scene;
+      values[`${i}.to_target`] = m.to;
+      values[`${i}.type`] = m.type;
+      values[`${i}.body`] = JSON.stringify(body);
+      values[`${i}.time`] = m.time;
+      values[`${i}.from_client_type`] = m.fromClientType;
+      values[`${i}.from_device_id`] = m.fromDeviceId;
+    });
+    const { rows } = await insertOf(ms.length).run<{ id: number; id_client: string; from_account: string }>(
+      this.db,
+      values,
+    );
+    // The order of returned rows is the engine's: each is matched by its sender and client id.
+    const ids = new Map(rows.map((r) => [`${r.from_account}\u0000${r.id_client}`, Number(r.id)]));
+    return ms.map((m, i) => {
+      const seq = ids.get(`${m.from}\u0000${m.idClient}`);
+      if (seq === undefined) throw new Error("a stored message came back without its id");
+      const body = Object.fromEntries(
+        Object.entries(bodies[i] as MessageBody).filter(([, v]) => v !== undefined),
+      ) as MessageBody;
+      return {
         conv: m.conv,
-        id_client: m.idClient,
-        from_account: m.from,
-        scene: m.scene,
-        to_target: m.to,
-        type: m.type,
-        body: JSON.stringify({ text, file, tip, content, attach }),
-        time: m.time,
-        from_client_type: m.fromClientType,
-        from_device_id: m.fromDeviceId,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    return {
-      conv: m.conv,
-      seq: row.id,
-      msg: {
-        idClient: m.idClient,
-        idServer: String(row.id),
-        scene: m.scene,
-        from: m.from,
-        to: m.to,
-        time: m.time,
-        type: m.type,
-        ...Object.fromEntries(
-          Object.entries({ text, file, tip, content, attach }).filter(([, v]) => v !== undefined),
-        ),
-        fromClientType: m.fromClientType,
-        fromDeviceId: m.fromDeviceId,
-      },
-    };
+        seq,
+        msg: {
+          idClient: m.idClient,
+          idServer: String(seq),
+          scene: m.scene,
+          from: m.from,
+          to: m.to,
+          time: m.time,
+          type: m.type,
+          ...body,
+          fromClientType: m.fromClientType,
+          fromDeviceId: m.fromDeviceId,
+        },
+      };
+    });
   }
 
   async markRecalled(seq: number): Promise<void> {
