@@ -16,13 +16,14 @@ export interface TestDatabase {
 
 /**
  * SQLite in memory, or, when DATABASE_URL is a postgres:// address, a schema of its own in that
- * database, so the same test file runs on both engines.
+ * database, so the same test file runs on both engines. A test of a migration asks for it empty.
  */
-export async function testDatabase(): Promise<TestDatabase> {
+export async function testDatabase(opts: { migrated?: boolean } = {}): Promise<TestDatabase> {
+  const migrate = opts.migrated === false ? async () => {} : migrateToLatest;
   const url = process.env.DATABASE_URL ?? "";
   if (!url.startsWith("postgres")) {
     const db = sqliteDb(":memory:");
-    await migrateToLatest(db);
+    await migrate(db);
     return { db, engine: "sqlite", close: () => db.destroy() };
   }
   const schema = `test_${randomBytes(6).toString("hex")}`;
@@ -39,7 +40,7 @@ export async function testDatabase(): Promise<TestDatabase> {
     await c.end();
   };
   try {
-    await migrateToLatest(db);
+    await migrate(db);
   } catch (err) {
     await close();
     throw err;

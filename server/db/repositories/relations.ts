@@ -28,8 +28,11 @@ export interface NewRelation {
   handledAt?: number;
 }
 
-/** Where a relation request stands. */
-export type RelationStatus = "pending" | "accepted" | "refused";
+/**
+ * Where a relation request stands. A superseded one was a second waiting request for the same pair,
+ * left by a race before the database allowed only one; nobody answered it and no list shows it.
+ */
+export type RelationStatus = "pending" | "accepted" | "refused" | "superseded";
 
 /**
  * The three lists of the relation window: requests addressed to the institution that wait for its
@@ -192,12 +195,13 @@ export class RelationsRepository {
     };
   }
 
-  /** The relation if this institution is one of its two sides. */
+  /** The relation if this institution is one of its two sides (a superseded duplicate is no relation). */
   async findFor(id: number, institutionId: number): Promise<RelationRecord | undefined> {
     const r = await this.db
       .selectFrom("referral_relations")
       .selectAll()
       .where("id", "=", id)
+      .where("status", "!=", "superseded")
       .where((eb) =>
         eb.or([
           eb("requester_institution_id", "=", institutionId),
@@ -294,7 +298,7 @@ export class RelationsRepository {
   async decide(
     id: number,
     partnerInstitutionId: number,
-    status: Exclude<RelationStatus, "pending">,
+    status: "accepted" | "refused",
     by: number,
   ): Promise<boolean> {
     const r = await this.db
@@ -317,11 +321,14 @@ function listCondition(eb: RelationEb, institutionId: number, which: RelationLis
         eb(`${r}.status`, "=", "pending"),
       ]);
     case "send":
-      return eb(`${r}.requester_institution_id`, "=", institutionId);
+      return eb.and([
+        eb(`${r}.requester_institution_id`, "=", institutionId),
+        eb(`${r}.status`, "!=", "superseded"),
+      ]);
     case "receive":
       return eb.and([
         eb(`${r}.partner_institution_id`, "=", institutionId),
-        eb(`${r}.status`, "!=", "pending"),
+        eb(`${r}.status`, "not in", ["pending", "superseded"]),
       ]);
   }
 }
