@@ -2,10 +2,26 @@ import { randomBytes } from "node:crypto";
 import type { ClusterBus } from "../../server/cluster/bus";
 import { CHAT_CLOSE, type ChatServerFrame, type ClientType, encodeFrame, type LoginPort } from "../protocol";
 
-/** What one instance tells the others: a live frame for accounts, or a sign-in that replaces a client. */
+/**
+ * What one instance tells the others: a live frame for accounts; a sign-in that replaces a client; the
+ * account's clients signed in on the sending instance (`ask`: the others answer with theirs); a kick
+ * of some of the account's clients.
+ */
 type HubWord =
   | { kind: "frame"; from: string; accounts: string[]; frame: ChatServerFrame; except?: string }
-  | { kind: "replace"; from: string; account: string; clientType: ClientType; deviceId: string };
+  | { kind: "replace"; from: string; account: string; clientType: ClientType; deviceId: string }
+  | { kind: "ports"; from: string; account: string; ports: LoginPort[]; ask: boolean }
+  | { kind: "kick"; from: string; account: string; deviceIds: string[]; by: ClientType };
+
+/** Another instance's clients of an account, and when that instance last said so. */
+interface RemotePorts {
+  ports: LoginPort[];
+  heard: number;
+}
+
+// Each instance repeats its shared accounts' clients this often; a list not repeated for three
+// periods belongs to an instance that stopped without saying so.
+export const PORTS_REFRESH_MS = 30_000;
 
 /**
  * Messages whose JSON text is known already (it went out in their "msg" frame): an answer that carries
@@ -94,6 +110,12 @@ export class ChatHub {
   readonly instanceId = randomBytes(9).toString("base64url");
   private readonly byAccount = new Map<string, Set<Connection>>();
   private bus: ClusterBus | null = null;
+  /** The clients other instances hold, by account and instance. */
+  private readonly remotePorts = new Map<string, Map<string, RemotePorts>>();
+  /** Called for a client pushed out from another instance, before its socket closes. */
+  onKickedElsewhere: (conn: Connection) => Promise<void> = async () => undefined;
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   /** Joins the other instances; gives the function that leaves them. */
   attach(bus: ClusterBus): () => void {
@@ -110,7 +132,9 @@ export class ChatHub {
       }
       if (word.from === this.instanceId) return;
       if (word.kind === "frame") this.deliverHere(word.accounts, word.frame, word.except);
-      else this.replacedElsewhere(word.account, word.clientType, word.deviceId);
+      else if (word.kind === "replace") this.replacedElsewhere(word.account, word.clientType, word.deviceId);
+      else if (word.kind === "ports") this.portsElsewhere(word.from, word.account, word.ports, word.ask);
+      else void this.kickedElsewhere(word.account, word.deviceIds, word.by);
     });
     return () => {
       off();
@@ -133,14 +157,13 @@ export class ChatHub {
   /** Tells the other instances that the account signed in a client of this type. */
   signedIn(conn: Connection): void {
     if (!this.bus) return;
-    const word: HubWord = {
+    this.publish({
       from: this.instanceId,
       kind: "replace",
       account: conn.account,
       clientType: conn.clientType,
       deviceId: conn.deviceId,
-    };
-    void this.bus.publish("chat", JSON.stringify(word)).catch(() => undefined);
+    });
   }
 
   private deliverHere(accounts: string[], frame: ChatServerFrame, except?: string, encoded?: string): void {
@@ -190,21 +213,112 @@ export class ChatHub {
     this.fanOut(list, frame, except, text);
   }
 
-  /** Tells each socket of the account which other clients of the account are signed in. */
-  announcePorts(account: string): void {
+  /**
+   * Tells each socket of the account which other clients of the account are signed in, here and on
+   * the other instances, and tells the other instances this one's. `ask` (a sign-in): the other
+   * instances answer with theirs, so what they held before is dropped here.
+   */
+  announcePorts(account: string, ask = false): void {
+    if (ask) this.remotePorts.delete(account);
+    this.publishPorts(account, ask);
+    this.tellPorts(account);
+  }
+
+  private publishPorts(account: string, ask: boolean): void {
+    this.publish({ from: this.instanceId, kind: "ports", account, ports: this.localPorts(account), ask });
+  }
+
+  private localPorts(account: string): LoginPort[] {
+    return this.connectionsOf(account).map((o) => ({
+      type: o.clientType,
+      online: true,
+      deviceId: o.deviceId,
+      connectionId: o.id,
+      time: o.since,
+    }));
+  }
+
+  private tellPorts(account: string): void {
     const conns = this.connectionsOf(account);
+    if (conns.length === 0) return;
+    const here = this.localPorts(account);
+    const elsewhere = [...(this.remotePorts.get(account)?.values() ?? [])].flatMap((r) => r.ports);
     for (const c of conns) {
-      const ports: LoginPort[] = conns
-        .filter((o) => o !== c)
-        .map((o) => ({
-          type: o.clientType,
-          online: true,
-          deviceId: o.deviceId,
-          connectionId: o.id,
-          time: o.since,
-        }));
+      const ports = here.filter((p) => p.connectionId !== c.id).concat(elsewhere);
       c.deliver({ type: "loginPorts", ports });
     }
+  }
+
+  private portsElsewhere(instance: string, account: string, ports: LoginPort[], ask: boolean): void {
+    let held = this.remotePorts.get(account);
+    if (ports.length > 0) {
+      if (!held) {
+        held = new Map();
+        this.remotePorts.set(account, held);
+      }
+      held.set(instance, { ports, heard: this.now() });
+    } else if (held) {
+      held.delete(instance);
+      if (held.size === 0) this.remotePorts.delete(account);
+    }
+    if (this.connectionsOf(account).length === 0) return;
+    if (ask) this.publishPorts(account, false);
+    this.tellPorts(account);
+  }
+
+  /**
+   * Repeats this instance's clients of the accounts that other instances share, and forgets the lists
+   * of instances that went quiet; run by the service's sweep.
+   */
+  refreshPorts(): void {
+    const stale = this.now() - 3 * PORTS_REFRESH_MS;
+    for (const [account, held] of [...this.remotePorts]) {
+      let changed = false;
+      for (const [instance, r] of [...held])
+        if (r.heard < stale) {
+          held.delete(instance);
+          changed = true;
+        }
+      if (held.size === 0) this.remotePorts.delete(account);
+      if (this.connectionsOf(account).length === 0) continue;
+      this.publishPorts(account, false);
+      if (changed) this.tellPorts(account);
+    }
+  }
+
+  /**
+   * Pushes out the account's clients with these device ids that other instances hold, as far as this
+   * instance knows them; gives their device ids.
+   */
+  kickElsewhere(conn: Connection, deviceIds: string[]): string[] {
+    const known = [...(this.remotePorts.get(conn.account)?.values() ?? [])]
+      .flatMap((r) => r.ports)
+      .map((p) => p.deviceId)
+      .filter((d) => deviceIds.includes(d));
+    if (known.length > 0)
+      this.publish({
+        from: this.instanceId,
+        kind: "kick",
+        account: conn.account,
+        deviceIds: known,
+        by: conn.clientType,
+      });
+    return [...new Set(known)];
+  }
+
+  private async kickedElsewhere(account: string, deviceIds: string[], by: ClientType): Promise<void> {
+    const gone = this.connectionsOf(account).filter((o) => deviceIds.includes(o.deviceId));
+    for (const o of gone) {
+      await this.onKickedElsewhere(o).catch(() => undefined);
+      o.sendNow({ type: "kicked", by, reason: "kickedByOther" });
+      o.close(CHAT_CLOSE.kicked, "kicked");
+      this.remove(o);
+    }
+    if (gone.length > 0) this.announcePorts(account);
+  }
+
+  private publish(word: HubWord): void {
+    void this.bus?.publish("chat", JSON.stringify(word)).catch(() => undefined);
   }
 
   /** Closes the sockets not heard since `before` (phones lose networks without closing). */
@@ -218,9 +332,12 @@ export class ChatHub {
     return gone;
   }
 
-  /** Closes every socket. */
+  /** Closes every socket; the other instances learn that none of them is signed in here any more. */
   closeAll(code: number, reason: string): void {
-    for (const set of this.byAccount.values()) for (const c of set) c.close(code, reason);
+    for (const [account, set] of this.byAccount) {
+      for (const c of set) c.close(code, reason);
+      this.publish({ from: this.instanceId, kind: "ports", account, ports: [], ask: false });
+    }
     this.byAccount.clear();
   }
 }

@@ -69,6 +69,13 @@ export class PeopleOps {
       this.deps.hub.remove(o);
       kicked.push(o.deviceId);
     }
+    // The rest may be signed in on another instance.
+    kicked.push(
+      ...this.deps.hub.kickElsewhere(
+        conn,
+        deviceIds.filter((d) => !kicked.includes(d)),
+      ),
+    );
     if (kicked.length > 0) this.deps.hub.announcePorts(conn.account);
     return { deviceIds: kicked };
   }

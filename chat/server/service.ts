@@ -13,7 +13,7 @@ import {
   type WireMessage,
 } from "../protocol";
 import { loginFrame, type RequestFrame, requestFrame } from "./frames";
-import { ChatHub, type ChatSocket, Connection, encodedMessages } from "./hub";
+import { ChatHub, type ChatSocket, Connection, encodedMessages, PORTS_REFRESH_MS } from "./hub";
 import { MessageOps } from "./message-ops";
 import { PeopleOps } from "./people-ops";
 import { convOfSession } from "./repos/messages";
@@ -83,8 +83,11 @@ export class ChatService {
     this.ops = { ...messages.handlers(), ...people.handlers(), ...teams.handlers() };
     this.sweep = setInterval(() => {
       for (const c of this.hub.closeSilent(Date.now() - SILENT_LIMIT_MS)) this.hub.announcePorts(c.account);
-    }, SILENT_LIMIT_MS / 2);
+      this.hub.refreshPorts();
+    }, PORTS_REFRESH_MS);
     this.sweep.unref();
+    // A client pushed out from another instance cannot sign in again with its token.
+    this.hub.onKickedElsewhere = (c) => deps.repos.chat.accounts.revokeToken(c.tokenHash);
   }
 
   /** Takes a new socket from `ip`: the first frame must sign in; then frames are operations. */
@@ -231,7 +234,7 @@ export class ChatService {
     } finally {
       conn.synchronised();
     }
-    this.hub.announcePorts(conn.account);
+    this.hub.announcePorts(conn.account, true);
     return conn;
   }
 
