@@ -6,7 +6,9 @@
 //
 // Each pair is timed side by side, run after run, in one process; the query plans are printed.
 // `npm run bench:statistics`; BENCH_ORDERS sets the count, BENCH_DATA_DIR reuses a SQLite database and
-// BENCH_PG_SCHEMA a PostgreSQL schema.
+// BENCH_PG_SCHEMA a PostgreSQL schema; BENCH_ENGINES=sqlite or =postgres runs one of the two.
+// The large seed's orders come without history or accounts; here each gets the history of its road and
+// the finished ones their amounts, so the reports that read the history have something to read.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -20,6 +22,7 @@ import { migrateToLatest } from "../server/db/migrate";
 import { createRepositories } from "../server/db/repositories/index";
 import type { Database } from "../server/db/schema";
 import { seedDemo } from "../server/db/seed/index";
+import { stepTimes } from "../server/domain/turnaround";
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -118,6 +121,87 @@ async function plans(engine: Engine, title: string, fn: () => Promise<unknown>) 
   }
 }
 
+/**
+ * The history of each large-seed order's road up to its code, at intervals spread by its id, and the
+ * accounts of those past the check; then the day summary counted afresh.
+ */
+async function addRoads(db: Db): Promise<void> {
+  const repos = createRepositories(db);
+  const hospital = (await repos.institutions.list()).find((i) => i.receivesReferrals)!.id;
+  const clerk = (await repos.users.findCredentials("hosp_clerk"))!.user.id;
+  const doctor = (await repos.users.findCredentials("dr_wang"))!.user.id;
+  const spread = (prime: number, span: number, least: number) =>
+    sql<number>`((cast(id as bigint) * ${sql.lit(prime)}) % ${sql.lit(span)} + ${sql.lit(least)}) * 60000`;
+  // Minutes after the previous step: acceptance within hours, treatment days, settlement a week or two.
+  const waits = [
+    spread(7919, 240, 5),
+    spread(104_729, 600, 10),
+    spread(1_299_709, 1440, 30),
+    spread(15_485_863, 8640, 1440),
+    spread(32_452_843, 3600, 720),
+    spread(49_979_687, 14_400, 1440),
+    spread(67_867_967, 8640, 1440),
+  ];
+  const at = (k: number) =>
+    sql<number>`created_at + ${k === 0 ? sql.lit(0) : sql.join(waits.slice(0, k), sql` + `)}`;
+  const steps: {
+    event: string;
+    from: number | null;
+    to: number;
+    when: number[];
+    k: number;
+    user: "creator" | "clerk" | "doctor";
+  }[] = [
+    { event: "created", from: null, to: 1, when: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], k: 0, user: "creator" },
+    { event: "refuse", from: 1, to: 2, when: [2], k: 1, user: "clerk" },
+    { event: "accept", from: 1, to: 3, when: [3, 4, 5, 6, 7, 8, 9, 10], k: 1, user: "clerk" },
+    { event: "cancelled", from: 3, to: 10, when: [10], k: 2, user: "clerk" },
+    { event: "dispatch", from: 3, to: 4, when: [4, 5, 6, 7, 8, 9], k: 2, user: "clerk" },
+    { event: "treatment_accept", from: 4, to: 5, when: [5, 6, 7, 8, 9], k: 3, user: "doctor" },
+    { event: "treatment_end", from: 5, to: 6, when: [6, 7, 8, 9], k: 4, user: "doctor" },
+    { event: "account_check", from: 6, to: 7, when: [7, 8, 9], k: 5, user: "clerk" },
+    { event: "settle", from: 7, to: 8, when: [8, 9], k: 6, user: "clerk" },
+    { event: "closed", from: 8, to: 9, when: [9], k: 7, user: "clerk" },
+  ];
+  for (const s of steps) {
+    const user = s.user === "creator" ? sql.ref("created_by") : sql.lit(s.user === "clerk" ? clerk : doctor);
+    const institution = s.user === "creator" ? sql.ref("from_institution_id") : sql.lit(hospital);
+    await db
+      .insertInto("order_status_history")
+      .columns(["order_id", "at", "user_id", "institution_id", "event", "from_stat", "to_stat", "detail"])
+      .expression(
+        db
+          .selectFrom("referral_orders")
+          .select([
+            "id",
+            at(s.k).as("at"),
+            user.as("user_id"),
+            institution.as("institution_id"),
+            sql.lit(s.event).as("event"),
+            sql<number | null>`cast(${s.from === null ? sql`null` : sql.lit(s.from)} as integer)`.as(
+              "from_stat",
+            ),
+            sql.lit(s.to).as("to_stat"),
+            sql.lit("").as("detail"),
+          ])
+          .where("order_no", "like", "L%")
+          .where("stat", "in", s.when)
+          .orderBy("id"),
+      )
+      .execute();
+  }
+  await db
+    .updateTable("referral_orders")
+    .set({
+      cost_cents: sql<number>`10000 + (id * 31) % 40000`,
+      fee_cents: sql<number>`9000 + (id * 31) % 40000`,
+    })
+    .where("order_no", "like", "L%")
+    .where("stat", "in", [7, 8, 9])
+    .execute();
+  await repos.statistics.rebuild();
+}
+
 async function run(engine: Engine): Promise<boolean> {
   const { db } = engine;
   await migrateToLatest(db);
@@ -126,6 +210,7 @@ async function run(engine: Engine): Promise<boolean> {
     const t0 = Date.now();
     await seedDemo(db, { password: "demo123456" });
     await seedLargeOrders(db, ORDERS);
+    await addRoads(db);
     await sql`analyze`.execute(db);
     console.log(`${engine.name}: seeded in ${Math.round((Date.now() - t0) / 1000)} s`);
   }
@@ -162,7 +247,11 @@ async function run(engine: Engine): Promise<boolean> {
   const reports = {
     诊所项目明细统计: (r: typeof year) => repos.statistics.byProject(hospital, r, { start: 0, limit: 20 }),
     医生接诊统计: (r: typeof year) => repos.statistics.receptionsByDepartment(hospital, r),
+    诊所分类明细统计: (r: typeof year) =>
+      repos.statistics.byCategory(hospital, r, null, { start: 0, limit: 20 }),
     接收效率统计: (r: typeof year) => repos.statistics.handlerTimes(hospital, r, "accept"),
+    关单效率统计: (r: typeof year) => repos.statistics.handlerTimes(hospital, r, "close"),
+    转诊时效: async (r: typeof year) => stepTimes(await repos.statistics.timelines(hospital, r)),
     转出机构统计: (r: typeof year) => repos.statistics.byReferrer(hospital, r),
   };
   const fromSummary = "转出机构统计";
@@ -212,9 +301,10 @@ async function run(engine: Engine): Promise<boolean> {
   return ok;
 }
 
-const engines: (() => Promise<Engine>)[] = [sqliteEngine];
+const only = process.env.BENCH_ENGINES ?? "sqlite,postgres";
+const engines: (() => Promise<Engine>)[] = only.includes("sqlite") ? [sqliteEngine] : [];
 const url = process.env.DATABASE_URL ?? "";
-if (url.startsWith("postgres")) engines.push(() => postgresEngine(url));
+if (url.startsWith("postgres") && only.includes("postgres")) engines.push(() => postgresEngine(url));
 
 let allOk = true;
 for (const open of engines) {

@@ -34,6 +34,7 @@ type Step =
   | { kind: "create"; from: number; projects: number; later: number }
   | {
       kind:
+        | "advance"
         | "accept"
         | "refuse"
         | "dispatch"
@@ -57,6 +58,16 @@ const steps = fc.array(
       projects: fc.integer({ min: 1, max: 3 }),
       later: fc.nat(3 * 86_400_000),
     }),
+    // Mostly one step further along an order's road, so runs reach the treatment, the check (with
+    // its amounts), the settlement and the close, not only the first codes.
+    {
+      weight: 6,
+      arbitrary: fc.record({
+        kind: fc.constant("advance" as const),
+        pick: fc.nat(1000),
+        later: fc.nat(20 * 3_600_000),
+      }),
+    },
     fc.record({
       kind: fc.constantFrom(
         "accept",
@@ -75,7 +86,7 @@ const steps = fc.array(
       later: fc.nat(20 * 3_600_000),
     }),
   ),
-  { minLength: 5, maxLength: 30 },
+  { minLength: 5, maxLength: 50 },
 );
 
 async function apply(step: Step, orders: number[]): Promise<void> {
@@ -116,6 +127,8 @@ async function apply(step: Step, orders: number[]): Promise<void> {
   const open = await repos.treatments.openByOrder(id);
   const amounts = { costCents: 1000 + step.pick, feeCents: 900 + step.pick };
   switch (step.kind) {
+    case "advance":
+      return advance(step.pick, order.stat, id, open);
     case "accept":
     case "refuse":
       return void (await decideReception(repos, clerk, id, step.kind === "accept" ? 3 : 2));
@@ -157,12 +170,41 @@ async function apply(step: Step, orders: number[]): Promise<void> {
   }
 }
 
+/** The next step of an order's road from its code: what a clerk or doctor would do next. */
+async function advance(
+  pick: number,
+  stat: number,
+  id: number,
+  open: Awaited<ReturnType<Repositories["treatments"]["openByOrder"]>>,
+): Promise<void> {
+  const next: Record<number, Exclude<Step["kind"], "create" | "advance">> = {
+    1: "accept",
+    3: "dispatch",
+    6: "check",
+    7: "settle",
+    8: "close",
+  };
+  if (stat === 4 || stat === 5) {
+    const doctor: Actor = { userId: demo.userIds.dr_wang!, institutionId: demo.institutionIds.hospital };
+    const pending = open.filter((t) => t.stat === "N");
+    if (pending.length === 0) return void (await endTreatment(repos, doctor, id, "好转"));
+    for (const t of pending) await decideTreatment(repos, doctor, t.id, 5);
+    return;
+  }
+  // One order in five is refused at the door.
+  const kind = stat === 1 && pick % 5 === 0 ? "refuse" : next[stat];
+  // A one-order list: the pick only varies the amounts.
+  if (kind) await apply({ kind, pick, later: 0 }, [id]);
+}
+
 describe("the day summary of the reports", () => {
   it("matches a full recount of the demo orders", async () => {
     expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
   });
 
   it("stays equal to a full recount through any sequence of order changes, refused ones included", async () => {
+    // Every code an order of the runs reached, so the runs are known to have walked the whole road.
+    const reached = new Set<number>();
     await fc.assert(
       fc.asyncProperty(steps, async (sequence) => {
         const orders: number[] = [];
@@ -172,11 +214,13 @@ describe("the day summary of the reports", () => {
           } catch (err) {
             if (!(err instanceof Refusal)) throw err;
           }
+          for (const id of orders) reached.add((await repos.orders.findById(id))!.stat);
         }
         expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
       }),
       { numRuns: 25 },
     );
+    expect([...reached].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
   it("is rebuilt from the orders after a bulk load that bypassed it", async () => {
