@@ -3,7 +3,7 @@ import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";
 import { DRILL_DOWNS } from "./report-defs";
-import { type QueryDates, wholeReport } from "./report-frames";
+import { type QueryDates, rangeText, wholeReport } from "./report-frames";
 import type { ReportRow } from "./report-table";
 
 type DrillName = keyof typeof DRILL_DOWNS;
@@ -22,7 +22,10 @@ export function drillDownWindowPage(name: DrillName) {
       left: { text: "返回", back: true, onTap: () => ctx.shell.closeWin(ctx.windowName) },
     });
     header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";
-    ctx.el.append(h("div", { class: "tongji-top" }, header.el));
+    // The detail's long title fits a phone's width in a smaller type.
+    ctx.el.append(
+      h("div", { class: `tongji-top${name === "jiezhen_dep_dor" ? " tongji-top_long" : ""}` }, header.el),
+    );
     const frame = `${name}_body`;
     ctx.shell.openFrame(ctx.windowName, {
       name: frame,
@@ -53,11 +56,11 @@ export function drillDownBodyPage(name: DrillName) {
       noChart: next === null,
     });
     const tmp = (ctx.params.tmpdata ?? {}) as Partial<QueryDates>;
+    const dates = { startDate: String(tmp.startDate ?? ""), endDate: String(tmp.endDate ?? "") };
+    // The window has no filter bar of its own: it says which days its figures cover.
+    report.view.tools.prepend(h("span", { class: "tongji-range" }, rangeText(dates)));
     ctx.shell.dialogs.showProgress({ title: "数据加载中..." });
-    report.load(
-      { startDate: String(tmp.startDate ?? ""), endDate: String(tmp.endDate ?? "") },
-      { clinicId: String(ctx.params.id ?? "") },
-    );
+    report.load(dates, { clinicId: String(ctx.params.id ?? "") });
     return { dispose: () => report.dispose() };
   };
 }

@@ -50,6 +50,25 @@ const COLOURS = [
   "#6467f0",
 ];
 
+/** The legend's measures, in pixels. */
+const LEGEND = { side: 8, mark: 12, gap: 10, font: 11 } as const;
+
+/** How many lines a legend of these names takes in a chart this wide (each character a font's width). */
+export function legendLines(names: readonly string[], width: number): number {
+  const room = width - 2 * LEGEND.side;
+  let lines = 1;
+  let used = 0;
+  for (const name of names) {
+    const item = LEGEND.mark + 5 + name.length * LEGEND.font;
+    if (used > 0 && used + item > room) {
+      lines++;
+      used = 0;
+    }
+    used += item + LEGEND.gap;
+  }
+  return lines;
+}
+
 /** The chart of one report frame: drawn again for every result, gone when it has nothing to show. */
 export class ReportChart {
   readonly el: HTMLElement;
@@ -67,15 +86,27 @@ export class ReportChart {
 
   /** Draws the bars; a chart without any bar hides. */
   async show(spec: ChartSpec): Promise<void> {
-    const series = spec.series.filter((s) => s.values.some((v) => v !== 0));
+    // Each series keeps its colour (a status is the same colour in every report) when others drop out.
+    const series = spec.series
+      .map((s, i) => ({ ...s, color: COLOURS[i % COLOURS.length]! }))
+      .filter((s) => s.values.some((v) => v !== 0));
     this.onTap = spec.onTap;
     if (spec.labels.length === 0 || series.length === 0) {
       this.el.hidden = true;
       return;
     }
     this.el.hidden = false;
+    // The whole legend shows, on as many lines as it takes, so a shared picture names every colour.
+    const legendTop =
+      30 +
+      20 *
+        (legendLines(
+          series.map((s) => s.name),
+          this.el.clientWidth || 375,
+        ) -
+          1);
     // Horizontal bars: names stay readable on a narrow screen however many rows there are.
-    this.el.style.height = `${Math.min(420, 70 + spec.labels.length * (spec.stacked ? 26 : 14 + 12 * series.length))}px`;
+    this.el.style.height = `${Math.min(420, legendTop + 40 + spec.labels.length * (spec.stacked ? 26 : 14 + 12 * series.length))}px`;
     try {
       if (!this.chart) {
         const make = await loader();
@@ -88,8 +119,17 @@ export class ReportChart {
           color: COLOURS,
           animation: false,
           tooltip: { trigger: "axis", axisPointer: { type: "shadow" }, confine: true },
-          legend: { type: "scroll", top: 0, itemWidth: 12, itemHeight: 8, textStyle: { fontSize: 11 } },
-          grid: { left: 8, right: 16, top: 30, bottom: 8, containLabel: true },
+          legend: {
+            type: "plain",
+            top: 4,
+            left: LEGEND.side,
+            right: LEGEND.side,
+            itemWidth: LEGEND.mark,
+            itemHeight: 8,
+            itemGap: LEGEND.gap,
+            textStyle: { fontSize: LEGEND.font },
+          },
+          grid: { left: 8, right: 16, top: legendTop, bottom: 8, containLabel: true },
           xAxis: { type: "value", axisLabel: { fontSize: 10 } },
           yAxis: {
             type: "category",
@@ -102,6 +142,7 @@ export class ReportChart {
             name: s.name,
             data: s.values,
             stack: spec.stacked ? "all" : undefined,
+            itemStyle: { color: s.color },
             barMaxWidth: 18,
           })),
         },

@@ -72,6 +72,11 @@ export function chartOf(
   };
 }
 
+/** The days a result covers, as its picture and the drill-downs name them. */
+export function rangeText(d: QueryDates): string {
+  return `${d.startDate} 至 ${d.endDate}`;
+}
+
 /** The picture button and the chart above a report's table. */
 export function reportTools(ctx: PageContext, title: string, table: () => HTMLTableElement | null) {
   const doc = ctx.el.ownerDocument;
@@ -85,7 +90,7 @@ export function reportTools(ctx: PageContext, title: string, table: () => HTMLTa
       onclick: async () => {
         const png = await drawReport(doc, {
           title,
-          subtitle: dates ? `${dates.startDate} 至 ${dates.endDate}` : "",
+          subtitle: dates ? rangeText(dates) : "",
           chart: chart.picture(),
           table: table(),
         });
@@ -97,9 +102,11 @@ export function reportTools(ctx: PageContext, title: string, table: () => HTMLTa
     "生成图片",
   );
   share.hidden = true;
+  const bar = h("div", { class: "tongji-tools" }, share);
   return {
     chart,
-    el: [h("div", { class: "tongji-tools" }, share), chart.el] as const,
+    bar,
+    el: [bar, chart.el] as const,
     /** Marks what the table shows as the result of a query over these dates. */
     shown(d: QueryDates) {
       dates = d;
@@ -116,7 +123,7 @@ export function reportLayout(ctx: PageContext, title: string, columns: readonly 
   ctx.el.append(
     h("div", { class: "tongji-body" }, [...tools.el, h("div", { class: "tongji-scroll" }, table), foot]),
   );
-  return { chart: tools.chart, table, body, foot, shown: tools.shown };
+  return { chart: tools.chart, tools: tools.bar, table, body, foot, shown: tools.shown };
 }
 
 /** Options of a whole-reply report frame. */

@@ -10,18 +10,30 @@ export function cellText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
+/** The leading decimal numeral of a cell, as `parseFloat` reads it. */
+const NUMERAL = /^\s*[+-]?(?:\d+\.?(\d*)|\.(\d+))(?:[eE][+-]?\d+)?/;
+/** More decimals than this are added as plain doubles. */
+const MAX_SCALE = 9;
+
 /**
- * The total of one column: each cell read as a decimal number (its leading numeric part) and added as
- * a double, shown in the shortest form that reads back as the same number; "—" when a cell holds no number.
+ * The total of one column: each cell read as a decimal number (its leading numeric part), shown in
+ * the shortest form that reads back as the same number; "—" when a cell holds no number. The cells
+ * are added as whole numbers of their finest decimal place, so amounts such as 0.10 and 0.20 total
+ * 0.3, not a double's 0.30000000000000004.
  */
 export function columnTotal(cells: readonly string[]): string {
-  let sum = 0;
+  const values: { value: number; decimals: number; exact: boolean }[] = [];
   for (const cell of cells) {
+    const m = NUMERAL.exec(cell);
     const value = Number.parseFloat(cell);
-    if (Number.isNaN(value)) return "—";
-    sum += value;
+    if (!m || Number.isNaN(value)) return "—";
+    const decimals = (m[1] ?? m[2] ?? "").length;
+    values.push({ value, decimals, exact: !/[eE]/.test(m[0]) && decimals <= MAX_SCALE });
   }
-  return String(sum);
+  if (values.some((v) => !v.exact)) return String(values.reduce((sum, v) => sum + v.value, 0));
+  const scale = 10 ** Math.max(0, ...values.map((v) => v.decimals));
+  const units = values.reduce((sum, v) => sum + Math.round(v.value * scale), 0);
+  return String(units / scale);
 }
 
 /** A table with its column headings; rows go in its body. */

@@ -371,6 +371,20 @@ export interface OrderStatMarkTable {
   amount_cents: number;
 }
 
+/** When one order first reached each step of its road; null for a step not (yet) reached. */
+export interface OrderStepTimesTable {
+  order_id: number;
+  from_institution_id: number;
+  to_institution_id: number;
+  created_at: number;
+  accepted: number | null;
+  dispatched: number | null;
+  treating: number | null;
+  ended: number | null;
+  checked: number | null;
+  settled: number | null;
+}
+
 /** The whole schema as Kysely sees it. */
 /** A payload between server instances too large for one notification. */
 export interface ClusterMessageTable {
@@ -418,4 +432,5 @@ export interface Database extends ChatTables {
   stored_files: StoredFileTable;
   order_day_stats: OrderDayStatTable;
   order_stat_marks: OrderStatMarkTable;
+  order_step_times: OrderStepTimesTable;
 }

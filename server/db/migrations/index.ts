@@ -12,6 +12,7 @@ import * as statistics from "./0010-statistics";
 import * as chat from "./0011-chat";
 import * as listIndexes from "./0012-list-indexes";
 import * as cluster from "./0014-cluster";
+import * as stepTimes from "./0018-step-times";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   "0011-chat": chat,
   "0012-list-indexes": listIndexes,
   "0014-cluster": cluster,
+  "0018-step-times": stepTimes,
 };

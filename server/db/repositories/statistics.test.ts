@@ -200,6 +200,7 @@ async function advance(
 describe("the day summary of the reports", () => {
   it("matches a full recount of the demo orders", async () => {
     expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
+    expect(await repos.statistics.stepTimesRows()).toEqual(await repos.statistics.recountStepTimes());
   });
 
   it("stays equal to a full recount through any sequence of order changes, refused ones included", async () => {
@@ -217,6 +218,7 @@ describe("the day summary of the reports", () => {
           for (const id of orders) reached.add((await repos.orders.findById(id))!.stat);
         }
         expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
+        expect(await repos.statistics.stepTimesRows()).toEqual(await repos.statistics.recountStepTimes());
       }),
       { numRuns: 25 },
     );
@@ -229,8 +231,11 @@ describe("the day summary of the reports", () => {
       .set({ stat: ORDER_STAT.cancelled })
       .where("stat", "=", 1)
       .execute();
+    await tdb.db.deleteFrom("order_step_times").where("accepted", "is not", null).execute();
     expect(await repos.statistics.summaryRows()).not.toEqual(await repos.statistics.recountRows());
+    expect(await repos.statistics.stepTimesRows()).not.toEqual(await repos.statistics.recountStepTimes());
     await repos.statistics.rebuild();
     expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
+    expect(await repos.statistics.stepTimesRows()).toEqual(await repos.statistics.recountStepTimes());
   });
 });

@@ -98,6 +98,46 @@ const STAT_COLUMN: Readonly<Record<number, StatColumn>> = Object.fromEntries(
   STAT_COLUMNS.map((c, i) => [i + 1, c]),
 );
 
+/** The steps of an order's road the turnaround times, each the first history entry that meets its test. */
+const STEPS = ["accepted", "dispatched", "treating", "ended", "checked", "settled"] as const;
+type StepColumn = (typeof STEPS)[number];
+const STEP_TEST: Readonly<Record<StepColumn, ReturnType<typeof sql>>> = {
+  accepted: sql`h.from_stat = 1 and h.to_stat = 3`,
+  dispatched: sql`h.event = 'dispatch'`,
+  treating: sql`h.to_stat = 5`,
+  ended: sql`h.to_stat = 6`,
+  checked: sql`h.to_stat = 7`,
+  settled: sql`h.to_stat = 8`,
+};
+/** The first moment of each step over the history entries `h` in scope, in SQL. */
+const firstOfSteps = () =>
+  STEPS.map((step) => sql<number | null>`min(case when ${STEP_TEST[step]} then h.at end)`.as(step));
+
+/** One row of the step times, as stored or as counted from the history. */
+export interface StepTimesRow {
+  orderId: number;
+  fromInstitutionId: number;
+  toInstitutionId: number;
+  createdAt: number;
+  steps: (number | null)[];
+}
+
+const orNull = (v: number | string | null) => (v === null ? null : Number(v));
+
+function stepRow(
+  r: { id: number; from_institution_id: number; to_institution_id: number; created_at: number } & {
+    [K in StepColumn]: number | string | null;
+  },
+): StepTimesRow {
+  return {
+    orderId: r.id,
+    fromInstitutionId: r.from_institution_id,
+    toInstitutionId: r.to_institution_id,
+    createdAt: Number(r.created_at),
+    steps: STEPS.map((step) => orNull(r[step])),
+  };
+}
+
 /** The China day of the column holding an order's creation time, in SQL. */
 function dayOf(column: string) {
   return sql<number>`((${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)})`;
@@ -149,6 +189,7 @@ export class StatisticsRepository {
       this.db.selectFrom("order_stat_marks").selectAll().where("order_id", "=", orderId).executeTakeFirst(),
     ]);
     if (!order) return;
+    await this.syncSteps(orderId, order);
     const now = {
       day: chinaDay(Number(order.created_at)),
       from_institution_id: order.from_institution_id,
@@ -174,6 +215,33 @@ export class StatisticsRepository {
       .insertInto("order_stat_marks")
       .values({ order_id: orderId, ...now })
       .onConflict((oc) => oc.column("order_id").doUpdateSet(now))
+      .execute();
+  }
+
+  /** Brings the order's step times up to date with its history. */
+  private async syncSteps(
+    orderId: number,
+    order: { from_institution_id: number; to_institution_id: number; created_at: number },
+  ): Promise<void> {
+    const first = await this.db
+      .selectFrom("order_status_history as h")
+      .select(firstOfSteps())
+      .where("h.order_id", "=", orderId)
+      .executeTakeFirst();
+    const steps = Object.fromEntries(STEPS.map((step) => [step, orNull(first?.[step] ?? null)])) as Record<
+      StepColumn,
+      number | null
+    >;
+    const row = {
+      from_institution_id: order.from_institution_id,
+      to_institution_id: order.to_institution_id,
+      created_at: Number(order.created_at),
+      ...steps,
+    };
+    await this.db
+      .insertInto("order_step_times")
+      .values({ order_id: orderId, ...row })
+      .onConflict((oc) => oc.column("order_id").doUpdateSet(row))
       .execute();
   }
 
@@ -210,6 +278,12 @@ export class StatisticsRepository {
 
   /** Counts every order afresh into the day summary (after bulk loads that bypass the order changes). */
   async rebuild(): Promise<void> {
+    await this.db.deleteFrom("order_step_times").execute();
+    await this.db
+      .insertInto("order_step_times")
+      .columns(["order_id", "from_institution_id", "to_institution_id", "created_at", ...STEPS])
+      .expression(this.stepsFromHistory())
+      .execute();
     await this.db.deleteFrom("order_day_stats").execute();
     await this.db.deleteFrom("order_stat_marks").execute();
     await this.db
@@ -321,6 +395,27 @@ export class StatisticsRepository {
     return out;
   }
 
+  /** Every order's step times counted from the orders and their history. */
+  private stepsFromHistory() {
+    return this.db
+      .selectFrom("referral_orders as o")
+      .leftJoin("order_status_history as h", "h.order_id", "o.id")
+      .select(["o.id", "o.from_institution_id", "o.to_institution_id", "o.created_at", ...firstOfSteps()])
+      .groupBy(["o.id", "o.from_institution_id", "o.to_institution_id", "o.created_at"]);
+  }
+
+  /** The step times as stored, by order. */
+  async stepTimesRows(): Promise<StepTimesRow[]> {
+    const rows = await this.db.selectFrom("order_step_times").selectAll().orderBy("order_id").execute();
+    return rows.map((r) => stepRow({ id: r.order_id, ...r }));
+  }
+
+  /** The step times counted straight from the history, in the shape of `stepTimesRows`. */
+  async recountStepTimes(): Promise<StepTimesRow[]> {
+    const rows = await this.stepsFromHistory().orderBy("o.id").execute();
+    return rows.map(stepRow);
+  }
+
   /**
    * Orders of the institution's either side created in the range, per referring institution, from the
    * day summary (a year costs a few hundred rows, whatever the number of orders).
@@ -386,21 +481,6 @@ export class StatisticsRepository {
       .where("o.created_at", "<", range.untilMs);
     if (partnerId !== null) q = q.where(other, "=", partnerId);
     return { q, other };
-  }
-
-  /** The institution's orders created in the range, with the partner institution on the other side. */
-  private ordersWithPartner(institutionId: number, range: ReportRange, partnerId: number | null) {
-    const side = (mine: "from_institution_id" | "to_institution_id") => {
-      const { q, other } = this.ordersOnSide(institutionId, range, mine, partnerId);
-      return q.select([
-        "o.id",
-        "o.stat",
-        "o.fee_cents",
-        "o.created_at",
-        sql.ref<number>(other).as("partner_id"),
-      ]);
-    };
-    return side("to_institution_id").unionAll(side("from_institution_id"));
   }
 
   /** Orders per partner institution and project, a page of them in order of volume, and how many rows there are. */
@@ -699,39 +779,38 @@ export class StatisticsRepository {
     }));
   }
 
-  /** When each order of the institution created in the range reached each step of its road. */
+  /**
+   * When each order of the institution created in the range reached each step of its road, read from
+   * the step times (one narrow row per order) on each side's own index.
+   */
   async timelines(institutionId: number, range: ReportRange): Promise<OrderTimeline[]> {
-    const first = (cond: ReturnType<typeof sql>) => sql<number | null>`min(case when ${cond} then h.at end)`;
-    const rows = await this.db
-      .selectFrom(this.ordersWithPartner(institutionId, range, null).as("x"))
-      .innerJoin("institutions as i", "i.id", "x.partner_id")
-      .innerJoin("order_status_history as h", "h.order_id", "x.id")
-      .select([
-        "x.id",
-        "i.id as partner_id",
-        "i.name as partner_name",
-        "x.created_at",
-        first(sql`h.from_stat = 1 and h.to_stat = 3`).as("accepted"),
-        first(sql`h.event = 'dispatch'`).as("dispatched"),
-        first(sql`h.to_stat = 5`).as("treating"),
-        first(sql`h.to_stat = 6`).as("ended"),
-        first(sql`h.to_stat = 7`).as("checked"),
-        first(sql`h.to_stat = 8`).as("settled"),
-      ])
-      .groupBy(["x.id", "i.id", "i.name", "x.created_at"])
-      .execute();
-    const n = (v: number | string | null) => (v === null ? null : Number(v));
+    const side = (mine: "from_institution_id" | "to_institution_id") =>
+      this.db
+        .selectFrom("order_step_times as s")
+        .select([
+          "s.order_id",
+          sql
+            .ref<number>(mine === "to_institution_id" ? "s.from_institution_id" : "s.to_institution_id")
+            .as("partner_id"),
+          "s.created_at",
+          ...STEPS.map((step) => `s.${step}` as const),
+        ])
+        .where(`s.${mine}`, "=", institutionId)
+        .where("s.created_at", ">=", range.fromMs)
+        .where("s.created_at", "<", range.untilMs);
+    const rows = await side("to_institution_id").unionAll(side("from_institution_id")).execute();
+    const names = await this.names(rows.map((r) => r.partner_id));
     return rows.map((r) => ({
-      orderId: r.id,
+      orderId: r.order_id,
       partnerId: r.partner_id,
-      partnerName: r.partner_name,
+      partnerName: names.get(r.partner_id) ?? "",
       sent: Number(r.created_at),
-      accepted: n(r.accepted),
-      dispatched: n(r.dispatched),
-      treating: n(r.treating),
-      ended: n(r.ended),
-      checked: n(r.checked),
-      settled: n(r.settled),
+      accepted: orNull(r.accepted),
+      dispatched: orNull(r.dispatched),
+      treating: orNull(r.treating),
+      ended: orNull(r.ended),
+      checked: orNull(r.checked),
+      settled: orNull(r.settled),
     }));
   }
 }
