@@ -2,6 +2,8 @@
 // 375×667 with the CPU slowed four times. For each path it reports the median and the worst of its
 // runs against the 300 ms budget: a notice row to its read detail, an order row to its filled
 // detail, the tool tab's first show, and a reload while signed in back to the listed notices.
+// A tap's time runs from the browser's pointer-down event to the first animation frame that shows
+// the usable screen, both on the page's clock; a reload's from the navigation's start.
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, phonePage, signInThroughForm } from "../e2e/browser";
@@ -10,15 +12,42 @@ import { E2E_PASSWORD, startServer } from "../e2e/server";
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 const BUDGET_MS = 300;
+const NOTICE_ROW = '[data-win="index"] .notice-row';
 
-/** Milliseconds from the tap until the test of a usable screen holds, measured in the page itself. */
+/**
+ * Installed in every document of the page: the time of the latest trusted pointer-down (the user's
+ * tap as the browser received it), and a watch that resolves with the time of the first animation
+ * frame in which a selector's element is in the page and visible. Both read the page's own clock,
+ * so the driver's own work around a click (its hit checks, its polling) is not counted.
+ */
+// Plain text rather than a function: the TypeScript runner's helpers would not exist in the page.
+const PROBE = `
+addEventListener("pointerdown", (event) => {
+  if (event.isTrusted) window.tapAt = event.timeStamp;
+}, { capture: true });
+window.watch = (selector) => new Promise((resolve) => {
+  const check = () => {
+    const el = document.querySelector(selector);
+    if (el && el.checkVisibility()) resolve(performance.now());
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+});
+// A reload measures from the navigation's start to the listed notices.
+const reloadWatch = sessionStorage.getItem("bench-reload-watch");
+if (reloadWatch) window.shownAt = window.watch(reloadWatch);
+`;
+
+type Probed = { tapAt?: number; shownAt?: Promise<number>; watch(selector: string): Promise<number> };
+
+/** Milliseconds from the tap until the first frame that shows the usable screen, on the page's clock. */
 async function timed(page: Page, tap: () => Promise<void>, usable: string): Promise<number> {
-  await page.evaluate(() => {
-    (window as unknown as { tapAt: number }).tapAt = performance.now();
-  });
+  const shown = page.evaluate((selector) => (window as unknown as Probed).watch(selector), usable);
   await tap();
-  await page.waitForSelector(usable, { state: "visible" });
-  return page.evaluate(() => performance.now() - (window as unknown as { tapAt: number }).tapAt);
+  const shownAt = await shown;
+  const tapAt = await page.evaluate(() => (window as unknown as Probed).tapAt);
+  if (tapAt === undefined) throw new Error("the tap never reached the page");
+  return shownAt - tapAt;
 }
 
 function summary(name: string, ms: number[]): string {
@@ -35,6 +64,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page } = await phonePage(browser);
+    await page.addInitScript({ content: PROBE });
     await signInThroughForm(page, server.url, "admin", E2E_PASSWORD);
     await page.locator('[data-win="index"] .notice-row').first().waitFor();
     const cdp = await page.context().newCDPSession(page);
@@ -48,9 +78,14 @@ async function main(): Promise<void> {
     };
     for (let i = 0; i < RUNS; i++) {
       // A reload starts a new document; its clock starts with the navigation.
+      await page.evaluate((selector) => sessionStorage.setItem("bench-reload-watch", selector), NOTICE_ROW);
       await page.reload();
-      await page.locator('[data-win="index"] .notice-row').first().waitFor();
-      results["reload while signed in"]!.push(await page.evaluate(() => performance.now()));
+      results["reload while signed in"]!.push(
+        await page.evaluate(
+          () => (window as unknown as Probed).shownAt ?? Promise.reject(new Error("no watch")),
+        ),
+      );
+      await page.evaluate(() => sessionStorage.removeItem("bench-reload-watch"));
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
       await page.locator(".rf-reload").waitFor({ state: "detached" });
 
