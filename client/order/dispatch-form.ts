@@ -4,6 +4,7 @@ import { h } from "../platform/dom";
 import type { PageContext } from "../platform/types";
 import { type SelectableButton, SelectableButtons } from "../platform/widgets/selectable-buttons";
 import { shown } from "./order-detail";
+import { orderHeader } from "./order-header";
 
 /** Where the project buttons of a frame go, given the window width. */
 export type ButtonLayout = (index: number, width: number) => Omit<SelectableButton, "title">;
@@ -36,6 +37,9 @@ export class DispatchForm<R> {
   private readonly doctor: HTMLSelectElement;
   private loads = 0;
   private disposed = false;
+  private readonly head: { el: HTMLElement; dispose(): void };
+  /** The drop-downs and the project buttons; the buttons' places count from its top. */
+  private readonly area: HTMLElement;
 
   constructor(
     private readonly ctx: PageContext,
@@ -46,21 +50,22 @@ export class DispatchForm<R> {
     this.department.append(option("0", "请选择科室名称"));
     this.department.addEventListener("change", () => this.loadDoctors());
     ctx.el.classList.add("dispatch-frame");
-    ctx.el.append(
+    this.head = orderHeader(ctx, ctx.params.id);
+    this.area = h(
+      "div",
+      { class: "dispatch-area" },
       h("div", { class: "weui-cells weui-cells_form dispatch-form" }, [
         selectRow("科室名称", this.department),
         selectRow("接诊医生", this.doctor),
       ]),
     );
+    ctx.el.append(this.head.el, this.area);
     this.loadDepartments();
     this.loadProjects();
   }
 
-  private below: HTMLElement | null = null;
-
-  /** Adds a section after the form that stays clear of the project buttons. */
+  /** Adds a section after the form and its project buttons. */
   appendBelow(el: HTMLElement): void {
-    this.below = el;
     this.ctx.el.append(el);
   }
 
@@ -84,6 +89,7 @@ export class DispatchForm<R> {
   dispose(): void {
     this.disposed = true;
     if (this.loads > 0) this.ctx.shell.dialogs.hideProgress();
+    this.head.dispose();
     this.buttons?.dispose();
   }
 
@@ -118,13 +124,9 @@ export class DispatchForm<R> {
       }
       const width = this.ctx.el.getBoundingClientRect().width || this.ctx.shell.device.windowSize().width;
       const specs = this.rows.map((row, i) => ({ title: source.title(row), ...source.layout(i, width) }));
-      this.buttons = new SelectableButtons(this.ctx.el, specs);
-      // The buttons lie over the frame; what follows the form in the page goes below the last of them.
-      if (this.below) {
-        const formBottom = this.below.offsetTop || 100;
-        const lastBottom = Math.max(...specs.map((b) => b.y + 45));
-        this.below.style.marginTop = `${Math.max(lastBottom - formBottom, 0) + 24}px`;
-      }
+      this.buttons = new SelectableButtons(this.area, specs);
+      // The buttons lie over the area; it reaches below the last of them, so what follows stays clear.
+      this.area.style.minHeight = `${Math.max(...specs.map((b) => b.y + 45))}px`;
     });
   }
 

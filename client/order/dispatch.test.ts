@@ -264,6 +264,41 @@ describe("the dispatch-change window 已分派详情", () => {
   });
 });
 
+describe("the order header of both dispatch windows", () => {
+  it.each([
+    ["fenpai_fenpai_detail", OPEN_PROJECTS, projects(["血常规"])],
+    ["fenpai_fenpaixiugai_detail", DISPATCHED, records(["血常规"])],
+  ])(
+    "%s starts with the patient, the order number and the projects, above the drop-downs",
+    async (win, action, rows) => {
+      k.t.transport.reply(DEPARTMENTS, departments);
+      k.t.transport.reply(action, rows);
+      k.t.transport.reply("ReferralOrder_searchDeRefPat", {
+        success: true,
+        data: [{ id: 500, orderNo: "ZZ20240506001", fromCId: 31, patientId: 61, caseId: 71 }],
+      });
+      k.t.transport.reply("ReferralOrder_selectReferralOrderAll", {
+        success: true,
+        patient: { patientName: "张三" },
+        project: [
+          { projectId: 1, projectName: "检验", leaf: 0 },
+          { projectId: 11, projectName: "血常规", leaf: 1, parentId: 1 },
+          { projectId: 12, projectName: "CT", leaf: 1, parentId: 1 },
+        ],
+      });
+      await k.open(win, { id: "500" });
+      await k.t.advance(300);
+      const head = k.t.root.querySelector(".order-head");
+      expect(head?.textContent).toBe("张三订单号 ZZ20240506001项目：血常规、CT");
+      expect(head?.compareDocumentPosition(k.t.root.querySelector("select[name=department]")!)).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+      // The project buttons count their places from the form below the header, not from the frame's top.
+      expect(buttons()[0]!.closest(".dispatch-area")).not.toBeNull();
+    },
+  );
+});
+
 describe("closing a dispatch window with 关闭", () => {
   it.each([
     { win: "fenpai_fenpai_detail", action: OPEN_PROJECTS, tab: "待分派", ProjectNum: ">0" },

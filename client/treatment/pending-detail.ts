@@ -4,8 +4,9 @@ import { detailRows, linkRow } from "../order/detail-rows";
 import { detailWindow, disable } from "../order/detail-window";
 import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, shown } from "../order/order-detail";
-import { ageText, projectTexts } from "../order/order-texts";
+import { ageText } from "../order/order-texts";
 import type { PageContext, PageController } from "../platform/types";
+import { loadOwnProjectIds, ownProjectRows } from "./treating-kit";
 
 const BODY = "zhiliao_pending_detail_body";
 
@@ -75,7 +76,7 @@ export function pendingDetailPage(ctx: PageContext): PageController {
       },
     ],
     body: BODY,
-    bodyParams: { id: ctx.params.id },
+    bodyParams: { id: ctx.params.id, tmpdata: ctx.params.tmpdata },
   });
   return {
     dispose: () => {
@@ -88,7 +89,7 @@ export function pendingDetailPage(ctx: PageContext): PageController {
 type PendingKey =
   "patientName" | "patientSex" | "age" | "patientTel" | "diagnosisName" | "categories" | "contents";
 
-/** The content of a pending treatment: the patient, the projects and the medical history link. */
+/** The content of a pending treatment: the patient, the treatment's project and the medical history link. */
 export function pendingDetailBodyPage(ctx: PageContext): PageController {
   const { nav } = core(ctx.shell);
   const go = nav(ctx);
@@ -119,6 +120,17 @@ export function pendingDetailBodyPage(ctx: PageContext): PageController {
   ctx.el.append(rows.el, status.el, timeline.el);
 
   dialogs.showProgress({ title: "加载中..." });
+  // Only the project of this treatment is the doctor's to decide; the order may hold others.
+  const projectRows = ownProjectRows((key, text) => rows.set(key, text));
+  let live = true;
+  loadOwnProjectIds(
+    ctx,
+    shown(ctx.params.id),
+    (ids) => {
+      if (live) projectRows.own(ids);
+    },
+    ctx.params.tmpdata === undefined ? undefined : shown(ctx.params.tmpdata),
+  );
   const cancel = loadOrderDetail(ctx, ctx.params.id, {
     summary: (s) => {
       rows.set("diagnosisName", shown(s.diagnosisName));
@@ -128,15 +140,14 @@ export function pendingDetailBodyPage(ctx: PageContext): PageController {
       for (const key of ["patientName", "patientSex", "patientTel"] as const)
         rows.set(key, shown(patient[key]));
       rows.set("age", ageText(patient.patientAge));
-      const texts = projectTexts(project);
-      rows.set("categories", texts.categories);
-      rows.set("contents", texts.contents);
+      projectRows.projects(project);
     },
     summaryFailed: (error) => dialogs.toast(error.msg, { location: "middle" }),
     done: () => dialogs.hideProgress(),
   });
   return {
     dispose: () => {
+      live = false;
       cancel();
       timeline.dispose();
     },

@@ -3,7 +3,7 @@
 import type { ServerReply, TransportError } from "../core/ajax";
 import { ROOT_WINDOW } from "../core/navigation";
 import { core } from "../core/services";
-import { isLeaf, type ProjectEntry } from "../order/order-texts";
+import { isLeaf, type ProjectEntry, projectTexts } from "../order/order-texts";
 import type { PageContext, Shell } from "../platform/types";
 import { browserPicturePicker, type PicturePicker } from "../platform/widgets/picture-picker";
 
@@ -61,8 +61,16 @@ export function ownProjectEntries(
   return all.filter((e) => (isLeaf(e) ? items.includes(e) : categories.has(String(e.projectId))));
 }
 
-/** Asks which of the order's projects are the signed-in doctor's; `done` gets their ids. */
-export function loadOwnProjectIds(ctx: PageContext, orderId: string, done: (ids: Set<string>) => void): void {
+/**
+ * Asks which of the order's projects are the signed-in doctor's; `done` gets their ids. With a
+ * treatment record given, only that record's project counts when the doctor holds it.
+ */
+export function loadOwnProjectIds(
+  ctx: PageContext,
+  orderId: string,
+  done: (ids: Set<string>) => void,
+  treatmentId?: string,
+): void {
   const { ajaxRequest, session } = core(ctx.shell);
   ajaxRequest(
     "ReferralOrder_mobFindRefProjectByDoc.do",
@@ -70,9 +78,38 @@ export function loadOwnProjectIds(ctx: PageContext, orderId: string, done: (ids:
     { orderId, doctorUserId: session.text("uid") },
     (reply) => {
       if (reply?.success !== true || !Array.isArray(reply.data)) return;
-      done(new Set((reply.data as { projectId?: unknown }[]).map((r) => String(r.projectId))));
+      const own = reply.data as { id?: unknown; projectId?: unknown }[];
+      const record = own.filter((r) => treatmentId !== undefined && String(r.id) === treatmentId);
+      done(new Set((record.length > 0 ? record : own).map((r) => String(r.projectId))));
     },
   );
+}
+
+/**
+ * The 项目 and 内容 rows of a detail: the order's projects as they arrive, narrowed to the doctor's
+ * own once those are known (whichever reply comes first).
+ */
+export function ownProjectRows(set: (key: "categories" | "contents", text: string) => void): {
+  own(ids: Set<string>): void;
+  projects(entries: ProjectEntry[] | undefined): void;
+} {
+  let own: Set<string> | null = null;
+  let projects: ProjectEntry[] | undefined;
+  const show = () => {
+    const texts = projectTexts(own ? ownProjectEntries(projects, own) : projects);
+    set("categories", texts.categories);
+    set("contents", texts.contents);
+  };
+  return {
+    own: (ids) => {
+      own = ids;
+      show();
+    },
+    projects: (entries) => {
+      projects = entries;
+      show();
+    },
+  };
 }
 
 const pickers = new WeakMap<Shell, PicturePicker>();

@@ -6,7 +6,7 @@ import { detailRows, linkRow } from "../order/detail-rows";
 import { detailWindow } from "../order/detail-window";
 import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, type OrderSummary, shown } from "../order/order-detail";
-import { ageText, projectTexts } from "../order/order-texts";
+import { ageText } from "../order/order-texts";
 import { h } from "../platform/dom";
 import type { OpArg, PageContext, PageController } from "../platform/types";
 import {
@@ -14,7 +14,7 @@ import {
   ACTION_TREATING,
   HANDLED_DETAIL,
   loadOwnProjectIds,
-  ownProjectEntries,
+  ownProjectRows,
   TREATING_DETAIL,
 } from "./treating-kit";
 
@@ -79,17 +79,8 @@ function treatmentDetailBody(ctx: PageContext, status: StatusRow): PageControlle
   const load = (id: OpArg) => {
     cancel();
     dialogs.showProgress({ title: "加载中..." });
-    let own: Set<string> | null = null;
-    let projects: Parameters<typeof ownProjectEntries>[0];
-    const showProjects = () => {
-      const texts = projectTexts(own ? ownProjectEntries(projects, own) : projects);
-      rows.set("categories", texts.categories);
-      rows.set("contents", texts.contents);
-    };
-    loadOwnProjectIds(ctx, shown(id), (ids) => {
-      own = ids;
-      showProjects();
-    });
+    const projectRows = ownProjectRows((key, text) => rows.set(key, text));
+    loadOwnProjectIds(ctx, shown(id), (ids) => projectRows.own(ids));
     cancel = loadOrderDetail(ctx, id, {
       summary: (s) => {
         summary = s;
@@ -100,8 +91,7 @@ function treatmentDetailBody(ctx: PageContext, status: StatusRow): PageControlle
         for (const key of ["patientName", "patientSex", "patientTel"] as const)
           rows.set(key, shown(patient[key]));
         rows.set("age", ageText(patient.patientAge));
-        projects = project;
-        showProjects();
+        projectRows.projects(project);
       },
       summaryFailed: (error) => dialogs.toast(error.msg, { location: "middle" }),
       done: () => dialogs.hideProgress(),

@@ -108,6 +108,30 @@ describe("the pending treatment 患者详情", () => {
     ]);
   });
 
+  it("shows only the project of this treatment when the order holds others", async () => {
+    k.t.transport.reply("ReferralOrder_mobFindRefProjectByDoc.do", {
+      success: true,
+      data: [
+        { id: 80, projectId: 12, projectName: "针灸" },
+        { id: 81, projectId: 11, projectName: "理疗" },
+      ],
+    });
+    k.t.transport.reply(SUMMARY, { success: true, data: [summary(71)] });
+    k.t.transport.reply(FULL, {
+      ...fullOrder,
+      project: [
+        ...fullOrder.project,
+        { projectId: 12, projectName: "针灸", leaf: 1, parentId: 1 },
+        { projectId: 2, projectName: "检查", leaf: 0 },
+        { projectId: 21, projectName: "CT", leaf: 1, parentId: 2 },
+      ],
+    });
+    await k.open("zhiliao_pending_detail", { id: "500", tmpdata: "81" });
+    await k.t.advance(300);
+    expect(k.last("ReferralOrder_mobFindRefProjectByDoc.do")).toMatchObject({ orderId: "500" });
+    expect([k.row("categories"), k.row("contents")]).toEqual(["治疗；", "治疗：理疗；\n"]);
+  });
+
   it("shows 加载中... until the full order has arrived, and 提交中... while a decision is sent", async () => {
     await k.open("zhiliao_pending_detail", { id: "500", tmpdata: "81" });
     expect(k.t.text()).toContain("加载中...");
