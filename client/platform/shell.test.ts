@@ -301,6 +301,18 @@ describe("swipe back", () => {
     drag(layer, { x: startX, y: 300 }, { x: endX, y: 305 });
     expect(t.shell.isOpen("detail")).toBe(open);
   });
+
+  it("leaves it to the back handler of a window that registered one, as the back key does", () => {
+    const onBack = vi.fn();
+    t.shell.registerPage("form", (ctx) => {
+      ctx.shell.device.onBackKey(onBack);
+      return {};
+    });
+    t.shell.openWin({ name: "form", url: "form", slideBack: true, delay: 0 });
+    drag(t.root.querySelector<HTMLElement>('[data-win="form"]')!, { x: 5, y: 300 }, { x: 200, y: 305 });
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(t.shell.isOpen("form")).toBe(true);
+  });
 });
 
 /** A mouse drag from one point to another, in three steps. */

@@ -221,7 +221,7 @@ class AppShell implements AppShellHandle {
       timers: this.timers,
       now: () => Date.now(),
       mounter: (frameName) => this.mounter(win, frameName),
-      onSwipeBack: () => this.closeWin(win().name),
+      onSwipeBack: () => this.swipeBack(win()),
       width: () => win().layer.getBoundingClientRect().width || this.baseDevice.windowSize().width,
     };
   }
@@ -338,6 +338,16 @@ class AppShell implements AppShellHandle {
     if (handler) handler();
     else if (top) this.closeWin(top.name);
     this.syncHistory();
+  }
+
+  /**
+   * A swipe from the left edge is the back gesture of that window: its own back handler decides
+   * (a form with typed text asks first), otherwise the window closes.
+   */
+  private swipeBack(win: AppWindow): void {
+    const handler = win.backHandlers[win.backHandlers.length - 1];
+    if (handler) handler();
+    else this.closeWin(win.name);
   }
 
   /** Keeps one history entry per window above root, so the browser's back walks the window stack. */

@@ -1,16 +1,30 @@
 import "./referral.css";
+import { leaveForm } from "../core/leave-form";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext } from "../platform/types";
 
-/** A referral form window: the header with "返回" (and "保存" or another button where it has one) over a scrolling body. */
+/**
+ * A referral form window: the header with "返回" (and "保存" or another button where it has one) over
+ * a scrolling body. With `typed`, leaving it by "返回", the back key or the edge swipe asks
+ * "放弃编辑？" first while the form holds typed text.
+ */
 export function formWindow(
   ctx: PageContext,
-  opts: { title?: string; onBack(): void; onSave?: () => void; right?: { text: string; onTap(): void } },
+  opts: {
+    title?: string;
+    onBack(): void;
+    typed?: () => boolean;
+    onSave?: () => void;
+    right?: { text: string; onTap(): void };
+  },
 ): { body: HTMLElement } {
+  const { typed } = opts;
+  const back = typed ? () => leaveForm(ctx.shell.dialogs, typed(), opts.onBack) : opts.onBack;
+  if (typed) ctx.shell.device.onBackKey(back);
   const header = createHeader({
     title: opts.title ?? "",
-    left: { text: "返回", back: true, onTap: opts.onBack },
+    left: { text: "返回", back: true, onTap: back },
     right: opts.onSave ? [{ text: "保存", onTap: opts.onSave }] : opts.right ? [opts.right] : [],
   });
   header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";

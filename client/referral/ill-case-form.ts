@@ -90,6 +90,8 @@ export function illCasePage(ctx: PageContext): PageController {
   const { body } = formWindow(ctx, {
     title: "病历新增",
     onBack: () => ctx.shell.closeWin(ctx.windowName),
+    typed: () =>
+      Object.values(text).some((el) => el.value !== "") || bodySign.value !== "" || marriage.value !== "1",
     onSave: save,
   });
 

@@ -245,6 +245,35 @@ describe("the new-order form 转出订单", () => {
   });
 });
 
+describe("leaving the new-order form", () => {
+  it.each([
+    ["返回", () => tapIn("referral/zhuan-add", "返回")],
+    ["the back key", () => t.device.pressBack()],
+  ])("%s with a typed patient asks 放弃编辑？ and leaves only when told to", async (_how, leave) => {
+    await openForm();
+    type("patientName", "周新民");
+    leave();
+    await t.flush();
+    says("放弃编辑？");
+    t.tap("继续编辑");
+    await t.flush();
+    expect(t.shell.isOpen("referral/zhuan-add")).toBe(true);
+    expect(field("patientName").value).toBe("周新民");
+    leave();
+    await t.flush();
+    t.tap("放弃");
+    await t.flush();
+    expect(t.shell.isOpen("referral/zhuan-add")).toBe(false);
+  });
+
+  it("leaves an untouched form at once", async () => {
+    await openForm();
+    tapIn("referral/zhuan-add", "返回");
+    await t.flush();
+    expect(t.shell.isOpen("referral/zhuan-add")).toBe(false);
+  });
+});
+
 describe("the project chooser 项目新增", () => {
   const catalogue = {
     success: true,

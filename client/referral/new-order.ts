@@ -82,7 +82,13 @@ export function newOrderPage(ctx: PageContext): PageController {
     maxLength: MAX_LENGTH.orderRemarks,
   });
 
-  const { body } = formWindow(ctx, { title: "转出订单", onBack: () => closeToReferralOut(ctx) });
+  const typed = () =>
+    [name, years, months, tel, identify, healthId, doctorDate, diagnosis, remarks].some(
+      (f) => f.value !== "",
+    ) ||
+    projectId !== "" ||
+    caseId !== "";
+  const { body } = formWindow(ctx, { title: "转出订单", onBack: () => closeToReferralOut(ctx), typed });
   body.append(
     h("div", { class: "weui-cells weui-cells_form" }, [
       formRow("患者姓名:", name, { required: true }),

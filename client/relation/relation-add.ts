@@ -1,6 +1,7 @@
 import { MAX_LENGTH } from "../../common/field-limits";
 import "./relation.css";
 import type { ServerReply, TransportError } from "../core/ajax";
+import { leaveForm } from "../core/leave-form";
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { detailWindow } from "../order/detail-window";
@@ -12,22 +13,23 @@ const PLACEHOLDER = { value: "0", text: "请选择关联机构" };
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
-/** The window 新建关联: "保存" runs the form's save, "关闭" returns to 待处理 reloaded. */
+/**
+ * The window 新建关联: "保存" runs the form's save; "关闭", the back key and the edge swipe return to
+ * 待处理 reloaded, asking first when the form holds typed text.
+ */
 export function relationAddPage(ctx: PageContext): PageController {
-  const { nav } = core(ctx.shell);
+  const leave = () => ctx.shell.execScript({ window: ctx.windowName, frame: BODY }, "leave");
+  const offBack = ctx.shell.device.onBackKey(leave);
   detailWindow(ctx, {
     title: "新建关联",
-    left: {
-      text: "关闭",
-      onTap: () => nav(ctx).backToList({ toolWindow: "tool_person", listFrame: "person_deal", tab: 0 }),
-    },
+    left: { text: "关闭", onTap: leave },
     right: [
       { text: "保存", onTap: () => ctx.shell.execScript({ window: ctx.windowName, frame: BODY }, "goSave") },
     ],
     body: BODY,
     bodyParams: {},
   });
-  return {};
+  return { dispose: offBack };
 }
 
 function cell(label: string, control: HTMLElement): HTMLElement {
@@ -175,8 +177,15 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
     );
   };
 
+  const typed = () =>
+    clinic.value !== PLACEHOLDER.value || validDate.value !== "" || remarks.value.trim() !== "";
+  const leave = () =>
+    leaveForm(dialogs, typed(), () =>
+      nav(ctx).backToList({ toolWindow: "tool_person", listFrame: "person_deal", tab: 0 }),
+    );
+
   return {
-    ops: { goSave },
+    ops: { goSave, leave },
     dispose: () => {
       disposed = true;
       clinic.removeEventListener("change", onChoice);

@@ -336,6 +336,26 @@ describe("the window 新建关联", () => {
     expect(t.transport.requests(LEFT)).toHaveLength(1);
   });
 
+  it.each([
+    ["关闭", () => t.tap("关闭")],
+    ["the back key", () => t.device.pressBack()],
+  ])("%s with a filled form asks 放弃编辑？ and leaves only when told to", async (_how, leave) => {
+    await openForm();
+    await fill();
+    leave();
+    await t.flush();
+    expect(t.text()).toContain("放弃编辑？");
+    t.tap("继续编辑");
+    await t.flush();
+    expect(openWindows()).toContain("person_add");
+    expect(field<HTMLTextAreaElement>("remarks").value).toBe("双向转诊");
+    leave();
+    await t.flush();
+    t.tap("放弃");
+    await t.advance(300);
+    expect(openWindows()).not.toContain("person_add");
+  });
+
   it("确定 closes the window without reloading the lists; 关闭 reopens 待处理 reloaded", async () => {
     t.transport.reply(LIST, { success: true, data: relations(1), total: 1 }, { repeat: true });
     await open("tool_person");
