@@ -5,10 +5,19 @@ import type { ActionSheetOptions, ConfirmOptions, Dialogs, LoadingIndicator } fr
 /** How long a toast stays, in milliseconds, unless the caller says otherwise. */
 export const toastDuration = 2000;
 
-/** WeUI dialogs and indicators, drawn into the host layer that lies above every window. */
-export function createDialogs(host: HTMLElement, timers: Timers): Dialogs {
+/**
+ * WeUI dialogs and indicators, drawn into the host layer that lies above every window.
+ * `onModal` hears how many modal dialogs are open after each opens or closes, so the windows
+ * beneath can be taken out of reach while one is.
+ */
+export function createDialogs(
+  host: HTMLElement,
+  timers: Timers,
+  onModal: (open: number) => void = () => {},
+): Dialogs {
   let toast: { el: HTMLElement; timer: unknown } | null = null;
   let progress: HTMLElement | null = null;
+  let modals = 0;
 
   const modal = <T>(build: (close: (result: T) => void) => HTMLElement): Promise<T> =>
     new Promise<T>((resolve) => {
@@ -17,10 +26,12 @@ export function createDialogs(host: HTMLElement, timers: Timers): Dialogs {
         if (!el) return;
         el.remove();
         el = null;
+        onModal(--modals);
         resolve(result);
       };
       el = build(close);
       host.append(el);
+      onModal(++modals);
       // The answer the dialog offers is where the keyboard starts.
       el.querySelector<HTMLElement>(".weui-dialog__btn_primary, [role=button]")?.focus();
     });
@@ -78,21 +89,25 @@ export function createDialogs(host: HTMLElement, timers: Timers): Dialogs {
         const buttons = [...opts.buttons, ...(opts.destructiveTitle ? [opts.destructiveTitle] : [])];
         return h("div", { class: "rf-modal" }, [
           h("div", { class: "weui-mask", onclick: () => close(0) }),
-          h("div", { class: "weui-actionsheet weui-actionsheet_toggle", role: "dialog" }, [
-            opts.title
-              ? h(
-                  "div",
-                  { class: "weui-actionsheet__title" },
-                  h("p", { class: "weui-actionsheet__title-text" }, opts.title),
-                )
-              : null,
-            h(
-              "div",
-              { class: "weui-actionsheet__menu" },
-              buttons.map((text, i) => cell(text, i + 1, i >= opts.buttons.length)),
-            ),
-            h("div", { class: "weui-actionsheet__action" }, cell(opts.cancelTitle ?? "取消", 0)),
-          ]),
+          h(
+            "div",
+            { class: "weui-actionsheet weui-actionsheet_toggle", role: "dialog", "aria-modal": "true" },
+            [
+              opts.title
+                ? h(
+                    "div",
+                    { class: "weui-actionsheet__title" },
+                    h("p", { class: "weui-actionsheet__title-text" }, opts.title),
+                  )
+                : null,
+              h(
+                "div",
+                { class: "weui-actionsheet__menu" },
+                buttons.map((text, i) => cell(text, i + 1, i >= opts.buttons.length)),
+              ),
+              h("div", { class: "weui-actionsheet__action" }, cell(opts.cancelTitle ?? "取消", 0)),
+            ],
+          ),
         ]);
       });
     },

@@ -134,6 +134,28 @@ describe("windows", () => {
   });
 });
 
+describe("covered windows", () => {
+  const inert = () =>
+    [...t.root.querySelectorAll<HTMLElement>("[data-win]")].map((el) => `${el.dataset.win}:${el.inert}`);
+
+  it.each([
+    ["an alert", () => t.shell.dialogs.alert("已经分派过了"), "确定"],
+    ["a confirmation", () => t.shell.dialogs.confirm({ msg: "确定退出吗？" }), "取消"],
+    ["an action sheet", () => t.shell.dialogs.actionSheet({ buttons: ["拍照"] }), "取消"],
+  ])(
+    "are out of reach beneath the top one, and all of them while %s is open",
+    async (_what, show, answer) => {
+      t.shell.openWin({ name: "detail", url: "detail", delay: 0 });
+      expect(inert()).toEqual(["root:true", "detail:false"]);
+      void show();
+      expect(inert()).toEqual(["root:true", "detail:true"]);
+      t.tap(answer);
+      await t.flush();
+      expect(inert()).toEqual(["root:true", "detail:false"]);
+    },
+  );
+});
+
 describe("back key", () => {
   it("closes the top window, or runs the handler its page registered", async () => {
     const onBack = vi.fn();

@@ -68,6 +68,7 @@ class AppShell implements AppShellHandle {
   private readonly baseDevice: Device;
   /** The window whose page is being created right now, to which a new back-key handler belongs. */
   private creating: AppWindow | null = null;
+  private modalOpen = false;
   private historyEntries = 0;
   private ignoredPops = 0;
   private zTop = 0;
@@ -81,7 +82,10 @@ class AppShell implements AppShellHandle {
     this.history = opts.history === undefined ? (globalThis.history ?? null) : opts.history;
     this.overlay = h("div", { class: "rf-overlay" });
     this.host.append(this.overlay);
-    this.dialogs = createDialogs(this.overlay, this.timers);
+    this.dialogs = createDialogs(this.overlay, this.timers, (open) => {
+      this.modalOpen = open > 0;
+      this.syncInert();
+    });
     this.baseDevice = opts.device ?? stubDevice(this.host);
     this.device = this.scopedDevice(this.baseDevice);
     this.baseDevice.onBackKey(() => this.onBack());
@@ -210,10 +214,13 @@ class AppShell implements AppShellHandle {
     this.syncInert();
   }
 
-  /** Only the top window takes taps, focus and the screen reader; those beneath are covered. */
+  /**
+   * Only the top window takes taps, focus and the screen reader; those beneath are covered. While a
+   * modal dialog is open it alone does, and every window is out of reach.
+   */
   private syncInert(): void {
     const top = this.stack[this.stack.length - 1];
-    for (const win of this.stack) win.layer.inert = win !== top;
+    for (const win of this.stack) win.layer.inert = this.modalOpen || win !== top;
   }
 
   private frameEnv(win: () => AppWindow): FrameEnv & { onSwipeBack(): void; width(): number } {
