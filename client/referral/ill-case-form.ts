@@ -47,6 +47,20 @@ type TextField =
   | "proposal"
   | "other";
 
+/** The hint of each text field; the two with a pick list may be typed or picked. */
+const HINT: Record<TextField, string> = {
+  complaint: "请输入主诉",
+  caseHis: "请输入现病史",
+  presHistory: "请输入既往史",
+  chronicDiseases: "请输入慢性病",
+  infectious: "请输入传染病史",
+  drugAller: "输入或点右侧箭头选择",
+  examination: "请输入实验室检查",
+  physique: "请输入体格检查",
+  proposal: "输入或点右侧箭头选择",
+  other: "请输入其他情况",
+};
+
 /** The window 病历新增: a medical history saved on the back end, its id handed back to the form. */
 export function illCasePage(ctx: PageContext): PageController {
   const { ajaxRequest, session, nav } = core(ctx.shell);
@@ -57,10 +71,10 @@ export function illCasePage(ctx: PageContext): PageController {
 
   const text = {} as Record<TextField, HTMLInputElement>;
   const field = (name: TextField) => {
-    text[name] = input(name, { maxLength: MAX_LENGTH.illCaseText });
+    text[name] = input(name, { maxLength: MAX_LENGTH.illCaseText, placeholder: HINT[name] });
     return text[name];
   };
-  const bodySign = input("bodySign", { maxLength: MAX_LENGTH.illCaseText });
+  const bodySign = input("bodySign", { maxLength: MAX_LENGTH.illCaseText, placeholder: "点击填写生命体征" });
   bodySign.readOnly = true;
   const marriage = h(
     "select",

@@ -379,6 +379,9 @@ describe("the medical-history form 病历新增 and its pick list", () => {
     });
     await open("zhuan-add-zeng1", { id: "basicInfo_listAllerDrug.do", tmpdata: '"青霉素","磺胺类"' });
     await t.flush();
+    expect(t.root.querySelector("[data-win=zhuan-add-zeng1] .rf-header__title")?.textContent).toBe(
+      "选择过敏药物",
+    );
     const on = () => [...t.root.querySelectorAll(".referral-tile_on")].map((e) => e.lastChild?.textContent);
     expect(on()).toEqual(["青霉素", "磺胺类"]);
     tapIn("zhuan-add-zeng1", "√青霉素");

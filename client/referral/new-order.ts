@@ -56,19 +56,27 @@ export function newOrderPage(ctx: PageContext): PageController {
   let projectId = "";
   let partners: Record<string, unknown>[] = [];
 
-  const name = input("patientName", { maxLength: MAX_LENGTH.patientName });
+  const name = input("patientName", { maxLength: MAX_LENGTH.patientName, placeholder: "请输入患者姓名" });
   const sex = h("select", { class: "weui-select", name: "sex" }, [
     option("1", "男"),
     option("2", "女"),
     option("3", "其他"),
   ]);
-  const years = input("years", { numeric: true });
-  const months = input("months", { numeric: true });
-  const tel = input("patientTel", { type: "tel", numeric: true, maxLength: MAX_LENGTH.patientTel });
-  const identify = input("identify", { maxLength: MAX_LENGTH.identityCard });
-  const healthId = input("healthId", { maxLength: MAX_LENGTH.healthCard });
+  const years = input("years", { numeric: true, placeholder: "岁数" });
+  const months = input("months", { numeric: true, placeholder: "月数" });
+  const tel = input("patientTel", {
+    type: "tel",
+    numeric: true,
+    maxLength: MAX_LENGTH.patientTel,
+    placeholder: "请输入手机号码",
+  });
+  const identify = input("identify", {
+    maxLength: MAX_LENGTH.identityCard,
+    placeholder: "选填，18位身份证号",
+  });
+  const healthId = input("healthId", { maxLength: MAX_LENGTH.healthCard, placeholder: "选填" });
   const doctorDate = input("doctorDate", { type: "date" });
-  const diagnosis = input("diagnosisName", { maxLength: MAX_LENGTH.diagnosis });
+  const diagnosis = input("diagnosisName", { maxLength: MAX_LENGTH.diagnosis, placeholder: "选填" });
   const clinic = h("select", { class: "weui-select", name: "clinicId" }, option("0", PLACEHOLDER));
   const contact = h("span", { class: "referral-value", dataset: { field: "clinicContactName" } });
   const clinicTel = h("span", { class: "referral-value", dataset: { field: "tel" } });
@@ -80,6 +88,7 @@ export function newOrderPage(ctx: PageContext): PageController {
     name: "remarks",
     rows: 3,
     maxLength: MAX_LENGTH.orderRemarks,
+    placeholder: "选填",
   });
 
   const typed = () =>

@@ -9,6 +9,12 @@ const HAND_BACK: Readonly<Record<string, string>> = {
   "basicInfo_listAttention.do": "setproposal",
 };
 
+/** The title of each list, so the user knows what the tiles are for. */
+const TITLE: Readonly<Record<string, string>> = {
+  "basicInfo_listAllerDrug.do": "选择过敏药物",
+  "basicInfo_listAttention.do": "选择建议",
+};
+
 /** The names of a pick-list text: `"a","b"`; a hand-typed text matches nothing, or only whole names. */
 export function pickedNames(text: string): Set<string> {
   const names = new Set<string>();
@@ -36,7 +42,10 @@ export function pickListPage(ctx: PageContext): PageController {
   let disposed = false;
   let loading = true;
 
-  const { body } = formWindow(ctx, { onBack: () => ctx.shell.closeWin(ctx.windowName) });
+  const { body } = formWindow(ctx, {
+    title: TITLE[action],
+    onBack: () => ctx.shell.closeWin(ctx.windowName),
+  });
   const grid = h("div", { class: "referral-tiles referral-picks" });
   const save = h(
     "button",
@@ -52,7 +61,11 @@ export function pickListPage(ctx: PageContext): PageController {
     },
     "保    存",
   );
-  body.append(h("div", { class: "referral-heading" }), grid, h("div", { class: "referral-save" }, save));
+  body.append(
+    h("div", { class: "referral-heading" }, "可多选，点选后保存"),
+    grid,
+    h("div", { class: "referral-save" }, save),
+  );
 
   const toggle = (el: HTMLButtonElement, on: boolean) => {
     el.classList.toggle("referral-tile_on", on);
