@@ -106,8 +106,15 @@ describe("refusals and failures", () => {
     const form = win(page, "notice_add");
     await form.getByLabel("标题").waitFor();
     await accessible(page, "notice_add");
+    // The field takes no more than the back end accepts; a longer title (pasted past the limit, or
+    // from a phone without it) is still refused by the back end, whose text the form shows.
+    await form.getByLabel("标题").fill("长".repeat(101));
+    expect(await form.getByLabel("标题").inputValue()).toHaveLength(100);
     const title = "长".repeat(101);
-    await form.getByLabel("标题").fill(title);
+    await form.getByLabel("标题").evaluate((el: HTMLInputElement, text) => {
+      el.value = text;
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    }, title);
     await form.getByLabel("正文").fill("请于月底前完成核对");
     await form.getByRole("button", { name: /接收者/ }).click();
     const selector = page.locator(".rf-selector");
