@@ -14,6 +14,7 @@ import type {
   LoginPort,
   Scene,
   SendDone,
+  UploadProgress,
   UserCard,
 } from "../../../chat/kit/types";
 import { MAX_CARD_BATCH, PICTURE_EXTENSION } from "../../../chat/protocol";
@@ -300,15 +301,27 @@ export class SDKBridge {
     return this.k.sendCustomMsg({ scene, to, content: JSON.stringify(content), done });
   }
 
-  /** Sends a chosen file as a picture when its extension names one, else as a file. */
-  sendFile(scene: Scene, to: string, file: ChosenFile, done: SendDone): void {
+  /**
+   * Sends a chosen file as a picture when its extension names one, else as a file; gives the message
+   * shown while it goes up, and `onProgress` follows the upload.
+   */
+  sendFile(
+    scene: Scene,
+    to: string,
+    file: ChosenFile,
+    done: SendDone,
+    onProgress?: (p: UploadProgress) => void,
+  ): ChatMessage {
     const ext = file.name.includes(".") ? file.name.slice(file.name.lastIndexOf(".") + 1) : "";
-    this.k.sendFile({
+    return this.k.sendFile({
       scene,
       to,
       type: PICTURE_EXTENSION.test(ext) ? "image" : "file",
       file,
-      onProgress: (p) => this.log(`upload ${p.percentage}%`),
+      onProgress: (p) => {
+        this.log(`upload ${p.percentage}%`);
+        onProgress?.(p);
+      },
       onUploaded: (f) => this.log(`uploaded ${f.name}`),
       done,
     });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { KIT_CODE } from "../../../chat/kit/types";
 import { setRequestLogger } from "../../core/ajax";
 import { createTestShell, type TestShell } from "../../platform/testing";
 import { chatExitPage, chatWindowPage } from "../start/chat-window";
@@ -477,6 +478,65 @@ describe("the chat box", () => {
     content().querySelector<HTMLElement>(".im-picture-link")!.click();
     await t.advance(300);
     expect(photos).toEqual(["/chat/files/p1?imageView"]);
+  });
+
+  describe("a chosen file going up", () => {
+    const choose = async (kit: FakeKit, name: string) => {
+      kit.answer("sendFile", () => undefined);
+      const input = t.root.querySelector<HTMLInputElement>(".im-editor__input")!;
+      Object.defineProperty(input, "files", {
+        value: [new File(["x".repeat(2048)], name)],
+        configurable: true,
+      });
+      input.dispatchEvent(new Event("change"));
+      await t.flush();
+      return kit.callsOf("sendFile")[0]!;
+    };
+    const item = () => content().querySelector<HTMLElement>(".im-item_me")!;
+    const shown = () => ({
+      name: item().querySelector(".im-upload__name")?.textContent ?? null,
+      bar: item().querySelector<HTMLProgressElement>(".im-upload__bar")?.value ?? null,
+      label: item().querySelector(".im-item__sending")?.textContent ?? null,
+    });
+
+    it("shows the file's name and how much of it is up", async () => {
+      const call = await choose(await openPeerChat(await ready()), "片子.png");
+      expect(call.o.type).toBe("image");
+      expect(shown()).toEqual({ name: "片子.png", bar: 0, label: "发送中" });
+      expect(item().querySelector("img.im-picture")).toBeNull();
+      call.o.onProgress({ loaded: 819, total: 2048, percentage: 40 });
+      expect(shown()).toEqual({ name: "片子.png", bar: 40, label: "上传中 40%" });
+      call.o.onProgress({ loaded: 2048, total: 2048, percentage: 100 });
+      expect(shown()).toEqual({ name: "片子.png", bar: 100, label: "发送中" });
+    });
+
+    it.each([
+      ["a stored picture", "片子.png", null, "img.im-picture", null],
+      ["a stored file", "报告.pdf", null, "a.im-file", null],
+      [
+        "a failed upload",
+        "片子.png",
+        new ChatKitError(KIT_CODE.upload, "上传失败"),
+        ".im-upload__name",
+        "发送失败,点击重发",
+      ],
+    ])("then draws %s in its place", async (_, name, error, drawn, fail) => {
+      const call = await choose(await openPeerChat(await ready()), name);
+      call.o.onProgress({ loaded: 2048, total: 2048, percentage: 100 });
+      const msg = call.o.msg;
+      call.o.done(
+        error,
+        error
+          ? { ...msg, status: "fail" }
+          : { ...msg, status: "success", idServer: "s1", file: { ...msg.file, url: "/chat/files/u1" } },
+      );
+      await t.flush();
+      expect(content().querySelectorAll(".im-item_me")).toHaveLength(1);
+      expect(item().querySelector(drawn)).not.toBeNull();
+      expect(item().querySelector(".im-upload__bar")).toBeNull();
+      expect(item().querySelector(".im-item__sending")).toBeNull();
+      expect(item().querySelector(".im-item__fail")?.textContent ?? null).toBe(fail);
+    });
   });
 
   it("refuses an empty file before sending anything", async () => {

@@ -67,7 +67,28 @@ export class ChatSending {
     if (file.size === 0) return void this.host.dialogs.alert("不能传空文件");
     if (file.size > MAX_FILE_BYTES)
       return void this.host.dialogs.alert(`文件不能超过${Math.floor(MAX_FILE_BYTES / 1024 / 1024)}MB`);
-    this.host.bridge().sendFile(chat.scene, chat.id, file, (_e, msg) => this.afterSend(msg));
+    let shown: ChatMessage | null = null;
+    shown = this.host.bridge().sendFile(
+      chat.scene,
+      chat.id,
+      file,
+      (_e, msg) => this.afterSend(msg),
+      (p) => {
+        if (shown) this.showUpload(shown.idClient, p.percentage);
+      },
+    );
+    this.showSending(shown);
+  }
+
+  /** Follows a file going up on its message: the bar and the words beside the bubble. */
+  private showUpload(idClient: string, percentage: number): void {
+    const item = this.host.ui.content.querySelector<HTMLElement>(
+      `[data-id-client="${CSS.escape(String(idClient))}"]`,
+    );
+    const bar = item?.querySelector<HTMLProgressElement>(".im-upload__bar");
+    if (bar) bar.value = percentage;
+    const label = item?.querySelector<HTMLElement>(".im-item__sending");
+    if (label) label.textContent = percentage < 100 ? `上传中 ${percentage}%` : "发送中";
   }
 
   onEmojiPick(pick: EmojiPick): void {

@@ -99,16 +99,11 @@ export class FakeKit implements ChatKitApi {
     this.send("sendCustomMsg", o, msg);
     return msg;
   }
+  /** Like the kit, the message shown while the file goes up has no address yet; the stored one has. */
   sendFile(o: Parameters<ChatKitApi["sendFile"]>[0]): ChatMessage {
-    const msg = this.outgoing(o.type, o, {
-      file: {
-        url: "/chat/files/f",
-        name: o.file.name,
-        ext: o.file.name.split(".").pop() ?? "",
-        size: o.file.size,
-      },
-    });
-    this.send("sendFile", o, msg);
+    const file = { url: "", name: o.file.name, ext: o.file.name.split(".").pop() ?? "", size: o.file.size };
+    const msg = this.outgoing(o.type, o, { file });
+    this.send("sendFile", o, msg, { file: { ...file, url: "/chat/files/f" } });
     return msg;
   }
   sendCustomSysMsg(o: Parameters<ChatKitApi["sendCustomSysMsg"]>[0]): void {
@@ -119,12 +114,12 @@ export class FakeKit implements ChatKitApi {
   }
 
   /** A send answers with the message stored, unless the test scripted otherwise. */
-  private send(op: string, o: { done: SendDone }, msg: ChatMessage): void {
+  private send(op: string, o: { done: SendDone }, msg: ChatMessage, stored: Partial<ChatMessage> = {}): void {
     this.calls.push({ op, o: { ...o, msg } });
     const scripted = this.answers.get(op)?.(o);
     if (scripted === undefined && this.answers.has(op)) return;
     const [error] = scripted ?? [null];
-    o.done(error, { ...msg, status: error ? "fail" : "success" });
+    o.done(error, error ? { ...msg, status: "fail" } : { ...msg, ...stored, status: "success" });
   }
 
   getHistoryMsgs(o: Parameters<ChatKitApi["getHistoryMsgs"]>[0]): void {

@@ -150,13 +150,28 @@ function picture(url: string, opts: BodyOptions, onLoad?: () => void): HTMLEleme
   );
 }
 
+/**
+ * A picture or file that is not up yet has no address: it shows its name, and while it goes up a bar
+ * of how much of it is up.
+ */
+function pendingFile(msg: ChatMessage): HTMLElement {
+  return h("div", { class: "im-upload" }, [
+    h("span", { class: "im-upload__name" }, msg.file?.name ?? ""),
+    msg.status === "sending"
+      ? h("progress", { class: "im-upload__bar", max: 100, value: 0, "aria-label": "上传进度" })
+      : null,
+  ]);
+}
+
 /** The body of a message in the conversation and the history panel. */
 export function getMessage(src: TextSource, msg: ChatMessage, opts: BodyOptions = {}): HTMLElement {
   const verb = String(msg.from) === String(src.me) ? "发送" : "收到";
   const note = (text: string) => h("div", { class: "im-text" }, text);
   // The service hands out the addresses; one of another kind is no link of ours.
   const url = safeUrl(msg.file?.url);
-  switch (kindOf(msg.type)) {
+  const kind = kindOf(msg.type);
+  if ((kind === "image" || kind === "file") && !msg.file?.url) return pendingFile(msg);
+  switch (kind) {
     case "text":
       return textBody(msg.text ?? "", opts);
     case "image":
