@@ -4,7 +4,7 @@
 // detail, the tool tab's first show, and a reload while signed in back to the listed notices.
 // A tap's time runs from the browser's pointer-down event to the first animation frame that shows
 // the usable screen, both on the page's clock; a reload's from the navigation's start.
-import type { Page } from "playwright-core";
+import type { ConsoleMessage, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, phonePage, signInThroughForm } from "../e2e/browser";
 import { E2E_PASSWORD, startServer } from "../e2e/server";
@@ -21,6 +21,7 @@ const NOTICE_ROW = '[data-win="index"] .notice-row';
  * so the driver's own work around a click (its hit checks, its polling) is not counted.
  */
 // Plain text rather than a function: the TypeScript runner's helpers would not exist in the page.
+const RELOAD_SHOWN = "bench reload shown at ";
 const PROBE = `
 addEventListener("pointerdown", (event) => {
   if (event.isTrusted) window.tapAt = event.timeStamp;
@@ -33,12 +34,28 @@ window.watch = (selector) => new Promise((resolve) => {
   };
   requestAnimationFrame(check);
 });
-// A reload measures from the navigation's start to the listed notices.
+// A reload measures from the navigation's start to the listed notices. The time goes out as a console
+// message: reading it from the page would make the driver inject its helper script into the new
+// document while it is still starting, and that script's evaluation would be counted.
 const reloadWatch = sessionStorage.getItem("bench-reload-watch");
-if (reloadWatch) window.shownAt = window.watch(reloadWatch);
-`;
+if (reloadWatch) window.watch(reloadWatch).then((ms) => console.debug(RELOAD_SHOWN + ms));
+`.replace("RELOAD_SHOWN", JSON.stringify(RELOAD_SHOWN));
 
-type Probed = { tapAt?: number; shownAt?: Promise<number>; watch(selector: string): Promise<number> };
+type Probed = { tapAt?: number; watch(selector: string): Promise<number> };
+
+/** Milliseconds from a reload's navigation start until the listed notices show, as the page reports them. */
+async function timedReload(page: Page): Promise<number> {
+  const shown = new Promise<number>((resolve) => {
+    const listen = (message: ConsoleMessage) => {
+      if (!message.text().startsWith(RELOAD_SHOWN)) return;
+      page.off("console", listen);
+      resolve(Number(message.text().slice(RELOAD_SHOWN.length)));
+    };
+    page.on("console", listen);
+  });
+  await page.reload();
+  return shown;
+}
 
 /** Milliseconds from the tap until the first frame that shows the usable screen, on the page's clock. */
 async function timed(page: Page, tap: () => Promise<void>, usable: string): Promise<number> {
@@ -79,12 +96,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       // A reload starts a new document; its clock starts with the navigation.
       await page.evaluate((selector) => sessionStorage.setItem("bench-reload-watch", selector), NOTICE_ROW);
-      await page.reload();
-      results["reload while signed in"]!.push(
-        await page.evaluate(
-          () => (window as unknown as Probed).shownAt ?? Promise.reject(new Error("no watch")),
-        ),
-      );
+      results["reload while signed in"]!.push(await timedReload(page));
       await page.evaluate(() => sessionStorage.removeItem("bench-reload-watch"));
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
       await page.locator(".rf-reload").waitFor({ state: "detached" });
