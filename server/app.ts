@@ -26,6 +26,7 @@ import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
 import { INTERNAL_FAULT_MSG } from "./errors";
 import { type FileStore, openFileStore } from "./files/index";
 import { fileRoutes } from "./files/routes";
+import { parseForm } from "./form";
 import { PasswordPool } from "./password-pool";
 import { pushRoutes } from "./push/routes";
 import { MemoryRateLimiter, PgRateLimiter } from "./rate-limiter";
@@ -142,7 +143,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   });
   const calls = new WeakMap<FastifyRequest, { action: string; outcome: CallResult["outcome"] }>();
 
-  await app.register(formbody);
+  await app.register(formbody, { parser: parseForm });
 
   // One line per action call; the body is never logged, so tokens and passwords cannot leak here.
   if (["trace", "debug", "info"].includes(config.logLevel)) {

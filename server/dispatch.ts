@@ -58,6 +58,7 @@ const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 /** The first declared field whose text holds a control character, or null. */
 function fieldWithControlCharacter(action: ActionDef, form: Record<string, unknown>): string | null {
   for (const field of Object.keys(action.fields.shape)) {
+    if (action.base64Fields.includes(field)) continue;
     const v = form[field];
     const texts = Array.isArray(v) ? v : [v];
     if (texts.some((t) => typeof t === "string" && CONTROL.test(t))) return field;

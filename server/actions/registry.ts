@@ -80,6 +80,11 @@ export interface ActionDeclaration<S extends z.ZodObject, A extends Access> {
   endsSession?: boolean;
   /** It carries pictures: its body may be as large as `bodyLimitKb`; every other action's is `smallBodyLimitKb`. */
   largeBody?: boolean;
+  /**
+   * Fields that carry bytes as Base64, never kept or shown as text: the control-character check passes
+   * over them (the decoder skips anything outside the alphabet), which spares a scan of every picture.
+   */
+  base64Fields?: readonly (keyof z.infer<S> & string)[];
   /** Its result is merged into `{ success: true, msg: "" }`; it refuses by throwing a `Refusal`. */
   handler(input: z.infer<S>, ctx: ContextFor<A>): Promise<Record<string, unknown>>;
 }
@@ -91,6 +96,7 @@ export interface ActionDef {
   access: Access;
   userField: string | null;
   largeBody: boolean;
+  base64Fields: readonly string[];
   endsSession: boolean;
   // biome-ignore lint/suspicious/noExplicitAny: erased at registration, checked by `defineAction`
   rateLimits: readonly RateLimitRule<any>[];
@@ -117,6 +123,7 @@ export function defineAction<S extends z.ZodObject, A extends Access>(
       decl.rateLimit === undefined ? [] : Array.isArray(decl.rateLimit) ? decl.rateLimit : [decl.rateLimit],
     writes: decl.writes ?? false,
     largeBody: decl.largeBody ?? false,
+    base64Fields: decl.base64Fields ?? [],
     endsSession: decl.endsSession ?? false,
     handler: decl.handler,
   };

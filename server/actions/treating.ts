@@ -96,6 +96,7 @@ const addPicture = defineAction({
   writes: true,
   access,
   largeBody: true,
+  base64Fields: ["content"],
   fields: z.object({ doctorUserId: idText, relateType, id: idText, content: z.string().default("") }),
   async handler(input, ctx) {
     const actor = actorOf(ctx.user);
