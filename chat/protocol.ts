@@ -22,6 +22,8 @@ export const MAX_TEXT_CHARS = 500;
 export const MAX_CONTENT_CHARS = 4000;
 /** The largest file the service stores, in bytes. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+/** What the phone and the service say of a larger one. */
+export const FILE_TOO_LARGE_MSG = `文件过大，最大${MAX_FILE_BYTES / 1024 / 1024}MB`;
 /** At most this many accounts per user-card request. */
 export const MAX_CARD_BATCH = 150;
 /** A message may be recalled by its sender this long after it was sent. */

@@ -1,12 +1,18 @@
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import sharp from "sharp";
 import type { Repositories } from "../../server/db/repositories/index";
 import { Refusal } from "../../server/errors";
 import { acceptPictureBytes } from "../../server/files/pictures";
 import { MAX_THUMBNAIL_SIDE, thumbnailOf } from "../../server/files/routes";
 import type { FileStore, ThumbnailSize } from "../../server/files/store";
-import { CHAT_FILES_PATH, MAX_FILE_BYTES, parseSessionId, type UploadReply } from "../protocol";
+import {
+  CHAT_FILES_PATH,
+  FILE_TOO_LARGE_MSG,
+  MAX_FILE_BYTES,
+  parseSessionId,
+  type UploadReply,
+} from "../protocol";
 import type { TokenOwner } from "./repos/accounts";
 import type { ChatFile } from "./repos/files";
 import { convOfSession } from "./repos/messages";
@@ -57,7 +63,7 @@ export const FILE_MSG = {
   signIn: "请先登录聊天",
   notFound: "文件不存在",
   empty: "不能传空文件",
-  tooLarge: "文件过大，最大10MB",
+  tooLarge: FILE_TOO_LARGE_MSG,
   badSession: "会话不存在",
   badName: "文件名不正确",
   tooFast: "上传过于频繁，请稍后再试",
@@ -120,6 +126,11 @@ export async function chatFileRoutes(app: FastifyInstance, opts: ChatFileRoutesO
     scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_FILE_BYTES }, (_req, body, done) =>
       done(null, body),
     );
+    // A body over the limit is refused before any route sees it: in the file service's own words.
+    scope.setErrorHandler((err: FastifyError, _req, reply) => {
+      if (err.statusCode === 413) return refuse(reply, 413, FILE_MSG.tooLarge);
+      throw err;
+    });
 
     // The page's pictures are plain <img> addresses: a cookie of the chat token lets them through.
     scope.post(`${CHAT_FILES_PATH}/session`, async (req, reply) => {

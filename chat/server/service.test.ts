@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHAT_CLOSE, CHAT_CODE, type OutgoingMessage } from "../protocol";
-import { type ChatTestApp, chatTestApp } from "./testing";
+import { CHAT_CLOSE, CHAT_CODE, FILE_TOO_LARGE_MSG, MAX_FILE_BYTES, type OutgoingMessage } from "../protocol";
+import { type ChatTestApp, chatTestApp, type TestChatClient } from "./testing";
 
 let t: ChatTestApp;
 let a: { account: string; token: string };
@@ -471,6 +471,14 @@ describe("chat files", () => {
     await sa.close();
   });
 
+  it("refuses a file over the size limit in its own words, and takes one at the limit", async () => {
+    const over = await upload(a.token, Buffer.alloc(MAX_FILE_BYTES + 1, 1), "大.bin", `p2p-${b.account}`);
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({ success: false, msg: FILE_TOO_LARGE_MSG });
+    const at = await upload(a.token, Buffer.alloc(MAX_FILE_BYTES, 1), "满.bin", `p2p-${b.account}`);
+    expect(at.json().file).toMatchObject({ kind: "file", size: MAX_FILE_BYTES });
+  });
+
   it("refuses uploads without a chat token and for sessions the caller is not in", async () => {
     expect((await upload("nope", Buffer.from("x"), "a.txt")).statusCode).toBe(401);
     const team = await t.repos.chat.teams.create(b.account, "别人的组", "normal", []);
@@ -499,5 +507,50 @@ describe("consultation actions", () => {
     const friends = (await t.repos.chat.accounts.friends(a.account)).map((f) => f.account);
     expect(friends).toContain(b.account);
     expect((await t.repos.chat.accounts.friends(b.account)).map((f) => f.account)).toContain(a.account);
+  });
+});
+
+describe("socket limits", () => {
+  let lt: ChatTestApp;
+  beforeAll(async () => {
+    lt = await chatTestApp({ chatSocketsPerAddress: 3, chatSocketsPerAccount: 2 });
+  });
+  afterAll(() => lt.close());
+
+  const firstAnswer = async (c: TestChatClient) =>
+    (await Promise.race([c.waitFor("loginOk"), c.waitFor("refused")])).type;
+  const tokenOf = (account: string, type: "PC" | "iOS" | "Android") =>
+    lt.repos.chat.accounts.issueToken(account, type, 3_600_000);
+
+  it("keeps an account to its number of clients; a client of a type it has replaces that one", async () => {
+    const me = await lt.chatLogin("town_doc");
+    const web = await lt.connect(me.account, me.token, { deviceId: "w" });
+    const pc = await lt.connect(me.account, await tokenOf(me.account, "PC"), { deviceId: "p" });
+    const phone = await lt.connect(me.account, await tokenOf(me.account, "iOS"), { raw: true });
+    expect((await phone.waitFor("refused")).code).toBe(CHAT_CODE.tooManySockets);
+    expect(await phone.closed).toBe(CHAT_CLOSE.tooMany);
+    const pc2 = await lt.connect(me.account, await tokenOf(me.account, "PC"), { deviceId: "p2" });
+    expect(await pc.closed).toBe(CHAT_CLOSE.kicked);
+    expect(pc2.all("loginOk")).toHaveLength(1);
+    await Promise.all([web.close(), pc2.close()]);
+  });
+
+  it("keeps an address to its number of sockets, and takes a new one when one has closed", async () => {
+    const who = await Promise.all(["town_doc", "dr_wang", "river_doc"].map((n) => lt.chatLogin(n)));
+    const open = await Promise.all(who.map((w) => lt.connect(w.account, w.token)));
+    const fourth = await lt.connect(who[0]!.account, await tokenOf(who[0]!.account, "Android"), {
+      raw: true,
+    });
+    expect((await fourth.waitFor("refused")).code).toBe(CHAT_CODE.tooManySockets);
+    expect(await fourth.closed).toBe(CHAT_CLOSE.tooMany);
+    await open[2]!.close();
+    // The service hears of the closed socket a moment after the client does.
+    let again = await lt.connect(who[2]!.account, who[2]!.token, { raw: true });
+    for (let i = 0; i < 20 && (await firstAnswer(again)) === "refused"; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      again = await lt.connect(who[2]!.account, who[2]!.token, { raw: true });
+    }
+    expect(await firstAnswer(again)).toBe("loginOk");
+    await Promise.all([...open.slice(0, 2), again].map((c) => c.close()));
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KIT_CODE } from "../../../chat/kit/types";
+import { FILE_TOO_LARGE_MSG, MAX_FILE_BYTES } from "../../../chat/protocol";
 import { setRequestLogger } from "../../core/ajax";
 import { createTestShell, type TestShell } from "../../platform/testing";
 import { chatExitPage, chatWindowPage } from "../start/chat-window";
@@ -539,13 +540,18 @@ describe("the chat box", () => {
     });
   });
 
-  it("refuses an empty file before sending anything", async () => {
+  it.each([
+    ["an empty file", 0, "不能传空文件"],
+    ["a file over the size limit", MAX_FILE_BYTES + 1, FILE_TOO_LARGE_MSG],
+  ])("refuses %s before sending anything", async (_name, size, alert) => {
     const kit = await openPeerChat(await ready());
     const input = t.root.querySelector<HTMLInputElement>(".im-editor__input")!;
-    Object.defineProperty(input, "files", { value: [new File([], "空.txt")], configurable: true });
+    const file = new File([], "报告.pdf");
+    Object.defineProperty(file, "size", { value: size });
+    Object.defineProperty(input, "files", { value: [file], configurable: true });
     input.dispatchEvent(new Event("change"));
     await t.flush();
-    expect(t.text()).toContain("不能传空文件");
+    expect(t.text()).toContain(alert);
     expect(kit.callsOf("sendFile")).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 // Writing in the open chat: texts, files and stickers, resending a failed message, recalling one's own.
 import type { ChatMessage, ChosenFile, Scene } from "../../../chat/kit/types";
-import { exceedsTextLimit, MAX_FILE_BYTES } from "../../../chat/protocol";
+import { exceedsTextLimit, FILE_TOO_LARGE_MSG, MAX_FILE_BYTES } from "../../../chat/protocol";
 import type { Dialogs } from "../../platform/types";
 import type { SDKBridge } from "../bridge/sdk-bridge";
 import type { Cache } from "../cache/cache";
@@ -65,8 +65,7 @@ export class ChatSending {
     if (!chat) return;
     this.resetFile();
     if (file.size === 0) return void this.host.dialogs.alert("不能传空文件");
-    if (file.size > MAX_FILE_BYTES)
-      return void this.host.dialogs.alert(`文件不能超过${Math.floor(MAX_FILE_BYTES / 1024 / 1024)}MB`);
+    if (file.size > MAX_FILE_BYTES) return void this.host.dialogs.alert(FILE_TOO_LARGE_MSG);
     let shown: ChatMessage | null = null;
     shown = this.host.bridge().sendFile(
       chat.scene,
