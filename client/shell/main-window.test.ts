@@ -105,6 +105,20 @@ describe("the main window's start", () => {
     expect(activeNoticeTab()).toBe("已接收");
   });
 
+  it("tells screen readers which notice tab and which foot tab are selected", async () => {
+    await toMain();
+    const selected = () =>
+      [...app.root.querySelectorAll('.shell-tabs__tab[aria-selected="true"]')].map((el) => el.textContent);
+    const current = () =>
+      [...app.root.querySelectorAll('.shell-foot__item[aria-current="page"]')].map((el) => el.textContent);
+    expect([selected(), current()]).toEqual([["未读通知"], ["通知"]]);
+    app.shell.execScript({ window: "index" }, "openFirstFramegroup", "2");
+    await app.flush();
+    footTab("工具").click();
+    await app.advance(500);
+    expect([selected(), current()]).toEqual([["已发送"], ["工具"]]);
+  });
+
   it("starts the code scanner with the scan button and opens the compose window with the add button", async () => {
     await toMain();
     setDevicePermissions(app.shell, createFakePermissions(["camera"]));
