@@ -5,6 +5,7 @@ import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
 import { createDatabase } from "../server/db/database";
 import { migrateToLatest } from "../server/db/migrate";
+import type { Repositories } from "../server/db/repositories/index";
 import { seedDemo } from "../server/db/seed/index";
 
 /** The demo password in browser tests. */
@@ -19,6 +20,8 @@ export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 
 export interface RunningServer {
   url: string;
+  /** The server's repositories, for what a test does as another client of a user. */
+  repos: Repositories;
   close(): Promise<void>;
 }
 
@@ -46,6 +49,7 @@ export async function startServer(
     .catch(() => built.app.listen({ port: 0, host: "127.0.0.1" }));
   return {
     url,
+    repos: built.repos,
     async close() {
       await built.close();
       await db.destroy();

@@ -54,10 +54,11 @@ describe("an advanced team", () => {
     });
     const accepted = await sb.ok("answerTeamSysMsg", { ...answer, answer: "acceptInvite" });
     expect(accepted.sysMsg).toMatchObject({ idServer: invite.idServer, state: "passed" });
-    expect((await sb2.waitFor("sysMsgUpdated")).sysMsg).toMatchObject({
-      idServer: invite.idServer,
-      state: "passed",
-    });
+    for (const s of [sb, sb2])
+      expect((await s.waitFor("sysMsgUpdated")).sysMsg).toMatchObject({
+        idServer: invite.idServer,
+        state: "passed",
+      });
     for (const s of [sa, sb, sb2]) {
       const note = await s.waitFor("msg", noteOf(team.teamId, "acceptTeamInvite"));
       expect(note.msg).toMatchObject({ from: b.account, attach: { account: b.account } });

@@ -275,7 +275,8 @@ export class TeamOps {
     const answered = async (state: WireSysMsg["state"]) => {
       await repos.chat.notes.setSysMsgState(idServer, state);
       const sysMsg = { ...msg, state };
-      hub.deliver([conn.account], { type: "sysMsgUpdated", sysMsg }, conn);
+      // Every client of the caller, the answering one too: its list redraws from this.
+      hub.deliver([conn.account], { type: "sysMsgUpdated", sysMsg });
       return sysMsg;
     };
     if (!team?.valid) {

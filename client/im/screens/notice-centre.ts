@@ -40,17 +40,15 @@ export function customText(n: Pick<CustomNotification, "content">): string {
 export class NoticeCentre {
   private readonly mask = h("div", { class: "im-sheet-mask", hidden: true });
   private readonly el: HTMLElement;
-  private readonly sysList = h("ul", {
-    class: "im-notice__list",
-    role: "tabpanel",
-    "aria-label": "系统通知",
-  });
-  private readonly customList = h("ul", {
-    class: "im-notice__list",
-    role: "tabpanel",
-    "aria-label": "自定义通知",
-    hidden: true,
-  });
+  private readonly sysList = h("ul", { class: "im-notice__list" });
+  private readonly customList = h("ul", { class: "im-notice__list" });
+  // The tab panels hold the lists, so the rows stay items of a list.
+  private readonly sysPanel = h("div", { role: "tabpanel", "aria-label": "系统通知" }, this.sysList);
+  private readonly customPanel = h(
+    "div",
+    { role: "tabpanel", "aria-label": "自定义通知", hidden: true },
+    this.customList,
+  );
   private readonly tabs: Record<Tab, HTMLElement>;
   private tab: Tab = "sys";
   /** Set until the kit's stored system messages were loaded once. */
@@ -80,7 +78,7 @@ export class NoticeCentre {
         close,
       ]),
       h("nav", { class: "im-tabs", role: "tablist" }, Object.values(this.tabs)),
-      h("div", { class: "im-sheet__body" }, [this.sysList, this.customList]),
+      h("div", { class: "im-sheet__body" }, [this.sysPanel, this.customPanel]),
     ]);
     close.addEventListener("click", () => this.hide());
     clear.addEventListener("click", () => void this.clearTab());
@@ -131,8 +129,8 @@ export class NoticeCentre {
       button.classList.toggle("im-tab_on", name === tab);
       button.setAttribute("aria-selected", String(name === tab));
     }
-    this.sysList.hidden = tab !== "sys";
-    this.customList.hidden = tab !== "custom";
+    this.sysPanel.hidden = tab !== "sys";
+    this.customPanel.hidden = tab !== "custom";
   }
 
   private async clearTab(): Promise<void> {

@@ -44,7 +44,8 @@ export function teamPicture(team: Pick<TeamRecord, "type" | "avatar">): string {
 export class TeamPanels {
   private readonly mask = h("div", { class: "im-sheet-mask", hidden: true });
   private readonly chooser: HTMLElement;
-  private readonly candidates = h("ul", { class: "im-choose__list" });
+  // Rows are checkboxes, so the candidates are a group rather than a list.
+  private readonly candidates = h("div", { class: "im-choose__list", role: "group", "aria-label": "好友" });
   private readonly added = h("ul", { class: "im-choose__added" });
   private readonly addedCount = h("span", { class: "im-choose__count" }, "0");
   private readonly info: HTMLElement;
@@ -111,7 +112,7 @@ export class TeamPanels {
   private candidate(account: string): HTMLElement {
     const card = this.deps.cache.getUserById(account);
     const row = h(
-      "li",
+      "div",
       {
         class: "im-choose__row",
         role: "checkbox",

@@ -35,11 +35,24 @@ export function getNick(src: TextSource, account: string): string {
   return (card ? card.nick : "") || String(account);
 }
 
+/** Whether an address lies on the server the app came from, whatever its host looks like. */
+function onOwnServer(address: string): boolean {
+  if (/^\/(?!\/)\S+$/.test(address)) return true;
+  const origin = globalThis.location?.origin;
+  if (!origin || origin === "null" || !/^https?:\/\//i.test(address)) return false;
+  try {
+    return new URL(address).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 /** The 80×80 thumbnail of a picture address, or the default picture when it is no address. */
 export function getAvatar(address: string | undefined | null): string {
   if (!address) return DEFAULT_AVATAR;
-  // Our own chat service hands out addresses on the server the app came from.
-  if (WEB_ADDRESS.test(address) || /^\/(?!\/)\S+$/.test(address))
+  // Our own chat service hands out addresses on the server the app came from, which may be
+  // reached by a bare IP address or a one-word host name inside a hospital network.
+  if (WEB_ADDRESS.test(address) || onOwnServer(address))
     return withQuery(address, "imageView&thumbnail=80x80&quality=85");
   return DEFAULT_AVATAR;
 }

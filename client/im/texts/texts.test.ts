@@ -68,7 +68,15 @@ describe("names, pictures and sides", () => {
     ["cdn.example.com.cn:8080/x", "cdn.example.com.cn:8080/x?imageView&thumbnail=80x80&quality=85"],
     ["/chat/files/abc", "/chat/files/abc?imageView&thumbnail=80x80&quality=85"],
     ["javascript:alert(1)", "im/images/default-icon.svg"],
+    ["http://10.2.3.4:8080/chat/files/abc", "im/images/default-icon.svg"],
   ])("the avatar %s is %s", (address, src) => expect(getAvatar(address)).toBe(src));
+
+  it("shows a picture on the app's own server, though its host is no dotted name", () => {
+    // The page's server here is localhost, which the web address form alone refuses.
+    expect(location.hostname).not.toContain(".");
+    const own = `${location.origin}/chat/files/abc`;
+    expect(getAvatar(own)).toBe(`${own}?imageView&thumbnail=80x80&quality=85`);
+  });
 
   it.each([
     [{ from: "me", to: "me", fromClientType: "Android" }, "you"],
