@@ -13,6 +13,7 @@ import * as chat from "./0011-chat";
 import * as listIndexes from "./0012-list-indexes";
 import * as cluster from "./0014-cluster";
 import * as stepTimes from "./0018-step-times";
+import * as daySummaryRecount from "./0020-day-summary-recount";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   "0012-list-indexes": listIndexes,
   "0014-cluster": cluster,
   "0018-step-times": stepTimes,
+  "0020-day-summary-recount": daySummaryRecount,
 };
