@@ -510,6 +510,28 @@ describe("consultation actions", () => {
   });
 });
 
+describe("chat tokens", () => {
+  it("are long random texts, kept only as hashes, and refused with 302 once expired", async () => {
+    const tt = await chatTestApp();
+    try {
+      const me = await tt.chatLogin("town_doc");
+      // At least 128 random bits in base64url.
+      expect(me.token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+      const rows = await tt.testDb.db.selectFrom("chat_tokens").selectAll().execute();
+      expect(rows.length).toBeGreaterThan(0);
+      expect(JSON.stringify(rows)).not.toContain(me.token);
+      const fresh = await tt.connect(me.account, me.token);
+      expect(fresh.all("loginOk")).toHaveLength(1);
+      await fresh.close();
+      tt.clock.advance(tt.config.chatTokenHours * 3_600_000);
+      const late = await tt.connect(me.account, me.token, { raw: true });
+      expect((await late.waitFor("refused")).code).toBe(CHAT_CODE.badToken);
+    } finally {
+      await tt.close();
+    }
+  });
+});
+
 describe("socket limits", () => {
   let lt: ChatTestApp;
   beforeAll(async () => {
