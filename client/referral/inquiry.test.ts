@@ -129,6 +129,16 @@ describe("the referral-out window 转诊转出管理", () => {
     );
     await t.flush();
     expect(win("tool_zhuanchu").querySelector("[name=startDate]")!.textContent).toBe("2017-03-05");
+    // The label of the row opens the calendar as well, once per tap.
+    const endLabel = [...win("tool_zhuanchu").querySelectorAll<HTMLElement>(".weui-label")].find(
+      (el) => el.textContent === "结束时间:",
+    )!;
+    endLabel.click();
+    await t.advance(300);
+    expect(calendarOpens.map((o) => (o.params.tmpdata as { dateid: string }).dateid)).toEqual([
+      "startDate",
+      "endDate",
+    ]);
 
     tapIn("tool_zhuanchu", "开始查询");
     t.transport.reply(INQUIRY, { success: true, rows: [], total: 0 });

@@ -32,13 +32,19 @@ const DATE_FIELDS = [
 
 type DateId = (typeof DATE_FIELDS)[number]["dateid"];
 
+let rowCount = 0;
+
 /** The inquiry form: the partner institution and the date range, and "开始查询". */
 export function zhuanchuBodyPage(ctx: PageContext): PageController {
   const { ajaxRequest, session, nav } = core(ctx.shell);
   const go = nav(ctx);
   let disposed = false;
   const today = getNowFormatDate();
-  const clinic = h("select", { class: "weui-select", name: "clinicName" }, option("", "全部"));
+  const clinic = h(
+    "select",
+    { class: "weui-select", name: "clinicName", id: `clinicName-${++rowCount}` },
+    option("", "全部"),
+  );
   const dates = {} as Record<DateId, HTMLButtonElement>;
 
   const pick = (field: (typeof DATE_FIELDS)[number]) =>
@@ -49,18 +55,27 @@ export function zhuanchuBodyPage(ctx: PageContext): PageController {
       date: dates[field.dateid].textContent ?? "",
     });
 
+  // The whole row opens the calendar, its label and arrow too; the date button is what the keyboard
+  // and screen readers reach, named by the label and the date it holds.
   const rows = DATE_FIELDS.map((field) => {
+    const id = `${field.dateid}-${++rowCount}`;
     const value: HTMLButtonElement = h(
       "button",
-      { type: "button", class: "referral-date", name: field.dateid, onclick: () => pick(field) },
+      {
+        type: "button",
+        class: "referral-date",
+        id,
+        name: field.dateid,
+        "aria-labelledby": `${id}-label ${id}`,
+      },
       today,
     );
     dates[field.dateid] = value;
-    return h("div", { class: "weui-cell weui-cell_access" }, [
+    return h("div", { class: "weui-cell weui-cell_access", onclick: () => pick(field) }, [
       h(
         "div",
         { class: "weui-cell__hd" },
-        h("label", { class: "weui-label referral-row__label" }, field.label),
+        h("span", { class: "weui-label referral-row__label", id: `${id}-label` }, field.label),
       ),
       h("div", { class: "weui-cell__bd" }, value),
       h("div", { class: "weui-cell__ft" }),
@@ -75,7 +90,7 @@ export function zhuanchuBodyPage(ctx: PageContext): PageController {
           h(
             "div",
             { class: "weui-cell__hd" },
-            h("label", { class: "weui-label referral-row__label" }, "机构名称:"),
+            h("label", { class: "weui-label referral-row__label", for: clinic.id }, "机构名称:"),
           ),
           h("div", { class: "weui-cell__bd" }, clinic),
         ]),
