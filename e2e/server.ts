@@ -25,10 +25,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Starts the real server on a free port over a fresh SQLite database with the demo data. */
+/**
+ * Starts the real server over a fresh SQLite database with the demo data: on `opts.port` when given
+ * (a restart at the address a page already knows), else on the browser tests' port or, when that is
+ * taken, a free one.
+ */
 export async function startServer(
   env: Record<string, string> = {},
-  opts: { staticDir?: string } = {},
+  opts: { staticDir?: string; port?: number } = {},
 ): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "referral-e2e-"));
   const config = loadConfig({
@@ -42,11 +46,14 @@ export async function startServer(
   const db = createDatabase(config);
   await migrateToLatest(db);
   await seedDemo(db, { password: config.demoPassword });
-  const built = await buildApp(config, { db, ...opts });
+  const { port, ...appOpts } = opts;
+  const built = await buildApp(config, { db, ...appOpts });
   // Two test runs on one machine cannot share the port; the second one then loses only pictures.
-  const url = await built.app
-    .listen({ port: E2E_PORT, host: "127.0.0.1" })
-    .catch(() => built.app.listen({ port: 0, host: "127.0.0.1" }));
+  const url = await (port !== undefined
+    ? built.app.listen({ port, host: "127.0.0.1" })
+    : built.app
+        .listen({ port: E2E_PORT, host: "127.0.0.1" })
+        .catch(() => built.app.listen({ port: 0, host: "127.0.0.1" })));
   return {
     url,
     repos: built.repos,
