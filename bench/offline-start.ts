@@ -1,12 +1,12 @@
 // The installed app's start on a weak connection (1.6 Mbps, 150 ms): the first start fetches the app
 // from the network; a later start with the network cut runs from the service worker's copy. Both are
 // timed to the login form in one run, several rounds; the ratio (later / first) is what counts.
-// Also prints the browser's own installability verdict for the page.
+// Also prints the browser's own installability verdict for the page, asked in a profile on disk.
 // Needs the built client (`npm run build`).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { launchBrowser, phonePage } from "../e2e/browser";
+import { installabilityErrors, launchBrowser, phonePage } from "../e2e/browser";
 import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
 import { createDatabase } from "../server/db/database";
@@ -34,43 +34,42 @@ const browser = await launchBrowser();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const firsts: number[] = [];
 const seconds: number[] = [];
+let installErrors: string[] = [];
 try {
-  for (let round = 0; round < ROUNDS; round++) {
-    const { context, page } = await phonePage(browser, { serviceWorkers: "allow" });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", WEAK);
-    const form = page.getByPlaceholder("请输入用户名");
-    // A start ends at the guide's pager or the login form, whichever the app shows first.
-    const firstScreen = page.locator(".shell-pager").or(form).first();
-    let t = performance.now();
-    await page.goto(url);
-    await firstScreen.waitFor();
-    firsts.push(performance.now() - t);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    if (round === 0) {
-      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
-      console.log(
-        "installability:",
-        installabilityErrors.length === 0 ? "no errors" : JSON.stringify(installabilityErrors),
-      );
-    }
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const { context, page } = await phonePage(browser, { serviceWorkers: "allow" });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", WEAK);
+      const form = page.getByPlaceholder("请输入用户名");
+      // A start ends at the guide's pager or the login form, whichever the app shows first.
+      const firstScreen = page.locator(".shell-pager").or(form).first();
+      let t = performance.now();
+      await page.goto(url);
+      await firstScreen.waitFor();
+      firsts.push(performance.now() - t);
+      await page.evaluate(() => navigator.serviceWorker.ready);
 
-    // Both cuts: the page's own emulation (which would otherwise keep the weak link) and the context's.
-    await cdp.send("Network.emulateNetworkConditions", { ...WEAK, offline: true });
-    await context.setOffline(true);
-    t = performance.now();
-    await page.reload();
-    await firstScreen.waitFor();
-    seconds.push(performance.now() - t);
-    await context.close();
+      // Both cuts: the page's own emulation (which would otherwise keep the weak link) and the context's.
+      await cdp.send("Network.emulateNetworkConditions", { ...WEAK, offline: true });
+      await context.setOffline(true);
+      t = performance.now();
+      await page.reload();
+      await firstScreen.waitFor();
+      seconds.push(performance.now() - t);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
   }
+  installErrors = await installabilityErrors(url);
 } finally {
-  await browser.close();
   await built.close();
   await db.destroy();
   rmSync(dataDir, { recursive: true, force: true });
 }
+console.log("installability:", installErrors.length === 0 ? "no errors" : installErrors.join("; "));
 
 const ratio = median(seconds) / median(firsts);
 console.log(`first start (network, 1.6 Mbps/150 ms): ms ${firsts.map((x) => x.toFixed(0)).join(" ")}`);

@@ -1,5 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import {
   type Browser,
   type BrowserContext,
@@ -23,18 +25,47 @@ export function chromiumPath(): string {
   throw new Error("chromium not found: install it or set CHROMIUM_PATH");
 }
 
+const BROWSER_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+}
+
+/**
+ * What keeps the browser from offering to install the page at `url`, in the browser's own words
+ * (an empty list: installable). Asked in a profile of its own on disk, because the browser never
+ * offers an install in the throw-away profiles of ordinary test contexts.
+ */
+export async function installabilityErrors(url: string): Promise<string[]> {
+  const profile = mkdtempSync(path.join(tmpdir(), "referral-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: BROWSER_ARGS,
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
   });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    return installabilityErrors.map((e) =>
+      [e.errorId, ...e.errorArguments.map((a) => `${a.name}=${a.value}`)].join(" "),
+    );
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 /**

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { installabilityErrors, launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 const BUILT = fileURLToPath(new URL("../dist/client", import.meta.url));
@@ -66,6 +66,13 @@ describe("the installable app", () => {
     expect(readFileSync(path.join(BUILT, "desktop.html"), "utf8")).not.toContain("manifest");
   });
 
+  it("is offered for install by the phone's browser", async () => {
+    server = await startServer();
+    expect(await installabilityErrors(server.url)).toEqual([]);
+    await server.close();
+    server = undefined;
+  });
+
   it("starts signed in without the network, says so on the list, and loads it when the network is back", async () => {
     server = await startServer();
     const { context, page } = await phonePage(browser, { serviceWorkers: "allow" });
@@ -119,7 +126,7 @@ describe("the installable app", () => {
     // The deployment: the server restarts at the same address with the new build.
     const address = server.url;
     await server.close();
-    server = await startServer({}, { staticDir: next });
+    server = await startServer({}, { staticDir: next, port: Number(new URL(address).port) });
     expect(server.url).toBe(address);
 
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
