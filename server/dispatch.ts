@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { FastifyBaseLogger } from "fastify";
 import type { z } from "zod";
 import type { ActionDef, ActionRegistry, ContextAuditEntry, SessionUser } from "./actions/registry";
@@ -19,6 +20,9 @@ export const DISPATCH_MSG = {
   noPermission: "您没有使用此功能的权限",
   tooManyWrites: "操作过于频繁，请稍后再试",
 } as const;
+
+/** The action whose handler is running, for what watches the queries it makes (the tests do). */
+export const runningAction = new AsyncLocalStorage<ActionDef>();
 
 /** What one call brings besides its action name and body. */
 export interface CallInfo {
@@ -136,24 +140,26 @@ export async function dispatch(
     }
 
     const caller = user;
-    const result = await action.handler(input, {
-      user,
-      session,
-      repos: deps.repos,
-      files: deps.files,
-      config: deps.config,
-      passwords: deps.passwords,
-      log: info.log,
-      ip: info.ip,
-      device: { devType: envelope.devType, appVersion: envelope.appVersion },
-      now: deps.now,
-      audit: (e: ContextAuditEntry) =>
-        deps.repos.audit.write({
-          ...e,
-          userId: e.userId ?? caller?.id ?? null,
-          institutionId: e.institutionId ?? caller?.institutionId ?? null,
-        }),
-    });
+    const result = await runningAction.run(action, () =>
+      action.handler(input, {
+        user,
+        session,
+        repos: deps.repos,
+        files: deps.files,
+        config: deps.config,
+        passwords: deps.passwords,
+        log: info.log,
+        ip: info.ip,
+        device: { devType: envelope.devType, appVersion: envelope.appVersion },
+        now: deps.now,
+        audit: (e: ContextAuditEntry) =>
+          deps.repos.audit.write({
+            ...e,
+            userId: e.userId ?? caller?.id ?? null,
+            institutionId: e.institutionId ?? caller?.institutionId ?? null,
+          }),
+      }),
+    );
     return { reply: successReply(result, action.endsSession ? undefined : authtoken), outcome: "success" };
   } catch (err) {
     const reply: Record<string, unknown> = { ...refusalReply(err) };

@@ -1,7 +1,18 @@
+import {
+  AliasNode,
+  type CompiledQuery,
+  DeleteQueryNode,
+  InsertQueryNode,
+  type LogEvent,
+  type OperationNode,
+  TableNode,
+  UpdateQueryNode,
+} from "kysely";
 import { type BuildOptions, type BuiltApp, buildApp } from "./app";
 import { type AppConfig, testConfig } from "./config";
 import { type SeededDemo, seedDemo } from "./db/seed/index";
 import { type TestDatabase, testDatabase } from "./db/testing";
+import { runningAction } from "./dispatch";
 
 /** A clock the test moves by hand. */
 export class FakeClock {
@@ -39,6 +50,58 @@ export interface TestApp extends BuiltApp {
   ): Promise<{ token: string; userId: number; reply: Reply }>;
 }
 
+// Tables a call may write for upkeep: the token rotation, the audit log, the rate limits, push and
+// chat sign-in bookkeeping (a chat account is made at its first sign-in), the cluster's relay.
+// Anything else is what a caller stored.
+const UPKEEP_TABLES = new Set([
+  "sessions",
+  "audit_log",
+  "rate_limits",
+  "push_clients",
+  "push_outbox",
+  "cluster_messages",
+  "chat_tokens",
+  "chat_accounts",
+]);
+
+/** The table a write names, alias or not; a target of another shape is named all the same. */
+function targetName(node: OperationNode | undefined): string {
+  const target = node && AliasNode.is(node) ? node.node : node;
+  return target && TableNode.is(target) ? target.table.identifier.name : "(unnamed target)";
+}
+
+// A statement written by hand, e.g. `sql\`update ...\``.
+const RAW_WRITE = /^\s*(?:insert\s+into|update|delete\s+from)\s+"?([a-z_]+)/i;
+
+/** The table a statement writes, or undefined for a read. */
+function writtenTable({ query, sql }: CompiledQuery): string | undefined {
+  if (InsertQueryNode.is(query)) return targetName(query.into);
+  if (UpdateQueryNode.is(query)) return targetName(query.table);
+  if (DeleteQueryNode.is(query)) return targetName(query.from.froms[0]);
+  return RAW_WRITE.exec(sql)?.[1];
+}
+
+/**
+ * Notes each table that an action's handler writes although the action does not declare `writes`
+ * (and so escapes the write quota); a test call that saw one fails. It watches the statements the
+ * database runs, so a statement compiled once and run again is seen as well as a built one.
+ */
+class UndeclaredWrites {
+  private readonly found: string[] = [];
+  readonly log = (event: LogEvent): void => {
+    const action = runningAction.getStore();
+    if (action === undefined || action.writes) return;
+    const table = writtenTable(event.query);
+    if (table !== undefined && !UPKEEP_TABLES.has(table)) this.found.push(`${action.name} wrote ${table}`);
+  };
+  /** Fails with what was found since the last check. */
+  check(): void {
+    if (this.found.length === 0) return;
+    const found = [...new Set(this.found.splice(0))];
+    throw new Error(`${found.join("; ")}, without declaring writes: true`);
+  }
+}
+
 /** Builds the server on a fresh database seeded with the demo data; close it after the tests. */
 export async function testApp(
   opts: Omit<BuildOptions, "db" | "now"> & { config?: Partial<AppConfig> } = {},
@@ -46,7 +109,8 @@ export async function testApp(
   const clock = new FakeClock();
   // Files go to a throw-away folder (SQLite) or the test schema's table (PostgreSQL).
   const config = testConfig({ dataDir: ":memory:", ...opts.config });
-  const testDb = await testDatabase();
+  const undeclared = new UndeclaredWrites();
+  const testDb = await testDatabase({ log: undeclared.log });
   const demo = await seedDemo(testDb.db, { password: TEST_PASSWORD, now: clock.now });
   const built = await buildApp(config, { ...opts, db: testDb.db, now: clock.now });
 
@@ -66,6 +130,7 @@ export async function testApp(
       headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
       payload: new URLSearchParams(form).toString(),
     });
+    undeclared.check();
     return res.json() as Reply;
   };
 
@@ -87,6 +152,8 @@ export async function testApp(
     close: async () => {
       await built.close();
       await testDb.close();
+      // Calls made past `call` (sockets, plain HTTP) are checked here.
+      undeclared.check();
     },
   };
 }

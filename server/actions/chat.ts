@@ -29,6 +29,7 @@ const selectClinicChat = defineAction({
  */
 const modifyClinicChat = defineAction({
   name: "ZZSSY_modifyClinicChat.do",
+  writes: true,
   access: CHAT_MENU,
   fields: z.object({ doctorUserId: idText, clinicId: idText }),
   async handler(input, ctx) {

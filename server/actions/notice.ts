@@ -106,6 +106,7 @@ const sendPage = defineAction({
 
 const markRead = defineAction({
   name: "Notice_updateNoticeIsRead",
+  writes: true,
   access: "user",
   fields: z.object({ doctorUserId: idText, id: idText, isRead: z.enum(["Y", "N"]) }),
   async handler(input, ctx) {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { Kysely, PostgresDialect } from "kysely";
+import { Kysely, type LogConfig, PostgresDialect } from "kysely";
 import pg from "pg";
 import { createPgPool, type Db, sqliteDb } from "./database";
 import { migrateToLatest } from "./migrate";
@@ -16,13 +16,16 @@ export interface TestDatabase {
 
 /**
  * SQLite in memory, or, when DATABASE_URL is a postgres:// address, a schema of its own in that
- * database, so the same test file runs on both engines. A test of a migration asks for it empty.
+ * database, so the same test file runs on both engines. A test of a migration asks for it empty;
+ * `log` sees every statement run.
  */
-export async function testDatabase(opts: { migrated?: boolean } = {}): Promise<TestDatabase> {
+export async function testDatabase(
+  opts: { migrated?: boolean; log?: LogConfig } = {},
+): Promise<TestDatabase> {
   const migrate = opts.migrated === false ? async () => {} : migrateToLatest;
   const url = process.env.DATABASE_URL ?? "";
   if (!url.startsWith("postgres")) {
-    const db = sqliteDb(":memory:");
+    const db = sqliteDb(":memory:", opts.log);
     await migrate(db);
     return { db, engine: "sqlite", close: () => db.destroy() };
   }
@@ -31,7 +34,10 @@ export async function testDatabase(opts: { migrated?: boolean } = {}): Promise<T
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: createPgPool(url, schema) }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: createPgPool(url, schema) }),
+    ...(opts.log ? { log: opts.log } : {}),
+  });
   const close = async () => {
     await db.destroy();
     const c = new pg.Client({ connectionString: url });
