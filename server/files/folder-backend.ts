@@ -1,22 +1,21 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { type BlobBackend, CONTENT_TYPES, parseName, type StoredFile } from "./store";
+import { WriterThreads } from "./writer-threads";
 
 // A key is a name ("uploadimage/<id>.jpg") or a thumbnail of one ("uploadimage/<id>.jpg~80x80q80").
 const KEY = /^([a-z]{1,20}\/[0-9a-f]{32}\.(jpg|png))(?:~(\d+x\d+q\d+))?$/;
 
 /** Files in a folder: live files by name, thumbnails beside them, withdrawn files moved aside. */
 export class FolderBackend implements BlobBackend {
-  /** Folders known to exist, so a write does not ask again. */
-  private readonly made = new Set<string>();
+  private readonly writer = new WriterThreads();
 
   constructor(private readonly root: string) {}
 
-  private async folderOf(file: string): Promise<void> {
-    const dir = path.dirname(file);
-    if (this.made.has(dir)) return;
-    await fs.mkdir(dir, { recursive: true });
-    this.made.add(dir);
+  /** Ends the writer threads; a write after it is refused. */
+  close(): Promise<void> {
+    return this.writer.close();
   }
 
   private pathOf(key: string): string | null {
@@ -44,23 +43,10 @@ export class FolderBackend implements BlobBackend {
   async write(key: string, file: StoredFile): Promise<void> {
     const target = this.pathOf(key);
     if (!target) throw new Error("not a key of the file store");
-    await this.folderOf(target);
-    // Written under a temporary name and renamed, so a reader never sees half a file.
-    const partial = `${target}.${process.pid}.${Date.now()}.part`;
-    const handle = await fs.open(partial, "w").catch(async (err: NodeJS.ErrnoException) => {
-      if (err.code !== "ENOENT") throw err;
-      // The folder went away behind our back: make it again.
-      this.made.delete(path.dirname(target));
-      await this.folderOf(target);
-      return fs.open(partial, "w");
-    });
-    try {
-      await handle.writeFile(file.data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(partial, target);
+    // Written under a temporary name, flushed and renamed, so a reader never sees half a file and an
+    // acknowledged upload survives a crash; a missing folder is made on the way.
+    const partial = `${target}.${process.pid}.${randomBytes(6).toString("hex")}.part`;
+    await this.writer.write(target, partial, file.data);
   }
 
   async thumbnailCount(name: string): Promise<number> {

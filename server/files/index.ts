@@ -25,9 +25,11 @@ export function openFileStore(db: Db, config: Pick<AppConfig, "dataDir">): Opene
   const root = temporary
     ? fs.mkdtempSync(path.join(os.tmpdir(), "referral-files-"))
     : path.join(config.dataDir, "files");
+  const backend = new FolderBackend(root);
   return {
-    store: new BlobFileStore(new FolderBackend(root)),
+    store: new BlobFileStore(backend),
     close: async () => {
+      await backend.close();
       if (temporary) fs.rmSync(root, { recursive: true, force: true });
     },
   };

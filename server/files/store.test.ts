@@ -88,3 +88,42 @@ describe.each(backends)("the file store over %s", (_, backend) => {
     await expect(s.put("../x", { data: jpeg, contentType: "image/jpeg" })).rejects.toThrow();
   });
 });
+
+describe("the folder store's writes", () => {
+  it("makes a folder again that went away, and leaves no partial file behind", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "store-writes-"));
+    const backend = new FolderBackend(root);
+    try {
+      const s = new BlobFileStore(backend);
+      const first = await s.put("uploadimage", { data: jpeg, contentType: "image/jpeg" });
+      fs.rmSync(path.join(root, "uploadimage"), { recursive: true });
+      const names = await Promise.all(
+        Array.from({ length: 6 }, () => s.put("uploadimage", { data: jpeg, contentType: "image/jpeg" })),
+      );
+      expect(await s.get(first)).toBeNull();
+      for (const name of names) expect((await s.get(name))?.data.equals(jpeg)).toBe(true);
+      expect(fs.readdirSync(path.join(root, "uploadimage")).sort()).toEqual(
+        names.map((n) => n.slice("uploadimage/".length)).sort(),
+      );
+    } finally {
+      await backend.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a write that cannot be made, and every write once closed", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "store-writes-"));
+    // A plain file where the folder should be: nothing can be written beneath it.
+    fs.writeFileSync(path.join(root, "uploadimage"), "");
+    const backend = new FolderBackend(root);
+    try {
+      const s = new BlobFileStore(backend);
+      await expect(s.put("uploadimage", { data: jpeg, contentType: "image/jpeg" })).rejects.toThrow();
+      await backend.close();
+      await expect(s.put("chatimage", { data: jpeg, contentType: "image/jpeg" })).rejects.toThrow(/closed/);
+    } finally {
+      await backend.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
