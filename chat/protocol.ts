@@ -333,6 +333,8 @@ export interface ChatOps {
   updateMyAvatar: { args: { avatar: string }; result: { card: UserCard } };
   addFriend: { args: { account: string; ps?: string }; result: { friend: Friend } };
   updateFriend: { args: { account: string; alias: string }; result: { account: string; alias: string } };
+  /** Ends a friendship on both sides; the other side hears of it by a system message. */
+  deleteFriend: { args: { account: string }; result: { account: string } };
   markInMutelist: {
     args: { account: string; isAdd: boolean };
     result: { account: string; isAdd: boolean; record?: Relation };

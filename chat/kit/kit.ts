@@ -845,6 +845,10 @@ export class ChatKit implements ChatKitApi {
     this.call("updateFriend", { account: o.account, alias: o.alias }, o.done, (r) => r);
   }
 
+  deleteFriend(o: { account: string; done: Done<{ account: string }> }): void {
+    this.call("deleteFriend", { account: o.account }, o.done, (r) => r);
+  }
+
   markInMutelist(o: {
     account: string;
     isAdd: boolean;

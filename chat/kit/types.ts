@@ -315,6 +315,8 @@ export interface ChatKitApi {
 
   addFriend(o: { account: string; ps?: string; done: Done<{ friend: Friend }> }): void;
   updateFriend(o: { account: string; alias: string; done: Done<{ account: string; alias: string }> }): void;
+  /** Ends the friendship on both sides. */
+  deleteFriend(o: { account: string; done: Done<{ account: string }> }): void;
   markInMutelist(o: {
     account: string;
     isAdd: boolean;

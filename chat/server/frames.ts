@@ -99,6 +99,7 @@ export const requestFrame = z.discriminatedUnion("op", [
   req("updateMyAvatar", { avatar: z.string().max(500) }),
   req("addFriend", { account, ps: z.string().max(200).optional() }),
   req("updateFriend", { account, alias: z.string().max(64) }),
+  req("deleteFriend", { account }),
   req("markInMutelist", { account, isAdd: z.boolean() }),
   req("markInBlacklist", { account, isAdd: z.boolean() }),
   req("createTeam", {

@@ -43,6 +43,7 @@ export class PeopleOps {
     | "updateMyAvatar"
     | "addFriend"
     | "updateFriend"
+    | "deleteFriend"
     | "markInMutelist"
     | "markInBlacklist"
   > {
@@ -53,6 +54,7 @@ export class PeopleOps {
       updateMyAvatar: (c, a) => this.updateMyAvatar(c, a.avatar),
       addFriend: (c, a) => this.addFriend(c, a.account),
       updateFriend: (c, a) => this.updateFriend(c, a.account, a.alias),
+      deleteFriend: (c, a) => this.deleteFriend(c, a.account),
       markInMutelist: (c, a) => this.markRelation(c, "mute", a.account, a.isAdd),
       markInBlacklist: (c, a) => this.markRelation(c, "black", a.account, a.isAdd),
     };
@@ -156,6 +158,32 @@ export class PeopleOps {
       conn,
     );
     return { account, alias: clean };
+  }
+
+  /** A friendship is mutual, so it ends on both sides; the former friend is told by a system message. */
+  private async deleteFriend(conn: Connection, account: string) {
+    const { repos, hub, now } = this.deps;
+    if (account === conn.account) throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.self);
+    const ended = await repos.transaction(async (r) => {
+      const mine = await r.chat.accounts.removeFriend(conn.account, account);
+      const theirs = await r.chat.accounts.removeFriend(account, conn.account);
+      return { mine, theirs };
+    });
+    if (!ended.mine && !ended.theirs) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.notFriend);
+    if (ended.mine)
+      hub.deliver([conn.account], { type: "friendChanged", action: "deleteFriend", account }, conn);
+    if (ended.theirs) {
+      const sysMsg = await repos.chat.notes.addSysMsg(account, {
+        category: "friend",
+        type: "deleteFriend",
+        from: conn.account,
+        to: account,
+        time: now(),
+        state: "passed",
+      });
+      hub.deliver([account], { type: "sysMsg", sysMsg });
+    }
+    return { account };
   }
 
   /** The mute list and the blacklist change alike; the user's other clients hear of it. */

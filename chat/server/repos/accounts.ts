@@ -295,6 +295,16 @@ export class ChatAccountsRepository {
     return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
+  /** Ends `friend` being a friend of `account`; true when it was one. */
+  async removeFriend(account: string, friend: string): Promise<boolean> {
+    const r = await this.db
+      .deleteFrom("chat_friends")
+      .where("account", "=", account)
+      .where("friend", "=", friend)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
+  }
+
   async setAlias(account: string, friend: string, alias: string): Promise<boolean> {
     const r = await this.db
       .updateTable("chat_friends")

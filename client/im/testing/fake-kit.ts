@@ -176,6 +176,9 @@ export class FakeKit implements ChatKitApi {
   updateFriend(o: Parameters<ChatKitApi["updateFriend"]>[0]): void {
     this.record("updateFriend", o);
   }
+  deleteFriend(o: Parameters<ChatKitApi["deleteFriend"]>[0]): void {
+    this.record("deleteFriend", o);
+  }
   markInMutelist(o: Parameters<ChatKitApi["markInMutelist"]>[0]): void {
     this.record("markInMutelist", o);
   }
