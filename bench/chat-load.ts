@@ -101,6 +101,30 @@ async function latency(
   return samples[Math.floor(samples.length / 2)] ?? 0;
 }
 
+/**
+ * Median milliseconds from asking for a discussion group with everybody in `receivers` until the
+ * creator has its answer and every receiver the notification that names them members.
+ */
+async function creation(creator: Client, receivers: Client[], accounts: string[], samples: number) {
+  const times: number[] = [];
+  for (let n = 0; n < samples; n++) {
+    const name = `会诊大组${n}-${Math.random().toString(36).slice(2, 8)}`;
+    const added = (f: Frame) =>
+      f.type === "msg" && f.msg.attach?.type === "addTeamMembers" && f.msg.attach.team?.name === name;
+    const all = Promise.all(receivers.map((r) => r.next(added)));
+    const rid = 2_000_000 + n;
+    const answered = creator.next((f) => f.type === "res" && f.rid === rid);
+    const t0 = performance.now();
+    creator.send({ type: "req", rid, op: "createTeam", teamType: "normal", name, accounts });
+    const res = (await answered) as Extract<Frame, { type: "res" }>;
+    if (!res.ok) throw new Error(`createTeam refused: ${res.message}`);
+    await all;
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
 /** What the benchmark asks of this process. */
 export type LoadCommand =
   | {
@@ -114,6 +138,7 @@ export type LoadCommand =
   | { cmd: "relay"; url: string; names: string[] }
   | { cmd: "throughput"; target: "service" | "relay"; seconds: number }
   | { cmd: "latency"; scene: "p2p" | "team"; to: string }
+  | { cmd: "createTeam"; samples: number }
   | { cmd: "close" };
 
 const service: Client[] = [];
@@ -160,6 +185,8 @@ async function run(c: LoadCommand): Promise<unknown> {
       const receivers = c.scene === "p2p" ? [service[1] as Client] : service.slice(1, teamSize);
       return latency(service[0] as Client, receivers, c.scene, c.to);
     }
+    case "createTeam":
+      return creation(service[0] as Client, service.slice(1, teamSize), names.slice(1, teamSize), c.samples);
     case "close":
       for (const x of [...service, ...relay]) x.ws.close();
       return null;

@@ -1,7 +1,7 @@
 // One-to-one messages through the chat service (send, stored, delivered, acknowledged) against a bare
 // `ws` relay that only forwards and acknowledges, with the same clients, side by side in one run; and
-// a team message to 200 members against the latency of a one-to-one message. Ratios count, not the
-// absolute numbers.
+// a team message to 200 members, and the creation of a discussion group of 200 with its notification
+// delivered to all, against the latency of a one-to-one message. Ratios count, not the absolute numbers.
 import { fork } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
@@ -25,6 +25,7 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const TEAM_SIZE = 200;
 const THROUGHPUT_GOAL = 0.5;
 const TEAM_GOAL = 10;
+const CREATE_SAMPLES = Number(process.env.BENCH_CREATE_SAMPLES ?? 20);
 
 // ---------------------------------------------------------------------------------------------------
 // The two servers
@@ -161,8 +162,12 @@ try {
   console.log(
     `latency: one-to-one ${p2p.toFixed(2)} ms, team of ${TEAM_SIZE} ${team.toFixed(2)} ms, ratio ${(team / p2p).toFixed(1)} (goal ≤ ${TEAM_GOAL})`,
   );
-  const ok = ratio >= THROUGHPUT_GOAL && team / p2p <= TEAM_GOAL;
-  console.log(ok ? "both goals met" : "a goal was missed");
+  const created = await ask<number>({ cmd: "createTeam", samples: CREATE_SAMPLES });
+  console.log(
+    `creating a discussion group of ${TEAM_SIZE}, notification to all: ${created.toFixed(2)} ms, ratio to one-to-one ${(created / p2p).toFixed(1)} (goal ≤ ${TEAM_GOAL})`,
+  );
+  const ok = ratio >= THROUGHPUT_GOAL && team / p2p <= TEAM_GOAL && created / p2p <= TEAM_GOAL;
+  console.log(ok ? "all goals met" : "a goal was missed");
   process.exitCode = ok ? 0 : 1;
 } finally {
   await ask({ cmd: "close" }).catch(() => {});
