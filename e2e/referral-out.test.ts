@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 let server: RunningServer;
@@ -26,6 +26,9 @@ async function signIn(login: string): Promise<Page> {
 
 const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/referral-out-${name}.png` });
+/** The screen as it is now has no serious or critical accessibility finding. */
+const readable = async (page: Page, screen: string) =>
+  expect(await accessibilityFindings(page), screen).toEqual([]);
 /** A picture of a window scrolled to the end of its content. */
 async function shotOfEnd(page: Page, window: string, name: string) {
   await win(page, window).evaluate((w) => {
@@ -56,6 +59,7 @@ describe("referral out, followed on two phones", () => {
       .catch(() => {});
     await doctor.waitForTimeout(300);
     await shot(doctor, "1-tool");
+    await readable(doctor, "转出管理");
     await tool.getByRole("button", { name: "新增" }).click();
 
     const form = win(doctor, "referral/zhuan-add");
@@ -64,9 +68,19 @@ describe("referral out, followed on two phones", () => {
     await form.locator("input[name=years]").fill("52");
     await form.locator("input[name=patientTel]").fill("13755550099");
     await form.locator("input[name=diagnosisName]").fill("膝关节骨关节炎");
+    await readable(doctor, "new order");
+    // The medical history form, left untouched, closes at once.
+    await form.getByText("患者病历").click();
+    const history = win(doctor, "zhuan-add-zeng");
+    await history.locator("select[name=marriage]").waitFor();
+    await doctor.waitForTimeout(300);
+    await readable(doctor, "medical history");
+    await history.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => history.count()).toBe(0);
     await form.getByText("项目选项:").click();
     const chooser = win(doctor, "zhuan-add-xin");
     await chooser.getByRole("button", { name: /针灸/ }).click();
+    await readable(doctor, "project chooser");
     await chooser.getByRole("button", { name: /推拿/ }).click();
     await chooser.getByRole("button", { name: "保存" }).click();
     await expect.poll(() => form.locator("[data-field=projectContent]").textContent()).toBe("针灸,推拿");
@@ -103,6 +117,7 @@ describe("referral out, followed on two phones", () => {
     await expect.poll(() => row.locator("td").nth(2).textContent()).toBe("待分派");
     await doctor.waitForTimeout(600);
     await shot(doctor, "4-inquiry");
+    await readable(doctor, "inquiry list");
     await row.click();
     const detail = win(doctor, "zhuan-inquiry-qing");
     await expect.poll(() => detailValue(doctor, "项目内容：").textContent()).toBe("针灸,推拿");
@@ -111,6 +126,7 @@ describe("referral out, followed on two phones", () => {
       .toEqual(["提交转诊订单", "同意接诊"]);
     expect(await detailValue(doctor, "年龄:").textContent()).toBe("52岁");
     await shot(doctor, "5-detail");
+    await readable(doctor, "inquiry detail");
     await shotOfEnd(doctor, "zhuan-inquiry-qing", "5-detail-end");
 
     // One project off, another on.

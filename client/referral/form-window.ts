@@ -34,7 +34,12 @@ export function formWindow(
   return { body };
 }
 
-/** A WeUI form row with its label, a required mark where asked, and its control. */
+let fieldCount = 0;
+
+/**
+ * A WeUI form row with its label, a required mark where asked, and its control. A single field is
+ * named by the label for screen readers, which hear the required mark as the field being required.
+ */
 export function formRow(
   label: string,
   control: HTMLElement,
@@ -43,12 +48,20 @@ export function formRow(
   const cls = ["weui-cell", "referral-row"];
   if (opts.select) cls.push("weui-cell_select", "weui-cell_select-after");
   if (opts.access) cls.push("weui-cell_access");
+  const field =
+    control instanceof HTMLInputElement ||
+    control instanceof HTMLSelectElement ||
+    control instanceof HTMLTextAreaElement;
+  if (field) {
+    if (!control.id) control.id = `referral-field-${++fieldCount}`;
+    if (opts.required) control.setAttribute("aria-required", "true");
+  }
   return h("div", { class: cls.join(" "), onclick: opts.onTap }, [
     h(
       "div",
       { class: "weui-cell__hd" },
-      h("label", { class: "weui-label referral-row__label" }, [
-        opts.required ? h("span", { class: "referral-required" }, "*") : null,
+      h("label", { class: "weui-label referral-row__label", for: field ? control.id : undefined }, [
+        opts.required ? h("span", { class: "referral-required", "aria-hidden": "true" }, "*") : null,
         label,
       ]),
     ),

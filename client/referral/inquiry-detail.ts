@@ -70,7 +70,8 @@ export function inquiryDetailPage(ctx: PageContext): PageController {
   ctx.el.classList.add("referral-page");
   ctx.el.append(
     header.el,
-    h("div", { class: "referral-body referral-detail" }, [
+    // The details scroll, so the keyboard must be able to reach them.
+    h("div", { class: "referral-body referral-detail", tabindex: "0" }, [
       ...section("订单信息", facts),
       ...section("患者信息", patient),
       ...section("病历信息", illCase),
