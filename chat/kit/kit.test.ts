@@ -127,6 +127,42 @@ describe("the chat kit against the service", () => {
     b.kit.disconnect();
   });
 
+  it("puts an own message into its session at once, then its outcome, and never an earlier answer over a later message", async () => {
+    // Notes to oneself (我的手机), so that the doctors' own chat keeps its messages for the other cases.
+    const me = await t.chatLogin("town_doc");
+    const a = kitFor(me, "kit-a8");
+    a.kit.connect();
+    await a.next("syncDone");
+    const sid = `p2p-${me.account}`;
+    const lastOf = (after: number) =>
+      a.events
+        .slice(after)
+        .filter((e) => e.name === "sessionUpdated" && (e.data as { id: string }).id === sid)
+        .map((e) => (e.data as ChatKitEvents["sessionUpdated"]).lastMsg);
+    const at = a.events.length;
+    const done = sendText(a.kit, me.account, "先看心电图");
+    const [going] = lastOf(at);
+    expect(going).toMatchObject({ text: "先看心电图", status: "sending" });
+    const sent = await done;
+    expect(lastOf(at).at(-1)).toMatchObject({ idClient: going?.idClient, status: "success" });
+
+    // Refused by the service: the session shows it as failed.
+    const tooLong = sendText(a.kit, me.account, "长".repeat(501));
+    expect((await tooLong).msg.status).toBe("fail");
+    expect(lastOf(at).at(-1)).toMatchObject({ idClient: (await tooLong).msg.idClient, status: "fail" });
+
+    // Two written one after the other: the answer to the first leaves the second standing.
+    const second = a.events.length;
+    const first = sendText(a.kit, me.account, "一");
+    const later = sendText(a.kit, me.account, "二");
+    await first;
+    expect(lastOf(second).at(-1)?.text).toBe("二");
+    await later;
+    expect(lastOf(second).at(-1)).toMatchObject({ text: "二", status: "success" });
+    expect(sent.error).toBeNull();
+    a.kit.disconnect();
+  });
+
   it("reconnects after a lost socket and gets what it missed exactly once, sending what waited", async () => {
     const { a, b, aCreds, bCreds } = await connectedPair("kit-a2", "kit-b2");
     const before = b.events.length;

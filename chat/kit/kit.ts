@@ -544,31 +544,50 @@ export class ChatKit implements ChatKitApi {
     };
   }
 
+  /**
+   * Makes an own message its session's last one: at once while it goes out, then its outcome. An
+   * outcome does not displace a later message that already stands there.
+   */
+  private ownLast(m: ChatMessage): ChatSession | null {
+    const held = this.sessions.get(m.sessionId);
+    const last = held?.lastMsg;
+    if (last && last.idClient !== m.idClient && last.time > m.time) return null;
+    const session: ChatSession = {
+      id: m.sessionId,
+      scene: m.scene,
+      to: m.target,
+      lastMsg: m,
+      unread: held?.unread ?? 0,
+      updateTime: Math.max(m.time, held?.updateTime ?? 0),
+      msgReceiptTime: held?.msgReceiptTime ?? 0,
+    };
+    this.sessions.set(session.id, session);
+    return session;
+  }
+
+  /** Tells the page that a session follows one of the user's own messages. */
+  private showOwn(m: ChatMessage): void {
+    const session = this.ownLast(m);
+    if (session) this.emit("sessionUpdated", { ...session });
+  }
+
   /** Sends, keeps the outcome in the local store and tells `done` (with the record also on failure). */
   private deliver(out: OutgoingMessage, shown: ChatMessage, done: SendDone): void {
+    this.showOwn(shown);
     this.request("send", { msg: out }).then(
       (r) => {
         const [m] = this.fresh([r.msg]);
         const stored = m ?? this.message(r.msg);
         void this.keep((s) => s.putMsgs([stored]));
-        const held = this.sessions.get(stored.sessionId);
-        const session: ChatSession = {
-          id: stored.sessionId,
-          scene: stored.scene,
-          to: stored.target,
-          lastMsg: stored,
-          unread: held?.unread ?? 0,
-          updateTime: stored.time,
-          msgReceiptTime: held?.msgReceiptTime ?? 0,
-        };
-        this.sessions.set(session.id, session);
+        const session = this.ownLast(stored);
         done(null, stored);
-        this.emit("sessionUpdated", session);
+        if (session) this.emit("sessionUpdated", { ...session });
       },
       (err: unknown) => {
         const failed: ChatMessage = { ...shown, status: "fail" };
         void this.keep((s) => s.putMsgs([failed]));
         done(asKitError(err), failed);
+        this.showOwn(failed);
       },
     );
   }
@@ -617,6 +636,7 @@ export class ChatKit implements ChatKitApi {
       o.done(new ChatKitError(CHAT_CODE.badRequest, KIT_MSG.emptyFile), { ...shown, status: "fail" });
       return shown;
     }
+    this.showOwn(shown);
     this.uploader({
       baseUrl: this.baseUrl,
       token: this.options.token,
@@ -632,7 +652,11 @@ export class ChatKit implements ChatKitApi {
         const out: OutgoingMessage = { idClient, scene: o.scene, to: o.to, type, file: { url: up.url } };
         this.deliver(out, { ...shown, type, file }, o.done);
       },
-      (err: unknown) => o.done(asKitError(err, KIT_CODE.upload), { ...shown, status: "fail" }),
+      (err: unknown) => {
+        const failed: ChatMessage = { ...shown, status: "fail" };
+        o.done(asKitError(err, KIT_CODE.upload), failed);
+        this.showOwn(failed);
+      },
     );
     return shown;
   }

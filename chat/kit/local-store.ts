@@ -19,7 +19,9 @@ export interface LocalStore {
   close(): void;
 }
 
-const byNewest = (a: ChatMessage, b: ChatMessage) => b.time - a.time || (b.idServer > a.idServer ? 1 : -1);
+// Server ids are numbers in text: "10" comes after "9". A local tip has none and counts as 0.
+const byNewest = (a: ChatMessage, b: ChatMessage) =>
+  b.time - a.time || (Number(b.idServer) || 0) - (Number(a.idServer) || 0);
 
 /** A store that lives as long as the page: for tests, and where the browser has no IndexedDB. */
 export class MemoryLocalStore implements LocalStore {
