@@ -159,7 +159,7 @@ describe.skipIf(!onPostgres)("two server instances on one PostgreSQL", () => {
     expect(onB).toMatchObject({ success: false, msg: LOGIN_MSG.tooManyAttempts });
   });
 
-  it("carries a chat message sent on one to its reader on the other, once, and a sign-in there pushes out the same type here", async () => {
+  it("carries a chat message sent on one to its reader on the other, once, its read mark and recall across, and a sign-in there pushes out the same type here", async () => {
     const chatSignIn = async (i: Instance, loginName: string) => {
       const login = await i.call("login_mobilelogin.do", { loginName, password: PASSWORD });
       const uid = String((login.userInfo as { id: number }).id);
@@ -188,6 +188,16 @@ describe.skipIf(!onPostgres)("two server instances on one PostgreSQL", () => {
     });
     await reader.waitFor("msg", (f) => f.msg.text === "marker");
     expect(reader.all("msg").filter((f) => f.msg.idServer === sent.idServer)).toHaveLength(1);
+
+    // The read mark goes back to the sender's instance, the recall over to the reader's.
+    await reader.ok("receipt", { sessionId: `p2p-${town.account}`, idServer: sent.idServer });
+    expect(await sender.waitFor("receipt")).toMatchObject({
+      sessionId: `p2p-${wang.account}`,
+      time: sent.time,
+    });
+    await sender.ok("recall", { idServer: sent.idServer });
+    const recalled = await reader.waitFor("sysMsg", (f) => f.sysMsg.type === "deleteMsg");
+    expect(recalled.sysMsg).toMatchObject({ deletedIdClient: "cluster-1", sessionId: `p2p-${town.account}` });
 
     // The same doctor signs in a second phone client through the other instance.
     const again = await chatSignIn(a, "dr_wang");
