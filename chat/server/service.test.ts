@@ -530,6 +530,30 @@ describe("chat tokens", () => {
       await tt.close();
     }
   });
+  it("are replaced by a new sign-in of the same client type: the earlier one is refused and not kept", async () => {
+    const tt = await chatTestApp();
+    try {
+      const first = await tt.chatLogin("town_doc");
+      const pc = await tt.repos.chat.accounts.issueToken(first.account, "PC", 3_600_000);
+      let last = first;
+      for (let i = 0; i < 5; i++) last = await tt.chatLogin("town_doc");
+      const rows = await tt.testDb.db
+        .selectFrom("chat_tokens")
+        .select("client_type")
+        .where("account", "=", first.account)
+        .execute();
+      expect(rows.map((r) => r.client_type).sort()).toEqual(["PC", "Web"]);
+      const stale = await tt.connect(first.account, first.token, { raw: true });
+      expect((await stale.waitFor("refused")).code).toBe(CHAT_CODE.badToken);
+      const web = await tt.connect(last.account, last.token);
+      expect(web.all("loginOk")).toHaveLength(1);
+      const desk = await tt.connect(first.account, pc, { deviceId: "pc" });
+      expect(desk.all("loginOk")).toHaveLength(1);
+      await Promise.all([web.close(), desk.close()]);
+    } finally {
+      await tt.close();
+    }
+  });
 });
 
 describe("socket limits", () => {

@@ -177,22 +177,24 @@ export class ChatAccountsRepository {
       .execute();
   }
 
-  /** A new token for the account and client type; the earlier ones of that type stop working. */
+  /**
+   * A new token for the account and client type; the earlier ones of that type stop working. They are
+   * deleted with the account's revoked and expired ones, so however often a client asks, the account
+   * keeps at most one row per client type and those of kicked clients since.
+   */
   async issueToken(account: string, clientType: ClientType, ttlMs: number): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const t = this.now();
     await this.db
-      .updateTable("chat_tokens")
-      .set({ revoked_at: t })
-      .where("account", "=", account)
-      .where("client_type", "=", clientType)
-      .where("revoked_at", "is", null)
-      .execute();
-    // Old rows are of no use once revoked or expired.
-    await this.db
       .deleteFrom("chat_tokens")
       .where("account", "=", account)
-      .where((eb) => eb.or([eb("revoked_at", "<", t - 86_400_000), eb("expires_at", "<", t)]))
+      .where((eb) =>
+        eb.or([
+          eb("client_type", "=", clientType),
+          eb("revoked_at", "is not", null),
+          eb("expires_at", "<", t),
+        ]),
+      )
       .execute();
     await this.db
       .insertInto("chat_tokens")
