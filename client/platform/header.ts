@@ -1,9 +1,13 @@
 import { h } from "./dom";
 
-/** A button of the header bar: a text, or the back arrow when `back` is set. */
+/**
+ * A button of the header bar: a text, or the back arrow when `back` is set. A `disabled` one looks
+ * so and still hears a tap, to say why it does nothing.
+ */
 export interface HeaderButton {
   text?: string;
   back?: boolean;
+  disabled?: boolean;
   onTap(): void;
 }
 
@@ -32,8 +36,9 @@ export function createHeader(opts: {
       "button",
       {
         type: "button",
-        class: b.back ? "rf-header__btn rf-header__btn_back" : "rf-header__btn",
+        class: `rf-header__btn${b.back ? " rf-header__btn_back" : ""}${b.disabled ? " rf-header__btn_disabled" : ""}`,
         "aria-label": b.back ? (b.text ?? "返回") : undefined,
+        "aria-disabled": b.disabled ? "true" : undefined,
         onclick: () => b.onTap(),
       },
       b.back

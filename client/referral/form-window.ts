@@ -1,7 +1,7 @@
 import "./referral.css";
 import { leaveForm } from "../core/leave-form";
 import { h } from "../platform/dom";
-import { createHeader } from "../platform/header";
+import { createHeader, type HeaderBar } from "../platform/header";
 import type { PageContext } from "../platform/types";
 
 /**
@@ -18,7 +18,7 @@ export function formWindow(
     onSave?: () => void;
     right?: { text: string; onTap(): void };
   },
-): { body: HTMLElement } {
+): { body: HTMLElement; header: HeaderBar } {
   const { typed } = opts;
   const back = typed ? () => leaveForm(ctx.shell.dialogs, typed(), opts.onBack) : opts.onBack;
   if (typed) ctx.shell.device.onBackKey(back);
@@ -31,7 +31,7 @@ export function formWindow(
   const body = h("div", { class: "referral-body" });
   ctx.el.classList.add("referral-page");
   ctx.el.append(header.el, body);
-  return { body };
+  return { body, header };
 }
 
 let fieldCount = 0;

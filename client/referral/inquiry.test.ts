@@ -349,6 +349,28 @@ describe("the project editor 项目编辑 and 项目新增", () => {
     expect(win("zhuan-inquiry-bian").querySelectorAll("tbody tr")).toHaveLength(1);
   });
 
+  it("offers 新增 disabled on an order past adding, and says why instead of opening the catalogue", async () => {
+    t.transport.reply(DETAIL, fullOrder());
+    t.transport.reply(HISTORY, { success: true, rows: [] });
+    await open("zhuan-inquiry-qing", detailParams);
+    t.transport.reply(PROJECTS, {
+      success: true,
+      data: [{ id: 11, name: "针灸", cost: 60, stageName: "已结束" }],
+      addRefusal: "订单治疗已结束，不能新增项目",
+    });
+    tapIn("zhuan-inquiry-qing", "编辑项目");
+    await t.advance(300);
+    const add = [...win("zhuan-inquiry-bian").querySelectorAll<HTMLElement>(".rf-header__btn")].find(
+      (b) => b.textContent === "新增",
+    )!;
+    expect(add.getAttribute("aria-disabled")).toBe("true");
+    add.click();
+    await t.advance(300);
+    expect(t.text()).toContain("订单治疗已结束，不能新增项目");
+    expect(t.shell.isOpen("zhuan-inquiry-xin")).toBe(false);
+    expect(t.transport.requests(CATALOGUE)).toHaveLength(0);
+  });
+
   it("greys the order's projects; a removed one is choosable again", async () => {
     await openEditor([
       { id: 11, name: "针灸", cost: 60 },

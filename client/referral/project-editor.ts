@@ -41,7 +41,7 @@ export function projectEditorPage(ctx: PageContext): PageController {
     if (!disposed) dialogs.hideProgress();
   };
 
-  const { body } = formWindow(ctx, {
+  const { body, header } = formWindow(ctx, {
     title: "项目编辑",
     onBack: () => {
       ctx.shell.execScript(
@@ -95,6 +95,12 @@ export function projectEditorPage(ctx: PageContext): PageController {
       settled();
       if (!reply) return dialogs.toast(error?.msg ?? "", { location: "middle" });
       if (reply.success !== true) return dialogs.toast(reply.msg ?? "", { location: "middle" });
+      // An order past the point of adding says so on 新增 instead of opening the catalogue.
+      const addRefusal = textOf(reply.addRefusal);
+      if (addRefusal !== "")
+        header.setRight([
+          { text: "新增", disabled: true, onTap: () => dialogs.toast(addRefusal, { location: "middle" }) },
+        ]);
       for (const r of records(reply.data)) {
         const link = h("a", { class: "referral-table__delete", role: "button", hidden: true }, "删除");
         const stage = textOf(r.stageName);

@@ -241,6 +241,7 @@ describe("editing the projects of a sent order", () => {
     expect(await state(orderId)).toMatchObject({ stat: 1, openProjects: 1, version: 1 });
     const listed = await t.call(PROJECTS, { doctorUserId: me("town_doc"), id: String(orderId) }, townDoc);
     expect(listed.data).toEqual([{ id: projectIds[1], name: "推拿", cost: 80, stageName: "待分派" }]);
+    expect(listed.addRefusal).toBe("");
     const history = await t.repos.orders.history(orderId);
     expect(history.at(-1)).toMatchObject({ event: "project_remove", fromStat: 1, toStat: 1 });
     const audit = await t.repos.audit.listByAction("order_project_remove");
@@ -321,6 +322,17 @@ describe("editing the projects of a sent order", () => {
     await expect(run()).rejects.toMatchObject({ message: msg });
     expect(await state(orderId)).toEqual(before);
     expect((await t.repos.orders.projects(orderId)).map((p) => p.projectId)).toEqual([a, b]);
+  });
+
+  it.each([
+    [6, ORDER_MSG.treatmentEnded],
+    [8, ORDER_MSG.cannotEdit(8)],
+  ])("lists the projects of an order at code %i with why nothing may be added", async (stat, msg) => {
+    const { orderId } = await newOrder(t, { pick: ["针灸"] });
+    await t.repos.orders.setState(orderId, (await state(orderId)).version, { stat, openProjects: 0 });
+    const listed = await t.call(PROJECTS, { doctorUserId: me("town_doc"), id: String(orderId) }, townDoc);
+    expect(listed).toMatchObject({ success: true, addRefusal: msg });
+    expect(listed.data).toHaveLength(1);
   });
 
   it("is the referring side's alone", async () => {

@@ -6,6 +6,7 @@ import { orderHistory } from "../domain/order-history";
 import {
   addOrderProjects,
   ORDER_MSG,
+  projectEditRefusal,
   removeOrderProject,
   sentOrder,
   visibleOrder,
@@ -198,7 +199,8 @@ const orderProjects = defineAction({
     const order = await sentOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
     if (!restates(input.clinicId, order.toInstitutionId)) throw new Refusal(ORDER_MSG.notFound);
     const projects = await ctx.repos.orders.projects(order.id);
-    // Where each project stands, so the doctor sees which ones may still be taken off.
+    // Where each project stands, so the doctor sees which ones may still be taken off; and why
+    // nothing may be added any more, so the editor does not offer it.
     return {
       data: projects.map((p) => ({
         id: p.projectId,
@@ -206,6 +208,7 @@ const orderProjects = defineAction({
         cost: yuan(p.costCents),
         stageName: STAGE_TEXT[p.stage],
       })),
+      addRefusal: projectEditRefusal(order.stat, "add") ?? "",
     };
   },
 });
