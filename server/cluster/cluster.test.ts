@@ -15,6 +15,7 @@ import { seedDemo } from "../db/seed/index";
 import { type TestDatabase, testDatabase } from "../db/testing";
 import { hashToken } from "../tokens";
 import { PgBus } from "./bus";
+import { startProxy } from "./proxy";
 
 // Several instances share one PostgreSQL; on SQLite there is one process and nothing to share.
 const url = process.env.DATABASE_URL ?? "";
@@ -58,6 +59,16 @@ async function start(db: Db): Promise<Instance> {
 
 const handle = (schema: string) =>
   new Kysely<Database>({ dialect: new PostgresDialect({ pool: createPgPool(url, schema) }) });
+
+/** Sends a push to the client id through the administration call at `host`; the answer's status. */
+async function pushTo(host: string, cid: string, payload: string): Promise<number> {
+  const res = await fetch(`http://${host}/push/send`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${SECRET}` },
+    body: JSON.stringify({ cid, payload }),
+  });
+  return res.status;
+}
 
 /** Opens a socket and collects its messages; `next` waits for the next one. */
 function socket(address: string) {
@@ -108,12 +119,7 @@ describe.skipIf(!onPostgres)("two server instances on one PostgreSQL", () => {
   it("delivers a push sent on one to a device connected to the other", async () => {
     const device = socket(`ws://${b.host}/push`);
     const { cid } = await device.next<{ cid: string }>();
-    const res = await fetch(`http://${a.host}/push/send`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${SECRET}` },
-      body: JSON.stringify({ cid, payload: "来自另一台服务器" }),
-    });
-    expect(res.status).toBe(200);
+    expect(await pushTo(a.host, cid, "来自另一台服务器")).toBe(200);
     expect(await device.next()).toEqual({ type: "payload", payload: "来自另一台服务器" });
     device.ws.close();
   });
@@ -254,6 +260,48 @@ describe.skipIf(!onPostgres)("an instance taken out of service", () => {
       expect(await device.closed).toBe(1001);
     } finally {
       await c.built.close().catch(() => undefined);
+      await db.close();
+    }
+  });
+
+  it("sends a phone whose instance left to the other one behind the address, with its client id and its pushes", async () => {
+    const db = await testDatabase();
+    const other = handle(db.schema as string);
+    config = testConfig({ dataDir: ":memory:", databaseUrl: url, pushAdminSecret: SECRET });
+    const c = await start(db.db);
+    const d = await start(other);
+    const port = (i: Instance) => Number(i.host.split(":")[1]);
+    const proxy = startProxy({
+      backends: [c, d].map((i) => ({ host: "127.0.0.1", port: port(i) })),
+      checkEveryMs: 50,
+    });
+    try {
+      await new Promise<void>((r) => proxy.server.listen(0, "127.0.0.1", r));
+      await expect.poll(() => proxy.ready().length).toBe(2);
+      const front = `127.0.0.1:${(proxy.server.address() as AddressInfo).port}`;
+      const first = socket(`ws://${front}/push`);
+      const { cid } = await first.next<{ cid: string }>();
+      // Whichever instance took the socket leaves; the phone hears "going away" and connects again.
+      await expect
+        .poll(() => Promise.all([c, d].map((i) => i.built.app.websocketServer.clients.size)))
+        .toContain(1);
+      const holder = c.built.app.websocketServer.clients.size === 1 ? c : d;
+      const stays = holder === c ? d : c;
+      await holder.built.app.close();
+      expect(await first.closed).toBe(1001);
+      await expect.poll(() => proxy.ready().length).toBe(1);
+
+      const again = socket(`ws://${front}/push?cid=${cid}&v=1`);
+      expect(await again.next()).toMatchObject({ cid });
+      expect(stays.built.app.websocketServer.clients.size).toBe(1);
+      expect(await pushTo(front, cid, "换了一台服务器")).toBe(200);
+      expect(await again.next()).toEqual({ type: "payload", payload: "换了一台服务器" });
+      again.ws.close();
+    } finally {
+      await proxy.close();
+      await c.built.close().catch(() => undefined);
+      await d.built.close().catch(() => undefined);
+      await other.destroy();
       await db.close();
     }
   });
