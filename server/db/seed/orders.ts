@@ -1,6 +1,7 @@
 import { type Actor, decideReception, decideTreatment, dispatchProjects } from "../../domain/order-workflow";
 import type { Db } from "../database";
 import { createRepositories, type Repositories } from "../repositories/index";
+import { DemoDay } from "./demo-day";
 import type { SeededDemo } from "./index";
 
 type Catalogue = readonly { category: string; projects: readonly [string, number][] }[];
@@ -93,7 +94,8 @@ function dateText(ms: number): string {
  * without medical history. Deterministic: the same demo always gives the same orders.
  */
 export async function seedOrders(db: Db, demo: SeededDemo, now: () => number = Date.now): Promise<void> {
-  const repos = createRepositories(db, now);
+  const clock = new DemoDay(now());
+  const repos = createRepositories(db, clock.now);
   const hospital = demo.institutionIds.hospital;
   const catalogue = await addCatalogue(repos, hospital, HOSPITAL_CATALOGUE);
   await addCatalogue(repos, demo.institutionIds.chengguan, CENTRE_CATALOGUE);
@@ -112,6 +114,8 @@ export async function seedOrders(db: Db, demo: SeededDemo, now: () => number = D
   const day = dateText(now()).replaceAll("-", "");
 
   for (const [i, fate] of FATES.entries()) {
+    // The waiting list's orders come through the first part of the day, the treated ones' after.
+    clock.begin((0.6 * i) / FATES.length);
     const from = referrers[i % referrers.length]!;
     const patientId = await repos.patients.create({
       institutionId: from.institutionId,
@@ -162,13 +166,16 @@ export async function seedOrders(db: Db, demo: SeededDemo, now: () => number = D
     });
 
     if (fate === "received") continue;
+    clock.wait(5 + ((i * 17) % 50));
     await decideReception(repos, clerk, orderId, 3);
     if (fate === "accepted") continue;
     const doctor = doctors[i % doctors.length]!;
     const ids = picks.map((n) => n.id);
+    clock.wait(10 + ((i * 23) % 40));
     await dispatchProjects(repos, clerk, orderId, doctor, fate === "partly" ? ids.slice(0, 1) : ids);
     if (fate !== "treating") continue;
     const records = await repos.treatments.openByOrder(orderId);
+    clock.wait(15 + ((i * 29) % 60));
     await decideTreatment(repos, { userId: doctor, institutionId: hospital }, records[0]!.id, 5);
   }
 }

@@ -3,6 +3,7 @@ import { type Actor, decideReception, decideTreatment, dispatchProjects } from "
 import { checkAccounts, settleOrder } from "../../domain/settlement-workflow";
 import type { Db } from "../database";
 import { createRepositories, type Repositories } from "../repositories/index";
+import { DemoDay } from "./demo-day";
 import type { SeededDemo } from "./index";
 
 /** How far each demo order of the accounting and settlement tools has come, in the order they are made. */
@@ -64,7 +65,8 @@ async function endTreatments(db: Db, repos: Repositories, doctor: Actor, orderId
  * Deterministic: the same demo always gives the same orders.
  */
 export async function seedSettlement(db: Db, demo: SeededDemo, now: () => number = Date.now): Promise<void> {
-  const repos = createRepositories(db, now);
+  const clock = new DemoDay(now());
+  const repos = createRepositories(db, clock.now);
   const hospital = demo.institutionIds.hospital;
   const clerk: Actor = { userId: demo.userIds.hosp_clerk!, institutionId: hospital };
   const items = (await repos.projects.catalogue(hospital)).filter((n) => n.leaf);
@@ -73,6 +75,9 @@ export async function seedSettlement(db: Db, demo: SeededDemo, now: () => number
   const day = new Date(now()).toISOString().slice(0, 10).replaceAll("-", "");
 
   for (const [i, stage] of STAGES.entries()) {
+    // After the day's waiting orders, and each step some minutes after the one before.
+    clock.begin(0.6 + (0.4 * i) / STAGES.length);
+    const wait = (least: number, k: number) => clock.wait(least + ((i * k) % 40));
     const patientId = await repos.patients.create({
       institutionId: from.institutionId,
       name: NAMES[i % NAMES.length]! + (i >= NAMES.length ? "二" : ""),
@@ -94,8 +99,10 @@ export async function seedSettlement(db: Db, demo: SeededDemo, now: () => number
       diagnosisName: i % 2 === 0 ? "腰肌劳损" : "颈椎病",
       projects: picks.map((n) => ({ projectId: n.id, name: n.name, costCents: n.costCents })),
     });
+    wait(5, 13);
     await decideReception(repos, clerk, orderId, ORDER_STAT.awaitingDispatch);
     const doctor: Actor = { userId: doctors[i % doctors.length]!, institutionId: hospital };
+    wait(10, 19);
     await dispatchProjects(
       repos,
       clerk,
@@ -103,8 +110,10 @@ export async function seedSettlement(db: Db, demo: SeededDemo, now: () => number
       doctor.userId,
       picks.map((n) => n.id),
     );
+    wait(15, 23);
     for (const t of await repos.treatments.openByOrder(orderId))
       await decideTreatment(repos, doctor, t.id, ORDER_STAT.treating);
+    wait(30, 31);
     // The cancelled order never got a treatment result.
     await endTreatments(
       db,
@@ -118,10 +127,13 @@ export async function seedSettlement(db: Db, demo: SeededDemo, now: () => number
     const costCents = picks.reduce((sum, n) => sum + (n.costCents ?? 0), 0);
     // Every other check trims the amount a little, so accounted and treatment fee differ.
     const feeCents = i % 2 === 0 ? costCents : costCents - 1250;
+    wait(10, 37);
     await checkAccounts(repos, clerk, orderId, { costCents, feeCents });
     if (stage === "checked") continue;
+    wait(10, 11);
     await settleOrder(repos, clerk, orderId, { costCents, feeCents }, i % 2 === 0 ? "已对账" : "");
     if (stage === "settled") continue;
+    wait(5, 7);
     const order = (await repos.orders.findById(orderId))!;
     const to = stage === "closed" ? ORDER_STAT.closed : ORDER_STAT.cancelled;
     await db
