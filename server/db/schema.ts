@@ -158,6 +158,43 @@ export interface ReferralOrderTable {
   updated_at: number;
 }
 
+/** How many orders an institution received hold a code and a count of projects awaiting dispatch. */
+export interface OrderListCountTable {
+  to_institution_id: number;
+  stat: number;
+  open_projects: number;
+  n: number;
+}
+
+/** How many treatment records of a doctor at an institution hold a state, a stat and a remarks. */
+export interface TreatmentListCountTable {
+  doctor_user_id: number;
+  institution_id: number;
+  state: string;
+  stat: string;
+  remarks: string;
+  n: number;
+}
+
+/** How many notices an institution received. */
+export interface NoticeReceiverCountTable {
+  institution_id: number;
+  n: number;
+}
+
+/** How many of the notices of an institution one of its users has read. */
+export interface NoticeReadCountTable {
+  user_id: number;
+  institution_id: number;
+  n: number;
+}
+
+/** How many notices a user sent. */
+export interface NoticeSentCountTable {
+  sender_user_id: number;
+  n: number;
+}
+
 /** A project wanted on an order, with its stage: "awaiting", "dispatched", "treating" or "ended". */
 export interface OrderProjectTable {
   id: Generated<number>;
@@ -217,6 +254,8 @@ export interface NoticeReceiverTable {
   institution_id: number;
   /** The notice's `created_at`, so an institution's notices are listed from this table's index. */
   created_at: number;
+  /** The notice's title, copied by the database on insert, for the title search. */
+  title: Generated<string>;
 }
 
 /** One receiving user's read mark on a notice. */
@@ -412,12 +451,17 @@ export interface Database extends ChatTables {
   ill_cases: IllCaseTable;
   projects: ProjectTable;
   referral_orders: ReferralOrderTable;
+  order_list_counts: OrderListCountTable;
+  treatment_list_counts: TreatmentListCountTable;
   order_projects: OrderProjectTable;
   referral_treatments: ReferralTreatmentTable;
   order_status_history: OrderStatusHistoryTable;
   notices: NoticeTable;
   notice_receivers: NoticeReceiverTable;
   notice_reads: NoticeReadTable;
+  notice_receiver_counts: NoticeReceiverCountTable;
+  notice_read_counts: NoticeReadCountTable;
+  notice_sent_counts: NoticeSentCountTable;
   referral_relations: ReferralRelationTable;
   guide_slides: GuideSlideTable;
   push_clients: PushClientTable;

@@ -14,6 +14,7 @@ import * as listIndexes from "./0012-list-indexes";
 import * as cluster from "./0014-cluster";
 import * as stepTimes from "./0018-step-times";
 import * as daySummaryRecount from "./0020-day-summary-recount";
+import * as listCounts from "./0021-list-counts";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   "0014-cluster": cluster,
   "0018-step-times": stepTimes,
   "0020-day-summary-recount": daySummaryRecount,
+  "0021-list-counts": listCounts,
 };

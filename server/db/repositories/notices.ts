@@ -1,6 +1,7 @@
 import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "../database";
 import type { Database } from "../schema";
+import { countOver, searchPage } from "./orders";
 
 /** A notice as the lists show it. */
 export interface NoticeRow {
@@ -51,9 +52,10 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function titleContains(eb: ExpressionBuilder<Database, "notices">, text: string) {
+/** Whether the title in `column` contains `text`, matched literally. */
+function titleContains(column: "notices.title" | "r.title", text: string) {
   // Folded on both engines alike: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
-  return sql<boolean>`lower(${eb.ref("notices.title")}) like lower(${containsPattern(text)}) escape '\\'`;
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
 }
 
 /** Whether the user has read the notice `noticeRef` names: one probe of the read marks' key. */
@@ -140,7 +142,7 @@ export class NoticesRepository {
   /**
    * Notices addressed to the user's institution; `read` picks read, unread or (undefined) both.
    * The page walks the institution's receiver rows in time order (the read ones the reader's own
-   * marks); only the page's notices are then read.
+   * marks), which carry the title for a search; only the page's notices are then read.
    */
   async received(
     user: { id: number; institutionId: number },
@@ -155,31 +157,55 @@ export class NoticesRepository {
           read ? readBy(eb, "r.notice_id", user.id) : eb.not(readBy(eb, "r.notice_id", user.id)),
         ),
       )
-      .$if(q.title !== "", (b) =>
-        b.where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom("notices")
-              .select("notices.id")
-              .whereRef("notices.id", "=", "r.notice_id")
-              .where((n) => titleContains(n, q.title)),
-          ),
-        ),
+      .$if(q.title !== "", (b) => b.where(titleContains("r.title", q.title)));
+    const ids = matching
+      .select("r.notice_id as id")
+      .orderBy("r.created_at", "desc")
+      .orderBy("r.notice_id", "desc");
+    if (q.title !== "") {
+      return this.searched(
+        q,
+        (limit, offset) => ids.select(countOver).offset(offset).limit(limit).execute(),
+        user.id,
       );
-    if (read === true && q.title === "") return this.readByUser(user, q);
+    }
+    if (read === true) return this.readByUser(user, q);
     return this.paged(
-      read === false && q.title === ""
-        ? this.unreadCount(user)
-        : matching.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-      matching
-        .select("r.notice_id as id")
-        .orderBy("r.created_at", "desc")
-        .orderBy("r.notice_id", "desc")
-        .offset(q.start)
-        .limit(q.limit)
-        .execute(),
+      read === false ? this.unreadCount(user) : this.receivedCount(user.institutionId),
+      ids.offset(q.start).limit(q.limit).execute(),
       user.id,
     );
+  }
+
+  /** A search's page of notices in the order of `ids`, with its total from the same pass. */
+  private async searched(
+    q: NoticeQuery,
+    ids: (limit: number, offset: number) => Promise<{ id: number; n: number }[]>,
+    readerId: number | null,
+  ): Promise<Page<NoticeRow>> {
+    const page = await searchPage(q, ids, (r) => r.id);
+    return { total: page.total, rows: await this.rowsOf(page.rows, readerId) };
+  }
+
+  /** How many notices an institution received, from its counter. */
+  private async receivedCount(institutionId: number): Promise<number> {
+    const r = await this.db
+      .selectFrom("notice_receiver_counts")
+      .select("n")
+      .where("institution_id", "=", institutionId)
+      .executeTakeFirst();
+    return Number(r?.n ?? 0);
+  }
+
+  /** How many notices of the institution the user has read, from its counter. */
+  private async readCount(user: { id: number; institutionId: number }): Promise<number> {
+    const r = await this.db
+      .selectFrom("notice_read_counts")
+      .select("n")
+      .where("user_id", "=", user.id)
+      .where("institution_id", "=", user.institutionId)
+      .executeTakeFirst();
+    return Number(r?.n ?? 0);
   }
 
   /** The notices of the institution the user has read, newest first, from the read marks' index. */
@@ -192,7 +218,7 @@ export class NoticesRepository {
       .where("user_id", "=", user.id)
       .where("institution_id", "=", user.institutionId);
     return this.paged(
-      marks.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
+      this.readCount(user),
       marks
         .select("notice_id as id")
         .orderBy("created_at", "desc")
@@ -205,24 +231,12 @@ export class NoticesRepository {
   }
 
   /**
-   * The unread count of an institution's notices for one of its users, from two range counts: a
-   * read mark is only ever written for a notice addressed to the reader's institution.
+   * The unread count of an institution's notices for one of its users, from two counters: a read
+   * mark is only ever written for a notice addressed to the reader's institution.
    */
   private async unreadCount(user: { id: number; institutionId: number }): Promise<number> {
-    const [all, read] = await Promise.all([
-      this.db
-        .selectFrom("notice_receivers")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("institution_id", "=", user.institutionId)
-        .executeTakeFirstOrThrow(),
-      this.db
-        .selectFrom("notice_reads")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("user_id", "=", user.id)
-        .where("institution_id", "=", user.institutionId)
-        .executeTakeFirstOrThrow(),
-    ]);
-    return Number(all.n) - Number(read.n);
+    const [all, read] = await Promise.all([this.receivedCount(user.institutionId), this.readCount(user)]);
+    return all - read;
   }
 
   /** A page from a count and the page's ids, read with the list's columns. */
@@ -242,23 +256,30 @@ export class NoticesRepository {
     };
   }
 
-  /** Notices the user sent, newest first, from the sender's index. */
+  /** Notices the user sent, newest first, from the sender's index (which carries the title). */
   async sent(userId: number, q: NoticeQuery): Promise<Page<NoticeRow>> {
     const matching = this.db
       .selectFrom("notices")
       .where("notices.sender_user_id", "=", userId)
-      .$if(q.title !== "", (b) => b.where((eb) => titleContains(eb, q.title)));
-    return this.paged(
-      matching.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-      matching
-        .select("notices.id as id")
-        .orderBy("notices.created_at", "desc")
-        .orderBy("notices.id", "desc")
-        .offset(q.start)
-        .limit(q.limit)
-        .execute(),
-      null,
-    );
+      .$if(q.title !== "", (b) => b.where(titleContains("notices.title", q.title)));
+    const ids = matching
+      .select("notices.id as id")
+      .orderBy("notices.created_at", "desc")
+      .orderBy("notices.id", "desc");
+    if (q.title !== "") {
+      return this.searched(
+        q,
+        (limit, offset) => ids.select(countOver).offset(offset).limit(limit).execute(),
+        null,
+      );
+    }
+    const count = this.db
+      .selectFrom("notice_sent_counts")
+      .select("n")
+      .where("sender_user_id", "=", userId)
+      .executeTakeFirst()
+      .then((r) => Number(r?.n ?? 0));
+    return this.paged(count, ids.offset(q.start).limit(q.limit).execute(), null);
   }
 
   /** One notice with its body and receivers, or undefined. */

@@ -2,7 +2,7 @@ import { type ExpressionBuilder, type Selectable, sql, type Updateable } from "k
 import { ORDER_STAT, type ProjectStage } from "../../../common/order-status";
 import { type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
-import type { Database, ReferralOrderTable } from "../schema";
+import type { Database, OrderListCountTable, ReferralOrderTable } from "../schema";
 import { StatisticsRepository } from "./statistics";
 
 /** A referral order as the handlers see it. */
@@ -93,6 +93,24 @@ export interface StatusHistoryRow extends Required<StatusHistoryEntry> {
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/**
+ * A page of a search and its total in one pass: `page` gives the matches from `offset` on with the
+ * count of all of them on each row (`count(*) over ()`). A page past the end has no row to carry
+ * it; only then is the first match asked for its count.
+ */
+export async function searchPage<R extends { n: number | string | bigint }, T>(
+  q: { start: number; limit: number },
+  page: (limit: number, offset: number) => Promise<R[]>,
+  toRow: (r: NoInfer<R>) => T,
+): Promise<{ rows: T[]; total: number }> {
+  const rows = await page(q.limit, q.start);
+  const first = rows[0] ?? (q.start > 0 ? (await page(1, 0))[0] : undefined);
+  return { rows: rows.map(toRow), total: Number(first?.n ?? 0) };
+}
+
+/** The count of all rows of a query, on each of its rows. */
+export const countOver = () => sql<number>`count(*) over ()`.as("n");
 
 /** A condition that `column` contains the text of `pattern` (made by `containsPattern`). */
 export function likeContains(column: string, pattern: string) {
@@ -212,7 +230,8 @@ export class OrdersRepository {
 
   /** A page of orders received by an institution, newest first, and the count of the whole query. */
   async listReceived(q: OrderListQuery): Promise<{ rows: OrderListRow[]; total: number }> {
-    const where = (eb: ExpressionBuilder<Database & { o: Database["referral_orders"] }, "o">) => {
+    // The same filter reads the orders and their counter rows, which share the filtered columns.
+    const where = (eb: ExpressionBuilder<Database & { o: Omit<OrderListCountTable, "n"> }, "o">) => {
       const parts = [
         eb("o.to_institution_id", "=", q.toInstitutionId),
         filterCondition(eb, "o.stat", q.stat),
@@ -220,37 +239,39 @@ export class OrdersRepository {
       if (q.projectNum) parts.push(filterCondition(eb, "o.open_projects", q.projectNum));
       return eb.and(parts);
     };
-    const pattern = q.name ? containsPattern(q.name) : null;
     const joined = this.db
       .selectFrom("referral_orders as o")
       .innerJoin("patients as p", "p.id", "o.patient_id")
       .select(["o.id", "p.name", "p.tel", "o.created_at"])
       .orderBy("o.id", "desc");
-    const onlyOrders = this.db.selectFrom("referral_orders as o").where(where);
-    let page: typeof joined;
-    let counted: typeof onlyOrders;
-    if (pattern) {
+    const toRow = (r: { id: number; name: string; tel: string; created_at: number }) => ({
+      id: r.id,
+      patientName: r.name,
+      patientTel: r.tel,
+      createdAt: r.created_at,
+    });
+    if (q.name) {
+      const pattern = containsPattern(q.name);
       const found = (eb: ExpressionBuilder<Database & { p: Database["patients"] }, "p">) =>
         eb.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)]);
-      page = joined.where(where).where(found).limit(q.limit).offset(q.start);
-      counted = onlyOrders.where((eb) =>
-        eb.exists(
-          eb.selectFrom("patients as p").select("p.id").whereRef("p.id", "=", "o.patient_id").where(found),
-        ),
+      return searchPage(
+        q,
+        (limit: number, offset: number) =>
+          joined.where(where).where(found).select(countOver).limit(limit).offset(offset).execute(),
+        toRow,
       );
-    } else {
-      // The page's ids come from the list's index alone; only those few rows are then read and joined.
-      page = joined.where("o.id", "in", this.pageIds(q));
-      counted = onlyOrders;
     }
+    // The page's ids come from the list's index alone; only those few rows are then read and joined.
+    // The total is a sum of the few counter rows of the institution the filters admit.
     const [rows, count] = await Promise.all([
-      page.execute(),
-      counted.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
+      joined.where("o.id", "in", this.pageIds(q)).execute(),
+      this.db
+        .selectFrom("order_list_counts as o")
+        .where(where)
+        .select((eb) => eb.fn.sum<number>("o.n").as("n"))
+        .executeTakeFirstOrThrow(),
     ]);
-    return {
-      rows: rows.map((r) => ({ id: r.id, patientName: r.name, patientTel: r.tel, createdAt: r.created_at })),
-      total: Number(count.n),
-    };
+    return { rows: rows.map(toRow), total: Number(count.n ?? 0) };
   }
 
   /**

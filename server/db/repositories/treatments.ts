@@ -1,8 +1,8 @@
 import type { ExpressionBuilder } from "kysely";
 import { type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
-import type { Database } from "../schema";
-import { containsPattern, likeContains } from "./orders";
+import type { Database, TreatmentListCountTable } from "../schema";
+import { containsPattern, countOver, likeContains, searchPage } from "./orders";
 
 /** Whether a treatment record still counts: open, or ended by the doctor's refusal or by a deleted dispatch. */
 export type TreatmentState = "open" | "refused" | "deleted";
@@ -217,7 +217,8 @@ export class TreatmentsRepository {
 
   /** A page of a doctor's open records at one institution, newest first, and the count of the whole query. */
   async listForDoctor(q: TreatmentListQuery): Promise<{ rows: TreatmentListRow[]; total: number }> {
-    const where = (eb: ExpressionBuilder<Database & { t: Database["referral_treatments"] }, "t">) =>
+    // The same filter reads the records and their counter rows, which share the filtered columns.
+    const where = (eb: ExpressionBuilder<Database & { t: Omit<TreatmentListCountTable, "n"> }, "t">) =>
       eb.and([
         eb("t.doctor_user_id", "=", q.doctorUserId),
         eb("t.institution_id", "=", q.institutionId),
@@ -234,48 +235,55 @@ export class TreatmentsRepository {
       )
       .select(["t.id", "t.order_id", "p.name", "p.tel", "t.created_at", "op.name as projectName"])
       .orderBy("t.id", "desc");
-    const own = this.db.selectFrom("referral_treatments as t").where(where);
-    let page: typeof joined;
-    let counted: typeof own;
+    const toRow = (r: {
+      id: number;
+      order_id: number;
+      name: string;
+      tel: string;
+      created_at: number;
+      projectName: string | null;
+    }) => ({
+      id: r.id,
+      orderId: r.order_id,
+      patientName: r.name,
+      patientTel: r.tel,
+      projectName: r.projectName ?? "",
+      createdAt: r.created_at,
+    });
     if (q.name) {
       const pattern = containsPattern(q.name);
       const found = (eb: ExpressionBuilder<Database & { p: Database["patients"] }, "p">) =>
         eb.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)]);
-      page = joined.where(where).where(found).limit(q.limit).offset(q.start);
-      counted = own.where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom("referral_orders as o")
-            .innerJoin("patients as p", "p.id", "o.patient_id")
-            .select("o.id")
-            .whereRef("o.id", "=", "t.order_id")
-            .where(found),
-        ),
+      return searchPage(
+        q,
+        (limit: number, offset: number) =>
+          joined.where(where).where(found).select(countOver).limit(limit).offset(offset).execute(),
+        toRow,
       );
-    } else {
-      // The page's ids come from the doctor's index alone; only those few rows are then joined.
-      page = joined.where(
-        "t.id",
-        "in",
-        own.select("t.id").orderBy("t.id", "desc").limit(q.limit).offset(q.start),
-      );
-      counted = own;
     }
+    // The page's ids come from the doctor's index alone; only those few rows are then joined. The
+    // total is a sum of the doctor's few counter rows the filters admit.
     const [rows, count] = await Promise.all([
-      page.execute(),
-      counted.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
+      joined
+        .where(
+          "t.id",
+          "in",
+          this.db
+            .selectFrom("referral_treatments as t")
+            .where(where)
+            .select("t.id")
+            .orderBy("t.id", "desc")
+            .limit(q.limit)
+            .offset(q.start),
+        )
+        .execute(),
+      this.db
+        .selectFrom("treatment_list_counts as t")
+        .where(where)
+        .select((eb) => eb.fn.sum<number>("t.n").as("n"))
+        .executeTakeFirstOrThrow(),
     ]);
-    return {
-      rows: rows.map((r) => ({
-        id: r.id,
-        orderId: r.order_id,
-        patientName: r.name,
-        patientTel: r.tel,
-        projectName: r.projectName ?? "",
-        createdAt: r.created_at,
-      })),
-      total: Number(count.n),
-    };
+    return { rows: rows.map(toRow), total: Number(count.n ?? 0) };
   }
 
   /**
