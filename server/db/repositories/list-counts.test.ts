@@ -1,14 +1,40 @@
-import { sql } from "kysely";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Migrator, sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { migrateToLatest } from "../migrate";
+import { migrations } from "../migrations/index";
 import { seedDemo } from "../seed/index";
 import { type TestDatabase, testDatabase } from "../testing";
 
 let t: TestDatabase;
-beforeAll(async () => {
-  t = await testDatabase();
-  await seedDemo(t.db, { password: "demo123456" });
-});
-afterAll(() => t.close());
+afterEach(() => t.close());
+
+/** The demo data written after the last migration, or before the counters' one and migrated then. */
+const STARTS = [
+  {
+    start: "a new database",
+    open: async () => {
+      t = await testDatabase();
+      await seedDemo(t.db, { password: "demo123456" });
+    },
+  },
+  {
+    start: "a database that held its rows before the counters came",
+    open: async () => {
+      t = await testDatabase({ migrated: false });
+      const migrator = new Migrator({
+        db: t.db,
+        provider: { getMigrations: async () => migrations },
+        migrationTableSchema: t.schema,
+        allowUnorderedMigrations: true,
+      });
+      const names = Object.keys(migrations).sort();
+      const { error } = await migrator.migrateTo(names[names.indexOf("0021-list-counts") - 1]!);
+      if (error) throw error;
+      await seedDemo(t.db, { password: "demo123456" });
+      await migrateToLatest(t.db);
+    },
+  },
+];
 
 /** Each counter table with the table it counts and the columns it counts by. */
 const COUNTERS = [
@@ -37,8 +63,9 @@ async function expectCountersTrue(): Promise<void> {
   expect(await rows("select count(*) from notice_receivers where title = ''")).toEqual(["0"]);
 }
 
-describe("the list counters and the receivers' titles", () => {
+describe.each(STARTS)("the list counters and the receivers' titles on $start", ({ open }) => {
   it("follow inserts, changes of the counted columns, other changes and deletes", async () => {
+    await open();
     await expectCountersTrue();
     const ids = (table: string) =>
       rows(`select id from ${table} order by id`).then((r) => r.map(Number).slice(0, 3));
