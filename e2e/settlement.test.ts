@@ -51,6 +51,9 @@ describe("a treated order through the accounting check and the settlement into t
     await expect.poll(() => fee.inputValue()).not.toBe("");
     await fee.fill("88.8");
     await detail.getByRole("button", { name: "核对确认" }).click();
+    // The check is asked first, naming the amount.
+    await clerk.getByText("确定按核对费用88.80元完成核算吗？").waitFor();
+    await clerk.locator(".weui-dialog__btn_primary", { hasText: "确定" }).click();
     await detail.getByRole("button", { name: "已核对" }).waitFor();
     await clerk.screenshot({ path: "/tmp/settlement-check.png" });
     await win(clerk, "hedui_detail").getByRole("button", { name: "关闭" }).click();
@@ -68,6 +71,9 @@ describe("a treated order through the accounting check and the settlement into t
     await detail.locator("input[name=remarks]").fill("月底对账");
     await clerk.screenshot({ path: "/tmp/settlement-form.png" });
     await detail.getByRole("button", { name: "结算确认" }).click();
+    await clerk.getByText("确定按核算金额88.80元完成结算吗？结算后不能再修改。").waitFor();
+    await clerk.screenshot({ path: "/tmp/settlement-confirm.png" });
+    await clerk.locator(".weui-dialog__btn_primary", { hasText: "确定" }).click();
     await detail.getByRole("button", { name: "已结算" }).waitFor();
     await detail.getByRole("button", { name: "关闭" }).click();
 

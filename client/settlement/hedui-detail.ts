@@ -1,4 +1,4 @@
-import { AMOUNT_LABEL, readAccounts } from "../../common/money";
+import { AMOUNT_LABEL, centsText, readAccounts } from "../../common/money";
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { shown } from "../order/order-detail";
@@ -104,7 +104,18 @@ export function heduiDetailBodyPage(ctx: PageContext): PageController {
           void dialogs.alert(`还有项目:"${shown(reply.name)}"没有分派，不能进行核算`, { title: "确认框" });
           return;
         }
-        confirm(done);
+        done();
+        // A completed check moves the order on to settlement: the amount is named before it goes.
+        void dialogs
+          .confirm({
+            title: "核对确认",
+            msg: `确定按核对费用${centsText(amounts.feeCents)}元完成核算吗？`,
+          })
+          .then((sure) => {
+            if (!live) return;
+            if (sure !== 2) return rearm();
+            confirm(progress("提交中..."));
+          });
       },
     );
   };

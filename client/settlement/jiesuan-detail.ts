@@ -1,5 +1,5 @@
 import { MAX_LENGTH } from "../../common/field-limits";
-import { AMOUNT_LABEL, readAccounts } from "../../common/money";
+import { AMOUNT_LABEL, centsText, readAccounts } from "../../common/money";
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { shown } from "../order/order-detail";
@@ -63,13 +63,20 @@ export function jiesuanDetailBodyPage(ctx: PageContext): PageController {
     },
   );
 
-  const goJiesuan = () => {
+  const goJiesuan = async () => {
     // A malformed amount is refused here in the back end's words; the fields keep what was typed.
     const amounts = readAccounts(cost.value, fee.value, AMOUNT_LABEL.settled);
     if (!amounts.ok) {
       dialogs.toast(amounts.msg, { location: "middle" });
       return rearm();
     }
+    // A settlement cannot be taken back: the amount is named before it goes.
+    const sure = await dialogs.confirm({
+      title: "结算确认",
+      msg: `确定按核算金额${centsText(amounts.feeCents)}元完成结算吗？结算后不能再修改。`,
+    });
+    if (!live) return;
+    if (sure !== 2) return rearm();
     const done = progress("提交中...");
     ajaxRequest(
       "ReferralOrder_modifyRefPatOrd",
@@ -94,7 +101,7 @@ export function jiesuanDetailBodyPage(ctx: PageContext): PageController {
   };
 
   return {
-    ops: { goJiesuan: () => goJiesuan() },
+    ops: { goJiesuan: () => void goJiesuan() },
     dispose: () => {
       live = false;
       head.dispose();

@@ -36,6 +36,18 @@ const type = (name: string, value: string) => {
   input(name).value = value;
   input(name).dispatchEvent(new Event("input"));
 };
+/** Answers the open confirmation with one of its buttons, after checking what it asks. */
+const answer = async (button: "确定" | "取消", asks: string) => {
+  await t.flush();
+  const dialog = t.root.querySelector<HTMLElement>(".weui-dialog")!;
+  expect(dialog.textContent).toContain(asks);
+  [...dialog.querySelectorAll<HTMLElement>(".weui-dialog__btn")]
+    .find((b) => b.textContent === button)!
+    .click();
+  await t.flush();
+};
+const CHECK_ASKS = "确定按核对费用";
+const SETTLE_ASKS = "确定按核算金额";
 const orders = (n: number) =>
   Array.from({ length: n }, (_, i) => ({
     id: 700 + i,
@@ -119,6 +131,8 @@ describe("the accounting detail 订单详情", () => {
     expect(last(COMPLETE)).toEqual({ id: "701", doctorUserId: "7" });
     t.transport.reply(COMPLETE, { success: true, flag: true, name: "" });
     await t.flush();
+    expect(t.transport.requests(CHECK)).toHaveLength(0);
+    await answer("确定", "确定按核对费用100.00元完成核算吗？");
     expect(last(CHECK)).toEqual({ stat: "7", id: "701", fee: "100", cost: "120.5", doctorUserId: "7" });
     t.transport.reply(CHECK, { success: true, msg: "" });
     await t.flush();
@@ -135,14 +149,19 @@ describe("the accounting detail 订单详情", () => {
     await openDetail();
     t.tap("核对确认");
     t.transport.reply(COMPLETE, { success: true, flag: true });
-    await t.flush();
+    await answer("确定", CHECK_ASKS);
     t.transport.reply(CHECK, { success: false, msg: "订单当前为“待结算”，不能核算" });
     await t.flush();
     expect(t.text()).toContain("订单当前为“待结算”，不能核算");
     type("fee", "95");
     t.tap("核对确认");
     t.transport.reply(COMPLETE, { success: true, flag: true });
-    await t.flush();
+    await answer("取消", "95.00元");
+    expect(t.transport.requests(CHECK)).toHaveLength(1);
+    expect(t.text()).not.toContain("提交中...");
+    t.tap("核对确认");
+    t.transport.reply(COMPLETE, { success: true, flag: true });
+    await answer("确定", "95.00元");
     expect(last(CHECK)).toMatchObject({ fee: "95" });
   });
 
@@ -240,7 +259,7 @@ describe("the settlement detail 订单详情", () => {
     await openDetail();
     expect([input("cost").value, input("fee").value, input("remarks").value]).toEqual(["80.00", "12.50", ""]);
     t.tap("结算确认");
-    await t.flush();
+    await answer("确定", "确定按核算金额12.50元完成结算吗？结算后不能再修改。");
     expect(last(SETTLE)).toEqual({
       stat: "8",
       id: "700",
@@ -268,7 +287,7 @@ describe("the settlement detail 订单详情", () => {
       expect(t.text()).toContain("结算确认");
       type(field, "12.50");
       t.tap("结算确认");
-      await t.flush();
+      await answer("确定", SETTLE_ASKS);
       expect(last(SETTLE)).toMatchObject({ [field]: "12.50" });
     },
   );
@@ -278,12 +297,15 @@ describe("the settlement detail 订单详情", () => {
     t.transport.reply(LIST, { success: true, total: 0, data: [] });
     await openDetail();
     t.tap("结算确认");
-    await t.flush();
+    await answer("确定", SETTLE_ASKS);
     t.transport.reply(SETTLE, { success: false, msg: "订单当前为“待关闭”，不能结算" });
     await t.flush();
     expect(t.text()).toContain("订单当前为“待关闭”，不能结算");
     t.tap("结算确认");
-    await t.flush();
+    await answer("取消", SETTLE_ASKS);
+    expect(t.transport.requests(SETTLE)).toHaveLength(1);
+    t.tap("结算确认");
+    await answer("确定", SETTLE_ASKS);
     expect(t.transport.requests(SETTLE)).toHaveLength(2);
     t.transport.reply(SETTLE, { success: false, msg: "订单当前为“待关闭”，不能结算" });
     await t.flush();
