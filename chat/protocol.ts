@@ -378,6 +378,11 @@ export interface ChatOps {
     args: { scene: Scene; to: string /** JSON text of an object. */; content: string };
     result: { customSysMsg: Omit<WireCustomSysMsg, "idServer"> };
   };
+  /**
+   * Asks to join an advanced team; its owner and managers each receive the application as a system
+   * message and one of them passes or rejects it.
+   */
+  applyTeam: { args: { teamId: string; ps?: string }; result: { teamId: string } };
   answerTeamSysMsg: {
     args: {
       teamId: string;

@@ -125,6 +125,7 @@ export const requestFrame = z.discriminatedUnion("op", [
     to: z.string().min(1).max(64),
     content: z.string().min(1).max(MAX_CONTENT_CHARS),
   }),
+  req("applyTeam", { teamId: id, ps: z.string().max(200).optional() }),
   req("answerTeamSysMsg", {
     teamId: id,
     from: account,

@@ -132,6 +132,98 @@ describe("an advanced team", () => {
   });
 });
 
+describe("applying to an advanced team", () => {
+  it("goes to its owner and managers; one answers, a refusal tells the applicant, a pass makes a member", async () => {
+    const z = await t.chatLogin("dr_zhang");
+    const l = await t.chatLogin("dr_li");
+    const sa = await t.connect(a.account, a.token, { deviceId: "ap-a" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "ap-b" });
+    const sz = await t.connect(z.account, z.token, { deviceId: "ap-z" });
+    const sc = await t.connect(c.account, c.token, { deviceId: "ap-c" });
+    const sl = await t.connect(l.account, l.token, { deviceId: "ap-l" });
+    const group = await sa.ok("createTeam", { teamType: "normal", name: "讨论组", accounts: [b.account] });
+    const { team } = await sa.ok("createTeam", { teamType: "advanced", name: "胸痛中心", accounts: [] });
+    await t.repos.chat.teams.addMembers(Number(team.teamId), [b.account, z.account]);
+    await t.repos.chat.teams.setMemberType(Number(team.teamId), b.account, "manager");
+
+    for (const [who, teamId, message] of [
+      [sc, group.team.teamId, "群不存在"],
+      [sc, "999999", "群不存在"],
+      [sz, team.teamId, "您已在该群中"],
+    ] as const)
+      expect(await who.request("applyTeam", { teamId })).toMatchObject({ ok: false, message });
+
+    const applied = (f: { sysMsg: { type: string; from: string } }) =>
+      f.sysMsg.type === "applyTeam" && f.sysMsg.from === c.account;
+    await sc.ok("applyTeam", { teamId: team.teamId, ps: "想参加胸痛会诊" });
+    const [toA, toB] = [
+      (await sa.waitFor("sysMsg", applied)).sysMsg,
+      (await sb.waitFor("sysMsg", applied)).sysMsg,
+    ];
+    for (const m of [toA, toB])
+      expect(m).toMatchObject({ category: "team", to: team.teamId, state: "init", ps: "想参加胸痛会诊" });
+    const answer = (m: { idServer: string }, how: "passApply" | "rejectApply") => ({
+      teamId: team.teamId,
+      from: c.account,
+      idServer: m.idServer,
+      answer: how,
+    });
+    // An application is no invitation: the applicant's own kind of answer does not fit it.
+    expect(
+      await sb.request("answerTeamSysMsg", { ...answer(toB, "passApply"), answer: "acceptInvite" }),
+    ).toMatchObject({
+      ok: false,
+      message: "系统消息不存在",
+    });
+
+    await sb.ok("answerTeamSysMsg", answer(toB, "rejectApply"));
+    expect((await sc.waitFor("sysMsg")).sysMsg).toMatchObject({
+      type: "rejectTeamApply",
+      from: b.account,
+      to: team.teamId,
+      state: "rejected",
+    });
+    expect(await t.repos.chat.teams.membership(Number(team.teamId), c.account)).toBeUndefined();
+
+    await sc.ok("applyTeam", { teamId: team.teamId });
+    const again = (f: { sysMsg: { idServer: string; type: string; from: string } }) =>
+      applied(f) && Number(f.sysMsg.idServer) > Number(toB.idServer);
+    const [nextA, nextB] = [
+      (await sa.waitFor("sysMsg", again)).sysMsg,
+      (await sb.waitFor("sysMsg", again)).sysMsg,
+    ];
+    expect((await sa.ok("answerTeamSysMsg", answer(nextA, "passApply"))).sysMsg.state).toBe("passed");
+    for (const s of [sa, sb, sz, sc]) {
+      const note = await s.waitFor("msg", noteOf(team.teamId, "passTeamApply"));
+      expect(note.msg).toMatchObject({ from: a.account, attach: { account: c.account } });
+    }
+    expect((await sc.ok("send", say(team.teamId, "黄丽萍报到"))).msg.to).toBe(team.teamId);
+    // The other manager's copy has nothing left to answer.
+    expect(await sb.request("answerTeamSysMsg", answer(nextB, "rejectApply"))).toMatchObject({
+      ok: false,
+      message: "该消息已处理",
+    });
+    expect(sc.all("sysMsg").filter((f) => f.sysMsg.type === "rejectTeamApply")).toHaveLength(1);
+
+    // A manager who became a plain member answers no more; a closed team takes no applications.
+    await sl.ok("applyTeam", { teamId: team.teamId });
+    const fromL = (await sb.waitFor("sysMsg", (f) => f.sysMsg.from === l.account)).sysMsg;
+    await t.repos.chat.teams.setMemberType(Number(team.teamId), b.account, "normal");
+    expect(
+      await sb.request("answerTeamSysMsg", { ...answer(fromL, "passApply"), from: l.account }),
+    ).toMatchObject({ ok: false, code: CHAT_CODE.forbidden });
+    expect(await t.repos.chat.teams.membership(Number(team.teamId), l.account)).toBeUndefined();
+    await sa.ok("updateTeam", { teamId: team.teamId, change: { joinMode: "rejectAll" } });
+    expect(await sl.request("applyTeam", { teamId: team.teamId })).toMatchObject({
+      ok: false,
+      message: "该群不接受申请",
+    });
+    // Plain members never saw an application.
+    expect(sz.all("sysMsg")).toHaveLength(0);
+    await Promise.all([sa, sb, sz, sc, sl].map((s) => s.close()));
+  });
+});
+
 describe("leaving and dismissing", () => {
   async function group(): Promise<{
     teamId: string;

@@ -31,6 +31,9 @@ export const TEAM_MSG = {
   answered: "该消息已处理",
   expired: "邀请已失效",
   badAvatar: "头像图片不存在",
+  noTeam: "群不存在",
+  member: "您已在该群中",
+  closed: "该群不接受申请",
 } as const;
 
 const MAX_MEMBERS = 500;
@@ -57,6 +60,7 @@ export class TeamOps {
     | "teamMembers"
     | "teams"
     | "muteTeamMember"
+    | "applyTeam"
     | "answerTeamSysMsg"
     | "leaveTeam"
     | "dismissTeam"
@@ -79,6 +83,7 @@ export class TeamOps {
         return { teams: mine };
       },
       muteTeamMember: (c, a) => this.mute(c, Number(a.teamId), a.account, a.mute),
+      applyTeam: (c, a) => this.apply(c, Number(a.teamId), a.ps),
       answerTeamSysMsg: (c, a) => this.answer(c, Number(a.teamId), a.from, Number(a.idServer), a.answer),
       leaveTeam: (c, a) => this.leave(c, Number(a.teamId)),
       dismissTeam: (c, a) => this.dismiss(c, Number(a.teamId)),
@@ -254,7 +259,36 @@ export class TeamOps {
     return { teamId: String(teamId), account, mute };
   }
 
-  /** Accepting or rejecting an invitation the caller received. */
+  /**
+   * An application to an advanced team goes to its owner and managers, who answer it. It always waits
+   * for that answer: a team's consultations are nobody's to read before a manager said yes.
+   */
+  private async apply(conn: Connection, teamId: number, ps: string | undefined) {
+    const { repos, hub, now } = this.deps;
+    const team = Number.isInteger(teamId) ? await repos.chat.teams.find(teamId) : undefined;
+    if (!team?.valid || team.type !== "advanced") throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noTeam);
+    if (team.joinMode === "rejectAll") throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.closed);
+    const members = await repos.chat.teams.members(teamId);
+    if (members.some((m) => m.account === conn.account))
+      throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.member);
+    for (const m of members) {
+      if (m.type === "normal") continue;
+      const sysMsg = await repos.chat.notes.addSysMsg(m.account, {
+        category: "team",
+        type: "applyTeam",
+        from: conn.account,
+        to: team.teamId,
+        time: now(),
+        state: "init",
+        ...(ps ? { ps } : {}),
+        attach: { team },
+      });
+      hub.deliver([m.account], { type: "sysMsg", sysMsg });
+    }
+    return { teamId: team.teamId };
+  }
+
+  /** Answering an invitation the caller received, or an application to a team the caller runs. */
   private async answer(
     conn: Connection,
     teamId: number,
@@ -262,13 +296,14 @@ export class TeamOps {
     idServer: number,
     answer: "acceptInvite" | "rejectInvite" | "passApply" | "rejectApply",
   ) {
-    const { repos, hub, now } = this.deps;
+    const { repos, hub } = this.deps;
     const msg = Number.isInteger(idServer)
       ? await repos.chat.notes.sysMsg(conn.account, idServer)
       : undefined;
-    // Nobody can apply to join yet, so an application never waits for an answer.
     const invitation = answer === "acceptInvite" || answer === "rejectInvite";
-    if (!msg || !invitation || msg.type !== "teamInvite" || msg.to !== String(teamId) || msg.from !== from)
+    if (!msg || msg.type !== (invitation ? "teamInvite" : "applyTeam"))
+      throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noSysMsg);
+    if (msg.to !== String(teamId) || msg.from !== from)
       throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noSysMsg);
     if (msg.state !== "init") throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.answered);
     const team = await repos.chat.teams.find(teamId);
@@ -283,32 +318,86 @@ export class TeamOps {
       await answered("invalid");
       throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.expired);
     }
-    if (answer === "rejectInvite") {
+    return invitation
+      ? this.answerInvite(conn, team, msg, answer === "acceptInvite", answered)
+      : this.answerApply(conn, team, msg, answer === "passApply", answered);
+  }
+
+  private async answerInvite(
+    conn: Connection,
+    team: Team,
+    msg: WireSysMsg,
+    accept: boolean,
+    answered: (state: WireSysMsg["state"]) => Promise<WireSysMsg>,
+  ) {
+    if (!accept) {
       const sysMsg = await answered("rejected");
-      const back = await repos.chat.notes.addSysMsg(from, {
-        category: "team",
-        type: "rejectTeamInvite",
-        from: conn.account,
-        to: team.teamId,
-        time: now(),
-        state: "rejected",
-        attach: { team },
-      });
-      hub.deliver([from], { type: "sysMsg", sysMsg: back });
+      await this.tellTeamAnswer(msg.from, conn.account, team, "rejectTeamInvite");
       return { sysMsg };
     }
+    return this.join(conn, team, conn.account, "acceptTeamInvite", answered);
+  }
+
+  /** A yes to an invitation or an application: the account joins and every member hears of it. */
+  private async join(
+    conn: Connection,
+    team: Team,
+    account: string,
+    type: "acceptTeamInvite" | "passTeamApply",
+    answered: (state: WireSysMsg["state"]) => Promise<WireSysMsg>,
+  ) {
+    const { teams } = this.deps.repos.chat;
+    const teamId = Number(team.teamId);
     if (team.memberNum + 1 > MAX_MEMBERS) throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooMany);
-    await repos.chat.teams.addMembers(teamId, [conn.account]);
+    await teams.addMembers(teamId, [account]);
     const sysMsg = await answered("passed");
-    const fresh = (await repos.chat.teams.find(teamId)) as Team;
-    const members = await repos.chat.teams.members(teamId);
-    await this.notify(conn, teamId, {
-      type: "acceptTeamInvite",
-      team: fresh,
-      account: conn.account,
-      members,
-    });
+    const fresh = (await teams.find(teamId)) as Team;
+    const members = await teams.members(teamId);
+    await this.notify(conn, teamId, { type, team: fresh, account, members });
     return { sysMsg };
+  }
+
+  /** Only who runs the team now answers; another manager's answer leaves nothing to answer. */
+  private async answerApply(
+    conn: Connection,
+    team: Team,
+    msg: WireSysMsg,
+    pass: boolean,
+    answered: (state: WireSysMsg["state"]) => Promise<WireSysMsg>,
+  ) {
+    const { repos } = this.deps;
+    const teamId = Number(team.teamId);
+    if ((await this.role(conn, teamId)) === "normal")
+      throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.notManager);
+    if (await repos.chat.teams.membership(teamId, msg.from)) {
+      await answered("passed");
+      throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.answered);
+    }
+    if (!pass) {
+      const sysMsg = await answered("rejected");
+      await this.tellTeamAnswer(msg.from, conn.account, team, "rejectTeamApply");
+      return { sysMsg };
+    }
+    return this.join(conn, team, msg.from, "passTeamApply", answered);
+  }
+
+  /** A refused invitation or application, told to whoever sent it. */
+  private async tellTeamAnswer(
+    to: string,
+    from: string,
+    team: Team,
+    type: "rejectTeamInvite" | "rejectTeamApply",
+  ) {
+    const back = await this.deps.repos.chat.notes.addSysMsg(to, {
+      category: "team",
+      type,
+      from,
+      to: team.teamId,
+      time: this.deps.now(),
+      state: "rejected",
+      attach: { team },
+    });
+    this.deps.hub.deliver([to], { type: "sysMsg", sysMsg: back });
   }
 
   private async leave(conn: Connection, teamId: number) {
