@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cameraJpeg } from "../server/files/fixtures";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 type Reply = Record<string, unknown> & { success?: boolean; data?: unknown };
@@ -40,11 +40,15 @@ function call(page: Page, action: string, fields: Record<string, string>): Promi
 }
 
 const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
-/** A picture of the screen once it has settled, for looking at by eye; order news banners put away. */
+/**
+ * A picture of the screen once it has settled, for looking at by eye, order news banners put away;
+ * the screen has no serious or critical accessibility finding.
+ */
 async function shot(page: Page, name: string) {
   for (const close of await page.locator(".rf-news__close").all()) await close.click().catch(() => {});
   await page.waitForTimeout(700);
   await page.screenshot({ path: `/tmp/treating-${name}.png` });
+  expect(await accessibilityFindings(page), name).toEqual([]);
 }
 
 beforeAll(async () => {

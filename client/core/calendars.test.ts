@@ -95,6 +95,8 @@ describe("the date-range calendar ourCalendar", () => {
     expect(headings()).toEqual(["2017年", "1月"]);
     t.root.querySelector<HTMLButtonElement>('[aria-label="上个月"]')!.click();
     expect(headings()).toEqual(["2016年", "12月"]);
+    // Screen readers hear the days as days of the month shown.
+    expect(t.root.querySelector(".rf-cal__grid")?.getAttribute("aria-label")).toBe("2016年12月");
     tapDay(31);
     await t.advance(10);
     expect(heard[0]).toEqual(["caller", "setdate", "startDate", "2016-12-31"]);

@@ -65,3 +65,19 @@ export function tappable(el: HTMLElement, onTap: () => void): void {
     onTap();
   });
 }
+
+let fieldCount = 0;
+
+/**
+ * The id a label's `for` names a form field by, given to the field when it has none; undefined for a
+ * control that is not a single field (a group of inputs, a text), which no label can name.
+ */
+export function labelTarget(control: HTMLElement): string | undefined {
+  const field =
+    control instanceof HTMLInputElement ||
+    control instanceof HTMLSelectElement ||
+    control instanceof HTMLTextAreaElement;
+  if (!field) return undefined;
+  if (!control.id) control.id = `field-${++fieldCount}`;
+  return control.id;
+}

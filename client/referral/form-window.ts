@@ -1,6 +1,6 @@
 import "./referral.css";
 import { leaveForm } from "../core/leave-form";
-import { h } from "../platform/dom";
+import { h, labelTarget } from "../platform/dom";
 import { createHeader, type HeaderBar } from "../platform/header";
 import type { PageContext } from "../platform/types";
 
@@ -34,8 +34,6 @@ export function formWindow(
   return { body, header };
 }
 
-let fieldCount = 0;
-
 /**
  * A WeUI form row with its label, a required mark where asked, and its control. A single field is
  * named by the label for screen readers, which hear the required mark as the field being required.
@@ -48,19 +46,13 @@ export function formRow(
   const cls = ["weui-cell", "referral-row"];
   if (opts.select) cls.push("weui-cell_select", "weui-cell_select-after");
   if (opts.access) cls.push("weui-cell_access");
-  const field =
-    control instanceof HTMLInputElement ||
-    control instanceof HTMLSelectElement ||
-    control instanceof HTMLTextAreaElement;
-  if (field) {
-    if (!control.id) control.id = `referral-field-${++fieldCount}`;
-    if (opts.required) control.setAttribute("aria-required", "true");
-  }
+  const target = labelTarget(control);
+  if (target && opts.required) control.setAttribute("aria-required", "true");
   return h("div", { class: cls.join(" "), onclick: opts.onTap }, [
     h(
       "div",
       { class: "weui-cell__hd" },
-      h("label", { class: "weui-label referral-row__label", for: field ? control.id : undefined }, [
+      h("label", { class: "weui-label referral-row__label", for: target }, [
         opts.required ? h("span", { class: "referral-required", "aria-hidden": "true" }, "*") : null,
         label,
       ]),

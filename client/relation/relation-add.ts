@@ -5,8 +5,9 @@ import { leaveForm } from "../core/leave-form";
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { detailWindow } from "../order/detail-window";
-import { h } from "../platform/dom";
+import { h, labelTarget } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
+import { formCell } from "../shell/form-cells";
 
 const BODY = "person_add_body";
 const PLACEHOLDER = { value: "0", text: "请选择关联机构" };
@@ -30,13 +31,6 @@ export function relationAddPage(ctx: PageContext): PageController {
     bodyParams: {},
   });
   return { dispose: offBack };
-}
-
-function cell(label: string, control: HTMLElement): HTMLElement {
-  return h("div", { class: "weui-cell weui-cell_active" }, [
-    h("div", { class: "weui-cell__hd" }, h("label", { class: "weui-label" }, label)),
-    h("div", { class: "weui-cell__bd" }, control),
-  ]);
 }
 
 /** The new-request form: remaining count, institution and its details, validity date and remarks. */
@@ -74,15 +68,19 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
   ctx.el.append(
     h("form", { class: "relation-form", onsubmit: (e: Event) => e.preventDefault() }, [
       h("div", { class: "weui-cells weui-cells_form" }, [
-        cell("还可关联数", count),
+        formCell("还可关联数", count),
         h("div", { class: "weui-cell weui-cell_active weui-cell_select weui-cell_select-after" }, [
-          h("div", { class: "weui-cell__hd" }, h("label", { class: "weui-label" }, "关联机构")),
+          h(
+            "div",
+            { class: "weui-cell__hd" },
+            h("label", { class: "weui-label", for: labelTarget(clinic) }, "关联机构"),
+          ),
           h("div", { class: "weui-cell__bd" }, clinic),
         ]),
-        cell("机构负责人", contact),
-        cell("联系电话", tel),
-        cell("机构地址", addr),
-        cell("有效期至", validDate),
+        formCell("机构负责人", contact),
+        formCell("联系电话", tel),
+        formCell("机构地址", addr),
+        formCell("有效期至", validDate),
       ]),
       h("div", { class: "weui-cells weui-cells_form" }, [
         h("div", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, remarks)),

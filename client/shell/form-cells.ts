@@ -1,20 +1,14 @@
-import { h } from "../platform/dom";
-
-let fieldCount = 0;
+import { h, labelTarget } from "../platform/dom";
 
 /** A WeUI form row: a label and its input or fixed text; the label names its field for screen readers. */
 export function formCell(label: string, content: HTMLElement | string): HTMLElement {
-  const field =
-    content instanceof HTMLInputElement ||
-    content instanceof HTMLTextAreaElement ||
-    content instanceof HTMLSelectElement;
-  if (field && !content.id) content.id = `field-${++fieldCount}`;
+  const target = typeof content === "string" ? undefined : labelTarget(content);
   return h("div", { class: "weui-cell weui-cell_active" }, [
     h(
       "div",
       { class: "weui-cell__hd" },
-      field
-        ? h("label", { class: "weui-label", for: content.id }, label)
+      target
+        ? h("label", { class: "weui-label", for: target }, label)
         : h("span", { class: "weui-label" }, label),
     ),
     h(

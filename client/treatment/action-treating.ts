@@ -6,9 +6,9 @@ import { confirmPer } from "../core/permissions";
 import { PLACEHOLDER_PICTURE, rememberPicture, selectImageLocal } from "../core/picture-cache";
 import { core } from "../core/services";
 import { openPhotoBrowser } from "../notice/photo-browser";
-import { detailWindow } from "../order/detail-window";
+import { detailWindow, disable } from "../order/detail-window";
 import { shown } from "../order/order-detail";
-import { h } from "../platform/dom";
+import { h, labelTarget } from "../platform/dom";
 import type { OpArg, PageContext, PageController } from "../platform/types";
 import { type PictureRecord, renderPictureGrid } from "./picture-grid";
 import {
@@ -87,7 +87,7 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
   );
   ctx.el.append(
     h("div", { class: "treating" }, [
-      h("div", { class: "weui-cells__title" }, "治疗结果"),
+      h("label", { class: "weui-cells__title treating__title", for: labelTarget(result) }, "治疗结果"),
       h(
         "div",
         { class: "weui-cells" },
@@ -117,7 +117,7 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
     // Nothing saves the box once the treatment has ended, so it no longer takes typing.
     result.readOnly = true;
     endButton.textContent = "已完成";
-    endButton.classList.add("weui-btn_disabled");
+    disable(endButton);
     billHint.textContent = "查看";
   };
 

@@ -4,7 +4,7 @@ import { yuanText } from "../../common/money";
 import { core } from "../core/services";
 import { detailWindow } from "../order/detail-window";
 import { shown } from "../order/order-detail";
-import { h } from "../platform/dom";
+import { h, labelTarget } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
 import {
   ACTION_HANDLED,
@@ -50,7 +50,7 @@ export function actionHandledBodyPage(ctx: PageContext): PageController {
   const total = h("span", { class: "treating__total" });
   ctx.el.append(
     h("div", { class: "treating" }, [
-      h("div", { class: "weui-cells__title" }, "治疗结果"),
+      h("label", { class: "weui-cells__title treating__title", for: labelTarget(result) }, "治疗结果"),
       h(
         "div",
         { class: "weui-cells" },

@@ -7,7 +7,7 @@ import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
 import { detailWindow } from "../order/detail-window";
 import { shown } from "../order/order-detail";
-import { h } from "../platform/dom";
+import { h, labelTarget } from "../platform/dom";
 import type { OpArg, PageContext, PageController } from "../platform/types";
 import {
   ACTION_TREATING,
@@ -62,7 +62,11 @@ const row = (label: string, control: HTMLElement, opts: { select?: boolean; onTa
       onclick: opts.onTap,
     },
     [
-      h("div", { class: "weui-cell__hd" }, h("label", { class: "weui-label" }, label)),
+      h(
+        "div",
+        { class: "weui-cell__hd" },
+        h("label", { class: "weui-label", for: labelTarget(control) }, label),
+      ),
       h("div", { class: "weui-cell__bd" }, control),
       opts.onTap ? h("div", { class: "weui-cell__ft" }) : null,
     ],

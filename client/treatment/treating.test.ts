@@ -181,6 +181,7 @@ describe("the treatment action screen", () => {
     await k.t.advance(10);
     expect(k.last(END)).toMatchObject({ stat: "6", id: "500", treatOutcome: "好转" });
     expect(button("已完成")?.classList.contains("weui-btn_disabled")).toBe(true);
+    expect(button("已完成")?.disabled).toBe(true);
     button("已完成")!.click();
     await k.t.flush();
     expect(k.t.transport.requests(END)).toHaveLength(1);

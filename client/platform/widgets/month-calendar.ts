@@ -42,7 +42,8 @@ export class MonthCalendar {
     const now = this.today();
     this.shownYear = start?.year ?? now.getFullYear();
     this.shownMonth = start?.month ?? now.getMonth() + 1;
-    this.grid = h("div", { class: "rf-cal__grid", role: "grid" });
+    // The days are plain buttons in a group named by its month, so each reads as a day of that month.
+    this.grid = h("div", { class: "rf-cal__grid", role: "group" });
     this.el = h("div", { class: "rf-cal" }, [
       h(
         "div",
@@ -111,6 +112,7 @@ export class MonthCalendar {
       );
     }
     this.grid.replaceChildren(...cells);
+    this.grid.setAttribute("aria-label", `${year}年${month}月`);
     this.events.onShow?.(year, month);
   }
 }
