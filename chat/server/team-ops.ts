@@ -148,8 +148,11 @@ export class TeamOps {
     const team = (await chat.teams.find(teamId)) as Team;
     const members = await chat.teams.members(teamId);
     this.deps.hub.deliver([conn.account], { type: "teamCreated", team, members }, conn);
+    // No client holds the members of a team that did not exist: the notification names the accounts
+    // only, and the creator has the member records in its answer. A group of hundreds stays one
+    // small frame per member.
     if (type === "normal")
-      await this.notify(conn, teamId, { type: "addTeamMembers", team, accounts: wanted, members });
+      await this.notify(conn, teamId, { type: "addTeamMembers", team, accounts: wanted });
     else await this.invite(conn, team, wanted);
     return { team, members };
   }
