@@ -14,7 +14,7 @@ import type { Database } from "../db/schema";
 import { seedDemo } from "../db/seed/index";
 import { type TestDatabase, testDatabase } from "../db/testing";
 import { hashToken } from "../tokens";
-import { PgBus } from "./bus";
+import { type BusChannel, PgBus } from "./bus";
 import { startProxy } from "./proxy";
 
 // Several instances share one PostgreSQL; on SQLite there is one process and nothing to share.
@@ -319,12 +319,22 @@ describe.skipIf(!onPostgres)("the word between instances", () => {
     await db?.close();
   });
 
-  it("reaches every instance, a large payload too, and what is sent inside a transaction only with its commit", async () => {
+  /** Two instances' buses; `heard` collects what the second hears on `channel`. */
+  async function withBuses(channel: BusChannel, body: (one: PgBus, heard: string[]) => Promise<void>) {
     const one = await PgBus.open(db.db, url);
     const two = await PgBus.open(other, url);
     const heard: string[] = [];
-    two.subscribe("chat", (p) => heard.push(p));
+    two.subscribe(channel, (p) => heard.push(p));
     try {
+      await body(one, heard);
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  }
+
+  it("reaches every instance, a large payload too, and what is sent inside a transaction only with its commit", async () => {
+    await withBuses("chat", async (one, heard) => {
       await one.publish("chat", "短消息");
       const large = "长".repeat(4000);
       await one.publish("chat", large);
@@ -344,10 +354,26 @@ describe.skipIf(!onPostgres)("the word between instances", () => {
       release();
       await trx;
       await expect.poll(() => heard.at(-1)).toBe("提交后");
-    } finally {
-      await one.close();
-      await two.close();
-    }
+    });
+  });
+
+  it("listens again after its connection to the database is cut", async () => {
+    await withBuses("push", async (one, heard) => {
+      // The listeners' connections end the way a restarted database or a dropped link ends them.
+      const cut = await sql<{ n: number }>`
+        select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+        where pid <> pg_backend_pid() and query like ${`listen rf_${db.schema}_%`}`.execute(db.db);
+      expect(cut.rows[0]?.n).toBe(2);
+      await expect
+        .poll(
+          async () => {
+            await one.publish("push", "又连上了");
+            return heard.includes("又连上了");
+          },
+          { timeout: 10_000, interval: 200 },
+        )
+        .toBe(true);
+    });
   });
 
   it("lets instances that start together migrate one after the other, each step once", async () => {
