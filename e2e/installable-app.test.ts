@@ -99,7 +99,8 @@ describe("the installable app", () => {
   it("offers a new version when one is deployed and runs it after the tap", async () => {
     const next = mkdtempSync(path.join(tmpdir(), "referral-next-"));
     dirs.push(next);
-    server = await startServer();
+    // A port of its own, so that no other test run takes it while the server is down for the deployment.
+    server = await startServer({}, { port: 0 });
     const { context, page } = await phonePage(browser, { serviceWorkers: "allow" });
     await page.goto(server.url);
     expect(await workerReady(page)).toBe("activated");

@@ -27,8 +27,8 @@ export interface RunningServer {
 
 /**
  * Starts the real server over a fresh SQLite database with the demo data: on `opts.port` when given
- * (a restart at the address a page already knows), else on the browser tests' port or, when that is
- * taken, a free one.
+ * (0: any free port; or a restart at the address a page already knows), else on the browser tests'
+ * port or, when that is taken, a free one.
  */
 export async function startServer(
   env: Record<string, string> = {},
