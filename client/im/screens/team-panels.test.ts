@@ -203,6 +203,37 @@ describe("the team info panel", () => {
     expect(name().textContent).toBe("心内科会诊");
   });
 
+  it.each([
+    ["a manager", "manager", "manager"],
+    ["a plain member when anybody may change the team", "normal", "all"],
+  ] as const)(
+    "lets %s change the introduction, and keeps the old one when refused",
+    async (_who, role, mode) => {
+      const kit = await withFriends([{ ...advanced, updateTeamMode: mode }]);
+      await openInfo(kit, [member("lisi", "owner"), member(ME, role)], "专家群");
+      const panel = sheet("群资料");
+      const intro = () => panel.querySelector<HTMLInputElement>('[aria-label="介绍"]')!;
+      const shown = () => intro().previousElementSibling as HTMLElement;
+      expect(shown().textContent).toBe("心内科会诊");
+      shown().click();
+      expect(intro().value).toBe("心内科会诊");
+      intro().value = " 胸痛与心衰会诊 ";
+      intro().dispatchEvent(new FocusEvent("blur"));
+      expect(kit.callsOf("updateTeam")[0]?.o).toMatchObject({ teamId: "t2", intro: "胸痛与心衰会诊" });
+      kit.settle("updateTeam", null, { team: { ...advanced, intro: "胸痛与心衰会诊" } });
+      await s.t.flush();
+      expect(shown().textContent).toBe("胸痛与心衰会诊");
+
+      shown().click();
+      intro().value = "再改";
+      intro().dispatchEvent(new FocusEvent("blur"));
+      kit.settle("updateTeam", new ChatKitError(403, "refused"), null);
+      await s.t.flush();
+      expect(s.t.text()).toContain("修改群介绍失败");
+      expect(shown().textContent).toBe("胸痛与心衰会诊");
+    },
+  );
+
   it("alerts the kit's message when the members cannot be fetched and draws nothing", async () => {
     const kit = await withFriends();
     kit.answer("getTeamMembers", () => [new ChatKitError(404, "您不在该群中"), null]);

@@ -110,6 +110,21 @@ describe("the person card", () => {
     expect(s.t.root.querySelector(".im-list_friends .im-row__name")?.textContent).toBe("张主任");
   });
 
+  it("alerts 修改备注失败 when the alias is refused and keeps the name and what was typed", async () => {
+    const kit = await signIn();
+    openFriendCard();
+    await s.t.flush();
+    const alias = cardSheet().querySelector<HTMLInputElement>('[aria-label="备注名"]')!;
+    alias.value = "张主任";
+    s.t.tap("保存");
+    kit.settle("updateFriend", new ChatKitError(400, "备注名过长"), null);
+    await s.t.flush();
+    expect(s.t.text()).toContain("修改备注失败");
+    expect(alias.value).toBe("张主任");
+    expect(cardSheet().querySelector(".im-sheet__title")?.textContent).toBe(NICKS.zhangsan);
+    expect(s.t.root.querySelector(".im-list_friends .im-row__name")?.textContent).toBe(NICKS.zhangsan);
+  });
+
   it.each([
     ["takes a muted friend out of the mute list", null, true],
     ["keeps the switch and alerts 操作失败 when refused", new ChatKitError(500, "x"), false],
