@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 type Reply = Record<string, unknown> & { success?: boolean; rows?: unknown };
@@ -70,6 +70,7 @@ describe("a relation requested by the township centre and accepted by the other 
       "上拉加载更多数据",
     );
     await town.screenshot({ path: "/tmp/relations-sent.png" });
+    expect(await accessibilityFindings(town), "relations-sent").toEqual([]);
 
     await win(town, "tool_person").getByRole("button", { name: "添加" }).click();
     const form = win(town, "person_add");
@@ -80,6 +81,7 @@ describe("a relation requested by the township centre and accepted by the other 
     await form.locator("input[name=validDate]").fill("2027-12-31");
     await form.locator("textarea[name=remarks]").fill("双向转诊与远程会诊");
     await town.screenshot({ path: "/tmp/relations-add.png" });
+    expect(await accessibilityFindings(town), "relations-add").toEqual([]);
     await form.getByRole("button", { name: "保存" }).click();
     await expect.poll(() => town.getByText("提交申请成功，将关闭消息添加页面").count()).toBe(1);
     await town.getByText("确定", { exact: true }).click();
@@ -94,6 +96,7 @@ describe("a relation requested by the township centre and accepted by the other 
       .poll(() => deal.locator("[data-row=remarks] .order-detail__value").textContent())
       .toBe("双向转诊与远程会诊");
     await river.screenshot({ path: "/tmp/relations-deal.png" });
+    expect(await accessibilityFindings(river), "relations-deal").toEqual([]);
     await deal.getByRole("button", { name: "同意" }).click();
     await expect.poll(() => river.getByText("已同意关联申请").count()).toBeGreaterThan(0);
 

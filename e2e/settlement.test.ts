@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 let server: RunningServer;
@@ -56,6 +56,7 @@ describe("a treated order through the accounting check and the settlement into t
     await clerk.locator(".weui-dialog__btn_primary", { hasText: "确定" }).click();
     await detail.getByRole("button", { name: "已核对" }).waitFor();
     await clerk.screenshot({ path: "/tmp/settlement-check.png" });
+    expect(await accessibilityFindings(clerk), "settlement-check").toEqual([]);
     await win(clerk, "hedui_detail").getByRole("button", { name: "关闭" }).click();
     // The reloaded list no longer holds the checked order.
     await expect.poll(() => list.getByText(patient, { exact: true }).count()).toBe(0);
@@ -70,9 +71,11 @@ describe("a treated order through the accounting check and the settlement into t
     await expect.poll(() => detail.locator("input[name=fee]").inputValue()).toBe("88.80");
     await detail.locator("input[name=remarks]").fill("月底对账");
     await clerk.screenshot({ path: "/tmp/settlement-form.png" });
+    expect(await accessibilityFindings(clerk), "settlement-form").toEqual([]);
     await detail.getByRole("button", { name: "结算确认" }).click();
     await clerk.getByText("确定按核算金额88.80元完成结算吗？结算后不能再修改。").waitFor();
     await clerk.screenshot({ path: "/tmp/settlement-confirm.png" });
+    expect(await accessibilityFindings(clerk), "settlement-confirm").toEqual([]);
     await clerk.locator(".weui-dialog__btn_primary", { hasText: "确定" }).click();
     await detail.getByRole("button", { name: "已结算" }).waitFor();
     await detail.getByRole("button", { name: "关闭" }).click();
@@ -86,5 +89,6 @@ describe("a treated order through the accounting check and the settlement into t
       .toBe("88.80");
     expect(await history.locator("[data-row=stat] .order-detail__value").textContent()).toBe("待关闭");
     await clerk.screenshot({ path: "/tmp/settlement-history.png" });
+    expect(await accessibilityFindings(clerk), "settlement-history").toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 let server: RunningServer;
@@ -51,6 +51,7 @@ describe("the statistics centre on a phone", () => {
       "转诊时效",
     ]);
     await admin.screenshot({ path: "/tmp/tongji-centre.png" });
+    expect(await accessibilityFindings(admin), "tongji-centre").toEqual([]);
     expect(scripts.some((s) => /echarts-bars/.test(s))).toBe(false);
   });
 
@@ -80,9 +81,11 @@ describe("the statistics centre on a phone", () => {
     expect(await scroller.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
     expect(after?.x).toBe(before?.x);
     await admin.screenshot({ path: "/tmp/tongji-fromorg.png" });
+    expect(await accessibilityFindings(admin), "tongji-fromorg").toEqual([]);
     await report.getByRole("button", { name: "生成图片" }).click();
     await admin.locator(".tongji-picture img").waitFor();
     await admin.screenshot({ path: "/tmp/tongji-picture.png" });
+    expect(await accessibilityFindings(admin), "tongji-picture").toEqual([]);
     await admin.getByRole("button", { name: "关闭" }).click();
     await report.getByRole("button", { name: "返回" }).click();
     await win(admin, "tool_tongji").getByText("医生接诊统计", { exact: true }).waitFor();
@@ -99,6 +102,7 @@ describe("the statistics centre on a phone", () => {
     const total = report.locator("tbody tr[data-total-row] td").first();
     expect(await total.textContent()).toBe("总计");
     await admin.screenshot({ path: "/tmp/tongji-jiezhen.png" });
+    expect(await accessibilityFindings(admin), "tongji-jiezhen").toEqual([]);
     const name = (await department.textContent()) ?? "";
     await department.click();
 
@@ -110,6 +114,7 @@ describe("the statistics centre on a phone", () => {
     // The window slides in; the picture is of it in place.
     await admin.waitForTimeout(500);
     await admin.screenshot({ path: "/tmp/tongji-jiezhen-dep.png" });
+    expect(await accessibilityFindings(admin), "tongji-jiezhen-dep").toEqual([]);
     const doctorName = (await doctor.textContent()) ?? "";
     await doctor.click();
 
@@ -121,5 +126,6 @@ describe("the statistics centre on a phone", () => {
     expect(new Set(doctors)).toEqual(new Set([doctorName]));
     await admin.waitForTimeout(500);
     await admin.screenshot({ path: "/tmp/tongji-jiezhen-dor.png" });
+    expect(await accessibilityFindings(admin), "tongji-jiezhen-dor").toEqual([]);
   });
 });

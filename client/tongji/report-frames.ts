@@ -121,7 +121,11 @@ export function reportLayout(ctx: PageContext, title: string, columns: readonly 
   const tools = reportTools(ctx, title, () => table);
   const foot = h("div", { class: "tongji-foot" });
   ctx.el.append(
-    h("div", { class: "tongji-body" }, [...tools.el, h("div", { class: "tongji-scroll" }, table), foot]),
+    h("div", { class: "tongji-body" }, [
+      ...tools.el,
+      h("div", { class: "tongji-scroll", tabindex: "0" }, table),
+      foot,
+    ]),
   );
   return { chart: tools.chart, tools: tools.bar, table, body, foot, shown: tools.shown };
 }
@@ -241,7 +245,7 @@ export function pagedReportPage(def: ReportDef) {
     // The table scrolls sideways inside the list's own (vertical) scroller, under the chart.
     const table = head.closest("table")!;
     table.classList.add("tongji-table");
-    const wrap = h("div", { class: "tongji-scroll" });
+    const wrap = h("div", { class: "tongji-scroll", tabindex: "0" });
     table.before(wrap);
     wrap.append(table);
     list.scroller.prepend(...tools.el);

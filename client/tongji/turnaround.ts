@@ -38,9 +38,9 @@ export function turnaroundBodyPage(ctx: PageContext): PageController {
     h("div", { class: "tongji-body" }, [
       ...tools.el,
       summary,
-      h("div", { class: "tongji-scroll" }, overall),
+      h("div", { class: "tongji-scroll", tabindex: "0" }, overall),
       partnersTitle,
-      h("div", { class: "tongji-scroll" }, partners),
+      h("div", { class: "tongji-scroll", tabindex: "0" }, partners),
       foot,
     ]),
   );
