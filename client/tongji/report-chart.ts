@@ -50,6 +50,24 @@ const COLOURS = [
   "#6467f0",
 ];
 
+/** One bar of a tapped label, as the tooltip hands it over; `marker` is its colour mark. */
+interface TipEntry {
+  name: string;
+  seriesName: string;
+  value: unknown;
+  marker: string;
+}
+
+/**
+ * The tooltip of a label: its name, then each series with a value, by its colour mark; a status
+ * without orders there is left out, so a stack of ten fits a short chart.
+ */
+export function tooltipText(params: TipEntry | TipEntry[]): string {
+  const list = Array.isArray(params) ? params : [params];
+  const shown = list.filter((p) => Number(p.value) !== 0);
+  return [list[0]?.name ?? "", ...shown.map((p) => `${p.marker}${p.seriesName}  ${p.value}`)].join("\n");
+}
+
 /** The legend's measures, in pixels. */
 const LEGEND = { side: 8, mark: 12, gap: 10, font: 11 } as const;
 
@@ -118,7 +136,16 @@ export class ReportChart {
         {
           color: COLOURS,
           animation: false,
-          tooltip: { trigger: "axis", axisPointer: { type: "shadow" }, confine: true },
+          // Drawn on the canvas: the page's style rules refuse the inline styles of an HTML tooltip,
+          // which would lose its colour marks and the gap before each value.
+          tooltip: {
+            trigger: "axis",
+            axisPointer: { type: "shadow" },
+            confine: true,
+            renderMode: "richText",
+            textStyle: { fontSize: 12 },
+            formatter: tooltipText,
+          },
           legend: {
             type: "plain",
             top: 4,

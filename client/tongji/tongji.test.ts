@@ -4,7 +4,7 @@ import { getNowFormatDate } from "../core/validation";
 import { TOOL_FOLDER } from "../order/pages";
 import { createTestShell } from "../platform/testing";
 import type { PageContext, PageParams } from "../platform/types";
-import { setChartLoader } from "./report-chart";
+import { setChartLoader, tooltipText } from "./report-chart";
 import { columnTotal } from "./report-table";
 import { tongjiScreens } from "./screens";
 
@@ -367,5 +367,21 @@ describe("column totals", () => {
     [["2", ""], "—"],
   ])("%j totals %s", (cells, expected) => {
     expect(columnTotal(cells)).toBe(expected);
+  });
+});
+
+describe("the chart's tooltip", () => {
+  const entry = (seriesName: string, value: number) => ({
+    name: "城关镇卫生院",
+    seriesName,
+    value,
+    marker: "●",
+  });
+  it.each([
+    [[entry("待接收", 3), entry("已拒绝", 0), entry("关闭", 19)], "城关镇卫生院\n●待接收  3\n●关闭  19"],
+    [entry("平均", 26.5), "城关镇卫生院\n●平均  26.5"],
+    [[entry("待接收", 0)], "城关镇卫生院"],
+  ])("names the label, then each series with orders by its mark: %j", (params, expected) => {
+    expect(tooltipText(params)).toBe(expected);
   });
 });
