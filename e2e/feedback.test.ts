@@ -177,6 +177,9 @@ describe("amounts", () => {
     await fee.fill("10.50");
     await detail.locator("input[name=remarks]").fill("按核对结果减免");
     await detail.getByRole("button", { name: "结算确认" }).click();
+    // A settlement cannot be taken back, so it is asked first, naming the corrected amount.
+    await page.getByRole("dialog").getByText("确定按核算金额10.50元完成结算吗？结算后不能再修改。").waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
     await toldTo(page, "完成结算");
     const done = detail.getByRole("button", { name: "已结算" });
     await expect.poll(() => done.isDisabled()).toBe(true);

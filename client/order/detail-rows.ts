@@ -1,5 +1,5 @@
 import "./order.css";
-import { h } from "../platform/dom";
+import { h, tappable } from "../platform/dom";
 
 /** A row of a detail screen: its label, and the key it is filled by. */
 export interface DetailRow<K extends string = string> {
@@ -47,16 +47,11 @@ export function detailRows<K extends string>(groups: DetailRow<K>[][]): DetailRo
 
 /** A tappable row: label, "查看" and a forward arrow. */
 export function linkRow(label: string, onTap: () => void, value = "查看"): HTMLElement {
-  return h(
-    "a",
-    {
-      class: "weui-cell weui-cell_access order-detail__row order-detail__link",
-      role: "button",
-      onclick: onTap,
-    },
-    [
+  return tappable(
+    h("a", { class: "weui-cell weui-cell_access order-detail__row order-detail__link" }, [
       h("div", { class: "order-detail__label weui-cell__bd" }, label),
       h("div", { class: "weui-cell__ft" }, value),
-    ],
+    ]),
+    onTap,
   );
 }

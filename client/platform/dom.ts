@@ -54,8 +54,8 @@ function applyProps(el: HTMLElement, props: Props): void {
   }
 }
 
-/** Makes an element act as a button: tap, and Enter or Space while it has the focus. */
-export function tappable(el: HTMLElement, onTap: () => void): void {
+/** Makes an element act as a button: tap, and Enter or Space while it has the focus; returns it. */
+export function tappable<E extends HTMLElement>(el: E, onTap: () => void): E {
   if (!el.hasAttribute("role")) el.setAttribute("role", "button");
   el.tabIndex = 0;
   el.addEventListener("click", onTap);
@@ -64,6 +64,7 @@ export function tappable(el: HTMLElement, onTap: () => void): void {
     event.preventDefault();
     onTap();
   });
+  return el;
 }
 
 let fieldCount = 0;

@@ -8,7 +8,7 @@ import { core } from "../core/services";
 import { openPhotoBrowser } from "../notice/photo-browser";
 import { detailWindow, disable } from "../order/detail-window";
 import { shown } from "../order/order-detail";
-import { h, labelTarget } from "../platform/dom";
+import { h, labelTarget, tappable } from "../platform/dom";
 import type { OpArg, PageContext, PageController } from "../platform/types";
 import { type PictureRecord, renderPictureGrid } from "./picture-grid";
 import {
@@ -69,10 +69,12 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
   });
   const total = h("span", { class: "treating__total" });
   const billHint = h("div", { class: "weui-cell__ft" }, "添加");
-  const billRow = h(
-    "a",
-    { class: "weui-cell weui-cell_access treating__row", role: "button", onclick: () => openBill() },
-    [h("div", { class: "weui-cell__bd" }, "费用记录"), billHint],
+  const billRow = tappable(
+    h("a", { class: "weui-cell weui-cell_access treating__row" }, [
+      h("div", { class: "weui-cell__bd" }, "费用记录"),
+      billHint,
+    ]),
+    () => openBill(),
   );
   const upload = h(
     "button",

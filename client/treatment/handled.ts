@@ -4,7 +4,7 @@ import { yuanText } from "../../common/money";
 import { core } from "../core/services";
 import { detailWindow } from "../order/detail-window";
 import { shown } from "../order/order-detail";
-import { h, labelTarget } from "../platform/dom";
+import { h, labelTarget, tappable } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
 import {
   ACTION_HANDLED,
@@ -61,14 +61,12 @@ export function actionHandledBodyPage(ctx: PageContext): PageController {
           h("div", { class: "weui-cell__bd" }, "治疗总费用"),
           h("div", { class: "weui-cell__ft" }, total),
         ]),
-        h(
-          "a",
-          {
-            class: "weui-cell weui-cell_access treating__row",
-            role: "button",
-            onclick: () => go.openReloadWin(HANDLED_BILL, orderId),
-          },
-          [h("div", { class: "weui-cell__bd" }, "费用记录"), h("div", { class: "weui-cell__ft" }, "查看")],
+        tappable(
+          h("a", { class: "weui-cell weui-cell_access treating__row" }, [
+            h("div", { class: "weui-cell__bd" }, "费用记录"),
+            h("div", { class: "weui-cell__ft" }, "查看"),
+          ]),
+          () => go.openReloadWin(HANDLED_BILL, orderId),
         ),
       ]),
     ]),

@@ -7,7 +7,7 @@ import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
 import { detailWindow } from "../order/detail-window";
 import { shown } from "../order/order-detail";
-import { h, labelTarget } from "../platform/dom";
+import { h, labelTarget, tappable } from "../platform/dom";
 import type { OpArg, PageContext, PageController } from "../platform/types";
 import {
   ACTION_TREATING,
@@ -130,14 +130,12 @@ export function treatingBillBodyPage(ctx: PageContext): PageController {
       h(
         "div",
         { class: "weui-cells" },
-        h(
-          "a",
-          {
-            class: "weui-cell weui-cell_access",
-            role: "button",
-            onclick: () => go.openReloadWin(HANDLED_BILL, orderId),
-          },
-          [h("div", { class: "weui-cell__bd" }, "查看费用记录"), h("div", { class: "weui-cell__ft" })],
+        tappable(
+          h("a", { class: "weui-cell weui-cell_access" }, [
+            h("div", { class: "weui-cell__bd" }, "查看费用记录"),
+            h("div", { class: "weui-cell__ft" }),
+          ]),
+          () => go.openReloadWin(HANDLED_BILL, orderId),
         ),
       ),
       h("div", { class: "bill__actions" }, submit),

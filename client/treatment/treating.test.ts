@@ -91,15 +91,21 @@ describe("the treating detail", () => {
     expect(k.row("categories")).toBe("治疗类；");
     expect(k.row("contents")).toBe("治疗类：针灸；\n");
     expect(k.row("status")).toBe("治疗中");
-    await openActionFromStatus();
+    // The status row is a button for the keyboard too.
+    await openActionFromStatus("key");
     expect(k.t.shell.isOpen("zhiliao_action_treating")).toBe(true);
     expect(k.last(SUM)).toMatchObject({ id: "500" });
   });
 
-  async function openActionFromStatus() {
+  async function openActionFromStatus(how: "tap" | "key" = "tap") {
     k.t.transport.reply(SUM, { success: true, data: { sumfee: "0.00" } });
     k.t.transport.reply(PICTURES, { success: true, data: [] });
-    k.t.root.querySelector<HTMLElement>("[data-row=status]")!.click();
+    const row = k.t.root.querySelector<HTMLElement>("[data-row=status]")!;
+    if (how === "tap") row.click();
+    else {
+      expect(row.tabIndex).toBe(0);
+      row.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    }
     await k.t.advance(500);
   }
 });

@@ -7,7 +7,7 @@ import { detailWindow } from "../order/detail-window";
 import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, type OrderSummary, shown } from "../order/order-detail";
 import { ageText } from "../order/order-texts";
-import { h } from "../platform/dom";
+import { h, tappable } from "../platform/dom";
 import type { OpArg, PageContext, PageController } from "../platform/types";
 import {
   ACTION_HANDLED,
@@ -55,21 +55,22 @@ function treatmentDetailBody(ctx: PageContext, status: StatusRow): PageControlle
     else go.openNewWin("zhiliao_diagnosis", caseId);
   });
   const statusText = h("div", { class: "order-detail__value treatment-status__value" }, status.fixed ?? "");
-  const statusRow = h(
-    "a",
-    {
-      class: "weui-cell weui-cell_access order-detail__row order-detail__link",
-      role: "button",
-      dataset: { row: "status" },
-      onclick: () => {
-        if (summary) status.open(ctx, summary, statusText.textContent ?? "");
+  const statusRow = tappable(
+    h(
+      "a",
+      {
+        class: "weui-cell weui-cell_access order-detail__row order-detail__link",
+        dataset: { row: "status" },
       },
+      [
+        h("div", { class: "order-detail__label treatment-status__label" }, "状态"),
+        statusText,
+        h("div", { class: "weui-cell__ft" }, status.hint),
+      ],
+    ),
+    () => {
+      if (summary) status.open(ctx, summary, statusText.textContent ?? "");
     },
-    [
-      h("div", { class: "order-detail__label treatment-status__label" }, "状态"),
-      statusText,
-      h("div", { class: "weui-cell__ft" }, status.hint),
-    ],
   );
   rows.el.querySelector(".weui-cells")?.append(history, statusRow);
   const timeline = historySection(ctx, ctx.params.id);
