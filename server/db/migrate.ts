@@ -1,4 +1,4 @@
-import { type MigrationProvider, Migrator, sql } from "kysely";
+import { type DatabaseIntrospector, type MigrationProvider, Migrator, sql, type TableMetadata } from "kysely";
 import { type Db, isPostgres } from "./database";
 import { migrations } from "./migrations/index";
 
@@ -8,11 +8,43 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 const MIGRATION_LOCK = 7_415_020;
 
 async function migrator(db: Db): Promise<Migrator> {
+  if (!isPostgres(db)) return new Migrator({ db, provider, allowUnorderedMigrations: true });
   // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
-  const migrationTableSchema = isPostgres(db)
-    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
-    : undefined;
-  return new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true });
+  const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? "public";
+  return new Migrator({
+    db: ownSchemaOnly(db, schema),
+    provider,
+    migrationTableSchema: schema,
+    allowUnorderedMigrations: true,
+  });
+}
+
+/**
+ * `db` as the migrator sees it: asked which tables exist, it names those of our own schema. Kysely's
+ * own answer reads the catalog of every schema in the database, which fails when another one is
+ * dropped meanwhile ("schema … does not exist").
+ */
+function ownSchemaOnly(db: Db, schema: string): Db {
+  const tables = async (): Promise<TableMetadata[]> => {
+    const { rows } = await sql<{ name: string; kind: string }>`
+      select c.relname as name, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = ${schema} and c.relkind in ('r', 'p', 'v')`.execute(db);
+    // Names only: the migrator asks for nothing else.
+    return rows.map((r) => ({ name: r.name, schema, isView: r.kind === "v", columns: [] }));
+  };
+  const introspection: DatabaseIntrospector = {
+    getSchemas: () => db.introspection.getSchemas(),
+    getTables: tables,
+    getMetadata: async () => ({ tables: await tables() }),
+  };
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === "introspection") return introspection;
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
 }
 
 /**
