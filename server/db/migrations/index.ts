@@ -15,6 +15,7 @@ import * as cluster from "./0014-cluster";
 import * as stepTimes from "./0018-step-times";
 import * as daySummaryRecount from "./0020-day-summary-recount";
 import * as listCounts from "./0021-list-counts";
+import * as institutionName from "./0022-institution-name";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   "0018-step-times": stepTimes,
   "0020-day-summary-recount": daySummaryRecount,
   "0021-list-counts": listCounts,
+  "0022-institution-name": institutionName,
 };
