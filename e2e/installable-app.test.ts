@@ -96,6 +96,7 @@ describe("the installable app", () => {
     server = undefined;
   });
 
+  // It builds the whole client once more, which takes a while when other tests share the machine.
   it("offers a new version when one is deployed and runs it after the tap", async () => {
     const next = mkdtempSync(path.join(tmpdir(), "referral-next-"));
     dirs.push(next);
@@ -143,5 +144,5 @@ describe("the installable app", () => {
       .poll(() => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute("src")))
       .toBe(`./${second}`);
     await context.close();
-  });
+  }, 180_000);
 });
