@@ -17,6 +17,9 @@ import { weuiUsedOnly } from "./scripts/weui-used-only.ts";
 // from the same environment variables the server reads, so both sides agree on the app id and key.
 const env = process.env;
 
+/** The main window's header and tab bar icons, drawn as CSS masks. */
+const MASK_ICON = /[\\/]assets[\\/]shell[\\/](icon|tab)-[\w-]+\.svg$/;
+
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, at the highest settings: the
  * server sends whichever the browser accepts and never compresses while answering.
@@ -135,6 +138,10 @@ export default defineConfig({
     outDir: "../dist/client",
     emptyOutDir: true,
     target: "es2020",
+    // The main window's icons stay files: the browser builds a document for every SVG picture, and
+    // inlined ones are all built at once while the window is first styled, in one long task; files
+    // are built one by one as they arrive.
+    assetsInlineLimit: (file) => (MASK_ICON.test(file) ? false : undefined),
     // The phone app, and the desktop's sign-in page served at /desktop.
     rolldownOptions: {
       input: {
