@@ -6,7 +6,9 @@ import banner from "../assets/shell/login-banner.svg";
 import { contentBaseUrl, siteUrl } from "../core/config";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
+import { globalTimers } from "../platform/timers";
 import type { PageContext, PageController } from "../platform/types";
+import { type PictureProbe, warmPictures } from "../platform/warm-pictures";
 import { openMainWindow } from "./login-page";
 import "./login-form.css";
 
@@ -14,6 +16,18 @@ import "./login-form.css";
 const PAGE_SIZE = 5;
 /** After a successful login the form asks for its window to close after this long. */
 const CLOSE_DELAY_MS = 100;
+
+/**
+ * Style-sheet pictures shown from 登 录 to the first notice list: the progress toast, the list's
+ * loading and pull arrow, the search field and a row's arrow.
+ */
+export const MAIN_WINDOW_PICTURES: readonly PictureProbe[] = [
+  { classes: "weui-loading weui-icon_toast" },
+  { classes: "weui-loading" },
+  { classes: "rf-pull__arrow" },
+  { classes: "weui-icon-search" },
+  { classes: "weui-cell__ft", parentClasses: "weui-cell weui-cell_access" },
+];
 
 /** The login form frame. */
 export function loginForm(ctx: PageContext): PageController {
@@ -116,9 +130,13 @@ export function loginForm(ctx: PageContext): PageController {
     ]),
   );
 
+  // Built while the user types, so that the login and the main window do not wait for them.
+  const stopWarming = warmPictures(ctx.el, MAIN_WINDOW_PICTURES, globalTimers);
+
   return {
     ops: { ensure, openaddr },
     dispose() {
+      stopWarming();
       for (const t of timers) clearTimeout(t as ReturnType<typeof setTimeout>);
     },
   };
