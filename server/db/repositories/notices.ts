@@ -1,5 +1,6 @@
 import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "../database";
+import { fixedQuery, type SlotValues } from "../fixed-query";
 import type { Database } from "../schema";
 import { countOver, searchPage } from "./orders";
 
@@ -83,12 +84,49 @@ const ROW_COLUMNS = [
   "notices.created_at as createdAt",
 ] as const;
 
+/** A list row as read, with the reader's mark where it was asked for (0/1 or a boolean). */
+type ListRowRecord = Omit<NoticeRow, "read"> & { isRead?: unknown };
+
 /** Notices, their receiving institutions and the read marks of their receivers. */
 export class NoticesRepository {
+  // The first list after sign-in (unread notices) and its counters run on nearly every visit, so
+  // their statements are built once; the page's rows once per page length.
+  private readonly fixed;
+  private readonly rowsOfLength = new Map<string, (...values: SlotValues) => Promise<ListRowRecord[]>>();
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    const receivers = (institutionId: number) =>
+      db
+        .selectFrom("notice_receivers as r")
+        .select("r.notice_id as id")
+        .where("r.institution_id", "=", institutionId)
+        .orderBy("r.created_at", "desc")
+        .orderBy("r.notice_id", "desc");
+    this.fixed = {
+      receivedCount: fixedQuery(db, 1, (institutionId: number) =>
+        db.selectFrom("notice_receiver_counts").select("n").where("institution_id", "=", institutionId),
+      ),
+      readCount: fixedQuery(db, 2, (userId: number, institutionId: number) =>
+        db
+          .selectFrom("notice_read_counts")
+          .select("n")
+          .where("user_id", "=", userId)
+          .where("institution_id", "=", institutionId),
+      ),
+      received: fixedQuery(db, 3, (institutionId: number, limit: number, offset: number) =>
+        receivers(institutionId).offset(offset).limit(limit),
+      ),
+      unread: fixedQuery(db, 4, (institutionId: number, userId: number, limit: number, offset: number) =>
+        receivers(institutionId)
+          .where((eb) => eb.not(readBy(eb, "r.notice_id", userId)))
+          .offset(offset)
+          .limit(limit),
+      ),
+    };
+  }
 
   /** Stores a notice with its receivers and gives its id. */
   async create(n: NewNotice): Promise<number> {
@@ -124,14 +162,26 @@ export class NoticesRepository {
   /** The list rows of the given notices, in the order of `ids`. */
   private async rowsOf(ids: number[], readerId: number | null): Promise<NoticeRow[]> {
     if (ids.length === 0) return [];
-    const rows = await this.listBase()
-      .select(ROW_COLUMNS)
-      .$if(readerId !== null, (b) => b.select((eb) => readBy(eb, "notices.id", readerId!).as("isRead")))
-      .where("notices.id", "in", ids)
-      .execute();
+    const key = `${ids.length}${readerId === null ? "" : " read"}`;
+    let read = this.rowsOfLength.get(key);
+    if (!read) {
+      read =
+        readerId === null
+          ? fixedQuery(this.db, ids.length, (...list: number[]) =>
+              this.listBase().select(ROW_COLUMNS).where("notices.id", "in", list),
+            )
+          : fixedQuery(this.db, ids.length + 1, (reader: number, ...list: number[]) =>
+              this.listBase()
+                .select(ROW_COLUMNS)
+                .select((eb) => readBy(eb, "notices.id", reader).as("isRead"))
+                .where("notices.id", "in", list),
+            );
+      this.rowsOfLength.set(key, read);
+    }
+    const rows = await (readerId === null ? read(...ids) : read(readerId, ...ids));
     const byId = new Map(
       rows.map((r) => {
-        const { isRead, ...row } = r as typeof r & { isRead?: unknown };
+        const { isRead, ...row } = r;
         // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean.
         return [row.id, { ...row, read: isRead === true || Number(isRead) === 1 }];
       }),
@@ -172,7 +222,9 @@ export class NoticesRepository {
     if (read === true) return this.readByUser(user, q);
     return this.paged(
       read === false ? this.unreadCount(user) : this.receivedCount(user.institutionId),
-      ids.offset(q.start).limit(q.limit).execute(),
+      read === false
+        ? this.fixed.unread(user.institutionId, user.id, q.limit, q.start)
+        : this.fixed.received(user.institutionId, q.limit, q.start),
       user.id,
     );
   }
@@ -189,22 +241,13 @@ export class NoticesRepository {
 
   /** How many notices an institution received, from its counter. */
   private async receivedCount(institutionId: number): Promise<number> {
-    const r = await this.db
-      .selectFrom("notice_receiver_counts")
-      .select("n")
-      .where("institution_id", "=", institutionId)
-      .executeTakeFirst();
+    const [r] = await this.fixed.receivedCount(institutionId);
     return Number(r?.n ?? 0);
   }
 
   /** How many notices of the institution the user has read, from its counter. */
   private async readCount(user: { id: number; institutionId: number }): Promise<number> {
-    const r = await this.db
-      .selectFrom("notice_read_counts")
-      .select("n")
-      .where("user_id", "=", user.id)
-      .where("institution_id", "=", user.institutionId)
-      .executeTakeFirst();
+    const [r] = await this.fixed.readCount(user.id, user.institutionId);
     return Number(r?.n ?? 0);
   }
 

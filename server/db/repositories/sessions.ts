@@ -1,4 +1,5 @@
 import type { Db } from "../database";
+import { fixedQuery } from "../fixed-query";
 
 /** A session as the token check needs it, with the facts of its user. */
 export interface SessionRecord {
@@ -44,7 +45,16 @@ type SelectedSession = Omit<SessionRecord, "parent" | "managesInstitution"> & {
 
 /** Sessions and their token hashes. */
 export class SessionsRepository {
-  constructor(private readonly db: Db) {}
+  // Every signed-in call starts with this lookup, so its statement is built once.
+  private readonly byTokenHash;
+
+  constructor(private readonly db: Db) {
+    this.byTokenHash = fixedQuery(db, 2, (current: string, previous: string) =>
+      this.select().where((eb) =>
+        eb.or([eb("sessions.token_hash", "=", current), eb("sessions.prev_token_hash", "=", previous)]),
+      ),
+    );
+  }
 
   /** Opens a session. */
   async create(s: NewSession): Promise<void> {
@@ -115,9 +125,7 @@ export class SessionsRepository {
 
   /** The session whose current or previous token has this hash. */
   async findByTokenHash(hash: string): Promise<SessionRecord | undefined> {
-    const r = await this.select()
-      .where((eb) => eb.or([eb("sessions.token_hash", "=", hash), eb("sessions.prev_token_hash", "=", hash)]))
-      .executeTakeFirst();
+    const [r] = await this.byTokenHash(hash, hash);
     return SessionsRepository.record(r);
   }
 
