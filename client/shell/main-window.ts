@@ -31,6 +31,9 @@ const FOOT_TABS = [
 // Used where the page is not laid out (tests); the CSS gives the same sizes.
 const FALLBACK = { header: 44, tabs: 40, foot: 56 };
 
+/** How long after the window's start its notice frames open: a frame's time, for the bars to be drawn. */
+export const FIRST_GROUP_DELAY_MS = 20;
+
 /** How long after the window's start the picture table's database opens: the window is drawn by then. */
 export const PICTURE_TABLE_DELAY_MS = 300;
 
@@ -196,7 +199,12 @@ export function mainWindow(ctx: PageContext): PageController {
   shell.device.setStatusBarStyle("dark");
   needLogin();
   showHeader(0);
-  openFirstFramegroup(0);
+  // The notice frames open once the bars are drawn, so that building the window and loading the first
+  // list are two short tasks rather than one long one.
+  const firstGroup = setTimeout(() => {
+    if (!opened.notices) openFirstFramegroup(0);
+  }, FIRST_GROUP_DELAY_MS);
+  disposers.push(() => clearTimeout(firstGroup));
   // The picture table's database starts once the window has been drawn, so that it does not hold the window up.
   const pictureTable = setTimeout(() => void ensurePictureTable(shell), PICTURE_TABLE_DELAY_MS);
   disposers.push(() => clearTimeout(pictureTable));
