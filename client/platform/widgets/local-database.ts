@@ -127,3 +127,83 @@ export function indexedDbImages(idb: IDBFactory | undefined = globalThis.indexed
     },
   };
 }
+
+/** A request to the database worker, and its reply. */
+export type WorkerRequest = {
+  id: number;
+  name: string;
+  op: "run" | "select";
+  sql: string;
+  params: SqlValue[];
+};
+export type WorkerReply =
+  { id: number; ok: true; rows?: unknown[] } | { id: number; ok: false; message: string };
+
+/** What the page needs of a worker; the browser's `Worker` has it. */
+export interface DatabaseWorker {
+  postMessage(message: WorkerRequest): void;
+  addEventListener(type: "message", fn: (e: { data: WorkerReply }) => void): void;
+  addEventListener(type: "error", fn: () => void): void;
+}
+
+/**
+ * The database `name` kept in a worker: the engine loads, compiles and runs there, so the page never
+ * waits for SQLite. Statements keep their order; a worker that fails rejects what is waiting.
+ */
+export function openWorkerDatabase(name: string, worker: DatabaseWorker): LocalDatabase {
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(rows: unknown[]): void; reject(e: Error): void }>();
+  worker.addEventListener("message", ({ data }) => {
+    const entry = waiting.get(data.id);
+    if (!entry) return;
+    waiting.delete(data.id);
+    if (data.ok) entry.resolve(data.rows ?? []);
+    else entry.reject(new Error(data.message));
+  });
+  worker.addEventListener("error", () => {
+    for (const entry of waiting.values()) entry.reject(new Error("local database worker failed"));
+    waiting.clear();
+  });
+  const ask = (op: WorkerRequest["op"], sql: string, params: SqlValue[]) =>
+    new Promise<unknown[]>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, name, op, sql, params });
+    });
+  return {
+    run: async (sql, params = []) => {
+      await ask("run", sql, params);
+    },
+    select: async <T>(sql: string, params: SqlValue[] = []) => (await ask("select", sql, params)) as T[],
+  };
+}
+
+/** Answers a worker's requests from databases opened in the worker itself. */
+export function serveDatabases(
+  post: (reply: WorkerReply) => void,
+  open: (name: string) => LocalDatabase = (name) => openLocalDatabase(name),
+): (request: WorkerRequest) => Promise<void> {
+  const opened = new Map<string, LocalDatabase>();
+  return async ({ id, name, op, sql, params }) => {
+    let db = opened.get(name);
+    if (!db) {
+      db = open(name);
+      opened.set(name, db);
+    }
+    try {
+      if (op === "run") {
+        await db.run(sql, params);
+        post({ id, ok: true });
+      } else post({ id, ok: true, rows: await db.select(sql, params) });
+    } catch (e) {
+      post({ id, ok: false, message: e instanceof Error ? e.message : String(e) });
+    }
+  };
+}
+
+/** The device's database `name`: in a worker where the browser has them, else on the page. */
+export function openDeviceDatabase(name: string): LocalDatabase {
+  if (typeof Worker === "undefined") return openLocalDatabase(name);
+  const worker = new Worker(new URL("./local-database-worker.ts", import.meta.url), { type: "module" });
+  return openWorkerDatabase(name, worker as unknown as DatabaseWorker);
+}
