@@ -21,8 +21,16 @@ export const DISPATCH_MSG = {
   tooManyWrites: "操作过于频繁，请稍后再试",
 } as const;
 
-/** The action whose handler is running, for what watches the queries it makes (the tests do). */
+/** The action whose handler is running, once `watchRunningAction` was called (the tests do). */
 export const runningAction = new AsyncLocalStorage<ActionDef>();
+
+// A store kept across awaits costs every promise of every call; only a watcher of the queries needs it.
+let actionWatched = false;
+
+/** From now on each handler runs with its action in `runningAction`, for what watches its queries. */
+export function watchRunningAction(): void {
+  actionWatched = true;
+}
 
 /** What one call brings besides its action name and body. */
 export interface CallInfo {
@@ -140,7 +148,7 @@ export async function dispatch(
     }
 
     const caller = user;
-    const result = await runningAction.run(action, () =>
+    const run = () =>
       action.handler(input, {
         user,
         session,
@@ -158,8 +166,8 @@ export async function dispatch(
             userId: e.userId ?? caller?.id ?? null,
             institutionId: e.institutionId ?? caller?.institutionId ?? null,
           }),
-      }),
-    );
+      });
+    const result = await (actionWatched ? runningAction.run(action, run) : run());
     return { reply: successReply(result, action.endsSession ? undefined : authtoken), outcome: "success" };
   } catch (err) {
     const reply: Record<string, unknown> = { ...refusalReply(err) };

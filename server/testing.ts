@@ -12,7 +12,7 @@ import { type BuildOptions, type BuiltApp, buildApp } from "./app";
 import { type AppConfig, testConfig } from "./config";
 import { type SeededDemo, seedDemo } from "./db/seed/index";
 import { type TestDatabase, testDatabase } from "./db/testing";
-import { runningAction } from "./dispatch";
+import { runningAction, watchRunningAction } from "./dispatch";
 
 /** A clock the test moves by hand. */
 export class FakeClock {
@@ -88,6 +88,9 @@ function writtenTable({ query, sql }: CompiledQuery): string | undefined {
  */
 class UndeclaredWrites {
   private readonly found: string[] = [];
+  constructor() {
+    watchRunningAction();
+  }
   readonly log = (event: LogEvent): void => {
     const action = runningAction.getStore();
     if (action === undefined || action.writes) return;
