@@ -116,6 +116,22 @@ export class NoticesRepository {
           .where("user_id", "=", userId)
           .where("institution_id", "=", institutionId),
       ),
+      // Both counters of the unread total in one statement.
+      unreadCount: fixedQuery(db, 3, (institutionId: number, userId: number, readInstitutionId: number) =>
+        db.selectNoFrom((eb) => [
+          eb
+            .selectFrom("notice_receiver_counts")
+            .select("n")
+            .where("institution_id", "=", institutionId)
+            .as("all"),
+          eb
+            .selectFrom("notice_read_counts")
+            .select("n")
+            .where("user_id", "=", userId)
+            .where("institution_id", "=", readInstitutionId)
+            .as("read"),
+        ]),
+      ),
       received: fixedQuery(db, 3, (institutionId: number, limit: number, offset: number) =>
         receivers(institutionId).offset(offset).limit(limit),
       ),
@@ -199,20 +215,19 @@ export class NoticesRepository {
     read: boolean | undefined,
     q: NoticeQuery,
   ): Promise<Page<NoticeRow>> {
-    const matching = this.db
-      .selectFrom("notice_receivers as r")
-      .where("r.institution_id", "=", user.institutionId)
-      .$if(read !== undefined, (b) =>
-        b.where((eb) =>
-          read ? readBy(eb, "r.notice_id", user.id) : eb.not(readBy(eb, "r.notice_id", user.id)),
-        ),
-      )
-      .$if(q.title !== "", (b) => b.where(titleContains("r.title", q.title)));
-    const ids = matching
-      .select("r.notice_id as id")
-      .orderBy("r.created_at", "desc")
-      .orderBy("r.notice_id", "desc");
     if (q.title !== "") {
+      const ids = this.db
+        .selectFrom("notice_receivers as r")
+        .where("r.institution_id", "=", user.institutionId)
+        .$if(read !== undefined, (b) =>
+          b.where((eb) =>
+            read ? readBy(eb, "r.notice_id", user.id) : eb.not(readBy(eb, "r.notice_id", user.id)),
+          ),
+        )
+        .where(titleContains("r.title", q.title))
+        .select("r.notice_id as id")
+        .orderBy("r.created_at", "desc")
+        .orderBy("r.notice_id", "desc");
       return this.searched(
         q,
         (limit, offset) => ids.select(countOver).offset(offset).limit(limit).execute(),
@@ -278,8 +293,8 @@ export class NoticesRepository {
    * mark is only ever written for a notice addressed to the reader's institution.
    */
   private async unreadCount(user: { id: number; institutionId: number }): Promise<number> {
-    const [all, read] = await Promise.all([this.receivedCount(user.institutionId), this.readCount(user)]);
-    return all - read;
+    const [r] = await this.fixed.unreadCount(user.institutionId, user.id, user.institutionId);
+    return Number(r?.all ?? 0) - Number(r?.read ?? 0);
   }
 
   /** A page from a count and the page's ids, read with the list's columns. */
