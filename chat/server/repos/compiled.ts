@@ -1,13 +1,13 @@
-import type { Compilable, CompiledQuery, QueryResult } from "kysely";
+import type { Compilable, QueryResult } from "kysely";
 import type { Db } from "../../../server/db/database";
+import { compileSlotted, type SlottedQuery, withValues } from "../../../server/db/fixed-query";
 
 /**
- * A query of a fixed shape whose SQL is built once per database engine: the builder runs with marker
- * values, and every later run puts its own values where the markers stood. Building and compiling a
- * query cost more than running it on the hottest paths (each chat message).
+ * A query of a fixed shape whose SQL is built once per database engine, its values named by keys: the
+ * hottest chat paths (each message) would otherwise build and compile it on every run.
  */
 export class CompiledOnce<V extends Record<string, unknown>> {
-  private readonly byEngine = new WeakMap<object, { compiled: CompiledQuery; slots: (keyof V)[] }>();
+  private readonly byEngine = new WeakMap<object, SlottedQuery<unknown>>();
 
   constructor(
     private readonly keys: readonly (keyof V)[],
@@ -18,23 +18,16 @@ export class CompiledOnce<V extends Record<string, unknown>> {
     const engine = db.getExecutor().adapter;
     let held = this.byEngine.get(engine);
     if (!held) {
-      held = this.compile(db);
+      held = compileSlotted(this.keys.length, (...stand) =>
+        this.build(db, Object.fromEntries(this.keys.map((k, i) => [k, stand[i]])) as V),
+      );
       this.byEngine.set(engine, held);
     }
-    const parameters = held.slots.map((k) => values[k]);
-    return db.executeQuery<R>({ ...held.compiled, parameters });
-  }
-
-  private compile(db: Db) {
-    const markers = Object.fromEntries(this.keys.map((k, i) => [k, `\u0000marker${i}\u0000`])) as V;
-    const compiled = this.build(db, markers).compile();
-    const byMarker = new Map(this.keys.map((k) => [markers[k], k]));
-    const slots = compiled.parameters.map((p) => {
-      const k = byMarker.get(p as V[keyof V]);
-      // A constant inside the builder would be bound too; the query must take all its values from `values`.
-      if (k === undefined) throw new Error("a compiled query binds a value that is not one of its keys");
-      return k;
-    });
-    return { compiled, slots };
+    return db.executeQuery<R>(
+      withValues(
+        held as SlottedQuery<R>,
+        this.keys.map((k) => values[k]),
+      ),
+    );
   }
 }
