@@ -134,8 +134,6 @@ export default defineConfig({
     // Empty: the desktop sign-in endpoint is the server the app came from.
     "import.meta.env.VITE_DESKTOP_SIGNIN_URL": JSON.stringify(env.DESKTOP_SIGNIN_URL ?? ""),
   },
-  // The local database's worker loads its engine as a chunk of its own.
-  worker: { format: "es" },
   build: {
     outDir: "../dist/client",
     emptyOutDir: true,

@@ -3,7 +3,7 @@
 import placeholderUrl from "../assets/notice/zhanwutupian.svg";
 import type { DevicePermissions } from "../platform/permissions";
 import type { ConnectionType, Shell } from "../platform/types";
-import { type LocalDatabase, openDeviceDatabase } from "../platform/widgets/local-database";
+import { type LocalDatabase, openLocalDatabase } from "../platform/widgets/local-database";
 import { createBrowserFolder, type PrivateFolder } from "../platform/widgets/private-folder";
 import { devicePermissions } from "./permissions";
 import { core } from "./services";
@@ -48,7 +48,7 @@ function depsOf(shell: Shell): PictureCacheDeps {
   let deps = byShell.get(shell);
   if (!deps) {
     deps = {
-      db: openDeviceDatabase(LOCAL_DATABASE),
+      db: openLocalDatabase(LOCAL_DATABASE),
       folder: createBrowserFolder(),
       permissions: devicePermissions(shell),
       connectionType: () => shell.device.connectionType(),
