@@ -206,23 +206,27 @@ describe("the day summary of the reports", () => {
   it("stays equal to a full recount through any sequence of order changes, refused ones included", async () => {
     // Every code an order of the runs reached, so the runs are known to have walked the whole road.
     const reached = new Set<number>();
-    await fc.assert(
-      fc.asyncProperty(steps, async (sequence) => {
-        const orders: number[] = [];
-        for (const step of sequence) {
-          try {
-            await apply(step as Step, orders);
-          } catch (err) {
-            if (!(err instanceof Refusal)) throw err;
+    const everyCode = [1, 2, 3, 4, 5, 6, 7, 8, 9];
+    // Random runs now and then stop short of the last codes: more runs are made until they got there.
+    for (let batch = 0; batch < 4 && everyCode.some((code) => !reached.has(code)); batch++) {
+      await fc.assert(
+        fc.asyncProperty(steps, async (sequence) => {
+          const orders: number[] = [];
+          for (const step of sequence) {
+            try {
+              await apply(step as Step, orders);
+            } catch (err) {
+              if (!(err instanceof Refusal)) throw err;
+            }
+            for (const id of orders) reached.add((await repos.orders.findById(id))!.stat);
           }
-          for (const id of orders) reached.add((await repos.orders.findById(id))!.stat);
-        }
-        expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
-        expect(await repos.statistics.stepTimesRows()).toEqual(await repos.statistics.recountStepTimes());
-      }),
-      { numRuns: 25 },
-    );
-    expect([...reached].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+          expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
+          expect(await repos.statistics.stepTimesRows()).toEqual(await repos.statistics.recountStepTimes());
+        }),
+        { numRuns: 25 },
+      );
+    }
+    expect([...reached].sort((a, b) => a - b)).toEqual(everyCode);
   });
 
   it("is rebuilt from the orders after a bulk load that bypassed it", async () => {
