@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_CODE } from "../protocol";
 import { PEOPLE_MSG } from "./people-ops";
-import { type ChatTestApp, chatTestApp } from "./testing";
+import { type ChatLogin, type ChatTestApp, chatTestApp, threeDoctors } from "./testing";
 
 let t: ChatTestApp;
-let a: { account: string; token: string };
-let b: { account: string; token: string };
-let c: { account: string; token: string };
+let a: ChatLogin;
+let b: ChatLogin;
+let c: ChatLogin;
 
 beforeAll(async () => {
   t = await chatTestApp();
-  a = await t.chatLogin("town_doc");
-  b = await t.chatLogin("dr_wang");
-  c = await t.chatLogin("river_doc");
+  ({ a, b, c } = await threeDoctors(t));
 });
 afterAll(() => t.close());
 

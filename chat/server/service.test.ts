@@ -1,12 +1,12 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_CLOSE, CHAT_CODE, FILE_TOO_LARGE_MSG, MAX_FILE_BYTES, type OutgoingMessage } from "../protocol";
-import { type ChatTestApp, chatTestApp, type TestChatClient } from "./testing";
+import { type ChatLogin, type ChatTestApp, chatTestApp, type TestChatClient, threeDoctors } from "./testing";
 
 let t: ChatTestApp;
-let a: { account: string; token: string };
-let b: { account: string; token: string };
-let c: { account: string; token: string };
+let a: ChatLogin;
+let b: ChatLogin;
+let c: ChatLogin;
 let seq = 0;
 
 const text = (to: string, body: string, idClient = `c${++seq}`): { msg: OutgoingMessage } => ({
@@ -15,9 +15,7 @@ const text = (to: string, body: string, idClient = `c${++seq}`): { msg: Outgoing
 
 beforeAll(async () => {
   t = await chatTestApp();
-  a = await t.chatLogin("town_doc");
-  b = await t.chatLogin("dr_wang");
-  c = await t.chatLogin("river_doc");
+  ({ a, b, c } = await threeDoctors(t));
 });
 afterAll(() => t.close());
 

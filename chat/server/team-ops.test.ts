@@ -1,19 +1,17 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_CODE, type WireMessage } from "../protocol";
-import { type ChatTestApp, chatTestApp, type TestChatClient } from "./testing";
+import { type ChatLogin, type ChatTestApp, chatTestApp, type TestChatClient, threeDoctors } from "./testing";
 
 let t: ChatTestApp;
-let a: { account: string; token: string };
-let b: { account: string; token: string };
-let c: { account: string; token: string };
+let a: ChatLogin;
+let b: ChatLogin;
+let c: ChatLogin;
 let seq = 0;
 
 beforeAll(async () => {
   t = await chatTestApp();
-  a = await t.chatLogin("town_doc");
-  b = await t.chatLogin("dr_wang");
-  c = await t.chatLogin("river_doc");
+  ({ a, b, c } = await threeDoctors(t));
 });
 afterAll(() => t.close());
 

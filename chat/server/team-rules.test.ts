@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_CODE, type Team } from "../protocol";
-import { type ChatTestApp, chatTestApp, type TestChatClient } from "./testing";
+import { type ChatLogin, type ChatTestApp, chatTestApp, type TestChatClient } from "./testing";
 
-type Login = { account: string; token: string };
+type Login = ChatLogin;
 type Role = "owner" | "manager" | "plain";
 
 let t: ChatTestApp;

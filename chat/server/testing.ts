@@ -111,6 +111,18 @@ export class TestChatClient {
   }
 }
 
+/** A demo user's chat account and token. */
+export type ChatLogin = { account: string; token: string };
+
+/** Three doctors of partner institutions signed in to the chat, as most chat tests need them. */
+export async function threeDoctors(t: ChatTestApp): Promise<{ a: ChatLogin; b: ChatLogin; c: ChatLogin }> {
+  return {
+    a: await t.chatLogin("town_doc"),
+    b: await t.chatLogin("dr_wang"),
+    c: await t.chatLogin("river_doc"),
+  };
+}
+
 /** The chat test server; close it after the tests. */
 export async function chatTestApp(config: Partial<AppConfig> = {}): Promise<ChatTestApp> {
   let service: ChatService | null = null;
