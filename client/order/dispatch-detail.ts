@@ -132,6 +132,8 @@ export function dispatchBodyPage(ctx: PageContext): PageController {
     // The button states are read before the doctor is checked.
     const selected = form.selectedRows();
     if (form.doctorValue === "0") return refuse("请选择医生");
+    // The back end refuses an empty choice; asking here keeps the button armed for the next try.
+    if (selected.length === 0) return refuse("请选择要分派的项目");
     sending = true;
     postDispatch(
       ctx,
@@ -141,7 +143,11 @@ export function dispatchBodyPage(ctx: PageContext): PageController {
         sending = false;
         if (disposed) return;
         dialogs.hideProgress();
-        if (!succeeded(dialogs, reply, error)) return;
+        if (!succeeded(dialogs, reply, error)) {
+          // A refusal dispatched nothing, so another try is no repeat; a lost reply may have.
+          if (reply && !error) ctx.shell.execScript({ window: ctx.windowName }, "fenpaireset");
+          return;
+        }
         dialogs.toast("分派成功", { location: "middle" });
         // Done here: back to 待分派, which no longer lists the order once nothing is left to dispatch.
         nav(ctx).backToList({ toolWindow: "tool_fenpai", listFrame: "fenpai_fenpai", tab: 1 });

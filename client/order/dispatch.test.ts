@@ -111,6 +111,7 @@ describe("the dispatch window 分派详情", () => {
     expect(k.t.text()).toContain("请选择医生");
     k.choose("doctor", "22");
     pick(2, 0);
+    expect(buttons().map((b) => b.getAttribute("aria-pressed"))).toEqual(["true", "false", "true"]);
     k.t.tap("分派");
     await k.t.flush();
     expect(k.last(ADD)).toEqual(
@@ -128,12 +129,14 @@ describe("the dispatch window 分派详情", () => {
     await openDispatch();
     await department();
     k.choose("doctor", "21");
+    pick(1);
     k.t.transport.reply(ADD, { success: true, msg: "" });
     k.t.tap("分派");
     k.t.tap("分派");
     await k.t.flush();
     expect(k.t.text()).toContain("分派成功");
-    expect(k.last(ADD).referralProjectId).toBe("");
+    expect(k.t.text()).toContain("已经分派过了");
+    expect(k.last(ADD).referralProjectId).toBe("901");
     expect(k.last(ADD).replaceTreatmentId).toBeUndefined();
     expect(k.t.transport.requests(ADD)).toHaveLength(1);
     await k.t.advance(300);
@@ -150,7 +153,23 @@ describe("the dispatch window 分派详情", () => {
     );
   });
 
-  it("shows the back end's refusal of a dispatch and stays disarmed", async () => {
+  it("asks for a project without posting, and dispatches the projects chosen next", async () => {
+    await openDispatch();
+    await department();
+    k.choose("doctor", "21");
+    k.t.tap("分派");
+    await k.t.flush();
+    expect(k.t.text()).toContain("请选择要分派的项目");
+    expect(k.t.transport.requests(ADD)).toHaveLength(0);
+    pick(0, 1);
+    k.t.transport.reply(ADD, { success: true, msg: "" });
+    k.t.tap("分派");
+    await k.t.flush();
+    expect(k.t.text()).not.toContain("已经分派过了");
+    expect(k.last(ADD).referralProjectId).toBe("900,901");
+  });
+
+  it("shows the back end's refusal of a dispatch and lets the user try again", async () => {
     await openDispatch();
     await department();
     k.choose("doctor", "21");
@@ -159,9 +178,11 @@ describe("the dispatch window 分派详情", () => {
     k.t.tap("分派");
     await k.t.flush();
     expect(k.t.text()).toContain("该项目已分派");
+    k.t.transport.reply(ADD, { success: true, msg: "" });
     k.t.tap("分派");
     await k.t.flush();
-    expect(k.t.text()).toContain("已经分派过了");
+    expect(k.t.text()).not.toContain("已经分派过了");
+    expect(k.t.transport.requests(ADD)).toHaveLength(2);
   });
 
   it("shows 初始化... until both the departments and the projects have arrived", async () => {

@@ -104,3 +104,32 @@ const FORM_WINDOWS = ["zhuan-add-zeng1", "zhuan-add-zeng", "zhuan-add-xin", "ref
 export function closeToReferralOut(ctx: PageContext): void {
   for (const name of FORM_WINDOWS) ctx.shell.closeWin(name);
 }
+
+/** A project tile a tap chooses or lets go, saying so by a mark and `aria-pressed`, not by colour alone. */
+export function projectTile(
+  name: string,
+  cost: string,
+  opts: { on?: boolean; disabled?: boolean } = {},
+): HTMLButtonElement {
+  const el: HTMLButtonElement = h(
+    "button",
+    {
+      type: "button",
+      class: opts.disabled ? "referral-tile referral-tile_off" : "referral-tile referral-tile_project",
+      disabled: opts.disabled === true,
+      onclick: () => setOn(!isTileOn(el)),
+    },
+    [name, h("span", { class: "referral-tile__cost" }, `${cost}元`)],
+  );
+  const setOn = (on: boolean) => {
+    el.classList.toggle("referral-tile_on", on);
+    if (!opts.disabled) el.setAttribute("aria-pressed", String(on));
+  };
+  setOn(opts.on === true);
+  return el;
+}
+
+/** Whether a project tile is chosen. */
+export function isTileOn(el: HTMLElement): boolean {
+  return el.classList.contains("referral-tile_on");
+}

@@ -311,11 +311,17 @@ describe("the project chooser 项目新增", () => {
     expect(t.shell.isOpen("zhuan-add-xin")).toBe(false);
   });
 
-  it("toggles tiles; nothing chosen empties the form's projects", async () => {
+  it("toggles tiles, saying which are pressed; nothing chosen empties the form's projects", async () => {
     await openForm();
     await runOp("referral/zhuan-add", "initProject", "11", "血常规");
     await openChooser("11");
+    const pressed = () =>
+      [...t.root.querySelectorAll(".referral-tile")].map((e) => e.getAttribute("aria-pressed"));
+    expect(pressed()).toEqual(["true", "false", "false"]);
     tapIn("zhuan-add-xin", "血常规30元");
+    tapIn("zhuan-add-xin", "心电图45元");
+    expect(pressed()).toEqual(["false", "true", "false"]);
+    tapIn("zhuan-add-xin", "心电图45元");
     tapIn("zhuan-add-xin", "保存");
     await t.flush();
     expect(shown("projectContent")).toBe("");

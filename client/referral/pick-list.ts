@@ -71,6 +71,7 @@ export function pickListPage(ctx: PageContext): PageController {
     el.classList.toggle("referral-tile_on", on);
     const check = el.querySelector<HTMLElement>(".referral-tile__check");
     if (check) check.hidden = !on;
+    el.setAttribute("aria-pressed", String(on));
   };
 
   dialogs.showProgress({ title: "加载中..." });

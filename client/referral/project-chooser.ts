@@ -1,7 +1,7 @@
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
-import { formWindow, records, textOf } from "./form-window";
+import { formWindow, isTileOn, projectTile, records, textOf } from "./form-window";
 
 /** The window 项目新增: the chosen institution's catalogue as tiles, handed back to the form. */
 export function projectChooserPage(ctx: PageContext): PageController {
@@ -21,7 +21,7 @@ export function projectChooserPage(ctx: PageContext): PageController {
     title: "项目新增",
     onBack: () => ctx.shell.closeWin(ctx.windowName),
     onSave: () => {
-      const picked = tiles.filter((t) => t.el.classList.contains("referral-tile_on"));
+      const picked = tiles.filter((t) => isTileOn(t.el));
       ctx.shell.execScript(
         { window: "referral/zhuan-add" },
         "initProject",
@@ -57,15 +57,7 @@ export function projectChooserPage(ctx: PageContext): PageController {
           if (p.leaf !== true) continue;
           const id = textOf(p.id);
           const name = textOf(p.name);
-          const el: HTMLButtonElement = h(
-            "button",
-            {
-              type: "button",
-              class: already.has(id) ? "referral-tile referral-tile_on" : "referral-tile",
-              onclick: () => el.classList.toggle("referral-tile_on"),
-            },
-            [name, h("span", { class: "referral-tile__cost" }, `${textOf(p.cost)}元`)],
-          );
+          const el = projectTile(name, textOf(p.cost), { on: already.has(id) });
           tiles.push({ id, name, el });
           row.append(el);
         }

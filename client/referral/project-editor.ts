@@ -2,7 +2,7 @@ import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
-import { formWindow, records, textOf } from "./form-window";
+import { formWindow, isTileOn, projectTile, records, textOf } from "./form-window";
 import { INQUIRY_DETAIL } from "./inquiry-list";
 import { type ProjectTile, projectSave } from "./inquiry-texts";
 
@@ -151,7 +151,7 @@ export function projectAddPage(ctx: PageContext): PageController {
 
   const save = () => {
     if (saving) return;
-    const chosen = tiles.filter((t) => !t.greyed && t.el.classList.contains("referral-tile_on"));
+    const chosen = tiles.filter((t) => !t.greyed && isTileOn(t.el));
     const texts = projectSave(allid, chosen, tiles);
     saving = true;
     busy++;
@@ -203,16 +203,7 @@ export function projectAddPage(ctx: PageContext): PageController {
           if (p.leaf !== true) continue;
           const id = textOf(p.id);
           const greyed = allid.includes(id);
-          const el: HTMLButtonElement = h(
-            "button",
-            {
-              type: "button",
-              class: greyed ? "referral-tile referral-tile_off" : "referral-tile",
-              disabled: greyed,
-              onclick: () => el.classList.toggle("referral-tile_on"),
-            },
-            [textOf(p.name), h("span", { class: "referral-tile__cost" }, `${textOf(p.cost)}元`)],
-          );
+          const el = projectTile(textOf(p.name), textOf(p.cost), { disabled: greyed });
           tiles.push({ id, name: textOf(p.name), el, greyed });
           row.append(el);
         }
