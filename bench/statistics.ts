@@ -199,7 +199,7 @@ async function addRoads(db: Db): Promise<void> {
     .where("order_no", "like", "L%")
     .where("stat", "in", [7, 8, 9])
     .execute();
-  await repos.statistics.rebuild();
+  await repos.daySummary.rebuild();
 }
 
 async function run(engine: Engine): Promise<boolean> {

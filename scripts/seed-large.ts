@@ -139,7 +139,7 @@ export async function seedLargeOrders(db: Db, count: number, log = (_: string) =
     log(`${Math.min(start + BATCH * 20, count)} orders`);
   }
   // The orders went in around the order changes, so the reports' day summary is counted afresh.
-  await repos.statistics.rebuild();
+  await repos.daySummary.rebuild();
   log("day summary recounted");
 }
 

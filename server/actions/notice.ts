@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { MAX_LENGTH } from "../../common/field-limits";
-import type { NoticeDetail, NoticeRow, Page } from "../db/repositories/notices";
+import type { Page } from "../db/paging";
+import type { NoticeDetail, NoticeRow } from "../db/repositories/notices";
 import { echo, Refusal } from "../errors";
 import { boundedText, idText, isRecordId } from "./fields";
 import type { ActionContext } from "./registry";

@@ -130,7 +130,7 @@ describe("upgrading a database that already holds orders and their history", () 
     const { db, ids } = await oldDatabase(last);
     await migrateToLatest(db);
     const repos = createRepositories(db);
-    expect(await repos.statistics.stepTimesRows()).toEqual(await repos.statistics.recountStepTimes());
+    expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
 
     const orders = await repos.statistics.timelines(ids.B!, range("2026-06-01", "2026-06-01"));
     expect(orders.map((o) => o.partnerName).sort()).toEqual(["A", "A", "A", "C"]);
@@ -152,7 +152,7 @@ describe("upgrading a database that already holds orders and their history", () 
     const { db, ids } = await oldDatabase("0009-referral-inquiry");
     await migrateToLatest(db);
     const repos = createRepositories(db);
-    expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
+    expect(await repos.daySummary.summaryRows()).toEqual(await repos.daySummary.recountRows());
 
     const rows = await repos.statistics.byReferrer(ids.B!, range("2026-06-01", "2026-06-01"));
     expect(rows.map((r) => [r.institutionName, r.byStat, r.amountCents])).toEqual([
@@ -162,7 +162,7 @@ describe("upgrading a database that already holds orders and their history", () 
     // The summary moves on from the recount with the next change, without counting an order twice.
     await sql`update referral_orders set stat = 9 where order_no = 'N0'`.execute(db);
     const first = await sql<{ id: number }>`select id from referral_orders where order_no = 'N0'`.execute(db);
-    await repos.statistics.syncOrder(first.rows[0]!.id);
-    expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
+    await repos.daySummary.syncOrder(first.rows[0]!.id);
+    expect(await repos.daySummary.summaryRows()).toEqual(await repos.daySummary.recountRows());
   });
 });

@@ -5,6 +5,7 @@ import type { Db } from "../database";
 import { AuditRepository } from "./audit";
 import { ClinicInfoRepository } from "./clinic-info";
 import { DayBookRepository } from "./day-book";
+import { DaySummaryRepository } from "./day-summary";
 import { DoctorsRepository } from "./doctors";
 import { GuideRepository } from "./guide";
 import { InstitutionsRepository } from "./institutions";
@@ -44,6 +45,8 @@ export interface Repositories {
   pushOutbox: PushOutboxRepository;
   settlements: SettlementsRepository;
   statistics: StatisticsRepository;
+  /** The summaries the reports read, kept with every change of an order. */
+  daySummary: DaySummaryRepository;
   referralPatients: ReferralPatientsRepository;
   referralTerms: ReferralTermsRepository;
   sentOrders: SentOrdersRepository;
@@ -76,6 +79,7 @@ export function createRepositories(db: Db, now: () => number = Date.now): Reposi
     pushOutbox: new PushOutboxRepository(db, now),
     settlements: new SettlementsRepository(db, now),
     statistics: new StatisticsRepository(db),
+    daySummary: new DaySummaryRepository(db),
     referralPatients: new ReferralPatientsRepository(db),
     referralTerms: new ReferralTermsRepository(db),
     sentOrders: new SentOrdersRepository(db),

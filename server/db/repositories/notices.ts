@@ -1,8 +1,8 @@
 import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "../database";
 import { fixedQuery, type SlotValues } from "../fixed-query";
+import { containsPattern, countOver, type Page, searchPage } from "../paging";
 import type { Database } from "../schema";
-import { countOver, searchPage } from "./orders";
 
 /** A notice as the lists show it. */
 export interface NoticeRow {
@@ -34,23 +34,12 @@ export interface NewNotice {
   createdAt?: number;
 }
 
-/** One page of a list and the size of the whole query. */
-export interface Page<T> {
-  rows: T[];
-  total: number;
-}
-
 /** Paging and the title search of a notice list. */
 export interface NoticeQuery {
   /** Text the title must contain, matched literally. */
   title: string;
   start: number;
   limit: number;
-}
-
-/** Makes `text` a LIKE pattern that matches it literally anywhere; `\` is the escape character. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** Whether the title in `column` contains `text`, matched literally. */

@@ -1,9 +1,10 @@
-import { type ExpressionBuilder, type Selectable, sql, type Updateable } from "kysely";
+import type { ExpressionBuilder, Selectable, Updateable } from "kysely";
 import { ORDER_STAT, type ProjectStage } from "../../../common/order-status";
 import { type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
+import { containsPattern, countOver, likeContains, searchPage } from "../paging";
 import type { Database, OrderListCountTable, ReferralOrderTable } from "../schema";
-import { StatisticsRepository } from "./statistics";
+import { DaySummaryRepository } from "./day-summary";
 
 /** A referral order as the handlers see it. */
 export interface OrderRecord {
@@ -89,34 +90,6 @@ export interface StatusHistoryRow extends Required<StatusHistoryEntry> {
   at: number;
 }
 
-/** A LIKE pattern that finds `text` anywhere, with the pattern's own wildcards taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/**
- * A page of a search and its total in one pass: `page` gives the matches from `offset` on with the
- * count of all of them on each row (`count(*) over ()`). A page past the end has no row to carry
- * it; only then is the first match asked for its count.
- */
-export async function searchPage<R extends { n: number | string | bigint }, T>(
-  q: { start: number; limit: number },
-  page: (limit: number, offset: number) => Promise<R[]>,
-  toRow: (r: NoInfer<R>) => T,
-): Promise<{ rows: T[]; total: number }> {
-  const rows = await page(q.limit, q.start);
-  const first = rows[0] ?? (q.start > 0 ? (await page(1, 0))[0] : undefined);
-  return { rows: rows.map(toRow), total: Number(first?.n ?? 0) };
-}
-
-/** The count of all rows of a query, on each of its rows. */
-export const countOver = () => sql<number>`count(*) over ()`.as("n");
-
-/** A condition that `column` contains the text of `pattern` (made by `containsPattern`). */
-export function likeContains(column: string, pattern: string) {
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
-}
-
 const ALL_CODES: readonly number[] = Object.values(ORDER_STAT);
 
 /** The order codes a status filter admits; an order only ever holds one of the ten codes. */
@@ -160,13 +133,13 @@ function toOrder(r: Selectable<ReferralOrderTable>): OrderRecord {
 
 /** Referral orders, their wanted projects and their status history. */
 export class OrdersRepository {
-  private readonly statistics: StatisticsRepository;
+  private readonly daySummary: DaySummaryRepository;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {
-    this.statistics = new StatisticsRepository(db);
+    this.daySummary = new DaySummaryRepository(db);
   }
 
   /** Stores a new order at code 1 with its projects all awaiting dispatch, and its first history entry. */
@@ -447,7 +420,7 @@ export class OrdersRepository {
         detail: e.detail ?? "",
       })
       .execute();
-    await this.statistics.syncOrder(e.orderId);
+    await this.daySummary.syncOrder(e.orderId);
   }
 
   /** An order's status history, oldest first. */

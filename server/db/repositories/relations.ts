@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "../database";
+import { containsPattern, type Page } from "../paging";
 import type { Database } from "../schema";
-import { containsPattern, type Page } from "./notices";
 
 /** A partner institution, as the referral and notice forms list it. */
 export interface PartnerInstitution {

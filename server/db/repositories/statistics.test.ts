@@ -199,8 +199,8 @@ async function advance(
 
 describe("the day summary of the reports", () => {
   it("matches a full recount of the demo orders", async () => {
-    expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
-    expect(await repos.statistics.stepTimesRows()).toEqual(await repos.statistics.recountStepTimes());
+    expect(await repos.daySummary.summaryRows()).toEqual(await repos.daySummary.recountRows());
+    expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
   });
 
   it("stays equal to a full recount through any sequence of order changes, refused ones included", async () => {
@@ -220,8 +220,8 @@ describe("the day summary of the reports", () => {
             }
             for (const id of orders) reached.add((await repos.orders.findById(id))!.stat);
           }
-          expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
-          expect(await repos.statistics.stepTimesRows()).toEqual(await repos.statistics.recountStepTimes());
+          expect(await repos.daySummary.summaryRows()).toEqual(await repos.daySummary.recountRows());
+          expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
         }),
         { numRuns: 25 },
       );
@@ -236,10 +236,10 @@ describe("the day summary of the reports", () => {
       .where("stat", "=", 1)
       .execute();
     await tdb.db.deleteFrom("order_step_times").where("accepted", "is not", null).execute();
-    expect(await repos.statistics.summaryRows()).not.toEqual(await repos.statistics.recountRows());
-    expect(await repos.statistics.stepTimesRows()).not.toEqual(await repos.statistics.recountStepTimes());
-    await repos.statistics.rebuild();
-    expect(await repos.statistics.summaryRows()).toEqual(await repos.statistics.recountRows());
-    expect(await repos.statistics.stepTimesRows()).toEqual(await repos.statistics.recountStepTimes());
+    expect(await repos.daySummary.summaryRows()).not.toEqual(await repos.daySummary.recountRows());
+    expect(await repos.daySummary.stepTimesRows()).not.toEqual(await repos.daySummary.recountStepTimes());
+    await repos.daySummary.rebuild();
+    expect(await repos.daySummary.summaryRows()).toEqual(await repos.daySummary.recountRows());
+    expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
   });
 });

@@ -1,8 +1,8 @@
 import type { ExpressionBuilder } from "kysely";
 import { type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
+import { containsPattern, countOver, likeContains, searchPage } from "../paging";
 import type { Database, TreatmentListCountTable } from "../schema";
-import { containsPattern, countOver, likeContains, searchPage } from "./orders";
 
 /** Whether a treatment record still counts: open, or ended by the doctor's refusal or by a deleted dispatch. */
 export type TreatmentState = "open" | "refused" | "deleted";

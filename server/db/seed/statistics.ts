@@ -261,6 +261,6 @@ export async function seedStatisticsYear(
     await insertAll(trx, "referral_treatments", treatmentRows);
     await insertAll(trx, "order_status_history", historyRows);
     await insertAll(trx, "order_settlements", settlementRows);
-    await createRepositories(trx).statistics.rebuild();
+    await createRepositories(trx).daySummary.rebuild();
   });
 }

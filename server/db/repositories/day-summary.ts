@@ -1,0 +1,330 @@
+import { sql } from "kysely";
+import { CHINA_OFFSET_MS, chinaDay, DAY_MS } from "../../../common/report-dates";
+import type { Db } from "../database";
+
+/** One row of the day summary. */
+export interface DayStatRow {
+  day: number;
+  fromInstitutionId: number;
+  toInstitutionId: number;
+  stat: number;
+  orders: number;
+  amountCents: number;
+}
+
+// Refused (2) and cancelled (10) orders brought no patient.
+export const INVALID_STATS = [2, 10];
+export const STAT_CODES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+
+/** The summary's count column of each code. */
+export const STAT_COLUMNS = [
+  "orders_1",
+  "orders_2",
+  "orders_3",
+  "orders_4",
+  "orders_5",
+  "orders_6",
+  "orders_7",
+  "orders_8",
+  "orders_9",
+  "orders_10",
+] as const;
+type StatColumn = (typeof STAT_COLUMNS)[number];
+const STAT_COLUMN: Readonly<Record<number, StatColumn>> = Object.fromEntries(
+  STAT_COLUMNS.map((c, i) => [i + 1, c]),
+);
+
+/** The steps of an order's road the turnaround times, each the first history entry that meets its test. */
+export const STEPS = ["accepted", "dispatched", "treating", "ended", "checked", "settled"] as const;
+export type StepColumn = (typeof STEPS)[number];
+const STEP_TEST: Readonly<Record<StepColumn, ReturnType<typeof sql>>> = {
+  accepted: sql`h.from_stat = 1 and h.to_stat = 3`,
+  dispatched: sql`h.event = 'dispatch'`,
+  treating: sql`h.to_stat = 5`,
+  ended: sql`h.to_stat = 6`,
+  checked: sql`h.to_stat = 7`,
+  settled: sql`h.to_stat = 8`,
+};
+/** The first moment of each step over the history entries `h` in scope, in SQL. */
+export const firstOfSteps = () =>
+  STEPS.map((step) => sql<number | null>`min(case when ${STEP_TEST[step]} then h.at end)`.as(step));
+
+/** One row of the step times, as stored or as counted from the history. */
+export interface StepTimesRow {
+  orderId: number;
+  fromInstitutionId: number;
+  toInstitutionId: number;
+  createdAt: number;
+  steps: (number | null)[];
+}
+
+export const orNull = (v: number | string | null) => (v === null ? null : Number(v));
+
+function stepRow(
+  r: { id: number; from_institution_id: number; to_institution_id: number; created_at: number } & {
+    [K in StepColumn]: number | string | null;
+  },
+): StepTimesRow {
+  return {
+    orderId: r.id,
+    fromInstitutionId: r.from_institution_id,
+    toInstitutionId: r.to_institution_id,
+    createdAt: Number(r.created_at),
+    steps: STEPS.map((step) => orNull(r[step])),
+  };
+}
+
+/** The China day of the column holding an order's creation time, in SQL. */
+function dayOf(column: string) {
+  return sql<number>`((${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)})`;
+}
+
+/**
+ * The summaries the reports read, kept with every change of an order: the day summary (orders per
+ * day, side pair and code) and each order's step times.
+ */
+export class DaySummaryRepository {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * Brings the day summary up to date with one order: moves it from the row it was counted in to the
+   * row its current code, day and amount belong in. Runs with every status history entry, in the
+   * same transaction as the change it records.
+   */
+  async syncOrder(orderId: number): Promise<void> {
+    const [order, mark] = await Promise.all([
+      this.db
+        .selectFrom("referral_orders")
+        .select(["from_institution_id", "to_institution_id", "stat", "fee_cents", "created_at"])
+        .where("id", "=", orderId)
+        .executeTakeFirst(),
+      this.db.selectFrom("order_stat_marks").selectAll().where("order_id", "=", orderId).executeTakeFirst(),
+    ]);
+    if (!order) return;
+    await this.syncSteps(orderId, order);
+    const now = {
+      day: chinaDay(Number(order.created_at)),
+      from_institution_id: order.from_institution_id,
+      to_institution_id: order.to_institution_id,
+      stat: order.stat,
+      amount_cents: order.fee_cents ?? 0,
+    };
+    if (
+      mark &&
+      mark.day === now.day &&
+      mark.from_institution_id === now.from_institution_id &&
+      mark.to_institution_id === now.to_institution_id &&
+      mark.stat === now.stat &&
+      Number(mark.amount_cents) === now.amount_cents
+    )
+      return;
+    if (mark) {
+      const { order_id: _, ...was } = mark;
+      await this.bump({ ...was, amount_cents: Number(was.amount_cents) }, -1);
+    }
+    await this.bump(now, 1);
+    await this.db
+      .insertInto("order_stat_marks")
+      .values({ order_id: orderId, ...now })
+      .onConflict((oc) => oc.column("order_id").doUpdateSet(now))
+      .execute();
+  }
+
+  /** Brings the order's step times up to date with its history. */
+  private async syncSteps(
+    orderId: number,
+    order: { from_institution_id: number; to_institution_id: number; created_at: number },
+  ): Promise<void> {
+    const first = await this.db
+      .selectFrom("order_status_history as h")
+      .select(firstOfSteps())
+      .where("h.order_id", "=", orderId)
+      .executeTakeFirst();
+    const steps = Object.fromEntries(STEPS.map((step) => [step, orNull(first?.[step] ?? null)])) as Record<
+      StepColumn,
+      number | null
+    >;
+    const row = {
+      from_institution_id: order.from_institution_id,
+      to_institution_id: order.to_institution_id,
+      created_at: Number(order.created_at),
+      ...steps,
+    };
+    await this.db
+      .insertInto("order_step_times")
+      .values({ order_id: orderId, ...row })
+      .onConflict((oc) => oc.column("order_id").doUpdateSet(row))
+      .execute();
+  }
+
+  private async bump(
+    key: {
+      day: number;
+      from_institution_id: number;
+      to_institution_id: number;
+      stat: number;
+      amount_cents: number;
+    },
+    sign: 1 | -1,
+  ): Promise<void> {
+    const column = STAT_COLUMN[key.stat];
+    if (!column) return;
+    const counts = Object.fromEntries(STAT_COLUMNS.map((c) => [c, c === column ? sign : 0]));
+    await this.db
+      .insertInto("order_day_stats")
+      .values({
+        day: key.day,
+        from_institution_id: key.from_institution_id,
+        to_institution_id: key.to_institution_id,
+        ...(counts as Record<StatColumn, number>),
+        amount_cents: sign * key.amount_cents,
+      })
+      .onConflict((oc) =>
+        oc.columns(["from_institution_id", "day", "to_institution_id"]).doUpdateSet((eb) => ({
+          [column]: eb(`order_day_stats.${column}`, "+", eb.ref(`excluded.${column}`)),
+          amount_cents: eb("order_day_stats.amount_cents", "+", eb.ref("excluded.amount_cents")),
+        })),
+      )
+      .execute();
+  }
+
+  /** Counts every order afresh into the day summary (after bulk loads that bypass the order changes). */
+  async rebuild(): Promise<void> {
+    await this.db.deleteFrom("order_step_times").execute();
+    await this.db
+      .insertInto("order_step_times")
+      .columns(["order_id", "from_institution_id", "to_institution_id", "created_at", ...STEPS])
+      .expression(this.stepsFromHistory())
+      .execute();
+    await this.db.deleteFrom("order_day_stats").execute();
+    await this.db.deleteFrom("order_stat_marks").execute();
+    await this.db
+      .insertInto("order_stat_marks")
+      .columns(["order_id", "day", "from_institution_id", "to_institution_id", "stat", "amount_cents"])
+      .expression(
+        this.db
+          .selectFrom("referral_orders")
+          .select([
+            "id",
+            dayOf("created_at").as("day"),
+            "from_institution_id",
+            "to_institution_id",
+            "stat",
+            sql<number>`coalesce(fee_cents, 0)`.as("amount_cents"),
+          ]),
+      )
+      .execute();
+    await this.db
+      .insertInto("order_day_stats")
+      .columns(["day", "from_institution_id", "to_institution_id", ...STAT_COLUMNS, "amount_cents"])
+      .expression(
+        this.db
+          .selectFrom("order_stat_marks")
+          .select([
+            "day",
+            "from_institution_id",
+            "to_institution_id",
+            ...STAT_CODES.map((code) =>
+              sql<number>`sum(case when stat = ${sql.lit(code)} then 1 else 0 end)`.as(STAT_COLUMN[code]!),
+            ),
+            sql<number>`sum(amount_cents)`.as("amount_cents"),
+          ])
+          .groupBy(["day", "from_institution_id", "to_institution_id"]),
+      )
+      .execute();
+  }
+
+  /** The day summary as stored, one row per code with orders, and the amount on the first; sorted. */
+  async summaryRows(): Promise<DayStatRow[]> {
+    const rows = await this.db
+      .selectFrom("order_day_stats")
+      .selectAll()
+      .orderBy("day")
+      .orderBy("from_institution_id")
+      .orderBy("to_institution_id")
+      .execute();
+    return rows.flatMap((r) => {
+      const key = {
+        day: Number(r.day),
+        fromInstitutionId: r.from_institution_id,
+        toInstitutionId: r.to_institution_id,
+      };
+      const codes = STAT_CODES.filter((code) => Number(r[STAT_COLUMN[code]!]) !== 0);
+      // An amount left on a pair without orders is a fault of its own; it shows as code 0.
+      if (codes.length === 0)
+        return Number(r.amount_cents) === 0
+          ? []
+          : [{ ...key, stat: 0, orders: 0, amountCents: Number(r.amount_cents) }];
+      return codes.map((code, i) => ({
+        ...key,
+        stat: code,
+        orders: Number(r[STAT_COLUMN[code]!]),
+        amountCents: i === 0 ? Number(r.amount_cents) : 0,
+      }));
+    });
+  }
+
+  /** The day summary counted straight from the orders, in the shape of `summaryRows`. */
+  async recountRows(): Promise<DayStatRow[]> {
+    const rows = await this.db
+      .selectFrom("referral_orders")
+      .select([
+        dayOf("created_at").as("day"),
+        "from_institution_id",
+        "to_institution_id",
+        "stat",
+        sql<number>`count(*)`.as("orders"),
+        sql<number>`sum(coalesce(fee_cents, 0))`.as("amount"),
+      ])
+      .groupBy([dayOf("created_at"), "from_institution_id", "to_institution_id", "stat"])
+      .orderBy("day")
+      .orderBy("from_institution_id")
+      .orderBy("to_institution_id")
+      .orderBy("stat")
+      .execute();
+    const out: DayStatRow[] = [];
+    let first: DayStatRow | null = null;
+    for (const r of rows) {
+      const row: DayStatRow = {
+        day: Number(r.day),
+        fromInstitutionId: r.from_institution_id,
+        toInstitutionId: r.to_institution_id,
+        stat: r.stat,
+        orders: Number(r.orders),
+        amountCents: 0,
+      };
+      const samePair =
+        first?.day === row.day &&
+        first.fromInstitutionId === row.fromInstitutionId &&
+        first.toInstitutionId === row.toInstitutionId;
+      if (samePair && first) first.amountCents += Number(r.amount);
+      else {
+        row.amountCents = Number(r.amount);
+        first = row;
+      }
+      out.push(row);
+    }
+    return out;
+  }
+
+  /** Every order's step times counted from the orders and their history. */
+  private stepsFromHistory() {
+    return this.db
+      .selectFrom("referral_orders as o")
+      .leftJoin("order_status_history as h", "h.order_id", "o.id")
+      .select(["o.id", "o.from_institution_id", "o.to_institution_id", "o.created_at", ...firstOfSteps()])
+      .groupBy(["o.id", "o.from_institution_id", "o.to_institution_id", "o.created_at"]);
+  }
+
+  /** The step times as stored, by order. */
+  async stepTimesRows(): Promise<StepTimesRow[]> {
+    const rows = await this.db.selectFrom("order_step_times").selectAll().orderBy("order_id").execute();
+    return rows.map((r) => stepRow({ id: r.order_id, ...r }));
+  }
+
+  /** The step times counted straight from the history, in the shape of `stepTimesRows`. */
+  async recountStepTimes(): Promise<StepTimesRow[]> {
+    const rows = await this.stepsFromHistory().orderBy("o.id").execute();
+    return rows.map(stepRow);
+  }
+}
