@@ -163,7 +163,13 @@ export function receptionDetailBodyPage(ctx: PageContext): PageController {
     done: () => dialogs.hideProgress(),
   });
   return {
-    ops: { resetstat: (text) => rows.set("stat", shown(text)) },
+    ops: {
+      // The order as the decision left it: its status and the step it added to the history.
+      resetstat: (text) => {
+        rows.set("stat", shown(text));
+        history.reload(ctx.params.id);
+      },
+    },
     dispose: () => {
       cancel();
       history.dispose();

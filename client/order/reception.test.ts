@@ -7,6 +7,7 @@ let k: Kit;
 const LIST = "ReferralOrder_mobStatistPatToApport.do";
 const SUMMARY = "ReferralOrder_searchDeRefPat";
 const FULL = "ReferralOrder_selectReferralOrderAll";
+const HISTORY = "ZZSSY_selectReferralOrderOperation.do";
 const DECIDE = "ReferralOrder_modifyRefPatOrd";
 
 const orders = (n: number) =>
@@ -230,6 +231,20 @@ describe("the reception detail 订单详情", () => {
     expect(k.t.transport.requests(DECIDE).map((r) => r.fields.stat)).toEqual(["3", "3"]);
     expect(k.row("stat")).toBe("待分派");
     expect(k.t.text()).toContain("接收成功！");
+  });
+
+  it("shows the step a decision added to the order's history", async () => {
+    await openDetail();
+    const histories = k.t.transport.requests(HISTORY).length;
+    k.t.tap("同意接诊");
+    k.t.transport.reply(DECIDE, { success: true });
+    k.t.transport.reply(HISTORY, {
+      success: true,
+      rows: [{ addTime: "2024-05-06 10:00", orderTypeDesc: "接诊机构同意接诊" }],
+    });
+    await k.t.flush();
+    expect(k.t.transport.requests(HISTORY)).toHaveLength(histories + 1);
+    expect(k.t.root.querySelector(".order-timeline")?.textContent).toContain("接诊机构同意接诊");
   });
 
   it("leaves the tool window's tab and list as they were when swiped away from the edge", async () => {

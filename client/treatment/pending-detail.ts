@@ -12,8 +12,8 @@ const BODY = "zhiliao_pending_detail_body";
 
 /** The doctor's decision on a dispatched treatment: the code sent and the caption it leaves. */
 const DECISIONS = {
-  accept: { stat: 5, text: "已接收" },
-  refuse: { stat: 3, text: "已拒绝" },
+  accept: { stat: 5, text: "已接收", status: "治疗中" },
+  refuse: { stat: 3, text: "已拒绝", status: "已拒绝" },
 } as const;
 
 /** The window 患者详情 of a pending treatment: accept or refuse it. */
@@ -42,6 +42,7 @@ export function pendingDetailPage(ctx: PageContext): PageController {
         button.textContent = decision.text;
         for (const b of win.buttons) disable(b);
         dialogs.toast(decision.text, { location: "middle" });
+        ctx.shell.execScript({ window: ctx.windowName, frame: BODY }, "resetstat", decision.status);
         // Both lists follow at once: the record leaves 待处理, an accepted one shows under 治疗中.
         for (const frame of ["zhiliao_pending", "zhiliao_treating"])
           ctx.shell.execScript({ window: "tool_zhiliao", frame }, "goSearch");
@@ -146,6 +147,13 @@ export function pendingDetailBodyPage(ctx: PageContext): PageController {
     done: () => dialogs.hideProgress(),
   });
   return {
+    ops: {
+      // The record as the decision left it: its status and the step it added to the history.
+      resetstat: (text) => {
+        status.set("status", shown(text));
+        timeline.reload(ctx.params.id);
+      },
+    },
     dispose: () => {
       live = false;
       cancel();

@@ -7,6 +7,7 @@ let k: Kit;
 const LIST = "ReferralOrder_mobStatistPat.do";
 const SUMMARY = "ReferralOrder_searchDeRefPat";
 const FULL = "ReferralOrder_selectReferralOrderAll";
+const HISTORY = "ZZSSY_selectReferralOrderOperation.do";
 const DECIDE = "ReferralOrder_updateReferralTreatment.do";
 const ILL_CASE = "ReferralOrder_selectReferralOrderAll.do";
 
@@ -172,7 +173,23 @@ describe("the pending treatment 患者详情", () => {
     expect(k.t.root.querySelector(".order-actions")?.textContent).toBe("接收治疗已拒绝");
     k.t.tap("接收治疗");
     expect(k.t.transport.requests(DECIDE)).toHaveLength(1);
+    expect(k.row("status")).toBe("已拒绝");
+  });
+
+  it("shows the accepted record as it is now: 治疗中, with the history asked for again", async () => {
+    await openPending();
     expect(k.row("status")).toBe("待治疗");
+    const histories = k.t.transport.requests(HISTORY).length;
+    k.t.tap("接收治疗");
+    k.t.transport.reply(DECIDE, { success: true });
+    k.t.transport.reply(HISTORY, {
+      success: true,
+      rows: [{ addTime: "2024-05-06 10:00", orderTypeDesc: "医生接收治疗" }],
+    });
+    await k.t.flush();
+    expect(k.row("status")).toBe("治疗中");
+    expect(k.t.transport.requests(HISTORY)).toHaveLength(histories + 1);
+    expect(k.t.text()).toContain("医生接收治疗");
   });
 
   it("keeps the buttons after a refused decision", async () => {
