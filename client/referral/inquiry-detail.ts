@@ -102,6 +102,16 @@ export function inquiryDetailPage(ctx: PageContext): PageController {
       if (!reply) return dialogs.toast(error?.msg ?? "", { location: "middle" });
       if (reply.success !== true) return dialogs.toast(reply.msg ?? "", { location: "middle" });
       order = part(reply.order);
+      // A settled or refused order's projects are final: 编辑项目 says so instead of opening the editor.
+      const editRefusal = textOf(order?.editRefusal);
+      if (editRefusal !== "")
+        header.setRight([
+          {
+            text: "编辑项目",
+            disabled: true,
+            onTap: () => dialogs.toast(editRefusal, { location: "middle" }),
+          },
+        ]);
       const clinic = part(reply.clinic);
       const who = part(reply.patient);
       const ill = part(reply.illCase);

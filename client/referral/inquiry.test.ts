@@ -282,6 +282,22 @@ describe("the order detail 订单详情", () => {
     expect(cell("订单日期:")).toBe("2027-03-09 08:00:00");
   });
 
+  it("offers no editing of a settled order's projects: 编辑项目 looks disabled and says why", async () => {
+    const why = "订单当前为“已结算”，不能修改项目";
+    t.transport.reply(DETAIL, fullOrder({ order: { editRefusal: why } }));
+    t.transport.reply(HISTORY, { success: true, rows: [] });
+    await open("zhuan-inquiry-qing", detailParams);
+    const edit = [...win("zhuan-inquiry-qing").querySelectorAll(".rf-header__btn")].find(
+      (b) => b.textContent === "编辑项目",
+    )!;
+    expect(edit.getAttribute("aria-disabled")).toBe("true");
+    tapIn("zhuan-inquiry-qing", "编辑项目");
+    await t.advance(300);
+    expect(t.text()).toContain(why);
+    expect(t.shell.isOpen("zhuan-inquiry-bian")).toBe(false);
+    expect(t.transport.requests(PROJECTS)).toHaveLength(0);
+  });
+
   it("takes new project names from setprojectContent without loading again", async () => {
     t.transport.reply(DETAIL, fullOrder());
     t.transport.reply(HISTORY, { success: true, rows: [] });

@@ -121,6 +121,9 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
     endButton.textContent = "已完成";
     disable(endButton);
     billHint.textContent = "查看";
+    // The result's pictures are final with it: none is added or withdrawn any more.
+    upload.hidden = true;
+    drawGrid();
   };
 
   const initmypage = (id: OpArg, stat: OpArg) => {
@@ -168,20 +171,25 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
       { doctorUserId: session.text("uid"), relateType: 1, id: orderId },
       (reply, error) => {
         if (!live || !succeeded(ctx, reply, error)) return;
-        const pictures = Array.isArray(reply.data) ? (reply.data as PictureRecord[]) : [];
-        const shownPictures = renderPictureGrid(grid, pictures, ctx.shell.device.windowSize().width, {
-          open: (picture) => void openPicture(picture),
-          withdraw: (picture) => void withdrawPicture(picture),
-        });
-        for (const { picture, img } of shownPictures) {
-          const path = shown(picture.attachmentPath);
-          if (!path.includes(UPLOADED)) continue;
-          void selectImageLocal(ctx.shell, path, img, true).then((src) => {
-            if (live && src !== PLACEHOLDER_PICTURE) img.src = src;
-          });
-        }
+        pictures = Array.isArray(reply.data) ? (reply.data as PictureRecord[]) : [];
+        drawGrid();
       },
     );
+  };
+
+  let pictures: PictureRecord[] = [];
+  const drawGrid = () => {
+    const shownPictures = renderPictureGrid(grid, pictures, ctx.shell.device.windowSize().width, {
+      open: (picture) => void openPicture(picture),
+      withdraw: finished ? undefined : (picture) => void withdrawPicture(picture),
+    });
+    for (const { picture, img } of shownPictures) {
+      const path = shown(picture.attachmentPath);
+      if (!path.includes(UPLOADED)) continue;
+      void selectImageLocal(ctx.shell, path, img, true).then((src) => {
+        if (live && src !== PLACEHOLDER_PICTURE) img.src = src;
+      });
+    }
   };
 
   const openPicture = async (picture: PictureRecord) => {

@@ -1,5 +1,5 @@
 // The grid of a treatment's result pictures: n thumbnails to a line (n = window width / 100), each
-// line followed by a line of "删除" buttons under its thumbnails.
+// line followed by a line of "删除" buttons under its thumbnails while pictures may still be withdrawn.
 import { PLACEHOLDER_PICTURE } from "../core/picture-cache";
 import { h } from "../platform/dom";
 
@@ -12,7 +12,8 @@ export interface PictureRecord {
 /** What the grid asks of its screen. */
 export interface PictureGridEvents {
   open(picture: PictureRecord, img: HTMLImageElement): void;
-  withdraw(picture: PictureRecord): void;
+  /** Absent once the pictures are final: the grid then offers no "删除". */
+  withdraw?(picture: PictureRecord): void;
 }
 
 /** Pictures per line for a window width: at least one. */
@@ -38,21 +39,21 @@ export function renderPictureGrid(
       shown.push({ picture, img });
       return h("div", { class: "picture-grid__cell" }, img);
     });
+    lines.push(h("div", { class: "picture-grid__line", dataset: { kind: "pictures" } }, thumbs));
+    const { withdraw } = events;
+    if (!withdraw) continue;
     const removes = chunk.map((picture) =>
       h(
         "div",
         { class: "picture-grid__cell" },
         h(
           "button",
-          { type: "button", class: "picture-grid__remove", onclick: () => events.withdraw(picture) },
+          { type: "button", class: "picture-grid__remove", onclick: () => withdraw(picture) },
           "删除",
         ),
       ),
     );
-    lines.push(
-      h("div", { class: "picture-grid__line", dataset: { kind: "pictures" } }, thumbs),
-      h("div", { class: "picture-grid__line", dataset: { kind: "removes" } }, removes),
-    );
+    lines.push(h("div", { class: "picture-grid__line", dataset: { kind: "removes" } }, removes));
   }
   host.replaceChildren(...lines);
   host.style.setProperty("--picture-grid-n", String(n));

@@ -211,9 +211,27 @@ describe("the treatment action screen", () => {
     expect(k.goLogin).not.toHaveBeenCalled();
   });
 
+  it("keeps the pictures once the treatment has ended: no 删除, no 上传结果图片", async () => {
+    await openAction("治疗中", pictures(2));
+    const removes = () => k.t.root.querySelectorAll(".picture-grid__remove").length;
+    const upload = () => button("上传结果图片");
+    expect([removes(), upload()?.hidden]).toEqual([2, false]);
+    k.t.root.querySelector<HTMLTextAreaElement>(".treating__result")!.value = "好转";
+    k.t.tap("结束治疗");
+    await k.t.flush();
+    k.t.tap("确定");
+    k.t.transport.reply(END, { success: true, msg: "治疗已结束" });
+    await k.t.advance(10);
+    expect([removes(), upload()?.hidden]).toEqual([0, true]);
+    expect(k.t.root.querySelectorAll(".picture-grid__thumb")).toHaveLength(2);
+  });
+
   it("opens for a finished order (待核对) read-only at once, with the result written at the end", async () => {
     k.t.transport.reply(SUMMARY, { success: true, data: [{ id: 500, treatOutcome: "好转出院" }] });
-    await openAction("待核对");
+    await openAction("待核对", pictures(1));
+    expect(k.t.root.querySelectorAll(".picture-grid__thumb")).toHaveLength(1);
+    expect(k.t.root.querySelectorAll(".picture-grid__remove")).toHaveLength(0);
+    expect(button("上传结果图片")?.hidden).toBe(true);
     expect(button("已完成")).toBeDefined();
     const box = k.t.root.querySelector<HTMLTextAreaElement>(".treating__result")!;
     expect([box.value, box.readOnly]).toEqual(["好转出院", true]);

@@ -335,6 +335,17 @@ describe("editing the projects of a sent order", () => {
     expect(listed.data).toHaveLength(1);
   });
 
+  it.each([
+    [5, ""],
+    [6, ""],
+    [8, ORDER_MSG.cannotEdit(8)],
+  ])("the detail of an order at code %i says why its projects are final: %j", async (stat, msg) => {
+    const { orderId } = await newOrder(t, { pick: ["针灸"] });
+    await t.repos.orders.setState(orderId, (await state(orderId)).version, { stat, openProjects: 0 });
+    const reply = await t.call(DETAIL, { doctorUserId: me("town_doc"), id: String(orderId) }, townDoc);
+    expect((reply.order as { editRefusal: string }).editRefusal).toBe(msg);
+  });
+
   it("is the referring side's alone", async () => {
     const { orderId, projectIds } = await newOrder(t);
     const hospitalAdmin = actor("admin", "hospital");

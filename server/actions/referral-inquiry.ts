@@ -186,6 +186,8 @@ const detail = defineAction({
         projectContent: projects.map((p) => p.name).join(","),
         treatOutcome: order.treatOutcome,
         statName: statText(order.stat),
+        // Why the projects can no longer change, so the detail does not offer to edit them.
+        editRefusal: projectEditRefusal(order.stat, "remove") ?? "",
       },
     };
   },

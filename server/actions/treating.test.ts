@@ -401,6 +401,23 @@ describe("treatment pictures", () => {
     expect((await fetchFile(`${imagepath}?imageView&thumbnail=80x80&quality=80`)).statusCode).toBe(404);
   });
 
+  it("keeps the pictures of an ended treatment: neither added nor withdrawn, still listed", async () => {
+    const { id } = await underTreatment(["dr_wang", "dr_li"]);
+    const { imagepath } = await upload("dr_wang", id, b64(await plainPng()));
+    const [picture] = (await as("dr_wang", LIST_PICTURES, { relateType: "1", id })).data as { id: number }[];
+    expect((await end("dr_wang", id)).success).toBe(true);
+    const final = { success: false, msg: "该治疗已结束，不能再修改图片" };
+    expect(await upload("dr_wang", id, b64(await plainPng()))).toMatchObject(final);
+    expect(
+      await as("dr_wang", "ZZSSY_modifyReferralOrderPictureIsValid.do", { id: String(picture!.id) }),
+    ).toMatchObject(final);
+    expect((await as("dr_wang", LIST_PICTURES, { relateType: "1", id })).data).toEqual([
+      { id: picture!.id, attachmentPath: imagepath },
+    ]);
+    // The other doctor's treatment of the same order still takes pictures.
+    expect((await upload("dr_li", id, b64(await plainPng()))).success).toBe(true);
+  });
+
   it.each(["thumbnail=0x80", "thumbnail=80", "thumbnail=5000x5000", "thumbnail=80x80&quality=101"])(
     "refuses the thumbnail query %s",
     async (query) => {

@@ -18,6 +18,7 @@ export const TREATING_MSG = {
   badDate: "日期不正确，请重新选择",
   noProject: "项目不能为空！",
   pictureNotFound: "图片不存在",
+  picturesFinal: "该治疗已结束，不能再修改图片",
 } as const;
 
 /** The order as the receiving institution sees it; to everyone else it does not exist. */
@@ -47,6 +48,11 @@ export async function ownAccepted(
   return accepted;
 }
 
+/** Whether any of the caller's accepted treatments has not ended: only then do its records still change. */
+function underWay(own: readonly OwnTreatment[]): boolean {
+  return own.some((t) => t.stat === "Y" && t.remarks === "N");
+}
+
 /** A charge as typed on the phone. */
 export interface DayBookInput {
   startDate: string;
@@ -62,7 +68,7 @@ const chosen = (value: string) => value.trim() !== "" && value.trim() !== "0";
 /** Books a charge of the caller's treatment still under way; amounts in whole cents, dates checked. */
 export async function bookCharge(repos: Repositories, actor: Actor, orderId: number, input: DayBookInput) {
   const accepted = await ownAccepted(repos, actor, orderId);
-  if (!accepted.some((t) => t.remarks === "N")) throw new Refusal(TREATING_MSG.ended);
+  if (!underWay(accepted)) throw new Refusal(TREATING_MSG.ended);
   if (!chosen(input.expenseCategory)) throw new Refusal(TREATING_MSG.noExpenseCategory);
   if (!chosen(input.projectCategory)) throw new Refusal(TREATING_MSG.noProjectCategory);
   const day = readDayText(input.startDate);
@@ -134,7 +140,7 @@ export async function attachPicture(
   relateType: number,
   fileName: string,
 ) {
-  await ownAccepted(repos, actor, orderId);
+  if (!underWay(await ownAccepted(repos, actor, orderId))) throw new Refusal(TREATING_MSG.picturesFinal);
   // One commit for the picture and its audit row.
   return repos.transaction(async (trx) => {
     const id = await trx.pictures.add({
@@ -164,6 +170,7 @@ export async function withdrawPicture(repos: Repositories, actor: Actor, picture
     ? await repos.treatments.ownByOrder(picture.orderId, actor.userId, actor.institutionId)
     : [];
   if (!picture?.valid || !own.some((t) => t.stat === "Y")) throw new Refusal(TREATING_MSG.pictureNotFound);
+  if (!underWay(own)) throw new Refusal(TREATING_MSG.picturesFinal);
   if (!(await repos.pictures.withdraw(picture.id, actor.userId)))
     throw new Refusal(TREATING_MSG.pictureNotFound);
   await repos.audit.write({
