@@ -67,6 +67,16 @@ async function openAction(stat = "治疗中", shownPictures = pictures(0)) {
   await k.open("zhiliao_action_treating", { id: "500", tmpdata: stat });
 }
 
+/** Writes a result and ends the treatment, the server agreeing. */
+async function endWith(result: string) {
+  k.t.root.querySelector<HTMLTextAreaElement>(".treating__result")!.value = result;
+  k.t.tap("结束治疗");
+  await k.t.flush();
+  k.t.tap("确定");
+  k.t.transport.reply(END, { success: true, msg: "治疗已结束" });
+  await k.t.advance(10);
+}
+
 const button = (text: string) =>
   [...k.t.root.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === text);
 
@@ -179,12 +189,7 @@ describe("the treatment action screen", () => {
 
   it("ends after the confirmation and turns read-only: 已完成, and 费用记录 opens the entries", async () => {
     await openAction();
-    k.t.root.querySelector<HTMLTextAreaElement>(".treating__result")!.value = "好转";
-    k.t.tap("结束治疗");
-    await k.t.flush();
-    k.t.tap("确定");
-    k.t.transport.reply(END, { success: true, msg: "治疗已结束" });
-    await k.t.advance(10);
+    await endWith("好转");
     expect(k.last(END)).toMatchObject({ stat: "6", id: "500", treatOutcome: "好转" });
     expect(button("已完成")?.classList.contains("weui-btn_disabled")).toBe(true);
     expect(button("已完成")?.disabled).toBe(true);
@@ -216,12 +221,7 @@ describe("the treatment action screen", () => {
     const removes = () => k.t.root.querySelectorAll(".picture-grid__remove").length;
     const upload = () => button("上传结果图片");
     expect([removes(), upload()?.hidden]).toEqual([2, false]);
-    k.t.root.querySelector<HTMLTextAreaElement>(".treating__result")!.value = "好转";
-    k.t.tap("结束治疗");
-    await k.t.flush();
-    k.t.tap("确定");
-    k.t.transport.reply(END, { success: true, msg: "治疗已结束" });
-    await k.t.advance(10);
+    await endWith("好转");
     expect([removes(), upload()?.hidden]).toEqual([0, true]);
     expect(k.t.root.querySelectorAll(".picture-grid__thumb")).toHaveLength(2);
   });
