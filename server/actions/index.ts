@@ -11,6 +11,7 @@ import type { ActionDef } from "./registry";
 import { relationActions } from "./relation";
 import { settlementActions } from "./settlement";
 import { statisticsActions } from "./statistics";
+import { statisticsExportActions } from "./statistics-export";
 import { treatingActions } from "./treating";
 import { treatmentActions } from "./treatment";
 
@@ -31,5 +32,6 @@ export function allActions(): ActionDef[] {
     ...referralInquiryActions,
     ...chatActions,
     ...statisticsActions,
+    ...statisticsExportActions,
   ];
 }
