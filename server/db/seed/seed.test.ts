@@ -44,6 +44,34 @@ describe("demo data", () => {
     expect(await repos.roles.menuIds(limited.roleId)).toEqual(["9042", "wsy105"]);
   });
 
+  it("leaves every treated order as the doctor's phone would: results on the records, charges in the day book", async () => {
+    // Orders cancelled before a doctor had them never were treated.
+    const treated = await tdb.db
+      .selectFrom("order_status_history")
+      .select("order_id as id")
+      .distinct()
+      .where("event", "=", "treatment_end")
+      .execute();
+    expect(treated.length).toBeGreaterThan(0);
+    for (const { id } of treated) {
+      const records = await tdb.db
+        .selectFrom("referral_treatments")
+        .select(["remarks", "treat_outcome"])
+        .where("order_id", "=", id)
+        .execute();
+      expect(records.length, `order ${id}`).toBeGreaterThan(0);
+      for (const r of records)
+        expect([r.remarks, r.treat_outcome !== ""], `order ${id}`).toEqual(["Y", true]);
+      const projects = await repos.orders.projects(id);
+      const booked = await repos.dayBook.total(id);
+      expect(booked, `order ${id}`).toEqual({
+        cents: projects.reduce((sum, p) => sum + (p.costCents ?? 0), 0),
+        count: projects.length,
+      });
+      expect(booked.cents).toBeGreaterThan(0);
+    }
+  });
+
   it("comes out the same in another database", async () => {
     const other = await testDatabase();
     try {

@@ -1,8 +1,18 @@
+import { centsText } from "../../../common/money";
 import { ORDER_STAT } from "../../../common/order-status";
-import { type Actor, decideReception, decideTreatment, dispatchProjects } from "../../domain/order-workflow";
+import { CHINA_OFFSET_MS } from "../../../common/report-dates";
+import {
+  type Actor,
+  decideReception,
+  decideTreatment,
+  dispatchProjects,
+  endTreatment,
+} from "../../domain/order-workflow";
 import { checkAccounts, settleOrder } from "../../domain/settlement-workflow";
+import { bookCharge } from "../../domain/treating";
 import type { Db } from "../database";
 import { createRepositories, type Repositories } from "../repositories/index";
+import type { CatalogueNode } from "../repositories/projects";
 import { DemoDay } from "./demo-day";
 import type { SeededDemo } from "./index";
 
@@ -31,32 +41,36 @@ const NAMES = [
 ];
 const OUTCOMES = ["症状明显缓解，建议门诊随访", "治疗完成，恢复良好", "疼痛减轻，继续康复训练"];
 
+/** The China calendar day of a moment, as the phone sends a booking's date. */
+function chinaDayText(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+}
+
 /**
- * Ends every accepted treatment of an order as the doctor's end of treatment does: the records
- * become handled, the projects ended, and the order waits for the accounting check (6).
+ * Treats an order as its doctor does on the phone: one day-book charge per project at its price,
+ * then the end of treatment with its result, which the treatment records keep.
  */
-async function endTreatments(db: Db, repos: Repositories, doctor: Actor, orderId: number, outcome: string) {
-  const order = (await repos.orders.findById(orderId))!;
-  await db
-    .updateTable("referral_treatments")
-    .set({ remarks: "Y" })
-    .where("order_id", "=", orderId)
-    .where("state", "=", "open")
-    .execute();
-  await db.updateTable("order_projects").set({ stage: "ended" }).where("order_id", "=", orderId).execute();
-  await db
-    .updateTable("referral_orders")
-    .set({ stat: ORDER_STAT.awaitingCheck, treat_outcome: outcome, version: order.version + 1 })
-    .where("id", "=", orderId)
-    .execute();
-  await repos.orders.addHistory({
-    orderId,
-    userId: doctor.userId,
-    institutionId: doctor.institutionId,
-    event: "treatment_end",
-    fromStat: order.stat,
-    toStat: ORDER_STAT.awaitingCheck,
-  });
+async function treat(
+  repos: Repositories,
+  doctor: Actor,
+  orderId: number,
+  picks: readonly CatalogueNode[],
+  categories: ReadonlyMap<number, string>,
+  day: string,
+  outcome: string,
+) {
+  for (const n of picks) {
+    const category = categories.get(n.parentId ?? 0) ?? "";
+    await bookCharge(repos, doctor, orderId, {
+      startDate: day,
+      projectCategory: category,
+      diaryProject: n.name,
+      expenseCategory: category === "检查类" ? "检查费" : "治疗费",
+      fee: centsText(n.costCents ?? 0),
+      diaryResult: outcome,
+    });
+  }
+  await endTreatment(repos, doctor, orderId, outcome);
 }
 
 /**
@@ -69,7 +83,9 @@ export async function seedSettlement(db: Db, demo: SeededDemo, now: () => number
   const repos = createRepositories(db, clock.now);
   const hospital = demo.institutionIds.hospital;
   const clerk: Actor = { userId: demo.userIds.hosp_clerk!, institutionId: hospital };
-  const items = (await repos.projects.catalogue(hospital)).filter((n) => n.leaf);
+  const catalogue = await repos.projects.catalogue(hospital);
+  const items = catalogue.filter((n) => n.leaf);
+  const categories = new Map(catalogue.filter((n) => !n.leaf).map((n) => [n.id, n.name]));
   const doctors = [demo.userIds.dr_wang!, demo.userIds.dr_li!];
   const from = { institutionId: demo.institutionIds.chengguan, userId: demo.userIds.town_doc! };
   const day = new Date(now()).toISOString().slice(0, 10).replaceAll("-", "");
@@ -114,13 +130,14 @@ export async function seedSettlement(db: Db, demo: SeededDemo, now: () => number
     for (const t of await repos.treatments.openByOrder(orderId))
       await decideTreatment(repos, doctor, t.id, ORDER_STAT.treating);
     wait(30, 31);
-    // The cancelled order never got a treatment result.
-    await endTreatments(
-      db,
+    await treat(
       repos,
       doctor,
       orderId,
-      stage === "cancelled" ? "" : OUTCOMES[i % OUTCOMES.length]!,
+      picks,
+      categories,
+      chinaDayText(clock.now()),
+      OUTCOMES[i % OUTCOMES.length]!,
     );
     if (stage === "ended") continue;
 

@@ -1,5 +1,5 @@
 import { ORDER_STAT } from "../../../common/order-status";
-import { chinaDay, DAY_MS } from "../../../common/report-dates";
+import { CHINA_OFFSET_MS, chinaDay, DAY_MS } from "../../../common/report-dates";
 import type { Db } from "../database";
 import { createRepositories } from "../repositories/index";
 import type { SeededDemo } from "./index";
@@ -24,6 +24,7 @@ const GIVEN = [
   "秀珍",
   "永红",
 ];
+const OUTCOME = "治疗完成，恢复良好";
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const BATCH = 100;
@@ -39,7 +40,12 @@ function random(seed: number) {
 
 async function insertAll(
   db: Db,
-  table: "order_projects" | "referral_treatments" | "order_status_history" | "order_settlements",
+  table:
+    | "order_projects"
+    | "referral_treatments"
+    | "order_status_history"
+    | "order_settlements"
+    | "day_book_entries",
   rows: Record<string, unknown>[],
 ): Promise<void> {
   for (let i = 0; i < rows.length; i += BATCH) {
@@ -66,7 +72,9 @@ export async function seedStatisticsYear(
   const ids = demo.institutionIds;
   const users = demo.userIds;
   const hospital = ids.hospital;
-  const items = (await createRepositories(db).projects.catalogue(hospital)).filter((n) => n.leaf);
+  const catalogue = await createRepositories(db).projects.catalogue(hospital);
+  const items = catalogue.filter((n) => n.leaf);
+  const categories = new Map(catalogue.filter((n) => !n.leaf).map((n) => [n.id, n.name]));
   const referrers = [
     ...Array(5).fill({ institutionId: ids.chengguan, userId: users.town_doc! }),
     ...Array(3).fill({ institutionId: ids.hekou, userId: users.river_doc! }),
@@ -188,7 +196,7 @@ export async function seedStatisticsYear(
         diagnosis_name: pick(["高血压", "腰椎间盘突出", "颈椎病", "2型糖尿病", "脑梗死恢复期"]),
         remarks: "",
         patient_trends_name: "转入医院进一步治疗",
-        treat_outcome: p.doctor === null ? "" : "治疗完成，恢复良好",
+        treat_outcome: p.doctor === null ? "" : OUTCOME,
         cost_cents: p.costCents,
         fee_cents: p.feeCents,
         created_at: p.created,
@@ -202,6 +210,7 @@ export async function seedStatisticsYear(
     const treatmentRows: Record<string, unknown>[] = [];
     const historyRows: Record<string, unknown>[] = [];
     const settlementRows: Record<string, unknown>[] = [];
+    const dayBookRows: Record<string, unknown>[] = [];
     plans.forEach((p, k) => {
       const orderId = orderIds[k]!;
       const at = (event: string) => p.history.find((h) => h.event === event)?.at ?? p.created;
@@ -224,9 +233,26 @@ export async function seedStatisticsYear(
             stat: "Y",
             remarks: "Y",
             state: "open",
+            treat_outcome: OUTCOME,
             created_at: at("dispatch"),
             updated_at: at("treatment_end"),
           });
+        // The doctor booked each project at its price before ending the treatment.
+        if (p.doctor !== null) {
+          const category = categories.get(item.parentId ?? 0) ?? "";
+          dayBookRows.push({
+            order_id: orderId,
+            institution_id: hospital,
+            doctor_user_id: p.doctor,
+            diary_date: new Date(at("treatment_end") + CHINA_OFFSET_MS).toISOString().slice(0, 10),
+            project_category: category,
+            diary_project: item.name,
+            expense_category: category === "检查类" ? "检查费" : "治疗费",
+            fee_cents: item.costCents ?? 0,
+            diary_result: OUTCOME,
+            created_at: at("treatment_end") - MIN,
+          });
+        }
       });
       for (const h of p.history)
         historyRows.push({
@@ -261,6 +287,7 @@ export async function seedStatisticsYear(
     await insertAll(trx, "referral_treatments", treatmentRows);
     await insertAll(trx, "order_status_history", historyRows);
     await insertAll(trx, "order_settlements", settlementRows);
+    await insertAll(trx, "day_book_entries", dayBookRows);
     await createRepositories(trx).daySummary.rebuild();
   });
 }
