@@ -161,6 +161,32 @@ describe("ajaxRequest", () => {
       expect(kv.keys().sort()).toEqual(["pushIdzz", "zztable"]);
     });
 
+    it("of a request made before a new sign-in leaves the new session signed in and does not react", async () => {
+      const { kv, session, transport, ajaxRequest, callback } = setup(signedIn);
+      const ended = vi.fn();
+      const ajax = createAjaxRequest({
+        session,
+        transport,
+        device: { systemType: "ios", appVersion: "0.0.1" },
+        settings,
+        log: () => {},
+        onSessionEnd: ended,
+      });
+      ajax("a", "POST", {}, callback);
+      ajax("b", "POST", {}, callback);
+      transport.reply({ success: false, msg: "登录已失效", relogin: true });
+      await settle();
+      expect(ended).toHaveBeenCalledOnce();
+      // The user signs in again while the second reply of the old session is still on its way.
+      session.set("uid", "42");
+      session.set("authtoken", "tok-new");
+      transport.reply({ success: false, msg: "登录已失效", relogin: true });
+      await settle();
+      expect(ended).toHaveBeenCalledOnce();
+      expect(kv.getItem("uid")).toBe("42");
+      expect(kv.getItem("authtoken")).toBe("tok-new");
+    });
+
     it.each<[string, ServerReply]>([
       ["an ordinary refusal", { success: false, msg: "数据错误" }],
       ["a success that carries the marker", { success: true, relogin: true }],

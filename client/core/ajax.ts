@@ -97,6 +97,7 @@ export function createAjaxRequest(deps: AjaxDeps): AjaxRequest {
       },
     );
     const url = settings.serverBaseUrl + action;
+    const epoch = session.signInEpoch;
     const log = deps.log ?? sharedLogger;
 
     let settled = false;
@@ -116,9 +117,11 @@ export function createAjaxRequest(deps: AjaxDeps): AjaxRequest {
       // through the entry window ends at the login form instead of reopening the main window.
       if (reply?.relogin === true && reply.success !== true) {
         // Several replies may end one session; only the first one, while a user was stored, reacts.
-        const signedIn = session.get("uid") !== undefined;
-        session.clearSignedIn();
-        if (signedIn) deps.onSessionEnd?.();
+        // A reply to a request of an earlier sign-in is late news: the session signed in since stays.
+        if (session.signInEpoch === epoch && session.get("uid") !== undefined) {
+          session.clearSignedIn();
+          deps.onSessionEnd?.();
+        }
       }
       try {
         callback(reply, error);

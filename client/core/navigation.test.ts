@@ -176,6 +176,21 @@ describe("the re-login reaction", () => {
     expect(t.text()).toContain("已登录：42");
   });
 
+  it("from a page whose window has since closed does nothing, also to a newer window of that name", async () => {
+    const tool = recorder();
+    boot({ "second_frame/tool_fenpai": tool.factory }, { uid: "42" });
+    await t.advance(200);
+    const gone = await openAt("tool_fenpai", "second_frame/tool_fenpai", tool);
+    t.shell.closeWin("tool_fenpai");
+    await openAt("tool_fenpai", "second_frame/tool_fenpai", tool);
+
+    relogin(gone, "请重新登录！");
+    await t.advance(200);
+    expect(t.text()).not.toContain("请重新登录！");
+    expect(t.shell.openWindows()).toEqual(["root", "tool_fenpai"]);
+    expect(entry.starts).toHaveLength(1);
+  });
+
   it("after the back end declares the session gone, ends signed out with the device facts kept", async () => {
     const list: PageFactory = (ctx) => {
       const loader = new PagedListLoader(ctx, {

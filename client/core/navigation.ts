@@ -93,6 +93,8 @@ export function goBack(ctx: PageContext, name: string): void {
 
 /** The reaction to a refusal that ends the screen's work: tell the user, close, restart the entry. */
 export function relogin(ctx: PageContext, text: string): void {
+  // A page already gone answers for nothing: its window name may belong to a newer window by now.
+  if (ctx.signal?.aborted) return;
   ctx.shell.dialogs.toast(text, { location: "middle" });
   ctx.shell.closeWin(ctx.windowName);
   ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");

@@ -46,7 +46,17 @@ const KEPT_ACROSS_LOGOUT = ["pushIdzz", "zztable"] as const;
 
 /** The persistent store of session and device facts every screen shares; each write is seen at once. */
 export class SessionStore {
+  private signIns = 0;
+
   constructor(private readonly kv: KeyValueStore) {}
+
+  /**
+   * Changes at every sign-in and at every end of a signed-in state, so a reply can tell whether the
+   * session it was asked under is still the one signed in.
+   */
+  get signInEpoch(): number {
+    return this.signIns;
+  }
 
   /** The stored value, or undefined when the key was never written or was removed. */
   get<K extends SessionKey>(key: K): SessionValue<K> | undefined {
@@ -64,6 +74,7 @@ export class SessionStore {
   /** Stores a value: a text or number as text, the chosen receivers as JSON. */
   set<K extends SessionKey>(key: K, value: SessionInput<K>): void {
     this.kv.setItem(key, key === "seletedclinic" ? JSON.stringify(value) : String(value));
+    if (key === "uid") this.signIns++;
   }
 
   /** Removes one key. */
@@ -74,12 +85,14 @@ export class SessionStore {
   /** Removes every key, device facts included. */
   clear(): void {
     this.kv.clear();
+    this.signIns++;
   }
 
   /** The logout's clear: everything goes except this device's push id and the local table list. */
   logoutClear(): void {
     const kept = KEPT_ACROSS_LOGOUT.map((key) => [key, this.kv.getItem(key)] as const);
     this.kv.clear();
+    this.signIns++;
     for (const [key, value] of kept) if (value !== null) this.kv.setItem(key, value);
   }
 

@@ -235,14 +235,23 @@ class AppShell implements AppShellHandle {
 
   private mounter(win: () => AppWindow, frameName: string | null): PageMounter {
     return ({ el, address, params }) => {
-      const ctx = { shell: this, windowName: win().name, frameName, address, params, el };
+      const life = new AbortController();
+      const ctx = { shell: this, windowName: win().name, frameName, address, params, el, signal: life.signal };
       const factory = this.pages.get(address);
-      if (factory) return this.start(win(), ctx, factory);
-      if (!this.loaders.has(address)) {
+      if (!factory && !this.loaders.has(address)) {
         el.replaceChildren(h("p", { class: "rf-page-error" }, `页面不存在：${address}`));
         return {};
       }
-      return this.startWhenLoaded(win(), ctx);
+      const page = factory ? this.start(win(), ctx, factory) : this.startWhenLoaded(win(), ctx);
+      return {
+        get ops() {
+          return page.ops;
+        },
+        dispose: () => {
+          life.abort();
+          page.dispose?.();
+        },
+      };
     };
   }
 

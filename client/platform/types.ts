@@ -24,6 +24,8 @@ export interface PageContext {
   params: PageParams;
   /** The element the page renders into; emptied by the shell when the page is disposed. */
   el: HTMLElement;
+  /** Aborted when the page is disposed: what it started is late news for a page no longer shown. */
+  signal?: AbortSignal;
 }
 
 /** A running page: its named operations and its clean-up. */
