@@ -125,8 +125,14 @@ export class PgBus implements ClusterBus {
     client.on("error", () => this.reconnect(client));
     client.on("end", () => this.reconnect(client));
     client.on("notification", (n) => void this.heard(n.channel, n.payload ?? ""));
-    await client.connect();
-    for (const channel of CHANNELS) await client.query(`listen ${this.prefix}${channel}`);
+    try {
+      await client.connect();
+      for (const channel of CHANNELS) await client.query(`listen ${this.prefix}${channel}`);
+    } catch (err) {
+      // A connection that fails half-way is let go, not kept beside its successor.
+      await client.end().catch(() => undefined);
+      throw err;
+    }
     this.client = client;
     this.wait = RECONNECT_FIRST_MS;
   }

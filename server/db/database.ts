@@ -24,10 +24,44 @@ export function isPostgres(db: Pick<Kysely<unknown>, "getExecutor">): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-/** A PostgreSQL pool; `searchPath` pins every connection to one schema (tests use a schema each). */
-export function createPgPool(url: string, searchPath?: string): pg.Pool {
+/** How long a call waits for a connection before it is answered busy (the database is down or swamped). */
+const CONNECT_TIMEOUT_MS = 5_000;
+
+/** Where a connection's failure is told; a failure is never the end of the process. */
+export type ConnectionErrorLog = (err: Error) => void;
+
+const logConnectionError: ConnectionErrorLog = (err) => {
+  const code = (err as { code?: unknown }).code;
+  console.error(
+    JSON.stringify({
+      level: 50,
+      time: Date.now(),
+      msg: "database connection failed",
+      code,
+      err: err.message,
+    }),
+  );
+};
+
+/**
+ * A PostgreSQL pool; `searchPath` pins every connection to one schema (tests use a schema each).
+ * A connection the database ends (a restart, a failover, an idle reaper) is logged and dropped from
+ * the pool, idle or handed out; the next call opens a fresh one, and waits for it no longer than
+ * `CONNECT_TIMEOUT_MS`.
+ */
+export function createPgPool(url: string, searchPath?: string, log = logConnectionError): pg.Pool {
   const options = searchPath ? `-c search_path=${searchPath.replace(/[^a-z0-9_]/gi, "")}` : undefined;
-  return new pg.Pool({ connectionString: url, max: 10, options });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    options,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  pool.on("error", log);
+  // A client handed out has no pool listener; without its own, an error between two queries of a
+  // transaction would be unhandled.
+  pool.on("connect", (client) => client.on("error", log));
+  return pool;
 }
 
 /** Opens SQLite with the durability settings the service runs with. */
