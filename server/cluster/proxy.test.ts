@@ -4,14 +4,37 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { type RunningProxy, startProxy } from "./proxy";
 
-/** A stand-in instance: answers its name, readiness as told, and echoes on a WebSocket. */
+/**
+ * A stand-in instance: answers its name, readiness as told, and echoes on a WebSocket. It can leave
+ * readiness checks unanswered (`hangChecks`, with `onAbandoned` told when the asker gives up), and
+ * close a kept-alive connection as a request comes in on it (`dropReused`).
+ */
 async function instance(name: string, ready = true) {
-  const state = { ready, forwardedFor: "" };
+  const state = {
+    ready,
+    forwardedFor: "",
+    hangChecks: 0,
+    onAbandoned: () => {},
+    dropReused: false,
+    dropped: 0,
+  };
+  const used = new WeakSet<object>();
   const server = http.createServer((req, res) => {
     if (req.url === "/readyz") {
+      if (state.hangChecks > 0) {
+        state.hangChecks -= 1;
+        req.socket.on("close", () => state.onAbandoned());
+        return;
+      }
       res.writeHead(state.ready ? 200 : 503).end();
       return;
     }
+    if (state.dropReused && used.has(req.socket)) {
+      state.dropped += 1;
+      req.socket.destroy();
+      return;
+    }
+    used.add(req.socket);
     state.forwardedFor = String(req.headers["x-forwarded-for"] ?? "");
     let body = "";
     req.on("data", (c) => {
@@ -43,8 +66,9 @@ afterEach(async () => {
 
 async function front(
   backends: { host: string; port: number }[],
+  checkTimeoutMs?: number,
 ): Promise<{ proxy: RunningProxy; url: string }> {
-  const proxy = startProxy({ backends, checkEveryMs: 50 });
+  const proxy = startProxy({ backends, checkEveryMs: 50, checkTimeoutMs });
   closers.push(() => proxy.close());
   await new Promise<void>((r) => proxy.server.listen(0, "127.0.0.1", r));
   await expect.poll(() => proxy.ready().length).toBeGreaterThan(0);
@@ -81,6 +105,42 @@ describe("the proxy in front of the instances", () => {
     // Until its check notices, requests meant for the stopped one land on the other.
     const answers = await Promise.all([post(url, "1"), post(url, "2"), post(url, "3")]);
     expect(answers).toEqual(["two:1", "two:2", "two:3"]);
+  });
+
+  it("tries the next instance when one closes a kept-alive connection as a request goes out on it", async () => {
+    const dropper = await instance("dropper");
+    const two = await instance("two", false);
+    closers.push(dropper.close, two.close);
+    const { proxy, url } = await front([dropper.backend, two.backend]);
+    await expect.poll(() => proxy.ready().length).toBe(1);
+    expect(await post(url, "warm")).toBe("dropper:warm");
+    two.state.ready = true;
+    await expect.poll(() => proxy.ready().length).toBe(2);
+
+    dropper.state.dropReused = true;
+    const answers: string[] = [];
+    for (const n of ["1", "2", "3", "4", "5", "6"]) answers.push(await post(url, n));
+    expect(dropper.state.dropped).toBeGreaterThan(0);
+    expect(answers.map((a) => a.split(":")[1])).toEqual(["1", "2", "3", "4", "5", "6"]);
+  });
+
+  it("keeps an instance whose one readiness check went unanswered, and leaves out one that stays silent", async () => {
+    const one = await instance("one");
+    const slow = await instance("slow");
+    closers.push(one.close, slow.close);
+    const { proxy } = await front([one.backend, slow.backend], 100);
+    await expect.poll(() => proxy.ready().length).toBe(2);
+
+    const keptAfterOneMiss = new Promise<boolean>((resolve) => {
+      // Looked at once the proxy has seen its check fail, well before the next one.
+      slow.state.onAbandoned = () => setTimeout(() => resolve(proxy.ready().includes(slow.backend)), 15);
+    });
+    slow.state.hangChecks = 1;
+    expect(await keptAfterOneMiss).toBe(true);
+
+    slow.state.onAbandoned = () => {};
+    slow.state.hangChecks = Number.POSITIVE_INFINITY;
+    await expect.poll(() => proxy.ready().map((b) => b.port)).toEqual([one.backend.port]);
   });
 
   it("passes WebSocket connections through to an instance", async () => {

@@ -11,6 +11,8 @@ export interface ProxyOptions {
   backends: Backend[];
   /** How often each instance's readiness is asked. */
   checkEveryMs?: number;
+  /** How long a readiness check may take before it counts as missed. */
+  checkTimeoutMs?: number;
 }
 
 /** The front of several instances: what `listen` returns. */
@@ -23,6 +25,11 @@ export interface RunningProxy {
 
 const CHECK_EVERY_MS = 1_000;
 const CHECK_TIMEOUT_MS = 800;
+/**
+ * Readiness checks in a row that may go unanswered before an instance is left out: one slow answer
+ * on a busy machine says nothing, while a refused connection or a "not ready" leaves it out at once.
+ */
+const MISSES_TO_LEAVE_OUT = 2;
 /** Headers that describe one hop, not the request. */
 const HOP = new Set([
   "connection",
@@ -36,19 +43,30 @@ const HOP = new Set([
 
 /**
  * A small reverse proxy so phones use one address for several instances: requests go round the
- * instances that answer `/readyz`; a request an instance refused to connect is tried on the next one
- * (nothing of it was handled), any other failure is answered 502; WebSocket upgrades are passed
- * through as they are. The client's address travels in X-Forwarded-For, which the instances trust
- * from the proxy's own address only (TRUST_PROXY).
+ * instances that answer `/readyz`, or, when none is known ready, round the others. A request is
+ * tried on the next instance when it cannot have been handled: its connection was refused, or the
+ * instance closed a kept-alive connection without a word as the request went out on it (an instance
+ * that stops closes its idle connections, and one may be picked before its end is seen); any other
+ * failure is answered 502. WebSocket upgrades are passed through as they are. The client's address
+ * travels in X-Forwarded-For, which the instances trust from the proxy's own address only
+ * (TRUST_PROXY).
  */
 export function startProxy(opts: ProxyOptions): RunningProxy {
   const up = new Set<Backend>(opts.backends);
+  const misses = new Map<Backend, number>();
+  const checking = new Set<Backend>();
   let turn = 0;
   const pick = (skip: Set<Backend>): Backend | undefined => {
-    const candidates = opts.backends.filter((b) => up.has(b) && !skip.has(b));
+    const untried = opts.backends.filter((b) => !skip.has(b));
+    const ready = untried.filter((b) => up.has(b));
+    const candidates = ready.length > 0 ? ready : untried;
     if (candidates.length === 0) return undefined;
     turn = (turn + 1) % candidates.length;
     return candidates[turn];
+  };
+  const leaveOut = (b: Backend) => {
+    up.delete(b);
+    misses.set(b, MISSES_TO_LEAVE_OUT);
   };
 
   const forwarded = (req: http.IncomingMessage) => {
@@ -86,8 +104,10 @@ export function startProxy(opts: ProxyOptions): RunningProxy {
           },
         );
         upstream.on("error", (err: NodeJS.ErrnoException) => {
-          if (err.code === "ECONNREFUSED" && !res.headersSent) {
-            up.delete(backend);
+          const refused = err.code === "ECONNREFUSED";
+          const closedUnanswered = upstream.reusedSocket && err.code === "ECONNRESET";
+          if ((refused || closedUnanswered) && !res.headersSent) {
+            if (refused) leaveOut(backend);
             attempt();
           } else if (!res.headersSent) {
             res.writeHead(502, { "content-type": "application/json; charset=utf-8" });
@@ -130,16 +150,27 @@ export function startProxy(opts: ProxyOptions): RunningProxy {
 
   const check = () => {
     for (const b of opts.backends) {
+      // A check still waiting for its answer is not doubled.
+      if (checking.has(b)) continue;
+      checking.add(b);
       const r = http.get(
-        { host: b.host, port: b.port, path: "/readyz", timeout: CHECK_TIMEOUT_MS },
+        { host: b.host, port: b.port, path: "/readyz", timeout: opts.checkTimeoutMs ?? CHECK_TIMEOUT_MS },
         (answer) => {
+          checking.delete(b);
           answer.resume();
-          if (answer.statusCode === 200) up.add(b);
-          else up.delete(b);
+          if (answer.statusCode === 200) {
+            up.add(b);
+            misses.set(b, 0);
+          } else leaveOut(b);
         },
       );
       r.on("timeout", () => r.destroy());
-      r.on("error", () => up.delete(b));
+      r.on("error", (err: NodeJS.ErrnoException) => {
+        checking.delete(b);
+        const missed = (misses.get(b) ?? 0) + 1;
+        misses.set(b, missed);
+        if (err.code === "ECONNREFUSED" || missed >= MISSES_TO_LEAVE_OUT) leaveOut(b);
+      });
     }
   };
   const timer = setInterval(check, opts.checkEveryMs ?? CHECK_EVERY_MS);
