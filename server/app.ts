@@ -227,7 +227,15 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   await app.register(healthRoutes, { db });
   leaveGracefully(app);
   await app.register(fileRoutes, { files });
-  await app.register(chatRoutes, { repos, config, now, files, onService: opts.onChatService, bus: shared });
+  await app.register(chatRoutes, {
+    db,
+    repos,
+    config,
+    now,
+    files,
+    onService: opts.onChatService,
+    bus: shared,
+  });
   // The demo's guide slides and notice pictures; only pictures are served from that folder.
   await app.register(fastifyStatic, {
     root: DEMO_FILES_DIR,

@@ -1,7 +1,8 @@
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { CHAT_CODE } from "../protocol";
+import { MessageOps } from "../server/message-ops";
 import { type ChatTestApp, chatTestApp } from "../server/testing";
 import { ChatKit } from "./kit";
 import { MemoryLocalStore } from "./local-store";
@@ -192,6 +193,24 @@ describe("the chat kit against the service", () => {
       );
     expect(new Set(seen).size).toBe(seen.length);
     expect(seen).toEqual(expect.arrayContaining([...missed.map((m) => m.msg.idServer), live.msg.idServer]));
+    a.kit.disconnect();
+    b.kit.disconnect();
+  });
+
+  it("gets a message the service stored but never delivered at its next reconnect, though later ones came live", async () => {
+    const { a, b, bCreds } = await connectedPair("kit-a9", "kit-b9");
+    const proto = MessageOps.prototype as unknown as { deliverHere(): Promise<void> };
+    vi.spyOn(proto, "deliverHere").mockRejectedValueOnce(new Error("the instance stopped"));
+    const lost = await sendText(a.kit, bCreds.account, "未送达");
+    expect(lost.msg.status).toBe("fail");
+    vi.restoreAllMocks();
+    const later = await sendText(a.kit, bCreds.account, "之后的消息");
+    await b.next("msg", (m) => m.idServer === later.msg.idServer);
+    const before = b.events.length;
+    b.cut();
+    const offline = await b.next("offlineMsgs", () => true, before);
+    // Only what it had not had: the later message came live and is not handed out again.
+    expect(offline.msgs.map((m) => m.text)).toEqual(["未送达"]);
     a.kit.disconnect();
     b.kit.disconnect();
   });

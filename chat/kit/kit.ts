@@ -100,7 +100,13 @@ export class ChatKit implements ChatKitApi {
   private readonly seen = new Set<string>();
   /** Custom notifications already handed out, for the same reason. */
   private readonly seenNotices = new Set<string>();
+  /** System messages already handed out. */
+  private readonly seenSysMsgs = new Set<string>();
   private readonly store: Promise<LocalStore>;
+  /**
+   * Where the next synchronisation starts: only what a synchronisation said it carried. A live frame
+   * never moves it, since one that arrived does not mean that every earlier one did.
+   */
   private cursors: SyncCursors | null = null;
   private currentSession: string | null = null;
   private rid = 0;
@@ -270,7 +276,8 @@ export class ChatKit implements ChatKitApi {
         return;
       }
       case "offlineSysMsgs": {
-        const list = f.sysMsgs.map((m) => this.sysMsg(m));
+        const list = f.sysMsgs.filter((m) => !this.seenSysMsgs.has(m.idServer)).map((m) => this.sysMsg(m));
+        for (const m of list) this.seenSysMsgs.add(m.idServer);
         void this.keep((s) => s.putSysMsgs(list));
         this.emit("offlineSysMsgs", list);
         return;
@@ -337,14 +344,12 @@ export class ChatKit implements ChatKitApi {
       case "sysMsg":
       case "sysMsgUpdated": {
         const m = this.sysMsg(f.sysMsg);
-        if (this.cursors) this.cursors.sysMsg = Math.max(this.cursors.sysMsg, Number(m.idServer));
+        this.seenSysMsgs.add(m.idServer);
         void this.keep((s) => s.putSysMsgs([m]));
         this.emit(f.type, m);
         return;
       }
       case "customSysMsg":
-        if (this.cursors)
-          this.cursors.customSysMsg = Math.max(this.cursors.customSysMsg, Number(f.customSysMsg.idServer));
         if (this.firstNotice(f.customSysMsg.idServer)) this.emit("customSysMsg", f.customSysMsg);
         return;
       case "loginPorts":
@@ -471,7 +476,6 @@ export class ChatKit implements ChatKitApi {
     for (const w of msgs) {
       if (this.seen.has(w.idServer)) continue;
       this.seen.add(w.idServer);
-      if (this.cursors) this.cursors.msg = Math.max(this.cursors.msg, Number(w.idServer));
       out.push(this.message(w));
     }
     return out;

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { ClusterBus } from "../../server/cluster/bus";
+import type { Db } from "../../server/db/database";
 import { CHAT_CLOSE, type ChatServerFrame, type ClientType, encodeFrame, type LoginPort } from "../protocol";
 
 /**
@@ -142,16 +143,30 @@ export class ChatHub {
     };
   }
 
+  /** Whether other instances hear this one (frames then also go out over the bus). */
+  get shared(): boolean {
+    return this.bus !== null;
+  }
+
   /**
    * Hands a frame already delivered here to the other instances' sockets of the accounts; `text` is
-   * the frame encoded already, put into the word as it is.
+   * the frame encoded already, put into the word as it is. Inside a transaction `via` the word leaves
+   * with its commit, and a failure to send it fails the transaction.
    */
-  fanOut(accounts: Iterable<string>, frame: ChatServerFrame, except?: Connection, text?: string): void {
-    if (!this.bus) return;
+  fanOut(
+    accounts: Iterable<string>,
+    frame: ChatServerFrame,
+    except?: Connection | string,
+    text?: string,
+    via?: Db,
+  ): Promise<void> {
+    if (!this.bus) return Promise.resolve();
+    const exceptId = typeof except === "string" ? except : except?.id;
     const word =
       `{"from":${JSON.stringify(this.instanceId)},"kind":"frame","accounts":${JSON.stringify([...new Set(accounts)])}` +
-      `${except ? `,"except":${JSON.stringify(except.id)}` : ""},"frame":${text ?? encodeFrame(frame)}}`;
-    void this.bus.publish("chat", word).catch(() => undefined);
+      `${exceptId ? `,"except":${JSON.stringify(exceptId)}` : ""},"frame":${text ?? encodeFrame(frame)}}`;
+    const sent = this.bus.publish("chat", word, via);
+    return via ? sent : sent.catch(() => undefined);
   }
 
   /** Tells the other instances that the account signed in a client of this type. */
@@ -210,7 +225,7 @@ export class ChatHub {
     const list = [...new Set(accounts)];
     const text = encodeFrame(frame);
     this.deliverHere(list, frame, except?.id, text);
-    this.fanOut(list, frame, except, text);
+    void this.fanOut(list, frame, except, text);
   }
 
   /**

@@ -13,7 +13,7 @@ import {
 import { fileNameOfUrl, fileUrl } from "./files";
 import type { RequestOf } from "./frames";
 import { Connection, encodedMessages } from "./hub";
-import { type MessageBody, p2pConv, teamConv } from "./repos/messages";
+import { type MessageBody, p2pConv, type StoredMessage, teamConv } from "./repos/messages";
 import type { SendLimiter } from "./send-limiter";
 import { type ChatDeps, ChatRefusal, type OpHandler } from "./service";
 import { MessageWriter } from "./writer";
@@ -58,7 +58,7 @@ export class MessageOps {
     private readonly deps: ChatDeps,
     private readonly limiter: SendLimiter,
   ) {
-    this.writer = new MessageWriter(deps.repos);
+    this.writer = new MessageWriter(deps.db, deps.repos, () => deps.hub.shared);
   }
 
   handlers(): Pick<
@@ -170,7 +170,9 @@ export class MessageOps {
 
   /**
    * Stores a message and delivers it to the conversation's sockets (the sender's other clients too);
-   * returns once it is stored. A concurrent resend with the same client id gets the stored one.
+   * returns once it is stored. The other instances hear of it in its very commit, so a stored message
+   * is never left undelivered there. A resend with the same client id gets the stored one, delivered
+   * again (the receivers' kits show each message once).
    */
   async store(
     conn: Connection | { account: string; clientType: "Web"; deviceId: string },
@@ -179,8 +181,7 @@ export class MessageOps {
     type: WireMessage["type"],
     body: MessageBody & { attach?: NotificationAttach },
   ): Promise<WireMessage> {
-    const { repos, now } = this.deps;
-    let stored: Awaited<ReturnType<typeof repos.chat.messages.insert>>;
+    const { repos, now, hub } = this.deps;
     const message = {
       conv: t.conv,
       idClient,
@@ -196,36 +197,49 @@ export class MessageOps {
       teamId: t.teamId,
       ...body,
     };
+    const except = conn instanceof Connection ? conn : undefined;
+    const members = await this.members(t);
+    let stored: StoredMessage;
     try {
       if (!this.convs.has(t.conv)) {
         await repos.chat.messages.ensureConv(message);
         if (this.convs.size > 100_000) this.convs.clear();
         this.convs.add(t.conv);
       }
-      stored = await this.writer.write(message);
+      stored = await this.writer.write(message, (s, via) =>
+        hub.fanOut(members, { type: "msg", msg: s.msg }, except, msgFrameText(s.msg), via),
+      );
     } catch (err) {
       // The sender's client id is taken: this is a resend of a stored message, answered with it.
       const held = await repos.chat.messages.findByClientId(conn.account, idClient);
-      if (held) return held.msg;
-      throw err;
+      if (!held) throw err;
+      await this.redeliver(held, members, except);
+      return held.msg;
     }
+    await this.deliverHere(stored, members, except);
+    return stored.msg;
+  }
+
+  /** A stored message once more to every receiver, here and on the other instances. */
+  private async redeliver(held: StoredMessage, members: string[], except: Connection | undefined) {
+    await this.deps.hub.fanOut(members, { type: "msg", msg: held.msg }, except, msgFrameText(held.msg));
+    await this.deliverHere(held, members, except);
+  }
+
+  /** Hands a stored message to this instance's sockets of the conversation. */
+  private async deliverHere(stored: StoredMessage, members: string[], except: Connection | undefined) {
     const msg = stored.msg;
-    const members = await this.members(t);
     const frame = { type: "msg", msg } as const;
-    const json = JSON.stringify(msg);
-    encodedMessages.set(msg, json);
-    const text = `{"type":"msg","msg":${json}}`;
+    const text = msgFrameText(msg);
     for (const account of members) {
       for (const c of this.deps.hub.connectionsOf(account)) {
-        if (c === conn) continue;
+        if (c === except) continue;
         c.deliver(frame, text);
         // Someone looking at this chat has read it as it arrived.
         if (account !== msg.from && c.currentSession === sessionIdOf(msg, account))
-          await repos.chat.messages.markRead(account, t.conv, stored.seq);
+          await this.deps.repos.chat.messages.markRead(account, stored.conv, stored.seq);
       }
     }
-    this.deps.hub.fanOut(members, frame, conn instanceof Connection ? conn : undefined, text);
-    return msg;
   }
 
   private async setCurrentSession(conn: Connection, sessionId: string | null) {
@@ -327,6 +341,16 @@ export class MessageOps {
       hub.deliver([account], { type: "customSysMsg", customSysMsg });
     return { customSysMsg: notice };
   }
+}
+
+/** The "msg" frame of a message, encoded once; its answer to the sender reuses the message's text. */
+function msgFrameText(msg: WireMessage): string {
+  let json = encodedMessages.get(msg);
+  if (json === undefined) {
+    json = JSON.stringify(msg);
+    encodedMessages.set(msg, json);
+  }
+  return `{"type":"msg","msg":${json}}`;
 }
 
 function isJsonObject(text: string): boolean {

@@ -2,6 +2,7 @@ import type {} from "@fastify/websocket";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import type { ClusterBus } from "../../server/cluster/bus";
 import type { AppConfig } from "../../server/config";
+import type { Db } from "../../server/db/database";
 import type { Repositories } from "../../server/db/repositories/index";
 import type { FileStore } from "../../server/files/store";
 import { CHAT_SOCKET_PATH } from "../protocol";
@@ -10,6 +11,7 @@ import { ChatService } from "./service";
 
 /** What the chat routes need from the app. */
 export interface ChatRoutesOptions {
+  db: Db;
   repos: Repositories;
   config: AppConfig;
   now: () => number;
@@ -22,7 +24,13 @@ export interface ChatRoutesOptions {
 
 /** The chat service: `GET /chat` (WebSocket) and `/chat/files`. Needs @fastify/websocket on the parent. */
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app: FastifyInstance, opts) => {
-  const service = new ChatService({ repos: opts.repos, config: opts.config, now: opts.now, log: app.log });
+  const service = new ChatService({
+    db: opts.db,
+    repos: opts.repos,
+    config: opts.config,
+    now: opts.now,
+    log: app.log,
+  });
   opts.onService?.(service);
   const leave = opts.bus ? service.hub.attach(opts.bus) : () => undefined;
   app.addHook("onClose", async () => {

@@ -99,16 +99,17 @@ describe("one client per type", () => {
 });
 
 describe("messages", () => {
-  it("stores a resend with the same client id once and delivers it once", async () => {
+  it("stores a resend with the same client id once and delivers the stored copy again", async () => {
     const sa = await t.connect(a.account, a.token, { deviceId: "a1" });
     const sb = await t.connect(b.account, b.token, { deviceId: "b1" });
     const first = await sa.ok("send", text(b.account, "你好，王医生", "same-id"));
-    const again = await sa.ok("send", text(b.account, "你好，王医生", "same-id"));
-    expect(again.msg.idServer).toBe(first.msg.idServer);
-    await sb.waitFor("msg", (f) => f.msg.idClient === "same-id");
+    const again = await sa.ok("send", text(b.account, "你好，王医生（重发）", "same-id"));
+    expect(again.msg).toEqual(first.msg);
     await sa.ok("send", text(b.account, "marker"));
     await sb.waitFor("msg", (f) => f.msg.text === "marker");
-    expect(sb.all("msg").filter((f) => f.msg.idClient === "same-id")).toHaveLength(1);
+    // The receiver may have missed the first delivery; its kit shows one of the two.
+    const copies = sb.all("msg").filter((f) => f.msg.idClient === "same-id");
+    expect(copies.map((f) => f.msg)).toEqual([first.msg, first.msg]);
     const history = await sb.ok("history", { scene: "p2p", to: a.account, limit: 100 });
     expect(history.msgs.filter((m) => m.idClient === "same-id")).toHaveLength(1);
     await Promise.all([sa.close(), sb.close()]);
@@ -134,15 +135,18 @@ describe("messages", () => {
       ...back.all("msg").map((f) => f.msg.idServer),
     ];
     expect(new Set(ids).size).toBe(ids.length);
-    // The next reconnect from the new cursors brings nothing again.
+    // A live message does not move the cursors: the next reconnect brings it once more, and only it.
     const next = (await back.waitFor("syncDone")).cursors;
     await back.close();
-    const later = await t.connect(b.account, b.token, {
-      deviceId: "b2",
-      since: { ...next, msg: Math.max(next.msg, Number(live.msg.idServer)) },
-    });
-    expect(later.all("offlineMsgs")).toHaveLength(0);
-    await Promise.all([sa.close(), later.close()]);
+    const later = await t.connect(b.account, b.token, { deviceId: "b2", since: next });
+    expect(later.all("offlineMsgs").flatMap((x) => x.msgs.map((m) => m.idServer))).toEqual([
+      live.msg.idServer,
+    ]);
+    const last = (await later.waitFor("syncDone")).cursors;
+    await later.close();
+    const quiet = await t.connect(b.account, b.token, { deviceId: "b2", since: last });
+    expect(quiet.all("offlineMsgs")).toHaveLength(0);
+    await Promise.all([sa.close(), quiet.close()]);
   });
 
   it("stores one sender's quick succession of messages in the order they were sent", async () => {

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { AppConfig } from "../../server/config";
+import type { Db } from "../../server/db/database";
 import type { Repositories } from "../../server/db/repositories/index";
 import {
   CHAT_CLOSE,
@@ -44,6 +45,8 @@ export const CHAT_MSG = {
 
 /** What every operation module gets. */
 export interface ChatDeps {
+  /** The database itself, for transactions that also carry words to the other instances. */
+  db: Db;
   repos: Repositories;
   config: AppConfig;
   now: () => number;

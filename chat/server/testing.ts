@@ -1,4 +1,5 @@
 import WebSocket from "ws";
+import { buildApp } from "../../server/app";
 import type { AppConfig } from "../../server/config";
 import { type TestApp, testApp } from "../../server/testing";
 import {
@@ -123,6 +124,63 @@ export async function threeDoctors(t: ChatTestApp): Promise<{ a: ChatLogin; b: C
   };
 }
 
+/** Opens chat sockets to the server at `port`, kept in `clients` so they can be closed. */
+function connector(port: number, appKey: string, clients: TestChatClient[]): ChatTestApp["connect"] {
+  return async (account, token, opts = {}) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/chat?v=${CHAT_PROTOCOL_VERSION}`);
+    const client = new TestChatClient(ws);
+    clients.push(client);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    client.send({
+      type: "login",
+      v: opts.v ?? CHAT_PROTOCOL_VERSION,
+      appKey: opts.appKey ?? appKey,
+      account,
+      token,
+      deviceId: opts.deviceId ?? `device-${clients.length}`,
+      ...(opts.since ? { since: opts.since } : {}),
+    });
+    if (!opts.raw) await client.waitFor("syncDone");
+    return client;
+  };
+}
+
+/** A second server instance on the test server's database (they hear each other on PostgreSQL). */
+export interface OtherInstance {
+  url: string;
+  service: ChatService;
+  connect: ChatTestApp["connect"];
+  close(): Promise<void>;
+}
+
+/** Starts another instance beside `t`, as a second process of one deployment would run. */
+export async function otherInstance(t: ChatTestApp): Promise<OtherInstance> {
+  let service: ChatService | null = null;
+  const built = await buildApp(t.config, {
+    db: t.testDb.db,
+    now: t.clock.now,
+    onChatService: (s) => (service = s),
+  });
+  await built.app.listen({ host: "127.0.0.1", port: 0 });
+  const address = built.app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const clients: TestChatClient[] = [];
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get service() {
+      return service as unknown as ChatService;
+    },
+    connect: connector(port, t.config.chatAppKey, clients),
+    close: async () => {
+      await Promise.all(clients.map((c) => c.close()));
+      await built.close();
+    },
+  };
+}
+
 /** The chat test server; close it after the tests. */
 export async function chatTestApp(config: Partial<AppConfig> = {}): Promise<ChatTestApp> {
   let service: ChatService | null = null;
@@ -143,27 +201,7 @@ export async function chatTestApp(config: Partial<AppConfig> = {}): Promise<Chat
     return { account: String(r.uid), token: String(r.sdktoken), referralToken: token };
   };
 
-  const connect: ChatTestApp["connect"] = async (account, token, opts = {}) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/chat?v=${CHAT_PROTOCOL_VERSION}`);
-    const client = new TestChatClient(ws);
-    clients.push(client);
-    await new Promise<void>((resolve, reject) => {
-      ws.once("open", () => resolve());
-      ws.once("error", reject);
-    });
-    client.send({
-      type: "login",
-      v: opts.v ?? CHAT_PROTOCOL_VERSION,
-      appKey: opts.appKey ?? app.config.chatAppKey,
-      account,
-      token,
-      deviceId: opts.deviceId ?? `device-${clients.length}`,
-      ...(opts.since ? { since: opts.since } : {}),
-    });
-    if (!opts.raw) await client.waitFor("syncDone");
-    return client;
-  };
-
+  const connect = connector(port, app.config.chatAppKey, clients);
   return {
     ...app,
     url,

@@ -1,0 +1,85 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { CHAT_CODE } from "../protocol";
+import { MessageOps } from "./message-ops";
+import { type ChatLogin, type ChatTestApp, chatTestApp, type OtherInstance, otherInstance } from "./testing";
+
+// An instance that stops right after a message's commit, before it has handed the message to anyone.
+const pgUrl = process.env.DATABASE_URL ?? "";
+const onPostgres = pgUrl.startsWith("postgres");
+
+let t: ChatTestApp;
+let a: ChatLogin;
+let b: ChatLogin;
+let seq = 0;
+
+beforeAll(async () => {
+  // On PostgreSQL the instances speak through the database, as a deployment of several does.
+  t = await chatTestApp(onPostgres ? { databaseUrl: pgUrl } : {});
+  a = await t.chatLogin("town_doc");
+  b = await t.chatLogin("dr_wang");
+});
+afterAll(() => t.close());
+afterEach(() => vi.restoreAllMocks());
+
+const text = (to: string, body: string, idClient = `lost${++seq}`) => ({
+  msg: { idClient, scene: "p2p" as const, to, type: "text" as const, text: body },
+});
+
+/** The next message stored on any instance is committed and then handed to nobody here. */
+function failAfterCommit() {
+  const proto = MessageOps.prototype as unknown as { deliverHere(): Promise<void> };
+  return vi.spyOn(proto, "deliverHere").mockRejectedValueOnce(new Error("the instance stopped"));
+}
+
+describe("a message committed by an instance that stops before delivering it", () => {
+  it("reaches the receiver through the sender's resend, and a later sync however many came live since", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "lost-a" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "lost-b" });
+    const cursors = (await sb.waitFor("syncDone")).cursors;
+    failAfterCommit();
+    const lost = text(b.account, "检查结果已出");
+    const refused = await sa.request("send", lost);
+    expect(refused).toMatchObject({ ok: false, code: CHAT_CODE.serverError });
+    const later = await sa.ok("send", text(b.account, "请查看"));
+    await sb.waitFor("msg", (f) => f.msg.idServer === later.msg.idServer);
+    expect(sb.all("msg").map((f) => f.msg.idClient)).not.toContain(lost.msg.idClient);
+
+    // The receiver's next sign-in starts where its last synchronisation ended, not at the later message.
+    await sb.close();
+    const back = await t.connect(b.account, b.token, { deviceId: "lost-b", since: cursors });
+    const offline = back.all("offlineMsgs").flatMap((x) => x.msgs);
+    expect(offline.map((m) => m.idClient)).toEqual([lost.msg.idClient, later.msg.idClient]);
+
+    // The resend finds it stored: the sender gets it, and the signed-in receiver gets it once more.
+    const resent = await sa.ok("send", lost);
+    expect(resent.msg.idServer).toBe(offline[0]?.idServer);
+    await back.waitFor("msg", (f) => f.msg.idClient === lost.msg.idClient);
+    await Promise.all([sa.close(), back.close()]);
+  });
+
+  describe.skipIf(!onPostgres)("with two instances", () => {
+    let other: OtherInstance;
+    beforeAll(async () => {
+      other = await otherInstance(t);
+    });
+    afterAll(() => other.close());
+
+    it("reaches the receiver on the other instance with the commit itself", async () => {
+      const sa = await t.connect(a.account, a.token, { deviceId: "two-a" });
+      const sb = await other.connect(b.account, b.token, { deviceId: "two-b" });
+      failAfterCommit();
+      const lost = text(b.account, "会诊改到下午");
+      expect((await sa.request("send", lost)).ok).toBe(false);
+      const got = await sb.waitFor("msg", (f) => f.msg.idClient === lost.msg.idClient);
+      expect(got.msg.text).toBe("会诊改到下午");
+
+      // A resend on the other instance is delivered again there.
+      const sa2 = await other.connect(a.account, a.token, { deviceId: "two-a" });
+      const from = sb.frames.length;
+      const resent = await sa2.ok("send", lost);
+      expect(resent.msg.idServer).toBe(got.msg.idServer);
+      await sb.waitFor("msg", (f) => f.msg.idClient === lost.msg.idClient, from);
+      await Promise.all([sa.close(), sa2.close(), sb.close()]);
+    });
+  });
+});
