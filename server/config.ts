@@ -46,6 +46,8 @@ export interface AppConfig {
   trustProxy: string;
   /** Where phones send desktop sign-ins (ws:// or wss://, scheme and host); empty: this server. */
   desktopSignInUrl: string;
+  /** The key that signs the codes of referral slips; empty: a key made on first start, kept in the database. */
+  slipKey: string;
   /** The chat service's application key; the chat kit signs in with it. */
   chatAppKey: string;
   /** A chat token expires this long after it was handed out. */
@@ -225,6 +227,14 @@ export const SETTINGS: readonly Setting[] = [
     kind: "text",
     fallback: "",
     meaning: "scheme and host of the desktop sign-in endpoint phones connect to; empty means this server",
+  },
+  {
+    env: "SLIP_KEY",
+    key: "slipKey",
+    kind: "text",
+    fallback: "",
+    meaning:
+      "key that signs the codes of referral slips; empty means a key made on first start and kept in the database",
   },
   {
     env: "CHAT_APP_KEY",

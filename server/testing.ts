@@ -51,7 +51,8 @@ export interface TestApp extends BuiltApp {
 }
 
 // Tables a call may write for upkeep: the token rotation, the audit log, the rate limits, push and
-// chat sign-in bookkeeping (a chat account is made at its first sign-in), the cluster's relay.
+// chat sign-in bookkeeping (a chat account is made at its first sign-in), the cluster's relay, the keys
+// the server makes for itself on first use.
 // Anything else is what a caller stored.
 const UPKEEP_TABLES = new Set([
   "sessions",
@@ -62,6 +63,7 @@ const UPKEEP_TABLES = new Set([
   "cluster_messages",
   "chat_tokens",
   "chat_accounts",
+  "server_keys",
 ]);
 
 /** The table a write names, alias or not; a target of another shape is named all the same. */

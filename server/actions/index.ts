@@ -7,6 +7,7 @@ import { orderActions } from "./order";
 import { dispatchActions } from "./order-dispatch";
 import { referralActions } from "./referral";
 import { referralInquiryActions } from "./referral-inquiry";
+import { referralSlipActions } from "./referral-slip";
 import type { ActionDef } from "./registry";
 import { relationActions } from "./relation";
 import { settlementActions } from "./settlement";
@@ -30,6 +31,7 @@ export function allActions(): ActionDef[] {
     ...relationActions,
     ...referralActions,
     ...referralInquiryActions,
+    ...referralSlipActions,
     ...chatActions,
     ...statisticsActions,
     ...statisticsExportActions,

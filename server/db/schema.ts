@@ -439,6 +439,12 @@ export interface RateLimitTable {
   count: number;
 }
 
+/** Keys the server makes for itself on first start, shared by every instance. */
+export interface ServerKeyTable {
+  name: string;
+  value: string;
+}
+
 export interface Database extends ChatTables {
   institutions: InstitutionTable;
   departments: DepartmentTable;
@@ -468,6 +474,7 @@ export interface Database extends ChatTables {
   push_outbox: PushOutboxTable;
   cluster_messages: ClusterMessageTable;
   rate_limits: RateLimitTable;
+  server_keys: ServerKeyTable;
   order_settlements: OrderSettlementTable;
   referral_terms: ReferralTermTable;
   day_book_entries: DayBookEntryTable;

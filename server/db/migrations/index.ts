@@ -16,6 +16,7 @@ import * as stepTimes from "./0018-step-times";
 import * as daySummaryRecount from "./0020-day-summary-recount";
 import * as listCounts from "./0021-list-counts";
 import * as institutionName from "./0022-institution-name";
+import * as serverKeys from "./0023-server-keys";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   "0020-day-summary-recount": daySummaryRecount,
   "0021-list-counts": listCounts,
   "0022-institution-name": institutionName,
+  "0023-server-keys": serverKeys,
 };

@@ -19,6 +19,7 @@ import { ReferralTermsRepository } from "./referral-terms";
 import { RelationsRepository } from "./relations";
 import { RolesRepository } from "./roles";
 import { SentOrdersRepository } from "./sent-orders";
+import { ServerKeysRepository } from "./server-keys";
 import { SessionsRepository } from "./sessions";
 import { SettlementsRepository } from "./settlements";
 import { StatisticsRepository } from "./statistics";
@@ -52,6 +53,7 @@ export interface Repositories {
   sentOrders: SentOrdersRepository;
   dayBook: DayBookRepository;
   pictures: PicturesRepository;
+  serverKeys: ServerKeysRepository;
   /** The chat service's tables. */
   chat: ChatRepositories;
   /** Runs `fn` in one transaction, with repositories bound to it. */
@@ -85,6 +87,7 @@ export function createRepositories(db: Db, now: () => number = Date.now): Reposi
     sentOrders: new SentOrdersRepository(db),
     dayBook: new DayBookRepository(db, now),
     pictures: new PicturesRepository(db, now),
+    serverKeys: new ServerKeysRepository(db),
     chat: createChatRepositories(db, now),
     transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now))),
   };

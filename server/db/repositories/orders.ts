@@ -201,6 +201,16 @@ export class OrdersRepository {
     return r && toOrder(r);
   }
 
+  /** The order of an order number, or undefined. */
+  async findByOrderNo(orderNo: string): Promise<OrderRecord | undefined> {
+    const r = await this.db
+      .selectFrom("referral_orders")
+      .selectAll()
+      .where("order_no", "=", orderNo)
+      .executeTakeFirst();
+    return r && toOrder(r);
+  }
+
   /** A page of orders received by an institution, newest first, and the count of the whole query. */
   async listReceived(q: OrderListQuery): Promise<{ rows: OrderListRow[]; total: number }> {
     // The same filter reads the orders and their counter rows, which share the filtered columns.
