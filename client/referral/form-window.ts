@@ -41,7 +41,7 @@ export function formWindow(
 export function formRow(
   label: string,
   control: HTMLElement,
-  opts: { required?: boolean; select?: boolean; onTap?: () => void; access?: boolean } = {},
+  opts: { required?: boolean; select?: boolean; onTap?: () => void; access?: boolean; labelId?: string } = {},
 ): HTMLElement {
   const cls = ["weui-cell", "referral-row"];
   if (opts.select) cls.push("weui-cell_select", "weui-cell_select-after");
@@ -52,7 +52,7 @@ export function formRow(
     h(
       "div",
       { class: "weui-cell__hd" },
-      h("label", { class: "weui-label referral-row__label", for: target }, [
+      h("label", { class: "weui-label referral-row__label", for: target, id: opts.labelId }, [
         opts.required ? h("span", { class: "referral-required", "aria-hidden": "true" }, "*") : null,
         label,
       ]),

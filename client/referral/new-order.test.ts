@@ -170,6 +170,62 @@ describe("the new-order form 转出订单", () => {
     expect(field("patientTel").value).toBe(overrides.patientTel ?? "13712345678");
   });
 
+  it.each([
+    [{ patientName: "" }, "patientName"],
+    [{ months: "13" }, "months"],
+    [{ patientTel: "123" }, "patientTel"],
+  ])("after the alert for %o, puts the focus in the field to correct", async (overrides, name) => {
+    await openForm();
+    fill();
+    for (const [key, value] of Object.entries(overrides)) type(key, value);
+    await saveForm();
+    await saveForm();
+    // One alert however often 保存 is tapped meanwhile.
+    expect(t.root.querySelectorAll(".weui-dialog")).toHaveLength(1);
+    expect(document.activeElement).not.toBe(field(name));
+    t.tap("确定");
+    await t.flush();
+    expect(document.activeElement).toBe(field(name));
+  });
+
+  it("brings the 项目选项 row to the focus when no project is chosen", async () => {
+    await openForm();
+    fill();
+    await saveForm();
+    says("项目内容不能为空");
+    t.tap("确定");
+    await t.flush();
+    expect(document.activeElement?.textContent).toContain("项目选项:");
+  });
+
+  it("names the age fields by the row and their units", async () => {
+    await openForm();
+    const name = (el: HTMLElement) =>
+      (el.getAttribute("aria-labelledby") ?? "")
+        .split(" ")
+        .map((id) => document.getElementById(id)?.textContent?.trim())
+        .join(" ");
+    expect([name(field("years")), name(field("months"))]).toEqual(["*患者年龄: 岁", "*患者年龄: 月"]);
+    expect(t.root.querySelector<HTMLLabelElement>(`label[for="${field("years").id}"]`)?.textContent).toBe(
+      "岁",
+    );
+  });
+
+  it("takes 最近就诊日期 from the calendar, shows it 年/月/日 and sends it with dashes", async () => {
+    await openForm();
+    expect(field<HTMLButtonElement>("doctorDate").textContent).toBe("选填，点击选择日期");
+    field<HTMLButtonElement>("doctorDate").click();
+    await t.advance(300);
+    expect(t.shell.isOpen("ourCalendar")).toBe(true);
+    await runOp("referral/zhuan-add", "setdate", "doctorDate", "2026-03-05");
+    expect(field<HTMLButtonElement>("doctorDate").textContent).toBe("2026年3月5日");
+    fill();
+    await runOp("referral/zhuan-add", "initProject", "11", "针灸");
+    t.transport.reply(SAVE, { success: false, msg: "x" });
+    await saveForm();
+    expect(last(SAVE).doctorDate).toBe("2026-03-05");
+  });
+
   it("sends 12 months for months 12 with no years", async () => {
     await openForm();
     fill();

@@ -1,11 +1,37 @@
+import { chineseDayText, paddedDayText, readDayText } from "../../common/dates";
 import { MAX_LENGTH } from "../../common/field-limits";
+import { OUR_CALENDAR, OUR_CALENDAR_PAGE } from "../core/calendars";
 import { core } from "../core/services";
-import { IsTel, isCardID, isEmojiCharacter, isInteger, TextValidate } from "../core/validation";
-import { h } from "../platform/dom";
+import {
+  getNowFormatDate,
+  IsTel,
+  isCardID,
+  isEmojiCharacter,
+  isInteger,
+  TextValidate,
+} from "../core/validation";
+import { h, labelTarget } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
 import { closeToReferralOut, formRow, formWindow, input, option, records, textOf } from "./form-window";
 
 const PLACEHOLDER = "请选择转向机构";
+const DATE_PROMPT = "选填，点击选择日期";
+let formCount = 0;
+
+/** The unit after an age field, its visible label; with the row's label it names the field. */
+function ageUnit(field: HTMLInputElement, unit: string, rowLabel: string): HTMLElement {
+  const id = `${field.name}-unit-${formCount}`;
+  field.setAttribute("aria-labelledby", `${rowLabel} ${id}`);
+  return h("label", { class: "referral-unit", id, for: labelTarget(field) }, unit);
+}
+
+/** Scrolls a field to the middle of the form and puts the focus there, for the user to correct it. */
+function bringIntoView(el: HTMLElement): void {
+  el.scrollIntoView?.({ block: "center" });
+  // A row that is no field takes the focus only by the script.
+  if (!el.matches("input, select, textarea, button, [tabindex]")) el.tabIndex = -1;
+  el.focus({ preventScroll: true });
+}
 const CHOOSE_CLINIC = "请选择要转到哪个诊疗机构";
 const DEFAULT_TREND = "转入医院进一步治疗";
 
@@ -21,25 +47,34 @@ interface OrderDraft {
   projectNames: string;
 }
 
-/** The message of the first check the draft fails, or null when it may be sent. */
-export function firstFailure(d: OrderDraft): string | null {
-  if (d.name === "") return "姓名不能为空";
+/** A failed check: its message and the field the user has to correct. */
+export interface Failure {
+  msg: string;
+  field: keyof OrderDraft;
+}
+
+/** The first check the draft fails, or null when it may be sent. */
+export function firstFailure(d: OrderDraft): Failure | null {
+  const fail = (msg: string, field: keyof OrderDraft): Failure => ({ msg, field });
+  if (d.name === "") return fail("姓名不能为空", "name");
   const text = TextValidate(d.name);
-  if (text !== "0") return text;
-  if (isEmojiCharacter(d.name)) return "患者姓名中不能有表情哦。";
+  if (text !== "0") return fail(text, "name");
+  if (isEmojiCharacter(d.name)) return fail("患者姓名中不能有表情哦。", "name");
   if (d.identify !== "") {
     const card = isCardID(d.identify);
-    if (card !== true) return card;
+    if (card !== true) return fail(card, "identify");
   }
-  if (d.healthId !== "" && !/^[0-9]+$/.test(d.healthId)) return "医社保卡号只能为数字，请输入数字！";
-  if (isEmojiCharacter(d.diagnosis)) return "最近诊断中不能有表情哦。";
-  if (d.years !== "" && !isInteger(d.years)) return "年龄中岁数必须为整数";
-  if (d.months !== "" && !isInteger(d.months)) return "年龄中月数必须为整数";
-  if (d.months !== "" && (Number(d.months) > 12 || Number(d.months) <= 0)) return "年龄中月数不符合要求";
-  if (d.years === "" && d.months === "") return "年龄不能为空";
-  if (d.tel === "") return "电话不能为空";
-  if (!IsTel(d.tel)) return "请输入正确的电话号码";
-  if (d.projectNames === "") return "项目内容不能为空";
+  if (d.healthId !== "" && !/^[0-9]+$/.test(d.healthId))
+    return fail("医社保卡号只能为数字，请输入数字！", "healthId");
+  if (isEmojiCharacter(d.diagnosis)) return fail("最近诊断中不能有表情哦。", "diagnosis");
+  if (d.years !== "" && !isInteger(d.years)) return fail("年龄中岁数必须为整数", "years");
+  if (d.months !== "" && !isInteger(d.months)) return fail("年龄中月数必须为整数", "months");
+  if (d.months !== "" && (Number(d.months) > 12 || Number(d.months) <= 0))
+    return fail("年龄中月数不符合要求", "months");
+  if (d.years === "" && d.months === "") return fail("年龄不能为空", "years");
+  if (d.tel === "") return fail("电话不能为空", "tel");
+  if (!IsTel(d.tel)) return fail("请输入正确的电话号码", "tel");
+  if (d.projectNames === "") return fail("项目内容不能为空", "projectNames");
   return null;
 }
 
@@ -64,6 +99,7 @@ export function newOrderPage(ctx: PageContext): PageController {
   ]);
   const years = input("years", { numeric: true, placeholder: "岁数" });
   const months = input("months", { numeric: true, placeholder: "月数" });
+  const ageLabel = `age-${++formCount}`;
   const tel = input("patientTel", {
     type: "tel",
     numeric: true,
@@ -75,7 +111,33 @@ export function newOrderPage(ctx: PageContext): PageController {
     placeholder: "选填，18位身份证号",
   });
   const healthId = input("healthId", { maxLength: MAX_LENGTH.healthCard, placeholder: "选填" });
-  const doctorDate = input("doctorDate", { type: "date" });
+  // The day as the phone's own calendar picks it, shown 年/月/日 whatever the browser's locale.
+  let doctorDay = "";
+  const dateLabel = `doctorDate-${formCount}`;
+  const doctorDate = h(
+    "button",
+    {
+      type: "button",
+      class: "referral-date",
+      name: "doctorDate",
+      id: `${dateLabel}-value`,
+      "aria-labelledby": `${dateLabel} ${dateLabel}-value`,
+      onclick: () =>
+        go.openMyWin(OUR_CALENDAR, OUR_CALENDAR_PAGE, ctx.windowName, {
+          headertitle: "最近就诊日期",
+          dateid: "doctorDate",
+          date: doctorDay || getNowFormatDate(),
+        }),
+    },
+    DATE_PROMPT,
+  );
+  const setDoctorDay = (text: string) => {
+    const day = readDayText(text);
+    doctorDay = day ? paddedDayText(day) : text;
+    doctorDate.textContent = day ? chineseDayText(day) : text || DATE_PROMPT;
+    doctorDate.classList.toggle("referral-date_empty", doctorDay === "");
+  };
+  setDoctorDay("");
   const diagnosis = input("diagnosisName", { maxLength: MAX_LENGTH.diagnosis, placeholder: "选填" });
   const clinic = h("select", { class: "weui-select", name: "clinicId" }, option("0", PLACEHOLDER));
   const contact = h("span", { class: "referral-value", dataset: { field: "clinicContactName" } });
@@ -92,9 +154,8 @@ export function newOrderPage(ctx: PageContext): PageController {
   });
 
   const typed = () =>
-    [name, years, months, tel, identify, healthId, doctorDate, diagnosis, remarks].some(
-      (f) => f.value !== "",
-    ) ||
+    [name, years, months, tel, identify, healthId, diagnosis, remarks].some((f) => f.value !== "") ||
+    doctorDay !== "" ||
     projectId !== "" ||
     caseId !== "";
   const { body } = formWindow(ctx, { title: "转出订单", onBack: () => closeToReferralOut(ctx), typed });
@@ -104,18 +165,18 @@ export function newOrderPage(ctx: PageContext): PageController {
       formRow("患者性别:", sex, { required: true, select: true }),
       formRow(
         "患者年龄:",
-        h("div", { class: "referral-age" }, [
+        h("div", { class: "referral-age", role: "group", "aria-labelledby": ageLabel }, [
           years,
-          h("span", { class: "referral-unit" }, "岁"),
+          ageUnit(years, "岁", ageLabel),
           months,
-          h("span", { class: "referral-unit" }, "月"),
+          ageUnit(months, "月", ageLabel),
         ]),
-        { required: true },
+        { required: true, labelId: ageLabel },
       ),
       formRow("手机号码:", tel, { required: true }),
       formRow("身份证号:", identify),
       formRow("医社保卡号:", healthId),
-      formRow("最近就诊日期:", doctorDate),
+      formRow("最近就诊日期:", doctorDate, { access: true, labelId: dateLabel }),
       formRow("最近诊断:", diagnosis),
     ]),
     h("div", { class: "weui-cells weui-cells_form" }, [
@@ -200,7 +261,7 @@ export function newOrderPage(ctx: PageContext): PageController {
       // A whole number of years leaves the months empty: a months value of 0 would be refused on save.
       months.value = age % 12 === 0 ? "" : String(age % 12);
       caseId = textOf(r.caseId);
-      doctorDate.value = textOf(r.doctorDate);
+      setDoctorDay(textOf(r.doctorDate));
       diagnosis.value = textOf(r.diagnosisName);
     });
   };
@@ -238,8 +299,21 @@ export function newOrderPage(ctx: PageContext): PageController {
     if (names.includes(DEFAULT_TREND)) trend.value = DEFAULT_TREND;
   });
 
+  const fields: Record<keyof OrderDraft, HTMLElement> = {
+    name,
+    identify,
+    healthId,
+    diagnosis,
+    years,
+    months,
+    tel,
+    projectNames: projects.closest<HTMLElement>(".referral-row") ?? projects,
+  };
   let saving = false;
+  // A check's alert is answered before the next save: taps on 保存 meanwhile stack no second one.
+  let alerting = false;
   const save = () => {
+    if (alerting || saving) return;
     dialogs.showProgress({ title: "保存中..." });
     const failure = firstFailure({
       name: name.value,
@@ -253,7 +327,11 @@ export function newOrderPage(ctx: PageContext): PageController {
     });
     if (failure !== null) {
       dialogs.hideProgress();
-      void dialogs.alert(failure);
+      alerting = true;
+      void dialogs.alert(failure.msg).then(() => {
+        alerting = false;
+        if (!disposed) bringIntoView(fields[failure.field]);
+      });
       return;
     }
     const months0 = (v: string) => (v === "" ? 0 : Number(v));
@@ -274,7 +352,7 @@ export function newOrderPage(ctx: PageContext): PageController {
         sex: sex.value,
         projectId,
         caseId,
-        doctorDate: doctorDate.value,
+        doctorDate: doctorDay,
         diagnosisName: diagnosis.value,
         projectContent: projects.textContent ?? "",
         patientValid: "Y",
@@ -297,6 +375,9 @@ export function newOrderPage(ctx: PageContext): PageController {
       initProject: (ids, names) => setProjects(textOf(ids), textOf(names)),
       initCaseId: (id) => {
         caseId = textOf(id);
+      },
+      setdate: (dateid, date) => {
+        if (dateid === "doctorDate") setDoctorDay(textOf(date));
       },
     },
     dispose: () => {
