@@ -2,8 +2,9 @@
 // INSTANCES (default 2) instances listen on 127.0.0.1 at PORT+1, PORT+2, …; a small reverse proxy
 // listens on PORT (default 8080) at HOST and sends each request to an instance that answers ready.
 // Build the client first (`npm run build`). Ctrl-C stops the proxy and then every instance gracefully.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { startProxy } from "../server/cluster/proxy";
+import { Supervisor } from "../server/cluster/supervisor";
 
 const env = process.env;
 if (!/^postgres(ql)?:\/\//.test(env.DATABASE_URL ?? "")) {
@@ -14,17 +15,21 @@ const count = Math.max(1, Number.parseInt(env.INSTANCES ?? "2", 10) || 2);
 const port = Number.parseInt(env.PORT ?? "8080", 10);
 const host = env.HOST ?? "0.0.0.0";
 
-const children: ChildProcess[] = [];
 const backends = Array.from({ length: count }, (_, i) => ({ host: "127.0.0.1", port: port + 1 + i }));
-for (const b of backends) {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    // Each instance trusts X-Forwarded-For from the proxy on this machine only.
-    env: { ...env, PORT: String(b.port), HOST: b.host, TRUST_PROXY: "127.0.0.1" },
-    stdio: ["ignore", "inherit", "inherit"],
-  });
-  child.on("exit", (code) => console.log(`实例 :${b.port} 已退出 (${code ?? "signal"})`));
-  children.push(child);
-}
+// An instance that ends is started again; meanwhile the proxy sends everything to the others.
+const instances = backends.map(
+  (b) =>
+    new Supervisor({
+      name: `实例 :${b.port}`,
+      log: (line) => console.log(line),
+      start: () =>
+        spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+          // Each instance trusts X-Forwarded-For from the proxy on this machine only.
+          env: { ...env, PORT: String(b.port), HOST: b.host, TRUST_PROXY: "127.0.0.1" },
+          stdio: ["ignore", "inherit", "inherit"],
+        }),
+    }),
+);
 
 const proxy = startProxy({ backends });
 proxy.server.listen(port, host, () => {
@@ -36,15 +41,9 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    void proxy.close().then(() => {
-      for (const c of children) c.kill("SIGTERM");
-      let left = children.filter((c) => c.exitCode === null).length;
-      if (left === 0) process.exit(0);
-      for (const c of children)
-        c.once("exit", () => {
-          left -= 1;
-          if (left <= 0) process.exit(0);
-        });
-    });
+    void proxy
+      .close()
+      .then(() => Promise.all(instances.map((i) => i.stop())))
+      .then(() => process.exit(0));
   });
 }
