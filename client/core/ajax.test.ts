@@ -162,7 +162,7 @@ describe("ajaxRequest", () => {
     });
 
     it("of a request made before a new sign-in leaves the new session signed in and does not react", async () => {
-      const { kv, session, transport, ajaxRequest, callback } = setup(signedIn);
+      const { kv, session, transport, callback } = setup(signedIn);
       const ended = vi.fn();
       const ajax = createAjaxRequest({
         session,

@@ -236,7 +236,15 @@ class AppShell implements AppShellHandle {
   private mounter(win: () => AppWindow, frameName: string | null): PageMounter {
     return ({ el, address, params }) => {
       const life = new AbortController();
-      const ctx = { shell: this, windowName: win().name, frameName, address, params, el, signal: life.signal };
+      const ctx = {
+        shell: this,
+        windowName: win().name,
+        frameName,
+        address,
+        params,
+        el,
+        signal: life.signal,
+      };
       const factory = this.pages.get(address);
       if (!factory && !this.loaders.has(address)) {
         el.replaceChildren(h("p", { class: "rf-page-error" }, `页面不存在：${address}`));
