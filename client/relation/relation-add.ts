@@ -11,6 +11,7 @@ import { formCell } from "../shell/form-cells";
 
 const BODY = "person_add_body";
 const PLACEHOLDER = { value: "0", text: "请选择关联机构" };
+const NO_CANDIDATE = "暂无可关联的机构：其他机构都已与本机构建立关联，或有待处理的关联申请";
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
@@ -57,11 +58,20 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
     maxLength: MAX_LENGTH.relationRemarks,
   });
 
-  const setChoices = (rows: { clinicId?: unknown; clinicName?: unknown }[]) => {
+  // Without candidates the choice is empty beside a count that allows more: say why.
+  const none = h(
+    "div",
+    { class: "weui-cells__tips relation-form__none", id: `${labelTarget(clinic)}-none`, hidden: true },
+    NO_CANDIDATE,
+  );
+  const setChoices = (rows: { clinicId?: unknown; clinicName?: unknown }[], loaded = false) => {
     clinic.replaceChildren(
       h("option", { value: PLACEHOLDER.value }, PLACEHOLDER.text),
       ...rows.map((r) => h("option", { value: text(r.clinicId) }, text(r.clinicName))),
     );
+    none.hidden = !(loaded && rows.length === 0);
+    if (none.hidden) clinic.removeAttribute("aria-describedby");
+    else clinic.setAttribute("aria-describedby", none.id);
   };
   setChoices([]);
 
@@ -77,6 +87,7 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
           ),
           h("div", { class: "weui-cell__bd" }, clinic),
         ]),
+        none,
         formCell("机构负责人", contact),
         formCell("联系电话", tel),
         formCell("机构地址", addr),
@@ -112,7 +123,7 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
     else refused(reply, error);
   });
   post("ZZSSY_listReferralRelateClinic.do", { doctorUserId: uid() }, "初始化...", (reply, error) => {
-    if (reply?.success === true) setChoices(Array.isArray(reply.rows) ? reply.rows : []);
+    if (reply?.success === true) setChoices(Array.isArray(reply.rows) ? reply.rows : [], true);
     else refused(reply, error);
   });
 
@@ -145,7 +156,8 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
     dialogs.showProgress({ title: "保存中..." });
     if (clinic.value === PLACEHOLDER.value) {
       dialogs.hideProgress();
-      dialogs.toast("请选择管理机构", { location: "middle" });
+      // The field is 关联机构; the toast names it so.
+      dialogs.toast("请选择关联机构", { location: "middle" });
       return;
     }
     if (validDate.value === "") {

@@ -22,9 +22,9 @@ export function relationDetailPage(ctx: PageContext): PageController {
   return {};
 }
 
-type DetailKey = "clinicName" | "clinicContactName" | "tel" | "addr" | "validDate" | "remarks";
+type DetailKey = "clinicName" | "clinicContactName" | "tel" | "addr" | "statusText" | "validDate" | "remarks";
 
-/** The six rows of a relation, read once when the frame opens. */
+/** The rows of a relation, where it stands among them, read once when the frame opens. */
 export function relationDetailBodyPage(ctx: PageContext): PageController {
   const { ajaxRequest, session } = core(ctx.shell);
   const { dialogs } = ctx.shell;
@@ -36,6 +36,7 @@ export function relationDetailBodyPage(ctx: PageContext): PageController {
       { key: "addr", label: "机构地址" },
     ],
     [
+      { key: "statusText", label: "关联状态" },
       { key: "validDate", label: "有效期" },
       { key: "remarks", label: "备注信息" },
     ],
@@ -60,6 +61,7 @@ export function relationDetailBodyPage(ctx: PageContext): PageController {
           "clinicContactName",
           "tel",
           "addr",
+          "statusText",
           "validDate",
           "remarks",
         ] as const) {

@@ -33,6 +33,7 @@ const record = (over: Record<string, unknown> = {}) => ({
   addr: "河口镇滨河路9号",
   validDate: "2027-12-31",
   remarks: "双向转诊",
+  statusText: "已同意",
   ...over,
 });
 
@@ -152,7 +153,7 @@ describe("the window 关联管理", () => {
 describe("the relation detail", () => {
   const row = (key: string) => t.root.querySelector(`[data-row=${key}] .order-detail__value`)?.textContent;
 
-  it("fills the six rows from exactly one record", async () => {
+  it("fills the rows, where the relation stands among them, from exactly one record", async () => {
     t.transport.reply(DETAIL, { success: true, rows: [record()] });
     await open("person_detail", { id: "300", tmpdata: "河口镇卫生院" });
     expect([
@@ -160,9 +161,18 @@ describe("the relation detail", () => {
       row("clinicContactName"),
       row("tel"),
       row("addr"),
+      row("statusText"),
       row("validDate"),
       row("remarks"),
-    ]).toEqual(["河口镇卫生院", "周文斌", "0877-6634567", "河口镇滨河路9号", "2027-12-31", "双向转诊"]);
+    ]).toEqual([
+      "河口镇卫生院",
+      "周文斌",
+      "0877-6634567",
+      "河口镇滨河路9号",
+      "已同意",
+      "2027-12-31",
+      "双向转诊",
+    ]);
   });
 
   it("leaves the rows empty for two records", async () => {
@@ -269,6 +279,21 @@ describe("the window 新建关联", () => {
     expect(field<HTMLInputElement>("clinicContactName").value).toBe("周文斌");
   });
 
+  it("says why the choice is empty when no institution may be asked", async () => {
+    t.transport.reply(LEFT, { success: true, data: 10 });
+    t.transport.reply(CLINICS, { success: true, rows: [] });
+    await open("person_add");
+    const none = t.root.querySelector<HTMLElement>(".relation-form__none")!;
+    expect(none.hidden).toBe(false);
+    expect(none.textContent).toContain("暂无可关联的机构");
+    expect(field("clinicId").getAttribute("aria-describedby")).toBe(none.id);
+  });
+
+  it("keeps the note hidden while institutions are offered", async () => {
+    await openForm();
+    expect(t.root.querySelector<HTMLElement>(".relation-form__none")!.hidden).toBe(true);
+  });
+
   it.each([
     ["0", 0],
     ["empty", ""],
@@ -299,7 +324,7 @@ describe("the window 新建关联", () => {
   });
 
   it.each([
-    ["no institution", false, "", "请选择管理机构"],
+    ["no institution", false, "", "请选择关联机构"],
     ["no date", true, "", "请选择有效期"],
   ])("stops at %s with its toast", async (_what, pick, _date, toast) => {
     await openForm();

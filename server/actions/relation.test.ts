@@ -120,6 +120,7 @@ describe("ZZSSY_listReferralRelate", () => {
         addr: "幸福社区兴福路102号",
         validDate: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
         remarks: "申请建立转诊关系",
+        statusText: "待处理",
       }),
     ]);
     expect((await as("clinic_doc").call("ZZSSY_listReferralRelate", { id })).rows).toEqual([

@@ -133,7 +133,7 @@ const relationDetail = defineAction({
           addr: other.addr,
           validDate: r.validUntil,
           remarks: r.remarks,
-          status: r.status,
+          statusText: relationStatusText(r, chinaDate(ctx.now())),
         },
       ],
       total: 1,
