@@ -20,10 +20,11 @@ import { openBus, PgBus } from "./cluster/bus";
 import { healthRoutes } from "./cluster/health";
 import { leaveGracefully } from "./cluster/shutdown";
 import type { AppConfig } from "./config";
-import { createDatabase, type Db } from "./db/database";
+import { createDatabase, type Db, isPostgres } from "./db/database";
 import { createRepositories, type Repositories } from "./db/repositories/index";
+import { StorageWatch } from "./db/storage";
 import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
-import { INTERNAL_FAULT_MSG } from "./errors";
+import { INTERNAL_FAULT_MSG, STORAGE_FULL_MSG } from "./errors";
 import { type FileStore, openFileStore } from "./files/index";
 import { fileRoutes } from "./files/routes";
 import { parseForm } from "./form";
@@ -126,7 +127,10 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   const passwords = new PasswordPool(config.passwordThreads, config.passwordQueue);
   const opened = opts.files ? { store: opts.files, close: async () => {} } : openFileStore(db, config);
   const files = opened.store;
-  const deps = { registry, repos, files, config, limiter, passwords, now };
+  // A full disk is looked for in the data folder, beside the SQLite file.
+  const sqliteFolder = isPostgres(db) || config.dataDir === ":memory:" ? "" : config.dataDir;
+  const storage = new StorageWatch(db, sqliteFolder, now);
+  const deps = { registry, repos, files, config, limiter, passwords, now, storage };
 
   // Log lines are written in batches off the request path; a synchronous write per call cost a quarter of the throughput.
   const logDest =
@@ -182,10 +186,14 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     if (!clientFault) req.log.error({ err }, "request failed");
     if (!isActionCall(req)) {
       // The other routes keep their status, but never hand out the error's own text.
+      const full = storage.saw(err);
       return reply
-        .code(clientFault ? err.statusCode! : 500)
+        .code(clientFault ? err.statusCode! : full ? 507 : 500)
         .headers(JSON_HEADERS)
-        .send({ success: false, msg: clientFault ? DISPATCH_MSG.badBody : INTERNAL_FAULT_MSG });
+        .send({
+          success: false,
+          msg: clientFault ? DISPATCH_MSG.badBody : full ? STORAGE_FULL_MSG : INTERNAL_FAULT_MSG,
+        });
     }
     calls.set(req, { action: "", outcome: clientFault ? "refused" : "error" });
     // Refusals are ordinary replies: the client reads `success`, not the status.
@@ -224,7 +232,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   });
   await app.register(pushRoutes, { repos, config, now, bus: shared, limiter });
   await app.register(signInRoutes, { repos, config, now, bus: shared, limiter });
-  await app.register(healthRoutes, { db });
+  await app.register(healthRoutes, { db, storage });
   leaveGracefully(app);
   await app.register(fileRoutes, { files });
   await app.register(chatRoutes, {

@@ -4,6 +4,7 @@ import type { z } from "zod";
 import type { ActionDef, ActionRegistry, ContextAuditEntry, SessionUser } from "./actions/registry";
 import type { AppConfig } from "./config";
 import type { Repositories } from "./db/repositories/index";
+import type { StorageWatch } from "./db/storage";
 import { authenticate, checkEnvelope, successReply } from "./envelope";
 import { echo, Refusal, refusalReply } from "./errors";
 import type { FileStore } from "./files/index";
@@ -53,6 +54,8 @@ export interface DispatchDeps {
   limiter: RateLimiter;
   passwords: PasswordPool;
   now: () => number;
+  /** Learns of a full storage from the calls that fail for it. */
+  storage?: StorageWatch;
 }
 
 function fieldRefusal(issues: z.core.$ZodIssue[], body: Record<string, unknown>): Refusal {
@@ -174,6 +177,7 @@ export async function dispatch(
     // The client keeps a token from any reply, refused or not; a rotation already done must reach it.
     if (authtoken) reply.authtoken = authtoken;
     if (err instanceof Refusal) return { reply, outcome: "refused" };
+    deps.storage?.saw(err);
     info.log.error({ err, action: echo(name, 80) }, "action failed");
     return { reply, outcome: "error" };
   }
