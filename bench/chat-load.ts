@@ -174,6 +174,8 @@ async function run(c: LoadCommand): Promise<unknown> {
       return null;
     }
     case "relay":
+      // One relay at a time: the clients of the last one go.
+      for (const x of relay.splice(0)) x.ws.close();
       for (const n of c.names) relay.push(await open(`${c.url}/?as=${encodeURIComponent(n)}`));
       return null;
     case "throughput": {

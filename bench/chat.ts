@@ -1,7 +1,11 @@
 // One-to-one messages through the chat service (send, stored, delivered, acknowledged) against a bare
-// `ws` relay that only forwards and acknowledges, with the same clients, side by side in one run; and
-// a team message to 200 members, and the creation of a discussion group of 200 with its notification
-// delivered to all, against the latency of a one-to-one message. Ratios count, not the absolute numbers.
+// `ws` relay that stores each message in SQLite with the same durability before it forwards and
+// acknowledges it (P7, goal ≥ 0.8), and against one that stores nothing (shown); with the same clients,
+// side by side in one run. And a team message to 200 members, and the creation of a discussion group
+// of 200 with its notification delivered to all, against the latency of a one-to-one message (P7b,
+// goal ≤ 10). The service runs with its shipped settings (logging on) except the limits that count
+// per address and per account: the bench's clients all share one address and a few accounts.
+// Ratios count, not the absolute numbers; each is given over the rounds as min / median / max.
 import { fork } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
@@ -9,6 +13,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CHAT_PROTOCOL_VERSION } from "../chat/protocol";
 import { buildApp } from "../server/app";
@@ -18,14 +23,15 @@ import { migrateToLatest } from "../server/db/migrate";
 import { createRepositories } from "../server/db/repositories/index";
 import { seedDemo } from "../server/db/seed/index";
 import type { LoadCommand } from "./chat-load";
+import { loadText, reportFigure } from "./measure";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const TEAM_SIZE = 200;
-const THROUGHPUT_GOAL = 0.5;
+const THROUGHPUT_GOAL = 0.8;
 const TEAM_GOAL = 10;
-const CREATE_SAMPLES = Number(process.env.BENCH_CREATE_SAMPLES ?? 20);
+const CREATE_SAMPLES = Number(process.env.BENCH_CREATE_SAMPLES ?? 5);
 
 // ---------------------------------------------------------------------------------------------------
 // The two servers
@@ -36,7 +42,6 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "chat-bench-"));
 async function startService() {
   const config = loadConfig({
     ...process.env,
-    LOG_LEVEL: "silent",
     DATABASE_URL: "",
     // The service as it runs: SQLite in a file (WAL, synchronous=FULL); BENCH_MEMORY=1 keeps it in memory.
     DATA_DIR: process.env.BENCH_MEMORY === "1" ? ":memory:" : dataDir,
@@ -77,8 +82,24 @@ async function startService() {
   };
 }
 
-/** A relay that only forwards a message to its receiver and acknowledges it to its sender. */
-async function startRelay() {
+/**
+ * A relay that forwards a message to its receiver and acknowledges it to its sender; with `durable`,
+ * only after it has stored the message in SQLite in a file, committed as the service commits
+ * (WAL, synchronous=FULL).
+ */
+async function startRelay(durable: boolean) {
+  let store: ((m: { to: string; idClient: string; text: string }) => void) | null = null;
+  let sqlite: Database.Database | null = null;
+  if (durable) {
+    sqlite = new Database(path.join(dataDir, "relay.db"));
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("synchronous = FULL");
+    sqlite.exec(
+      "create table if not exists msgs (id integer primary key, receiver text, id_client text, body text, at integer)",
+    );
+    const insert = sqlite.prepare("insert into msgs (receiver, id_client, body, at) values (?, ?, ?, ?)");
+    store = (m) => void insert.run(m.to, m.idClient, m.text, Date.now());
+  }
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   await once(wss, "listening");
   const byName = new Map<string, WebSocket>();
@@ -90,6 +111,7 @@ async function startRelay() {
         rid: number;
         msg: { to: string; idClient: string; text: string };
       };
+      store?.(f.msg);
       const msg = { ...f.msg, idServer: String(f.rid), time: Date.now() };
       byName.get(f.msg.to)?.send(JSON.stringify({ type: "msg", msg }));
       ws.send(JSON.stringify({ type: "res", rid: f.rid, ok: true, result: { msg } }));
@@ -98,7 +120,13 @@ async function startRelay() {
   const { port } = wss.address() as AddressInfo;
   return {
     url: `ws://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => wss.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) =>
+        wss.close(() => {
+          sqlite?.close();
+          resolve();
+        }),
+      ),
   };
 }
 
@@ -119,8 +147,12 @@ function ask<T>(c: LoadCommand): Promise<T> {
 }
 
 const service = await startService();
-const relay = await startRelay();
+const relay = await startRelay(false);
+const durableRelay = await startRelay(true);
 try {
+  console.log(
+    `chat service: shipped settings, logging on; CHAT_SENDS_PER_SECOND and CHAT_SOCKETS_PER_ADDRESS raised (one address, ${PAIRS} pairs) [${loadText()}]`,
+  );
   const size = Math.max(TEAM_SIZE, PAIRS * 2);
   await ask({
     cmd: "service",
@@ -130,23 +162,31 @@ try {
     pairs: PAIRS,
     teamSize: TEAM_SIZE,
   });
-  await ask({ cmd: "relay", url: relay.url, names: service.creds.slice(0, PAIRS * 2).map((c) => c.account) });
+  const names = service.creds.slice(0, PAIRS * 2).map((c) => c.account);
+  const relays = { relay: relay.url, durable: durableRelay.url };
 
-  // Warm both, then alternate so that drift of the machine's load hits both alike.
-  await ask({ cmd: "throughput", target: "relay", seconds: 1 });
-  await ask({ cmd: "throughput", target: "service", seconds: 1 });
-  const ratios: number[] = [];
+  // Warm every side, then alternate so that drift of the machine's load hits all alike.
+  const throughput = async (target: "relay" | "durable" | "service", seconds: number) => {
+    if (target !== "service") await ask({ cmd: "relay", url: relays[target], names });
+    return ask<number>({ cmd: "throughput", target: target === "service" ? "service" : "relay", seconds });
+  };
+  for (const t of ["relay", "durable", "service"] as const) await throughput(t, 1);
+  const overDurable: number[] = [];
+  const overBare: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
-    const bare = await ask<number>({ cmd: "throughput", target: "relay", seconds: SECONDS });
-    const chat = await ask<number>({ cmd: "throughput", target: "service", seconds: SECONDS });
-    ratios.push(chat / bare);
+    const bare = await throughput("relay", SECONDS);
+    const durable = await throughput("durable", SECONDS);
+    const chat = await throughput("service", SECONDS);
+    overDurable.push(chat / durable);
+    overBare.push(chat / bare);
     console.log(
-      `round ${round}: relay ${bare.toFixed(0)} msg/s, chat service ${chat.toFixed(0)} msg/s, ratio ${(chat / bare).toFixed(2)}`,
+      `round ${round}: relay ${bare.toFixed(0)}, storing relay ${durable.toFixed(0)}, chat service ${chat.toFixed(0)} msg/s [${loadText()}]`,
     );
   }
-  ratios.sort((a, b) => a - b);
-  const ratio = ratios[Math.floor(ratios.length / 2)] ?? 0;
-  console.log(`one-to-one throughput, median ratio ${ratio.toFixed(2)} (goal ≥ ${THROUGHPUT_GOAL})`);
+  const ok1 = reportFigure("P7  one-to-one msg/s, service / storing relay", overDurable, {
+    atLeast: THROUGHPUT_GOAL,
+  });
+  reportFigure("    (service / relay that stores nothing)", overBare, {});
 
   // A team of 200, every member signed in; its owner writes.
   const teamId = await service.repos.transaction((r) =>
@@ -157,22 +197,30 @@ try {
       service.creds.slice(1, TEAM_SIZE).map((c) => c.account),
     ),
   );
-  const p2p = await ask<number>({ cmd: "latency", scene: "p2p", to: service.creds[1]?.account ?? "" });
-  const team = await ask<number>({ cmd: "latency", scene: "team", to: String(teamId) });
-  console.log(
-    `latency: one-to-one ${p2p.toFixed(2)} ms, team of ${TEAM_SIZE} ${team.toFixed(2)} ms, ratio ${(team / p2p).toFixed(1)} (goal ≤ ${TEAM_GOAL})`,
-  );
-  const created = await ask<number>({ cmd: "createTeam", samples: CREATE_SAMPLES });
-  console.log(
-    `creating a discussion group of ${TEAM_SIZE}, notification to all: ${created.toFixed(2)} ms, ratio to one-to-one ${(created / p2p).toFixed(1)} (goal ≤ ${TEAM_GOAL})`,
-  );
-  const ok = ratio >= THROUGHPUT_GOAL && team / p2p <= TEAM_GOAL && created / p2p <= TEAM_GOAL;
-  console.log(ok ? "all goals met" : "a goal was missed");
-  process.exitCode = ok ? 0 : 1;
+  const teamRatios: number[] = [];
+  const createRatios: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const p2p = await ask<number>({ cmd: "latency", scene: "p2p", to: service.creds[1]?.account ?? "" });
+    const team = await ask<number>({ cmd: "latency", scene: "team", to: String(teamId) });
+    const created = await ask<number>({ cmd: "createTeam", samples: CREATE_SAMPLES });
+    teamRatios.push(team / p2p);
+    createRatios.push(created / p2p);
+    console.log(
+      `round ${round}: one-to-one ${p2p.toFixed(2)} ms, team of ${TEAM_SIZE} ${team.toFixed(2)} ms, new group of ${TEAM_SIZE} ${created.toFixed(2)} ms [${loadText()}]`,
+    );
+  }
+  const ok2 = reportFigure(`P7b team message to ${TEAM_SIZE} / one-to-one, latency`, teamRatios, {
+    atMost: TEAM_GOAL,
+  });
+  const ok3 = reportFigure(`P7b new group of ${TEAM_SIZE} / one-to-one, latency`, createRatios, {
+    atMost: TEAM_GOAL,
+  });
+  process.exitCode = ok1 && ok2 && ok3 ? 0 : 1;
 } finally {
   await ask({ cmd: "close" }).catch(() => {});
   load.kill();
   await relay.close();
+  await durableRelay.close();
   await service.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

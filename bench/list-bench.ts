@@ -1,22 +1,26 @@
-// Shared machinery of the list benchmarks: a seeded SQLite database, the real server, signed-in
-// callers, the query plans of each list, and p99 latencies of every list beside a primary-key
-// lookup in the same rounds.
+// Shared machinery of the list benchmarks: a seeded SQLite database (BENCH_DATA_DIR keeps it for the
+// next run), the service as shipped over it in a process of its own with its default settings,
+// signed-in callers, the query plans of each list, and the p99 latency of every list beside a
+// primary-key lookup in the same rounds.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import autocannon from "autocannon";
 import { type CompiledQuery, type LogEvent, sql } from "kysely";
 import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
 import { type Db, sqliteDb } from "../server/db/database";
 import { migrateToLatest } from "../server/db/migrate";
 import { seedDemo } from "../server/db/seed/index";
+import { load, loadText, reportFigure } from "./measure";
+import { type ServerProcess, startService } from "./processes";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 4;
-/** Pages a user scrolls by hand at most; each request picks one of them at random. */
+/** Pages a user scrolls by hand at most; the requests spread over them at random. */
 const MAX_PAGES = Number(process.env.BENCH_PAGES ?? 200);
+/** Distinct request bodies a run cycles through. */
+const BODIES = 200;
 const PAGE = 5;
 export const GOAL = 3;
 
@@ -28,6 +32,11 @@ export interface ListCase {
   login: string;
   /** The form of a page starting at `start`, besides the envelope and token. */
   fields(caller: Caller, start: number): Record<string, string>;
+  /**
+   * How many rows the whole query has, counted in the database (the pages the bench spreads over);
+   * without it, the first reply's total.
+   */
+  count?(db: Db, caller: Caller): Promise<number>;
 }
 
 export interface Caller {
@@ -38,24 +47,48 @@ export interface Caller {
 
 export interface Bench {
   db: Db;
-  address: string;
+  service: ServerProcess;
+  /** Signs in on the service. */
   signIn(login: string): Promise<Caller>;
+  /** The queries one call runs, as the service would run them (in this process, silenced). */
+  queriesOf(
+    login: string,
+    action: string,
+    fields: (c: Caller) => Record<string, string>,
+  ): Promise<{ queries: CompiledQuery[]; total: number }>;
   close(): Promise<void>;
 }
 
-/** Opens (and on first use seeds) the bench's database and starts the server over it. */
-export async function openBench(
-  prefix: string,
-  seed: (db: Db) => Promise<void>,
-): Promise<Bench & { capture: CompiledQuery[] }> {
-  const dataDir = process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
-  const config = loadConfig({
-    ...process.env,
-    LOG_LEVEL: "silent",
-    DATABASE_URL: "",
-    DATA_DIR: dataDir,
-    TOKEN_ROTATE_SECONDS: "86400",
+let capturing = false;
+const envelope = (() => {
+  const config = loadConfig(process.env);
+  return { appId: config.appId, key: config.appKey, devType: "android", appVersion: "0.0.1" };
+})();
+
+function form(fields: Record<string, string>): string {
+  return new URLSearchParams({ ...envelope, ...fields }).toString();
+}
+
+async function post(address: string, action: string, fields: Record<string, string>) {
+  const res = await fetch(`${address}/zz/mob${action}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    body: form(fields),
   });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function signInAt(address: string, login: string, password: string): Promise<Caller> {
+  const reply = await post(address, "login_mobilelogin.do", { loginName: login, password });
+  if (!reply.success) throw new Error(`${login} cannot sign in: ${String(reply.msg)}`);
+  const user = reply.userInfo as { id: number; clinicId: number };
+  return { token: String(reply.authtoken), userId: String(user.id), institutionId: String(user.clinicId) };
+}
+
+/** Opens (and on first use seeds) the bench's database and starts the service over it. */
+export async function openBench(prefix: string, seed: (db: Db) => Promise<void>): Promise<Bench> {
+  const dataDir = process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  const config = loadConfig({ ...process.env, DATABASE_URL: "", DATA_DIR: dataDir });
   const capture: CompiledQuery[] = [];
   const db: Db = sqliteDb(config.sqlitePath, (event: LogEvent) => {
     if (capturing && event.level === "query") capture.push(event.query);
@@ -69,129 +102,112 @@ export async function openBench(
     await sql`analyze`.execute(db);
     console.log(`seeded in ${Math.round((Date.now() - t0) / 1000)} s`);
   }
-  const built = await buildApp(config, { db });
-  const address = await built.app.listen({ port: 0, host: "127.0.0.1" });
-  const envelope = { appId: config.appId, key: config.appKey, devType: "android", appVersion: "0.0.1" };
-  bodies.envelope = envelope;
+  // Only to read the queries each list runs; nothing is timed against it.
+  const local = await buildApp({ ...config, logLevel: "silent" }, { db });
+  const localAddress = await local.app.listen({ port: 0, host: "127.0.0.1" });
+  const localCallers = new Map<string, Caller>();
+  const service = await startService({}, dataDir);
   return {
     db,
-    address,
-    capture,
-    async signIn(login) {
-      const reply = await post(address, "login_mobilelogin.do", {
-        loginName: login,
-        password: config.demoPassword,
-      });
-      const user = reply.userInfo as { id: number; clinicId: number };
-      if (!reply.success) throw new Error(`${login} cannot sign in: ${String(reply.msg)}`);
-      return {
-        token: String(reply.authtoken),
-        userId: String(user.id),
-        institutionId: String(user.clinicId),
-      };
+    service,
+    signIn: (login) => signInAt(service.url, login, config.demoPassword),
+    async queriesOf(login, action, fields) {
+      let who = localCallers.get(login);
+      if (!who) {
+        who = await signInAt(localAddress, login, config.demoPassword);
+        localCallers.set(login, who);
+      }
+      capture.length = 0;
+      capturing = true;
+      const reply = await post(localAddress, action, { oldtoken: who.token, ...fields(who) });
+      capturing = false;
+      if (!reply.success) throw new Error(`${action} refused: ${String(reply.msg)}`);
+      // The push service's sweeps run meanwhile; they are not the list's.
+      return { queries: capture.filter((q) => !q.sql.includes("push_outbox")), total: Number(reply.total) };
     },
     async close() {
-      await built.close();
+      await service.stop();
+      await local.close();
       await db.destroy();
       if (!process.env.BENCH_DATA_DIR) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-let capturing = false;
-const bodies: { envelope: Record<string, string> } = { envelope: {} };
-
-function form(fields: Record<string, string>): string {
-  return new URLSearchParams({ ...bodies.envelope, ...fields }).toString();
-}
-
-async function post(address: string, action: string, fields: Record<string, string>) {
-  const res = await fetch(`${address}/zz/mob${action}`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
-    body: form(fields),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function p99(address: string, action: string, body: () => string): Promise<number> {
-  const result = await autocannon({
+async function p99(address: string, action: string, bodies: string[]): Promise<number> {
+  const r = await load({
     url: `${address}/zz/mob${action}`,
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    bodies,
     connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }],
+    seconds: SECONDS,
   });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${action}: ${result.errors} errors`);
-  return result.latency.p99;
+  return r.p99;
 }
 
 /**
- * Prints each list's total and query plans, then measures every list beside the baseline (a
- * primary-key lookup) round after round; the worst round's p99 ratio of each list is what counts.
+ * Prints each list's size and query plans, then measures every list beside the baseline (a
+ * primary-key lookup) round after round; each list's p99 ratio over the rounds (min / median / max)
+ * is what counts.
  */
 export async function runLists(
-  bench: Bench & { capture: CompiledQuery[] },
+  bench: Bench,
   cases: readonly ListCase[],
   baseline: { name: string; action: string; login: string; fields(caller: Caller): Record<string, string> },
 ): Promise<boolean> {
-  const callers = new Map<string, Caller>();
-  const caller = async (login: string) => {
-    const known = callers.get(login);
-    if (known) return known;
-    const signedIn = await bench.signIn(login);
-    callers.set(login, signedIn);
-    return signedIn;
+  const signInAll = async () => {
+    const callers = new Map<string, Caller>();
+    for (const login of new Set([baseline.login, ...cases.map((c) => c.login)]))
+      callers.set(login, await bench.signIn(login));
+    return callers;
   };
-  const runs: { name: string; action: string; body: () => string }[] = [];
+  const pages = new Map<string, number>();
   for (const c of cases) {
-    const who = await caller(c.login);
-    bench.capture.length = 0;
-    capturing = true;
-    const first = await post(bench.address, c.action, { oldtoken: who.token, ...c.fields(who, 0) });
-    capturing = false;
-    if (!first.success) throw new Error(`${c.name} refused: ${String(first.msg)}`);
-    const total = Number(first.total);
-    console.log(`\n== ${c.name} (${c.action}): total ${total}`);
-    // The push service's sweeps run meanwhile; they are not the list's.
-    for (const q of bench.capture.filter((c) => !c.sql.includes("push_outbox"))) {
+    const { queries, total } = await bench.queriesOf(c.login, c.action, (who) => c.fields(who, 0));
+    const rows = c.count ? await c.count(bench.db, await bench.signIn(c.login)) : total;
+    pages.set(c.name, Math.max(1, Math.min(MAX_PAGES, Math.ceil(rows / PAGE))));
+    console.log(`\n== ${c.name} (${c.action}): ${rows} rows`);
+    for (const q of queries) {
       const plan = await bench.db.executeQuery({ ...q, sql: `explain query plan ${q.sql}` } as CompiledQuery);
       console.log(
         `  ${q.sql}\n    ${(plan.rows as { detail: string }[]).map((r) => r.detail).join("\n    ")}`,
       );
     }
-    const pages = Math.max(1, Math.min(MAX_PAGES, Math.ceil(total / PAGE)));
-    runs.push({
-      name: c.name,
-      action: c.action,
-      body: () => form({ oldtoken: who.token, ...c.fields(who, PAGE * Math.floor(Math.random() * pages)) }),
-    });
   }
-  const base = await caller(baseline.login);
-  const baseBody = () => form({ oldtoken: base.token, ...baseline.fields(base) });
+  const bodiesOf = (callers: Map<string, Caller>) => {
+    const base = callers.get(baseline.login)!;
+    return {
+      base: Array.from({ length: BODIES }, () => form({ oldtoken: base.token, ...baseline.fields(base) })),
+      lists: cases.map((c) => {
+        const who = callers.get(c.login)!;
+        const n = pages.get(c.name)!;
+        return Array.from({ length: BODIES }, () =>
+          form({ oldtoken: who.token, ...c.fields(who, PAGE * Math.floor(Math.random() * n)) }),
+        );
+      }),
+    };
+  };
+  const url = bench.service.url;
   // Warm-up of both sides.
-  await p99(bench.address, baseline.action, baseBody);
-  for (const r of runs) await p99(bench.address, r.action, r.body);
+  let bodies = bodiesOf(await signInAll());
+  await p99(url, baseline.action, bodies.base);
+  for (const [i, c] of cases.entries()) await p99(url, c.action, bodies.lists[i]!);
 
-  const worst = new Map<string, number>();
+  const ratios = new Map<string, number[]>(cases.map((c) => [c.name, []]));
   for (let round = 1; round <= ROUNDS; round++) {
+    // Signed in afresh each round: the tokens stay younger than the default rotation age.
+    bodies = bodiesOf(await signInAll());
     const line: string[] = [];
-    for (const r of runs) {
+    for (const [i, c] of cases.entries()) {
       // Each list right after its own baseline run, so drift of the machine's load hits both alike.
-      const b = await p99(bench.address, baseline.action, baseBody);
-      const l = await p99(bench.address, r.action, r.body);
-      const ratio = l / Math.max(b, 0.001);
-      worst.set(r.name, Math.max(worst.get(r.name) ?? 0, ratio));
-      line.push(`${r.name} ${l}/${b} ms = ${ratio.toFixed(2)}`);
+      const b = await p99(url, baseline.action, bodies.base);
+      const l = await p99(url, c.action, bodies.lists[i]!);
+      ratios.get(c.name)!.push(l / Math.max(b, 0.001));
+      line.push(`${c.name} ${l}/${b} ms`);
     }
-    console.log(`round ${round}: ${line.join("; ")}`);
+    console.log(`round ${round}: ${line.join("; ")} [${loadText()}]`);
   }
-  console.log(`\np99 of each list / p99 of ${baseline.name}, worst of ${ROUNDS} rounds (goal ≤ ${GOAL}):`);
+  console.log(`\nP2  p99 of each list / p99 of ${baseline.name}, ${CONNECTIONS} connections:`);
   let ok = true;
-  for (const [name, ratio] of worst) {
-    console.log(`  ${name.padEnd(16)} ${ratio.toFixed(2)} ${ratio <= GOAL ? "ok" : "MISSED"}`);
-    if (ratio > GOAL) ok = false;
-  }
+  for (const [name, r] of ratios) if (!reportFigure(`  ${name}`, r, { atMost: GOAL })) ok = false;
   return ok;
 }

@@ -1,5 +1,6 @@
 // Every notice list of the phone over a million notices against a primary-key lookup (the caller's
-// institution), measured side by side in one run; p99 ratios (goal ≤ 3) and each list's query plans.
+// institution), with every title search, measured side by side in one run against the service as
+// shipped in a process of its own; p99 ratios (goal ≤ 3) and each list's query plans.
 import { seedLargeNotices } from "../scripts/seed-large";
 import { type Caller, type ListCase, openBench, runLists } from "./list-bench";
 
@@ -24,6 +25,12 @@ export const LISTS: ListCase[] = [
     action: "Notice_findAcceptNoticePage",
     login: "hosp_clerk",
     fields: page("N", "第12"),
+  },
+  {
+    name: "已接收 标题搜索",
+    action: "Notice_findAcceptNoticePage",
+    login: "hosp_clerk",
+    fields: page("Y", "第12"),
   },
   {
     name: "已发送 标题搜索",

@@ -1,63 +1,138 @@
-// Every order list of the phone over a million orders against a primary-key detail lookup, measured
-// side by side in one run; the ratio of their p99 latencies is what counts (goal ≤ 3), with each
-// list's query plans. A new list is one more entry of LISTS.
+// Every order list of the phone, and every one of its patient searches, over a million orders
+// against a primary-key detail lookup, measured side by side in one run against the service as
+// shipped in a process of its own; the ratio of their p99 latencies is what counts (goal ≤ 3), with
+// each list's query plans. A new list is one more entry of LISTS.
+import { sql } from "kysely";
 import { seedLargeOrders } from "../scripts/seed-large";
+import type { Db } from "../server/db/database";
+import { containsPattern, likeContains } from "../server/db/paging";
 import { chinaDate } from "../server/db/repositories/relations";
+import { filterCondition, parseFilter } from "../server/filters";
 import { type Caller, type ListCase, openBench, runLists } from "./list-bench";
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
-
-/** The receiving side's lists: status filter, project count filter, and the patient search. */
-const received =
-  (stat: string, ProjectNum = "", name = "") =>
-  (c: Caller, start: number) => ({
-    doctorUserId: c.userId,
-    clinicId: c.institutionId,
-    name,
-    start: String(start),
-    limit: "5",
-    stat,
-    ProjectNum,
-  });
-
-/** The doctor's treatment lists. */
-const treating = (stat: string, remarks: string) => (c: Caller, start: number) => ({
-  doctorUserId: c.userId,
-  clinicId: c.institutionId,
-  name: "",
-  start: String(start),
-  limit: "5",
-  stat,
-  remarks,
-});
-
-/** The referring side's inquiry: its sent orders over a date range, for all partners or one. */
-const sent =
-  (range: { startDate: string; endDate: string }, clinicName = "") =>
-  (c: Caller, start: number) => ({
-    doctorUserId: c.userId,
-    clinicId: c.institutionId,
-    clinicName,
-    ...range,
-    start: String(start),
-    limit: "10",
-  });
+/** A patient search that matches about one patient in twenty of the large seed. */
+const SEARCH = process.env.BENCH_SEARCH ?? "患者12";
 
 const RECEIVED = "ReferralOrder_mobStatistPatToApport.do";
 const INQUIRY = "ZZSSY_selectMobRefPatientToPage.do";
 const TREATMENTS = "ReferralOrder_mobStatistPat.do";
 
+/** The receiving side's lists: status filter, project count filter, and the patient search. */
+function received(name: string, login: string, stat: string, ProjectNum = "", search = ""): ListCase {
+  return {
+    name,
+    action: RECEIVED,
+    login,
+    fields: (c: Caller, start: number) => ({
+      doctorUserId: c.userId,
+      clinicId: c.institutionId,
+      name: search,
+      start: String(start),
+      limit: "5",
+      stat,
+      ...(ProjectNum || stat.startsWith("in") ? { ProjectNum } : {}),
+    }),
+    async count(db: Db, c: Caller) {
+      const s = parseFilter("stat", stat, "int")!;
+      const p = parseFilter("ProjectNum", ProjectNum, "int", { allowEmpty: true });
+      const r = await db
+        .selectFrom("referral_orders as o")
+        .innerJoin("patients as p", "p.id", "o.patient_id")
+        .where("o.to_institution_id", "=", Number(c.institutionId))
+        .where((eb) => filterCondition(eb, "o.stat", s))
+        .$if(p !== null, (q) => q.where((eb) => filterCondition(eb, "o.open_projects", p!)))
+        .$if(search !== "", (q) =>
+          q.where((eb) =>
+            eb.or([
+              likeContains("p.name", containsPattern(search)),
+              likeContains("p.tel", containsPattern(search)),
+            ]),
+          ),
+        )
+        .select(sql<number>`count(*)`.as("n"))
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
+    },
+  };
+}
+
+/** The doctor's treatment lists, with and without the patient search. */
+function treating(name: string, stat: string, remarks: string, search = ""): ListCase {
+  return {
+    name,
+    action: TREATMENTS,
+    login: "dr_wang",
+    fields: (c: Caller, start: number) => ({
+      doctorUserId: c.userId,
+      clinicId: c.institutionId,
+      name: search,
+      start: String(start),
+      limit: "5",
+      stat,
+      remarks,
+    }),
+    async count(db: Db, c: Caller) {
+      const r = await db
+        .selectFrom("referral_treatments as t")
+        .innerJoin("referral_orders as o", "o.id", "t.order_id")
+        .innerJoin("patients as p", "p.id", "o.patient_id")
+        .where("t.doctor_user_id", "=", Number(c.userId))
+        .where("t.institution_id", "=", Number(c.institutionId))
+        .where("t.state", "=", "open")
+        .where((eb) => filterCondition(eb, "t.stat", parseFilter("stat", stat, "flag")!))
+        .where((eb) => filterCondition(eb, "t.remarks", parseFilter("remarks", remarks, "flag")!))
+        .$if(search !== "", (q) =>
+          q.where((eb) =>
+            eb.or([
+              likeContains("p.name", containsPattern(search)),
+              likeContains("p.tel", containsPattern(search)),
+            ]),
+          ),
+        )
+        .select(sql<number>`count(*)`.as("n"))
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
+    },
+  };
+}
+
+/** The referring side's inquiry: its sent orders over a date range, for all partners or one. */
+function sent(name: string, range: { startDate: string; endDate: string }, clinicName = ""): ListCase {
+  return {
+    name,
+    action: INQUIRY,
+    login: "town_doc",
+    fields: (c: Caller, start: number) => ({
+      doctorUserId: c.userId,
+      clinicId: c.institutionId,
+      clinicName,
+      ...range,
+      start: String(start),
+      limit: "10",
+    }),
+  };
+}
+
+const RECEPTION: [string, string, string, string][] = [
+  ["待接诊", "hosp_clerk", "=1", ""],
+  ["待分派", "hosp_clerk", "in (3,4,5,6)", ">0"],
+  ["分派修改", "hosp_clerk", "in (3,4,5,6)", "<=0"],
+  ["核算管理", "admin", "=6", ""],
+  ["待结算", "admin", "=7", ""],
+  ["历史订单", "admin", ">7", ""],
+];
+const TREATING: [string, string, string][] = [
+  ["待治疗", "='N'", "='N'"],
+  ["治疗中", "='Y'", "='N'"],
+  ["已处理", "='Y'", "='Y'"],
+];
+
 export const LISTS: ListCase[] = [
-  { name: "待接诊", action: RECEIVED, login: "hosp_clerk", fields: received("=1") },
-  { name: "待分派", action: RECEIVED, login: "hosp_clerk", fields: received("in (3,4,5,6)", ">0") },
-  { name: "分派修改", action: RECEIVED, login: "hosp_clerk", fields: received("in (3,4,5,6)", "<=0") },
-  { name: "待接诊 患者搜索", action: RECEIVED, login: "hosp_clerk", fields: received("=1", "", "患者12") },
-  { name: "核算管理", action: RECEIVED, login: "admin", fields: received("=6") },
-  { name: "待结算", action: RECEIVED, login: "admin", fields: received("=7") },
-  { name: "历史订单", action: RECEIVED, login: "admin", fields: received(">7") },
-  { name: "待治疗", action: TREATMENTS, login: "dr_wang", fields: treating("='N'", "='N'") },
-  { name: "治疗中", action: TREATMENTS, login: "dr_wang", fields: treating("='Y'", "='N'") },
-  { name: "已处理", action: TREATMENTS, login: "dr_wang", fields: treating("='Y'", "='Y'") },
+  ...RECEPTION.map(([name, login, stat, pn]) => received(name, login, stat, pn)),
+  ...RECEPTION.map(([name, login, stat, pn]) => received(`${name} 患者搜索`, login, stat, pn, SEARCH)),
+  ...TREATING.map(([name, stat, remarks]) => treating(name, stat, remarks)),
+  ...TREATING.map(([name, stat, remarks]) => treating(`${name} 患者搜索`, stat, remarks, SEARCH)),
 ];
 
 const bench = await openBench("order-bench", (db) => seedLargeOrders(db, ORDERS));
@@ -75,9 +150,9 @@ try {
   const today = { startDate: day(0), endDate: day(0) };
   const month = { startDate: day(29), endDate: day(0) };
   LISTS.push(
-    { name: "转出查询 当天", action: INQUIRY, login: "town_doc", fields: sent(today) },
-    { name: "转出查询 一个月", action: INQUIRY, login: "town_doc", fields: sent(month) },
-    { name: "转出查询 一月 医院", action: INQUIRY, login: "town_doc", fields: sent(month, "澄江县人民医院") },
+    sent("转出查询 当天", today),
+    sent("转出查询 一个月", month),
+    sent("转出查询 一月 医院", month, "澄江县人民医院"),
   );
   const maxId = Number(
     (
@@ -87,7 +162,7 @@ try {
         .executeTakeFirst()
     )?.m,
   );
-  console.log(`orders: ${maxId}`);
+  console.log(`orders: ${maxId}; patient search: ${SEARCH}`);
   const ok = await runLists(bench, LISTS, {
     name: "detail by id",
     action: "ReferralOrder_searchDeRefPat",

@@ -1,6 +1,11 @@
-// Starts a bench server (bench/serve.ts) in a process of its own, so the load generator's work
-// never competes with it on one event loop.
-import { fork } from "node:child_process";
+// Starts the servers the load benches measure, each in a process of its own, so the load
+// generator's work never competes with them on one event loop: the service as shipped
+// (`tsx server/main.ts`), and the bare references of bench/serve.ts. Ports come from BENCH_PORT
+// (default 18700) upwards.
+import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export interface ServerProcess {
@@ -8,12 +13,75 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `echo` or `app` with `env` over the bench's environment; resolves once it listens. */
-export function startServer(kind: "echo" | "app", env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = fork(fileURLToPath(new URL("./serve.ts", import.meta.url)), [kind], {
+let nextPort = Number(process.env.BENCH_PORT ?? 18700);
+
+function stopper(child: ChildProcess, after: () => void = () => {}): () => Promise<void> {
+  return () =>
+    new Promise((done) => {
+      const finish = () => {
+        after();
+        done();
+      };
+      if (child.exitCode !== null || child.signalCode !== null) return finish();
+      const kill = setTimeout(() => child.kill("SIGKILL"), 5_000);
+      child.once("exit", () => {
+        clearTimeout(kill);
+        finish();
+      });
+      child.kill("SIGTERM");
+    });
+}
+
+async function ready(url: string, child: ChildProcess, what: string): Promise<void> {
+  const until = Date.now() + 120_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${what} ended with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/readyz`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill("SIGKILL");
+  throw new Error(`${what} did not become ready`);
+}
+
+/**
+ * The service as it is shipped, on SQLite in `dataDir` (a fresh folder, removed afterwards, when
+ * not given), with its default settings apart from `env`. Its log lines are written, as a
+ * deployment's would be, to a file nobody reads.
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  dataDir?: string,
+): Promise<ServerProcess & { dataDir: string }> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "load-bench-"));
+  const port = nextPort++;
+  const logFd = fs.openSync(path.join(os.tmpdir(), `bench-service-${port}.log`), "w");
+  const child = fork(fileURLToPath(new URL("../server/main.ts", import.meta.url)), [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, ...env },
-    // The server's log lines go where a deployment's would: written, not read by the bench.
+    env: { ...process.env, DATABASE_URL: "", DATA_DIR: dir, HOST: "127.0.0.1", PORT: String(port), ...env },
+    stdio: ["ignore", logFd, "inherit", "ipc"],
+  });
+  fs.closeSync(logFd);
+  const url = `http://127.0.0.1:${port}`;
+  await ready(url, child, "the service");
+  return {
+    url,
+    dataDir: dir,
+    stop: stopper(child, () => {
+      if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
+    }),
+  };
+}
+
+/** A bare reference server of bench/serve.ts answering every POST with `reply`; resolves once it listens. */
+export function startServer(kind: "echo" | "fastify", reply: string): Promise<ServerProcess> {
+  const port = nextPort++;
+  const child = fork(fileURLToPath(new URL("./serve.ts", import.meta.url)), [kind, String(port)], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, BENCH_REPLY: reply },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
@@ -24,19 +92,7 @@ export function startServer(kind: "echo" | "app", env: Record<string, string> = 
     child.once("exit", (code) => reject(new Error(`${kind} server ended with ${code}`)));
     child.once("message", (m) => {
       clearTimeout(timer);
-      resolve({
-        url: (m as { url: string }).url,
-        stop: () =>
-          new Promise((done) => {
-            if (child.exitCode !== null) return done();
-            const kill = setTimeout(() => child.kill("SIGKILL"), 5_000);
-            child.once("exit", () => {
-              clearTimeout(kill);
-              done();
-            });
-            child.kill("SIGTERM");
-          }),
-      });
+      resolve({ url: (m as { url: string }).url, stop: stopper(child) });
     });
   });
 }

@@ -1,15 +1,18 @@
-// A static asset's latency while 100 connections keep signing in, against the same asset with the
-// server idle, in one run: password hashing must never hold up the files the app is made of. The
-// server runs in a process of its own with its default settings, except a login limit high enough
-// that every attempt reaches the hashing.
+// A stylesheet's latency while 100 connections keep signing in, against the same fetch with the
+// server idle, in one run (P9, goal ≤ 3): password hashing must never hold up the files the app is
+// made of. The service runs as shipped in a process of its own, twice: once with its default limits
+// (the flood is then mostly refused by the per-address limit before any password is checked) and
+// once with the login limits raised for the bench so that every attempt reaches the password check.
+// The bench counts the logins that signed in, so the output shows which of the two was measured.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import autocannon from "autocannon";
 import { loadConfig } from "../server/config";
-import { startServer } from "./processes";
+import { loadText, reportFigure } from "./measure";
+import { startService } from "./processes";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const FLOOD = 100;
 const GOAL = 3;
 
@@ -22,8 +25,6 @@ const css = /href="\.\/(assets\/index-[\w-]+\.css)"/.exec(
 if (!css) throw new Error("no stylesheet in dist/client/index.html");
 
 const config = loadConfig(process.env);
-const app = await startServer("app", { LOGIN_RATE_LIMIT: "1000000" });
-const asset = `${app.url}/${css}`;
 const loginBody = new URLSearchParams({
   appId: config.appId,
   key: config.appKey,
@@ -35,7 +36,7 @@ const loginBody = new URLSearchParams({
 }).toString();
 
 /** The asset fetched over one connection, as a browser would: median and p99 in ms. */
-async function fetchAsset(): Promise<{ p50: number; p99: number }> {
+async function fetchAsset(asset: string): Promise<{ p50: number; p99: number }> {
   const r = await autocannon({
     url: asset,
     connections: 1,
@@ -46,41 +47,63 @@ async function fetchAsset(): Promise<{ p50: number; p99: number }> {
   return { p50: r.latency.p50, p99: r.latency.p99 };
 }
 
-try {
-  await fetchAsset();
-  const rows: { idle: number; flood: number; idle99: number; flood99: number; logins: number }[] = [];
-  for (let round = 1; round <= ROUNDS; round++) {
-    const idle = await fetchAsset();
-    const flood = autocannon({
-      url: `${app.url}/zz/moblogin_mobilelogin.do`,
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
-      body: loginBody,
-      connections: FLOOD,
-      duration: SECONDS + 2,
+const SETUPS = [
+  { name: "default limits", env: {} },
+  {
+    // Raised for the bench only, so the flood is of password checks, not of cheap refusals.
+    name: "login limits raised for the bench (LOGIN_RATE_LIMIT, LOGIN_ADDRESS_RATE_LIMIT 1000000, PASSWORD_QUEUE 1000)",
+    env: { LOGIN_RATE_LIMIT: "1000000", LOGIN_ADDRESS_RATE_LIMIT: "1000000", PASSWORD_QUEUE: "1000" },
+  },
+] as const;
+
+let ok = true;
+for (const setup of SETUPS) {
+  const app = await startService(setup.env);
+  try {
+    console.log(`\n== ${setup.name}`);
+    const asset = `${app.url}/${css}`;
+    await fetchAsset(asset);
+    const p99s: number[] = [];
+    const p50s: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const idle = await fetchAsset(asset);
+      let signedIn = 0;
+      let refused = 0;
+      const flood = autocannon({
+        url: `${app.url}/zz/moblogin_mobilelogin.do`,
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+        connections: FLOOD,
+        duration: SECONDS + 2,
+        requests: [
+          {
+            body: loginBody,
+            onResponse: (_status: number, body: string) => {
+              if (body.includes('"success":true')) signedIn++;
+              else refused++;
+            },
+          },
+        ],
+      });
+      // Let the flood fill the hashing threads first.
+      await new Promise((r) => setTimeout(r, 1000));
+      const busy = await fetchAsset(asset);
+      const logins = await flood;
+      p99s.push(busy.p99 / Math.max(idle.p99, 1));
+      p50s.push(busy.p50 / Math.max(idle.p50, 1));
+      console.log(
+        `round ${round}: asset p50 ${busy.p50} / p99 ${busy.p99} ms under ${logins.requests.average.toFixed(0)} logins/s ` +
+          `(${signedIn} signed in, ${refused} refused) vs ${idle.p50} / ${idle.p99} ms idle [${loadText()}]`,
+      );
+    }
+    const met = reportFigure(`P9  asset p99 under the login flood / idle, ${setup.name}`, p99s, {
+      atMost: GOAL,
     });
-    // Let the flood fill the hashing threads first.
-    await new Promise((r) => setTimeout(r, 1000));
-    const busy = await fetchAsset();
-    const logins = await flood;
-    rows.push({
-      idle: idle.p50,
-      flood: busy.p50,
-      idle99: idle.p99,
-      flood99: busy.p99,
-      logins: logins.requests.average,
-    });
-    console.log(
-      `round ${round}: asset median ${busy.p50} ms under ${logins.requests.average.toFixed(0)} logins/s vs ${idle.p50} ms idle; p99 ${busy.p99} vs ${idle.p99} ms`,
-    );
+    reportFigure("    (asset median under the flood / idle)", p50s, {});
+    // The figure that counts is the one whose logins reach the password check.
+    if (setup.env !== SETUPS[0].env && !met) ok = false;
+  } finally {
+    await app.stop();
   }
-  const ratio = (a: number, b: number) => a / Math.max(b, 1);
-  const worst = Math.max(...rows.map((r) => ratio(r.flood99, r.idle99)));
-  const worstMedian = Math.max(...rows.map((r) => ratio(r.flood, r.idle)));
-  console.log(
-    `asset latency under the login flood / idle, worst of ${ROUNDS}: median ${worstMedian.toFixed(2)}, p99 ${worst.toFixed(2)} (goal ≤ ${GOAL}) ${worst <= GOAL ? "ok" : "MISSED"}`,
-  );
-  process.exitCode = worst <= GOAL ? 0 : 1;
-} finally {
-  await app.stop();
 }
+process.exitCode = ok ? 0 : 1;

@@ -2,7 +2,7 @@
 //
 // - a report over a twelfth of a year against the same report over the whole year (goal ≤ 0.2), for
 //   the report read from the day summary (转出机构统计) and for one that reads the orders (诊所项目明细统计);
-// - the whole-year report read from the day summary against a primary-key lookup (p99, goal ≤ 20).
+// - every report over the whole year against a primary-key lookup (p99, goal ≤ 20).
 //
 // Each pair is timed side by side, run after run, in one process; the query plans are printed.
 // `npm run bench:statistics`; BENCH_ORDERS sets the count, BENCH_DATA_DIR reuses a SQLite database and
@@ -23,11 +23,15 @@ import { createRepositories } from "../server/db/repositories/index";
 import type { Database } from "../server/db/schema";
 import { seedDemo } from "../server/db/seed/index";
 import { stepTimes } from "../server/domain/turnaround";
+import { loadText, median, p99, reportFigure } from "./measure";
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const LOOKUPS = Number(process.env.BENCH_LOOKUPS ?? 400);
 const P4_GOAL = 0.2;
+const YEAR_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Whole-year runs of a report per round (the round's p99 is their slowest). */
+const YEAR_RUNS = 4;
 const YEAR_GOAL = 20;
 
 interface Engine {
@@ -96,12 +100,6 @@ async function postgresEngine(url: string): Promise<Engine> {
     },
   };
 }
-
-const p99 = (times: number[]) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(0.99 * sorted.length) - 1)]!;
-};
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1]!;
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -281,23 +279,29 @@ async function run(engine: Engine): Promise<boolean> {
     const verdict = name === fromSummary ? "(day summary: fixed cost)" : ratio <= P4_GOAL ? "ok" : "MISSED";
     if (name !== fromSummary && ratio > P4_GOAL) ok = false;
     console.log(
-      `    ${name}: ${median(part).toFixed(2)} / ${median(whole).toFixed(2)} ms = ${ratio.toFixed(3)} ${verdict}`,
+      `    ${name}: ${median(part).toFixed(2)} / ${median(whole).toFixed(2)} ms = ${ratio.toFixed(3)} ${verdict} [${loadText()}]`,
     );
   }
 
-  // The lookups and the whole-year reports alternate, so the machine's load weighs on both alike.
-  const lookups: number[] = [];
-  const yearly: number[] = [];
-  for (let i = 0; i < 50; i++) await lookup();
-  for (let i = 0; i < RUNS * 4; i++) {
-    for (let k = 0; k < LOOKUPS / (RUNS * 4); k++) lookups.push(await timed(lookup));
-    yearly.push(await timed(() => reports[fromSummary](year)));
-  }
-  const ratio = p99(yearly) / p99(lookups);
-  if (ratio > YEAR_GOAL) ok = false;
+  // P4: every whole-year report against a primary-key lookup, p99 of each round; the lookups and
+  // the report alternate, so the machine's load weighs on both alike.
   console.log(
-    `\n  whole-year 转出机构统计 p99 / primary-key lookup p99 (goal ≤ ${YEAR_GOAL}): ${p99(yearly).toFixed(2)} / ${p99(lookups).toFixed(2)} ms = ${ratio.toFixed(1)} ${ratio <= YEAR_GOAL ? "ok" : "MISSED"}`,
+    `\n  P4  whole-year report p99 / primary-key lookup p99, ${YEAR_ROUNDS} rounds (goal ≤ ${YEAR_GOAL}):`,
   );
+  for (let i = 0; i < 50; i++) await lookup();
+  for (const [name, report] of Object.entries(reports)) {
+    const ratios: number[] = [];
+    for (let round = 0; round < YEAR_ROUNDS; round++) {
+      const lookups: number[] = [];
+      const yearly: number[] = [];
+      for (let run = 0; run < YEAR_RUNS; run++) {
+        for (let k = 0; k < LOOKUPS / YEAR_RUNS; k++) lookups.push(await timed(lookup));
+        yearly.push(await timed(() => report(year)));
+      }
+      ratios.push(p99(yearly) / p99(lookups));
+    }
+    if (!reportFigure(`    ${name}`, ratios, { atMost: YEAR_GOAL })) ok = false;
+  }
   return ok;
 }
 
