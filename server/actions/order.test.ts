@@ -136,6 +136,34 @@ describe("ReferralOrder_mobStatistPatToApport.do", () => {
     expect((await listOf({ stat: "=1", ProjectNum: "", name: "%%" })).total).toBe(0);
   });
 
+  it.each([1, 3, 7, 10])(
+    "pages through a search's every match once, newest first, at page size %i, ending where the total says",
+    async (limit) => {
+      const name = `翻页${limit}`;
+      const made: number[] = [];
+      for (let i = 0; i < 7; i++) made.push((await newOrder(t, { name })).orderId);
+      const seen: number[] = [];
+      let start = 0;
+      for (;;) {
+        const page = await listOf({
+          stat: "=1",
+          ProjectNum: "",
+          name,
+          start: String(start),
+          limit: String(limit),
+        });
+        seen.push(...(page.data as { id: number }[]).map((r) => r.id));
+        // The list's own end test: another page follows while start + limit < total.
+        if (start + limit >= Number(page.total)) break;
+        start += limit;
+        expect(start).toBeLessThan(20);
+      }
+      expect(seen).toEqual([...made].reverse());
+      const last = await listOf({ stat: "=1", ProjectNum: "", name, start: "0", limit: "7" });
+      expect(last.total).toBe(7);
+    },
+  );
+
   it.each([
     [{ stat: "=1 or 1=1", ProjectNum: "" }, "筛选条件格式错误：stat"],
     [{ stat: "in (3,4,5,6)", ProjectNum: ">0;" }, "筛选条件格式错误：ProjectNum"],

@@ -33,3 +33,18 @@ export async function searchPage<R extends { n: number | string | bigint }, T>(
   const first = rows[0] ?? (q.start > 0 ? (await page(1, 0))[0] : undefined);
   return { rows: rows.map(toRow), total: Number(first?.n ?? 0) };
 }
+
+/**
+ * A page of a search walked in list order, and its total counted no further than one match past the
+ * page: `ids(n)` gives the first `n` matching ids. Where the walk reaches the end of the list the
+ * total is exact; otherwise it is one more than the rows up to the page's end, which is all the
+ * paged list reads from it (whether another page follows), and the walk stops there instead of
+ * visiting every match.
+ */
+export async function searchPageIds(
+  q: { start: number; limit: number },
+  ids: (n: number) => Promise<number[]>,
+): Promise<{ page: number[]; total: number }> {
+  const found = await ids(q.start + q.limit + 1);
+  return { page: found.slice(q.start, q.start + q.limit), total: found.length };
+}

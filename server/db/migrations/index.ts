@@ -17,6 +17,7 @@ import * as daySummaryRecount from "./0020-day-summary-recount";
 import * as listCounts from "./0021-list-counts";
 import * as institutionName from "./0022-institution-name";
 import * as serverKeys from "./0023-server-keys";
+import * as searchIndexes from "./0024-search-indexes";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   "0021-list-counts": listCounts,
   "0022-institution-name": institutionName,
   "0023-server-keys": serverKeys,
+  "0024-search-indexes": searchIndexes,
 };

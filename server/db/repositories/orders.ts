@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Selectable, Updateable } from "kysely";
 import { ORDER_STAT, type ProjectStage } from "../../../common/order-status";
 import { type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
-import { containsPattern, countOver, likeContains, searchPage } from "../paging";
+import { containsPattern, likeContains, searchPageIds } from "../paging";
 import type { Database, OrderListCountTable, ReferralOrderTable } from "../schema";
 import { DaySummaryRepository } from "./day-summary";
 
@@ -211,7 +211,10 @@ export class OrdersRepository {
     return r && toOrder(r);
   }
 
-  /** A page of orders received by an institution, newest first, and the count of the whole query. */
+  /**
+   * A page of orders received by an institution, newest first, and the count of the whole query; a
+   * patient search counts no further than one match past the page (`searchPageIds`).
+   */
   async listReceived(q: OrderListQuery): Promise<{ rows: OrderListRow[]; total: number }> {
     // The same filter reads the orders and their counter rows, which share the filtered columns.
     const where = (eb: ExpressionBuilder<Database & { o: Omit<OrderListCountTable, "n"> }, "o">) => {
@@ -234,20 +237,16 @@ export class OrdersRepository {
       createdAt: r.created_at,
     });
     if (q.name) {
-      const pattern = containsPattern(q.name);
-      const found = (eb: ExpressionBuilder<Database & { p: Database["patients"] }, "p">) =>
-        eb.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)]);
-      return searchPage(
-        q,
-        (limit: number, offset: number) =>
-          joined.where(where).where(found).select(countOver).limit(limit).offset(offset).execute(),
-        toRow,
+      const { page, total } = await searchPageIds(q, async (n) =>
+        (await this.listIds(q, q.name).limit(n).execute()).map((r) => r.id),
       );
+      const rows = page.length === 0 ? [] : await joined.where("o.id", "in", page).execute();
+      return { rows: rows.map(toRow), total };
     }
     // The page's ids come from the list's index alone; only those few rows are then read and joined.
     // The total is a sum of the few counter rows of the institution the filters admit.
     const [rows, count] = await Promise.all([
-      joined.where("o.id", "in", this.pageIds(q)).execute(),
+      joined.where("o.id", "in", this.listIds(q, "").limit(q.limit).offset(q.start)).execute(),
       this.db
         .selectFrom("order_list_counts as o")
         .where(where)
@@ -258,11 +257,13 @@ export class OrdersRepository {
   }
 
   /**
-   * The ids of a page of the list, newest first. Several codes are read as one arm per code, each
-   * walking its code's part of the index in id order, merged by the engine: a page never sorts
-   * the whole list.
+   * The ids of the list newest first, of the orders whose patient's name or telephone contains
+   * `name` when it is not empty. Several codes are read as one arm per code, each walking its
+   * code's part of the index in id order, merged by the engine: a page never sorts the whole list,
+   * and a search reads each entry's patient from the index and stops once it has enough.
    */
-  private pageIds(q: OrderListQuery) {
+  private listIds(q: OrderListQuery, name: string) {
+    const pattern = containsPattern(name);
     const arm = (stat: Filter) =>
       this.db
         .selectFrom("referral_orders as o")
@@ -271,15 +272,22 @@ export class OrdersRepository {
         .where((eb) => filterCondition(eb, "o.stat", stat))
         .$if(q.projectNum !== null, (b) =>
           b.where((eb) => filterCondition(eb, "o.open_projects", q.projectNum!)),
+        )
+        .$if(name !== "", (b) =>
+          b.where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom("patients as p")
+                .select("p.id")
+                .whereRef("p.id", "=", "o.patient_id")
+                .where((w) => w.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)])),
+            ),
+          ),
         );
     const codes = statCodes(q.stat);
-    if (codes.length < 2) return arm(q.stat).orderBy("o.id", "desc").limit(q.limit).offset(q.start);
+    if (codes.length < 2) return arm(q.stat).orderBy("o.id", "desc");
     const [first, ...rest] = codes.map((value) => arm({ kind: "cmp", op: "=", value }));
-    return rest
-      .reduce((all, next) => all.unionAll(next), first!)
-      .orderBy("id", "desc")
-      .limit(q.limit)
-      .offset(q.start);
+    return rest.reduce((all, next) => all.unionAll(next), first!).orderBy("id", "desc");
   }
 
   /** The wanted projects of an order in the order they were chosen, with their categories. */

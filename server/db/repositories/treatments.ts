@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from "kysely";
 import { type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
-import { containsPattern, countOver, likeContains, searchPage } from "../paging";
+import { containsPattern, likeContains, searchPageIds } from "../paging";
 import type { Database, TreatmentListCountTable } from "../schema";
 
 /** Whether a treatment record still counts: open, or ended by the doctor's refusal or by a deleted dispatch. */
@@ -215,7 +215,10 @@ export class TreatmentsRepository {
     return Number(r.numUpdatedRows);
   }
 
-  /** A page of a doctor's open records at one institution, newest first, and the count of the whole query. */
+  /**
+   * A page of a doctor's open records at one institution, newest first, and the count of the whole
+   * query; a patient search counts no further than one match past the page (`searchPageIds`).
+   */
   async listForDoctor(q: TreatmentListQuery): Promise<{ rows: TreatmentListRow[]; total: number }> {
     // The same filter reads the records and their counter rows, which share the filtered columns.
     const where = (eb: ExpressionBuilder<Database & { t: Omit<TreatmentListCountTable, "n"> }, "t">) =>
@@ -251,15 +254,31 @@ export class TreatmentsRepository {
       createdAt: r.created_at,
     });
     if (q.name) {
+      // Walked on the doctor's index newest first, each entry's patient read through its order.
       const pattern = containsPattern(q.name);
-      const found = (eb: ExpressionBuilder<Database & { p: Database["patients"] }, "p">) =>
-        eb.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)]);
-      return searchPage(
-        q,
-        (limit: number, offset: number) =>
-          joined.where(where).where(found).select(countOver).limit(limit).offset(offset).execute(),
-        toRow,
+      const { page, total } = await searchPageIds(q, async (n) =>
+        (
+          await this.db
+            .selectFrom("referral_treatments as t")
+            .where(where)
+            .where((eb) =>
+              eb.exists(
+                eb
+                  .selectFrom("referral_orders as o")
+                  .innerJoin("patients as p", "p.id", "o.patient_id")
+                  .select("o.id")
+                  .whereRef("o.id", "=", "t.order_id")
+                  .where((w) => w.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)])),
+              ),
+            )
+            .select("t.id")
+            .orderBy("t.id", "desc")
+            .limit(n)
+            .execute()
+        ).map((r) => r.id),
       );
+      const rows = page.length === 0 ? [] : await joined.where("t.id", "in", page).execute();
+      return { rows: rows.map(toRow), total };
     }
     // The page's ids come from the doctor's index alone; only those few rows are then joined. The
     // total is a sum of the doctor's few counter rows the filters admit.
