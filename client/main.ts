@@ -10,7 +10,7 @@ import { startAppWorker } from "./shell/app-update";
 
 declare global {
   interface Window {
-    /** The running app, for the browser tests. */
+    /** The running app, in a build for the browser tests only. */
     referralApp?: { shell: Shell; core: CoreServices };
   }
 }
@@ -25,7 +25,8 @@ const shell = createShell({
   device: createBrowserDevice(),
 });
 for (const [address, load] of allPages()) shell.registerLazyPage(address, load);
-window.referralApp = { shell, core: core(shell) };
+// Any script of the page could post as the user through it, so a production build leaves it out.
+if (import.meta.env.VITE_TEST_HOOKS === true) window.referralApp = { shell, core: core(shell) };
 
 shell.device.setScreenOrientation("portrait_up");
 shell.openWin({ name: "root", url: "new_index", delay: 0 });

@@ -4,5 +4,7 @@ import { build } from "vite";
 export default async function setup(): Promise<void> {
   delete process.env.CONTENT_BASE_URL;
   delete process.env.SITE_URL;
+  // The walks reach the running app (its shell and request function) through the test build's hook.
+  process.env.CLIENT_TEST_HOOKS = "1";
   await build({ configFile: "vite.config.ts", logLevel: "warn" });
 }

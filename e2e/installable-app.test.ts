@@ -110,9 +110,11 @@ describe("the installable app", () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const first = entryOf(readFileSync(path.join(BUILT, "index.html"), "utf8"));
 
-    // Another release: a different build setting changes the code and so its hashed names.
-    const siteUrl = process.env.SITE_URL;
+    // Another release, as production builds it: a different build setting changes the code and so
+    // its hashed names, and the browser tests' hook is left out.
+    const { SITE_URL: siteUrl, CLIENT_TEST_HOOKS: hooks } = process.env;
     process.env.SITE_URL = "http://localhost/about-next.html";
+    delete process.env.CLIENT_TEST_HOOKS;
     try {
       await build({
         configFile: "vite.config.ts",
@@ -122,9 +124,13 @@ describe("the installable app", () => {
     } finally {
       if (siteUrl === undefined) delete process.env.SITE_URL;
       else process.env.SITE_URL = siteUrl;
+      if (hooks !== undefined) process.env.CLIENT_TEST_HOOKS = hooks;
     }
     const second = entryOf(readFileSync(path.join(next, "index.html"), "utf8"));
     expect(second).not.toBe(first);
+    // The running app and its request function are out of reach of the page's scripts in production.
+    expect(readFileSync(path.join(BUILT, first ?? ""), "utf8")).toContain("referralApp");
+    expect(readFileSync(path.join(next, second ?? ""), "utf8")).not.toContain("referralApp");
     // The deployment: the server restarts at the same address with the new build.
     const address = server.url;
     await server.close();

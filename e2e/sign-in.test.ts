@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phonePage } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
@@ -194,5 +194,45 @@ describe("signing in, the main window, settings and push on a phone", () => {
     await signIn("dr_wang", NEW_PASSWORD);
     await page.locator(".shell-tabs__tab_on", { hasText: "未读通知" }).waitFor();
     expect(await stored("mobilephone")).toBe("13912345678");
+  });
+
+  it("ends a dead session at the login form without the guide, and its late replies leave the next sign-in alone", async () => {
+    // The session dies on the server's side; the first request made with its token is held back.
+    await page.evaluate(() => localStorage.setItem("referral.authtoken", "token-of-a-dead-session"));
+    const held: Route[] = [];
+    await page.route("**/zz/mob*", (route) => {
+      const dead = (route.request().postData() ?? "").includes("oldtoken=token-of-a-dead-session");
+      if (dead && held.length === 0) held.push(route);
+      else void route.continue();
+    });
+    await page.locator(".shell-tabs__tab", { hasText: "已接收" }).click();
+    await expect.poll(() => held.length).toBe(1);
+    await footTab("工具").click();
+    await page.locator(".shell-tools__item", { hasText: "治疗管理" }).click();
+
+    await page.locator('[data-win="index"]').waitFor({ state: "detached" });
+    await page.getByPlaceholder("请输入用户名").waitFor();
+    // The device saw this version's guide at its first start.
+    expect(await page.locator('[data-win="root"] .shell-pager').count()).toBe(0);
+    expect(await stored("guideVersion")).toBe("0.0.1");
+    await shot("session-ended");
+    await signIn("dr_wang", NEW_PASSWORD);
+    await page.locator(".shell-tabs__tab_on", { hasText: "未读通知" }).waitFor();
+
+    const late = page.waitForResponse((r) => r.request() === held[0]!.request());
+    await held[0]!.continue();
+    await late;
+    await page.waitForTimeout(500);
+    await page.unroute("**/zz/mob*");
+    expect(await stored("uid")).not.toBeNull();
+    expect(
+      await page.evaluate(() =>
+        (window as { referralApp?: { shell: { openWindows(): string[] } } }).referralApp?.shell.openWindows(),
+      ),
+    ).toEqual(["root", "index"]);
+    await footTab("工具").click();
+    await page.locator(".shell-tools__item", { hasText: "治疗管理" }).click();
+    await page.locator('[data-win="tool_zhiliao"]').waitFor();
+    await shot("signed-in-after-late-reply");
   });
 });

@@ -9,7 +9,7 @@ const settings = {
   applicationKey: "00000000-0000-0000-0000-000000000000",
 };
 
-const setup = (stored: Record<string, string> = {}) => {
+const setup = (stored: Record<string, string> = {}, onSessionEnd?: () => void) => {
   const kv = memoryStore(stored);
   const session = new SessionStore(kv);
   const transport = new HeldTransport();
@@ -20,6 +20,7 @@ const setup = (stored: Record<string, string> = {}) => {
     device: { systemType: "ios", appVersion: "0.0.1" },
     settings,
     log: (line) => lines.push(line),
+    onSessionEnd,
   });
   const calls: [ServerReply | undefined, { msg: string } | undefined][] = [];
   const callback: AjaxCallback = (reply, error) => void calls.push([reply, error]);
@@ -162,18 +163,10 @@ describe("ajaxRequest", () => {
     });
 
     it("of a request made before a new sign-in leaves the new session signed in and does not react", async () => {
-      const { kv, session, transport, callback } = setup(signedIn);
       const ended = vi.fn();
-      const ajax = createAjaxRequest({
-        session,
-        transport,
-        device: { systemType: "ios", appVersion: "0.0.1" },
-        settings,
-        log: () => {},
-        onSessionEnd: ended,
-      });
-      ajax("a", "POST", {}, callback);
-      ajax("b", "POST", {}, callback);
+      const { kv, session, transport, ajaxRequest, callback } = setup(signedIn, ended);
+      ajaxRequest("a", "POST", {}, callback);
+      ajaxRequest("b", "POST", {}, callback);
       transport.reply({ success: false, msg: "登录已失效", relogin: true });
       await settle();
       expect(ended).toHaveBeenCalledOnce();

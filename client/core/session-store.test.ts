@@ -12,6 +12,7 @@ const signedIn = () => {
   session.set("menuIdStr", "a,b");
   session.set("pushIdzz", "push-9");
   session.set("zztable", "zz_image,");
+  session.set("guideVersion", "0.0.1");
   session.set("zzpermnevercamera", "Y");
   session.set("imuid", "im-1");
   session.set("sdktoken", "sdk-1");
@@ -49,13 +50,14 @@ describe("SessionStore", () => {
   });
 
   it.each(["logoutClear", "clearSignedIn"] as const)(
-    "%s keeps only the push id and the table list",
+    "%s keeps only the push id, the table list and the guide's version seen",
     (clear) => {
       const { kv, session } = signedIn();
       session[clear]();
       expect(Object.fromEntries(kv.keys().map((k) => [k, kv.getItem(k)]))).toEqual({
         pushIdzz: "push-9",
         zztable: "zz_image,",
+        guideVersion: "0.0.1",
       });
     },
   );

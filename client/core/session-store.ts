@@ -24,6 +24,7 @@ export type TextKey =
   | "url"
   | "pushIdzz"
   | "zztable"
+  | "guideVersion"
   | `zzpermnever${PermissionName}`
   | "imuid"
   | "sdktoken"
@@ -42,7 +43,7 @@ export type SessionInput<K extends SessionKey> = K extends "seletedclinic"
   : string | number;
 
 // Device facts that outlive a signed-in user.
-const KEPT_ACROSS_LOGOUT = ["pushIdzz", "zztable"] as const;
+const KEPT_ACROSS_LOGOUT = ["pushIdzz", "zztable", "guideVersion"] as const;
 
 /** The persistent store of session and device facts every screen shares; each write is seen at once. */
 export class SessionStore {

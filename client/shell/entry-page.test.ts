@@ -61,6 +61,28 @@ describe("the guide slides", () => {
     expect(loginShown()).toBeTruthy();
   });
 
+  it("remembers the version whose guide it showed and tells the back end at the next entry", async () => {
+    app = bootApp();
+    startApp(app);
+    await app.advance(200);
+    expect(app.transport.requests("login_selectMobLoadImage.do")[0]!.fields.guideVersion).toBe("");
+    app.transport.reply("login_selectMobLoadImage.do", {
+      success: true,
+      show: true,
+      guideVersion: "0.0.1",
+      image: [slide(1)],
+    });
+    await swiper();
+    expect(app.store.getItem("guideVersion")).toBe("0.0.1");
+    const kept = Object.fromEntries(app.store.keys().map((k) => [k, app.store.getItem(k) ?? ""]));
+    app.destroy();
+
+    app = bootApp({ store: kept });
+    startApp(app);
+    await app.advance(200);
+    expect(app.transport.requests("login_selectMobLoadImage.do")[0]!.fields.guideVersion).toBe("0.0.1");
+  });
+
   it("places the button at 35 % and 80 % of the window", async () => {
     app = bootApp();
     startApp(app);

@@ -51,12 +51,15 @@ export function entryPage(ctx: PageContext): PageController {
   ajaxRequest(
     "login_selectMobLoadImage.do",
     "POST",
-    { isactive: session.text("uid") === "" ? "true" : "false" },
+    { isactive: session.text("uid") === "" ? "true" : "false", guideVersion: session.text("guideVersion") },
     (reply) => {
       if (disposed) return;
       const slides = reply?.success === true && reply.show === true ? slidesOf(reply) : [];
-      if (slides.length > 0) showSlides(slides);
-      else goLogin();
+      if (slides.length === 0) return goLogin();
+      // The back end shows the guide once per version: the device remembers which one it has seen.
+      if (typeof reply?.guideVersion === "string" && reply.guideVersion !== "")
+        session.set("guideVersion", reply.guideVersion);
+      showSlides(slides);
     },
   );
 

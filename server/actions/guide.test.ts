@@ -41,9 +41,24 @@ describe("login_selectMobLoadImage.do", () => {
       success: true,
       msg: "",
       show: false,
+      guideVersion: "0.0.1",
       image: [],
       delegateimage: [],
     });
+  });
+
+  it.each([
+    ["its first start", "", "0.0.1", true],
+    ["a start after the version it saw the guide of", "0.0.1", "0.0.1", false],
+    ["the first start of a new version", "0.0.1", "0.0.2", true],
+    ["a device that does not say what it saw", undefined, "0.0.1", true],
+  ])("on %s the device is shown the guide: %s → %s gives %s", async (_case, seen, version, show) => {
+    const fields: Record<string, string> = { isactive: "true" };
+    if (seen !== undefined) fields.guideVersion = seen;
+    const r = await t.call(ACTION, fields, "", { appVersion: version });
+    expect(r.show).toBe(show);
+    expect((r.image as unknown[]).length > 0).toBe(show);
+    if (show) expect(r.guideVersion).toBe(version);
   });
 
   it("shows slides configured for signed-in users to them", async () => {

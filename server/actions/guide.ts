@@ -35,13 +35,23 @@ function toRecord(s: GuideSlide, contentBaseUrl: string): SlideRecord {
 const loadImages = defineAction({
   name: "login_selectMobLoadImage.do",
   access: "none",
-  fields: z.object({ isactive: z.enum(["true", "false"]).optional() }),
+  fields: z.object({
+    isactive: z.enum(["true", "false"]).optional(),
+    /** The app version whose guide the device has seen; empty or missing on its first start. */
+    guideVersion: z.string().max(32).optional(),
+  }),
   async handler(input, ctx) {
+    // A device sees the guide on its first start and once after each new version, not at every pass
+    // of the entry sequence (a session that ended sends the user through it again).
+    const version = ctx.device.appVersion;
+    if (version !== "" && input.guideVersion === version)
+      return { show: false, image: [], delegateimage: [] };
     // "false" means a user is stored on the device; the deployment decides which slides each sees.
     const slides = await ctx.repos.guide.forAudience(input.isactive === "false" ? "user" : "guest");
     const base = ctx.config.contentBaseUrl;
     return {
       show: slides.length > 0,
+      guideVersion: version,
       image: slides.filter((s) => s.list === "image").map((s) => toRecord(s, base)),
       delegateimage: slides.filter((s) => s.list === "delegateimage").map((s) => toRecord(s, base)),
     };
