@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { FastifyBaseLogger } from "fastify";
 import type { z } from "zod";
+import { ACCESS_MSG, holds } from "./access";
 import type { ActionDef, ActionRegistry, ContextAuditEntry, SessionUser } from "./actions/registry";
 import type { AppConfig } from "./config";
 import type { Repositories } from "./db/repositories/index";
@@ -18,7 +19,7 @@ export const DISPATCH_MSG = {
   missingField: (field: string) => `缺少参数：${field}`,
   badField: (field: string) => `参数格式错误：${field}`,
   otherUser: "无权以其他用户身份操作",
-  noPermission: "您没有使用此功能的权限",
+  noPermission: ACCESS_MSG.noPermission,
   tooManyWrites: "操作过于频繁，请稍后再试",
 } as const;
 
@@ -81,10 +82,6 @@ function fieldWithControlCharacter(action: ActionDef, form: Record<string, unkno
   return null;
 }
 
-function hasMenu(user: SessionUser, menu: readonly string[]): boolean {
-  return menu.some((m) => user.menuIds.includes(m));
-}
-
 /** Runs one action call through the envelope, token, field and access checks; never throws. */
 export async function dispatch(
   deps: DispatchDeps,
@@ -123,7 +120,7 @@ export async function dispatch(
         loginName: s.loginName,
         displayName: s.displayName,
       };
-      if (typeof action.access === "object" && !hasMenu(user, action.access.menu)) {
+      if (typeof action.access === "object" && !holds(user, action.access.menu)) {
         throw new Refusal(DISPATCH_MSG.noPermission);
       }
     }

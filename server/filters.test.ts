@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { refusalReply } from "./errors";
 import {
+  admits,
   type ColumnKind,
   type Filter,
   FilterError,
@@ -350,9 +351,36 @@ describe("filterCondition on a database", () => {
             const rows = await query.execute();
             expect(rows.map((r) => r.id)).toEqual(expectedIds(f, kind));
           }
+          // What the access rules decide in memory must be what the database selects.
+          expect(fixtureOrders.filter((o) => admits(f, o[column[kind]])).map((o) => o.id)).toEqual(
+            expectedIds(f, kind),
+          );
         }),
         { numRuns: 300 },
       );
     },
   );
+});
+
+describe("admits", () => {
+  // Each operator at the boundary: the code below, at and above the literal.
+  it.each([
+    ["=7", [false, true, false]],
+    ["<>7", [true, false, true]],
+    ["<7", [true, false, false]],
+    ["<=7", [true, true, false]],
+    [">7", [false, false, true]],
+    [">=7", [false, true, true]],
+    ["in (6,8)", [true, false, true]],
+  ] as const)("%s admits 6, 7, 8 as %j", (text, expected) => {
+    const f = parseFilter("stat", text, "int")!;
+    expect([6, 7, 8].map((c) => admits(f, c))).toEqual(expected);
+  });
+
+  it("keeps flags and numbers apart", () => {
+    expect(admits(parseFilter("stat", "='Y'", "flag")!, "Y")).toBe(true);
+    expect(admits(parseFilter("stat", "<>'Y'", "flag")!, "N")).toBe(true);
+    expect(admits(parseFilter("stat", "<>'Y'", "flag")!, 1)).toBe(false);
+    expect(admits(parseFilter("stat", "=1", "int")!, "Y")).toBe(false);
+  });
 });

@@ -95,6 +95,28 @@ export function filterCondition<DB, TB extends keyof DB>(
   return eb(lhs, filter.op, filter.value);
 }
 
+/** Whether a parsed filter admits a value, as the database would compare it. */
+export function admits(filter: Filter, value: number | "Y" | "N"): boolean {
+  if (filter.kind === "in") return typeof value === "number" && filter.values.includes(value);
+  const v = filter.value;
+  // A flag never compares with a number: the parser keeps each literal to its column's kind.
+  if (typeof v !== typeof value) return false;
+  switch (filter.op) {
+    case "=":
+      return value === v;
+    case "<>":
+      return value !== v;
+    case "<":
+      return value < v;
+    case "<=":
+      return value <= v;
+    case ">":
+      return value > v;
+    case ">=":
+      return value >= v;
+  }
+}
+
 function toInt(digits: string): number {
   const n = Number.parseInt(digits, 10);
   // "-0" would otherwise bind as a floating-point negative zero.

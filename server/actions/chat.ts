@@ -1,10 +1,10 @@
 import { z } from "zod";
+import { MENU } from "../access";
 import { Refusal } from "../errors";
 import { idText } from "./fields";
 import { defineAction } from "./registry";
 
-/** The menu identifiers of the consultation tool. */
-const CHAT_MENU = { menu: ["wsy800", "911"] } as const;
+const CHAT_MENU = { menu: MENU.chat };
 
 /** Texts of the consultation actions. */
 export const CHAT_ACTION_MSG = {

@@ -299,19 +299,25 @@ describe("dispatch and its change", () => {
       msg: "您没有使用此功能的权限",
     });
     // The referring side may read the order but not dispatch it; the workflow says so itself.
-    const { receivedOrder } = await import("../domain/order-workflow");
+    const { requireOrder } = await import("../access");
     await expect(
-      receivedOrder(
-        t.repos,
-        { userId: t.demo.userIds.town_doc!, institutionId: t.demo.institutionIds.chengguan },
+      requireOrder(
+        {
+          repos: t.repos,
+          user: { id: t.demo.userIds.town_doc!, institutionId: t.demo.institutionIds.chengguan },
+        },
         orderId,
+        "receiving",
       ),
     ).rejects.toThrow("只有接收机构可以处理此订单");
     await expect(
-      receivedOrder(
-        t.repos,
-        { userId: t.demo.userIds.clinic_doc!, institutionId: t.demo.institutionIds.clinic },
+      requireOrder(
+        {
+          repos: t.repos,
+          user: { id: t.demo.userIds.clinic_doc!, institutionId: t.demo.institutionIds.clinic },
+        },
         orderId,
+        "receiving",
       ),
     ).rejects.toThrow("订单不存在");
   });

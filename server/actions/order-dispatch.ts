@@ -1,9 +1,10 @@
 import { z } from "zod";
 import { isInTreatmentPhase } from "../../common/order-status";
-import { changeDispatch, dispatchProjects, receivedOrder, withdrawDispatch } from "../domain/order-workflow";
+import { MENU, requireOrder } from "../access";
+import { changeDispatch, dispatchProjects, withdrawDispatch } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { codeText, idListText, idText } from "./fields";
-import { actorOf, DISPATCH_MENU } from "./order";
+import { actorOf } from "./order";
 import { defineAction } from "./registry";
 
 /** Refusal texts of the dispatch actions. */
@@ -15,7 +16,7 @@ export const DISPATCH_ACTION_MSG = {
 
 const departments = defineAction({
   name: "ReferralOrder_searchDepartment.do",
-  access: { menu: DISPATCH_MENU },
+  access: { menu: MENU.reception },
   fields: z.object({ doctorUserId: idText }),
   async handler(_input, ctx) {
     const list = await ctx.repos.institutions.listDepartments(ctx.user.institutionId);
@@ -25,7 +26,7 @@ const departments = defineAction({
 
 const doctors = defineAction({
   name: "ReferralOrder_findDoctorList.do",
-  access: { menu: DISPATCH_MENU },
+  access: { menu: MENU.reception },
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
     // The drop-down's placeholder "请选择科室名称" has the value 0 and no doctors.
@@ -40,10 +41,10 @@ const doctors = defineAction({
 
 const awaitingProjects = defineAction({
   name: "ZZSSY_listRefPatientProjectSelect.do",
-  access: { menu: DISPATCH_MENU },
+  access: { menu: MENU.reception },
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
-    const order = await receivedOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const order = await requireOrder(ctx, Number(input.id), "receiving");
     // Before reception, and after the accounting check, nothing of the order can be dispatched.
     const projects = isInTreatmentPhase(order.stat) ? await ctx.repos.orders.projects(order.id) : [];
     const rows = projects
@@ -55,10 +56,10 @@ const awaitingProjects = defineAction({
 
 const assignedProjects = defineAction({
   name: "ZZSSY_listRefPatientApportion.do",
-  access: { menu: DISPATCH_MENU },
+  access: { menu: MENU.reception },
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
-    const order = await receivedOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const order = await requireOrder(ctx, Number(input.id), "receiving");
     // Only records the doctor has not yet accepted can still move to another doctor.
     const assigned = (await ctx.repos.treatments.openByOrder(order.id)).filter((a) => a.stat !== "Y");
     const rows = assigned.map((a) => ({
@@ -74,7 +75,7 @@ const assignedProjects = defineAction({
 const addTreatment = defineAction({
   name: "ReferralOrder_addReferralTreatment.do",
   writes: true,
-  access: { menu: DISPATCH_MENU },
+  access: { menu: MENU.reception },
   // The form names the caller `orderId`; `doctorUserId` is the doctor chosen, not the caller.
   userField: "orderId",
   fields: z.object({
@@ -109,7 +110,7 @@ const addTreatment = defineAction({
 const deleteTreatment = defineAction({
   name: "ReferralOrder_deleteReferralTreatment.do",
   writes: true,
-  access: { menu: DISPATCH_MENU },
+  access: { menu: MENU.reception },
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
     await withdrawDispatch(ctx.repos, actorOf(ctx.user), Number(input.id));

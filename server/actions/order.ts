@@ -2,32 +2,22 @@ import { z } from "zod";
 import { MAX_LENGTH } from "../../common/field-limits";
 import { AMOUNT_LABEL } from "../../common/money";
 import { ORDER_STAT } from "../../common/order-status";
-import { RECEPTION_MENU_IDS } from "../db/repositories/users";
-import { DISPATCH_MSG } from "../dispatch";
+import { ACCESS_MSG, holds, MENU, mayListStatuses, requireCase, requireOrder } from "../access";
 import { decideReception, ORDER_MSG } from "../domain/order-workflow";
 import { settleOrder } from "../domain/settlement-workflow";
 import { doctorsStatText } from "../domain/treating";
 import { Refusal } from "../errors";
 import { parseFilter } from "../filters";
 import { boundedText, codeText, idText } from "./fields";
-import { mayListStatuses, mayReadCase, readableOrder } from "./order-access";
 import { listFields, paging, timeText, yuan } from "./order-fields";
 import { defineAction } from "./registry";
-import { accountsOf, amountText, SETTLEMENT_MENU } from "./settlement-fields";
-
-/** The menu identifiers of 分派管理 (reception and dispatch). */
-export const DISPATCH_MENU = RECEPTION_MENU_IDS;
+import { accountsOf, amountText } from "./settlement-fields";
 
 // The receiving side's order list also serves 核算管理 and 结算管理.
-const ORDER_LIST_MENU = [...DISPATCH_MENU, "wsy1043", "9044", ...SETTLEMENT_MENU] as const;
+const ORDER_LIST_MENU = [...MENU.reception, ...MENU.accounting, ...MENU.settlement];
 
 /** The patient's sex as the detail screens show it, by the code the forms send. */
 export const SEX_TEXT: Readonly<Record<string, string>> = { "1": "男", "2": "女", "3": "其他" };
-
-/** Refusal texts of the order detail and reception actions. */
-export const ORDER_ACTION_MSG = {
-  caseNotFound: "病历不存在",
-} as const;
 
 const listReceived = defineAction({
   name: "ReferralOrder_mobStatistPatToApport.do",
@@ -42,7 +32,7 @@ const listReceived = defineAction({
     const page = paging(input, ctx.user.institutionId);
     const stat = parseFilter("stat", input.stat, "int");
     // One list action serves the reception, accounting and settlement tools; each lists its own codes.
-    if (!mayListStatuses(ctx.user, stat!)) throw new Refusal(DISPATCH_MSG.noPermission);
+    if (!mayListStatuses(ctx.user, stat!)) throw new Refusal(ACCESS_MSG.noPermission);
     const projectNum = parseFilter("ProjectNum", input.ProjectNum, "int", { allowEmpty: true });
     const { rows, total } = await ctx.repos.orders.listReceived({
       toInstitutionId: ctx.user.institutionId,
@@ -68,7 +58,7 @@ const summary = defineAction({
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
     const actor = actorOf(ctx.user);
-    const order = await readableOrder(ctx, Number(input.id));
+    const order = await requireOrder(ctx, Number(input.id), "shown");
     const assigned = await ctx.repos.treatments.openByOrder(order.id);
     const own = await ctx.repos.treatments.ownByOrder(order.id, actor.userId, actor.institutionId);
     const distinct = (names: string[]) => [...new Set(names.filter((n) => n !== ""))].join("、");
@@ -107,7 +97,7 @@ const fullOrder = defineAction({
     doctorUserId: idText,
   }),
   async handler(input, ctx) {
-    const order = await readableOrder(ctx, Number(input.id));
+    const order = await requireOrder(ctx, Number(input.id), "shown");
     // The other identifiers only restate the summary; one that does not match names another record.
     const matches = (sent: string | undefined, actual: number | null) => !sent || Number(sent) === actual;
     if (
@@ -176,8 +166,7 @@ const illCase = defineAction({
   access: "user",
   fields: z.object({ caseId: idText, doctorUserId: idText }),
   async handler(input, ctx) {
-    const found = await ctx.repos.patients.findIllCase(Number(input.caseId));
-    if (!found || !(await mayReadCase(ctx, found))) throw new Refusal(ORDER_ACTION_MSG.caseNotFound);
+    const found = await requireCase(ctx, Number(input.caseId));
     const { id: _id, institutionId: _inst, patientId: _patient, ...texts } = found;
     return { illCase: texts };
   },
@@ -187,7 +176,7 @@ const decide = defineAction({
   name: "ReferralOrder_modifyRefPatOrd",
   writes: true,
   // Reception decides with codes 2 and 3, settlement with code 8; each needs its own tool.
-  access: { menu: [...DISPATCH_MENU, ...SETTLEMENT_MENU] },
+  access: { menu: [...MENU.reception, ...MENU.settlement] },
   fields: z.object({
     stat: codeText,
     id: idText,
@@ -198,16 +187,15 @@ const decide = defineAction({
   }),
   async handler(input, ctx) {
     const to = input.stat === "" ? Number.NaN : Number(input.stat);
-    const may = (menu: readonly string[]) => menu.some((m) => ctx.user.menuIds.includes(m));
     if (to === ORDER_STAT.awaitingClose) {
-      if (!may(SETTLEMENT_MENU)) throw new Refusal(DISPATCH_MSG.noPermission);
+      if (!holds(ctx.user, MENU.settlement)) throw new Refusal(ACCESS_MSG.noPermission);
       const amounts = accountsOf(input, AMOUNT_LABEL.settled);
       await settleOrder(ctx.repos, actorOf(ctx.user), Number(input.id), amounts, input.remarks ?? "");
       return {};
     }
     if (to !== ORDER_STAT.refused && to !== ORDER_STAT.awaitingDispatch)
       throw new Refusal(ORDER_MSG.unsupportedStat);
-    if (!may(DISPATCH_MENU)) throw new Refusal(DISPATCH_MSG.noPermission);
+    if (!holds(ctx.user, MENU.reception)) throw new Refusal(ACCESS_MSG.noPermission);
     await decideReception(ctx.repos, actorOf(ctx.user), Number(input.id), to);
     return {};
   },

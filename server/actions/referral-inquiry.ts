@@ -1,21 +1,18 @@
 import { z } from "zod";
 import { readDayText } from "../../common/dates";
 import { type ProjectStage, statText } from "../../common/order-status";
-import { TREATMENT_MENU_IDS } from "../db/repositories/doctors";
+import { MENU, requireOrder } from "../access";
 import { orderHistory } from "../domain/order-history";
 import {
   addOrderProjects,
   ORDER_MSG,
   projectEditRefusal,
   removeOrderProject,
-  sentOrder,
-  visibleOrder,
 } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { boundedText, idListText, idText } from "./fields";
-import { actorOf, DISPATCH_MENU, projectEntries, SEX_TEXT } from "./order";
+import { actorOf, projectEntries, SEX_TEXT } from "./order";
 import { listFields, paging, timeText, yuan } from "./order-fields";
-import { REFERRAL_MENU } from "./referral";
 import { defineAction } from "./registry";
 
 /** Reply and refusal texts of the inquiry and the project editor. */
@@ -53,7 +50,7 @@ function restates(sent: string | undefined, actual: number | null): boolean {
 
 const inquiry = defineAction({
   name: "ZZSSY_selectMobRefPatientToPage.do",
-  access: { menu: REFERRAL_MENU },
+  access: { menu: MENU.referral },
   fields: z.object({
     doctorUserId: idText,
     clinicId: listFields.clinicId,
@@ -102,11 +99,11 @@ const inquiry = defineAction({
 const history = defineAction({
   name: "ZZSSY_selectReferralOrderOperation.do",
   // The referring side's detail and the receiving side's reception, dispatch and treatment details.
-  access: { menu: [...REFERRAL_MENU, ...DISPATCH_MENU, ...TREATMENT_MENU_IDS] },
+  access: { menu: [...MENU.referral, ...MENU.reception, ...MENU.treatment] },
   fields: z.object({ doctorUserId: idText, clinicId: listFields.clinicId, id: idText }),
   async handler(input, ctx) {
     paging(input, ctx.user.institutionId);
-    const order = await visibleOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const order = await requireOrder(ctx, Number(input.id), "either");
     const steps = await orderHistory(ctx.repos, order.id);
     const rows = steps.map((s) => ({
       addTime: timeText(s.at),
@@ -123,7 +120,7 @@ const history = defineAction({
 
 const detail = defineAction({
   name: "ZZSSY_selectReferralOrderAll.do",
-  access: { menu: REFERRAL_MENU },
+  access: { menu: MENU.referral },
   fields: z.object({
     doctorUserId: idText,
     id: idText,
@@ -132,7 +129,7 @@ const detail = defineAction({
     caseId: optionalId,
   }),
   async handler(input, ctx) {
-    const order = await sentOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const order = await requireOrder(ctx, Number(input.id), "referring");
     if (
       !restates(input.clinicId, order.toInstitutionId) ||
       !restates(input.patientId, order.patientId) ||
@@ -195,10 +192,10 @@ const detail = defineAction({
 
 const orderProjects = defineAction({
   name: "ZZSSY_selectRefPatientToProjectSelect.do",
-  access: { menu: REFERRAL_MENU },
+  access: { menu: MENU.referral },
   fields: z.object({ doctorUserId: idText, clinicId: optionalId, id: idText }),
   async handler(input, ctx) {
-    const order = await sentOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const order = await requireOrder(ctx, Number(input.id), "referring");
     if (!restates(input.clinicId, order.toInstitutionId)) throw new Refusal(ORDER_MSG.notFound);
     const projects = await ctx.repos.orders.projects(order.id);
     // Where each project stands, so the doctor sees which ones may still be taken off; and why
@@ -218,7 +215,7 @@ const orderProjects = defineAction({
 const removeProject = defineAction({
   name: "ZZSSY_deleteRefPatientToProjectSelect.do",
   writes: true,
-  access: { menu: REFERRAL_MENU },
+  access: { menu: MENU.referral },
   // The project's name travels too; the order's own record of it is what counts.
   fields: z.object({
     doctorUserId: idText,
@@ -235,7 +232,7 @@ const removeProject = defineAction({
 const setProjects = defineAction({
   name: "ZZSSY_modifyRefPatientTo.do",
   writes: true,
-  access: { menu: REFERRAL_MENU },
+  access: { menu: MENU.referral },
   // Names come from the receiver's catalogue, never from the shown text in `projectContent`.
   fields: z.object({
     doctorUserId: idText,

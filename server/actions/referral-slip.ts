@@ -1,12 +1,11 @@
 import { z } from "zod";
-import { RECEPTION_MENU_IDS } from "../db/repositories/users";
-import { ORDER_MSG, sentOrder } from "../domain/order-workflow";
+import { MENU, requireOrder } from "../access";
+import { ORDER_MSG } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { readSlipCode, slipCode } from "../slip-code";
 import { idText } from "./fields";
-import { actorOf, SEX_TEXT } from "./order";
+import { SEX_TEXT } from "./order";
 import { timeText } from "./order-fields";
-import { REFERRAL_MENU } from "./referral";
 import type { BaseActionContext } from "./registry";
 import { defineAction } from "./registry";
 
@@ -33,10 +32,10 @@ const clip = (text: string) =>
 /** The referring side's slip of an order: what the paper the patient carries shows, and its code. */
 const slip = defineAction({
   name: "ZZSSY_selectReferralSlip.do",
-  access: { menu: REFERRAL_MENU },
+  access: { menu: MENU.referral },
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
-    const order = await sentOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const order = await requireOrder(ctx, Number(input.id), "referring");
     const [patient, from, to, projects, doctor, illCase, key] = await Promise.all([
       ctx.repos.patients.findById(order.patientId),
       ctx.repos.institutions.findById(order.fromInstitutionId),
@@ -70,7 +69,7 @@ const slip = defineAction({
 /** 扫码接诊: the receiving side opens the order a slip's code names; any other code reads as no order. */
 const scan = defineAction({
   name: "ZZSSY_scanReferralSlip.do",
-  access: { menu: RECEPTION_MENU_IDS },
+  access: { menu: MENU.reception },
   fields: z.object({ doctorUserId: idText, code: z.string().max(100) }),
   async handler(input, ctx) {
     const orderNo = readSlipCode(await slipKey(ctx), input.code);

@@ -3,21 +3,17 @@ import { z } from "zod";
 import { MAX_LENGTH } from "../../common/field-limits";
 import { ORDER_STAT } from "../../common/order-status";
 import { IsTel, isCardID } from "../../common/validation";
+import { MENU, requireOrder } from "../access";
 import type { Repositories } from "../db/repositories/index";
 import type { PatientContact } from "../db/repositories/referral-patients";
 import type { ReferralTermKind } from "../db/repositories/referral-terms";
 import { chinaDate } from "../db/repositories/relations";
 import { tellAbout } from "../domain/order-news";
-import { ORDER_MSG, sentOrder } from "../domain/order-workflow";
+import { ORDER_MSG } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { boundedText, idText } from "./fields";
-import { actorOf } from "./order";
-import { REFERRAL_MENU } from "./order-access";
 import { yuan } from "./order-fields";
 import { defineAction } from "./registry";
-
-/** The menu identifiers of 转出管理 (referral out). */
-export { REFERRAL_MENU };
 
 /** Refusal and reply texts of the new-order form and its sub-forms. */
 export const REFERRAL_MSG = {
@@ -65,13 +61,13 @@ function idList(joined: string): number[] {
 
 const catalogue = defineAction({
   name: "ZZSSY_selectRefPatientToProject.do",
-  access: { menu: REFERRAL_MENU },
+  access: { menu: MENU.referral },
   fields: z.object({ doctorUserId: idText, clinicId: optionalId, id: optionalId }),
   async handler(input, ctx) {
     // Editing a sent order offers its receiver's catalogue, whatever became of the relation since.
     let to: { id: number };
     if (input.id) {
-      const order = await sentOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+      const order = await requireOrder(ctx, Number(input.id), "referring");
       if (input.clinicId && Number(input.clinicId) !== order.toInstitutionId)
         throw new Refusal(ORDER_MSG.notFound);
       to = { id: order.toInstitutionId };
@@ -101,7 +97,7 @@ const TERM_LISTS: readonly [string, ReferralTermKind][] = [
 const termLists = TERM_LISTS.map(([name, kind]) =>
   defineAction({
     name,
-    access: { menu: REFERRAL_MENU },
+    access: { menu: MENU.referral },
     fields: z.object({ doctorUserId: idText }),
     async handler(_input, ctx) {
       const names = await ctx.repos.referralTerms.list(kind);
@@ -112,7 +108,7 @@ const termLists = TERM_LISTS.map(([name, kind]) =>
 
 const patientTrends = defineAction({
   name: "ZZSSY_listPatientTrends.do",
-  access: { menu: REFERRAL_MENU },
+  access: { menu: MENU.referral },
   // The form sends the user's id under this name.
   fields: z.object({ identify: idText }),
   userField: "identify",
@@ -125,7 +121,7 @@ const patientTrends = defineAction({
 
 const lookupPatient = defineAction({
   name: "ZZSSY_selectPatientTel.do",
-  access: { menu: REFERRAL_MENU },
+  access: { menu: MENU.referral },
   fields: z.object({
     doctorUserId: idText,
     patientTel: text(MAX_LENGTH.patientTel),
@@ -165,7 +161,7 @@ const illCaseText = text(MAX_LENGTH.illCaseText);
 const saveIllCase = defineAction({
   name: "ZZSSY_saveIllCase.do",
   writes: true,
-  access: { menu: REFERRAL_MENU },
+  access: { menu: MENU.referral },
   fields: z.object({
     doctorUserId: idText,
     complaint: illCaseText,
@@ -196,7 +192,7 @@ const saveIllCase = defineAction({
 const saveOrder = defineAction({
   name: "ZZSSY_saveReferralOrder.do",
   writes: true,
-  access: { menu: REFERRAL_MENU },
+  access: { menu: MENU.referral },
   fields: z.object({
     doctorUserId: idText,
     clinicId: optionalId,

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { MAX_LENGTH } from "../../common/field-limits";
+import { MENU } from "../access";
 import { isUniqueViolation } from "../db/database";
 import type { Repositories } from "../db/repositories/index";
 import type { RelationList, RelationRecord, RelationStatus } from "../db/repositories/relations";
@@ -28,9 +29,6 @@ export const RELATION_MSG = {
   accepted: "已同意关联申请",
   refused: "已拒绝关联申请",
 } as const;
-
-/** The menu identifiers of 关联管理. */
-export const RELATION_MENU = ["wsy105", "905"] as const;
 
 const MAX_REMARKS_CHARS = MAX_LENGTH.relationRemarks;
 
@@ -63,7 +61,7 @@ export function isDateText(text: string): boolean {
   return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 10) === text;
 }
 
-const access = { menu: RELATION_MENU };
+const access = { menu: MENU.relation };
 
 /** Where a relation stands, as its list row says it; a relation past its last day has expired unless refused. */
 export function relationStatusText(r: { status: RelationStatus; validUntil: string }, today: string): string {

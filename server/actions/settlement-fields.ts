@@ -2,12 +2,6 @@ import { type AMOUNT_LABEL, AMOUNT_MAX_LENGTH, readAccounts } from "../../common
 import { Refusal } from "../errors";
 import { boundedText } from "./fields";
 
-/** The menu identifiers of 核算管理 (accounting check). */
-export const ACCOUNTING_MENU = ["wsy1043", "9044"] as const;
-
-/** The menu identifiers of 结算管理 (settlement). */
-export const SETTLEMENT_MENU = ["wsy1044", "9045"] as const;
-
 /** An amount as a number field sends it, read by `readAccounts` once the form is whole. */
 export const amountText = boundedText(AMOUNT_MAX_LENGTH).optional();
 

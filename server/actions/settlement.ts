@@ -1,14 +1,14 @@
 import { z } from "zod";
 import { AMOUNT_LABEL } from "../../common/money";
 import { ORDER_STAT } from "../../common/order-status";
-import { receivedOrder } from "../domain/order-workflow";
+import { MENU, requireOrder } from "../access";
 import { accountingProposal, checkAccounts, undispatchedProject } from "../domain/settlement-workflow";
 import { Refusal } from "../errors";
 import { codeText, idText } from "./fields";
 import { actorOf } from "./order";
 import { yuan } from "./order-fields";
 import { defineAction } from "./registry";
-import { ACCOUNTING_MENU, accountsOf, amountText } from "./settlement-fields";
+import { accountsOf, amountText } from "./settlement-fields";
 
 /** Refusal texts of the accounting actions. */
 export const ACCOUNTING_ACTION_MSG = {
@@ -17,7 +17,7 @@ export const ACCOUNTING_ACTION_MSG = {
 
 const proposal = defineAction({
   name: "ReferralOrder_selectForAccount",
-  access: { menu: ACCOUNTING_MENU },
+  access: { menu: MENU.accounting },
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
     const cents = await accountingProposal(ctx.repos, actorOf(ctx.user), Number(input.id));
@@ -29,10 +29,10 @@ const proposal = defineAction({
 
 const completeness = defineAction({
   name: "ZZSSY_selectIsRefAccounting",
-  access: { menu: ACCOUNTING_MENU },
+  access: { menu: MENU.accounting },
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
-    const order = await receivedOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const order = await requireOrder(ctx, Number(input.id), "receiving");
     const left = await undispatchedProject(ctx.repos, order);
     return { flag: left === null, name: left ?? "" };
   },
@@ -41,7 +41,7 @@ const completeness = defineAction({
 const check = defineAction({
   name: "ReferralOrder_modifyRefAccounting",
   writes: true,
-  access: { menu: ACCOUNTING_MENU },
+  access: { menu: MENU.accounting },
   fields: z.object({
     stat: codeText,
     id: idText,

@@ -2,12 +2,13 @@ import { PassThrough } from "node:stream";
 import ExcelJS from "exceljs";
 import { z } from "zod";
 import { type Column, reportColumnsOf, TURNAROUND } from "../../common/reports";
+import { REPORT_MENU } from "../access";
 import { Refusal } from "../errors";
 import { idText } from "./fields";
 import { MAX_PAGE_SIZE } from "./order-fields";
 import type { ActionContext, ActionDef } from "./registry";
 import { defineAction } from "./registry";
-import { REPORT_MENU, statisticsActions } from "./statistics";
+import { statisticsActions } from "./statistics";
 
 /** Refusals of the export. */
 export const EXPORT_MSG = {

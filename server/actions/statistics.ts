@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { centsText } from "../../common/money";
 import { type ReportRange, readReportRange } from "../../common/report-dates";
+import { REPORT_MENU } from "../access";
 import type { StatusCounts } from "../db/repositories/statistics";
 import { stepTimes } from "../domain/turnaround";
 import { Refusal } from "../errors";
@@ -8,15 +9,6 @@ import { idText } from "./fields";
 import { listFields, paging } from "./order-fields";
 import { defineAction } from "./registry";
 
-/** The menu identifier of each report, and of the reports together. */
-export const REPORT_MENU = {
-  fromorg: "wsy1081",
-  jiezhen: "wsy1082",
-  receiverate: "wsy1086",
-  closerate: "wsy1087",
-  projectdetail: "wsy1088",
-  organdtype: "wsy1089",
-} as const;
 const ANY_REPORT = Object.values(REPORT_MENU);
 
 /** Refusals of the drill-down: a department or doctor the caller's institution does not have. */

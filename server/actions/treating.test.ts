@@ -240,17 +240,18 @@ describe("the day book", () => {
     });
   });
 
-  it("gives each doctor their own entries and the clerk the whole book", async () => {
+  it("gives each doctor their own entries and nobody else of the hospital any", async () => {
     const { id } = await underTreatment(["dr_wang", "dr_li"]);
     await as("dr_wang", BOOK, { id, ...entry({ fee: "10" }) });
     await as("dr_li", BOOK, { id, ...entry({ fee: "20.5" }) });
     const sum = async (login: string) =>
       ((await as(login, "ReferralOrder_sumDayBook", { id })).data as { sumfee: string }).sumfee;
-    expect([await sum("dr_wang"), await sum("dr_li"), await sum("admin")]).toEqual([
-      "10.00",
-      "20.50",
-      "30.50",
-    ]);
+    expect([await sum("dr_wang"), await sum("dr_li")]).toEqual(["10.00", "20.50"]);
+    // The administrator holds every tool but treats nothing of this order.
+    expect(await as("admin", "ReferralOrder_sumDayBook", { id })).toEqual({
+      success: false,
+      msg: "订单不存在",
+    });
   });
 
   it("lists the catalogues and suggests the catalogue cost of the doctor's projects in a category", async () => {
@@ -439,32 +440,18 @@ describe("who may treat", () => {
     ["ReferralOrder_mobFindRefProjectByDoc.do", (id) => ({ orderId: id })],
     ["ZZSSY_listProjectCategorySumFee", (id) => ({ id, expenseCategoryName: "治疗类" })],
   ];
-  const readsAtReceiver = new Set([
-    "ReferralOrder_sumDayBook",
-    "ReferralOrder_searchDayBook",
-    LIST_PICTURES,
-    "ReferralOrder_mobFindRefProjectByDoc.do",
-  ]);
 
+  // The day book, the pictures and the doctor's projects are the treating doctor's; another doctor of
+  // the hospital has no screen that shows them, and the picture list hands out the pictures' addresses.
   it.each(actions)(
-    "%s: the referring side and another institution read 订单不存在",
+    "%s: the referring side, another institution and another doctor of the hospital read 订单不存在",
     async (action, fields) => {
       const { id } = await underTreatment(["dr_wang"]);
-      for (const login of ["limited", "far_doc"])
+      for (const login of ["limited", "far_doc", "dr_li"])
         expect(await as(login, action, fields(id)), login).toMatchObject({
           success: false,
           msg: "订单不存在",
         });
-    },
-  );
-
-  it.each(actions)(
-    "%s: another doctor of the hospital reads or is refused as the rule says",
-    async (action, fields) => {
-      const { id } = await underTreatment(["dr_wang"]);
-      const reply = await as("dr_li", action, fields(id));
-      if (readsAtReceiver.has(action)) expect(reply.success).toBe(true);
-      else expect(reply).toMatchObject({ success: false, msg: "订单不存在" });
     },
   );
 

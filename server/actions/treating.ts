@@ -3,15 +3,13 @@ import { chineseDayText, readDayText } from "../../common/dates";
 import { MAX_LENGTH } from "../../common/field-limits";
 import { AMOUNT_MAX_LENGTH, centsText, centsToYuan } from "../../common/money";
 import { ORDER_STAT } from "../../common/order-status";
-import { TREATMENT_MENU_IDS } from "../db/repositories/doctors";
+import { MENU, requireOrder, requireOwnTreatments } from "../access";
 import { endTreatment } from "../domain/order-workflow";
 import {
   attachPicture,
   bookCharge,
   categorySuggestion,
-  ownAccepted,
   readableEntries,
-  receivingOrder,
   withdrawPicture,
 } from "../domain/treating";
 import { Refusal } from "../errors";
@@ -32,7 +30,7 @@ export const TREATING_REPLY_MSG = {
   ended: "治疗已结束",
 } as const;
 
-const access = { menu: TREATMENT_MENU_IDS };
+const access = { menu: MENU.treatment };
 const relateType = z
   .string()
   .trim()
@@ -101,7 +99,7 @@ const addPicture = defineAction({
   async handler(input, ctx) {
     const actor = actorOf(ctx.user);
     // Access first, so nobody else makes the server decode a picture.
-    await ownAccepted(ctx.repos, actor, Number(input.id));
+    await requireOwnTreatments(ctx, Number(input.id), "accepted");
     const picture = await acceptPicture(input.content);
     const name = await ctx.files.put(PICTURE_FOLDER, picture);
     await attachPicture(ctx.repos, actor, Number(input.id), Number(input.relateType), name);
@@ -111,10 +109,11 @@ const addPicture = defineAction({
 
 const selectPictures = defineAction({
   name: "ZZSSY_selectReferralOrderPicture.do",
-  access,
+  // The doctors treating the order and the referring side, which reads the outcome.
+  access: { menu: [...MENU.treatment, ...MENU.referral] },
   fields: z.object({ doctorUserId: idText, relateType, id: idText }),
   async handler(input, ctx) {
-    const order = await receivingOrder(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const order = await requireOrder(ctx, Number(input.id), "treated");
     const pictures = await ctx.repos.pictures.valid(order.id, Number(input.relateType));
     return { data: pictures.map((p) => ({ id: p.id, attachmentPath: FILES_PREFIX + p.fileName })) };
   },
@@ -176,7 +175,7 @@ const ownProjects = defineAction({
   fields: z.object({ orderId: idText, doctorUserId: idText }),
   async handler(input, ctx) {
     const actor = actorOf(ctx.user);
-    const order = await receivingOrder(ctx.repos, actor, Number(input.orderId));
+    const order = await requireOrder(ctx, Number(input.orderId), "shown");
     const own = await ctx.repos.treatments.ownByOrder(order.id, actor.userId, actor.institutionId);
     return { data: own.map((t) => ({ id: t.id, projectId: t.projectId, projectName: t.projectName })) };
   },

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { ORDER_STAT } from "../../common/order-status";
-import { TREATMENT_MENU_IDS } from "../db/repositories/doctors";
+import { MENU } from "../access";
 import { decideTreatment } from "../domain/order-workflow";
 import { Refusal } from "../errors";
 import { parseFilter } from "../filters";
@@ -16,7 +16,7 @@ export const TREATMENT_ACTION_MSG = {
 
 const listTreatments = defineAction({
   name: "ReferralOrder_mobStatistPat.do",
-  access: { menu: TREATMENT_MENU_IDS },
+  access: { menu: MENU.treatment },
   fields: z.object({
     doctorUserId: idText,
     ...listFields,
@@ -51,7 +51,7 @@ const listTreatments = defineAction({
 const decide = defineAction({
   name: "ReferralOrder_updateReferralTreatment.do",
   writes: true,
-  access: { menu: TREATMENT_MENU_IDS },
+  access: { menu: MENU.treatment },
   fields: z.object({ doctorUserId: idText, stat: codeText, id: idText }),
   async handler(input, ctx) {
     const to = Number(input.stat);

@@ -1,8 +1,8 @@
 import { encodeOrderNews, type OrderNewsKind, orderNewsText } from "../../common/order-news";
 import { ORDER_STAT } from "../../common/order-status";
+import { MENU } from "../access";
 import type { Repositories } from "../db/repositories/index";
 import type { OrderRecord } from "../db/repositories/orders";
-import { RECEPTION_MENU_IDS } from "../db/repositories/users";
 
 /** Who is told, and where their phone opens the order. */
 type Audience =
@@ -48,7 +48,7 @@ export async function tellAbout(
     users = [audience.doctorUserId];
     screen = "treatment";
   } else {
-    users = await repos.users.withMenu(order.toInstitutionId, RECEPTION_MENU_IDS);
+    users = await repos.users.withMenu(order.toInstitutionId, MENU.reception);
     screen = order.stat === ORDER_STAT.received ? "reception" : "dispatch";
   }
   const payload = encodeOrderNews({

@@ -5,6 +5,7 @@ import {
   type ProjectStage,
   statText,
 } from "../../common/order-status";
+import { ACCESS_MSG, actorContext, requireOrder, requireOwnTreatments, requireTreatment } from "../access";
 import type { Repositories } from "../db/repositories/index";
 import type { OrderRecord } from "../db/repositories/orders";
 import type { TreatmentRecord } from "../db/repositories/treatments";
@@ -13,16 +14,13 @@ import { newsOfMove, tellAbout } from "./order-news";
 
 /** Refusal texts of the order workflow, written for the clerk or doctor who sees them. */
 export const ORDER_MSG = {
-  notFound: "订单不存在",
+  notFound: ACCESS_MSG.orderNotFound,
   changed: "订单状态已变更，请刷新后重试",
-  notReceiver: "只有接收机构可以处理此订单",
   unsupportedStat: "不支持的订单状态",
   cannotDispatch: (stat: number) => `订单当前为“${statText(stat)}”，不能分派`,
   noProjects: "请选择要分派的项目",
   projectTaken: "所选项目已分派或不属于该订单，请刷新后重试",
   notOurDoctor: "只能分派给本院的医生",
-  treatmentNotFound: "治疗记录不存在",
-  notYourTreatment: "只能处理分派给您本人的治疗",
   treatmentDecided: "该治疗已处理，请刷新后重试",
   treatmentUnderway: "该项目已在治疗中，不能修改分派",
   dispatchChanged: "该分派已变更，请刷新后重试",
@@ -42,24 +40,6 @@ export const ORDER_MSG = {
 export interface Actor {
   userId: number;
   institutionId: number;
-}
-
-/** The order if the actor's institution referred or received it; "not found" for anyone else. */
-export async function visibleOrder(repos: Repositories, actor: Actor, id: number): Promise<OrderRecord> {
-  const order = await repos.orders.findById(id);
-  if (
-    !order ||
-    (order.fromInstitutionId !== actor.institutionId && order.toInstitutionId !== actor.institutionId)
-  )
-    throw new Refusal(ORDER_MSG.notFound);
-  return order;
-}
-
-/** The order if the actor's institution received it; the referring side sees it but may not act. */
-export async function receivedOrder(repos: Repositories, actor: Actor, id: number): Promise<OrderRecord> {
-  const order = await visibleOrder(repos, actor, id);
-  if (order.toInstitutionId !== actor.institutionId) throw new Refusal(ORDER_MSG.notReceiver);
-  return order;
 }
 
 /** Writes an order change to its status history and the audit log. */
@@ -114,7 +94,7 @@ async function settle(
 /** The receiving institution accepts (3) or refuses (2) an order that awaits reception (1). */
 export async function decideReception(repos: Repositories, actor: Actor, orderId: number, to: 2 | 3) {
   return repos.transaction(async (trx) => {
-    const order = await receivedOrder(trx, actor, orderId);
+    const order = await requireOrder(actorContext(trx, actor), orderId, "receiving");
     if (order.stat !== ORDER_STAT.received) throw new Refusal(ORDER_MSG.changed);
     const ok = await trx.orders.setState(order.id, order.version, {
       stat: to,
@@ -151,8 +131,8 @@ export async function changeDispatch(
 ) {
   return repos.transaction(async (trx) => {
     for (const id of withdrawIds) {
-      const t = await treatmentAtReceiver(trx, actor, id);
-      if (t.orderId !== orderId) throw new Refusal(ORDER_MSG.treatmentNotFound);
+      const t = await requireTreatment(actorContext(trx, actor), id, "receiving");
+      if (t.orderId !== orderId) throw new Refusal(ACCESS_MSG.treatmentNotFound);
       await withdrawIn(trx, actor, t);
     }
     return dispatchIn(trx, actor, orderId, doctorUserId, projectIds);
@@ -166,7 +146,7 @@ async function dispatchIn(
   doctorUserId: number,
   projectIds: readonly number[],
 ) {
-  const order = await receivedOrder(trx, actor, orderId);
+  const order = await requireOrder(actorContext(trx, actor), orderId, "receiving");
   if (!isInTreatmentPhase(order.stat)) throw new Refusal(ORDER_MSG.cannotDispatch(order.stat));
   const ids = [...new Set(projectIds)];
   if (ids.length === 0) throw new Refusal(ORDER_MSG.noProjects);
@@ -199,21 +179,15 @@ async function dispatchIn(
   return stat;
 }
 
-async function treatmentAtReceiver(repos: Repositories, actor: Actor, id: number): Promise<TreatmentRecord> {
-  const t = await repos.treatments.findById(id);
-  if (!t || t.institutionId !== actor.institutionId) throw new Refusal(ORDER_MSG.treatmentNotFound);
-  return t;
-}
-
 /** Withdraws a dispatch the doctor has not yet accepted; its project awaits dispatch again. */
 export async function withdrawDispatch(repos: Repositories, actor: Actor, treatmentId: number) {
   return repos.transaction(async (trx) =>
-    withdrawIn(trx, actor, await treatmentAtReceiver(trx, actor, treatmentId)),
+    withdrawIn(trx, actor, await requireTreatment(actorContext(trx, actor), treatmentId, "receiving")),
   );
 }
 
 async function withdrawIn(trx: Repositories, actor: Actor, t: TreatmentRecord) {
-  const order = await receivedOrder(trx, actor, t.orderId);
+  const order = await requireOrder(actorContext(trx, actor), t.orderId, "receiving");
   if (t.state !== "open") throw new Refusal(ORDER_MSG.dispatchChanged);
   if (t.stat === "Y") throw new Refusal(ORDER_MSG.treatmentUnderway);
   if (!(await trx.treatments.decidePending(t.id, { state: "deleted" })))
@@ -225,10 +199,9 @@ async function withdrawIn(trx: Repositories, actor: Actor, t: TreatmentRecord) {
 /** The doctor accepts (5) or refuses (3) their own pending treatment; a refused project awaits dispatch again. */
 export async function decideTreatment(repos: Repositories, actor: Actor, treatmentId: number, to: 3 | 5) {
   return repos.transaction(async (trx) => {
-    const t = await treatmentAtReceiver(trx, actor, treatmentId);
-    if (t.doctorUserId !== actor.userId) throw new Refusal(ORDER_MSG.notYourTreatment);
+    const t = await requireTreatment(actorContext(trx, actor), treatmentId, "own");
     if (t.state !== "open" || t.stat !== "N") throw new Refusal(ORDER_MSG.treatmentDecided);
-    const order = await visibleOrder(trx, actor, t.orderId);
+    const order = await requireOrder(actorContext(trx, actor), t.orderId, "either");
     const accept = to === ORDER_STAT.treating;
     if (!(await trx.treatments.decidePending(t.id, accept ? { stat: "Y" } : { state: "refused" })))
       throw new Refusal(ORDER_MSG.treatmentDecided);
@@ -267,13 +240,6 @@ export function projectEditRefusal(stat: number, edit: ProjectEdit): string | nu
   return ORDER_MSG.cannotEdit(stat);
 }
 
-/** The order if the actor's institution referred it; the receiving side sees it but may not edit it. */
-export async function sentOrder(repos: Repositories, actor: Actor, id: number): Promise<OrderRecord> {
-  const order = await visibleOrder(repos, actor, id);
-  if (order.fromInstitutionId !== actor.institutionId) throw new Refusal(ORDER_MSG.notFound);
-  return order;
-}
-
 /** The referring side takes a project off its order while the project still awaits dispatch. */
 export async function removeOrderProject(
   repos: Repositories,
@@ -282,7 +248,7 @@ export async function removeOrderProject(
   projectId: number,
 ) {
   return repos.transaction(async (trx) => {
-    const order = await sentOrder(trx, actor, orderId);
+    const order = await requireOrder(actorContext(trx, actor), orderId, "referring");
     const refusal = projectEditRefusal(order.stat, "remove");
     if (refusal) throw new Refusal(refusal);
     const project = (await trx.orders.projects(order.id)).find((p) => p.projectId === projectId);
@@ -305,7 +271,7 @@ export async function addOrderProjects(
   projectIds: readonly number[],
 ) {
   return repos.transaction(async (trx) => {
-    const order = await sentOrder(trx, actor, orderId);
+    const order = await requireOrder(actorContext(trx, actor), orderId, "referring");
     const refusal = projectEditRefusal(order.stat, "add");
     if (refusal) throw new Refusal(refusal);
     const wanted = [...new Set(projectIds)];
@@ -337,11 +303,10 @@ export async function endTreatment(repos: Repositories, actor: Actor, orderId: n
   const result = outcome.trim();
   if (result === "") throw new Refusal(ORDER_MSG.outcomeMissing);
   return repos.transaction(async (trx) => {
-    const own = await trx.treatments.ownByOrder(orderId, actor.userId, actor.institutionId);
-    if (own.length === 0) throw new Refusal(ORDER_MSG.notFound);
+    const own = await requireOwnTreatments(actorContext(trx, actor), orderId, "assigned");
     const treating = own.filter((t) => t.stat === "Y" && t.remarks === "N");
     if (treating.length === 0) throw new Refusal(ORDER_MSG.notTreating);
-    const order = await receivedOrder(trx, actor, orderId);
+    const order = await requireOrder(actorContext(trx, actor), orderId, "receiving");
     const ids = treating.map((t) => t.id);
     const projects = treating.map((t) => t.projectId);
     if ((await trx.treatments.end(ids, result)) !== ids.length) throw new Refusal(ORDER_MSG.treatmentDecided);

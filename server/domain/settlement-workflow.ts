@@ -1,8 +1,9 @@
 import { ORDER_STAT, statText } from "../../common/order-status";
+import { actorContext, requireOrder } from "../access";
 import type { Repositories } from "../db/repositories/index";
 import type { OrderRecord } from "../db/repositories/orders";
 import { Refusal } from "../errors";
-import { type Actor, ORDER_MSG, receivedOrder, record } from "./order-workflow";
+import { type Actor, ORDER_MSG, record } from "./order-workflow";
 
 /** Refusal texts of the accounting check and the settlement. */
 export const SETTLEMENT_MSG = {
@@ -23,7 +24,7 @@ export interface Amounts {
  * else the catalogue costs of the order's projects.
  */
 export async function accountingProposal(repos: Repositories, actor: Actor, orderId: number) {
-  const order = await receivedOrder(repos, actor, orderId);
+  const order = await requireOrder(actorContext(repos, actor), orderId, "receiving");
   if (order.feeCents !== null) return order.feeCents;
   // What the doctors booked is the real charge; the catalogue stands in only when nothing was booked.
   const booked = await repos.dayBook.total(order.id);
@@ -65,7 +66,7 @@ async function moveWithAmounts(
 /** The receiving institution checks the accounts of an order whose treatment ended (6), moving it to 7. */
 export async function checkAccounts(repos: Repositories, actor: Actor, orderId: number, amounts: Amounts) {
   return repos.transaction(async (trx) => {
-    const order = await receivedOrder(trx, actor, orderId);
+    const order = await requireOrder(actorContext(trx, actor), orderId, "receiving");
     // Completeness first: an order with a project left over was never fully treated.
     const left = await undispatchedProject(trx, order);
     if (left !== null) throw new Refusal(SETTLEMENT_MSG.undispatched(left));
@@ -90,7 +91,7 @@ export async function settleOrder(
   remarks: string,
 ) {
   return repos.transaction(async (trx) => {
-    const order = await receivedOrder(trx, actor, orderId);
+    const order = await requireOrder(actorContext(trx, actor), orderId, "receiving");
     if (order.stat !== ORDER_STAT.awaitingSettlement)
       throw new Refusal(SETTLEMENT_MSG.cannotSettle(order.stat));
     // Settling at another amount than the check found is allowed, but only with the reason written down.

@@ -1,15 +1,14 @@
 import { paddedDayText, readDayText } from "../../common/dates";
 import { readAmount } from "../../common/money";
 import { ORDER_STAT, statText } from "../../common/order-status";
+import { ACCESS_MSG, actorContext, requireOwnTreatments, requirePicture } from "../access";
 import type { Repositories } from "../db/repositories/index";
-import type { OrderRecord } from "../db/repositories/orders";
 import type { OwnTreatment } from "../db/repositories/treatments";
 import { Refusal } from "../errors";
-import { type Actor, ORDER_MSG, visibleOrder } from "./order-workflow";
+import type { Actor } from "./order-workflow";
 
 /** Refusal texts of treating: the day book and the pictures. */
 export const TREATING_MSG = {
-  notAccepted: "请先接收治疗",
   ended: "该治疗已结束，不能再记录费用",
   noExpenseCategory: "请选择费用类别",
   noProjectCategory: "请选择项目类别",
@@ -17,36 +16,8 @@ export const TREATING_MSG = {
   unknownProjectCategory: "项目类别不存在，请重新选择",
   badDate: "日期不正确，请重新选择",
   noProject: "项目不能为空！",
-  pictureNotFound: "图片不存在",
   picturesFinal: "该治疗已结束，不能再修改图片",
 } as const;
-
-/** The order as the receiving institution sees it; to everyone else it does not exist. */
-export async function receivingOrder(
-  repos: Repositories,
-  actor: Actor,
-  orderId: number,
-): Promise<OrderRecord> {
-  const order = await visibleOrder(repos, actor, orderId);
-  if (order.toInstitutionId !== actor.institutionId) throw new Refusal(ORDER_MSG.notFound);
-  return order;
-}
-
-/**
- * The caller's own accepted treatments of an order. The order does not exist for a caller who holds
- * none: another doctor, another institution, the referring side.
- */
-export async function ownAccepted(
-  repos: Repositories,
-  actor: Actor,
-  orderId: number,
-): Promise<OwnTreatment[]> {
-  const own = await repos.treatments.ownByOrder(orderId, actor.userId, actor.institutionId);
-  if (own.length === 0) throw new Refusal(ORDER_MSG.notFound);
-  const accepted = own.filter((t) => t.stat === "Y");
-  if (accepted.length === 0) throw new Refusal(TREATING_MSG.notAccepted);
-  return accepted;
-}
 
 /** Whether any of the caller's accepted treatments has not ended: only then do its records still change. */
 function underWay(own: readonly OwnTreatment[]): boolean {
@@ -67,7 +38,7 @@ const chosen = (value: string) => value.trim() !== "" && value.trim() !== "0";
 
 /** Books a charge of the caller's treatment still under way; amounts in whole cents, dates checked. */
 export async function bookCharge(repos: Repositories, actor: Actor, orderId: number, input: DayBookInput) {
-  const accepted = await ownAccepted(repos, actor, orderId);
+  const accepted = await requireOwnTreatments(actorContext(repos, actor), orderId, "accepted");
   if (!underWay(accepted)) throw new Refusal(TREATING_MSG.ended);
   if (!chosen(input.expenseCategory)) throw new Refusal(TREATING_MSG.noExpenseCategory);
   if (!chosen(input.projectCategory)) throw new Refusal(TREATING_MSG.noProjectCategory);
@@ -106,15 +77,11 @@ export async function bookCharge(repos: Repositories, actor: Actor, orderId: num
   return id;
 }
 
-/**
- * The entries a caller reads: a doctor with treatments of the order reads their own, anyone else of
- * the receiving institution (the accounting clerk) the whole day book.
- */
+/** The day-book entries a doctor reads: their own, of an order they treat. */
 export async function readableEntries(repos: Repositories, actor: Actor, orderId: number) {
-  const order = await receivingOrder(repos, actor, orderId);
-  const own = await repos.treatments.ownByOrder(order.id, actor.userId, actor.institutionId);
-  const entries = await repos.dayBook.entries(order.id);
-  return own.length > 0 ? entries.filter((e) => e.doctorUserId === actor.userId) : entries;
+  await requireOwnTreatments(actorContext(repos, actor), orderId, "assigned");
+  const entries = await repos.dayBook.entries(orderId);
+  return entries.filter((e) => e.doctorUserId === actor.userId);
 }
 
 /** The suggested amount of a project category: the catalogue costs of the caller's projects in it. */
@@ -124,7 +91,7 @@ export async function categorySuggestion(
   orderId: number,
   category: string,
 ) {
-  const own = await ownAccepted(repos, actor, orderId);
+  const own = await requireOwnTreatments(actorContext(repos, actor), orderId, "accepted");
   const mine = new Set(own.map((t) => t.projectId));
   const projects = await repos.orders.projects(orderId);
   return projects
@@ -140,7 +107,8 @@ export async function attachPicture(
   relateType: number,
   fileName: string,
 ) {
-  if (!underWay(await ownAccepted(repos, actor, orderId))) throw new Refusal(TREATING_MSG.picturesFinal);
+  const own = await requireOwnTreatments(actorContext(repos, actor), orderId, "accepted");
+  if (!underWay(own)) throw new Refusal(TREATING_MSG.picturesFinal);
   // One commit for the picture and its audit row.
   return repos.transaction(async (trx) => {
     const id = await trx.pictures.add({
@@ -164,15 +132,11 @@ export async function attachPicture(
 
 /** Withdraws a picture of an order the caller treats; gives the stored file's name. */
 export async function withdrawPicture(repos: Repositories, actor: Actor, pictureId: number) {
-  const picture = await repos.pictures.findById(pictureId);
-  // A picture of an order the caller does not treat reads as missing, like one that never existed.
-  const own = picture
-    ? await repos.treatments.ownByOrder(picture.orderId, actor.userId, actor.institutionId)
-    : [];
-  if (!picture?.valid || !own.some((t) => t.stat === "Y")) throw new Refusal(TREATING_MSG.pictureNotFound);
+  const picture = await requirePicture(actorContext(repos, actor), pictureId);
+  const own = await requireOwnTreatments(actorContext(repos, actor), picture.orderId, "accepted");
   if (!underWay(own)) throw new Refusal(TREATING_MSG.picturesFinal);
   if (!(await repos.pictures.withdraw(picture.id, actor.userId)))
-    throw new Refusal(TREATING_MSG.pictureNotFound);
+    throw new Refusal(ACCESS_MSG.pictureNotFound);
   await repos.audit.write({
     userId: actor.userId,
     institutionId: actor.institutionId,

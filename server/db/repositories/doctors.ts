@@ -1,7 +1,5 @@
+import { MENU } from "../../access";
 import type { Db } from "../database";
-
-/** The menu identifiers of the treatment tool (治疗管理); a role holding one makes its users doctors. */
-export const TREATMENT_MENU_IDS = ["wsy1042", "9042"] as const;
 
 /** A user who may take on treatments: one whose role opens the treatment tool. */
 export interface Doctor {
@@ -25,7 +23,7 @@ export class DoctorsRepository {
             .selectFrom("role_menus as rm")
             .select("rm.role_id")
             .whereRef("rm.role_id", "=", "u.role_id")
-            .where("rm.menu_id", "in", [...TREATMENT_MENU_IDS]),
+            .where("rm.menu_id", "in", [...MENU.treatment]),
         ),
       );
   }

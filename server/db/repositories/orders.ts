@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Selectable, Updateable } from "kysely";
 import { ORDER_STAT, type ProjectStage } from "../../../common/order-status";
-import { type Filter, filterCondition } from "../../filters";
+import { admits, type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
 import { containsPattern, likeContains, searchPageIds } from "../paging";
 import type { Database, OrderListCountTable, ReferralOrderTable } from "../schema";
@@ -95,17 +95,7 @@ const ALL_CODES: readonly number[] = Object.values(ORDER_STAT);
 /** The order codes a status filter admits; an order only ever holds one of the ten codes. */
 function statCodes(f: Filter): number[] {
   if (f.kind === "in") return [...new Set(f.values)];
-  const v = f.value;
-  if (typeof v !== "number") return [];
-  const admits: Record<typeof f.op, (c: number) => boolean> = {
-    "=": (c) => c === v,
-    "<>": (c) => c !== v,
-    "<": (c) => c < v,
-    "<=": (c) => c <= v,
-    ">": (c) => c > v,
-    ">=": (c) => c >= v,
-  };
-  return ALL_CODES.filter(admits[f.op]);
+  return ALL_CODES.filter((c) => admits(f, c));
 }
 
 function toOrder(r: Selectable<ReferralOrderTable>): OrderRecord {

@@ -23,9 +23,6 @@ export interface NewUser extends Omit<User, "id"> {
   passwordHash: string;
 }
 
-/** The menu identifiers of reception and dispatch (分派管理); a role holding one makes its users clerks. */
-export const RECEPTION_MENU_IDS = ["wsy1041", "9041"] as const;
-
 function toUser(r: Selectable<UserTable>): User {
   return {
     id: r.id,

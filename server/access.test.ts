@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decideReception, dispatchProjects } from "../domain/order-workflow";
-import { parseFilter } from "../filters";
-import { type TestApp, testApp } from "../testing";
-import { mayListStatuses } from "./order-access";
-import { newOrder } from "./order-testing";
-import type { SessionUser } from "./registry";
+import { mayListStatuses } from "./access";
+import { newOrder } from "./actions/order-testing";
+import type { SessionUser } from "./actions/registry";
+import { decideReception, dispatchProjects } from "./domain/order-workflow";
+import { parseFilter } from "./filters";
+import { type TestApp, testApp } from "./testing";
 
 let t: TestApp;
 const tokens: Record<string, string> = {};
