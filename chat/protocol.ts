@@ -294,17 +294,19 @@ export interface UploadReply extends FileInfo {
   kind: "image" | "file";
 }
 
-/** What a message send carries; the service adds its id, time and sender. */
+/**
+ * What a message send carries; the service adds its id, time and sender. Tips are not among them: a
+ * tip is made by the service (a recall) or stays in the local store of the client that made it.
+ */
 export interface OutgoingMessage {
   idClient: string;
   scene: Scene;
   to: string;
-  type: "text" | "image" | "file" | "audio" | "custom" | "tip";
+  type: "text" | "image" | "file" | "audio" | "custom";
   text?: string;
   /** Only files this account uploaded to `/chat/files` for this session; the rest is taken from the upload. */
   file?: Pick<FileInfo, "url"> & Partial<FileInfo>;
   content?: string;
-  tip?: string;
 }
 
 /** Each operation's arguments and its result. */

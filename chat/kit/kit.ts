@@ -539,7 +539,6 @@ export class ChatKit implements ChatKitApi {
       type: out.type,
       ...(out.text !== undefined ? { text: out.text } : {}),
       ...(out.content !== undefined ? { content: out.content } : {}),
-      ...(out.tip !== undefined ? { tip: out.tip } : {}),
       ...(out.file ? { file: { name: "", ext: "", size: 0, ...out.file } } : {}),
       status: "sending",
       flow: "out",

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import sharp from "sharp";
 import type { Repositories } from "../../server/db/repositories/index";
@@ -6,6 +7,7 @@ import { Refusal } from "../../server/errors";
 import { acceptPictureBytes } from "../../server/files/pictures";
 import { MAX_THUMBNAIL_SIDE, thumbnailOf } from "../../server/files/routes";
 import type { FileStore, ThumbnailSize } from "../../server/files/store";
+import { shownFileName } from "../file-names";
 import {
   CHAT_FILES_PATH,
   FILE_TOO_LARGE_MSG,
@@ -127,9 +129,16 @@ export async function chatFileRoutes(app: FastifyInstance, opts: ChatFileRoutesO
       done(null, body),
     );
     // A body over the limit is refused before any route sees it: in the file service's own words.
-    scope.setErrorHandler((err: FastifyError, _req, reply) => {
-      if (err.statusCode === 413) return refuse(reply, 413, FILE_MSG.tooLarge);
-      throw err;
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err.statusCode !== 413) throw err;
+      // A phone goes on sending the file: a connection closed under it loses the answer too, so the
+      // rest is read and dropped. A body declared far larger is not worth reading.
+      const declared = Number(req.headers["content-length"] ?? 0);
+      if (declared <= MAX_DRAINED_BYTES) {
+        reply.removeHeader("connection");
+        drop(req.raw, MAX_DRAINED_BYTES);
+      }
+      return refuse(reply, 413, FILE_MSG.tooLarge);
     });
 
     // The page's pictures are plain <img> addresses: a cookie of the chat token lets them through.
@@ -170,12 +179,7 @@ export async function chatFileRoutes(app: FastifyInstance, opts: ChatFileRoutesO
         } catch {
           return refuse(reply, 400, FILE_MSG.badName);
         }
-        // Path separators and control characters have no place in a name shown and sent back as a header.
-        fileName =
-          [...fileName]
-            .map((ch) => (ch === "/" || ch === "\\" || ch.charCodeAt(0) < 32 ? "_" : ch))
-            .join("")
-            .slice(0, 120) || "file";
+        fileName = shownFileName(fileName) || "file";
         const name = randomBytes(16).toString("base64url");
         const ext = extensionOf(fileName);
         const record: ChatFile = {
@@ -257,11 +261,23 @@ export async function chatFileRoutes(app: FastifyInstance, opts: ChatFileRoutesO
           .headers({
             ...headers,
             "content-type": "application/octet-stream",
-            "content-disposition": `attachment; filename="file"; filename*=UTF-8''${encodeURIComponent(asked.slice(0, 120))}`,
+            "content-disposition": `attachment; filename="file"; filename*=UTF-8''${encodeURIComponent(shownFileName(asked))}`,
           })
           .send(data);
       },
     );
+  });
+}
+
+// How much of a refused upload is read to let its sender hear why.
+const MAX_DRAINED_BYTES = 4 * MAX_FILE_BYTES;
+
+/** Reads a request's remaining body into nothing; past `cap` bytes its connection is closed. */
+function drop(req: IncomingMessage, cap: number): void {
+  let dropped = 0;
+  req.on("data", (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > cap) req.socket.destroy();
   });
 }
 

@@ -39,14 +39,13 @@ const outgoing = z.object({
   idClient: z.string().min(1).max(64),
   scene,
   to: z.string().min(1).max(64),
-  type: z.enum(["text", "image", "file", "audio", "custom", "tip"]),
+  type: z.enum(["text", "image", "file", "audio", "custom"]),
   text: z
     .string()
     .max(4 * MAX_CONTENT_CHARS)
     .optional(),
   file: fileInfo.optional(),
   content: z.string().max(MAX_CONTENT_CHARS).optional(),
-  tip: z.string().max(MAX_CONTENT_CHARS).optional(),
 });
 
 const teamChange = z

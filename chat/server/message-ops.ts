@@ -151,9 +151,6 @@ export class MessageOps {
       case "custom":
         if (!out.content) throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.empty);
         return { content: out.content };
-      case "tip":
-        if (!out.tip) throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.empty);
-        return { tip: out.tip };
       default: {
         // A file message names an upload of the sender for this very conversation; its facts come from the store.
         const name = out.file ? fileNameOfUrl(out.file.url) : null;

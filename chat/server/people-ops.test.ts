@@ -43,6 +43,28 @@ describe("friends", () => {
     await Promise.all([b1.close(), b2.close(), c1.close()]);
   });
 
+  it("are refused to an account the other has blacklisted, and the other hears nothing of it", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "fb-a" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "fb-b" });
+    await t.repos.chat.accounts.removeFriend(a.account, b.account);
+    await t.repos.chat.accounts.removeFriend(b.account, a.account);
+    await sb.ok("markInBlacklist", { account: a.account, isAdd: true });
+    expect(await sa.request("addFriend", { account: b.account, ps: "我是镇卫生院的医生" })).toMatchObject({
+      ok: false,
+      code: CHAT_CODE.forbidden,
+      message: "好友申请被对方拒收",
+    });
+    expect(await friendsOf(a.account)).not.toContain(b.account);
+    expect(await friendsOf(b.account)).not.toContain(a.account);
+    expect(await t.repos.chat.notes.sysMsgsSince(b.account, 0, 100)).toEqual([]);
+    // Out of the blacklist, the same request goes through and is told.
+    await sb.ok("markInBlacklist", { account: a.account, isAdd: false });
+    await sa.ok("addFriend", { account: b.account });
+    expect((await sb.waitFor("sysMsg")).sysMsg).toMatchObject({ type: "addFriend", from: a.account });
+    expect(sb.all("sysMsg")).toHaveLength(1);
+    await Promise.all([sa.close(), sb.close()]);
+  });
+
   it.each([
     ["trimmed", "  王老师  ", "王老师"],
     ["of 16 characters", "一二三四五六七八九十一二三四五六", "一二三四五六七八九十一二三四五六"],

@@ -13,6 +13,7 @@ export const PEOPLE_MSG = {
   notPartner: "只能添加本机构或合作机构的用户",
   notFriend: "对方不是您的好友",
   self: "不能对自己操作",
+  blocked: "好友申请被对方拒收",
 } as const;
 
 const FIELD_NAMES: Record<keyof typeof CARD_LIMITS, string> = {
@@ -120,6 +121,9 @@ export class PeopleOps {
       repos.chat.accounts.owner(account),
     ]);
     if (!mine || !theirs) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
+    // Refused like a message: the one who blacklisted hears nothing of it.
+    if (await repos.chat.accounts.hasRelation(account, "black", conn.account))
+      throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.blocked);
     if (mine.institutionId !== theirs.institutionId) {
       const partners = await repos.relations.partnersOf(mine.institutionId);
       if (!partners.some((p) => p.id === theirs.institutionId))

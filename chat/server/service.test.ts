@@ -1,3 +1,4 @@
+import net from "node:net";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_CLOSE, CHAT_CODE, FILE_TOO_LARGE_MSG, MAX_FILE_BYTES, type OutgoingMessage } from "../protocol";
@@ -285,6 +286,29 @@ describe("messages", () => {
     await sa.close();
   });
 
+  it("refuses a tip from a client: tips are the service's or stay on the client that made them", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "a-tip" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "b-tip" });
+    const forged = {
+      idClient: "forged-tip",
+      scene: "p2p",
+      to: b.account,
+      type: "tip",
+      tip: "王建华撤回了一条消息",
+    };
+    sa.send({ type: "req", rid: 901, op: "send", msg: forged });
+    expect(await sa.waitFor("res", (f) => f.rid === 901)).toMatchObject({
+      ok: false,
+      code: CHAT_CODE.badRequest,
+    });
+    const marker = await sa.ok("send", text(b.account, "之后"));
+    await sb.waitFor("msg", (f) => f.msg.idServer === marker.msg.idServer);
+    expect(sb.all("msg").map((f) => f.msg.type)).not.toContain("tip");
+    const history = await sb.ok("history", { scene: "p2p", to: a.account, limit: 100 });
+    expect(history.msgs.filter((m) => m.type === "tip" || m.idClient === "forged-tip")).toEqual([]);
+    await Promise.all([sa.close(), sb.close()]);
+  });
+
   it("answers bad frames with an error and keeps the socket", async () => {
     const sa = await t.connect(a.account, a.token, { deviceId: "a7" });
     sa.ws.send("not json");
@@ -415,6 +439,37 @@ describe("chat files", () => {
       },
       payload: body,
     });
+  /** Sends `size` bytes in small writes over a plain socket; what came back and how much was sent when it closed. */
+  const uploadOverSocket = (token: string, session: string, size: number) =>
+    new Promise<{ response: string; cutAfter: number }>((resolve) => {
+      const s = net.connect(Number(new URL(t.url).port), "127.0.0.1");
+      let response = "";
+      let sent = 0;
+      s.on("data", (d) => {
+        response += d.toString();
+      });
+      s.on("error", () => undefined);
+      s.on("close", () => resolve({ response, cutAfter: sent }));
+      s.write(
+        `POST /chat/files?session=${session} HTTP/1.1\r\nHost: chat\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: application/octet-stream\r\nContent-Length: ${size}\r\n\r\n`,
+      );
+      const chunk = Buffer.alloc(256 * 1024, 1);
+      const pump = () => {
+        if (s.destroyed) return;
+        if (sent >= size) {
+          setTimeout(() => s.end(), 100);
+          return;
+        }
+        const n = Math.min(chunk.length, size - sent);
+        s.write(chunk.subarray(0, n), (err) => {
+          if (err) return;
+          sent += n;
+          setTimeout(pump, 2);
+        });
+      };
+      setTimeout(pump, 20);
+    });
   const fetchAs = (token: string, url: string) =>
     t.app.inject({ method: "GET", url, headers: { authorization: `Bearer ${token}` } });
 
@@ -444,6 +499,17 @@ describe("chat files", () => {
     );
     const file = res.json().file;
     expect(file).toMatchObject({ kind: "file", ext: "html", name: "报告.html" });
+    // A name that would read backwards is kept and sent without its direction marks.
+    const disguised = (
+      await upload(a.token, Buffer.from("MZ"), "invoice\u202Egpj.exe", `p2p-${b.account}`)
+    ).json();
+    expect(disguised.file).toMatchObject({ name: "invoicegpj.exe", ext: "exe" });
+    const asked = await fetchAs(
+      b.token,
+      `${disguised.file.url}?download=${encodeURIComponent("a\u202Etxt.exe")}`,
+    );
+    expect(asked.headers["content-disposition"]).toContain(`''${encodeURIComponent("atxt.exe")}`);
+    t.clock.advance(1_000);
     const got = await fetchAs(b.token, file.url);
     expect(got.headers["content-type"]).toBe("application/octet-stream");
     expect(got.headers["content-disposition"]).toMatch(/^attachment;/);
@@ -477,6 +543,11 @@ describe("chat files", () => {
     const over = await upload(a.token, Buffer.alloc(MAX_FILE_BYTES + 1, 1), "大.bin", `p2p-${b.account}`);
     expect(over.statusCode).toBe(413);
     expect(over.json()).toEqual({ success: false, msg: FILE_TOO_LARGE_MSG });
+    // Over a real connection, sent as a phone sends it: the socket stays open for the whole file.
+    const slow = await uploadOverSocket(a.token, `p2p-${b.account}`, 10 * 1024 * 1024 + 1);
+    expect(slow.cutAfter).toBe(10 * 1024 * 1024 + 1);
+    expect(slow.response).toMatch(/^HTTP\/1\.1 413 /);
+    expect(slow.response).toContain('{"success":false,"msg":"文件过大，最大10MB"}');
     const at = await upload(a.token, Buffer.alloc(MAX_FILE_BYTES, 1), "满.bin", `p2p-${b.account}`);
     expect(at.json().file).toMatchObject({ kind: "file", size: MAX_FILE_BYTES });
   });

@@ -1,4 +1,5 @@
 // The one-line text of a session row and the body of a message in the conversation.
+import { shownFileName } from "../../../chat/file-names";
 import { h } from "../../platform/dom";
 import { buildEmoji } from "../emoji/build-emoji";
 import { stickerAddress } from "../emoji/emoji-table";
@@ -156,7 +157,7 @@ function picture(url: string, opts: BodyOptions, onLoad?: () => void): HTMLEleme
  */
 function pendingFile(msg: ChatMessage): HTMLElement {
   return h("div", { class: "im-upload" }, [
-    h("span", { class: "im-upload__name" }, msg.file?.name ?? ""),
+    h("span", { class: "im-upload__name" }, shownFileName(msg.file?.name ?? "")),
     msg.status === "sending"
       ? h("progress", { class: "im-upload__bar", max: 100, value: 0, "aria-label": "上传进度" })
       : null,
@@ -180,7 +181,7 @@ export function getMessage(src: TextSource, msg: ChatMessage, opts: BodyOptions 
       const ext = fileExt(msg);
       if (PICTURE_EXT.test(ext)) return picture(url, opts);
       if (BLOCKED_EXT.test(ext)) return note(BLOCKED);
-      const name = msg.file?.name ?? "";
+      const name = shownFileName(msg.file?.name ?? "");
       return h(
         "a",
         {

@@ -132,6 +132,16 @@ describe("message bodies", () => {
     else expect(body.textContent).toBe(shown);
   });
 
+  it("shows a file name without the direction marks another client may have sent", () => {
+    const name = "\u202Binvoice\u202Etxt.pdf\u202C\u2066\u200F";
+    const body = getMessage(
+      cache(),
+      msg({ type: "file", file: { url: "/chat/files/f1", name, ext: "pdf" } }),
+    );
+    expect(body.textContent).toBe("invoicetxt.pdf");
+    expect(body.getAttribute("download")).toBe("invoicetxt.pdf");
+  });
+
   it.each([
     [
       { type: "custom", content: '{"type":3,"data":{"catalog":"xxy","chartlet":"xxy012"}}' },
