@@ -87,6 +87,11 @@ export function legendLines(names: readonly string[], width: number): number {
   return lines;
 }
 
+/** The text alternative of a chart: what its bars count, for how many rows, and where the figures are. */
+export function chartText(labels: readonly string[], series: readonly BarSeries[]): string {
+  return `条形图：${series.map((s) => s.name).join("、")}，共${labels.length}项，数值见下方表格`;
+}
+
 /** The chart of one report frame: drawn again for every result, gone when it has nothing to show. */
 export class ReportChart {
   readonly el: HTMLElement;
@@ -99,6 +104,8 @@ export class ReportChart {
     this.el = doc.createElement("div");
     this.el.className = "tongji-chart";
     this.el.hidden = true;
+    // A canvas says nothing to a screen reader: the chart is one picture, named by what it shows.
+    this.el.setAttribute("role", "img");
     doc.defaultView?.addEventListener("resize", this.resize);
   }
 
@@ -114,6 +121,7 @@ export class ReportChart {
       return;
     }
     this.el.hidden = false;
+    this.el.setAttribute("aria-label", chartText(spec.labels, series));
     // The whole legend shows, on as many lines as it takes, so a shared picture names every colour.
     const legendTop =
       30 +

@@ -184,10 +184,16 @@ export function wholeReport(ctx: PageContext, options: WholeReportOptions) {
   };
 }
 
+/** A report window's frame opens on the result of the window's preset range. */
+function searchOnOpen(ctx: PageContext): void {
+  if (ctx.params.searchOnOpen === "1") ctx.shell.execScript({ window: ctx.windowName }, "searchNow");
+}
+
 /** A whole-reply report frame: `goSearch` with the dates and the flag, through the query gate. */
 export function wholeReportPage(options: WholeReportOptions) {
   return (ctx: PageContext): PageController => {
     const report = wholeReport(ctx, options);
+    searchOnOpen(ctx);
     return {
       ops: {
         goSearch: (start: OpArg, end: OpArg, flag: OpArg) => {
@@ -249,6 +255,7 @@ export function pagedReportPage(def: ReportDef) {
     table.before(wrap);
     wrap.append(table);
     list.scroller.prepend(...tools.el);
+    searchOnOpen(ctx);
     const search = list.goSearch.bind(list);
     list.goSearch = () => {
       loaded.length = 0;

@@ -10,6 +10,32 @@ export function cellText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
+/**
+ * A duration of minutes as days, hours and minutes ("11天22小时24分钟"), leading zero parts left out;
+ * a cell that holds no number stays as it came.
+ */
+export function spanText(value: unknown): string {
+  const minutes = Math.round(Number.parseFloat(cellText(value)));
+  if (!Number.isFinite(minutes) || minutes < 0) return cellText(value);
+  const parts: [number, string][] = [
+    [Math.floor(minutes / 1440), "天"],
+    [Math.floor((minutes % 1440) / 60), "小时"],
+    [minutes % 60, "分钟"],
+  ];
+  const first = parts.findIndex(([n]) => n > 0);
+  if (first < 0) return "0分钟";
+  return parts
+    .slice(first)
+    .filter(([n], i) => i === 0 || n > 0)
+    .map(([n, unit]) => `${n}${unit}`)
+    .join("");
+}
+
+/** A column's heading: a duration's unit is in its cells, not in the heading. */
+export function columnLabel(c: Column): string {
+  return c.number === "minutes" ? c.label.replace("(分钟)", "") : c.label;
+}
+
 /** The leading decimal numeral of a cell, as `parseFloat` reads it. */
 const NUMERAL = /^\s*[+-]?(?:\d+\.?(\d*)|\.(\d+))(?:[eE][+-]?\d+)?/;
 /** More decimals than this are added as plain doubles. */
@@ -49,7 +75,7 @@ export function reportTable(columns: readonly Column[]): {
       h(
         "tr",
         null,
-        columns.map((c) => h("th", null, c.label)),
+        columns.map((c) => h("th", null, columnLabel(c))),
       ),
     ),
     body,
@@ -66,7 +92,16 @@ export function dataRow(columns: readonly Column[], row: ReportRow, onTap?: () =
       const text = cellText(row[c.key]);
       // Words read from the left, figures line up on the right.
       const kind = Number.isNaN(Number.parseFloat(text)) ? "tongji-text" : "";
-      return h("td", { class: [c.link ? "tongji-link" : "", kind].join(" ").trim() || undefined }, text);
+      const minutes = c.number === "minutes";
+      return h(
+        "td",
+        {
+          class: [c.link ? "tongji-link" : "", kind].join(" ").trim() || undefined,
+          // The figure itself stays with the cell, for the total row.
+          dataset: minutes ? { value: text } : undefined,
+        },
+        minutes ? spanText(text) : text,
+      );
     }),
   );
   if (onTap) tr.addEventListener("click", onTap);
@@ -82,7 +117,9 @@ export function totalRow(columns: readonly Column[], body: HTMLTableSectionEleme
     columns.map((c, i) => {
       if (i === 0) return h("td", null, "总计");
       if (!c.sum) return h("td", null, "");
-      return h("td", null, columnTotal(rows.map((r) => r.cells[i]?.textContent ?? "")));
+      const cells = rows.map((r) => r.cells[i]);
+      const total = columnTotal(cells.map((cell) => cell?.dataset.value ?? cell?.textContent ?? ""));
+      return h("td", null, c.number === "minutes" ? spanText(total) : total);
     }),
   );
 }

@@ -27,6 +27,19 @@ export interface ReportWindowOptions {
 
 const CALENDAR_TITLES: Record<DateField, string> = { startDate: "开始日期", endDate: "结束日期" };
 
+/** How many days a report covers when it opens, today included: a day alone is mostly empty. */
+export const PRESET_DAYS = 30;
+
+/** The range a report opens with: the last 30 days up to today. */
+const PRESET: Record<DateField, () => string> = {
+  startDate: () => {
+    const start = new Date();
+    start.setDate(start.getDate() - (PRESET_DAYS - 1));
+    return getNowFormatDate(start);
+  },
+  endDate: () => getNowFormatDate(),
+};
+
 /** Leaves a report: the statistics centre again, afresh (which turns the screen upright), and closes. */
 export function backToCentre(ctx: PageContext): void {
   openMyWin(ctx, "tool_tongji", `${TOOL_FOLDER}tool_tongji`);
@@ -47,7 +60,7 @@ export function reportWindowPage(options: ReportWindowOptions) {
         class: "tongji-filter__date",
         name: field,
         readOnly: true,
-        value: getNowFormatDate(),
+        value: PRESET[field](),
         onclick: () =>
           openMyWin(ctx, CALENDAR.window, CALENDAR.address, ctx.windowName, {
             headertitle: CALENDAR_TITLES[field],
@@ -91,7 +104,8 @@ export function reportWindowPage(options: ReportWindowOptions) {
       .querySelector(".rf-header__right")
       ?.append(
         h("button", { type: "button", class: "rf-header__btn tongji-search", onclick: search }, [
-          h("img", { src: searchIcon, alt: "查询" }),
+          h("img", { src: searchIcon, alt: "" }),
+          h("span", { class: "tongji-search__text" }, "查询"),
         ]),
       );
     const field = (label: string, control: HTMLElement) =>
@@ -107,6 +121,8 @@ export function reportWindowPage(options: ReportWindowOptions) {
     ctx.shell.openFrame(ctx.windowName, {
       name: frame,
       url: pageAddress(ctx.address, frame),
+      // The frame asks for the preset range's result as soon as it stands.
+      params: { searchOnOpen: "1" },
       rect: { x: 0, y: top.getBoundingClientRect().height || 88, w: "auto", h: "auto" },
       bounce: true,
       delay: OPEN_DELAY_MS,
@@ -144,6 +160,7 @@ export function reportWindowPage(options: ReportWindowOptions) {
           input.value = date;
           myflag = "true";
         },
+        searchNow: search,
         setflag: (flag: OpArg) => {
           myflag = flag === "false" ? "false" : "true";
         },

@@ -5,7 +5,7 @@ import { TOOL_FOLDER } from "../order/pages";
 import { createTestShell } from "../platform/testing";
 import type { PageContext, PageParams } from "../platform/types";
 import { setChartLoader, tooltipText } from "./report-chart";
-import { columnTotal } from "./report-table";
+import { columnTotal, spanText } from "./report-table";
 import { tongjiScreens } from "./screens";
 
 const FROMORG = "ZZSSY_selectTransferMechanismStatis";
@@ -16,6 +16,12 @@ const PROJECTDETAIL = "ZZSSY_selectClinicItemDetailStatistics";
 const PARTNERS = "ZZSSY_selectRefPatientToClinic.do";
 const ENVELOPE = ["appId", "key", "oldtoken", "devType", "appVersion"];
 const TODAY = getNowFormatDate();
+/** The first day of the range a report opens with: 30 days up to today. */
+const PRESET_START = (() => {
+  const d = new Date();
+  d.setDate(d.getDate() - 29);
+  return getNowFormatDate(d);
+})();
 
 let t: ReturnType<typeof createTestShell>;
 let calendarOpens: PageParams[];
@@ -119,33 +125,31 @@ describe("the statistics centre 统计中心", () => {
 });
 
 describe("the report window and its query gate", () => {
-  it("starts with today's dates and no query; the first search queries and clears the flag", async () => {
-    const win = await openReport("fromorg");
-    expect(t.root.querySelector<HTMLInputElement>("input[name=startDate]")!.value).toBe(TODAY);
-    expect(t.root.querySelector<HTMLInputElement>("input[name=endDate]")!.value).toBe(TODAY);
-    expect(t.text()).toContain("机构名称");
-    expect(sent(FROMORG)).toEqual([]);
-
+  it("opens on the result of the last 30 days and clears the flag; the search button says 查询", async () => {
     t.transport.reply(FROMORG, { success: true, rows: [fromorgRow("城关镇卫生院", 3)] });
-    await search();
-    expect(sent(FROMORG)).toEqual([{ doctorUserId: "7", startDate: TODAY, endDate: TODAY }]);
+    const win = await openReport("fromorg");
+    expect(t.root.querySelector<HTMLInputElement>("input[name=startDate]")!.value).toBe(PRESET_START);
+    expect(t.root.querySelector<HTMLInputElement>("input[name=endDate]")!.value).toBe(TODAY);
+    expect(t.root.querySelector(".tongji-search")?.textContent).toBe("查询");
+    expect(t.text()).toContain("机构名称");
+    expect(sent(FROMORG)).toEqual([{ doctorUserId: "7", startDate: PRESET_START, endDate: TODAY }]);
     expect(tableRows()).toEqual([
       ["城关镇卫生院", "10.50", "3", "0", "0", "0", "0", "0", "0", "0", "0", "3", "0"],
     ]);
     expect(t.text()).toContain("-End-");
 
     // The same day picked again changes nothing: the next tap sends nothing.
-    await setdate(win, "startDate", TODAY);
+    await setdate(win, "startDate", PRESET_START);
     await search();
     expect(sent(FROMORG)).toHaveLength(1);
   });
 
   it("queries again after a date changed, even when it was changed back", async () => {
-    const win = await openReport("fromorg");
     t.transport.reply(FROMORG, { success: true, rows: [] }, { repeat: true });
+    const win = await openReport("fromorg");
     await search();
     await setdate(win, "startDate", "2026-01-01");
-    await setdate(win, "startDate", TODAY);
+    await setdate(win, "startDate", PRESET_START);
     await search();
     await search();
     expect(sent(FROMORG)).toHaveLength(2);
@@ -163,9 +167,8 @@ describe("the report window and its query gate", () => {
       "网络连接失败，请检查网络",
     ],
   ])("keeps the table and the flag after %s, so the next tap queries again", async (_case, fail, msg) => {
-    await openReport("fromorg");
     t.transport.reply(FROMORG, { success: true, rows: [fromorgRow("河口镇卫生院", 1)] });
-    await search();
+    await openReport("fromorg");
     const win = "./tongji/fromorg";
     await setdate(win, "endDate", "2026-02-01");
     fail();
@@ -181,9 +184,8 @@ describe("the report window and its query gate", () => {
     ["fromorg", FROMORG],
     ["projectdetail", PROJECTDETAIL],
   ])("%s ends the screen only for a session the server no longer knows", async (short, action) => {
-    const win = await openReport(short);
     t.transport.reply(action, { success: false, relogin: true, msg: "登录已过期，请重新登录" });
-    await search();
+    const win = await openReport(short);
     await t.advance(500);
     expect(t.shell.isOpen(win)).toBe(false);
     expect(t.text()).toContain("请重新登录！");
@@ -219,14 +221,14 @@ describe("the report window and its query gate", () => {
 
 describe("医生接诊统计 with its total row and drill-down", () => {
   it("totals an empty reply as 总计 0 0", async () => {
-    await openReport("jiezhen");
     t.transport.reply(JIEZHEN, { success: true, rows: [] });
-    await search();
+    await openReport("jiezhen");
     expect(tableRows()).toEqual([["总计", "0", "0"]]);
     expect(t.text()).toContain("暂无数据");
   });
 
   it("drills into a department with the dates of the search that listed it, by row and by bar", async () => {
+    t.transport.reply(JIEZHEN, { success: true, rows: [] });
     const win = await openReport("jiezhen");
     await setdate(win, "startDate", "2026-01-01");
     t.transport.reply(JIEZHEN, {
@@ -284,14 +286,13 @@ describe("the paged reports", () => {
 
   it("loads 5, 5 and 2 rows of 12 and brings the total row only with the last page", async () => {
     t.transport.reply(PARTNERS, { success: true, rows: [] });
-    const win = await openReport("organdtype");
     for (const [start, n] of [
       [0, 5],
       [5, 5],
       [10, 2],
     ] as const)
       t.transport.reply(ORGANDTYPE, { success: true, total: 12, rows: categoryRows(start, n) });
-    await search();
+    const win = await openReport("organdtype");
     expect(t.root.querySelector("[data-total-row]")).toBeNull();
     await bottom(win, "organdtype_body");
     expect(t.root.querySelector("[data-total-row]")).toBeNull();
@@ -312,9 +313,8 @@ describe("the paged reports", () => {
     ["organdtype", ORGANDTYPE, [["总计", "0", "0", "0", "0", "0", "0", "0", "0", "0", "0", "0", "0"]]],
   ])("%s with total 0 shows %j before -End-", async (short, action, expected) => {
     t.transport.reply(PARTNERS, { success: true, rows: [] });
-    await openReport(short);
     t.transport.reply(action, { success: true, total: 0, rows: [] });
-    await search();
+    await openReport(short);
     expect(tableRows()).toEqual(expected);
     expect(marker()).toBe("-End-");
     expect(t.text()).toContain("暂无数据");
@@ -328,6 +328,7 @@ describe("the paged reports", () => {
         { clinicId: 6, clinicName: "河口镇卫生院" },
       ],
     });
+    t.transport.reply(ORGANDTYPE, { success: true, total: 0, rows: [] }, { repeat: true });
     await openReport("organdtype");
     const select = t.root.querySelector<HTMLSelectElement>("select[name=institution]")!;
     expect([...select.options].map((o) => o.text)).toEqual([
@@ -335,14 +336,14 @@ describe("the paged reports", () => {
       "城关镇卫生院",
       "河口镇卫生院",
     ]);
-    t.transport.reply(ORGANDTYPE, { success: true, total: 0, rows: [] }, { repeat: true });
     select.value = "6";
     select.dispatchEvent(new Event("change"));
     await search();
     select.value = "0";
     select.dispatchEvent(new Event("change"));
     await search();
-    expect(sent(ORGANDTYPE).map((f) => f.clinicId)).toEqual(["6", ""]);
+    // The opening query covers every institution.
+    expect(sent(ORGANDTYPE).map((f) => f.clinicId)).toEqual(["", "6", ""]);
   });
 
   it("keeps only the placeholder and says why when the institutions cannot load", async () => {
@@ -350,6 +351,43 @@ describe("the paged reports", () => {
     await openReport("organdtype");
     expect(t.text()).toContain("机构加载失败");
     expect(t.root.querySelectorAll("select[name=institution] option")).toHaveLength(1);
+  });
+});
+
+describe("durations", () => {
+  it.each([
+    ["17183.7", "11天22小时24分钟"],
+    ["1440", "1天"],
+    ["61", "1小时1分钟"],
+    ["0.4", "0分钟"],
+    ["1500", "1天1小时"],
+    ["", ""],
+  ])("reads %j minutes as %j", (minutes, expected) => {
+    expect(spanText(minutes)).toBe(expected);
+  });
+
+  it("shows a report's minutes as days, hours and minutes under headings without the unit", async () => {
+    t.transport.reply("ZZSSY_selectReceivingEfficiencyStatis", {
+      success: true,
+      rows: [
+        {
+          userName: "刘晓燕",
+          receptionOrderNum: 2,
+          averageResponseTime: "17183.7",
+          longestResponseTime: "90",
+          minResponseTime: "5",
+        },
+      ],
+    });
+    await openReport("receiverate");
+    const headings = [...t.root.querySelectorAll("thead th")].map((th) => th.textContent);
+    expect(headings.some((h) => h?.includes("分钟"))).toBe(false);
+    expect(tableRows()[0]).toEqual(expect.arrayContaining(["11天22小时24分钟", "1小时30分钟", "5分钟"]));
+    const chart = t.root.querySelector(".tongji-chart")!;
+    expect([chart.getAttribute("role"), chart.getAttribute("aria-label")]).toEqual([
+      "img",
+      "条形图：平均、最长、最短，共1项，数值见下方表格",
+    ]);
   });
 });
 
