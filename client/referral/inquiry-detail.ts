@@ -1,9 +1,10 @@
 import { core } from "../core/services";
+import { openPhotoBrowser } from "../notice/photo-browser";
 import { loadHistory } from "../order/history-timeline";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";
-import { textOf } from "./form-window";
+import { records, textOf } from "./form-window";
 import { illCaseText } from "./ill-case-texts";
 import { inquiryAgeText, orderProjectNames } from "./inquiry-texts";
 
@@ -142,9 +143,46 @@ export function inquiryDetailPage(ctx: PageContext): PageController {
       illCase.replaceChildren(
         ...table(ill && ILL_CASE_ROWS.map(([label, key]) => [label, illCaseText(key, ill[key])])),
       );
-      outcome.replaceChildren(...table([["治疗结果:", param("treatOutcome", order)]]));
+      // Each treated project's result; an order not yet treated shows its one (empty) result.
+      const results = records(reply.results);
+      outcome.replaceChildren(
+        ...table(
+          results.length > 0
+            ? results.map((r) => [`${textOf(r.projectName)}:`, textOf(r.treatOutcome)])
+            : [["治疗结果:", param("treatOutcome", order)]],
+        ),
+        pictures,
+      );
+      loadPictures();
     },
   );
+
+  // The result's pictures, shown to the referring side as to the doctors; none, or no right to them, shows nothing.
+  const pictures = h("div", { class: "referral-detail__pictures" });
+  const loadPictures = () =>
+    ajaxRequest(
+      "ZZSSY_selectReferralOrderPicture.do",
+      "POST",
+      { doctorUserId: session.text("uid"), relateType: 1, id: textOf(p.id) },
+      (reply) => {
+        if (disposed || reply?.success !== true) return;
+        pictures.replaceChildren(
+          ...records(reply.data).map((r) => {
+            const path = textOf(r.attachmentPath);
+            return h(
+              "button",
+              {
+                type: "button",
+                class: "referral-detail__picture",
+                "aria-label": "查看治疗结果图片",
+                onclick: () => openPhotoBrowser(ctx, path),
+              },
+              h("img", { src: `${path}?imageView&thumbnail=160x160`, alt: "治疗结果图片" }),
+            );
+          }),
+        );
+      },
+    );
 
   return {
     ops: {

@@ -15,6 +15,7 @@ const PROJECTS = "ZZSSY_selectRefPatientToProjectSelect.do";
 const DELETE = "ZZSSY_deleteRefPatientToProjectSelect.do";
 const CATALOGUE = "ZZSSY_selectRefPatientToProject.do";
 const MODIFY = "ZZSSY_modifyRefPatientTo.do";
+const PICTURES = "ZZSSY_selectReferralOrderPicture.do";
 
 type T = ReturnType<typeof createTestShell>;
 let t: T;
@@ -280,6 +281,39 @@ describe("the order detail 订单详情", () => {
     await open("zhuan-inquiry-qing", { id: "100" });
     expect(cell("订单编号:")).toBe("ZZ9");
     expect(cell("订单日期:")).toBe("2027-03-09 08:00:00");
+  });
+
+  it("shows every treated project's result and the result's pictures", async () => {
+    t.transport.reply(
+      DETAIL,
+      fullOrder({
+        results: [
+          { projectName: "针灸", treatOutcome: "疼痛减轻" },
+          { projectName: "推拿", treatOutcome: "活动恢复" },
+        ],
+      }),
+    );
+    t.transport.reply(HISTORY, { success: true, rows: [] });
+    t.transport.reply(PICTURES, {
+      success: true,
+      data: [{ id: 5, attachmentPath: "/files/uploadimage/a.jpg" }],
+    });
+    await open("zhuan-inquiry-qing", detailParams);
+    expect([cell("针灸:"), cell("推拿:")]).toEqual(["疼痛减轻", "活动恢复"]);
+    expect(cell("治疗结果:")).toBeUndefined();
+    expect(last(PICTURES)).toMatchObject({ relateType: "1", id: "100" });
+    const img = win("zhuan-inquiry-qing").querySelector<HTMLImageElement>(".referral-detail__picture img")!;
+    expect(img.getAttribute("src")).toBe("/files/uploadimage/a.jpg?imageView&thumbnail=160x160");
+  });
+
+  it("shows the order's one result and no picture before any treatment ended", async () => {
+    t.transport.reply(DETAIL, fullOrder({ results: [] }));
+    t.transport.reply(HISTORY, { success: true, rows: [] });
+    t.transport.reply(PICTURES, { success: false, msg: "订单不存在" });
+    await open("zhuan-inquiry-qing", detailParams);
+    expect(cell("治疗结果:")).toBe(detailParams.treatOutcome);
+    expect(win("zhuan-inquiry-qing").querySelectorAll(".referral-detail__picture")).toHaveLength(0);
+    expect(t.text()).not.toContain("订单不存在");
   });
 
   it("offers no editing of a settled order's projects: 编辑项目 looks disabled and says why", async () => {

@@ -136,11 +136,12 @@ const detail = defineAction({
       !restates(input.caseId, order.illCaseId)
     )
       throw new Refusal(ORDER_MSG.notFound);
-    const [patient, to, projects, illCase] = await Promise.all([
+    const [patient, to, projects, illCase, outcomes] = await Promise.all([
       ctx.repos.patients.findById(order.patientId),
       ctx.repos.institutions.findById(order.toInstitutionId),
       ctx.repos.orders.projects(order.id),
       order.illCaseId === null ? undefined : ctx.repos.patients.findIllCase(order.illCaseId),
+      ctx.repos.treatments.outcomesByOrder(order.id),
     ]);
     const {
       id: _id,
@@ -171,6 +172,8 @@ const detail = defineAction({
         : {},
       illCase: illCase ? caseTexts : {},
       project: projectEntries(projects),
+      // Each treated project's own result: with two doctors the order's one text is only the last.
+      results: outcomes,
       // The row's own values, for a detail opened by the order's id alone.
       order: {
         orderNo: order.orderNo,

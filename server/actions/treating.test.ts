@@ -25,7 +25,7 @@ beforeAll(async () => {
     departmentId: null,
     roleId: wang.role_id,
   });
-  for (const login of ["hosp_clerk", "admin", "dr_wang", "dr_li", "limited", "far_doc"]) {
+  for (const login of ["hosp_clerk", "admin", "dr_wang", "dr_li", "limited", "far_doc", "town_doc"]) {
     const signedIn = await t.login(login);
     tokens[login] = signedIn.token;
     ids[login] = signedIn.userId;
@@ -89,6 +89,19 @@ describe("ending a treatment", () => {
       msg: "没有您正在治疗的项目，不能结束治疗",
     });
     expect(await summaryStat("dr_wang", id)).toBe("待核对");
+  });
+
+  it("gives the referring side every treated project's own result", async () => {
+    const { id } = await underTreatment(["dr_wang", "dr_li"]);
+    const detail = () => as("town_doc", "ZZSSY_selectReferralOrderAll.do", { id });
+    expect((await detail()).results).toEqual([]);
+    await end("dr_wang", id, "王医生结果");
+    await end("dr_li", id, "李医生结果");
+    const names = (await t.repos.orders.projects(Number(id))).map((p) => p.name);
+    expect((await detail()).results).toEqual([
+      { projectName: names[0], treatOutcome: "王医生结果" },
+      { projectName: names[1], treatOutcome: "李医生结果" },
+    ]);
   });
 
   it("with two doctors waits for the second; the first reads 已治疗 meanwhile", async () => {

@@ -174,6 +174,22 @@ export class TreatmentsRepository {
     return r !== undefined;
   }
 
+  /** The results of an order's ended treatments, one per project, in dispatch order. */
+  async outcomesByOrder(orderId: number): Promise<{ projectName: string; treatOutcome: string }[]> {
+    const rows = await this.db
+      .selectFrom("referral_treatments as t")
+      .innerJoin("order_projects as op", (j) =>
+        j.onRef("op.order_id", "=", "t.order_id").onRef("op.project_id", "=", "t.project_id"),
+      )
+      .select(["op.name", "t.treat_outcome"])
+      .where("t.order_id", "=", orderId)
+      .where("t.state", "=", "open")
+      .where("t.remarks", "=", "Y")
+      .orderBy("t.id")
+      .execute();
+    return rows.map((r) => ({ projectName: r.name, treatOutcome: r.treat_outcome }));
+  }
+
   /** A doctor's open records of an order at one institution, in dispatch order. */
   async ownByOrder(orderId: number, doctorUserId: number, institutionId: number): Promise<OwnTreatment[]> {
     const rows = await this.db
