@@ -28,6 +28,7 @@ import { INTERNAL_FAULT_MSG, STORAGE_FULL_MSG } from "./errors";
 import { type FileStore, openFileStore } from "./files/index";
 import { fileRoutes } from "./files/routes";
 import { parseForm } from "./form";
+import { metricsRoutes, ServiceMetrics } from "./metrics";
 import { PasswordPool } from "./password-pool";
 import { pushRoutes } from "./push/routes";
 import { MemoryRateLimiter, PgRateLimiter } from "./rate-limiter";
@@ -69,6 +70,8 @@ export interface BuiltApp {
   db: Db;
   repos: Repositories;
   files: FileStore;
+  /** Null when the METRICS setting is off. */
+  metrics: ServiceMetrics | null;
   close(): Promise<void>;
 }
 
@@ -131,6 +134,13 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   const sqliteFolder = isPostgres(db) || config.dataDir === ":memory:" ? "" : config.dataDir;
   const storage = new StorageWatch(db, sqliteFolder, now);
   const deps = { registry, repos, files, config, limiter, passwords, now, storage };
+  const metrics =
+    config.metrics === "off"
+      ? null
+      : new ServiceMetrics(
+          registry.all().map((a) => a.name),
+          db,
+        );
 
   // Log lines are written in batches off the request path; a synchronous write per call cost a quarter of the throughput.
   const logDest =
@@ -165,7 +175,9 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   }
 
   const answer = async (name: string, req: FastifyRequest, reply: FastifyReply) => {
+    const started = performance.now();
     const result = await dispatch(deps, name, req.body, { ip: req.ip, log: req.log });
+    metrics?.call(name, result.outcome, (performance.now() - started) / 1000);
     calls.set(req, { action: name.slice(0, 80), outcome: result.outcome });
     return reply.headers(JSON_HEADERS).send(result.reply);
   };
@@ -230,6 +242,10 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
       },
     },
   });
+  if (metrics) {
+    metrics.watchSockets(app.websocketServer);
+    await app.register(metricsRoutes, { metrics, token: config.metricsToken });
+  }
   await app.register(pushRoutes, { repos, config, now, bus: shared, limiter });
   await app.register(signInRoutes, { repos, config, now, bus: shared, limiter });
   await app.register(healthRoutes, { db, storage });
@@ -270,7 +286,13 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
         maxMs: config.sessionMaxDays * 86_400_000,
         margin: PRUNE_MARGIN_MS,
       })
-      .catch((err: unknown) => app.log.error({ err }, "session pruning failed"));
+      .then(
+        () => metrics?.upkeepRun("sessions", true),
+        (err: unknown) => {
+          metrics?.upkeepRun("sessions", false);
+          app.log.error({ err }, "session pruning failed");
+        },
+      );
   const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
   pruning.unref();
 
@@ -279,6 +301,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     db,
     repos,
     files,
+    metrics,
     close: async () => {
       clearInterval(pruning);
       await app.close();

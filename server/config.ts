@@ -57,6 +57,10 @@ export interface AppConfig {
   /** Chat sockets at once per account, and per address. */
   chatSocketsPerAccount: number;
   chatSocketsPerAddress: number;
+  /** "off" leaves out /metrics and the counting behind it. */
+  metrics: string;
+  /** Callers of /metrics present it as a bearer token; empty: only this machine may read them. */
+  metricsToken: string;
 }
 
 type Kind = "int" | "text";
@@ -270,6 +274,20 @@ export const SETTINGS: readonly Setting[] = [
     kind: "int",
     fallback: 64,
     meaning: "chat connections at once per client address",
+  },
+  {
+    env: "METRICS",
+    key: "metrics",
+    kind: "text",
+    fallback: "on",
+    meaning: "off leaves out /metrics and the counting behind it",
+  },
+  {
+    env: "METRICS_TOKEN",
+    key: "metricsToken",
+    kind: "text",
+    fallback: "",
+    meaning: "bearer token of /metrics; empty means only callers on this machine may read it",
   },
 ];
 

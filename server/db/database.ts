@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import {
-  Kysely,
+  type Kysely,
   type LogConfig,
   PostgresAdapter,
   PostgresDialect,
@@ -11,6 +11,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { AppConfig } from "../config";
+import { countedKysely } from "./pool-use";
 import type { Database } from "./schema";
 
 /** The application's database handle, on either engine. */
@@ -110,16 +111,13 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
 
 /** Kysely over an SQLite file (or ":memory:") with the service's settings and statement cache. */
 export function sqliteDb(file: string, log?: LogConfig): Db {
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(openSqlite(file)) }),
-    ...(log ? { log } : {}),
-  });
+  return countedKysely<Database>(new SqliteDialect({ database: withStatementCache(openSqlite(file)) }), log);
 }
 
 /** The database the settings name: PostgreSQL for a postgres:// address, else SQLite in DATA_DIR. */
 export function createDatabase(config: Pick<AppConfig, "databaseUrl" | "sqlitePath">): Db {
   if (/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: createPgPool(config.databaseUrl) }) });
+    return countedKysely<Database>(new PostgresDialect({ pool: createPgPool(config.databaseUrl) }));
   }
   return sqliteDb(config.sqlitePath);
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { Kysely, type LogConfig, PostgresDialect } from "kysely";
+import { type LogConfig, PostgresDialect } from "kysely";
 import pg from "pg";
 import { createPgPool, type Db, sqliteDb } from "./database";
 import { migrateToLatest } from "./migrate";
+import { countedKysely } from "./pool-use";
 import type { Database } from "./schema";
 
 /** A fresh, migrated database for one test file, and how to throw it away. */
@@ -34,10 +35,7 @@ export async function testDatabase(
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: createPgPool(url, schema) }),
-    ...(opts.log ? { log: opts.log } : {}),
-  });
+  const db = countedKysely<Database>(new PostgresDialect({ pool: createPgPool(url, schema) }), opts.log);
   const close = async () => {
     await db.destroy();
     const c = new pg.Client({ connectionString: url });
