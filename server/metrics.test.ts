@@ -61,7 +61,8 @@ describe("the metrics endpoint", () => {
 
     const calls = (outcome: string, action = "Notice_findAcceptNoticePage") =>
       value(after, "referral_action_calls_total", { action, outcome }) -
-      value(before, "referral_action_calls_total", { action, outcome });
+      // A series appears with its action's first call.
+      (value(before, "referral_action_calls_total", { action, outcome }) || 0);
     expect([calls("success"), calls("refused"), calls("error")]).toEqual([3, 1, 0]);
     expect(calls("refused", "(unknown)")).toBe(1);
     const names = after.get("referral_action_calls_total")!.metrics.map((m) => m.labels?.action);
@@ -70,7 +71,7 @@ describe("the metrics endpoint", () => {
     const timed = (series: string, labels: Record<string, string> = {}) => {
       const name = `referral_action_duration_seconds_${series}`;
       const of = { action: "Notice_findAcceptNoticePage", ...labels };
-      return value(after, name, of) - value(before, name, of);
+      return value(after, name, of) - (value(before, name, of) || 0);
     };
     expect(after.get("referral_action_duration_seconds")!.type).toBe("HISTOGRAM");
     expect([timed("count"), timed("bucket", { le: "+Inf" }), timed("bucket", { le: "10" })]).toEqual([

@@ -31,7 +31,10 @@ export class ServiceMetrics {
   private readonly latency: Histogram<"action">;
   private readonly upkeep: Counter<"task" | "outcome">;
   private readonly sockets: Gauge<"kind">;
+  // An action's series start with its first call: a scrape of every action's histogram cost the
+  // calls of a busy server a few per cent, most of them for actions nobody had called.
   private readonly meters = new Map<string, CallMeter>();
+  private readonly known: ReadonlySet<string>;
 
   constructor(actionNames: readonly string[], db: Db) {
     const registers = [this.registry];
@@ -78,8 +81,7 @@ export class ServiceMetrics {
         this.set(poolUse(db)?.waiting ?? 0);
       },
     });
-    // Every action's series exist from the start, so a rate over a quiet action reads 0, not nothing.
-    for (const name of [...actionNames, UNKNOWN_ACTION]) this.meters.set(name, this.meter(name));
+    this.known = new Set(actionNames);
   }
 
   private meter(action: string): CallMeter {
@@ -94,7 +96,12 @@ export class ServiceMetrics {
 
   /** Counts a finished call; `action` is a registered name or anything else, counted as unknown. */
   call(action: string, outcome: CallOutcome, seconds: number): void {
-    const meter = this.meters.get(action) ?? (this.meters.get(UNKNOWN_ACTION) as CallMeter);
+    const label = this.known.has(action) ? action : UNKNOWN_ACTION;
+    let meter = this.meters.get(label);
+    if (!meter) {
+      meter = this.meter(label);
+      this.meters.set(label, meter);
+    }
     meter.outcome[outcome].inc();
     meter.seconds.observe(seconds);
   }
