@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 type Reply = Record<string, unknown> & { success?: boolean; data?: unknown; total?: number };
@@ -93,5 +93,40 @@ describe("a new referral order from a township centre", () => {
     );
     expect(list).toMatchObject({ success: true, total: 1 });
     expect((list.data as { patientTel: string }[])[0]?.patientTel).toBe("13755550001");
+  });
+});
+
+describe("the new-order form's checks and dates", () => {
+  it("takes the user to the refused field after its one alert, and reads 最近就诊日期 in 年/月/日", async () => {
+    const doc = await signIn("town_doc");
+    await doc.evaluate(() =>
+      (window as unknown as AppWindow).referralApp.shell.openWin({
+        name: "referral/zhuan-add",
+        url: "second_frame/referral/zhuan-add",
+        params: { type: "referral/zhuan-add" },
+      }),
+    );
+    const form = win(doc, "referral/zhuan-add");
+    await expect.poll(() => form.locator("select[name=clinicId]").inputValue()).not.toBe("0");
+    await form.locator("input[name=patientName]").fill("欧阳检查");
+    await form.locator("input[name=years]").fill("30");
+    await form.locator("input[name=months]").fill("13");
+    await form.getByRole("button", { name: "保存" }).click();
+    await doc.getByText("年龄中月数不符合要求").waitFor();
+    await doc.screenshot({ path: "/tmp/referral-check-alert.png" });
+    expect(await doc.locator(".weui-dialog").count()).toBe(1);
+    await doc.getByRole("button", { name: "确定" }).click();
+    await expect
+      .poll(() => doc.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name))
+      .toBe("months");
+
+    await form.locator("button[name=doctorDate]").click();
+    const calendar = win(doc, "ourCalendar");
+    await calendar.getByText("最近就诊日期").waitFor();
+    await calendar.locator('.rf-cal__day[data-day="5"]').first().click();
+    await calendar.waitFor({ state: "detached" });
+    expect(await form.locator("button[name=doctorDate]").textContent()).toMatch(/^\d{4}年\d{1,2}月5日$/);
+    await doc.screenshot({ path: "/tmp/referral-form-date.png" });
+    expect(await accessibilityFindings(doc), "referral-form").toEqual([]);
   });
 });
