@@ -128,4 +128,27 @@ describe("the statistics centre on a phone", () => {
     await admin.screenshot({ path: "/tmp/tongji-jiezhen-dor.png" });
     expect(await accessibilityFindings(admin), "tongji-jiezhen-dor").toEqual([]);
   });
+
+  it("接收效率统计 opens on the last 30 days' result, its times in days, hours and minutes", async () => {
+    await admin.evaluate(() =>
+      (
+        window as unknown as { referralApp: { shell: { openWin(o: object): void } } }
+      ).referralApp.shell.openWin({
+        name: "./tongji/receiverate",
+        url: "second_frame/tongji/receiverate",
+        params: { type: "./tongji/receiverate" },
+      }),
+    );
+    const report = win(admin, "./tongji/receiverate");
+    // No tap on 查询: the preset range's rows come by themselves.
+    await report.locator("tbody tr").first().waitFor();
+    const headings = await report.locator("thead th").allTextContents();
+    expect(headings.join()).not.toContain("分钟");
+    const average = await report.locator("tbody tr:first-child td:nth-child(3)").textContent();
+    expect(average).toMatch(/^(\d+天)?(\d+小时)?(\d+分钟)?$/);
+    expect(await report.locator(".tongji-chart").getAttribute("aria-label")).toMatch(/^条形图：/);
+    await admin.waitForTimeout(500);
+    await admin.screenshot({ path: "/tmp/tongji-receiverate.png" });
+    expect(await accessibilityFindings(admin), "tongji-receiverate").toEqual([]);
+  });
 });
