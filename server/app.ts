@@ -22,6 +22,7 @@ import { leaveGracefully } from "./cluster/shutdown";
 import type { AppConfig } from "./config";
 import { createDatabase, type Db, isPostgres } from "./db/database";
 import { createRepositories, type Repositories } from "./db/repositories/index";
+import { SessionEnds } from "./db/repositories/sessions";
 import { StorageWatch } from "./db/storage";
 import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
 import { INTERNAL_FAULT_MSG, STORAGE_FULL_MSG } from "./errors";
@@ -121,7 +122,9 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   const now = opts.now ?? Date.now;
   const ownDb = !opts.db;
   const db = opts.db ?? createDatabase(config);
-  const repos = createRepositories(db, now);
+  // Ending a session ends its chat tokens; the sockets signed in with them are closed as it happens.
+  const sessionEnds = new SessionEnds();
+  const repos = createRepositories(db, now, sessionEnds);
   const registry = new ActionRegistry([...allActions(), ...(opts.actions ?? [])]);
   // Several instances on one PostgreSQL share their word and their rate-limit counts through it.
   const bus = await openBus(db, config.databaseUrl, now);
@@ -251,13 +254,17 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   await app.register(healthRoutes, { db, storage });
   leaveGracefully(app);
   await app.register(fileRoutes, { files });
+  const onChatService = (service: ChatService) => {
+    sessionEnds.listen((hashes) => service.endTokens(hashes));
+    opts.onChatService?.(service);
+  };
   await app.register(chatRoutes, {
     db,
     repos,
     config,
     now,
     files,
-    onService: opts.onChatService,
+    onService: onChatService,
     bus: shared,
   });
   // The demo's guide slides and notice pictures; only pictures are served from that folder.

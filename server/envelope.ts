@@ -23,6 +23,11 @@ export const ENVELOPE_MSG = {
 
 // Last-seen is for idle expiry, counted in days; writing it on every request would only add load.
 const TOUCH_EVERY_MS = 60_000;
+
+/** How stale last-seen may get: well inside the idle limit, however short that is set. */
+function touchEvery(config: TokenCheckDeps["config"]): number {
+  return Math.min(TOUCH_EVERY_MS, config.sessionIdleMinutes * 15_000);
+}
 // The client gives a request up after 20 s; a previous token arriving later than that after its
 // successor was issued cannot be one of the requests that were under way: the reply was lost.
 const LOST_REPLY_MS = 20_000;
@@ -74,7 +79,7 @@ function relogin(msg: string): Refusal {
  * Finds the session of `oldtoken` and keeps its tokens turning: a current token past the rotation
  * interval is replaced in one compare-and-set, so among concurrent requests exactly one carries the new
  * token back; the previous token stays good until its successor has been seen and the grace window
- * has passed (or, its successor never presented, the grace window after that one was issued), and
+ * has passed (or, its successor never presented, the grace window after it was first replaced), and
  * after that its use means it leaked: the session and the desktop sessions born from it are revoked.
  */
 export async function authenticate(oldtoken: string, deps: TokenCheckDeps): Promise<Authenticated> {
@@ -109,25 +114,31 @@ export async function authenticate(oldtoken: string, deps: TokenCheckDeps): Prom
     }
     if (s.prevTokenHash !== null && s.prevValidUntil === null) {
       await sessions.startGrace(s.id, hash, t + graceMs, t);
-    } else if (t - s.lastSeenAt >= TOUCH_EVERY_MS) {
+    } else if (t - s.lastSeenAt >= touchEvery(config)) {
       await sessions.touch(s.id, t);
     }
     return { session: s, current: true };
   }
 
-  // The previous token. Its successor never presented: within the grace window after the successor
-  // was issued, that is the client's chained requests, or (past the client's time-out) a lost reply,
-  // which gets another successor while the previous stays as it is. Past the window it is reuse.
-  const sinceSuccessor = t - s.tokenIssuedAt;
-  const stillGood = s.prevValidUntil === null ? sinceSuccessor <= graceMs : t <= s.prevValidUntil;
-  if (stillGood) {
-    if (s.prevValidUntil === null && sinceSuccessor >= LOST_REPLY_MS) {
+  // The previous token. Its successor never presented: within the grace window after it was first
+  // replaced, that is the client's chained requests, or (past the client's time-out) a lost reply,
+  // which buys one stand-in successor while the previous stays as it is; a second time-out is not
+  // the client's. Past the window it is reuse. A successor the stand-in replaced was delivered after
+  // all, so whoever got the stand-in was not the client: reuse as well.
+  if (s.prevTokenHash === hash) {
+    const replacedAt = s.prevReplacedAt ?? s.tokenIssuedAt;
+    const unseen = s.prevValidUntil === null;
+    const timedOut = unseen && t - s.tokenIssuedAt >= LOST_REPLY_MS;
+    const stillGood = unseen ? t - replacedAt <= graceMs : t <= (s.prevValidUntil ?? 0);
+    if (stillGood && timedOut && s.droppedTokenHash === null) {
       const fresh = newToken();
       const won = await sessions.rotate(s.id, s.tokenHash, hashToken(fresh), t, true);
       return won ? { session: s, authtoken: fresh } : { session: s };
     }
-    if (t - s.lastSeenAt >= TOUCH_EVERY_MS) await sessions.touch(s.id, t);
-    return { session: s };
+    if (stillGood && !timedOut) {
+      if (t - s.lastSeenAt >= touchEvery(config)) await sessions.touch(s.id, t);
+      return { session: s };
+    }
   }
 
   await sessions.revoke(s.id, "token_reuse", t);

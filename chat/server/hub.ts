@@ -6,13 +6,14 @@ import { CHAT_CLOSE, type ChatServerFrame, type ClientType, encodeFrame, type Lo
 /**
  * What one instance tells the others: a live frame for accounts; a sign-in that replaces a client; the
  * account's clients signed in on the sending instance (`ask`: the others answer with theirs); a kick
- * of some of the account's clients.
+ * of some of the account's clients; the end of the referral sessions these chat tokens were handed out under.
  */
 type HubWord =
   | { kind: "frame"; from: string; accounts: string[]; frame: ChatServerFrame; except?: string }
   | { kind: "replace"; from: string; account: string; clientType: ClientType; deviceId: string }
   | { kind: "ports"; from: string; account: string; ports: LoginPort[]; ask: boolean }
-  | { kind: "kick"; from: string; account: string; deviceIds: string[]; by: ClientType };
+  | { kind: "kick"; from: string; account: string; deviceIds: string[]; by: ClientType }
+  | { kind: "ended"; from: string; tokenHashes: string[] };
 
 /** Another instance's clients of an account, and when that instance last said so. */
 interface RemotePorts {
@@ -115,6 +116,8 @@ export class ChatHub {
   private readonly remotePorts = new Map<string, Map<string, RemotePorts>>();
   /** Called for a client pushed out from another instance, before its socket closes. */
   onKickedElsewhere: (conn: Connection) => Promise<void> = async () => undefined;
+  /** Called with chat tokens whose session another instance ended. */
+  onTokensEnded: (tokenHashes: string[]) => void = () => undefined;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -135,6 +138,7 @@ export class ChatHub {
       if (word.kind === "frame") this.deliverHere(word.accounts, word.frame, word.except);
       else if (word.kind === "replace") this.replacedElsewhere(word.account, word.clientType, word.deviceId);
       else if (word.kind === "ports") this.portsElsewhere(word.from, word.account, word.ports, word.ask);
+      else if (word.kind === "ended") this.onTokensEnded(word.tokenHashes);
       else void this.kickedElsewhere(word.account, word.deviceIds, word.by);
     });
     return () => {
@@ -214,6 +218,16 @@ export class ChatHub {
     if (!set) return;
     set.delete(c);
     if (set.size === 0) this.byAccount.delete(c.account);
+  }
+
+  /** Every signed-in socket of this instance. */
+  all(): Connection[] {
+    return [...this.byAccount.values()].flatMap((set) => [...set]);
+  }
+
+  /** Tells the other instances that these chat tokens ended with their session. */
+  tellTokensEnded(tokenHashes: string[]): void {
+    this.publish({ from: this.instanceId, kind: "ended", tokenHashes });
   }
 
   connectionsOf(account: string): Connection[] {

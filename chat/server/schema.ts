@@ -30,6 +30,8 @@ export interface ChatTokenTable {
   created_at: number;
   expires_at: number;
   revoked_at: number | null;
+  /** The referral session it was handed out under; it ends with that session. */
+  session_id: string | null;
 }
 
 export interface ChatFriendTable {

@@ -87,10 +87,36 @@ export class ChatService {
     this.sweep = setInterval(() => {
       for (const c of this.hub.closeSilent(Date.now() - SILENT_LIMIT_MS)) this.hub.announcePorts(c.account);
       this.hub.refreshPorts();
+      void this.closeEndedTokens().catch((err) => deps.log.warn({ err }, "chat token sweep failed"));
     }, PORTS_REFRESH_MS);
     this.sweep.unref();
     // A client pushed out from another instance cannot sign in again with its token.
     this.hub.onKickedElsewhere = (c) => deps.repos.chat.accounts.revokeToken(c.tokenHash);
+    this.hub.onTokensEnded = (hashes) => this.signOutHere(hashes);
+  }
+
+  /** Signs out the sockets of these chat tokens on every instance: the session they came with ended. */
+  endTokens(tokenHashes: string[]): void {
+    this.signOutHere(tokenHashes);
+    this.hub.tellTokensEnded(tokenHashes);
+  }
+
+  private signOutHere(tokenHashes: string[]): void {
+    const ended = new Set(tokenHashes);
+    for (const c of this.hub.all()) {
+      if (!ended.has(c.tokenHash)) continue;
+      c.sendNow({ type: "refused", code: CHAT_CODE.badToken, message: CHAT_MSG.badToken });
+      c.close(CHAT_CLOSE.refused, "signed out");
+      this.leave(c);
+    }
+  }
+
+  /** The backstop of `endTokens` (a word between instances can be lost): signs out sockets of dead tokens. */
+  async closeEndedTokens(): Promise<void> {
+    const open = [...new Set(this.hub.all().map((c) => c.tokenHash))];
+    if (open.length === 0) return;
+    const revoked = await this.deps.repos.chat.accounts.revokedAmong(open);
+    if (revoked.length > 0) this.signOutHere(revoked);
   }
 
   /** Takes a new socket from `ip`: the first frame must sign in; then frames are operations. */

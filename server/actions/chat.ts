@@ -58,8 +58,14 @@ const selectLoginChatUser = defineAction({
     const { accounts } = ctx.repos.chat;
     const account = await accounts.ensure(ctx.user.id);
     if (!account) throw new Refusal(CHAT_ACTION_MSG.noAccount);
-    // The chat page is a web client; a new sign-in of it replaces the previous token.
-    const sdktoken = await accounts.issueToken(account, "Web", ctx.config.chatTokenHours * 3_600_000);
+    // The chat page is a web client; a new sign-in of it replaces the previous token. The token ends
+    // with the session it is handed out under.
+    const sdktoken = await accounts.issueToken(
+      account,
+      "Web",
+      ctx.config.chatTokenHours * 3_600_000,
+      ctx.session.id,
+    );
     return { uid: account, sdktoken };
   },
 });

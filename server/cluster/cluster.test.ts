@@ -214,6 +214,27 @@ describe.skipIf(!onPostgres)("two server instances on one PostgreSQL", () => {
     await second.close();
   });
 
+  it("signs out the chat socket held by one when its referral session ends on the other", async () => {
+    const login = await b.call("login_mobilelogin.do", { loginName: "river_doc", password: PASSWORD });
+    const referral = String(login.authtoken);
+    const uid = String((login.userInfo as { id: number }).id);
+    const chat = await b.call("ZZSSY_selectLoginChatUser.do", { doctorUserId: uid }, referral);
+    const ws = new WebSocket(`ws://${b.host}/chat?v=${CHAT_PROTOCOL_VERSION}`);
+    const client = new TestChatClient(ws);
+    await new Promise((r) => ws.once("open", r));
+    client.send({
+      type: "login",
+      v: CHAT_PROTOCOL_VERSION,
+      appKey: config.chatAppKey,
+      account: String(chat.uid),
+      token: String(chat.sdktoken),
+      deviceId: "river-phone",
+    });
+    await client.waitFor("syncDone");
+    expect((await a.call("login_mobilelogout.do", {}, referral)).success).toBe(true);
+    expect(await client.closed).toBe(CHAT_CLOSE.refused);
+  });
+
   it("answers healthy and ready on both", async () => {
     for (const i of [a, b]) {
       expect((await fetch(`http://${i.host}/healthz`)).status).toBe(200);

@@ -75,6 +75,10 @@ export interface SessionTable {
   revoke_reason: string | null;
   /** The phone session a desktop session was born from; it ends with it. */
   parent_session_id: string | null;
+  /** When the previous token stopped being current; a lost reply does not move it. */
+  prev_replaced_at: number | null;
+  /** The successor a lost reply's stand-in replaced: it was delivered after all, so its use is reuse. */
+  dropped_token_hash: string | null;
 }
 
 /** Who did what to which record, when, and how it ended. */
@@ -433,6 +437,13 @@ export interface ClusterMessageTable {
 }
 
 /** The count of one rate limit's key in its current one-minute window. */
+/** An address from which a user signed in, kept as a hash, and when it last did. */
+export interface LoginAddressTable {
+  user_id: number;
+  address_hash: string;
+  last_at: number;
+}
+
 export interface RateLimitTable {
   key: string;
   window_start: number;
@@ -475,6 +486,7 @@ export interface Database extends ChatTables {
   cluster_messages: ClusterMessageTable;
   rate_limits: RateLimitTable;
   server_keys: ServerKeyTable;
+  login_addresses: LoginAddressTable;
   order_settlements: OrderSettlementTable;
   referral_terms: ReferralTermTable;
   day_book_entries: DayBookEntryTable;

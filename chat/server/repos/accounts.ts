@@ -182,7 +182,12 @@ export class ChatAccountsRepository {
    * deleted with the account's revoked and expired ones, so however often a client asks, the account
    * keeps at most one row per client type and those of kicked clients since.
    */
-  async issueToken(account: string, clientType: ClientType, ttlMs: number): Promise<string> {
+  async issueToken(
+    account: string,
+    clientType: ClientType,
+    ttlMs: number,
+    sessionId: string | null = null,
+  ): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const t = this.now();
     await this.db
@@ -205,6 +210,7 @@ export class ChatAccountsRepository {
         created_at: t,
         expires_at: t + ttlMs,
         revoked_at: null,
+        session_id: sessionId,
       })
       .execute();
     return token;
@@ -222,6 +228,21 @@ export class ChatAccountsRepository {
     if (!r || r.revoked_at !== null || r.expires_at <= this.now()) return undefined;
     if (account !== undefined && r.account !== account) return undefined;
     return { account: r.account, clientType: r.client_type as ClientType, tokenHash: hash };
+  }
+
+  /** Of these token hashes, those revoked or gone. */
+  async revokedAmong(tokenHashes: string[]): Promise<string[]> {
+    const live = new Set<string>();
+    for (let i = 0; i < tokenHashes.length; i += 500) {
+      const rows = await this.db
+        .selectFrom("chat_tokens")
+        .select("token_hash")
+        .where("token_hash", "in", tokenHashes.slice(i, i + 500))
+        .where("revoked_at", "is", null)
+        .execute();
+      for (const r of rows) live.add(r.token_hash);
+    }
+    return tokenHashes.filter((h) => !live.has(h));
   }
 
   async revokeToken(tokenHash: string): Promise<void> {

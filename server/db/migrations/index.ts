@@ -18,6 +18,7 @@ import * as listCounts from "./0021-list-counts";
 import * as institutionName from "./0022-institution-name";
 import * as serverKeys from "./0023-server-keys";
 import * as searchIndexes from "./0024-search-indexes";
+import * as sessionEnds from "./0025-session-ends";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   "0022-institution-name": institutionName,
   "0023-server-keys": serverKeys,
   "0024-search-indexes": searchIndexes,
+  "0025-session-ends": sessionEnds,
 };

@@ -20,7 +20,7 @@ import { RelationsRepository } from "./relations";
 import { RolesRepository } from "./roles";
 import { SentOrdersRepository } from "./sent-orders";
 import { ServerKeysRepository } from "./server-keys";
-import { SessionsRepository } from "./sessions";
+import { SessionEnds, SessionsRepository } from "./sessions";
 import { SettlementsRepository } from "./settlements";
 import { StatisticsRepository } from "./statistics";
 import { TreatmentsRepository } from "./treatments";
@@ -61,12 +61,16 @@ export interface Repositories {
 }
 
 /** The repositories over `db`; `now` stamps created rows (tests pass a fake clock). */
-export function createRepositories(db: Db, now: () => number = Date.now): Repositories {
+export function createRepositories(
+  db: Db,
+  now: () => number = Date.now,
+  sessionEnds: SessionEnds = new SessionEnds(),
+): Repositories {
   return {
     institutions: new InstitutionsRepository(db, now),
     roles: new RolesRepository(db, now),
     users: new UsersRepository(db, now),
-    sessions: new SessionsRepository(db),
+    sessions: new SessionsRepository(db, sessionEnds),
     audit: new AuditRepository(db, now),
     patients: new PatientsRepository(db, now),
     projects: new ProjectsRepository(db),
@@ -89,6 +93,6 @@ export function createRepositories(db: Db, now: () => number = Date.now): Reposi
     pictures: new PicturesRepository(db, now),
     serverKeys: new ServerKeysRepository(db),
     chat: createChatRepositories(db, now),
-    transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now))),
+    transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now, sessionEnds))),
   };
 }

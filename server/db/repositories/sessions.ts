@@ -1,6 +1,27 @@
 import type { Db } from "../database";
 import { fixedQuery } from "../fixed-query";
 
+/**
+ * Hears which chat tokens died with the sessions they were handed out under, so the sockets signed in
+ * with them can be closed. One per app, shared by the repositories of its transactions.
+ */
+export class SessionEnds {
+  private readonly listeners = new Set<(chatTokenHashes: string[]) => void>();
+
+  /** Calls `fn` with the hashes of each batch of chat tokens ended; gives the function that stops it. */
+  listen(fn: (chatTokenHashes: string[]) => void): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  emit(chatTokenHashes: string[]): void {
+    if (chatTokenHashes.length === 0) return;
+    for (const fn of this.listeners) fn(chatTokenHashes);
+  }
+}
+
 /** A session as the token check needs it, with the facts of its user. */
 export interface SessionRecord {
   id: string;
@@ -9,6 +30,10 @@ export interface SessionRecord {
   tokenIssuedAt: number;
   prevTokenHash: string | null;
   prevValidUntil: number | null;
+  /** When the previous token stopped being current (null on sessions older than this column). */
+  prevReplacedAt: number | null;
+  /** The successor a lost reply's stand-in replaced, while it is remembered. */
+  droppedTokenHash: string | null;
   createdAt: number;
   lastSeenAt: number;
   revokedAt: number | null;
@@ -48,10 +73,17 @@ export class SessionsRepository {
   // Every signed-in call starts with this lookup, so its statement is built once.
   private readonly byTokenHash;
 
-  constructor(private readonly db: Db) {
-    this.byTokenHash = fixedQuery(db, 2, (current: string, previous: string) =>
+  constructor(
+    private readonly db: Db,
+    private readonly ends: SessionEnds = new SessionEnds(),
+  ) {
+    this.byTokenHash = fixedQuery(db, 3, (current: string, previous: string, dropped: string) =>
       this.select().where((eb) =>
-        eb.or([eb("sessions.token_hash", "=", current), eb("sessions.prev_token_hash", "=", previous)]),
+        eb.or([
+          eb("sessions.token_hash", "=", current),
+          eb("sessions.prev_token_hash", "=", previous),
+          eb("sessions.dropped_token_hash", "=", dropped),
+        ]),
       ),
     );
   }
@@ -92,6 +124,8 @@ export class SessionsRepository {
         "sessions.token_issued_at as tokenIssuedAt",
         "sessions.prev_token_hash as prevTokenHash",
         "sessions.prev_valid_until as prevValidUntil",
+        "sessions.prev_replaced_at as prevReplacedAt",
+        "sessions.dropped_token_hash as droppedTokenHash",
         "sessions.created_at as createdAt",
         "sessions.last_seen_at as lastSeenAt",
         "sessions.revoked_at as revokedAt",
@@ -123,9 +157,9 @@ export class SessionsRepository {
     return { ...own, managesInstitution: Number(managesInstitution) === 1, parent };
   }
 
-  /** The session whose current or previous token has this hash. */
+  /** The session whose current, previous or dropped token has this hash. */
   async findByTokenHash(hash: string): Promise<SessionRecord | undefined> {
-    const [r] = await this.byTokenHash(hash, hash);
+    const [r] = await this.byTokenHash(hash, hash, hash);
     return SessionsRepository.record(r);
   }
 
@@ -136,19 +170,22 @@ export class SessionsRepository {
 
   /**
    * Replaces the current token in one compare-and-set: only the caller that still sees `currentHash`
-   * wins. With `keepPrevious` the previous token stays as it is (the client never got the last one).
+   * wins. With `lostReply` the previous token stays as it is (the client never got the last one) and
+   * the replaced one is remembered as dropped; that happens once per previous token.
    */
   async rotate(
     id: string,
     currentHash: string,
     newHash: string,
     at: number,
-    keepPrevious = false,
+    lostReply = false,
   ): Promise<boolean> {
     const r = await this.db
       .updateTable("sessions")
       .set({
-        ...(keepPrevious ? {} : { prev_token_hash: currentHash }),
+        ...(lostReply
+          ? { dropped_token_hash: currentHash }
+          : { prev_token_hash: currentHash, prev_replaced_at: at, dropped_token_hash: null }),
         token_hash: newHash,
         token_issued_at: at,
         prev_valid_until: null,
@@ -157,6 +194,7 @@ export class SessionsRepository {
       .where("id", "=", id)
       .where("token_hash", "=", currentHash)
       .where("revoked_at", "is", null)
+      .$if(lostReply, (q) => q.where("dropped_token_hash", "is", null))
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
@@ -221,17 +259,41 @@ export class SessionsRepository {
     await this.db.updateTable("sessions").set({ last_seen_at: at }).where("id", "=", id).execute();
   }
 
-  /** Ends the session for good, and the desktop sessions born from it; the first reason given stays. */
+  /**
+   * Ends the session for good, and the desktop sessions born from it, with their chat tokens; the
+   * first reason given stays.
+   */
   async revoke(id: string, reason: string, at: number): Promise<void> {
-    await this.db
+    const ended = await this.db
       .updateTable("sessions")
       .set({ revoked_at: at, revoke_reason: reason })
       .where((eb) => eb.or([eb("id", "=", id), eb("parent_session_id", "=", id)]))
       .where("revoked_at", "is", null)
+      .returning("id")
       .execute();
+    await this.endChatTokens(
+      ended.map((r) => r.id),
+      at,
+    );
   }
 
-  /** Ends the user's other open sessions: those on the same push client id, or all but `keepId`. */
+  /** The chat tokens handed out under these sessions stop working, and their sockets are told to close. */
+  private async endChatTokens(sessionIds: string[], at: number): Promise<void> {
+    if (sessionIds.length === 0) return;
+    const tokens = await this.db
+      .updateTable("chat_tokens")
+      .set({ revoked_at: at })
+      .where("session_id", "in", sessionIds)
+      .where("revoked_at", "is", null)
+      .returning("token_hash")
+      .execute();
+    this.ends.emit(tokens.map((r) => r.token_hash));
+  }
+
+  /**
+   * Ends the user's other open sessions (those on the same push client id, or all but `keepId`) with
+   * their chat tokens.
+   */
   async revokeOthers(
     userId: number,
     keepId: string | null,
@@ -239,13 +301,18 @@ export class SessionsRepository {
     at: number,
     pushId?: string,
   ): Promise<void> {
-    await this.db
+    const ended = await this.db
       .updateTable("sessions")
       .set({ revoked_at: at, revoke_reason: reason })
       .where("user_id", "=", userId)
       .where("revoked_at", "is", null)
       .$if(keepId !== null, (q) => q.where("id", "!=", keepId!))
       .$if(pushId !== undefined, (q) => q.where("push_id", "=", pushId!))
+      .returning("id")
       .execute();
+    await this.endChatTokens(
+      ended.map((r) => r.id),
+      at,
+    );
   }
 }
