@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 type Reply = Record<string, unknown> & { success?: boolean; data?: unknown; total?: number };
@@ -110,10 +110,17 @@ describe("one referral order from reception to the doctors", () => {
     await expect
       .poll(() => detail.locator('[data-row="stat"] .order-detail__value').textContent())
       .toBe("待接收");
+    const steps = () => detail.locator(".order-timeline__step").count();
+    await expect.poll(steps).toBeGreaterThan(0);
+    const before = await steps();
     await detail.getByRole("button", { name: "同意接诊" }).click();
     await expect
       .poll(() => detail.locator('[data-row="stat"] .order-detail__value').textContent())
       .toBe("待分派");
+    // The history on the same screen shows the step just taken.
+    await expect.poll(steps).toBe(before + 1);
+    await clerk.screenshot({ path: "/tmp/orders-accepted.png" });
+    expect(await accessibilityFindings(clerk), "orders-accepted").toEqual([]);
     await detail.getByRole("button", { name: "关闭" }).click();
     const back = await search(clerk, "tool_fenpai", "待接诊", order.name);
     await expect.poll(() => back.getByText(order.tel).count()).toBe(0);
@@ -130,10 +137,19 @@ describe("one referral order from reception to the doctors", () => {
     await detail.locator("select[name=doctor]").selectOption({ label: "王建华" });
     const buttons = detail.locator(".rf-selectable");
     await expect.poll(() => buttons.count()).toBe(2);
+    // Without a project the frame asks for one and the button works again at once.
+    await detail.getByRole("button", { name: "分派", exact: true }).click();
+    await clerk.getByText("请选择要分派的项目").waitFor();
     await buttons.nth(0).click();
     await buttons.nth(1).click();
+    expect(await buttons.evaluateAll((b) => b.map((e) => e.getAttribute("aria-pressed")))).toEqual([
+      "true",
+      "true",
+    ]);
+    await clerk.screenshot({ path: "/tmp/orders-dispatch.png" });
     await detail.getByRole("button", { name: "分派", exact: true }).click();
     await clerk.getByText("分派成功").waitFor();
+    expect(await clerk.getByText("已经分派过了").count()).toBe(0);
     const summary = await call(clerk, "ReferralOrder_searchDeRefPat", { id: order.id });
     expect((summary.data as { stat: string }[])[0]!.stat).toBe("待治疗");
     // A dispatch done closes its window, back to the list.
@@ -169,6 +185,10 @@ describe("one referral order from reception to the doctors", () => {
     const detail = win(doctor, "zhiliao_pending_detail");
     await detail.getByRole("button", { name: "接收治疗" }).click();
     await detail.getByRole("button", { name: "已接收" }).waitFor();
+    await expect
+      .poll(() => detail.locator('[data-row="status"] .order-detail__value').textContent())
+      .toBe("治疗中");
+    await doctor.screenshot({ path: "/tmp/orders-treatment-accepted.png" });
     const summary = await call(doctor, "ReferralOrder_searchDeRefPat", { id: order.id });
     expect((summary.data as { stat: string }[])[0]!.stat).toBe("治疗中");
     await detail.getByRole("button", { name: "返回" }).click();
