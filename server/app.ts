@@ -36,6 +36,7 @@ import { MemoryRateLimiter, PgRateLimiter } from "./rate-limiter";
 import { redactPaths } from "./redact";
 import { signInRoutes } from "./signin/routes";
 import { loadStaticFiles, serveStaticFiles } from "./static-files";
+import { Upkeep } from "./upkeep";
 
 /** Where the actions are posted; the action name follows directly. */
 export const ACTION_PREFIX = "/zz/mob";
@@ -113,9 +114,6 @@ export function trustProxyOption(setting: string): boolean | string {
 function isActionCall(req: FastifyRequest): boolean {
   return req.url.startsWith(ACTION_PREFIX);
 }
-
-const PRUNE_EVERY_MS = 3_600_000;
-const PRUNE_MARGIN_MS = 86_400_000;
 
 /** Builds the Fastify server from the settings; tests build it too and call `app.inject`. */
 export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Promise<BuiltApp> {
@@ -285,23 +283,16 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     serveStaticFiles(app, loadStaticFiles(staticDir), (name) => (name.endsWith(".html") ? pageHeaders : {}));
   }
 
-  // Ended sessions are deleted in the background; a day after their end, so that a late use is still told why.
-  const prune = () =>
-    repos.sessions
-      .prune(now(), {
-        idleMs: config.sessionIdleMinutes * 60_000,
-        maxMs: config.sessionMaxDays * 86_400_000,
-        margin: PRUNE_MARGIN_MS,
-      })
-      .then(
-        () => metrics?.upkeepRun("sessions", true),
-        (err: unknown) => {
-          metrics?.upkeepRun("sessions", false);
-          app.log.error({ err }, "session pruning failed");
-        },
-      );
-  const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
-  pruning.unref();
+  const upkeep = new Upkeep({
+    db,
+    repos,
+    files,
+    config,
+    now,
+    log: app.log,
+    onTask: (task, ok) => metrics?.upkeepRun(task, ok),
+  });
+  upkeep.start();
 
   return {
     app,
@@ -310,7 +301,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     files,
     metrics,
     close: async () => {
-      clearInterval(pruning);
+      await upkeep.stop();
       await app.close();
       await bus.close();
       await opened.close();

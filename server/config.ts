@@ -24,6 +24,8 @@ export interface AppConfig {
   tokenGraceSeconds: number;
   sessionIdleMinutes: number;
   sessionMaxDays: number;
+  /** Audit rows older than this many days are deleted by the upkeep; 0 keeps them for ever. */
+  auditKeepDays: number;
   /** Login attempts allowed per minute for one address and login name. */
   loginRateLimit: number;
   /** Login attempts allowed per minute for one address over all login names. */
@@ -153,6 +155,13 @@ export const SETTINGS: readonly Setting[] = [
     kind: "int",
     fallback: 30,
     meaning: "a session expires this long after its login",
+  },
+  {
+    env: "AUDIT_KEEP_DAYS",
+    key: "auditKeepDays",
+    kind: "int",
+    fallback: 3 * 365,
+    meaning: "audit rows older than this many days are deleted; 0 keeps them for ever",
   },
   {
     env: "LOGIN_RATE_LIMIT",

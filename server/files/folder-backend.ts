@@ -60,6 +60,34 @@ export class FolderBackend implements BlobBackend {
     }
   }
 
+  async *storedBefore(before: number): AsyncIterable<string> {
+    for (const [base, skip] of [
+      [this.root, new Set(["thumbs", "withdrawn"])],
+      [path.join(this.root, "withdrawn"), new Set<string>()],
+    ] as const) {
+      for (const folder of await entries(base)) {
+        if (skip.has(folder) || !/^[a-z]{1,20}$/.test(folder)) continue;
+        const dir = path.join(base, folder);
+        for (const file of await entries(dir)) {
+          const stat = await fs.stat(path.join(dir, file)).catch(() => null);
+          if (!stat?.isFile() || stat.mtimeMs >= before) continue;
+          // What a write left half-done when its process died.
+          if (file.endsWith(".part")) await fs.rm(path.join(dir, file), { force: true });
+          else yield `${folder}/${file}`;
+        }
+      }
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    const parts = parseName(name);
+    const live = this.pathOf(name);
+    if (!parts || !live) return;
+    await fs.rm(live, { force: true });
+    await fs.rm(path.join(this.root, "withdrawn", parts.folder, `${parts.id}.${parts.ext}`), { force: true });
+    await fs.rm(path.join(this.root, "thumbs", parts.folder, parts.id), { recursive: true, force: true });
+  }
+
   async retire(key: string): Promise<boolean> {
     const live = this.pathOf(key);
     const parts = parseName(key);
@@ -74,5 +102,15 @@ export class FolderBackend implements BlobBackend {
     }
     await fs.rm(path.join(this.root, "thumbs", parts.folder, parts.id), { recursive: true, force: true });
     return true;
+  }
+}
+
+/** The names in a folder; none when it does not exist. */
+async function entries(dir: string): Promise<string[]> {
+  try {
+    return await fs.readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw err;
   }
 }

@@ -80,6 +80,40 @@ describe.each(backends)("the file store over %s", (_, backend) => {
     expect(await s.withdraw(name)).toBe(false);
   });
 
+  it("removes for good the files stored before the cut-off that no record names, withdrawn ones too", async () => {
+    const b = backend();
+    const s = new BlobFileStore(b);
+    const putAt = Date.now();
+    const [orphan, kept, withdrawn, young] = await Promise.all(
+      [1, 2, 3, 4].map(() => s.put("uploadimage", { data: jpeg, contentType: "image/jpeg" })),
+    );
+    await s.thumbnail(orphan!, { width: 40, height: 40, quality: 80 });
+    await s.withdraw(withdrawn!);
+    const gone = new Set([orphan, withdrawn]);
+    // Every other file of the shared store counts as named by a record.
+    const referenced = async (names: string[]) => new Set(names.filter((n) => !gone.has(n) && n !== young));
+
+    expect(await s.removeUnreferenced(referenced, putAt - 60_000)).toBe(0);
+    const asked: string[] = [];
+    const removed = await s.removeUnreferenced(async (names) => {
+      asked.push(...names);
+      return referenced(names);
+    }, Date.now() + 60_000);
+    expect(removed).toBeGreaterThanOrEqual(3);
+    expect(asked).toEqual(expect.arrayContaining([orphan, kept, withdrawn, young]));
+    expect(await s.get(orphan!)).toBeNull();
+    expect(await b.thumbnailCount(orphan!)).toBe(0);
+    expect(await s.get(young!)).toBeNull();
+    expect((await s.get(kept!))?.data.equals(jpeg)).toBe(true);
+    const again: string[] = [];
+    await s.removeUnreferenced(async (names) => {
+      again.push(...names);
+      return new Set(names);
+    }, Date.now() + 60_000);
+    expect(again).not.toContain(withdrawn);
+    expect(again).toContain(kept);
+  });
+
   it("refuses to keep what is not a JPEG or PNG, or a folder name with a path in it", async () => {
     const s = store();
     await expect(
@@ -105,6 +139,24 @@ describe("the folder store's writes", () => {
       expect(fs.readdirSync(path.join(root, "uploadimage")).sort()).toEqual(
         names.map((n) => n.slice("uploadimage/".length)).sort(),
       );
+    } finally {
+      await backend.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("clears away what a write that died half-way left, once it is old", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "store-writes-"));
+    const backend = new FolderBackend(root);
+    try {
+      fs.mkdirSync(path.join(root, "uploadimage"));
+      const partial = path.join(root, "uploadimage", `${"a".repeat(32)}.jpg.123.0f0f0f.part`);
+      fs.writeFileSync(partial, "half");
+      const s = new BlobFileStore(backend);
+      await s.removeUnreferenced(async () => new Set(), fs.statSync(partial).mtimeMs - 1);
+      expect(fs.existsSync(partial)).toBe(true);
+      await s.removeUnreferenced(async () => new Set(), Date.now() + 60_000);
+      expect(fs.existsSync(partial)).toBe(false);
     } finally {
       await backend.close();
       fs.rmSync(root, { recursive: true, force: true });

@@ -27,6 +27,12 @@ export interface FileStore {
   withdraw(name: string): Promise<boolean>;
   /** A JPEG or PNG file scaled and cropped to the size (a side of 0 keeps the proportions), from the kept copy when there is one. */
   thumbnail(name: string, size: ThumbnailSize): Promise<StoredFile | null>;
+  /**
+   * Removes for good, with their thumbnails, the files (live or withdrawn) stored before `before` that
+   * `referenced` does not name: it gets a batch of names and gives those a record still holds.
+   * Gives how many went.
+   */
+  removeUnreferenced(referenced: (names: string[]) => Promise<Set<string>>, before: number): Promise<number>;
 }
 
 /** The bytes kept under keys: what the two back ends (a folder, a database table) provide. */
@@ -38,7 +44,14 @@ export interface BlobBackend {
   retire(key: string): Promise<boolean>;
   /** How many thumbnails of a file are kept. */
   thumbnailCount(name: string): Promise<number>;
+  /** The names of the files, live or withdrawn, stored before `before`; thumbnails are not listed. */
+  storedBefore(before: number): AsyncIterable<string>;
+  /** Deletes a file, live or withdrawn, and its thumbnails. */
+  remove(name: string): Promise<void>;
 }
+
+/** Names asked about at once when unreferenced files are looked for. */
+const REFERENCE_BATCH = 200;
 
 /** Thumbnails kept per file; further sizes are made on each request, so no caller can fill the store. */
 export const MAX_KEPT_THUMBNAILS = 8;
@@ -102,5 +115,30 @@ export class BlobFileStore implements FileStore {
     const thumb = { data, contentType: original.contentType };
     if ((await this.backend.thumbnailCount(name)) < MAX_KEPT_THUMBNAILS) await this.backend.write(key, thumb);
     return thumb;
+  }
+
+  async removeUnreferenced(
+    referenced: (names: string[]) => Promise<Set<string>>,
+    before: number,
+  ): Promise<number> {
+    let removed = 0;
+    const sweep = async (names: string[]) => {
+      const held = await referenced(names);
+      for (const name of names) {
+        if (held.has(name)) continue;
+        await this.backend.remove(name);
+        removed += 1;
+      }
+    };
+    let batch: string[] = [];
+    for await (const name of this.backend.storedBefore(before)) {
+      if (!parseName(name)) continue;
+      batch.push(name);
+      if (batch.length < REFERENCE_BATCH) continue;
+      await sweep(batch);
+      batch = [];
+    }
+    if (batch.length > 0) await sweep(batch);
+    return removed;
   }
 }

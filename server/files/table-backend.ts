@@ -3,6 +3,8 @@ import type { BlobBackend, StoredFile } from "./store";
 
 /** Withdrawn files keep their bytes under this prefix, which no served name can carry. */
 const WITHDRAWN = "withdrawn:";
+/** Rows read at once when the stored files are gone through. */
+const PAGE = 500;
 
 /** Files in the database table `stored_files`, so every server instance sees the same files. */
 export class TableBackend implements BlobBackend {
@@ -35,6 +37,36 @@ export class TableBackend implements BlobBackend {
       .where("name", "like", `${name}~%`)
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  async *storedBefore(before: number): AsyncIterable<string> {
+    // In name order from where the last page ended, so rows removed meanwhile do not shift the pages.
+    let after = "";
+    for (;;) {
+      const rows = await this.db
+        .selectFrom("stored_files")
+        .select("name")
+        .where("name", ">", after)
+        .where("created_at", "<", before)
+        .orderBy("name")
+        .limit(PAGE)
+        .execute();
+      for (const { name } of rows) {
+        after = name;
+        if (name.includes("~")) continue;
+        yield name.startsWith(WITHDRAWN) ? name.slice(WITHDRAWN.length) : name;
+      }
+      if (rows.length < PAGE) return;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.db
+      .deleteFrom("stored_files")
+      .where((eb) =>
+        eb.or([eb("name", "=", name), eb("name", "=", WITHDRAWN + name), eb("name", "like", `${name}~%`)]),
+      )
+      .execute();
   }
 
   async retire(key: string): Promise<boolean> {

@@ -19,6 +19,7 @@ import * as institutionName from "./0022-institution-name";
 import * as serverKeys from "./0023-server-keys";
 import * as searchIndexes from "./0024-search-indexes";
 import * as sessionEnds from "./0025-session-ends";
+import * as storedFileReferences from "./0026-stored-file-references";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   "0023-server-keys": serverKeys,
   "0024-search-indexes": searchIndexes,
   "0025-session-ends": sessionEnds,
+  "0026-stored-file-references": storedFileReferences,
 };

@@ -39,6 +39,18 @@ export class AuditRepository {
       .execute();
   }
 
+  /** Deletes up to `batch` of the oldest rows written before `before`; gives how many went. */
+  async pruneBefore(before: number, batch: number): Promise<number> {
+    const oldest = this.db
+      .selectFrom("audit_log")
+      .select("id")
+      .where("at", "<", before)
+      .orderBy("at")
+      .limit(batch);
+    const r = await this.db.deleteFrom("audit_log").where("id", "in", oldest).executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
   /** Rows of one action, oldest first. */
   async listByAction(action: string): Promise<AuditRow[]> {
     const rows = await this.db
