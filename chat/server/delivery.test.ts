@@ -152,6 +152,28 @@ describe("offline system messages", () => {
     expect((await again.waitFor("offlineSysMsgs")).sysMsgs).toEqual([]);
     await Promise.all([sb.close(), again.close()]);
   });
+
+  it("and custom notifications arrive at a fresh sign-in, and a second fresh sign-in brings them not again", async () => {
+    await t.repos.chat.accounts.addFriend(b.account, c.account);
+    await t.repos.chat.accounts.addFriend(c.account, b.account);
+    // Whatever waited is taken by a first sign-in, so only what follows counts.
+    await (await t.connect(c.account, c.token, { deviceId: "fresh-c0" })).close();
+    const sb = await t.connect(b.account, b.token, { deviceId: "fresh-b" });
+    await sb.ok("deleteFriend", { account: c.account });
+    await sb.ok("sendCustomSysMsg", { scene: "p2p", to: c.account, content: '{"id":2,"content":"请回电"}' });
+    const first = await t.connect(c.account, c.token, { deviceId: "fresh-c1" });
+    expect((await first.waitFor("offlineSysMsgs")).sysMsgs.map((m) => [m.type, m.from])).toEqual([
+      ["deleteFriend", b.account],
+    ]);
+    expect((await first.waitFor("offlineCustomSysMsgs")).customSysMsgs.map((m) => m.content)).toEqual([
+      '{"id":2,"content":"请回电"}',
+    ]);
+    await first.close();
+    const second = await t.connect(c.account, c.token, { deviceId: "fresh-c2" });
+    expect((await second.waitFor("offlineSysMsgs")).sysMsgs).toEqual([]);
+    expect((await second.waitFor("offlineCustomSysMsgs")).customSysMsgs).toEqual([]);
+    await Promise.all([sb.close(), second.close()]);
+  });
 });
 
 describe("custom notifications", () => {

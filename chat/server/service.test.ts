@@ -1,7 +1,10 @@
 import net from "node:net";
+import type { ExpressionBuilder } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Database } from "../../server/db/schema";
 import { CHAT_CLOSE, CHAT_CODE, FILE_TOO_LARGE_MSG, MAX_FILE_BYTES, type OutgoingMessage } from "../protocol";
+import { p2pConv } from "./repos/messages";
 import { type ChatLogin, type ChatTestApp, chatTestApp, type TestChatClient, threeDoctors } from "./testing";
 
 let t: ChatTestApp;
@@ -218,6 +221,38 @@ describe("messages", () => {
     await Promise.all([back.close(), sb.close()]);
   });
 
+  it("never moves a read mark or a receipt back to an earlier message", async () => {
+    const zhang = await t.chatLogin("dr_zhang");
+    const sz = await t.connect(zhang.account, zhang.token, { deviceId: "z-back" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "b-back" });
+    const older = (await sz.ok("send", text(b.account, "第一条"))).msg;
+    t.clock.advance(1_000);
+    const newer = (await sz.ok("send", text(b.account, "第二条"))).msg;
+    const sessionId = `p2p-${zhang.account}`;
+    await sb.ok("receipt", { sessionId, idServer: newer.idServer });
+    const late = await sb.ok("receipt", { sessionId, idServer: older.idServer });
+    expect(late.time).toBe(newer.time);
+    await sz.close();
+    const back = await t.connect(zhang.account, zhang.token, { deviceId: "z-back" });
+    const mine = (await back.waitFor("sessions")).sessions.find((s) => s.id === `p2p-${b.account}`);
+    expect(mine?.msgReceiptTime).toBe(newer.time);
+
+    // Read up to the newer one; a late mark of the older one (a delivery on another instance) changes nothing.
+    await sb.ok("setCurrentSession", { sessionId });
+    await sb.ok("setCurrentSession", { sessionId: null });
+    await t.repos.chat.messages.markRead(
+      b.account,
+      p2pConv(zhang.account, b.account),
+      Number(older.idServer),
+    );
+    await back.ok("send", text(b.account, "第三条"));
+    const again = await t.connect(b.account, b.token, { deviceId: "b-back2" });
+    const session = (await again.waitFor("sessions")).sessions.find((x) => x.id === sessionId);
+    expect(session?.lastMsg?.text).toBe("第三条");
+    expect(session?.unread).toBe(1);
+    await Promise.all([back.close(), sb.close(), again.close()]);
+  });
+
   it("recalls the sender's own message within 2 minutes, refuses later with 508", async () => {
     const sa = await t.connect(a.account, a.token, { deviceId: "a5" });
     const sb = await t.connect(b.account, b.token, { deviceId: "b5" });
@@ -284,6 +319,53 @@ describe("messages", () => {
     // Reading is left to the conversation's own members; there is none between these two.
     expect(await sa.ok("history", { scene: "p2p", to: c.account })).toEqual({ msgs: [] });
     await sa.close();
+  });
+
+  it("refuses one-to-one messages within a minute of the partnership's end, and takes them again once renewed", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "a-end" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "b-end" });
+    const [mine, theirs] = await Promise.all([a, b].map((x) => t.repos.chat.accounts.owner(x.account)));
+    const pair = (eb: ExpressionBuilder<Database, "referral_relations">) =>
+      eb.or([
+        eb.and([
+          eb("requester_institution_id", "=", mine?.institutionId ?? 0),
+          eb("partner_institution_id", "=", theirs?.institutionId ?? 0),
+        ]),
+        eb.and([
+          eb("requester_institution_id", "=", theirs?.institutionId ?? 0),
+          eb("partner_institution_id", "=", mine?.institutionId ?? 0),
+        ]),
+      ]);
+    const relations = await t.testDb.db.selectFrom("referral_relations").selectAll().where(pair).execute();
+    expect(relations.length).toBeGreaterThan(0);
+    await sa.ok("send", text(b.account, "合作期内"));
+    await t.testDb.db
+      .updateTable("referral_relations")
+      .set({ valid_until: "2000-01-01" })
+      .where(pair)
+      .execute();
+    try {
+      t.clock.advance(60_001);
+      expect(await sa.request("send", text(b.account, "合作已结束"))).toMatchObject({
+        ok: false,
+        code: CHAT_CODE.forbidden,
+        message: "对方不存在或不在合作机构中",
+      });
+      expect(await sb.request("send", text(a.account, "合作已结束"))).toMatchObject({ ok: false });
+      // What they wrote stays readable to both.
+      const history = await sb.ok("history", { scene: "p2p", to: a.account, limit: 100 });
+      expect(history.msgs.map((m) => m.text)).toContain("合作期内");
+    } finally {
+      for (const r of relations)
+        await t.testDb.db
+          .updateTable("referral_relations")
+          .set({ valid_until: r.valid_until })
+          .where("id", "=", r.id)
+          .execute();
+    }
+    t.clock.advance(60_001);
+    expect((await sa.ok("send", text(b.account, "续约了"))).msg.text).toBe("续约了");
+    await Promise.all([sa.close(), sb.close()]);
   });
 
   it("refuses a tip from a client: tips are the service's or stay on the client that made them", async () => {

@@ -56,7 +56,7 @@ async function clientOf(role: Role): Promise<TestChatClient> {
   return c;
 }
 
-type Op = "add" | "removePlain" | "removeManager" | "rename";
+type Op = "add" | "removePlain" | "removeManager" | "rename" | "mute" | "dismiss";
 
 async function attempt(c: TestChatClient, teamId: string, op: Op) {
   switch (op) {
@@ -68,6 +68,10 @@ async function attempt(c: TestChatClient, teamId: string, op: Op) {
       return c.request("removeTeamMembers", { teamId, accounts: [manager2] });
     case "rename":
       return c.request("updateTeam", { teamId, change: { name: "新名称" } });
+    case "mute":
+      return c.request("muteTeamMember", { teamId, account: plain2, mute: true });
+    case "dismiss":
+      return c.request("dismissTeam", { teamId });
   }
 }
 
@@ -94,16 +98,32 @@ describe("who may change a team", () => {
     ["advanced", "all", "plain", "add", true],
     ["advanced", "all", "plain", "removePlain", false],
     ["advanced", "all", "plain", "rename", true],
+    ["normal", "manager", "owner", "mute", true],
+    ["normal", "manager", "plain", "mute", false],
+    ["advanced", "manager", "owner", "mute", true],
+    ["advanced", "manager", "manager", "mute", true],
+    ["advanced", "manager", "plain", "mute", false],
+    ["advanced", "all", "plain", "mute", false],
+    ["normal", "manager", "owner", "dismiss", true],
+    ["normal", "manager", "plain", "dismiss", false],
+    ["advanced", "manager", "owner", "dismiss", true],
+    ["advanced", "manager", "manager", "dismiss", false],
+    ["advanced", "all", "manager", "dismiss", false],
+    ["advanced", "all", "plain", "dismiss", false],
   ] as const)("%s team, mode %s: %s %s → %s", async (type, mode, role, op, allowed) => {
     const id = await makeTeam(type, mode);
     const before = (await t.repos.chat.teams.members(id)).map((m) => m.account).sort();
     const r = await attempt(await clientOf(role), String(id), op);
-    const after = (await t.repos.chat.teams.members(id)).map((m) => m.account).sort();
-    const renamed = (await t.repos.chat.teams.find(id))?.name === "新名称";
+    const members = await t.repos.chat.teams.members(id);
+    const after = members.map((m) => m.account).sort();
+    const team = await t.repos.chat.teams.find(id);
+    const renamed = team?.name === "新名称";
+    const muted = members.find((m) => m.account === plain2)?.mute === true;
+    const dismissed = team?.valid === false;
     if (!allowed) {
       expect(r).toMatchObject({ ok: false, code: CHAT_CODE.forbidden });
       expect(after).toEqual(before);
-      expect(renamed).toBe(false);
+      expect([renamed, muted, dismissed]).toEqual([false, false, false]);
       return;
     }
     expect(r.ok).toBe(true);
@@ -112,9 +132,11 @@ describe("who may change a team", () => {
       removePlain: before.filter((a) => a !== plain2),
       removeManager: before.filter((a) => a !== manager2),
       rename: before,
+      mute: before,
+      dismiss: before,
     }[op];
     expect(after).toEqual(expected);
-    expect(renamed).toBe(op === "rename");
+    expect([renamed, muted, dismissed]).toEqual([op === "rename", op === "mute", op === "dismiss"]);
   });
 
   it("never lets anybody remove the owner", async () => {
