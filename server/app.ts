@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { fileURLToPath } from "node:url";
+import path from "node:path";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
@@ -31,6 +31,7 @@ import { fileRoutes } from "./files/routes";
 import { parseForm } from "./form";
 import { metricsRoutes, ServiceMetrics } from "./metrics";
 import { PasswordPool } from "./password-pool";
+import { PROJECT_DIR } from "./paths";
 import { pushRoutes } from "./push/routes";
 import { MemoryRateLimiter, PgRateLimiter } from "./rate-limiter";
 import { redactPaths } from "./redact";
@@ -46,7 +47,7 @@ const JSON_HEADERS = {
   "x-content-type-options": "nosniff",
 };
 
-const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../dist/client", import.meta.url));
+const DEFAULT_STATIC_DIR = path.join(PROJECT_DIR, "dist", "client");
 
 /** Extras for tests and the benchmark. */
 export interface BuildOptions {

@@ -1,13 +1,14 @@
-import { fileURLToPath } from "node:url";
+import path from "node:path";
 import { z } from "zod";
 import type { GuideSlide } from "../db/repositories/guide";
+import { PROJECT_DIR } from "../paths";
 import { defineAction } from "./registry";
 
 /** Where the pictures shipped with the demo data are served: guide slides and notice pictures. */
 export const DEMO_FILES_PREFIX = "/files/demo/";
 
 /** The folder behind `DEMO_FILES_PREFIX`. */
-export const DEMO_FILES_DIR = fileURLToPath(new URL("../assets", import.meta.url));
+export const DEMO_FILES_DIR = path.join(PROJECT_DIR, "server", "assets");
 
 /** One slide as the guide shows it. */
 export interface SlideRecord {
