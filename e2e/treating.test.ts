@@ -199,10 +199,24 @@ describe("a doctor treats a patient on the phone, and the clerk checks the day-b
 
   it("ends the treatment; the order is under 已处理 with its bill", async () => {
     const action = win(doctor, "zhiliao_action_treating");
+    // A picture that stays with the result.
+    await action.getByRole("button", { name: "上传结果图片" }).click();
+    const chooser = doctor.waitForEvent("filechooser");
+    await doctor.getByText("从手机相册选择").click();
+    (await chooser).setFiles({
+      name: "final.jpg",
+      mimeType: "image/jpeg",
+      buffer: await cameraJpeg(800, 600),
+    });
+    await expect.poll(() => action.locator(".picture-grid__thumb").count()).toBe(1);
     await action.locator(".treating__result").fill("症状缓解，建议回当地卫生院康复");
     await action.getByRole("button", { name: "结束治疗" }).click();
     await doctor.getByRole("button", { name: "确定" }).click();
     await action.getByRole("button", { name: "已完成" }).waitFor();
+    // Finished: the picture stays, with nothing to withdraw it or add another.
+    expect(await action.locator(".picture-grid__thumb").count()).toBe(1);
+    expect(await action.getByRole("button", { name: "删除" }).count()).toBe(0);
+    expect(await action.getByRole("button", { name: "上传结果图片" }).isVisible()).toBe(false);
     await shot(doctor, "action-finished");
     await action.getByRole("button", { name: "关闭" }).click();
 
