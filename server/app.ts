@@ -34,6 +34,7 @@ import { PasswordPool } from "./password-pool";
 import { PROJECT_DIR } from "./paths";
 import { pushRoutes } from "./push/routes";
 import { MemoryRateLimiter, PgRateLimiter } from "./rate-limiter";
+import { ReadLog } from "./read-log";
 import { redactPaths } from "./redact";
 import { signInRoutes } from "./signin/routes";
 import { loadStaticFiles, serveStaticFiles } from "./static-files";
@@ -75,6 +76,8 @@ export interface BuiltApp {
   files: FileStore;
   /** Null when the METRICS setting is off. */
   metrics: ServiceMetrics | null;
+  /** Writes the reads of patients' data noted so far (they are otherwise written in short batches). */
+  flushReads(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -135,7 +138,9 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   // A full disk is looked for in the data folder, beside the SQLite file.
   const sqliteFolder = isPostgres(db) || config.dataDir === ":memory:" ? "" : config.dataDir;
   const storage = new StorageWatch(db, sqliteFolder, now);
-  const deps = { registry, repos, files, config, limiter, passwords, now, storage };
+  // The log is asked for when something goes wrong, by which time the server (and its logger) exists.
+  const readLog = new ReadLog(repos.recordReads, (level, fields, msg) => app.log[level](fields, msg));
+  const deps = { registry, repos, files, config, limiter, passwords, now, storage, readLog };
   const metrics =
     config.metrics === "off"
       ? null
@@ -301,9 +306,11 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     repos,
     files,
     metrics,
+    flushReads: () => readLog.flush(),
     close: async () => {
       await upkeep.stop();
       await app.close();
+      await readLog.flush();
       await bus.close();
       await opened.close();
       await passwords.close();

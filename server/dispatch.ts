@@ -2,7 +2,13 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import type { FastifyBaseLogger } from "fastify";
 import type { z } from "zod";
 import { ACCESS_MSG, holds } from "./access";
-import type { ActionDef, ActionRegistry, ContextAuditEntry, SessionUser } from "./actions/registry";
+import type {
+  ActionDef,
+  ActionRegistry,
+  ContextAuditEntry,
+  NotedRead,
+  SessionUser,
+} from "./actions/registry";
 import type { AppConfig } from "./config";
 import type { Repositories } from "./db/repositories/index";
 import type { StorageWatch } from "./db/storage";
@@ -11,6 +17,7 @@ import { echo, Refusal, refusalReply } from "./errors";
 import type { FileStore } from "./files/index";
 import type { PasswordPool } from "./password-pool";
 import type { RateLimiter } from "./rate-limiter";
+import type { ReadLog } from "./read-log";
 
 /** Refusal texts of the dispatcher. */
 export const DISPATCH_MSG = {
@@ -57,6 +64,8 @@ export interface DispatchDeps {
   now: () => number;
   /** Learns of a full storage from the calls that fail for it. */
   storage?: StorageWatch;
+  /** Where reads of patients' data are noted. */
+  readLog?: ReadLog;
 }
 
 function fieldRefusal(issues: z.core.$ZodIssue[], body: Record<string, unknown>): Refusal {
@@ -160,6 +169,17 @@ export async function dispatch(
         ip: info.ip,
         device: { devType: envelope.devType, appVersion: envelope.appVersion },
         now: deps.now,
+        noteRead: (r: NotedRead) => {
+          if (caller)
+            deps.readLog?.note({
+              ...r,
+              at: deps.now(),
+              userId: caller.id,
+              institutionId: caller.institutionId,
+              roleId: caller.roleId,
+              action: action.name,
+            });
+        },
         audit: (e: ContextAuditEntry) =>
           deps.repos.audit.write({
             ...e,

@@ -52,7 +52,7 @@ export interface TestApp extends BuiltApp {
 
 // Tables a call may write for upkeep: the token rotation, the audit log, the rate limits, push and
 // chat sign-in bookkeeping (a chat account is made at its first sign-in), the cluster's relay, the keys
-// the server makes for itself on first use.
+// the server makes for itself on first use, the log of who read a patient's data.
 // Anything else is what a caller stored.
 const UPKEEP_TABLES = new Set([
   "sessions",
@@ -64,6 +64,7 @@ const UPKEEP_TABLES = new Set([
   "chat_tokens",
   "chat_accounts",
   "server_keys",
+  "record_reads",
 ]);
 
 /** The table a write names, alias or not; a target of another shape is named all the same. */

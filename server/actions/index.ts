@@ -5,6 +5,7 @@ import { loginActions } from "./login";
 import { noticeActions } from "./notice";
 import { orderActions } from "./order";
 import { dispatchActions } from "./order-dispatch";
+import { recordReadActions } from "./record-reads";
 import { referralActions } from "./referral";
 import { referralInquiryActions } from "./referral-inquiry";
 import { referralSlipActions } from "./referral-slip";
@@ -32,6 +33,7 @@ export function allActions(): ActionDef[] {
     ...referralActions,
     ...referralInquiryActions,
     ...referralSlipActions,
+    ...recordReadActions,
     ...chatActions,
     ...statisticsActions,
     ...statisticsExportActions,

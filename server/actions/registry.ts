@@ -3,6 +3,7 @@ import type { z } from "zod";
 import type { AppConfig } from "../config";
 import type { AuditEntry } from "../db/repositories/audit";
 import type { Repositories } from "../db/repositories/index";
+import type { ReadKind } from "../db/repositories/record-reads";
 import type { FileStore } from "../files/index";
 import type { PasswordPool } from "../password-pool";
 
@@ -42,10 +43,21 @@ export interface BaseActionContext {
   audit(entry: ContextAuditEntry): Promise<void>;
 }
 
+/** A read of a patient's data, as a handler notes it; who read it and through which action come from the call. */
+export interface NotedRead {
+  kind: ReadKind;
+  patientId: number;
+  /** The institution that registered the patient. */
+  patientInstitutionId: number;
+  orderId: number | null;
+}
+
 /** The context of an action that needs a signed-in user. */
 export interface ActionContext extends BaseActionContext {
   user: SessionUser;
   session: { id: string };
+  /** Notes that the caller was shown a patient's data (written to the access log in the next batch). */
+  noteRead(read: NotedRead): void;
 }
 
 /** The context of an action open to anyone: nobody is signed in as far as it knows. */

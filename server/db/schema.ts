@@ -450,6 +450,22 @@ export interface RateLimitTable {
   count: number;
 }
 
+/** One read of a patient's data: who read it, from which institution and role, which record, through which action. */
+export interface RecordReadTable {
+  id: Generated<number>;
+  at: number;
+  user_id: number;
+  institution_id: number;
+  role_id: number;
+  /** The institution that registered the patient: it may see every read of the patient's data. */
+  patient_institution_id: number;
+  patient_id: number;
+  order_id: number | null;
+  /** What was read: patient, order, case, pictures or daybook. */
+  kind: string;
+  action: string;
+}
+
 /** Keys the server makes for itself on first start, shared by every instance. */
 export interface ServerKeyTable {
   name: string;
@@ -487,6 +503,7 @@ export interface Database extends ChatTables {
   rate_limits: RateLimitTable;
   server_keys: ServerKeyTable;
   login_addresses: LoginAddressTable;
+  record_reads: RecordReadTable;
   order_settlements: OrderSettlementTable;
   referral_terms: ReferralTermTable;
   day_book_entries: DayBookEntryTable;

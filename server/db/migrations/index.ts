@@ -20,6 +20,7 @@ import * as serverKeys from "./0023-server-keys";
 import * as searchIndexes from "./0024-search-indexes";
 import * as sessionEnds from "./0025-session-ends";
 import * as storedFileReferences from "./0026-stored-file-references";
+import * as recordReads from "./0027-record-reads";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   "0024-search-indexes": searchIndexes,
   "0025-session-ends": sessionEnds,
   "0026-stored-file-references": storedFileReferences,
+  "0027-record-reads": recordReads,
 };

@@ -14,6 +14,7 @@ import { OrdersRepository } from "./orders";
 import { PatientsRepository } from "./patients";
 import { PicturesRepository } from "./pictures";
 import { ProjectsRepository } from "./projects";
+import { RecordReadsRepository } from "./record-reads";
 import { ReferralPatientsRepository } from "./referral-patients";
 import { ReferralTermsRepository } from "./referral-terms";
 import { RelationsRepository } from "./relations";
@@ -54,6 +55,8 @@ export interface Repositories {
   dayBook: DayBookRepository;
   pictures: PicturesRepository;
   serverKeys: ServerKeysRepository;
+  /** Who read which patient's data. */
+  recordReads: RecordReadsRepository;
   /** The chat service's tables. */
   chat: ChatRepositories;
   /** Runs `fn` in one transaction, with repositories bound to it. */
@@ -92,6 +95,7 @@ export function createRepositories(
     dayBook: new DayBookRepository(db, now),
     pictures: new PicturesRepository(db, now),
     serverKeys: new ServerKeysRepository(db),
+    recordReads: new RecordReadsRepository(db),
     chat: createChatRepositories(db, now),
     transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now, sessionEnds))),
   };

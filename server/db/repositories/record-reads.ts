@@ -1,0 +1,164 @@
+import type { ExpressionBuilder } from "kysely";
+import type { ReadKind } from "../../../common/record-reads";
+import type { Db } from "../database";
+import { containsPattern, likeContains } from "../paging";
+import type { Database } from "../schema";
+
+export type { ReadKind };
+
+/** One read as it is noted. */
+export interface RecordRead {
+  at: number;
+  userId: number;
+  institutionId: number;
+  roleId: number;
+  patientInstitutionId: number;
+  patientId: number;
+  orderId: number | null;
+  kind: ReadKind;
+  action: string;
+}
+
+/** One read as the access log lists it. */
+export interface RecordReadRow {
+  id: number;
+  at: number;
+  readerName: string;
+  readerInstitutionName: string;
+  roleName: string;
+  kind: ReadKind;
+  action: string;
+  patientName: string;
+  orderNo: string;
+}
+
+/** Which reads a viewer asks for. */
+export interface RecordReadQuery {
+  /** The viewer's institution: reads of its own patients anywhere, and every read made within it. */
+  institutionId: number;
+  patientId?: number;
+  orderId?: number;
+  /** A patient's name (contained) or an order number (exact). */
+  search?: string;
+  /** Only reads by users who took no step of the order (or of any order of the patient). */
+  outsideWorkflow?: boolean;
+  start: number;
+  limit: number;
+}
+
+type Reads = ExpressionBuilder<Database & { r: Database["record_reads"] }, "r">;
+
+/** Whether the reader took part in the order read, or in any order of the patient when no order was read. */
+function inWorkflow(eb: Reads) {
+  return eb.exists(
+    eb
+      .selectFrom("referral_orders as o")
+      .select(eb.lit(1).as("one"))
+      .where((w) =>
+        w.and([
+          w.or([
+            w("o.id", "=", w.ref("r.order_id")),
+            w.and([w("r.order_id", "is", null), w("o.patient_id", "=", w.ref("r.patient_id"))]),
+          ]),
+          w.or([
+            w("o.created_by", "=", w.ref("r.user_id")),
+            w.exists(
+              w
+                .selectFrom("order_status_history as h")
+                .select(w.lit(1).as("one"))
+                .whereRef("h.order_id", "=", "o.id")
+                .whereRef("h.user_id", "=", "r.user_id"),
+            ),
+            w.exists(
+              w
+                .selectFrom("referral_treatments as t")
+                .select(w.lit(1).as("one"))
+                .whereRef("t.order_id", "=", "o.id")
+                .whereRef("t.doctor_user_id", "=", "r.user_id"),
+            ),
+          ]),
+        ]),
+      ),
+  );
+}
+
+/** The log of reads of patients' data: appended in batches, listed newest first. */
+export class RecordReadsRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Appends reads, in one statement. */
+  async add(reads: readonly RecordRead[]): Promise<void> {
+    if (reads.length === 0) return;
+    await this.db
+      .insertInto("record_reads")
+      .values(
+        reads.map((r) => ({
+          at: r.at,
+          user_id: r.userId,
+          institution_id: r.institutionId,
+          role_id: r.roleId,
+          patient_institution_id: r.patientInstitutionId,
+          patient_id: r.patientId,
+          order_id: r.orderId,
+          kind: r.kind,
+          action: r.action,
+        })),
+      )
+      .execute();
+  }
+
+  /** A page of the reads a viewer may see, newest first; one more row than asked tells whether more follow. */
+  async list(q: RecordReadQuery): Promise<{ rows: RecordReadRow[]; more: boolean }> {
+    const search = (q.search ?? "").trim();
+    const rows = await this.db
+      .selectFrom("record_reads as r")
+      .innerJoin("users as u", "u.id", "r.user_id")
+      .innerJoin("institutions as i", "i.id", "r.institution_id")
+      .innerJoin("patients as p", "p.id", "r.patient_id")
+      .innerJoin("roles as rl", "rl.id", "r.role_id")
+      .leftJoin("referral_orders as ro", "ro.id", "r.order_id")
+      .select([
+        "r.id",
+        "r.at",
+        "u.display_name as readerName",
+        "i.name as readerInstitutionName",
+        "rl.name as roleName",
+        "r.kind",
+        "r.action",
+        "p.name as patientName",
+        "ro.order_no as orderNo",
+      ])
+      .where((eb) =>
+        eb.or([
+          eb("r.patient_institution_id", "=", q.institutionId),
+          eb("r.institution_id", "=", q.institutionId),
+        ]),
+      )
+      .$if(q.patientId !== undefined, (qb) => qb.where("r.patient_id", "=", q.patientId!))
+      .$if(q.orderId !== undefined, (qb) => qb.where("r.order_id", "=", q.orderId!))
+      .$if(search !== "", (qb) =>
+        qb.where((eb) =>
+          eb.or([eb("ro.order_no", "=", search), likeContains("p.name", containsPattern(search))]),
+        ),
+      )
+      .$if(q.outsideWorkflow === true, (qb) => qb.where((eb) => eb.not(inWorkflow(eb as unknown as Reads))))
+      .orderBy("r.id", "desc")
+      .offset(q.start)
+      .limit(q.limit + 1)
+      .execute();
+    return {
+      more: rows.length > q.limit,
+      rows: rows.slice(0, q.limit).map((r) => ({
+        id: r.id,
+        at: Number(r.at),
+        readerName: r.readerName,
+        readerInstitutionName: r.readerInstitutionName,
+        roleName: r.roleName,
+        kind: r.kind as ReadKind,
+        action: r.action,
+        patientName: r.patientName,
+        orderNo: r.orderNo ?? "",
+      })),
+    };
+  }
+}
