@@ -2,16 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mayListStatuses } from "./access";
 import { newOrder } from "./actions/order-testing";
 import type { SessionUser } from "./actions/registry";
-import { decideReception, dispatchProjects } from "./domain/order-workflow";
+import { decideReception, decideTreatment, dispatchProjects, endTreatment } from "./domain/order-workflow";
 import { parseFilter } from "./filters";
 import { type TestApp, testApp } from "./testing";
 
 let t: TestApp;
 const tokens: Record<string, string> = {};
-const LOGINS = ["hosp_clerk", "dr_wang", "dr_li", "town_doc", "limited", "river_doc"];
+const LOGINS = ["hosp_clerk", "dr_wang", "dr_li", "dr_zhang", "town_doc", "limited", "river_doc", "admin"];
 
 beforeAll(async () => {
-  t = await testApp();
+  t = await testApp({ config: { loginRateLimit: 1000 } });
   for (const login of LOGINS) tokens[login] = (await t.login(login)).token;
 });
 afterAll(() => t.close());
@@ -45,6 +45,8 @@ describe("reading an order's patient, detail and medical history", () => {
     ["dr_wang", "full", "订单不存在"],
     ["dr_wang", "illCase", "病历不存在"],
     ["river_doc", "full", "订单不存在"],
+    // The reception screens show no medical history.
+    ["hosp_clerk", "illCase", "病历不存在"],
   ] as const)("refuses %s reading the %s of an order no screen of theirs shows", async (login, kind, msg) => {
     const r = await read(login, kind, order);
     expect(r).toEqual({ success: false, msg });
@@ -54,7 +56,6 @@ describe("reading an order's patient, detail and medical history", () => {
   it.each([
     ["hosp_clerk", "summary"],
     ["hosp_clerk", "full"],
-    ["hosp_clerk", "illCase"],
     ["town_doc", "summary"],
     ["town_doc", "full"],
     ["town_doc", "illCase"],
@@ -73,6 +74,114 @@ describe("reading an order's patient, detail and medical history", () => {
       expect((await read("dr_wang", kind, mine)).success).toBe(false);
     }
   });
+});
+
+/** An order of the town centre at the hospital, accepted, its one project treated by `doctor`. */
+async function treatedBy(doctor: string, opts: { ended?: boolean } = {}) {
+  const order = await newOrder(t, {
+    projects: 1,
+    withCase: true,
+    identify: "530422199001011234",
+    healthId: "88001234",
+  });
+  const clerk = { userId: t.demo.userIds.hosp_clerk!, institutionId: t.demo.institutionIds.hospital };
+  const dr = { userId: t.demo.userIds[doctor]!, institutionId: t.demo.institutionIds.hospital };
+  await decideReception(t.repos, clerk, order.orderId, 3);
+  await dispatchProjects(t.repos, clerk, order.orderId, dr.userId, order.projectIds);
+  const [record] = await t.repos.treatments.openByOrder(order.orderId);
+  await decideTreatment(t.repos, dr, record!.id, 5);
+  await t.repos.pictures.add({
+    orderId: order.orderId,
+    relateType: 1,
+    fileName: "uploadimage/x.jpg",
+    uploadedBy: dr.userId,
+    institutionId: dr.institutionId,
+  });
+  if (opts.ended) await endTreatment(t.repos, dr, order.orderId, "好转");
+  return order;
+}
+
+describe("need to know inside an institution", () => {
+  let wangs: Order;
+  let lis: Order;
+  beforeAll(async () => {
+    wangs = await treatedBy("dr_wang");
+    lis = await treatedBy("dr_li");
+  });
+
+  const HISTORY = "ZZSSY_selectReferralOrderOperation.do";
+  const PICTURES = "ZZSSY_selectReferralOrderPicture.do";
+  type Read = [
+    login: string,
+    action: string,
+    fields: (o: { wangs: Order; lis: Order }) => Record<string, string>,
+  ];
+  const byId =
+    (pick: (o: { wangs: Order; lis: Order }) => Order, more: Record<string, string> = {}) =>
+    (o: { wangs: Order; lis: Order }) => ({ id: String(pick(o).orderId), ...more });
+  const call = (login: string, action: string, fields: Record<string, string>) =>
+    t.call(action, { ...fields, doctorUserId: me(login) }, tokens[login]);
+
+  // Each row got through before: the caller's role has the tool and the institution, but no screen of
+  // theirs shows this record.
+  it.each<[...Read, string]>([
+    [
+      "hosp_clerk",
+      "ReferralOrder_selectReferralOrderAll.do",
+      (o) => ({ caseId: String(o.wangs.caseId) }),
+      "病历不存在",
+    ],
+    ["limited", HISTORY, byId((o) => o.wangs), "订单不存在"],
+    ["dr_zhang", HISTORY, byId((o) => o.wangs), "订单不存在"],
+    ["dr_wang", "ReferralOrder_sumDayBook", byId((o) => o.lis), "订单不存在"],
+    ["dr_wang", "ReferralOrder_searchDayBook", byId((o) => o.lis), "订单不存在"],
+    ["dr_li", PICTURES, byId((o) => o.wangs, { relateType: "1" }), "订单不存在"],
+    ["admin", PICTURES, byId((o) => o.wangs, { relateType: "1" }), "订单不存在"],
+  ])("refuses %s the %s of a record no screen of theirs shows", async (login, action, fields, msg) => {
+    expect(await call(login, action, fields({ wangs, lis }))).toEqual({ success: false, msg });
+  });
+
+  it.each<Read>([
+    ["dr_wang", "ReferralOrder_selectReferralOrderAll.do", (o) => ({ caseId: String(o.wangs.caseId) })],
+    ["town_doc", "ReferralOrder_selectReferralOrderAll.do", (o) => ({ caseId: String(o.wangs.caseId) })],
+    ["dr_wang", HISTORY, byId((o) => o.wangs)],
+    ["hosp_clerk", HISTORY, byId((o) => o.wangs)],
+    ["town_doc", HISTORY, byId((o) => o.wangs)],
+    ["dr_wang", "ReferralOrder_sumDayBook", byId((o) => o.wangs)],
+    ["dr_wang", PICTURES, byId((o) => o.wangs, { relateType: "1" })],
+    ["town_doc", PICTURES, byId((o) => o.wangs, { relateType: "1" })],
+  ])("lets %s read the %s its screens show", async (login, action, fields) => {
+    expect((await call(login, action, fields({ wangs, lis }))).success).toBe(true);
+  });
+
+  it("shows the referring side the pictures of its order after the treatment ended, and the doctor too", async () => {
+    const ended = await treatedBy("dr_wang", { ended: true });
+    for (const login of ["town_doc", "dr_wang"]) {
+      const r = await call(login, PICTURES, { id: String(ended.orderId), relateType: "1" });
+      expect(r.data, login).toEqual([{ id: expect.any(Number), attachmentPath: "/files/uploadimage/x.jpg" }]);
+    }
+  });
+
+  // The reply keeps its shape; only the numbers the caller's screens do not show are empty.
+  it.each([
+    ["dr_wang", "ReferralOrder_selectReferralOrderAll", "", ""],
+    ["hosp_clerk", "ReferralOrder_selectReferralOrderAll", "530422199001011234", "88001234"],
+    ["admin", "ReferralOrder_selectReferralOrderAll", "530422199001011234", "88001234"],
+    ["town_doc", "ZZSSY_selectReferralOrderAll.do", "530422199001011234", "88001234"],
+  ])(
+    "gives %s through %s the identity-card number %j and insurance number %j",
+    async (login, action, identify, healthId) => {
+      const r = await call(login, action, { id: String(wangs.orderId) });
+      expect(r.patient).toEqual({
+        patientName: "测试患者",
+        patientTel: "13900000000",
+        patientAge: 30,
+        patientSex: "女",
+        identify,
+        healthId,
+      });
+    },
+  );
 });
 
 describe("the receiving side's order list", () => {

@@ -170,7 +170,8 @@ export async function requireOwnTreatments(
 
 /**
  * The medical history, when a screen of the caller's role shows it: the referring side's own forms
- * (also before an order carries it), or a screen that shows an order carrying it.
+ * (also before an order carries it), or the diagnosis view of a doctor given a project of an order
+ * that carries it. The reception, accounting and settlement screens show none.
  */
 export async function requireCase(ctx: AccessContext, id: number): Promise<IllCase> {
   const found = await ctx.repos.patients.findIllCase(id);
@@ -179,10 +180,13 @@ export async function requireCase(ctx: AccessContext, id: number): Promise<IllCa
 }
 
 async function showsCase(ctx: AccessContext, c: IllCase): Promise<boolean> {
-  if (c.institutionId === ctx.user.institutionId && holds(ctx.user, MENU.referral)) return true;
-  for (const orderId of await ctx.repos.orders.idsOfCase(c.id, ctx.user.institutionId)) {
+  const { user } = ctx;
+  if (c.institutionId === user.institutionId && holds(user, MENU.referral)) return true;
+  if (!holds(user, MENU.treatment)) return false;
+  for (const orderId of await ctx.repos.orders.idsOfCase(c.id, user.institutionId)) {
     const order = await ctx.repos.orders.findById(orderId);
-    if (order && (await showsOrder(ctx, order))) return true;
+    if (order?.toInstitutionId !== user.institutionId) continue;
+    if (await ctx.repos.treatments.everAssigned(order.id, user.id)) return true;
   }
   return false;
 }

@@ -3,7 +3,14 @@ import type { TestApp } from "../testing";
 /** A fresh order from the town centre to the hospital, at code 1, with the first `projects` projects of its catalogue or those named in `pick`. */
 export async function newOrder(
   t: TestApp,
-  opts: { projects?: number; pick?: string[]; withCase?: boolean; identify?: string; name?: string } = {},
+  opts: {
+    projects?: number;
+    pick?: string[];
+    withCase?: boolean;
+    identify?: string;
+    healthId?: string;
+    name?: string;
+  } = {},
 ): Promise<{ orderId: number; projectIds: number[]; caseId: number | null; patientId: number }> {
   const from = t.demo.institutionIds.chengguan;
   const patientId = await t.repos.patients.create({
@@ -13,7 +20,7 @@ export async function newOrder(
     ageMonths: 30,
     tel: "13900000000",
     identify: opts.identify ?? "",
-    healthId: "",
+    healthId: opts.healthId ?? "",
   });
   const caseId = opts.withCase
     ? await t.repos.patients.createIllCase({ institutionId: from, patientId, complaint: "头痛", other: "无" })

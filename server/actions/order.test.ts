@@ -290,12 +290,12 @@ describe("the two-step order detail load", () => {
 });
 
 describe("ReferralOrder_selectReferralOrderAll.do", () => {
-  it("gives the medical history's twelve texts to the two institutions of its order only", async () => {
+  it("gives the medical history's twelve texts to its own side and to no other institution", async () => {
     const { caseId } = await newOrder(t, { withCase: true });
     const r = await t.call(
       "ReferralOrder_selectReferralOrderAll.do",
-      { caseId: String(caseId), doctorUserId: me("hosp_clerk") },
-      clerk,
+      { caseId: String(caseId), doctorUserId: me("town_doc") },
+      townDoc,
     );
     expect(r.illCase).toEqual({
       complaint: "头痛",

@@ -2,7 +2,7 @@ import { z } from "zod";
 import { MAX_LENGTH } from "../../common/field-limits";
 import { AMOUNT_LABEL } from "../../common/money";
 import { ORDER_STAT } from "../../common/order-status";
-import { ACCESS_MSG, holds, MENU, mayListStatuses, requireCase, requireOrder } from "../access";
+import { ACCESS_MSG, holds, MENU, mayListStatuses, patientIds, requireCase, requireOrder } from "../access";
 import { decideReception, ORDER_MSG } from "../domain/order-workflow";
 import { settleOrder } from "../domain/settlement-workflow";
 import { doctorsStatText } from "../domain/treating";
@@ -119,8 +119,7 @@ const fullOrder = defineAction({
         patientTel: patient?.tel ?? "",
         patientAge: patient?.ageMonths ?? 0,
         patientSex: SEX_TEXT[patient?.sex ?? ""] ?? "",
-        identify: patient?.identify ?? "",
-        healthId: patient?.healthId ?? "",
+        ...patientIds(ctx.user, order, patient),
       },
       clinic: {
         fromClinicName: from?.name ?? "",

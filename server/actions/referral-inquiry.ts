@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { readDayText } from "../../common/dates";
 import { type ProjectStage, statText } from "../../common/order-status";
-import { MENU, requireOrder } from "../access";
+import { MENU, patientIds, requireOrder } from "../access";
 import { orderHistory } from "../domain/order-history";
 import {
   addOrderProjects,
@@ -103,7 +103,7 @@ const history = defineAction({
   fields: z.object({ doctorUserId: idText, clinicId: listFields.clinicId, id: idText }),
   async handler(input, ctx) {
     paging(input, ctx.user.institutionId);
-    const order = await requireOrder(ctx, Number(input.id), "either");
+    const order = await requireOrder(ctx, Number(input.id), "shown");
     const steps = await orderHistory(ctx.repos, order.id);
     const rows = steps.map((s) => ({
       addTime: timeText(s.at),
@@ -166,8 +166,7 @@ const detail = defineAction({
             patientSex: SEX_TEXT[patient.sex] ?? "",
             patientAge: patient.ageMonths,
             patientTel: patient.tel,
-            identify: patient.identify,
-            healthId: patient.healthId,
+            ...patientIds(ctx.user, order, patient),
           }
         : {},
       illCase: illCase ? caseTexts : {},
