@@ -166,3 +166,68 @@ describe("referral out, followed on two phones", () => {
     await shotOfEnd(clerk, "fenpai_fenpai_detail", "8-dispatch");
   }, 90_000);
 });
+
+describe("a treated order, read on the referring side", () => {
+  it("shows each project's result, and a settled order's projects as final", async () => {
+    const doctor = await signIn("town_doc");
+    // A demo order the hospital treated and settled, as the inquiry lists it.
+    const row = await doctor.evaluate(
+      () =>
+        new Promise<Record<string, unknown> | undefined>((resolve) => {
+          const app = (
+            window as unknown as {
+              referralApp: {
+                core: {
+                  session: { text(key: string): string };
+                  ajaxRequest(a: string, m: string, f: object, cb: (r?: { rows?: unknown }) => void): void;
+                };
+              };
+            }
+          ).referralApp;
+          const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+          app.core.ajaxRequest(
+            "ZZSSY_selectMobRefPatientToPage.do",
+            "POST",
+            {
+              doctorUserId: app.core.session.text("uid"),
+              clinicId: app.core.session.text("cid"),
+              clinicName: "",
+              startDate: today,
+              endDate: today,
+              start: 0,
+              limit: 100,
+            },
+            (reply) =>
+              resolve(
+                (reply?.rows as Record<string, unknown>[] | undefined)?.find((r) => r.statName === "待关闭"),
+              ),
+          );
+        }),
+    );
+    expect(row).toBeDefined();
+    await doctor.evaluate(
+      (r) =>
+        (
+          window as unknown as { referralApp: { shell: { openWin(o: object): void } } }
+        ).referralApp.shell.openWin({
+          name: "zhuan-inquiry-qing",
+          url: "second_frame/referral/zhuan-inquiry-qing",
+          params: { type: "zhuan-inquiry-qing", ...r, clinicId: r.toClinicId },
+        }),
+      row!,
+    );
+    const detail = win(doctor, "zhuan-inquiry-qing");
+    const projects = String(row!.projectContent).split(",");
+    expect(projects).toHaveLength(2);
+    for (const name of projects)
+      await expect.poll(() => detailValue(doctor, `${name}:`).textContent()).toBe(String(row!.treatOutcome));
+    const edit = detail.getByRole("button", { name: "编辑项目" });
+    await expect.poll(() => edit.getAttribute("aria-disabled")).toBe("true");
+    // Disabled to the eye and to screen readers, a tap still says why.
+    await edit.dispatchEvent("click");
+    await doctor.getByText("不能修改项目").waitFor();
+    expect(await win(doctor, "zhuan-inquiry-bian").count()).toBe(0);
+    await shotOfEnd(doctor, "zhuan-inquiry-qing", "9-treated");
+    await readable(doctor, "treated order");
+  });
+});

@@ -113,6 +113,7 @@ export async function seedSettlement(db: Db, demo: SeededDemo, now: () => number
       patientId,
       illCaseId: null,
       diagnosisName: i % 2 === 0 ? "腰肌劳损" : "颈椎病",
+      patientTrendsName: "转入医院进一步治疗",
       projects: picks.map((n) => ({ projectId: n.id, name: n.name, costCents: n.costCents })),
     });
     wait(5, 13);
