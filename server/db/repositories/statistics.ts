@@ -198,19 +198,16 @@ export class StatisticsRepository {
         ])
         .groupBy([sql.ref(other), "op.project_id"]);
     };
-    const groups = side("to_institution_id").unionAll(side("from_institution_id"));
-    const [rows, count] = await Promise.all([
-      this.db
-        .selectFrom(groups.as("g"))
-        .selectAll()
-        .orderBy("g.n", "desc")
-        .orderBy("g.partner_id")
-        .orderBy("g.project_id")
-        .limit(page.limit)
-        .offset(page.start)
-        .execute(),
-      this.db.selectFrom(groups.as("g")).select(sql<number>`count(*)`.as("n")).executeTakeFirstOrThrow(),
-    ]);
+    // Grouped once: the groups are few (partners times projects), so the page is cut from all of them.
+    const groups = await this.db
+      .selectFrom(side("to_institution_id").unionAll(side("from_institution_id")).as("g"))
+      .selectAll()
+      .orderBy("g.n", "desc")
+      .orderBy("g.partner_id")
+      .orderBy("g.project_id")
+      .execute();
+    const rows = groups.slice(page.start, page.start + page.limit);
+    const count = { n: groups.length };
     // Names come with the page only, so the grouping reads nothing but the order-project index.
     const [names, projects] = await Promise.all([
       this.names(rows.map((r) => r.partner_id)),
@@ -262,24 +259,17 @@ export class StatisticsRepository {
         ])
         .groupBy("c.category_id");
     };
-    const groups = side("to_institution_id").unionAll(side("from_institution_id"));
-    const [rows, count] = await Promise.all([
-      this.db
-        .selectFrom(groups.as("g"))
-        .innerJoin("projects as cat", "cat.id", "g.category_id")
-        .selectAll("g")
-        .select("cat.name as category_name")
-        .orderBy("g.n", "desc")
-        .orderBy("g.category_id")
-        .limit(page.limit)
-        .offset(page.start)
-        .execute(),
-      this.db
-        .selectFrom(groups.as("g"))
-        .innerJoin("projects as cat", "cat.id", "g.category_id")
-        .select(sql<number>`count(*)`.as("n"))
-        .executeTakeFirstOrThrow(),
-    ]);
+    // Grouped once: a catalogue has few categories, so the page is cut from all of them.
+    const groups = await this.db
+      .selectFrom(side("to_institution_id").unionAll(side("from_institution_id")).as("g"))
+      .innerJoin("projects as cat", "cat.id", "g.category_id")
+      .selectAll("g")
+      .select("cat.name as category_name")
+      .orderBy("g.n", "desc")
+      .orderBy("g.category_id")
+      .execute();
+    const rows = groups.slice(page.start, page.start + page.limit);
+    const count = { n: groups.length };
     return {
       rows: rows.map((r) => ({
         projectId: r.category_id as number,
