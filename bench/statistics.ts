@@ -252,7 +252,7 @@ async function run(engine: Engine): Promise<boolean> {
     转诊时效: async (r: typeof year) => stepTimes(await repos.statistics.timelines(hospital, r)),
     转出机构统计: (r: typeof year) => repos.statistics.byReferrer(hospital, r),
   };
-  const fromSummary = "转出机构统计";
+  const fromSummary = new Set(["转出机构统计", "诊所项目明细统计"]);
   const lookup = () => repos.orders.findById(1 + Math.floor(Math.random() * maxId));
   for (const [name, report] of Object.entries(reports)) {
     await plans(engine, `${name}, whole year`, () => report(year));
@@ -276,8 +276,8 @@ async function run(engine: Engine): Promise<boolean> {
     const ratio = median(part) / median(whole);
     // Read from the summary, both ranges cost about a query's fixed price; the ratio is shown, the
     // goal is the orders-reading reports'.
-    const verdict = name === fromSummary ? "(day summary: fixed cost)" : ratio <= P4_GOAL ? "ok" : "MISSED";
-    if (name !== fromSummary && ratio > P4_GOAL) ok = false;
+    const verdict = fromSummary.has(name) ? "(day summary: fixed cost)" : ratio <= P4_GOAL ? "ok" : "MISSED";
+    if (!fromSummary.has(name) && ratio > P4_GOAL) ok = false;
     console.log(
       `    ${name}: ${median(part).toFixed(2)} / ${median(whole).toFixed(2)} ms = ${ratio.toFixed(3)} ${verdict} [${loadText()}]`,
     );

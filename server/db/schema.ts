@@ -414,6 +414,17 @@ export interface OrderStatMarkTable {
   amount_cents: number;
 }
 
+/** Orders per day, side pair, project and code: an order counts once for each project it asks for. */
+export interface OrderProjectDayStatTable extends OrderDayStatTable {
+  project_id: number;
+}
+
+/** The projects an order is counted under in the project summary. */
+export interface OrderProjectMarkTable {
+  order_id: number;
+  project_id: number;
+}
+
 /** When one order first reached each step of its road; null for a step not (yet) reached. */
 export interface OrderStepTimesTable {
   order_id: number;
@@ -513,4 +524,6 @@ export interface Database extends ChatTables {
   order_day_stats: OrderDayStatTable;
   order_stat_marks: OrderStatMarkTable;
   order_step_times: OrderStepTimesTable;
+  order_project_day_stats: OrderProjectDayStatTable;
+  order_project_marks: OrderProjectMarkTable;
 }

@@ -21,6 +21,7 @@ import * as searchIndexes from "./0024-search-indexes";
 import * as sessionEnds from "./0025-session-ends";
 import * as storedFileReferences from "./0026-stored-file-references";
 import * as recordReads from "./0027-record-reads";
+import * as projectDaySummary from "./0028-project-day-summary";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   "0025-session-ends": sessionEnds,
   "0026-stored-file-references": storedFileReferences,
   "0027-record-reads": recordReads,
+  "0028-project-day-summary": projectDaySummary,
 };

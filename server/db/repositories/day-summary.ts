@@ -79,6 +79,40 @@ function dayOf(column: string) {
   return sql<number>`((${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)})`;
 }
 
+/** One row of the project summary: orders per code and their amount. */
+export interface ProjectDayStatRow {
+  day: number;
+  fromInstitutionId: number;
+  toInstitutionId: number;
+  projectId: number;
+  byStat: number[];
+  amountCents: number;
+}
+
+function projectRow(
+  r: { day: number; from_institution_id: number; to_institution_id: number; project_id: number } & {
+    [K in StatColumn | "amount_cents"]: number | string | null;
+  },
+): ProjectDayStatRow {
+  return {
+    day: Number(r.day),
+    fromInstitutionId: r.from_institution_id,
+    toInstitutionId: r.to_institution_id,
+    projectId: r.project_id,
+    byStat: STAT_COLUMNS.map((c) => Number(r[c] ?? 0)),
+    amountCents: Number(r.amount_cents ?? 0),
+  };
+}
+
+/** Where an order is counted in the summaries: its day, side pair, code and amount. */
+interface SummaryKey {
+  day: number;
+  from_institution_id: number;
+  to_institution_id: number;
+  stat: number;
+  amount_cents: number;
+}
+
 /**
  * The summaries the reports read, kept with every change of an order: the day summary (orders per
  * day, side pair and code) and each order's step times.
@@ -109,25 +143,65 @@ export class DaySummaryRepository {
       stat: order.stat,
       amount_cents: order.fee_cents ?? 0,
     };
-    if (
-      mark &&
-      mark.day === now.day &&
-      mark.from_institution_id === now.from_institution_id &&
-      mark.to_institution_id === now.to_institution_id &&
-      mark.stat === now.stat &&
-      Number(mark.amount_cents) === now.amount_cents
-    )
-      return;
-    if (mark) {
-      const { order_id: _, ...was } = mark;
-      await this.bump({ ...was, amount_cents: Number(was.amount_cents) }, -1);
-    }
+    const was = mark
+      ? (({ order_id: _, ...key }) => ({ ...key, amount_cents: Number(key.amount_cents) }))(mark)
+      : null;
+    const unchanged =
+      was !== null &&
+      was.day === now.day &&
+      was.from_institution_id === now.from_institution_id &&
+      was.to_institution_id === now.to_institution_id &&
+      was.stat === now.stat &&
+      was.amount_cents === now.amount_cents;
+    await this.syncProjects(orderId, was, now, unchanged);
+    if (unchanged) return;
+    if (was) await this.bump(was, -1);
     await this.bump(now, 1);
     await this.db
       .insertInto("order_stat_marks")
       .values({ order_id: orderId, ...now })
       .onConflict((oc) => oc.column("order_id").doUpdateSet(now))
       .execute();
+  }
+
+  /**
+   * Moves the order in the project summary: out of the rows of the projects it was counted under
+   * (at its old key), into those of the projects it asks for now (at its new key); when the key is
+   * the same, only the projects that came or went move.
+   */
+  private async syncProjects(orderId: number, was: SummaryKey | null, now: SummaryKey, sameKey: boolean) {
+    const [current, marked] = await Promise.all([
+      this.db
+        .selectFrom("order_projects")
+        .select("project_id")
+        .distinct()
+        .where("order_id", "=", orderId)
+        .execute(),
+      this.db
+        .selectFrom("order_project_marks")
+        .select("project_id")
+        .where("order_id", "=", orderId)
+        .execute(),
+    ]);
+    const nowIds = new Set(current.map((r) => r.project_id));
+    const wasIds = new Set(marked.map((r) => r.project_id));
+    const gone = [...wasIds].filter((id) => !sameKey || !nowIds.has(id));
+    const come = [...nowIds].filter((id) => !sameKey || !wasIds.has(id));
+    if (was) for (const id of gone) await this.bump(was, -1, id);
+    for (const id of come) await this.bump(now, 1, id);
+    const dropped = [...wasIds].filter((id) => !nowIds.has(id));
+    if (dropped.length > 0)
+      await this.db
+        .deleteFrom("order_project_marks")
+        .where("order_id", "=", orderId)
+        .where("project_id", "in", dropped)
+        .execute();
+    const added = [...nowIds].filter((id) => !wasIds.has(id));
+    if (added.length > 0)
+      await this.db
+        .insertInto("order_project_marks")
+        .values(added.map((project_id) => ({ order_id: orderId, project_id })))
+        .execute();
   }
 
   /** Brings the order's step times up to date with its history. */
@@ -157,39 +231,64 @@ export class DaySummaryRepository {
       .execute();
   }
 
-  private async bump(
-    key: {
-      day: number;
-      from_institution_id: number;
-      to_institution_id: number;
-      stat: number;
-      amount_cents: number;
-    },
-    sign: 1 | -1,
-  ): Promise<void> {
+  /** Adds (or takes away) one order at `key` to the day summary, or with `projectId` to the project summary. */
+  private async bump(key: SummaryKey, sign: 1 | -1, projectId?: number): Promise<void> {
     const column = STAT_COLUMN[key.stat];
     if (!column) return;
     const counts = Object.fromEntries(STAT_COLUMNS.map((c) => [c, c === column ? sign : 0]));
+    const row = {
+      day: key.day,
+      from_institution_id: key.from_institution_id,
+      to_institution_id: key.to_institution_id,
+      ...(counts as Record<StatColumn, number>),
+      amount_cents: sign * key.amount_cents,
+    };
+    if (projectId === undefined) {
+      await this.db
+        .insertInto("order_day_stats")
+        .values(row)
+        .onConflict((oc) =>
+          oc.columns(["from_institution_id", "day", "to_institution_id"]).doUpdateSet((eb) => ({
+            [column]: eb(`order_day_stats.${column}`, "+", eb.ref(`excluded.${column}`)),
+            amount_cents: eb("order_day_stats.amount_cents", "+", eb.ref("excluded.amount_cents")),
+          })),
+        )
+        .execute();
+      return;
+    }
     await this.db
-      .insertInto("order_day_stats")
-      .values({
-        day: key.day,
-        from_institution_id: key.from_institution_id,
-        to_institution_id: key.to_institution_id,
-        ...(counts as Record<StatColumn, number>),
-        amount_cents: sign * key.amount_cents,
-      })
+      .insertInto("order_project_day_stats")
+      .values({ ...row, project_id: projectId })
       .onConflict((oc) =>
-        oc.columns(["from_institution_id", "day", "to_institution_id"]).doUpdateSet((eb) => ({
-          [column]: eb(`order_day_stats.${column}`, "+", eb.ref(`excluded.${column}`)),
-          amount_cents: eb("order_day_stats.amount_cents", "+", eb.ref("excluded.amount_cents")),
+        oc.columns(["from_institution_id", "day", "to_institution_id", "project_id"]).doUpdateSet((eb) => ({
+          [column]: eb(`order_project_day_stats.${column}`, "+", eb.ref(`excluded.${column}`)),
+          amount_cents: eb("order_project_day_stats.amount_cents", "+", eb.ref("excluded.amount_cents")),
         })),
       )
       .execute();
   }
 
-  /** Counts every order afresh into the day summary (after bulk loads that bypass the order changes). */
+  /** Counts every order afresh into the summaries (after bulk loads that bypass the order changes). */
   async rebuild(): Promise<void> {
+    await this.db.deleteFrom("order_project_day_stats").execute();
+    await this.db.deleteFrom("order_project_marks").execute();
+    await this.db
+      .insertInto("order_project_marks")
+      .columns(["order_id", "project_id"])
+      .expression(this.db.selectFrom("order_projects").select(["order_id", "project_id"]).distinct())
+      .execute();
+    await this.db
+      .insertInto("order_project_day_stats")
+      .columns([
+        "day",
+        "from_institution_id",
+        "to_institution_id",
+        "project_id",
+        ...STAT_COLUMNS,
+        "amount_cents",
+      ])
+      .expression(this.projectsFromOrders())
+      .execute();
     await this.db.deleteFrom("order_step_times").execute();
     await this.db
       .insertInto("order_step_times")
@@ -232,6 +331,47 @@ export class DaySummaryRepository {
           .groupBy(["day", "from_institution_id", "to_institution_id"]),
       )
       .execute();
+  }
+
+  /** The project summary as stored, rows with any order or amount, sorted. */
+  async projectSummaryRows(): Promise<ProjectDayStatRow[]> {
+    const rows = await this.db
+      .selectFrom("order_project_day_stats")
+      .selectAll()
+      .orderBy(["day", "from_institution_id", "to_institution_id", "project_id"])
+      .execute();
+    return rows.map(projectRow).filter((r) => r.amountCents !== 0 || r.byStat.some((n) => n !== 0));
+  }
+
+  /** The project summary counted straight from the orders and their projects, in the shape of `projectSummaryRows`. */
+  async recountProjectRows(): Promise<ProjectDayStatRow[]> {
+    const rows = await this.projectsFromOrders()
+      .orderBy(["day", "from_institution_id", "to_institution_id", "project_id"])
+      .execute();
+    return rows.map(projectRow);
+  }
+
+  /** The project summary's rows counted from the orders and their distinct projects. */
+  private projectsFromOrders() {
+    const perProject = this.db
+      .selectFrom("order_projects")
+      .select(["order_id", "project_id"])
+      .distinct()
+      .as("m");
+    return this.db
+      .selectFrom(perProject)
+      .innerJoin("referral_orders as o", "o.id", "m.order_id")
+      .select([
+        dayOf("o.created_at").as("day"),
+        "o.from_institution_id",
+        "o.to_institution_id",
+        "m.project_id",
+        ...STAT_CODES.map((code) =>
+          sql<number>`sum(case when o.stat = ${sql.lit(code)} then 1 else 0 end)`.as(STAT_COLUMN[code]!),
+        ),
+        sql<number>`sum(coalesce(o.fee_cents, 0))`.as("amount_cents"),
+      ])
+      .groupBy([dayOf("o.created_at"), "o.from_institution_id", "o.to_institution_id", "m.project_id"]);
   }
 
   /** The day summary as stored, one row per code with orders, and the amount on the first; sorted. */

@@ -1,6 +1,5 @@
-import { Migrator, sql } from "kysely";
+import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrateToLatest } from "../migrate";
 import { migrations } from "../migrations/index";
 import { seedDemo } from "../seed/index";
 import { type TestDatabase, testDatabase } from "../testing";
@@ -8,7 +7,7 @@ import { type TestDatabase, testDatabase } from "../testing";
 let t: TestDatabase;
 afterEach(() => t.close());
 
-/** The demo data written after the last migration, or before the counters' one and migrated then. */
+/** The demo data written after the last migration, or before the counters' one came and migrated then. */
 const STARTS = [
   {
     start: "a new database",
@@ -20,18 +19,12 @@ const STARTS = [
   {
     start: "a database that held its rows before the counters came",
     open: async () => {
-      t = await testDatabase({ migrated: false });
-      const migrator = new Migrator({
-        db: t.db,
-        provider: { getMigrations: async () => migrations },
-        migrationTableSchema: t.schema,
-        allowUnorderedMigrations: true,
-      });
-      const names = Object.keys(migrations).sort();
-      const { error } = await migrator.migrateTo(names[names.indexOf("0021-list-counts") - 1]!);
-      if (error) throw error;
+      // Rows written by today's code, then the counters taken away and brought in as on an upgrade.
+      t = await testDatabase();
       await seedDemo(t.db, { password: "demo123456" });
-      await migrateToLatest(t.db);
+      const counters = migrations["0021-list-counts"]!;
+      await counters.down!(t.db);
+      await counters.up(t.db);
     },
   },
 ];

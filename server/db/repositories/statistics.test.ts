@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDER_STAT } from "../../../common/order-status";
 import {
   type Actor,
+  addOrderProjects,
   decideReception,
   decideTreatment,
   dispatchProjects,
@@ -43,6 +44,7 @@ type Step =
         | "withdraw"
         | "end"
         | "unask"
+        | "ask"
         | "check"
         | "settle"
         | "close";
@@ -64,6 +66,15 @@ const steps = fc.array(
       weight: 6,
       arbitrary: fc.record({
         kind: fc.constant("advance" as const),
+        pick: fc.nat(1000),
+        later: fc.nat(20 * 3_600_000),
+      }),
+    },
+    // Projects asked for later, most often while the code stays as it is.
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        kind: fc.constant("ask" as const),
         pick: fc.nat(1000),
         later: fc.nat(20 * 3_600_000),
       }),
@@ -157,6 +168,15 @@ async function apply(step: Step, orders: number[]): Promise<void> {
       if (waiting) await removeOrderProject(repos, referrer, id, waiting.projectId);
       return;
     }
+    case "ask": {
+      const referrer: Actor = { userId: demo.userIds.town_doc!, institutionId: order.fromInstitutionId };
+      const has = (await repos.orders.projects(id)).map((p) => p.projectId);
+      const items = (await repos.projects.catalogue(demo.institutionIds.hospital)).filter((n) => n.leaf);
+      const others = items.filter((n) => !has.includes(n.id));
+      const more = others[step.pick % Math.max(others.length, 1)];
+      if (more) await addOrderProjects(repos, referrer, id, [...has, more.id]);
+      return;
+    }
     case "check":
       return void (await checkAccounts(repos, clerk, id, amounts));
     case "settle":
@@ -201,6 +221,7 @@ describe("the day summary of the reports", () => {
   it("matches a full recount of the demo orders", async () => {
     expect(await repos.daySummary.summaryRows()).toEqual(await repos.daySummary.recountRows());
     expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
+    expect(await repos.daySummary.projectSummaryRows()).toEqual(await repos.daySummary.recountProjectRows());
   });
 
   it("stays equal to a full recount through any sequence of order changes, refused ones included", async () => {
@@ -222,6 +243,9 @@ describe("the day summary of the reports", () => {
           }
           expect(await repos.daySummary.summaryRows()).toEqual(await repos.daySummary.recountRows());
           expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
+          expect(await repos.daySummary.projectSummaryRows()).toEqual(
+            await repos.daySummary.recountProjectRows(),
+          );
         }),
         { numRuns: 25 },
       );
@@ -236,10 +260,16 @@ describe("the day summary of the reports", () => {
       .where("stat", "=", 1)
       .execute();
     await tdb.db.deleteFrom("order_step_times").where("accepted", "is not", null).execute();
+    await tdb.db.deleteFrom("order_project_marks").execute();
+    await tdb.db.deleteFrom("order_project_day_stats").where("orders_3", ">", 0).execute();
+    expect(await repos.daySummary.projectSummaryRows()).not.toEqual(
+      await repos.daySummary.recountProjectRows(),
+    );
     expect(await repos.daySummary.summaryRows()).not.toEqual(await repos.daySummary.recountRows());
     expect(await repos.daySummary.stepTimesRows()).not.toEqual(await repos.daySummary.recountStepTimes());
     await repos.daySummary.rebuild();
     expect(await repos.daySummary.summaryRows()).toEqual(await repos.daySummary.recountRows());
     expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
+    expect(await repos.daySummary.projectSummaryRows()).toEqual(await repos.daySummary.recountProjectRows());
   });
 });

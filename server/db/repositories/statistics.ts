@@ -165,7 +165,10 @@ export class StatisticsRepository {
     return { q, other };
   }
 
-  /** Orders per partner institution and project, a page of them in order of volume, and how many rows there are. */
+  /**
+   * Orders per partner institution and project, a page of them in order of volume, and how many rows
+   * there are; from the project summary (a year costs its days' rows, whatever the number of orders).
+   */
   async byProject(
     institutionId: number,
     range: ReportRange,
@@ -173,62 +176,61 @@ export class StatisticsRepository {
   ): Promise<{ rows: ProjectCounts[]; total: number }> {
     // Summed side by side: a project belongs to the receiving institution's catalogue, so no
     // (partner, project) row comes from both sides.
-    // The orders' id span in the range bounds the order-project scan too: ids grow with time, so a
-    // month reads a month's stretch of the order-project index instead of all of it.
-    const spans = await Promise.all(
-      (["to_institution_id", "from_institution_id"] as const).map(async (mine) => {
-        const span = await this.ordersOnSide(institutionId, range, mine, null)
-          .q.select((eb) => [eb.fn.min("o.id").as("lo"), eb.fn.max("o.id").as("hi")])
-          .executeTakeFirst();
-        return [mine, { lo: Number(span?.lo ?? 0), hi: Number(span?.hi ?? -1) }] as const;
-      }),
-    );
-    const span = Object.fromEntries(spans);
     const side = (mine: "from_institution_id" | "to_institution_id") => {
-      const { q, other } = this.ordersOnSide(institutionId, range, mine, null);
-      return q
-        .innerJoin("order_projects as op", "op.order_id", "o.id")
-        .where("op.order_id", ">=", span[mine]!.lo)
-        .where("op.order_id", "<=", span[mine]!.hi)
+      const other = mine === "to_institution_id" ? "from_institution_id" : "to_institution_id";
+      return this.db
+        .selectFrom("order_project_day_stats")
         .select([
           sql.ref<number>(other).as("partner_id"),
-          "op.project_id",
-          sql<number>`count(*)`.as("n"),
-          ...statusSums("o.stat", null, "o.fee_cents"),
+          "project_id",
+          ...STAT_COLUMNS.map((c) => sql<number>`sum(${sql.ref(c)})`.as(c)),
+          sql<number>`sum(amount_cents)`.as("amount"),
         ])
-        .groupBy([sql.ref(other), "op.project_id"]);
+        .where(mine, "=", institutionId)
+        .where("day", ">=", range.startDay)
+        .where("day", "<=", range.endDay)
+        .groupBy([other, "project_id"]);
     };
-    // Grouped once: the groups are few (partners times projects), so the page is cut from all of them.
-    const groups = await this.db
-      .selectFrom(side("to_institution_id").unionAll(side("from_institution_id")).as("g"))
-      .selectAll()
-      .orderBy("g.n", "desc")
-      .orderBy("g.partner_id")
-      .orderBy("g.project_id")
-      .execute();
+    const sums = await side("to_institution_id").unionAll(side("from_institution_id")).execute();
+    const groups = sums
+      .map((r) => {
+        const byStat = STAT_COLUMNS.map((c) => Number(r[c] ?? 0));
+        return {
+          partnerId: r.partner_id,
+          projectId: r.project_id,
+          n: byStat.reduce((sum, k) => sum + k, 0),
+          byStat,
+          valid: byStat.reduce((sum, k, i) => (INVALID_STATS.includes(i + 1) ? sum : sum + k), 0),
+          amountCents: Number(r.amount ?? 0),
+        };
+      })
+      // Rows every order has moved out of stay behind with nothing in them.
+      .filter((g) => g.n > 0)
+      .sort((x, y) => y.n - x.n || x.partnerId - y.partnerId || x.projectId - y.projectId);
     const rows = groups.slice(page.start, page.start + page.limit);
-    const count = { n: groups.length };
-    // Names come with the page only, so the grouping reads nothing but the order-project index.
+    // Names come with the page only.
     const [names, projects] = await Promise.all([
-      this.names(rows.map((r) => r.partner_id)),
+      this.names(rows.map((r) => r.partnerId)),
       rows.length === 0
         ? []
         : this.db
             .selectFrom("projects")
             .select(["id", "name"])
-            .where("id", "in", [...new Set(rows.map((r) => r.project_id))])
+            .where("id", "in", [...new Set(rows.map((r) => r.projectId))])
             .execute(),
     ]);
     const projectName = new Map(projects.map((p) => [p.id, p.name]));
     return {
       rows: rows.map((r) => ({
-        projectId: r.project_id,
-        projectName: projectName.get(r.project_id) ?? "",
-        institutionId: r.partner_id,
-        institutionName: names.get(r.partner_id) ?? "",
-        ...toCounts(r as SumsRow),
+        projectId: r.projectId,
+        projectName: projectName.get(r.projectId) ?? "",
+        institutionId: r.partnerId,
+        institutionName: names.get(r.partnerId) ?? "",
+        byStat: r.byStat,
+        valid: r.valid,
+        amountCents: r.amountCents,
       })),
-      total: Number(count.n),
+      total: groups.length,
     };
   }
 
