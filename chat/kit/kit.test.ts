@@ -7,8 +7,8 @@ import { type ChatTestApp, chatTestApp } from "../server/testing";
 import { ChatKit } from "./kit";
 import { MemoryLocalStore } from "./local-store";
 import { type KitWebSocket, retryDelay } from "./socket";
-import type { ChatKitError, ChatKitEventName, ChatKitEvents, ChatMessage } from "./types";
-import { fetchUploader } from "./upload";
+import { ChatKitError, type ChatKitEventName, type ChatKitEvents, type ChatMessage, KIT_CODE } from "./types";
+import { fetchUploader, type Uploader } from "./upload";
 
 let t: ChatTestApp;
 const kits: ChatKit[] = [];
@@ -22,7 +22,11 @@ afterAll(async () => {
 });
 
 /** A kit over real sockets to the test server, recording every event and able to cut its socket. */
-function kitFor(creds: { account: string; token: string }, deviceId: string) {
+function kitFor(
+  creds: { account: string; token: string },
+  deviceId: string,
+  uploader: Uploader = fetchUploader,
+) {
   const sockets: WebSocket[] = [];
   const events: { name: ChatKitEventName; data: unknown }[] = [];
   const kit = new ChatKit({
@@ -31,7 +35,7 @@ function kitFor(creds: { account: string; token: string }, deviceId: string) {
     baseUrl: t.url,
     deviceId,
     localStore: new MemoryLocalStore(),
-    uploader: fetchUploader,
+    uploader,
     random: () => 0,
     webSocket: (url) => {
       const ws = new WebSocket(url);
@@ -303,6 +307,47 @@ describe("the chat kit against the service", () => {
       headers: { authorization: `Bearer ${bCreds.token}` },
     });
     expect(res.status).toBe(200);
+    a.kit.disconnect();
+    b.kit.disconnect();
+  });
+
+  it("uploads a file whose upload failed again on a resend, under the same client id", async () => {
+    const aCreds = await t.chatLogin("town_doc");
+    const bCreds = await t.chatLogin("dr_wang");
+    let offline = true;
+    const uploads: string[] = [];
+    const a = kitFor(aCreds, "kit-a10", (o) => {
+      uploads.push(o.file.name);
+      return offline
+        ? Promise.reject(new ChatKitError(KIT_CODE.network, "网络连接失败，请检查网络"))
+        : fetchUploader(o);
+    });
+    const b = kitFor(bCreds, "kit-b10");
+    a.kit.connect();
+    b.kit.connect();
+    await Promise.all([a.next("syncDone"), b.next("syncDone")]);
+    t.clock.advance(1_000);
+    const file = Object.assign(new Blob([new Uint8Array([1, 2, 3])]), { name: "检验单.txt" });
+    const send = (resend?: ChatMessage) =>
+      new Promise<{ error: ChatKitError | null; msg: ChatMessage }>((resolve) => {
+        const done = (error: ChatKitError | null, msg: ChatMessage) => resolve({ error, msg });
+        if (resend) a.kit.resendMsg({ msg: resend, done });
+        else a.kit.sendFile({ scene: "p2p", to: bCreds.account, type: "file", file, done });
+      });
+    const failed = await send();
+    expect(failed.msg.status).toBe("fail");
+    offline = false;
+    const resent = await send(failed.msg);
+    expect(resent.error).toBeNull();
+    expect(resent.msg).toMatchObject({ status: "success", idClient: failed.msg.idClient, type: "file" });
+    expect(uploads).toEqual(["检验单.txt", "检验单.txt"]);
+    const got = await b.next("msg", (m) => m.idClient === failed.msg.idClient);
+    expect(got.file?.name).toBe("检验单.txt");
+    // Once sent, the file is not held for another resend.
+    expect(
+      (await send({ ...resent.msg, status: "fail", idServer: "", file: { ...resent.msg.file!, url: "" } }))
+        .error?.message,
+    ).toBe("上传失败，请重新选择文件");
     a.kit.disconnect();
     b.kit.disconnect();
   });

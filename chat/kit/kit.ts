@@ -78,6 +78,17 @@ function browserSocket(url: string): KitWebSocket {
   return new WebSocket(url) as unknown as KitWebSocket;
 }
 
+/** What sending a chosen file takes. */
+type FileSend = {
+  scene: Scene;
+  to: string;
+  type: "image" | "file";
+  file: ChosenFile;
+  onProgress?: (p: UploadProgress) => void;
+  onUploaded?: (file: FileInfo) => void;
+  done: SendDone;
+};
+
 interface Pending {
   resolve(result: unknown): void;
   reject(err: ChatKitError): void;
@@ -108,6 +119,8 @@ export class ChatKit implements ChatKitApi {
    * never moves it, since one that arrived does not mean that every earlier one did.
    */
   private cursors: SyncCursors | null = null;
+  /** Files whose upload failed, by their message's client id, for as long as the page holds them. */
+  private readonly unsentFiles = new Map<string, FileSend>();
   private currentSession: string | null = null;
   private rid = 0;
   private ready = false;
@@ -621,16 +634,12 @@ export class ChatKit implements ChatKitApi {
     return shown;
   }
 
-  sendFile(o: {
-    scene: Scene;
-    to: string;
-    type: "image" | "file";
-    file: ChosenFile;
-    onProgress?: (p: UploadProgress) => void;
-    onUploaded?: (file: FileInfo) => void;
-    done: SendDone;
-  }): ChatMessage {
-    const idClient = randomId();
+  sendFile(o: FileSend): ChatMessage {
+    return this.uploadAndSend(o, randomId());
+  }
+
+  /** Uploads a chosen file and sends it under `idClient`; a failed upload keeps the file for a resend. */
+  private uploadAndSend(o: FileSend, idClient: string): ChatMessage {
     const shown = this.outgoing({ idClient, scene: o.scene, to: o.to, type: o.type });
     const dot = o.file.name.lastIndexOf(".");
     const ext = dot >= 0 ? o.file.name.slice(dot + 1).toLowerCase() : "";
@@ -648,6 +657,7 @@ export class ChatKit implements ChatKitApi {
       ...(o.onProgress ? { onProgress: o.onProgress } : {}),
     }).then(
       (up) => {
+        this.unsentFiles.delete(idClient);
         const file: FileInfo = { ...up, url: this.absolute(up.url) };
         o.onUploaded?.(file);
         // What the service could not read as a picture goes as a file.
@@ -656,6 +666,8 @@ export class ChatKit implements ChatKitApi {
         this.deliver(out, { ...shown, type, file }, o.done);
       },
       (err: unknown) => {
+        // Still in the page: a resend uploads it again, under the same client id.
+        this.unsentFiles.set(idClient, o);
         const failed: ChatMessage = { ...shown, status: "fail" };
         o.done(asKitError(err, KIT_CODE.upload), failed);
         this.showOwn(failed);
@@ -693,7 +705,12 @@ export class ChatKit implements ChatKitApi {
       const path = m.file.url.startsWith(this.baseUrl) ? m.file.url.slice(this.baseUrl.length) : m.file.url;
       out = { ...base, type: m.type, file: { url: path } };
     } else {
-      // A file whose upload failed has nothing to resend: it is chosen again.
+      const unsent = this.unsentFiles.get(m.idClient);
+      if (unsent) {
+        this.uploadAndSend({ ...unsent, done: o.done }, m.idClient);
+        return;
+      }
+      // A file whose upload failed before this page was opened is no longer at hand: it is chosen again.
       o.done(new ChatKitError(KIT_CODE.upload, "上传失败，请重新选择文件"), { ...m, status: "fail" });
       return;
     }

@@ -21,9 +21,28 @@ describe("the chat cache", () => {
 
   it("puts a newest-first batch in front of the held messages, oldest first", () => {
     const cache = new Cache("me");
-    cache.addMsgs(msg({ idClient: "m4" }));
-    cache.addMsgsByReverse(["m3", "m2", "m1"].map((idClient) => msg({ idClient })));
+    cache.addMsgs(msg({ idClient: "m4", idServer: "4", time: 4_000 }));
+    cache.addMsgsByReverse(
+      [3, 2, 1].map((n) => msg({ idClient: `m${n}`, idServer: String(n), time: n * 1_000 })),
+    );
     expect(cache.getMsgs("p2p-b").map((m) => m.idClient)).toEqual(["m1", "m2", "m3", "m4"]);
+  });
+
+  it("keeps a session oldest first when missed messages arrive after the user's own later one", () => {
+    const cache = new Cache("me");
+    const ids = () => cache.getMsgs("p2p-b").map((m) => m.idServer || m.idClient);
+    cache.addMsgs(msg({ idServer: "38", time: 1_000, from: "b", to: "me" }));
+    // Written while away: it waits with the phone's time, which may run ahead of the service's or behind.
+    const own = msg({ idClient: "own", idServer: "", status: "sending", time: 500, from: "me", to: "b" });
+    cache.addMsgs(own);
+    cache.addMsgs([39, 40].map((n) => msg({ idServer: String(n), time: n * 100, from: "b", to: "me" })));
+    expect(ids()).toEqual(["38", "39", "40", "own"]);
+    // A failed message keeps its place by its time among the others.
+    cache.replaceMsg("p2p-b", "own", { ...own, status: "fail" });
+    expect(ids()).toEqual(["own", "38", "39", "40"]);
+    cache.replaceMsg("p2p-b", "own", { ...own, idServer: "41", status: "success", time: 4_100 });
+    cache.addMsgs(msg({ idServer: "42", time: 4_100, from: "b", to: "me" }));
+    expect(ids()).toEqual(["38", "39", "40", "41", "42"]);
   });
 
   it("moves a resent message to the end and puts a recall tip in the recalled message's place", () => {

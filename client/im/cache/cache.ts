@@ -15,6 +15,40 @@ import type {
 
 const same = (a: unknown, b: unknown) => String(a) === String(b);
 
+/**
+ * Whether `a` stands after `b` in a conversation: by time, then by the service's id; a message still
+ * going out stands after every other, since its time is the phone's and its place is not known yet.
+ */
+function after(a: ChatMessage, b: ChatMessage): boolean {
+  const aSending = a.status === "sending";
+  const bSending = b.status === "sending";
+  if (aSending !== bSending) return aSending;
+  if (aSending) return false;
+  if (a.time !== b.time) return a.time > b.time;
+  return serverOrder(a) > serverOrder(b);
+}
+
+/** The service's id as a number; a message without one (failed, or local) after those with one. */
+function serverOrder(m: ChatMessage): number {
+  return m.idServer ? Number(m.idServer) : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * Inserts a message into a list kept oldest first, searching from the end (new messages mostly go
+ * last) or, for older ones, from the front; equal ones keep their arrival order.
+ */
+function insertInOrder(list: ChatMessage[], msg: ChatMessage, fromFront = false): void {
+  if (fromFront) {
+    let i = 0;
+    while (i < list.length && after(msg, list[i] as ChatMessage)) i++;
+    list.splice(i, 0, msg);
+    return;
+  }
+  let i = list.length;
+  while (i > 0 && after(list[i - 1] as ChatMessage, msg)) i--;
+  list.splice(i, 0, msg);
+}
+
 /** A list of relation records (blacklist or mute list) with the operations both share. */
 class RelationList {
   private records: RelationRecord[] = [];
@@ -127,12 +161,13 @@ export class Cache {
 
   // Messages
 
+  /** Puts each message into its session in order, oldest first (see `inOrder`). */
   addMsgs(msgs: ChatMessage | ChatMessage[]): void {
-    for (const msg of Array.isArray(msgs) ? msgs : [msgs]) this.listOf(this.keyOf(msg)).push(msg);
+    for (const msg of Array.isArray(msgs) ? msgs : [msgs]) insertInOrder(this.listOf(this.keyOf(msg)), msg);
   }
-  /** Puts each message, in list order, at the front of its session: newest-first lists end oldest first. */
+  /** Puts older messages (given newest first, as the local store gives them) into their sessions. */
   addMsgsByReverse(msgs: ChatMessage[]): void {
-    for (const msg of msgs) this.listOf(this.keyOf(msg)).unshift(msg);
+    for (const msg of msgs) insertInOrder(this.listOf(this.keyOf(msg)), msg, true);
   }
   findMsg(key: string, idClient: string): ChatMessage | false {
     const list = this.msgs.get(key);
@@ -140,19 +175,16 @@ export class Cache {
     for (let i = list.length - 1; i >= 0; i--) if (same(list[i]!.idClient, idClient)) return list[i]!;
     return false;
   }
-  /** Replaces a message by its new copy at the end of the session (a resend). */
+  /** Replaces a message by its new copy (a resend), which goes where its time puts it: mostly last. */
   setMsg(key: string, idClient: string, msg: ChatMessage): void {
-    const list = this.listOf(key);
-    const i = list.findIndex((m) => same(m.idClient, idClient));
-    if (i >= 0) list.splice(i, 1);
-    list.push(msg);
+    this.replaceMsg(key, idClient, msg);
   }
-  /** Puts the stored copy of a message in its place (a send answered); appends it when not held. */
+  /** Puts the stored copy of a message (a send answered) where its time puts it; adds it when not held. */
   replaceMsg(key: string, idClient: string, msg: ChatMessage): void {
     const list = this.listOf(key);
     const i = list.findIndex((m) => same(m.idClient, idClient));
-    if (i >= 0) list[i] = msg;
-    else list.push(msg);
+    if (i >= 0) list.splice(i, 1);
+    insertInOrder(list, msg);
   }
   /** Whether a message was recalled while the page was open (a session may still name it as its last). */
   isRecalled(idClient: string): boolean {

@@ -102,7 +102,7 @@ export class ChatScreen implements BridgeController {
           : null,
       disposed: () => this.disposed,
       appendMessage: (msg) => this.appendMessage(msg),
-      redrawItem: (msg) => this.redrawItem(msg),
+      placeMessage: (msg) => this.placeMessage(msg),
       buildSessions: () => this.buildSessions(),
       drawChat: () => this.drawChat(),
       backoutMsg: (idClient) => this.backoutMsg(idClient),
@@ -469,7 +469,17 @@ export class ChatScreen implements BridgeController {
   private chatUpdate(msg: ChatMessage): void {
     if (this.cache.keyOf(msg) !== this.crtSession) return;
     if (msg.scene === "p2p") this.bridge.sendMsgReceipt(msg);
-    this.appendMessage(msg);
+    this.placeMessage(msg);
+  }
+
+  /**
+   * Shows a message of the open chat where the cache holds it: the last one in place or at the end;
+   * one that came before another (an own message still going out) draws the chat again.
+   */
+  private placeMessage(msg: ChatMessage): void {
+    const last = this.cache.getMsgs(this.crtSession).at(-1);
+    if (!last || String(last.idClient) !== String(msg.idClient)) return this.drawChat();
+    if (!this.redrawItem(msg)) this.appendMessage(msg);
   }
 
   /** Puts the read mark on the newest own message the peer has read. */

@@ -19,8 +19,8 @@ export interface SendingHost {
   current(): { key: string; scene: Scene; id: string } | null;
   disposed(): boolean;
   appendMessage(msg: ChatMessage): void;
-  /** Redraws a drawn message in its place; false when it is not drawn. */
-  redrawItem(msg: ChatMessage): boolean;
+  /** Shows a message of the open chat where the cache holds it. */
+  placeMessage(msg: ChatMessage): void;
   buildSessions(): void;
   drawChat(): void;
   backoutMsg(idClient: string): void;
@@ -123,7 +123,7 @@ export class ChatSending {
     if (cache.findMsg(key, msg.idClient)) cache.replaceMsg(key, msg.idClient, msg);
     else cache.addMsgs(msg);
     this.host.buildSessions();
-    if (key === this.host.current()?.key && !this.host.redrawItem(msg)) this.host.appendMessage(msg);
+    if (key === this.host.current()?.key) this.host.placeMessage(msg);
   }
 
   private resetFile(): void {
