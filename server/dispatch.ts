@@ -173,6 +173,7 @@ export async function dispatch(
           if (caller)
             deps.readLog?.note({
               ...r,
+              orderId: r.orderId ?? null,
               at: deps.now(),
               userId: caller.id,
               institutionId: caller.institutionId,

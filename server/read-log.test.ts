@@ -38,7 +38,7 @@ describe("ReadLog", () => {
     let refuse = true;
     const add = vi.fn(async (rows: readonly RecordRead[]) => {
       if (refuse) throw new Error("database is gone");
-      written.push(...rows.map((r) => r.patientId));
+      written.push(...rows.map((r) => r.patientId ?? 0));
     });
     const say = vi.fn();
     const log = new ReadLog({ add }, say);

@@ -107,6 +107,7 @@ const fullOrder = defineAction({
       !matches(input.orderId, order.id)
     )
       throw new Refusal(ORDER_MSG.notFound);
+    ctx.noteRead({ kind: "order", orderId: order.id });
 
     const [patient, from, projects] = await Promise.all([
       ctx.repos.patients.findById(order.patientId),
@@ -166,6 +167,8 @@ const illCase = defineAction({
   fields: z.object({ caseId: idText, doctorUserId: idText }),
   async handler(input, ctx) {
     const found = await requireCase(ctx, Number(input.caseId));
+    if (found.patientId !== null)
+      ctx.noteRead({ kind: "case", patientId: found.patientId, patientInstitutionId: found.institutionId });
     const { id: _id, institutionId: _inst, patientId: _patient, ...texts } = found;
     return { illCase: texts };
   },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { READ_KIND_TEXT, type ReadKind } from "../../common/record-reads";
 import type { RecordRead } from "../db/repositories/record-reads";
 import { type TestApp, testApp } from "../testing";
 import { RECORD_READS_MSG } from "./record-reads";
@@ -151,5 +152,113 @@ describe("访问记录", () => {
     const second = await list("admin", { start: "2", limit: "2" });
     expect(readers(first.rows)).toEqual(["刘晓燕", "李淑芬"]);
     expect(readers(second.rows)).toEqual(["王建华"]);
+  });
+});
+
+describe("reads of a patient's data", () => {
+  let app: TestApp;
+  const tok: Record<string, string> = {};
+  let orderId: number;
+  let caseId: number;
+  let patientTel: string;
+
+  beforeAll(async () => {
+    app = await testApp();
+    const found = await app.testDb.db
+      .selectFrom("referral_orders as o")
+      .innerJoin("referral_treatments as rt", "rt.order_id", "o.id")
+      .innerJoin("patients as p", "p.id", "o.patient_id")
+      .select(["o.id", "o.ill_case_id", "p.tel"])
+      .where("o.created_by", "=", app.demo.userIds.town_doc!)
+      .where("o.ill_case_id", "is not", null)
+      .where("rt.doctor_user_id", "=", app.demo.userIds.dr_wang!)
+      .orderBy("o.id")
+      .executeTakeFirstOrThrow();
+    orderId = found.id;
+    caseId = found.ill_case_id!;
+    patientTel = found.tel;
+    for (const login of ["town_doc", "hosp_clerk", "dr_wang", "admin"])
+      tok[login] = (await app.login(login)).token;
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    [
+      "the reception's order detail",
+      "hosp_clerk",
+      "ReferralOrder_selectReferralOrderAll",
+      () => ({ id: String(orderId) }),
+      "订单详情",
+    ],
+    [
+      "the referring side's order detail",
+      "town_doc",
+      "ZZSSY_selectReferralOrderAll.do",
+      () => ({ id: String(orderId) }),
+      "订单详情",
+    ],
+    [
+      "the medical history",
+      "town_doc",
+      "ReferralOrder_selectReferralOrderAll.do",
+      () => ({ caseId: String(caseId) }),
+      "病历",
+    ],
+    [
+      "the pictures",
+      "town_doc",
+      "ZZSSY_selectReferralOrderPicture.do",
+      () => ({ id: String(orderId), relateType: "1" }),
+      "治疗图片",
+    ],
+    ["the day book", "dr_wang", "ReferralOrder_searchDayBook", () => ({ id: String(orderId) }), "费用记录"],
+    [
+      "a patient found by telephone",
+      "town_doc",
+      "ZZSSY_selectPatientTel.do",
+      () => ({ patientTel, identify: "", healthId: "" }),
+      "患者信息",
+    ],
+    [
+      "the referral slip",
+      "town_doc",
+      "ZZSSY_selectReferralSlip.do",
+      () => ({ id: String(orderId) }),
+      "订单详情",
+    ],
+  ])("writes one row for %s", async (_case, login, action, fields, kindText) => {
+    const reply = await app.call(
+      action,
+      { doctorUserId: String(app.demo.userIds[login]), ...fields() },
+      tok[login],
+    );
+    expect(reply.success).toBe(true);
+    await app.flushReads();
+    const rows = await app.testDb.db
+      .selectFrom("record_reads")
+      .selectAll()
+      .where("action", "=", action)
+      .where("user_id", "=", app.demo.userIds[login]!)
+      .execute();
+    expect(rows).toHaveLength(1);
+    expect(READ_KIND_TEXT[rows[0]!.kind as ReadKind]).toBe(kindText);
+    expect(rows[0]!.patient_id).toBeGreaterThan(0);
+  });
+
+  it("writes nothing for a read that is refused", async () => {
+    const reply = await app.call(
+      "ReferralOrder_searchDayBook",
+      { doctorUserId: String(app.demo.userIds.hosp_clerk), id: String(orderId) },
+      tok.hosp_clerk,
+    );
+    expect(reply.success).toBe(false);
+    await app.flushReads();
+    const rows = await app.testDb.db
+      .selectFrom("record_reads")
+      .select("id")
+      .where("user_id", "=", app.demo.userIds.hosp_clerk!)
+      .where("action", "=", "ReferralOrder_searchDayBook")
+      .execute();
+    expect(rows).toEqual([]);
   });
 });

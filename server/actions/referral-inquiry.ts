@@ -136,6 +136,7 @@ const detail = defineAction({
       !restates(input.caseId, order.illCaseId)
     )
       throw new Refusal(ORDER_MSG.notFound);
+    ctx.noteRead({ kind: "order", orderId: order.id });
     const [patient, to, projects, illCase, outcomes] = await Promise.all([
       ctx.repos.patients.findById(order.patientId),
       ctx.repos.institutions.findById(order.toInstitutionId),

@@ -36,6 +36,7 @@ const slip = defineAction({
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
     const order = await requireOrder(ctx, Number(input.id), "referring");
+    ctx.noteRead({ kind: "order", orderId: order.id });
     const [patient, from, to, projects, doctor, illCase, key] = await Promise.all([
       ctx.repos.patients.findById(order.patientId),
       ctx.repos.institutions.findById(order.fromInstitutionId),

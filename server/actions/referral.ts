@@ -140,6 +140,7 @@ const lookupPatient = defineAction({
     const found =
       contact && (await ctx.repos.referralPatients.findByContact(ctx.user.institutionId, contact));
     if (!found) return { data: "" };
+    ctx.noteRead({ kind: "patient", patientId: found.id, patientInstitutionId: ctx.user.institutionId });
     return {
       data: {
         patientId: found.id,

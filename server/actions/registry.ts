@@ -43,14 +43,13 @@ export interface BaseActionContext {
   audit(entry: ContextAuditEntry): Promise<void>;
 }
 
-/** A read of a patient's data, as a handler notes it; who read it and through which action come from the call. */
-export interface NotedRead {
-  kind: ReadKind;
-  patientId: number;
-  /** The institution that registered the patient. */
-  patientInstitutionId: number;
-  orderId: number | null;
-}
+/**
+ * A read of a patient's data, as a handler notes it: of an order (its patient is looked up when the log
+ * is written) or of a patient. Who read it and through which action come from the call.
+ */
+export type NotedRead =
+  | { kind: ReadKind; orderId: number }
+  | { kind: ReadKind; patientId: number; patientInstitutionId: number; orderId?: undefined };
 
 /** The context of an action that needs a signed-in user. */
 export interface ActionContext extends BaseActionContext {

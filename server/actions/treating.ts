@@ -52,6 +52,7 @@ const searchDayBook = defineAction({
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
     const entries = await readableEntries(ctx.repos, actorOf(ctx.user), Number(input.id));
+    ctx.noteRead({ kind: "daybook", orderId: Number(input.id) });
     return {
       data: entries.map((e) => {
         const day = readDayText(e.diaryDate);
@@ -114,6 +115,7 @@ const selectPictures = defineAction({
   fields: z.object({ doctorUserId: idText, relateType, id: idText }),
   async handler(input, ctx) {
     const order = await requireOrder(ctx, Number(input.id), "treated");
+    ctx.noteRead({ kind: "pictures", orderId: order.id });
     const pictures = await ctx.repos.pictures.valid(order.id, Number(input.relateType));
     return { data: pictures.map((p) => ({ id: p.id, attachmentPath: FILES_PREFIX + p.fileName })) };
   },

@@ -6,14 +6,15 @@ import type { Database } from "../schema";
 
 export type { ReadKind };
 
-/** One read as it is noted. */
+/** One read as it is noted: an order's (whose patient is looked up when the batch is written), or a patient's. */
 export interface RecordRead {
   at: number;
   userId: number;
   institutionId: number;
   roleId: number;
-  patientInstitutionId: number;
-  patientId: number;
+  /** With no order: the patient read and the institution that registered them. */
+  patientInstitutionId?: number;
+  patientId?: number;
   orderId: number | null;
   kind: ReadKind;
   action: string;
@@ -86,25 +87,42 @@ function inWorkflow(eb: Reads) {
 export class RecordReadsRepository {
   constructor(private readonly db: Db) {}
 
-  /** Appends reads, in one statement. */
+  /** Appends reads: one statement finds the patients of the orders read, one writes them all. */
   async add(reads: readonly RecordRead[]): Promise<void> {
-    if (reads.length === 0) return;
-    await this.db
-      .insertInto("record_reads")
-      .values(
-        reads.map((r) => ({
+    const orderIds = [
+      ...new Set(reads.flatMap((r) => (r.patientId === undefined && r.orderId ? [r.orderId] : []))),
+    ];
+    const orders = new Map(
+      orderIds.length === 0
+        ? []
+        : (
+            await this.db
+              .selectFrom("referral_orders")
+              .select(["id", "patient_id", "from_institution_id"])
+              .where("id", "in", orderIds)
+              .execute()
+          ).map((o) => [o.id, { patientId: o.patient_id, institutionId: o.from_institution_id }]),
+    );
+    const rows = reads.flatMap((r) => {
+      const order = r.orderId ? orders.get(r.orderId) : undefined;
+      const patientId = r.patientId ?? order?.patientId;
+      const patientInstitutionId = r.patientInstitutionId ?? order?.institutionId;
+      if (patientId === undefined || patientInstitutionId === undefined) return [];
+      return [
+        {
           at: r.at,
           user_id: r.userId,
           institution_id: r.institutionId,
           role_id: r.roleId,
-          patient_institution_id: r.patientInstitutionId,
-          patient_id: r.patientId,
+          patient_institution_id: patientInstitutionId,
+          patient_id: patientId,
           order_id: r.orderId,
           kind: r.kind,
           action: r.action,
-        })),
-      )
-      .execute();
+        },
+      ];
+    });
+    if (rows.length > 0) await this.db.insertInto("record_reads").values(rows).execute();
   }
 
   /** A page of the reads a viewer may see, newest first; one more row than asked tells whether more follow. */
