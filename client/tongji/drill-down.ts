@@ -54,6 +54,7 @@ export function drillDownBodyPage(name: DrillName) {
       },
       onTap: next ? (c, row, dates) => openDrillDown(c, next, row, dates) : undefined,
       noChart: next === null,
+      exportAs: name,
     });
     const tmp = (ctx.params.tmpdata ?? {}) as Partial<QueryDates>;
     const dates = { startDate: String(tmp.startDate ?? ""), endDate: String(tmp.endDate ?? "") };

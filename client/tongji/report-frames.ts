@@ -4,6 +4,7 @@ import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
 import { h } from "../platform/dom";
 import type { OpArg, PageContext, PageController } from "../platform/types";
+import { exportButton } from "./export-excel";
 import { type ChartSpec, chartNumber, ReportChart } from "./report-chart";
 import { type Column, type ReportDef, STATUS_BLOCK } from "./report-defs";
 import { dataRow, emptyNote, endMarker, type ReportRow, reportTable, totalRow } from "./report-table";
@@ -77,8 +78,13 @@ export function rangeText(d: QueryDates): string {
   return `${d.startDate} 至 ${d.endDate}`;
 }
 
-/** The picture button and the chart above a report's table. */
-export function reportTools(ctx: PageContext, title: string, table: () => HTMLTableElement | null) {
+/** The picture and export buttons and the chart above a report's table; `exportAs` names the report to the export. */
+export function reportTools(
+  ctx: PageContext,
+  title: string,
+  table: () => HTMLTableElement | null,
+  exportAs?: string,
+) {
   const doc = ctx.el.ownerDocument;
   const chart = new ReportChart(doc);
   let dates: QueryDates | null = null;
@@ -102,23 +108,25 @@ export function reportTools(ctx: PageContext, title: string, table: () => HTMLTa
     "生成图片",
   );
   share.hidden = true;
-  const bar = h("div", { class: "tongji-tools" }, share);
+  const exporter = exportAs === undefined ? null : exportButton(ctx, exportAs);
+  const bar = h("div", { class: "tongji-tools" }, exporter ? [share, exporter.el] : share);
   return {
     chart,
     bar,
     el: [bar, chart.el] as const,
-    /** Marks what the table shows as the result of a query over these dates. */
-    shown(d: QueryDates) {
+    /** Marks what the table shows as the result of a query over these dates (and the filter in `extra`). */
+    shown(d: QueryDates, extra: Record<string, string> = {}) {
       dates = d;
       share.hidden = false;
+      exporter?.shown(d, extra);
     },
   };
 }
 
 /** The tools, the chart and the table of a whole-reply frame; the table scrolls sideways under a fixed first column. */
-export function reportLayout(ctx: PageContext, title: string, columns: readonly Column[]) {
+export function reportLayout(ctx: PageContext, title: string, columns: readonly Column[], exportAs?: string) {
   const { table, body } = reportTable(columns);
-  const tools = reportTools(ctx, title, () => table);
+  const tools = reportTools(ctx, title, () => table, exportAs);
   const foot = h("div", { class: "tongji-foot" });
   ctx.el.append(
     h("div", { class: "tongji-body" }, [
@@ -137,6 +145,8 @@ export interface WholeReportOptions {
   onTap?(ctx: PageContext, row: ReportRow, dates: QueryDates): void;
   /** Without a chart: a list of single orders, whose bars would say nothing the rows do not. */
   noChart?: boolean;
+  /** The report's short name, when it offers 导出Excel. */
+  exportAs?: string;
 }
 
 /** Posts one report and shows its rows whole; the shared core of the whole-reply frames and drill-downs. */
@@ -144,7 +154,7 @@ export function wholeReport(ctx: PageContext, options: WholeReportOptions) {
   const { ajaxRequest, session } = core(ctx.shell);
   const { dialogs } = ctx.shell;
   const { def } = options;
-  const view = reportLayout(ctx, def.title, def.columns);
+  const view = reportLayout(ctx, def.title, def.columns, options.exportAs);
   let disposed = false;
 
   const load = (dates: QueryDates, extra: Record<string, string>, onSuccess?: () => void) => {
@@ -164,7 +174,7 @@ export function wholeReport(ctx: PageContext, options: WholeReportOptions) {
         view.body.replaceChildren(...rows.map((row) => dataRow(def.columns, row, tap && (() => tap(row)))));
         if (def.total !== "none") view.body.append(totalRow(def.columns, view.body));
         view.foot.replaceChildren(...(rows.length === 0 ? [emptyNote()] : []), endMarker());
-        view.shown(dates);
+        view.shown(dates, extra);
         if (!options.noChart)
           void view.chart.show(
             chartOf(def.columns, def.label, rows, tap && ((i) => rows[i] && tap(rows[i]!))),
@@ -220,7 +230,7 @@ export function pagedReportPage(def: ReportDef) {
     const kept = { startDate: getNowFormatDate(), endDate: getNowFormatDate(), flag: "true", clinicId: "" };
     const loaded: ReportRow[] = [];
     const head = reportTable(def.columns).table.tHead!;
-    const tools = reportTools(ctx, def.title, () => head.closest("table"));
+    const tools = reportTools(ctx, def.title, () => head.closest("table"), def.short);
     const list = new PagedListLoader<ReportRow>(ctx, {
       action: def.action,
       fields: () => ({
@@ -243,7 +253,10 @@ export function pagedReportPage(def: ReportDef) {
       onPage: (_reply, atEnd) => {
         if (atEnd && def.total === "last")
           list.rowsElement.append(totalRow(def.columns, list.rowsElement as HTMLTableSectionElement));
-        tools.shown({ startDate: kept.startDate, endDate: kept.endDate });
+        tools.shown(
+          { startDate: kept.startDate, endDate: kept.endDate },
+          def.institutionFilter ? { clinicId: kept.clinicId } : {},
+        );
         void tools.chart.show(chartOf(def.columns, def.label, loaded));
         ctx.shell.execScript({ window: ctx.windowName }, "setflag", "false");
       },

@@ -24,6 +24,7 @@ const reportPages = Object.fromEntries(
         ? pagedReportPage(def)
         : wholeReportPage({
             def,
+            exportAs: def.short,
             onTap:
               def.short === "jiezhen"
                 ? (ctx, row, dates) => openDrillDown(ctx, "jiezhen_dep", row, dates)

@@ -423,3 +423,63 @@ describe("the chart's tooltip", () => {
     expect(tooltipText(params)).toBe(expected);
   });
 });
+
+describe("导出Excel", () => {
+  const EXPORT = "ZZSSY_exportStatisticsExcel.do";
+  const exportButton = () =>
+    [...t.root.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === "导出Excel");
+  let saved: { name: string; size: number }[];
+
+  beforeEach(() => {
+    saved = [];
+    // The download of the file: what was saved, under which name.
+    URL.createObjectURL = (blob: Blob) => {
+      saved.push({ name: (blob as File).name, size: blob.size });
+      return "blob:report";
+    };
+    URL.revokeObjectURL = () => {};
+  });
+
+  it("is offered once a result shows and exports that query, the chosen institution with it", async () => {
+    t.transport.reply(PARTNERS, { success: true, rows: [{ clinicId: 6, clinicName: "河口镇卫生院" }] });
+    t.transport.reply(ORGANDTYPE, { success: true, total: 0, rows: [] }, { repeat: true });
+    await openReport("organdtype");
+    const select = t.root.querySelector<HTMLSelectElement>("select[name=institution]")!;
+    select.value = "6";
+    select.dispatchEvent(new Event("change"));
+    await search();
+    expect(exportButton()?.hidden).toBe(false);
+    t.transport.reply(EXPORT, {
+      success: true,
+      fileName: "诊所分类明细统计.xlsx",
+      content: btoa("PK\u0003\u0004"),
+    });
+    exportButton()!.click();
+    await t.advance(0);
+    expect(sent(EXPORT)).toEqual([
+      { doctorUserId: "7", report: "organdtype", startDate: PRESET_START, endDate: TODAY, clinicId: "6" },
+    ]);
+    expect(saved).toEqual([{ name: "诊所分类明细统计.xlsx", size: 4 }]);
+    expect(t.text()).toContain("导出成功");
+  });
+
+  it("exports a drill-down with the department it was opened for, and shows a refusal's text", async () => {
+    t.transport.reply(JIEZHEN, {
+      success: true,
+      rows: [{ id: 31, doctorDepartment: "内科", orderAmount: "1.00", orderSum: 1 }],
+    });
+    t.transport.reply(DEP, { success: true, rows: [] });
+    await openReport("jiezhen");
+    [...t.root.querySelectorAll<HTMLElement>("td")].find((c) => c.textContent === "内科")!.click();
+    await t.advance(500);
+    const buttons = [...t.root.querySelectorAll<HTMLButtonElement>("button")].filter(
+      (b) => b.textContent === "导出Excel" && !b.hidden,
+    );
+    t.transport.reply(EXPORT, { success: false, msg: "查询范围不能超过366天" });
+    buttons.at(-1)!.click();
+    await t.advance(0);
+    expect(sent(EXPORT)[0]).toMatchObject({ report: "jiezhen_dep", clinicId: "31" });
+    expect(saved).toEqual([]);
+    expect(t.text()).toContain("查询范围不能超过366天");
+  });
+});

@@ -29,7 +29,7 @@ export function turnaroundBodyPage(ctx: PageContext): PageController {
   const { dialogs } = ctx.shell;
   const overall = h("table", { class: "tongji-table" });
   const partners = h("table", { class: "tongji-table" });
-  const tools = reportTools(ctx, TURNAROUND.title, () => overall);
+  const tools = reportTools(ctx, TURNAROUND.title, () => overall, TURNAROUND.short);
   const summary = h("p", { class: "tongji-note" }, "");
   const foot = h("div", { class: "tongji-foot" });
   const partnersTitle = h("h2", { class: "tongji-subtitle" }, "各合作机构");

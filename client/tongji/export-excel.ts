@@ -1,0 +1,87 @@
+// 导出Excel: the report as a spreadsheet the server writes under the report's own access and range rules.
+import { succeeded } from "../core/replies";
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import type { PageContext } from "../platform/types";
+import type { QueryDates } from "./report-frames";
+
+/** The action that writes a report's spreadsheet. */
+export const EXPORT_ACTION = "ZZSSY_exportStatisticsExcel.do";
+
+const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+function bytesOf(base64: string): Uint8Array {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** Hands the file to the phone's share sheet where it has one for files, else saves it as a download. */
+export async function deliverFile(
+  doc: Document,
+  name: string,
+  bytes: Uint8Array,
+  type: string,
+): Promise<void> {
+  const file = new File([bytes as BlobPart], name, { type });
+  const nav = doc.defaultView?.navigator;
+  if (nav?.canShare?.({ files: [file] })) {
+    try {
+      await nav.share({ files: [file], title: name });
+      return;
+    } catch (err) {
+      // The user closed the share sheet: nothing more to do. Any other failure falls back to a download.
+      if ((err as { name?: string })?.name === "AbortError") return;
+    }
+  }
+  const url = URL.createObjectURL(file);
+  const link = h("a", { href: url, download: name, hidden: true });
+  doc.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** The 导出Excel button of a report: hidden until the report shows a result, then it exports that query. */
+export function exportButton(ctx: PageContext, report: string) {
+  const { ajaxRequest, session } = core(ctx.shell);
+  const { dialogs } = ctx.shell;
+  let query: Record<string, string> | null = null;
+  const button = h(
+    "button",
+    {
+      type: "button",
+      class: "weui-btn weui-btn_mini weui-btn_default tongji-export",
+      onclick: () => {
+        if (!query) return;
+        dialogs.showProgress({ title: "正在导出..." });
+        ajaxRequest(
+          EXPORT_ACTION,
+          "POST",
+          { doctorUserId: session.text("uid"), report, ...query },
+          (reply, error) => {
+            dialogs.hideProgress();
+            if (!succeeded(dialogs, reply, error)) return;
+            void deliverFile(
+              ctx.el.ownerDocument,
+              String(reply.fileName ?? "报表.xlsx"),
+              bytesOf(String(reply.content ?? "")),
+              XLSX_TYPE,
+            ).then(() => dialogs.toast("导出成功"));
+          },
+        );
+      },
+    },
+    "导出Excel",
+  );
+  button.hidden = true;
+  return {
+    el: button,
+    /** The result on screen is of these dates and filter: the export writes the same. */
+    shown(dates: QueryDates, extra: Record<string, string> = {}) {
+      query = { startDate: dates.startDate, endDate: dates.endDate, ...extra };
+      button.hidden = false;
+    },
+  };
+}
