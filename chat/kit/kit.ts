@@ -7,6 +7,7 @@ import {
   type ChatOpName,
   type ChatOps,
   type ChatServerFrame,
+  type ClientType,
   type FileInfo,
   type MyInfoChange,
   type OutgoingMessage,
@@ -98,6 +99,8 @@ interface Pending {
 /** The chat kit over one WebSocket: events, operations, reconnection and the local store. */
 export class ChatKit implements ChatKitApi {
   readonly account: string;
+  /** The kind of client this one signed in as (its token's); "Web" until the service said. */
+  clientType: ClientType = "Web";
   private readonly baseUrl: string;
   private readonly deviceId: string;
   private readonly socket: KitSocket;
@@ -239,7 +242,8 @@ export class ChatKit implements ChatKitApi {
     switch (f.type) {
       case "loginOk":
         this.socket.signedIn();
-        this.emit("connected", { account: f.account });
+        this.clientType = f.clientType;
+        this.emit("connected", { account: f.account, clientType: f.clientType });
         void this.authoriseFiles();
         return;
       case "refused":
@@ -555,7 +559,7 @@ export class ChatKit implements ChatKitApi {
       ...(out.file ? { file: { name: "", ext: "", size: 0, ...out.file } } : {}),
       status: "sending",
       flow: "out",
-      fromClientType: "Web",
+      fromClientType: this.clientType,
       isLocal: false,
     };
   }
@@ -793,7 +797,7 @@ export class ChatKit implements ChatKitApi {
       tip: o.tip,
       status: "success",
       flow: "out",
-      fromClientType: "Web",
+      fromClientType: this.clientType,
       isLocal: true,
     };
     this.fromStore(

@@ -142,7 +142,7 @@ export interface ListWithInvalid<T> {
 /** Every event the kit reports, with its data. */
 export interface ChatKitEvents {
   /** Signed in; the synchronisation follows. */
-  connected: { account: string };
+  connected: { account: string; clientType: ClientType };
   /** The connection was lost; the kit tries again in `delayMs`. */
   willReconnect: { retryCount: number; delayMs: number };
   /** Something went wrong that ends nothing (a bad frame, a local store fault). */

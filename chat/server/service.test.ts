@@ -685,6 +685,37 @@ describe("chat tokens", () => {
       await tt.close();
     }
   });
+  it("are of the kind of client the chat page says it is: a phone's and a computer's stay signed in side by side", async () => {
+    const phone = await t.chatLogin("dr_zhang", "Android");
+    const desk = await t.chatLogin("dr_zhang", "PC");
+    const onPhone = await t.connect(phone.account, phone.token, { deviceId: "zhang-phone" });
+    const onDesk = await t.connect(desk.account, desk.token, { deviceId: "zhang-desk" });
+    expect(onPhone.all("loginOk")[0]?.clientType).toBe("Android");
+    expect(onDesk.all("loginOk")[0]?.clientType).toBe("PC");
+    const others = (c: TestChatClient, type: string) =>
+      c.waitFor("loginPorts", (f) => f.ports.some((p) => p.type === type));
+    expect((await others(onPhone, "PC")).ports.map((p) => [p.type, p.deviceId])).toEqual([
+      ["PC", "zhang-desk"],
+    ]);
+    expect((await others(onDesk, "Android")).ports.map((p) => [p.type, p.deviceId])).toEqual([
+      ["Android", "zhang-phone"],
+    ]);
+    // The phone pushes the computer out through the bar's panel.
+    expect(await onPhone.ok("kick", { deviceIds: ["zhang-desk"] })).toEqual({ deviceIds: ["zhang-desk"] });
+    expect(await onDesk.waitFor("kicked")).toMatchObject({ by: "Android", reason: "kickedByOther" });
+    // A second phone replaces the first; an unknown kind is refused.
+    const other = await t.chatLogin("dr_zhang", "Android");
+    await t.connect(other.account, other.token, { deviceId: "zhang-phone-2" });
+    expect((await onPhone.waitFor("kicked")).reason).toBe("samePlatform");
+    const { token, userId } = await t.login("dr_zhang");
+    const odd = await t.call(
+      "ZZSSY_selectLoginChatUser.do",
+      { doctorUserId: String(userId), clientType: "Fax" },
+      token,
+    );
+    expect(odd.success).toBe(false);
+  });
+
   it("are replaced by a new sign-in of the same client type: the earlier one is refused and not kept", async () => {
     const tt = await chatTestApp();
     try {

@@ -16,8 +16,14 @@ import type { ChatService } from "./service";
 export interface ChatTestApp extends TestApp {
   url: string;
   service: ChatService;
-  /** Signs a demo user in to the referral service and then to the chat: the chat account and token. */
-  chatLogin(loginName: string): Promise<{ account: string; token: string; referralToken: string }>;
+  /**
+   * Signs a demo user in to the referral service and then to the chat: the chat account and token,
+   * for the kind of client named (the chat page's own choice; "Web" when none is named).
+   */
+  chatLogin(
+    loginName: string,
+    clientType?: "Android" | "iOS" | "PC",
+  ): Promise<{ account: string; token: string; referralToken: string }>;
   /** Opens a chat socket and signs in; closed with the app. */
   connect(account: string, token: string, opts?: ConnectOptions): Promise<TestChatClient>;
 }
@@ -194,9 +200,10 @@ export async function chatTestApp(config: Partial<AppConfig> = {}): Promise<Chat
   const url = `http://127.0.0.1:${port}`;
   const clients: TestChatClient[] = [];
 
-  const chatLogin: ChatTestApp["chatLogin"] = async (loginName) => {
+  const chatLogin: ChatTestApp["chatLogin"] = async (loginName, clientType) => {
     const { token, userId } = await app.login(loginName);
-    const r = await app.call("ZZSSY_selectLoginChatUser.do", { doctorUserId: String(userId) }, token);
+    const fields = { doctorUserId: String(userId), ...(clientType ? { clientType } : {}) };
+    const r = await app.call("ZZSSY_selectLoginChatUser.do", fields, token);
     if (!r.success) throw new Error(`chat sign-in of ${loginName} refused: ${r.msg}`);
     return { account: String(r.uid), token: String(r.sdktoken), referralToken: token };
   };

@@ -53,16 +53,17 @@ const modifyClinicChat = defineAction({
 const selectLoginChatUser = defineAction({
   name: "ZZSSY_selectLoginChatUser.do",
   access: CHAT_MENU,
-  fields: z.object({ doctorUserId: idText }),
-  async handler(_input, ctx) {
+  // The kind of device the chat page runs on: a phone's and a computer's are signed in side by side.
+  fields: z.object({ doctorUserId: idText, clientType: z.enum(["Android", "iOS", "PC"]).optional() }),
+  async handler(input, ctx) {
     const { accounts } = ctx.repos.chat;
     const account = await accounts.ensure(ctx.user.id);
     if (!account) throw new Refusal(CHAT_ACTION_MSG.noAccount);
-    // The chat page is a web client; a new sign-in of it replaces the previous token. The token ends
-    // with the session it is handed out under.
+    // A new sign-in of the same kind of client replaces the previous token. The token ends with the
+    // session it is handed out under.
     const sdktoken = await accounts.issueToken(
       account,
-      "Web",
+      input.clientType ?? "Web",
       ctx.config.chatTokenHours * 3_600_000,
       ctx.session.id,
     );

@@ -118,7 +118,10 @@ export class SDKBridge {
       this.unsubscribe.push(off);
       return off;
     };
-    on("connected", () => c.showDisconnected(false));
+    on("connected", (info) => {
+      cache.clientType = info.clientType;
+      c.showDisconnected(false);
+    });
     on("willReconnect", () => c.showDisconnected(true));
     on("error", (e) => this.log(`chat error ${e.code}: ${e.message}`));
     on("disconnected", (info) => {

@@ -88,6 +88,9 @@ export class Cache {
   private readonly recalled = new Set<string>();
 
   /** @param me the chat account of this page */
+  /** The kind of client the page signed in as, told by the kit once connected. */
+  clientType = "Web";
+
   constructor(readonly me: string) {}
 
   /** The session key a message lives under. */

@@ -59,7 +59,7 @@ const ready = async (sessions = [session(fromPeer({ text: "您好", time: Date.n
     null,
     o.accounts.map((a) => card(a, { nick: a === PEER ? "王建华" : "杨海涛" })),
   ]);
-  kit.emit("connected", { account: ME });
+  kit.emit("connected", { account: ME, clientType: "Web" });
   kit.emit("myCard", card(ME, { nick: "杨海涛" }));
   kit.emit("sessions", sessions);
   kit.emit("syncDone", undefined);
@@ -128,7 +128,7 @@ describe("the chat connection", () => {
     kits.last.emit("willReconnect", { retryCount: 1, delayMs: 1000 });
     expect(banner().hidden).toBe(false);
     kits.last.emit("disconnected", { code: "network", message: "网络断开" });
-    kits.last.emit("connected", { account: ME });
+    kits.last.emit("connected", { account: ME, clientType: "Web" });
     expect(banner().hidden).toBe(true);
     expect(t.store.getItem("sdktoken")).toBe("tok");
     expect(t.shell.isOpen("im")).toBe(true);
@@ -422,7 +422,7 @@ describe("the chat box", () => {
     const kit = await ready([session(held)]);
     kit.emit("offlineMsgs", { sessionId: held.sessionId, msgs: [held] });
     kit.emit("willReconnect", { retryCount: 1, delayMs: 100 });
-    kit.emit("connected", { account: ME });
+    kit.emit("connected", { account: ME, clientType: "Web" });
     kit.emit("offlineMsgs", {
       sessionId: held.sessionId,
       msgs: [held, fromPeer({ text: "新消息", time: Date.now() })],
@@ -439,7 +439,7 @@ describe("the chat box", () => {
     const kit = await openPeerChat(await ready());
     kit.emit("willReconnect", { retryCount: 1, delayMs: 100 });
     const missed = fromPeer({ text: "断线时发的", time: Date.now() });
-    kit.emit("connected", { account: ME });
+    kit.emit("connected", { account: ME, clientType: "Web" });
     kit.emit("sessions", [session(missed)]);
     kit.emit("offlineMsgs", { sessionId: missed.sessionId, msgs: [missed] });
     kit.emit("syncDone", undefined);

@@ -11,6 +11,22 @@ export const CHAT_FRAME = "main";
 
 const NOT_REGISTERED = "此用户还没有注册会诊聊天账号，请联系我们进行注册！";
 
+/**
+ * The kind of chat client this device is: a phone's browser signs in as the phone it runs on, any
+ * other as a computer, so the two are signed in side by side and each shows the other in its bar.
+ */
+export function chatClientType(
+  userAgent: string,
+  systemType: "android" | "ios",
+  maxTouchPoints = 0,
+): "Android" | "iOS" | "PC" {
+  const phone =
+    /Android|iPhone|iPad|iPod|Mobile|HarmonyOS/i.test(userAgent) ||
+    (/Macintosh/i.test(userAgent) && maxTouchPoints > 1);
+  if (!phone) return "PC";
+  return systemType === "ios" ? "iOS" : "Android";
+}
+
 export function chatWindowPage(ctx: PageContext): PageController {
   const { ajaxRequest, session } = core(ctx.shell);
   const { dialogs } = ctx.shell;
@@ -25,7 +41,14 @@ export function chatWindowPage(ctx: PageContext): PageController {
   ajaxRequest(
     "ZZSSY_selectLoginChatUser.do",
     "POST",
-    { doctorUserId: session.text("uid") },
+    {
+      doctorUserId: session.text("uid"),
+      clientType: chatClientType(
+        globalThis.navigator?.userAgent ?? "",
+        ctx.shell.device.systemType,
+        globalThis.navigator?.maxTouchPoints ?? 0,
+      ),
+    },
     (reply, error) => {
       if (disposed) return;
       if (!reply) return void dialogs.alert(error?.msg ?? "");

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setRequestLogger } from "../../core/ajax";
 import { createTestShell, type TestShell } from "../../platform/testing";
-import { chatExitPage, chatWindowPage } from "./chat-window";
+import { chatClientType, chatExitPage, chatWindowPage } from "./chat-window";
 import { toolImBodyPage, toolImPage } from "./consultation-start";
 
 const LIST = "ZZSSY_selectClinicChat";
@@ -100,6 +100,26 @@ describe("the consultation start 诊聊", () => {
   });
 });
 
+describe("the kind of chat client", () => {
+  const PIXEL =
+    "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36";
+  const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
+  const IPAD_AS_MAC =
+    "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari";
+  const WINDOWS = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36";
+  const LINUX = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/120.0 Safari/537.36";
+  it.each([
+    ["an Android phone", PIXEL, "android", 5, "Android"],
+    ["an iPhone", IPHONE, "ios", 5, "iOS"],
+    ["an iPad that calls itself a Mac", IPAD_AS_MAC, "ios", 5, "iOS"],
+    ["a Mac", IPAD_AS_MAC, "android", 0, "PC"],
+    ["a Windows computer", WINDOWS, "android", 0, "PC"],
+    ["a Linux computer", LINUX, "android", 0, "PC"],
+  ] as const)("is %s's own", (_name, ua, system, touch, type) => {
+    expect(chatClientType(ua, system, touch)).toBe(type);
+  });
+});
+
 describe("the chat sign-in", () => {
   const openChat = async (reply: unknown) => {
     t.store.setItem("sdktoken", "old");
@@ -129,6 +149,10 @@ describe("the chat sign-in", () => {
     t.tap("关闭");
     await openChat({ success: true, uid: "town_doc", sdktoken: "t2" });
     expect(t.transport.requests(SIGN_IN)).toHaveLength(2);
+    // As the kind of client the device is (the test page is no phone's browser).
+    expect(t.transport.requests(SIGN_IN)[0]?.fields.clientType).toBe(
+      chatClientType(navigator.userAgent, "android", navigator.maxTouchPoints),
+    );
     expect(chatFrames).toEqual(["im", "im"]);
     expect(t.store.getItem("sdktoken")).toBe("t2");
   });

@@ -44,7 +44,7 @@ export function chatShell(
       null,
       o.accounts.map((a) => card(a, { nick: nicks[a] ?? "", ...cards })),
     ]);
-    kit.emit("connected", { account: me });
+    kit.emit("connected", { account: me, clientType: "Web" });
     kit.emit("myCard", card(me, { nick: nicks[me] ?? "" }));
     sync?.(kit);
     kit.emit("sessions", sessions);

@@ -5,6 +5,8 @@ import type { ChatMessage } from "../records";
 /** What the texts read from the cache. */
 export interface TextSource {
   readonly me: string;
+  /** The kind of client this page signed in as (a phone's or a computer's); "Web" when not told. */
+  readonly clientType?: string;
   getUserById(account: string): { nick?: string; avatar?: string } | false;
   getFriendAlias(account: string): string | undefined;
   getTeamMapById(teamId: string): { type?: string; name?: string } | undefined;
@@ -57,10 +59,13 @@ export function getAvatar(address: string | undefined | null): string {
   return DEFAULT_AVATAR;
 }
 
-/** "me" for the user's own message, else "you"; a note to oneself is "me" only from this kind of client. */
+/**
+ * "me" for the user's own message, else "you"; a note to oneself is "me" only from this kind of client
+ * (a note from the user's computer stands on the other side on the phone, and the other way round).
+ */
 export function buildSender(src: TextSource, msg: Pick<ChatMessage, "from" | "to" | "fromClientType">) {
   if (String(msg.from) === String(msg.to) && String(msg.from) === String(src.me))
-    return msg.fromClientType === "Web" ? "me" : "you";
+    return msg.fromClientType === (src.clientType ?? "Web") ? "me" : "you";
   return String(msg.from) === String(src.me) ? "me" : "you";
 }
 

@@ -84,6 +84,16 @@ describe("names, pictures and sides", () => {
     [{ from: "me", to: "b" }, "me"],
     [{ from: "b", to: "me" }, "you"],
   ])("puts %o on the side %s", (m, side) => expect(buildSender(cache(), m as ChatMessage)).toBe(side));
+
+  it.each([
+    ["PC", "PC", "me"],
+    ["PC", "Android", "you"],
+    ["Android", "Android", "me"],
+    ["Android", "PC", "you"],
+  ])("on a client of kind %s puts a note to oneself from %s on the side %s", (own, from, side) => {
+    const src = Object.assign(cache(), { clientType: own });
+    expect(buildSender(src, { from: "me", to: "me", fromClientType: from } as ChatMessage)).toBe(side);
+  });
 });
 
 describe("session row texts", () => {
