@@ -425,6 +425,17 @@ export interface OrderProjectMarkTable {
   project_id: number;
 }
 
+/** Orders per day, side pair, project category and code: an order counts once for each category it asks for. */
+export interface OrderCategoryDayStatTable extends OrderDayStatTable {
+  category_id: number;
+}
+
+/** The categories an order is counted under in the category summary. */
+export interface OrderCategoryMarkTable {
+  order_id: number;
+  category_id: number;
+}
+
 /** When one order first reached each step of its road; null for a step not (yet) reached. */
 export interface OrderStepTimesTable {
   order_id: number;
@@ -526,4 +537,6 @@ export interface Database extends ChatTables {
   order_step_times: OrderStepTimesTable;
   order_project_day_stats: OrderProjectDayStatTable;
   order_project_marks: OrderProjectMarkTable;
+  order_category_day_stats: OrderCategoryDayStatTable;
+  order_category_marks: OrderCategoryMarkTable;
 }

@@ -22,6 +22,7 @@ import * as sessionEnds from "./0025-session-ends";
 import * as storedFileReferences from "./0026-stored-file-references";
 import * as recordReads from "./0027-record-reads";
 import * as projectDaySummary from "./0028-project-day-summary";
+import * as categoryDaySummary from "./0029-category-day-summary";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   "0026-stored-file-references": storedFileReferences,
   "0027-record-reads": recordReads,
   "0028-project-day-summary": projectDaySummary,
+  "0029-category-day-summary": categoryDaySummary,
 };

@@ -79,30 +79,41 @@ function dayOf(column: string) {
   return sql<number>`((${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)})`;
 }
 
-/** One row of the project summary: orders per code and their amount. */
-export interface ProjectDayStatRow {
+/** One row of an item summary (a project or a category): orders per code and their amount. */
+export interface ItemDayStatRow {
   day: number;
   fromInstitutionId: number;
   toInstitutionId: number;
-  projectId: number;
+  itemId: number;
   byStat: number[];
   amountCents: number;
 }
 
-function projectRow(
-  r: { day: number; from_institution_id: number; to_institution_id: number; project_id: number } & {
+function itemRow(
+  r: { day: number; from_institution_id: number; to_institution_id: number; item_id: number } & {
     [K in StatColumn | "amount_cents"]: number | string | null;
   },
-): ProjectDayStatRow {
+): ItemDayStatRow {
   return {
     day: Number(r.day),
     fromInstitutionId: r.from_institution_id,
     toInstitutionId: r.to_institution_id,
-    projectId: r.project_id,
+    itemId: Number(r.item_id),
     byStat: STAT_COLUMNS.map((c) => Number(r[c] ?? 0)),
     amountCents: Number(r.amount_cents ?? 0),
   };
 }
+
+/**
+ * The item summaries: an order counts once under each project it asks for, and once under each
+ * category of them; each with the items it is counted under as its marks.
+ */
+const ITEMS = {
+  project: { stats: "order_project_day_stats", marks: "order_project_marks", column: "project_id" },
+  category: { stats: "order_category_day_stats", marks: "order_category_marks", column: "category_id" },
+} as const;
+type ItemKind = keyof typeof ITEMS;
+const ITEM_KINDS = Object.keys(ITEMS) as ItemKind[];
 
 /** Where an order is counted in the summaries: its day, side pair, code and amount. */
 interface SummaryKey {
@@ -165,43 +176,52 @@ export class DaySummaryRepository {
   }
 
   /**
-   * Moves the order in the project summary: out of the rows of the projects it was counted under
-   * (at its old key), into those of the projects it asks for now (at its new key); when the key is
-   * the same, only the projects that came or went move.
+   * Moves the order in the item summaries (its projects, and their categories): out of the rows of
+   * the items it was counted under (at its old key), into those of the items it asks for now (at
+   * its new key); when the key is the same, only the items that came or went move.
    */
   private async syncProjects(orderId: number, was: SummaryKey | null, now: SummaryKey, sameKey: boolean) {
-    const [current, marked] = await Promise.all([
-      this.db
-        .selectFrom("order_projects")
-        .select("project_id")
-        .distinct()
+    const current = await this.db
+      .selectFrom("order_projects as op")
+      .innerJoin("projects as item", "item.id", "op.project_id")
+      .select(["op.project_id", "item.parent_id"])
+      .where("op.order_id", "=", orderId)
+      .execute();
+    const wanted: Record<ItemKind, Set<number>> = {
+      project: new Set(current.map((r) => r.project_id)),
+      category: new Set(current.flatMap((r) => (r.parent_id === null ? [] : [r.parent_id]))),
+    };
+    for (const kind of ITEM_KINDS) {
+      const { marks, column } = ITEMS[kind];
+      const marked = await this.db
+        .selectFrom(marks as "order_project_marks")
+        .select(sql<number>`${sql.ref(column)}`.as("id"))
         .where("order_id", "=", orderId)
-        .execute(),
-      this.db
-        .selectFrom("order_project_marks")
-        .select("project_id")
-        .where("order_id", "=", orderId)
-        .execute(),
-    ]);
-    const nowIds = new Set(current.map((r) => r.project_id));
-    const wasIds = new Set(marked.map((r) => r.project_id));
-    const gone = [...wasIds].filter((id) => !sameKey || !nowIds.has(id));
-    const come = [...nowIds].filter((id) => !sameKey || !wasIds.has(id));
-    if (was) for (const id of gone) await this.bump(was, -1, id);
-    for (const id of come) await this.bump(now, 1, id);
-    const dropped = [...wasIds].filter((id) => !nowIds.has(id));
-    if (dropped.length > 0)
-      await this.db
-        .deleteFrom("order_project_marks")
-        .where("order_id", "=", orderId)
-        .where("project_id", "in", dropped)
         .execute();
-    const added = [...nowIds].filter((id) => !wasIds.has(id));
-    if (added.length > 0)
-      await this.db
-        .insertInto("order_project_marks")
-        .values(added.map((project_id) => ({ order_id: orderId, project_id })))
-        .execute();
+      const nowIds = wanted[kind];
+      const wasIds = new Set(marked.map((r) => Number(r.id)));
+      const gone = [...wasIds].filter((id) => !sameKey || !nowIds.has(id));
+      const come = [...nowIds].filter((id) => !sameKey || !wasIds.has(id));
+      if (was) for (const id of gone) await this.bump(was, -1, { kind, id });
+      for (const id of come) await this.bump(now, 1, { kind, id });
+      const dropped = [...wasIds].filter((id) => !nowIds.has(id));
+      if (dropped.length > 0)
+        await this.db
+          .deleteFrom(marks as "order_project_marks")
+          .where("order_id", "=", orderId)
+          .where(sql.ref(column), "in", dropped)
+          .execute();
+      const added = [...nowIds].filter((id) => !wasIds.has(id));
+      if (added.length > 0)
+        await this.db
+          .insertInto(marks as "order_project_marks")
+          .values(
+            added.map(
+              (id) => ({ order_id: orderId, [column]: id }) as { order_id: number; project_id: number },
+            ),
+          )
+          .execute();
+    }
   }
 
   /** Brings the order's step times up to date with its history. */
@@ -231,8 +251,8 @@ export class DaySummaryRepository {
       .execute();
   }
 
-  /** Adds (or takes away) one order at `key` to the day summary, or with `projectId` to the project summary. */
-  private async bump(key: SummaryKey, sign: 1 | -1, projectId?: number): Promise<void> {
+  /** Adds (or takes away) one order at `key` to the day summary, or with `item` to that item's summary. */
+  private async bump(key: SummaryKey, sign: 1 | -1, item?: { kind: ItemKind; id: number }): Promise<void> {
     const column = STAT_COLUMN[key.stat];
     if (!column) return;
     const counts = Object.fromEntries(STAT_COLUMNS.map((c) => [c, c === column ? sign : 0]));
@@ -243,7 +263,7 @@ export class DaySummaryRepository {
       ...(counts as Record<StatColumn, number>),
       amount_cents: sign * key.amount_cents,
     };
-    if (projectId === undefined) {
+    if (item === undefined) {
       await this.db
         .insertInto("order_day_stats")
         .values(row)
@@ -256,39 +276,46 @@ export class DaySummaryRepository {
         .execute();
       return;
     }
+    const { stats, column: itemColumn } = ITEMS[item.kind];
+    // One code path for both item summaries: their tables differ in the item column's name only.
     await this.db
-      .insertInto("order_project_day_stats")
-      .values({ ...row, project_id: projectId })
+      .insertInto(stats as "order_project_day_stats")
+      .values({ ...row, [itemColumn]: item.id } as typeof row & { project_id: number })
       .onConflict((oc) =>
-        oc.columns(["from_institution_id", "day", "to_institution_id", "project_id"]).doUpdateSet((eb) => ({
-          [column]: eb(`order_project_day_stats.${column}`, "+", eb.ref(`excluded.${column}`)),
-          amount_cents: eb("order_project_day_stats.amount_cents", "+", eb.ref("excluded.amount_cents")),
-        })),
+        oc
+          .columns(["from_institution_id", "day", "to_institution_id", itemColumn as "project_id"])
+          .doUpdateSet({
+            [column]: sql<number>`${sql.ref(`${stats}.${column}`)} + ${sql.ref(`excluded.${column}`)}`,
+            amount_cents: sql<number>`${sql.ref(`${stats}.amount_cents`)} + ${sql.ref("excluded.amount_cents")}`,
+          }),
       )
       .execute();
   }
 
   /** Counts every order afresh into the summaries (after bulk loads that bypass the order changes). */
   async rebuild(): Promise<void> {
-    await this.db.deleteFrom("order_project_day_stats").execute();
-    await this.db.deleteFrom("order_project_marks").execute();
-    await this.db
-      .insertInto("order_project_marks")
-      .columns(["order_id", "project_id"])
-      .expression(this.db.selectFrom("order_projects").select(["order_id", "project_id"]).distinct())
-      .execute();
-    await this.db
-      .insertInto("order_project_day_stats")
-      .columns([
-        "day",
-        "from_institution_id",
-        "to_institution_id",
-        "project_id",
-        ...STAT_COLUMNS,
-        "amount_cents",
-      ])
-      .expression(this.projectsFromOrders())
-      .execute();
+    for (const kind of ITEM_KINDS) {
+      const { stats, marks, column } = ITEMS[kind];
+      await this.db.deleteFrom(stats as "order_project_day_stats").execute();
+      await this.db.deleteFrom(marks as "order_project_marks").execute();
+      await this.db
+        .insertInto(marks as "order_project_marks")
+        .columns(["order_id", column as "project_id"])
+        .expression(this.itemsOfOrders(kind))
+        .execute();
+      await this.db
+        .insertInto(stats as "order_project_day_stats")
+        .columns([
+          "day",
+          "from_institution_id",
+          "to_institution_id",
+          column as "project_id",
+          ...STAT_COLUMNS,
+          "amount_cents",
+        ])
+        .expression(this.itemsFromOrders(kind))
+        .execute();
+    }
     await this.db.deleteFrom("order_step_times").execute();
     await this.db
       .insertInto("order_step_times")
@@ -333,45 +360,54 @@ export class DaySummaryRepository {
       .execute();
   }
 
-  /** The project summary as stored, rows with any order or amount, sorted. */
-  async projectSummaryRows(): Promise<ProjectDayStatRow[]> {
+  /** An item summary as stored, rows with any order or amount, sorted. */
+  async itemSummaryRows(kind: ItemKind): Promise<ItemDayStatRow[]> {
+    const { stats, column } = ITEMS[kind];
     const rows = await this.db
-      .selectFrom("order_project_day_stats")
+      .selectFrom(stats as "order_project_day_stats")
       .selectAll()
-      .orderBy(["day", "from_institution_id", "to_institution_id", "project_id"])
+      .select(sql<number>`${sql.ref(column)}`.as("item_id"))
+      .orderBy(["day", "from_institution_id", "to_institution_id", "item_id"])
       .execute();
-    return rows.map(projectRow).filter((r) => r.amountCents !== 0 || r.byStat.some((n) => n !== 0));
+    return rows.map(itemRow).filter((r) => r.amountCents !== 0 || r.byStat.some((n) => n !== 0));
   }
 
-  /** The project summary counted straight from the orders and their projects, in the shape of `projectSummaryRows`. */
-  async recountProjectRows(): Promise<ProjectDayStatRow[]> {
-    const rows = await this.projectsFromOrders()
-      .orderBy(["day", "from_institution_id", "to_institution_id", "project_id"])
+  /** An item summary counted straight from the orders and their projects, in the shape of `itemSummaryRows`. */
+  async recountItemRows(kind: ItemKind): Promise<ItemDayStatRow[]> {
+    const rows = await this.itemsFromOrders(kind)
+      .orderBy(["day", "from_institution_id", "to_institution_id", "item_id"])
       .execute();
-    return rows.map(projectRow);
+    return rows.map(itemRow);
   }
 
-  /** The project summary's rows counted from the orders and their distinct projects. */
-  private projectsFromOrders() {
-    const perProject = this.db
-      .selectFrom("order_projects")
-      .select(["order_id", "project_id"])
-      .distinct()
-      .as("m");
+  /** Each order once with each item of the kind it asks for. */
+  private itemsOfOrders(kind: ItemKind) {
+    const q = this.db.selectFrom("order_projects as op");
+    return kind === "project"
+      ? q.select(["op.order_id", "op.project_id as item_id"]).distinct()
+      : q
+          .innerJoin("projects as item", "item.id", "op.project_id")
+          .where("item.parent_id", "is not", null)
+          .select(["op.order_id", sql<number>`item.parent_id`.as("item_id")])
+          .distinct();
+  }
+
+  /** An item summary's rows counted from the orders and their items. */
+  private itemsFromOrders(kind: ItemKind) {
     return this.db
-      .selectFrom(perProject)
+      .selectFrom(this.itemsOfOrders(kind).as("m"))
       .innerJoin("referral_orders as o", "o.id", "m.order_id")
       .select([
         dayOf("o.created_at").as("day"),
         "o.from_institution_id",
         "o.to_institution_id",
-        "m.project_id",
+        "m.item_id",
         ...STAT_CODES.map((code) =>
           sql<number>`sum(case when o.stat = ${sql.lit(code)} then 1 else 0 end)`.as(STAT_COLUMN[code]!),
         ),
         sql<number>`sum(coalesce(o.fee_cents, 0))`.as("amount_cents"),
       ])
-      .groupBy([dayOf("o.created_at"), "o.from_institution_id", "o.to_institution_id", "m.project_id"]);
+      .groupBy([dayOf("o.created_at"), "o.from_institution_id", "o.to_institution_id", "m.item_id"]);
   }
 
   /** The day summary as stored, one row per code with orders, and the amount on the first; sorted. */

@@ -217,11 +217,21 @@ async function advance(
   if (kind) await apply({ kind, pick, later: 0 }, [id]);
 }
 
+const ITEM_KINDS = ["project", "category"] as const;
+
+/** The project and the category summary each equal a full recount. */
+async function expectItemSummariesExact() {
+  for (const kind of ITEM_KINDS)
+    expect(await repos.daySummary.itemSummaryRows(kind)).toEqual(
+      await repos.daySummary.recountItemRows(kind),
+    );
+}
+
 describe("the day summary of the reports", () => {
   it("matches a full recount of the demo orders", async () => {
     expect(await repos.daySummary.summaryRows()).toEqual(await repos.daySummary.recountRows());
     expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
-    expect(await repos.daySummary.projectSummaryRows()).toEqual(await repos.daySummary.recountProjectRows());
+    await expectItemSummariesExact();
   });
 
   it("stays equal to a full recount through any sequence of order changes, refused ones included", async () => {
@@ -243,9 +253,7 @@ describe("the day summary of the reports", () => {
           }
           expect(await repos.daySummary.summaryRows()).toEqual(await repos.daySummary.recountRows());
           expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
-          expect(await repos.daySummary.projectSummaryRows()).toEqual(
-            await repos.daySummary.recountProjectRows(),
-          );
+          await expectItemSummariesExact();
         }),
         { numRuns: 25 },
       );
@@ -262,14 +270,16 @@ describe("the day summary of the reports", () => {
     await tdb.db.deleteFrom("order_step_times").where("accepted", "is not", null).execute();
     await tdb.db.deleteFrom("order_project_marks").execute();
     await tdb.db.deleteFrom("order_project_day_stats").where("orders_3", ">", 0).execute();
-    expect(await repos.daySummary.projectSummaryRows()).not.toEqual(
-      await repos.daySummary.recountProjectRows(),
-    );
+    await tdb.db.deleteFrom("order_category_day_stats").where("orders_3", ">", 0).execute();
+    for (const kind of ITEM_KINDS)
+      expect(await repos.daySummary.itemSummaryRows(kind)).not.toEqual(
+        await repos.daySummary.recountItemRows(kind),
+      );
     expect(await repos.daySummary.summaryRows()).not.toEqual(await repos.daySummary.recountRows());
     expect(await repos.daySummary.stepTimesRows()).not.toEqual(await repos.daySummary.recountStepTimes());
     await repos.daySummary.rebuild();
     expect(await repos.daySummary.summaryRows()).toEqual(await repos.daySummary.recountRows());
     expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
-    expect(await repos.daySummary.projectSummaryRows()).toEqual(await repos.daySummary.recountProjectRows());
+    await expectItemSummariesExact();
   });
 });

@@ -1,7 +1,7 @@
 import { type Expression, type SqlBool, sql } from "kysely";
 import type { ReportRange } from "../../../common/report-dates";
 import type { Db } from "../database";
-import { INVALID_STATS, orNull, STAT_CODES, STAT_COLUMNS, STEPS } from "./day-summary";
+import { INVALID_STATS, orNull, STAT_COLUMNS, STEPS } from "./day-summary";
 
 /** Orders per status code 1 to 10 (index 0 is code 1), the valid ones among them, and their amount. */
 export interface StatusCounts {
@@ -67,30 +67,12 @@ export interface OrderTimeline {
   settled: number | null;
 }
 
-/** Sums per code, valid orders and amount, over a source with `stat`, an order count and an amount. */
-function statusSums(stat: string, orders: string | null, amount: string) {
-  const n = orders === null ? sql.lit(1) : sql.ref(orders);
-  return [
-    ...STAT_CODES.map((code) =>
-      sql<number>`sum(case when ${sql.ref(stat)} = ${sql.lit(code)} then ${n} else 0 end)`.as(`s${code}`),
-    ),
-    sql<number>`sum(case when ${sql.ref(stat)} in (${sql.join(INVALID_STATS.map((c) => sql.lit(c)))}) then 0 else ${n} end)`.as(
-      "valid",
-    ),
-    sql<number>`sum(coalesce(${sql.ref(amount)}, 0))`.as("amount"),
-  ] as const;
-}
-
-type SumsRow = { [K in `s${number}`]?: number | string | null } & {
-  valid: number | string | null;
-  amount: number | string | null;
-};
-
-function toCounts(r: SumsRow): StatusCounts {
+/** The status counts of orders per code (index 0 is code 1) and their amount. */
+function countsOf(byStat: number[], amountCents: number): StatusCounts {
   return {
-    byStat: STAT_CODES.map((code) => Number(r[`s${code}`] ?? 0)),
-    valid: Number(r.valid ?? 0),
-    amountCents: Number(r.amount ?? 0),
+    byStat,
+    valid: byStat.reduce((sum, n, i) => (INVALID_STATS.includes(i + 1) ? sum : sum + n), 0),
+    amountCents,
   };
 }
 
@@ -129,9 +111,7 @@ export class StatisticsRepository {
         return {
           institutionId: r.from_institution_id,
           institutionName: r.name,
-          byStat,
-          valid: byStat.reduce((sum, n, i) => (INVALID_STATS.includes(i + 1) ? sum : sum + n), 0),
-          amountCents: Number(r.amount ?? 0),
+          ...countsOf(byStat, Number(r.amount ?? 0)),
         };
       })
       .filter((r) => r.byStat.some((n) => n !== 0))
@@ -146,23 +126,6 @@ export class StatisticsRepository {
       .where("id", "in", [...new Set(ids)])
       .execute();
     return new Map(rows.map((r) => [r.id, r.name]));
-  }
-
-  /** The institution's orders created in the range on one side, with the partner on the other. */
-  private ordersOnSide(
-    institutionId: number,
-    range: ReportRange,
-    mine: "from_institution_id" | "to_institution_id",
-    partnerId: number | null,
-  ) {
-    const other = mine === "to_institution_id" ? "o.from_institution_id" : "o.to_institution_id";
-    let q = this.db
-      .selectFrom("referral_orders as o")
-      .where(`o.${mine}`, "=", institutionId)
-      .where("o.created_at", ">=", range.fromMs)
-      .where("o.created_at", "<", range.untilMs);
-    if (partnerId !== null) q = q.where(other, "=", partnerId);
-    return { q, other };
   }
 
   /**
@@ -200,7 +163,6 @@ export class StatisticsRepository {
           projectId: r.project_id,
           n: byStat.reduce((sum, k) => sum + k, 0),
           byStat,
-          valid: byStat.reduce((sum, k, i) => (INVALID_STATS.includes(i + 1) ? sum : sum + k), 0),
           amountCents: Number(r.amount ?? 0),
         };
       })
@@ -226,9 +188,7 @@ export class StatisticsRepository {
         projectName: projectName.get(r.projectId) ?? "",
         institutionId: r.partnerId,
         institutionName: names.get(r.partnerId) ?? "",
-        byStat: r.byStat,
-        valid: r.valid,
-        amountCents: r.amountCents,
+        ...countsOf(r.byStat, r.amountCents),
       })),
       total: groups.length,
     };
@@ -244,43 +204,64 @@ export class StatisticsRepository {
     partnerId: number | null,
     page: { start: number; limit: number },
   ): Promise<{ rows: ProjectCounts[]; total: number }> {
-    // Categories belong to the receiving institution's catalogue, so each comes from one side only.
+    // Read from the category summary, each side on its own index; the two sides' rows of one
+    // category are added up.
     const side = (mine: "from_institution_id" | "to_institution_id") => {
-      const perCategory = this.ordersOnSide(institutionId, range, mine, partnerId)
-        .q.innerJoin("order_projects as op", "op.order_id", "o.id")
-        .innerJoin("projects as item", "item.id", "op.project_id")
-        .select(["o.id", "o.stat", "o.fee_cents", "item.parent_id as category_id"])
-        .distinct()
-        .as("c");
+      const other = mine === "to_institution_id" ? "from_institution_id" : "to_institution_id";
       return this.db
-        .selectFrom(perCategory)
+        .selectFrom("order_category_day_stats")
         .select([
-          "c.category_id",
-          sql<number>`count(*)`.as("n"),
-          ...statusSums("c.stat", null, "c.fee_cents"),
+          "category_id",
+          ...STAT_COLUMNS.map((c) => sql<number>`sum(${sql.ref(c)})`.as(c)),
+          sql<number>`sum(amount_cents)`.as("amount"),
         ])
-        .groupBy("c.category_id");
+        .where(mine, "=", institutionId)
+        .where("day", ">=", range.startDay)
+        .where("day", "<=", range.endDay)
+        .$if(partnerId !== null, (q) => q.where(other, "=", partnerId!))
+        .groupBy("category_id");
     };
-    // Grouped once: a catalogue has few categories, so the page is cut from all of them.
-    const groups = await this.db
-      .selectFrom(side("to_institution_id").unionAll(side("from_institution_id")).as("g"))
-      .innerJoin("projects as cat", "cat.id", "g.category_id")
-      .selectAll("g")
-      .select("cat.name as category_name")
-      .orderBy("g.n", "desc")
-      .orderBy("g.category_id")
-      .execute();
+    const sums = await side("to_institution_id").unionAll(side("from_institution_id")).execute();
+    const byCategory = new Map<number, { byStat: number[]; amountCents: number }>();
+    for (const r of sums) {
+      const into = byCategory.get(r.category_id) ?? { byStat: STAT_COLUMNS.map(() => 0), amountCents: 0 };
+      STAT_COLUMNS.forEach((c, i) => {
+        into.byStat[i]! += Number(r[c] ?? 0);
+      });
+      into.amountCents += Number(r.amount ?? 0);
+      byCategory.set(r.category_id, into);
+    }
+    const groups = [...byCategory]
+      .map(([categoryId, g]) => ({ categoryId, ...g, n: g.byStat.reduce((sum, k) => sum + k, 0) }))
+      // Rows every order has moved out of stay behind with nothing in them.
+      .filter((g) => g.n > 0)
+      .sort((x, y) => y.n - x.n || x.categoryId - y.categoryId);
     const rows = groups.slice(page.start, page.start + page.limit);
-    const count = { n: groups.length };
+    const names =
+      rows.length === 0
+        ? new Map<number, string>()
+        : new Map(
+            (
+              await this.db
+                .selectFrom("projects")
+                .select(["id", "name"])
+                .where(
+                  "id",
+                  "in",
+                  rows.map((r) => r.categoryId),
+                )
+                .execute()
+            ).map((p) => [p.id, p.name]),
+          );
     return {
       rows: rows.map((r) => ({
-        projectId: r.category_id as number,
-        projectName: r.category_name,
+        projectId: r.categoryId,
+        projectName: names.get(r.categoryId) ?? "",
         institutionId: 0,
         institutionName: "",
-        ...toCounts(r as SumsRow),
+        ...countsOf(r.byStat, r.amountCents),
       })),
-      total: Number(count.n),
+      total: groups.length,
     };
   }
 
