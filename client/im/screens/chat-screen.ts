@@ -478,8 +478,8 @@ export class ChatScreen implements BridgeController {
    */
   private placeMessage(msg: ChatMessage): void {
     const last = this.cache.getMsgs(this.crtSession).at(-1);
-    if (!last || String(last.idClient) !== String(msg.idClient)) return this.drawChat();
-    if (!this.redrawItem(msg)) this.appendMessage(msg);
+    if (!last || String(last.idClient) !== String(msg.idClient)) this.drawChat();
+    else if (!this.redrawItem(msg)) this.appendMessage(msg);
   }
 
   /** Puts the read mark on the newest own message the peer has read. */
