@@ -172,7 +172,7 @@ const detail = defineAction({
         : {},
       illCase: illCase ? caseTexts : {},
       project: projectEntries(projects),
-      // Each treated project's own result: with two doctors the order's one text is only the last.
+      // Each treated project's own result; the order's `treatOutcome` holds them all in one text.
       results: outcomes,
       // The row's own values, for a detail opened by the order's id alone.
       order: {

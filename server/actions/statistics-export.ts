@@ -2,7 +2,7 @@ import { PassThrough } from "node:stream";
 import ExcelJS from "exceljs";
 import { z } from "zod";
 import { type Column, reportColumnsOf, TURNAROUND } from "../../common/reports";
-import { REPORT_MENU } from "../access";
+import { holds, REPORT_MENU } from "../access";
 import { Refusal } from "../errors";
 import { idText } from "./fields";
 import { MAX_PAGE_SIZE } from "./order-fields";
@@ -32,7 +32,7 @@ async function runReport(
   form: Record<string, string>,
   ctx: ActionContext,
 ): Promise<Record<string, unknown>> {
-  if (typeof def.access === "object" && !def.access.menu.some((m) => ctx.user.menuIds.includes(m)))
+  if (typeof def.access === "object" && !holds(ctx.user, def.access.menu))
     throw new Refusal(EXPORT_MSG.noPermission);
   const parsed = def.fields.safeParse(form);
   if (!parsed.success) throw new Refusal(`参数格式错误：${String(parsed.error.issues[0]?.path[0] ?? "")}`);

@@ -102,6 +102,21 @@ describe("ending a treatment", () => {
       { projectName: names[0], treatOutcome: "王医生结果" },
       { projectName: names[1], treatOutcome: "李医生结果" },
     ]);
+    // The order's one text, which the inquiry row and the clerk's summary show, holds both results.
+    const both = `${names[0]}：王医生结果；${names[1]}：李医生结果`;
+    expect(((await detail()).order as { treatOutcome: string }).treatOutcome).toBe(both);
+    const row = await as("town_doc", "ZZSSY_selectMobRefPatientToPage.do", { id, start: "0", limit: "5" });
+    expect((row.rows as { treatOutcome: string }[])[0]!.treatOutcome).toBe(both);
+    const summary = await as("hosp_clerk", "ReferralOrder_searchDeRefPat", { id });
+    expect((summary.data as { treatOutcome: string }[])[0]!.treatOutcome).toBe(both);
+  });
+
+  it("keeps one result alone when every project of the order has it", async () => {
+    const { id } = await underTreatment(["dr_wang", "dr_li"]);
+    await end("dr_wang", id, "好转出院");
+    await end("dr_li", id, "好转出院");
+    const detail = await as("town_doc", "ZZSSY_selectReferralOrderAll.do", { id });
+    expect((detail.order as { treatOutcome: string }).treatOutcome).toBe("好转出院");
   });
 
   it("with two doctors waits for the second; the first reads 已治疗 meanwhile", async () => {

@@ -296,6 +296,18 @@ export async function addOrderProjects(
 }
 
 /**
+ * The order's result as its screens show it: every ended project's, each result once after the
+ * projects it is for ("血常规、B超：正常；CT：待复查"); a single result alone when all projects share it.
+ */
+export function outcomeText(results: readonly { projectName: string; treatOutcome: string }[]): string {
+  const byOutcome = new Map<string, string[]>();
+  for (const r of results)
+    byOutcome.set(r.treatOutcome, [...(byOutcome.get(r.treatOutcome) ?? []), r.projectName]);
+  if (byOutcome.size <= 1) return results[0]?.treatOutcome ?? "";
+  return [...byOutcome].map(([outcome, names]) => `${names.join("、")}：${outcome}`).join("；");
+}
+
+/**
  * The doctor ends their own treatments of an order with a result: each of their records under
  * treatment ends, and the order moves on once no project is left with any doctor.
  */
@@ -312,6 +324,7 @@ export async function endTreatment(repos: Repositories, actor: Actor, orderId: n
     if ((await trx.treatments.end(ids, result)) !== ids.length) throw new Refusal(ORDER_MSG.treatmentDecided);
     if ((await trx.orders.moveProjects(order.id, projects, "treating", "ended")) !== projects.length)
       throw new Refusal(ORDER_MSG.changed);
-    return settle(trx, actor, order, "treatment_end", `treatments=${ids.join(",")}`, result);
+    const outcome = outcomeText(await trx.treatments.outcomesByOrder(order.id));
+    return settle(trx, actor, order, "treatment_end", `treatments=${ids.join(",")}`, outcome);
   });
 }
