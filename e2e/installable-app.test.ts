@@ -87,6 +87,8 @@ describe("the installable app", () => {
     await expect.poll(() => offline.innerText(), { timeout: 15_000 }).toContain("网络连接失败，请检查网络");
     expect(await page.locator('[data-win="index"]').isVisible()).toBe(true);
     expect(await unread.locator(".notice-row").count()).toBe(0);
+    // The list failing is the network's word; the page counting itself offline may come later on a busy machine.
+    await expect.poll(() => page.evaluate(() => navigator.onLine), { timeout: 15_000 }).toBe(false);
 
     await context.setOffline(false);
     await expect.poll(() => unread.locator(".notice-row").count(), { timeout: 15_000 }).toBeGreaterThan(0);

@@ -251,6 +251,52 @@ describe("PagedListLoader", () => {
       expect(list.el.querySelector(".paged-list__offline")).toBeNull();
     });
 
+    it("back online, tries again after growing waits while the network still fails, and then stops", async () => {
+      const onLine = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+      const list = open();
+      shell.transport.fail("网络连接失败，请检查网络");
+      await settle();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(shell.transport.sent).toHaveLength(1);
+      onLine.mockReturnValue(true);
+      window.dispatchEvent(new Event("online"));
+      expect(shell.transport.sent).toHaveLength(2);
+      shell.transport.fail("网络连接失败，请检查网络");
+      await settle();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(shell.transport.sent).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shell.transport.sent).toHaveLength(3);
+      shell.transport.reply(page(1, 5, 5));
+      await settle();
+      expect(list.names()).toHaveLength(5);
+      expect(list.el.querySelector(".paged-list__offline")).toBeNull();
+
+      list.loader.goSearch();
+      shell.transport.fail("网络连接失败，请检查网络");
+      await settle();
+      window.dispatchEvent(new Event("online"));
+      for (let i = 0; i < 8 && shell.transport.held.length > 0; i++) {
+        shell.transport.fail("网络连接失败，请检查网络");
+        await vi.advanceTimersByTimeAsync(10_000);
+      }
+      // The search, then a try on the event and one after each of four waits; then only the button or the next event.
+      expect(shell.transport.sent).toHaveLength(3 + 1 + 5);
+      onLine.mockRestore();
+    });
+
+    it("tries again by itself when a load fails while the phone counts itself online", async () => {
+      const list = open();
+      shell.transport.fail("网络连接失败，请检查网络");
+      await settle();
+      expect(navigator.onLine).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(shell.transport.sent).toHaveLength(2);
+      shell.transport.reply(page(1, 5, 5));
+      await settle();
+      expect(list.names()).toHaveLength(5);
+    });
+
     it("after a failed next page keeps the rows and retries that page only; a list that loaded asks nothing when online", async () => {
       const list = open();
       shell.transport.reply(page(1, 5, 7));

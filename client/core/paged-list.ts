@@ -65,6 +65,13 @@ export { tappable };
 
 const END = "-End-";
 
+/**
+ * Back online, a list whose load fails again tries once more after each of these waits: a phone's
+ * network comes up in steps, and the first request after the `online` event may still find none,
+ * or the event may come before the phone has counted itself offline at all.
+ */
+const BACK_ONLINE_WAITS_MS = [1_000, 2_000, 4_000, 8_000];
+
 /** What an empty list says, and an empty search. */
 export const EMPTY_LIST = "暂无数据";
 export const EMPTY_SEARCH = "未找到相关内容";
@@ -93,6 +100,9 @@ export class PagedListLoader<R = Record<string, unknown>> {
   /** Bumped by every search: a reply to an older generation belongs to rows no longer shown. */
   private generation = 0;
   private disposed = false;
+  /** While the list is getting back online, how many of the waits it has used; -1 otherwise. */
+  private backOnline = -1;
+  private backOnlineTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly ctx: PageContext,
@@ -155,10 +165,16 @@ export class PagedListLoader<R = Record<string, unknown>> {
     const view = el.ownerDocument.defaultView;
     if (view) {
       const online = () => {
-        if (this.offline) this.retry();
+        if (!this.offline) return;
+        this.backOnline = 0;
+        this.clearBackOnlineTimer();
+        this.retry();
       };
       view.addEventListener("online", online);
-      this.disposers.push(() => view.removeEventListener("online", online));
+      this.disposers.push(() => {
+        view.removeEventListener("online", online);
+        this.clearBackOnlineTimer();
+      });
     }
     if (options.autoStart ?? true) this.goSearch();
   }
@@ -223,11 +239,18 @@ export class PagedListLoader<R = Record<string, unknown>> {
       this.indicator?.remove();
       this.indicator = null;
       if (this.options.progressText) this.ctx.shell.dialogs.hideProgress();
+      if (reply) this.backOnline = -1;
       if (reply?.success === true) this.appendPage(reply, start, pageSize);
       else if (reply && !isSessionEnd(reply) && this.options.onRefusal) this.options.onRefusal(reply);
       else {
         succeeded(this.ctx.shell.dialogs, reply, error);
-        if (!reply) this.showOffline(error?.msg || NETWORK_MSG);
+        if (!reply) {
+          this.showOffline(error?.msg || NETWORK_MSG);
+          // A phone that counts itself online already will hear no `online` event: it tries as if it had.
+          if (this.backOnline < 0 && this.scroller.ownerDocument.defaultView?.navigator.onLine)
+            this.backOnline = 0;
+          this.retryBackOnline();
+        }
       }
     });
   }
@@ -284,6 +307,25 @@ export class PagedListLoader<R = Record<string, unknown>> {
   private retry(): void {
     if (this.rowCount === 0) this.goSearch();
     else this.initpage("bottom");
+  }
+
+  private retryBackOnline(): void {
+    const wait = BACK_ONLINE_WAITS_MS[this.backOnline];
+    if (this.backOnline < 0 || wait === undefined) {
+      this.backOnline = -1;
+      return;
+    }
+    this.backOnline += 1;
+    this.clearBackOnlineTimer();
+    this.backOnlineTimer = setTimeout(() => {
+      this.backOnlineTimer = null;
+      if (this.offline && !this.disposed) this.retry();
+    }, wait);
+  }
+
+  private clearBackOnlineTimer(): void {
+    if (this.backOnlineTimer) clearTimeout(this.backOnlineTimer);
+    this.backOnlineTimer = null;
   }
 
   private showOffline(text: string): void {
