@@ -18,6 +18,7 @@ import type { FileStore } from "./files/index";
 import type { PasswordPool } from "./password-pool";
 import type { RateLimiter } from "./rate-limiter";
 import type { ReadLog } from "./read-log";
+import { requestIdOf, runOnce } from "./request-replies";
 
 /** Refusal texts of the dispatcher. */
 export const DISPATCH_MSG = {
@@ -188,7 +189,16 @@ export async function dispatch(
             institutionId: e.institutionId ?? caller?.institutionId ?? null,
           }),
       });
-    const result = await (actionWatched ? runningAction.run(action, run) : run());
+    const watched = () => (actionWatched ? runningAction.run(action, run) : run());
+    const requestId = caller ? requestIdOf(action.name, form) : undefined;
+    const result =
+      caller && requestId
+        ? await runOnce(
+            { replies: deps.repos.requestReplies, now: deps.now },
+            { userId: caller.id, requestId, action: action.name },
+            watched,
+          )
+        : await watched();
     return { reply: successReply(result, action.endsSession ? undefined : authtoken), outcome: "success" };
   } catch (err) {
     const reply: Record<string, unknown> = { ...refusalReply(err) };

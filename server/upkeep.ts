@@ -5,6 +5,7 @@ import { type Db, isPostgres } from "./db/database";
 import type { Repositories } from "./db/repositories/index";
 import type { FileStore } from "./files/index";
 import { referencedFiles } from "./files/references";
+import { REPLY_KEPT_MS } from "./request-replies";
 
 /** How often the upkeep runs, and its first run after the start. */
 export const UPKEEP_EVERY_MS = 3_600_000;
@@ -25,6 +26,8 @@ export interface UpkeepReport {
   sessions: number;
   auditRows: number;
   files: number;
+  /** Answers of creating calls older than a day. */
+  requestReplies: number;
 }
 
 export interface UpkeepDeps {
@@ -83,6 +86,9 @@ export class Upkeep {
       sessions: await this.task("sessions", () => this.pruneSessions()),
       auditRows: await this.task("audit", () => this.pruneAudit()),
       files: await this.task("files", () => this.removeUnreferencedFiles()),
+      requestReplies: await this.task("request replies", () =>
+        this.deps.repos.requestReplies.prune(this.deps.now() - REPLY_KEPT_MS),
+      ),
     };
   }
 

@@ -466,6 +466,15 @@ export interface LoginAddressTable {
   last_at: number;
 }
 
+export interface RequestReplyTable {
+  user_id: number;
+  request_id: string;
+  action: string;
+  /** The first call's reply as JSON; null while it runs. */
+  reply: string | null;
+  created_at: number;
+}
+
 export interface RateLimitTable {
   key: string;
   window_start: number;
@@ -523,6 +532,7 @@ export interface Database extends ChatTables {
   push_outbox: PushOutboxTable;
   cluster_messages: ClusterMessageTable;
   rate_limits: RateLimitTable;
+  request_replies: RequestReplyTable;
   server_keys: ServerKeyTable;
   login_addresses: LoginAddressTable;
   record_reads: RecordReadTable;

@@ -23,6 +23,7 @@ import * as storedFileReferences from "./0026-stored-file-references";
 import * as recordReads from "./0027-record-reads";
 import * as projectDaySummary from "./0028-project-day-summary";
 import * as categoryDaySummary from "./0029-category-day-summary";
+import * as requestReplies from "./0030-request-replies";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   "0027-record-reads": recordReads,
   "0028-project-day-summary": projectDaySummary,
   "0029-category-day-summary": categoryDaySummary,
+  "0030-request-replies": requestReplies,
 };

@@ -18,6 +18,7 @@ import { RecordReadsRepository } from "./record-reads";
 import { ReferralPatientsRepository } from "./referral-patients";
 import { ReferralTermsRepository } from "./referral-terms";
 import { RelationsRepository } from "./relations";
+import { RequestRepliesRepository } from "./request-replies";
 import { RolesRepository } from "./roles";
 import { SentOrdersRepository } from "./sent-orders";
 import { ServerKeysRepository } from "./server-keys";
@@ -57,6 +58,8 @@ export interface Repositories {
   serverKeys: ServerKeysRepository;
   /** Who read which patient's data. */
   recordReads: RecordReadsRepository;
+  /** The answers of creating calls, by request id. */
+  requestReplies: RequestRepliesRepository;
   /** The chat service's tables. */
   chat: ChatRepositories;
   /** Runs `fn` in one transaction, with repositories bound to it. */
@@ -96,6 +99,7 @@ export function createRepositories(
     pictures: new PicturesRepository(db, now),
     serverKeys: new ServerKeysRepository(db),
     recordReads: new RecordReadsRepository(db),
+    requestReplies: new RequestRepliesRepository(db),
     chat: createChatRepositories(db, now),
     transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now, sessionEnds))),
   };
