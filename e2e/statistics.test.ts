@@ -151,4 +151,70 @@ describe("the statistics centre on a phone", () => {
     await admin.screenshot({ path: "/tmp/tongji-receiverate.png" });
     expect(await accessibilityFindings(admin), "tongji-receiverate").toEqual([]);
   });
+
+  it.each([
+    ["projectdetail", "诊所项目明细统计"],
+    ["organdtype", "诊所分类明细统计"],
+    ["closerate", "关单效率统计"],
+  ])("%s fits a 375 px screen: the page does not scroll sideways, only its table does", async (short) => {
+    const name = `./tongji/${short}`;
+    await admin.evaluate(
+      (n) =>
+        (
+          window as unknown as { referralApp: { shell: { openWin(o: object): void } } }
+        ).referralApp.shell.openWin({
+          name: n,
+          url: `second_frame/tongji/${n.slice(9)}`,
+          params: { type: n },
+        }),
+      name,
+    );
+    const report = win(admin, name);
+    await report.locator("tbody tr").first().waitFor();
+    await admin.waitForTimeout(600);
+    expect(await admin.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+    const chart = await report.locator(".tongji-chart").boundingBox();
+    if (chart) expect(chart.x + chart.width).toBeLessThanOrEqual(375);
+    await admin.screenshot({ path: `/tmp/tongji-${short}.png` });
+    expect(await accessibilityFindings(admin), short).toEqual([]);
+  });
+
+  it("生成图片 of a long table makes several pictures of 20 rows, each readable at its own size", async () => {
+    type Shell = { openWin(o: object): void; execScript(t: object, op: string, ...a: string[]): void };
+    await admin.evaluate(() => {
+      const { shell } = (window as unknown as { referralApp: { shell: Shell } }).referralApp;
+      shell.openWin({
+        name: "./tongji/jiezhen",
+        url: "second_frame/tongji/jiezhen",
+        params: { type: "./tongji/jiezhen" },
+      });
+    });
+    const report = win(admin, "./tongji/jiezhen");
+    await report.locator("tbody tr .tongji-link").first().waitFor();
+    // A year of orders: one doctor's list runs long.
+    await admin.evaluate(() => {
+      const { shell } = (window as unknown as { referralApp: { shell: Shell } }).referralApp;
+      const start = new Date(Date.now() - 360 * 86_400_000).toISOString().slice(0, 10);
+      shell.execScript({ window: "./tongji/jiezhen" }, "setdate", "startDate", start);
+    });
+    await report.getByRole("button", { name: "查询" }).click();
+    await admin.waitForTimeout(500);
+    await report.locator("tbody tr .tongji-link").first().click();
+    const dep = win(admin, "jiezhen_dep");
+    await dep.locator("tbody tr .tongji-link").first().click();
+    const detail = win(admin, "jiezhen_dep_dor");
+    await detail.locator("tbody tr").first().waitFor();
+    const rows = await detail.locator("tbody tr").count();
+    expect(rows).toBeGreaterThan(20);
+    await detail.getByRole("button", { name: "生成图片" }).click();
+    const pictures = admin.locator(".tongji-picture img");
+    await expect.poll(() => pictures.count()).toBe(Math.ceil(rows / 20));
+    // Drawn at twice its size, each picture shows at its own: 13 px text stays 13 px.
+    await expect
+      .poll(() => pictures.first().evaluate((img: HTMLImageElement) => img.width * 2 - img.naturalWidth))
+      .toBe(0);
+    await admin.screenshot({ path: "/tmp/tongji-long-picture.png" });
+    expect(await accessibilityFindings(admin), "tongji-long-picture").toEqual([]);
+    await admin.getByRole("button", { name: "关闭" }).click();
+  });
 });

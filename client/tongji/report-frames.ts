@@ -101,7 +101,7 @@ export function reportTools(
           table: table(),
         });
         const name = `${title}${dates ? `-${dates.startDate}-${dates.endDate}` : ""}.png`;
-        if (png) showPicture(doc, png, name);
+        if (png && png.length > 0) showPicture(doc, png, name);
         else ctx.shell.dialogs.toast("无法生成图片");
       },
     },

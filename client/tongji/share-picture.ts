@@ -1,4 +1,4 @@
-// A report as one picture: title, dates, chart and table drawn on a canvas, offered to be saved.
+// A report as pictures: title, dates, chart and table drawn on a canvas, offered to be saved.
 import { h } from "../platform/dom";
 
 /** What goes into the picture. */
@@ -30,13 +30,53 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
   });
 }
 
-/** Draws the report; null where the browser has no canvas to draw on. */
-export async function drawReport(doc: Document, content: PictureContent): Promise<string | null> {
+/** Data rows of the first table on one picture: more would shrink the text below reading size. */
+export const ROWS_PER_PICTURE = 20;
+
+/**
+ * Splits a table (its heading row first) into the tables of several pictures, each with the heading
+ * and at most `perPicture` rows; a short table stays whole.
+ */
+export function splitGrid(grid: readonly string[][], perPicture = ROWS_PER_PICTURE): string[][][] {
+  const [head, ...rows] = grid;
+  if (!head || rows.length <= perPicture) return [grid.map((r) => [...r])];
+  const parts: string[][][] = [];
+  for (let i = 0; i < rows.length; i += perPicture) parts.push([head, ...rows.slice(i, i + perPicture)]);
+  return parts;
+}
+
+/**
+ * Draws the report as pictures: one for a short table, one per 20 rows for a long one (the chart on
+ * the first, further tables on the last); null where the browser has no canvas to draw on.
+ */
+export async function drawReport(doc: Document, content: PictureContent): Promise<string[] | null> {
+  if (!doc.createElement("canvas").getContext("2d")) return null;
+  const first = content.table ? splitGrid(tableCells(content.table)) : [[]];
+  const more = (content.more ?? []).map(tableCells);
+  const chart = content.chart ? await loadImage(content.chart) : null;
+  const pictures: string[] = [];
+  for (const [i, grid] of first.entries()) {
+    const last = i === first.length - 1;
+    const grids = [grid, ...(last ? more : [])].filter((g) => g.length > 0);
+    const subtitle =
+      first.length > 1 ? `${content.subtitle}　第${i + 1}/${first.length}张` : content.subtitle;
+    const png = drawPicture(doc, content.title, subtitle, i === 0 ? chart : null, grids);
+    if (!png) return null;
+    pictures.push(png);
+  }
+  return pictures;
+}
+
+function drawPicture(
+  doc: Document,
+  title: string,
+  subtitle: string,
+  chart: HTMLImageElement | null,
+  grids: string[][][],
+): string | null {
   const canvas = doc.createElement("canvas");
   const g = canvas.getContext("2d");
   if (!g) return null;
-  const tables = [content.table, ...(content.more ?? [])].filter((t): t is HTMLTableElement => t !== null);
-  const grids = tables.map(tableCells);
   g.font = `13px ${FONT}`;
   const widths = grids.map((grid) => {
     const cols = Math.max(0, ...grid.map((r) => r.length));
@@ -44,7 +84,6 @@ export async function drawReport(doc: Document, content: PictureContent): Promis
       Math.max(40, ...grid.map((r) => g.measureText(r[c] ?? "").width + 14)),
     );
   });
-  const chart = content.chart ? await loadImage(content.chart) : null;
   const chartWidth = 640;
   const chartHeight = chart ? Math.round((chart.height / chart.width) * chartWidth) : 0;
   const width = Math.ceil(Math.max(chartWidth, ...widths.map((w) => w.reduce((a, b) => a + b, 0))) + 2 * PAD);
@@ -60,11 +99,11 @@ export async function drawReport(doc: Document, content: PictureContent): Promis
   g.font = `bold 18px ${FONT}`;
   g.textBaseline = "middle";
   let y = PAD + 12;
-  g.fillText(content.title, PAD, y);
+  g.fillText(title, PAD, y);
   y += 24;
   g.font = `13px ${FONT}`;
   g.fillStyle = "#666";
-  g.fillText(content.subtitle, PAD, y);
+  g.fillText(subtitle, PAD, y);
   y += 20;
   if (chart) {
     g.drawImage(chart, PAD, y, chartWidth, chartHeight);
@@ -94,17 +133,42 @@ export async function drawReport(doc: Document, content: PictureContent): Promis
   return canvas.toDataURL("image/png");
 }
 
-/** Shows the picture over the screen with a way to save it. */
-export function showPicture(doc: Document, dataUrl: string, fileName: string): void {
+/**
+ * Shows the pictures over the screen, each at its own size (a wide one scrolls sideways, so its text
+ * stays readable), with a way to save each.
+ */
+export function showPicture(doc: Document, pictures: readonly string[], fileName: string): void {
+  const several = pictures.length > 1;
+  const nameOf = (i: number) => (several ? fileName.replace(/\.png$/, `-${i + 1}.png`) : fileName);
+  const save = (i: number) =>
+    h(
+      "a",
+      { class: "weui-btn weui-btn_mini weui-btn_primary", href: pictures[i]!, download: nameOf(i) },
+      several ? `保存第${i + 1}张` : "保存图片",
+    );
   const overlay = h("div", { class: "tongji-picture", role: "dialog", "aria-label": "报表图片" }, [
-    h("img", { class: "tongji-picture__img", src: dataUrl, alt: "报表图片" }),
+    h(
+      "div",
+      { class: "tongji-picture__list", tabindex: "0" },
+      pictures.map((src, i) =>
+        h("figure", { class: "tongji-picture__page" }, [
+          h(
+            "div",
+            // It may scroll sideways: the keyboard must reach it too.
+            { class: "tongji-picture__frame", tabindex: "0" },
+            h("img", {
+              class: "tongji-picture__img",
+              src,
+              alt: several ? `报表图片 第${i + 1}/${pictures.length}张` : "报表图片",
+            }),
+          ),
+          several ? h("figcaption", { class: "tongji-picture__bar" }, save(i)) : null,
+        ]),
+      ),
+    ),
     h("p", { class: "tongji-picture__hint" }, "长按图片可保存或发送"),
     h("div", { class: "tongji-picture__bar" }, [
-      h(
-        "a",
-        { class: "weui-btn weui-btn_mini weui-btn_primary", href: dataUrl, download: fileName },
-        "保存图片",
-      ),
+      several ? null : save(0),
       h(
         "button",
         { type: "button", class: "weui-btn weui-btn_mini weui-btn_default", onclick: () => overlay.remove() },
@@ -112,5 +176,10 @@ export function showPicture(doc: Document, dataUrl: string, fileName: string): v
       ),
     ]),
   ]);
+  // Each picture shows at its drawn size: the canvas is drawn at twice its CSS pixels.
+  for (const img of overlay.querySelectorAll<HTMLImageElement>("img"))
+    img.addEventListener("load", () => {
+      img.style.width = `${img.naturalWidth / 2}px`;
+    });
   doc.body.append(overlay);
 }

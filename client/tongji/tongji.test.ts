@@ -7,6 +7,7 @@ import type { PageContext, PageParams } from "../platform/types";
 import { setChartLoader, tooltipText } from "./report-chart";
 import { columnTotal, spanText } from "./report-table";
 import { tongjiScreens } from "./screens";
+import { splitGrid } from "./share-picture";
 
 const FROMORG = "ZZSSY_selectTransferMechanismStatis";
 const JIEZHEN = "ZZSSY_selectDepartmentAdmissionsStatistics";
@@ -388,6 +389,25 @@ describe("durations", () => {
       "img",
       "条形图：平均、最长、最短，共1项，数值见下方表格",
     ]);
+  });
+});
+
+describe("the pictures of a long table", () => {
+  const grid = (rows: number) => [["机构", "数"], ...Array.from({ length: rows }, (_, i) => [`行${i}`, "1"])];
+  it.each([
+    [20, [21]],
+    [21, [21, 2]],
+    [45, [21, 21, 6]],
+    [0, [1]],
+  ])("splits a heading and %i rows into pictures of %j rows, each with the heading", (rows, sizes) => {
+    const parts = splitGrid(grid(rows));
+    expect(parts.map((p) => p.length)).toEqual(sizes);
+    for (const p of parts) expect(p[0]).toEqual(["机构", "数"]);
+    expect(parts.flatMap((p) => p.slice(1)).map((r) => r[0])).toEqual(
+      grid(rows)
+        .slice(1)
+        .map((r) => r[0]),
+    );
   });
 });
 
