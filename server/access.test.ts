@@ -162,6 +162,26 @@ describe("need to know inside an institution", () => {
     }
   });
 
+  it("lets the referring side read its own medical history before an order carries it, and nobody else", async () => {
+    const from = t.demo.institutionIds.chengguan;
+    const patientId = await t.repos.patients.create({
+      institutionId: from,
+      name: "未转诊患者",
+      sex: "1",
+      ageMonths: 400,
+      tel: "13900000001",
+      identify: "",
+      healthId: "",
+    });
+    const caseId = String(
+      await t.repos.patients.createIllCase({ institutionId: from, patientId, complaint: "咳嗽" }),
+    );
+    const read = (login: string) => call(login, "ReferralOrder_selectReferralOrderAll.do", { caseId });
+    expect(((await read("town_doc")).illCase as { complaint: string }).complaint).toBe("咳嗽");
+    for (const login of ["river_doc", "limited", "dr_wang", "hosp_clerk"])
+      expect(await read(login), login).toEqual({ success: false, msg: "病历不存在" });
+  });
+
   // The reply keeps its shape; only the numbers the caller's screens do not show are empty.
   it.each([
     ["dr_wang", "ReferralOrder_selectReferralOrderAll", "", ""],
@@ -209,9 +229,66 @@ describe("the receiving side's order list", () => {
     [["9041"], "=7", false],
     [["wsy1041", "wsy1043", "wsy1044"], "<>0", true],
     [["wsy1043"], "=99", true],
+    // 核算管理 alone lists 待核对 only.
+    [["wsy1043"], "=7", false],
+    [["9044"], ">7", false],
+    [["wsy1043", "9044"], ">=6", false],
+    // Every operator of the grammar, on each side of the reception tool's last code.
+    [["wsy1041"], "<11", false],
+    [["wsy1041"], "<7", true],
+    [["wsy1041"], "<8", false],
+    [["wsy1041"], "<=6", true],
+    [["wsy1041"], "<=7", false],
+    [["wsy1041"], ">0", false],
+    [["wsy1041"], ">=1", false],
+    [["wsy1041"], "<>7", false],
+    [["wsy1044"], ">6", true],
+    [["wsy1044"], ">=7", true],
+    [["wsy1044"], ">5", false],
+    [["wsy1044"], "<>1", false],
   ])("a role with %j %s lists stat %s", (menuIds, text, allowed) => {
     expect(mayListStatuses(user(menuIds), stat(text))).toBe(allowed);
   });
+
+  /** A new user of the hospital whose role holds only `menuIds`, signed in. */
+  async function clerkWith(login: string, menuIds: string[]) {
+    const roleId = await t.repos.roles.create(login, login, menuIds);
+    const admin = await t.repos.users.findCredentials("admin");
+    const id = await t.repos.users.create({
+      loginName: login,
+      passwordHash: admin!.passwordHash,
+      displayName: login,
+      mobile: "13900000008",
+      institutionId: t.demo.institutionIds.hospital,
+      departmentId: null,
+      roleId,
+    });
+    const { token } = await t.login(login);
+    return (stat: string) =>
+      t.call("ReferralOrder_mobStatistPatToApport.do", { stat, doctorUserId: String(id) }, token);
+  }
+
+  // Each row got through a guard that a fault could remove unnoticed.
+  it.each([
+    ["核算 only", ["wsy1043", "9044"], ["=7", ">7", "in (6,7)"], ["=6"]],
+    [
+      "分派 only",
+      ["wsy1041", "9041"],
+      ["<11", "<=7", ">0", ">=1", "<>7", "<>0"],
+      ["=1", "<=6", "in (3,4,5,6)"],
+    ],
+  ])(
+    "refuses a clerk of %s the lists of another tool, crafted or not",
+    async (name, menuIds, refused, own) => {
+      const list = await clerkWith(`only_${menuIds[0]}`, menuIds);
+      for (const stat of refused)
+        expect(await list(stat), `${name} ${stat}`).toEqual({
+          success: false,
+          msg: "您没有使用此功能的权限",
+        });
+      for (const stat of own) expect((await list(stat)).success, `${name} ${stat}`).toBe(true);
+    },
+  );
 
   it("refuses 待接诊 to a clerk of 核算 and 结算 only, who still lists their own tabs", async () => {
     const roleId = await t.repos.roles.create("checker", "核算员", ["wsy1043", "9044", "wsy1044", "9045"]);

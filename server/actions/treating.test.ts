@@ -306,19 +306,18 @@ describe("the day book", () => {
 });
 
 describe("the accounting proposal", () => {
-  it("is the day-book total once charges are booked, the catalogue cost before", async () => {
+  // One charge is the smallest booked day book: it, not the catalogue, is the proposal.
+  it.each([
+    [[], null],
+    [["80"], 80],
+    [["80", "57.50"], 137.5],
+  ])("with the charges %j proposes the day-book total, the catalogue cost when none", async (fees, total) => {
     const { orderId, id } = await underTreatment(["dr_wang"]);
+    for (const fee of fees) expect((await as("dr_wang", BOOK, { id, ...entry({ fee }) })).success).toBe(true);
     await end("dr_wang", id);
     const catalogue = (await t.repos.orders.projects(orderId)).reduce((s, p) => s + (p.costCents ?? 0), 0);
-    const fee = async () =>
-      ((await as("admin", "ReferralOrder_selectForAccount", { id })).data as { fee: number }[])[0]!.fee;
-    expect(await fee()).toBe(catalogue / 100);
-    const booked = await underTreatment(["dr_wang"]);
-    await as("dr_wang", BOOK, { id: booked.id, ...entry({ fee: "80" }) });
-    await as("dr_wang", BOOK, { id: booked.id, ...entry({ fee: "57.50" }) });
-    await end("dr_wang", booked.id);
-    const proposal = await as("admin", "ReferralOrder_selectForAccount", { id: booked.id });
-    expect(proposal.data).toEqual([{ fee: 137.5, doctorName: "王建华" }]);
+    const proposal = await as("admin", "ReferralOrder_selectForAccount", { id });
+    expect(proposal.data).toEqual([{ fee: total ?? catalogue / 100, doctorName: "王建华" }]);
   });
 });
 
