@@ -95,6 +95,7 @@ describe("a relation requested by the township centre and accepted by the other 
     await expect
       .poll(() => deal.locator("[data-row=remarks] .order-detail__value").textContent())
       .toBe("双向转诊与远程会诊");
+    expect(await deal.locator("[data-row=statusText] .order-detail__value").textContent()).toBe("待处理");
     await river.screenshot({ path: "/tmp/relations-deal.png" });
     expect(await accessibilityFindings(river), "relations-deal").toEqual([]);
     await deal.getByRole("button", { name: "同意" }).click();
@@ -103,5 +104,16 @@ describe("a relation requested by the township centre and accepted by the other 
     // Accepted, the two centres are partners for referrals and notices.
     expect(await partnerNames(town)).toContain("河口镇卫生院");
     expect(await partnerNames(river)).toContain("城关镇卫生院");
+
+    // Every other institution is a partner now: the form says why it offers none.
+    await win(town, "tool_person").getByRole("button", { name: "添加" }).click();
+    const again = win(town, "person_add");
+    await expect.poll(() => again.locator(".relation-form__none").isVisible()).toBe(true);
+    expect(await again.locator("select[name=clinicId] option").count()).toBe(1);
+    await town.waitForTimeout(400);
+    await town.screenshot({ path: "/tmp/relations-add-none.png" });
+    expect(await accessibilityFindings(town), "relations-add-none").toEqual([]);
+    await again.getByRole("button", { name: "保存" }).click();
+    await town.locator(".weui-toast__content", { hasText: "请选择关联机构" }).waitFor();
   });
 });
