@@ -193,3 +193,47 @@ describe("ajaxRequest", () => {
     });
   });
 });
+
+describe("the request id of a creating call", () => {
+  const SAVE = "ZZSSY_saveReferralOrder.do";
+  const sentId = (transport: { sent: { fields: Record<string, string> }[] }, i: number) =>
+    transport.sent[i]!.fields.requestId;
+
+  it("stays the same for every try of one form until a try succeeds, then a new one starts", async () => {
+    const { transport, ajaxRequest, callback } = setup({ authtoken: "tok-1" });
+    const form = {};
+    const tries: (() => void)[] = [
+      () => transport.fail("网络连接失败，请检查网络"),
+      () => transport.reply({ success: false, msg: "请输入患者姓名" }),
+      () => transport.reply({ success: true, msg: "保存成功" }),
+      () => transport.reply({ success: true, msg: "保存成功" }),
+    ];
+    for (const answer of tries) {
+      ajaxRequest(SAVE, "POST", { patientName: "钱重试" }, callback, form);
+      answer();
+      await settle();
+    }
+    const ids = transport.sent.map((_, i) => sentId(transport, i));
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect([ids[1], ids[2]]).toEqual([ids[0], ids[0]]);
+    expect(ids[3]).not.toBe(ids[0]);
+  });
+
+  it("differs between forms, one opened anew included, and between creating actions of one form", () => {
+    const { transport, ajaxRequest, callback } = setup();
+    const [first, reopened] = [{}, {}];
+    ajaxRequest(SAVE, "POST", {}, callback, first);
+    ajaxRequest(SAVE, "POST", {}, callback, reopened);
+    ajaxRequest("ZZSSY_saveIllCase.do", "POST", {}, callback, first);
+    const ids = [0, 1, 2].map((i) => sentId(transport, i));
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it("is not sent with a call that creates nothing, and cannot be replaced by a caller's field", () => {
+    const { transport, ajaxRequest, callback } = setup();
+    ajaxRequest("Notice_findAcceptNoticePage", "POST", {}, callback, {});
+    ajaxRequest(SAVE, "POST", { requestId: "mine" }, callback, {});
+    expect(transport.sent[0]!.fields).not.toHaveProperty("requestId");
+    expect(sentId(transport, 1)).toMatch(/^[0-9a-f]{32}$/);
+  });
+});

@@ -1,5 +1,7 @@
+import { REQUEST_ID_FIELD } from "../../common/request-ids";
 import type { Device, Transport, TransportResult } from "../platform/types";
 import * as config from "./config";
+import { RequestIds } from "./request-ids";
 import type { SessionStore } from "./session-store";
 
 /** The decoded reply of a back-end action; members beyond the common ones are per action. */
@@ -29,8 +31,17 @@ export type Fields = Record<string, FieldValue>;
 /** Called once with the reply or the transport error, exactly one of them present. */
 export type AjaxCallback = (reply: ServerReply | undefined, error: TransportError | undefined) => void;
 
-/** Posts one action through the request envelope. */
-export type AjaxRequest = (action: string, method: string, fields: Fields, callback: AjaxCallback) => void;
+/**
+ * Posts one action through the request envelope. `form` is the open form the call comes from (its page
+ * context): a creating call carries a request id kept per form until it succeeds.
+ */
+export type AjaxRequest = (
+  action: string,
+  method: string,
+  fields: Fields,
+  callback: AjaxCallback,
+  form?: object,
+) => void;
 
 /** Receives the diagnostic line of each request. */
 export type RequestLogger = (line: string) => void;
@@ -83,8 +94,12 @@ export function addGroupJson<T extends Record<string, unknown>>(
 /** Builds the `ajaxRequest` of one app: envelope, form post, diagnostic line, callback, token rotation. */
 export function createAjaxRequest(deps: AjaxDeps): AjaxRequest {
   const settings = deps.settings ?? config;
-  return (action, _method, fields, callback) => {
+  const requestIds = new RequestIds();
+  // Calls that name no form share one: their id still lasts until a success.
+  const anyForm = {};
+  return (action, _method, fields, callback, form = anyForm) => {
     const { session, device } = deps;
+    const requestId = requestIds.current(form, action);
     // The envelope goes in last so that it always wins over a caller's field of the same name.
     const merged = addGroupJson<Fields>(
       { ...fields },
@@ -94,6 +109,7 @@ export function createAjaxRequest(deps: AjaxDeps): AjaxRequest {
         oldtoken: session.get("authtoken") ?? "",
         devType: device.systemType,
         appVersion: device.appVersion,
+        ...(requestId ? { [REQUEST_ID_FIELD]: requestId } : {}),
       },
     );
     const url = settings.serverBaseUrl + action;
@@ -112,6 +128,7 @@ export function createAjaxRequest(deps: AjaxDeps): AjaxRequest {
           : { msg: UNREADABLE_MSG }
         : { msg: result.msg };
       log(`${url} - ${JSON.stringify(reply ? withoutToken(reply) : error)}`);
+      if (requestId && reply?.success === true) requestIds.succeeded(form, action, requestId);
 
       // A dead session must be gone from the store before the screen reacts, so that its way back
       // through the entry window ends at the login form instead of reopening the main window.

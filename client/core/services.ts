@@ -10,6 +10,8 @@ export interface CoreServices {
   ajaxRequest: AjaxRequest;
   /** The navigation operations bound to a page. */
   nav(ctx: PageContext): Navigator;
+  /** `ajaxRequest` for an open form: its creating calls keep one request id until one succeeds. */
+  formRequest(ctx: PageContext): AjaxRequest;
 }
 
 const byShell = new WeakMap<Shell, CoreServices>();
@@ -19,15 +21,18 @@ export function core(shell: Shell): CoreServices {
   let services = byShell.get(shell);
   if (!services) {
     const session = new SessionStore(shell.store);
+    const ajaxRequest = createAjaxRequest({
+      session,
+      transport: shell.transport,
+      device: shell.device,
+      onSessionEnd: () => endSession(shell),
+    });
     services = {
       session,
-      ajaxRequest: createAjaxRequest({
-        session,
-        transport: shell.transport,
-        device: shell.device,
-        onSessionEnd: () => endSession(shell),
-      }),
+      ajaxRequest,
       nav: navigator,
+      formRequest: (ctx) => (action, method, fields, callback) =>
+        ajaxRequest(action, method, fields, callback, ctx),
     };
     byShell.set(shell, services);
   }

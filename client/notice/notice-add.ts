@@ -160,7 +160,7 @@ class NoticeForm implements PageController {
   goSend(): void {
     if (this.sending) return;
     const { dialogs } = this.ctx.shell;
-    const { session, ajaxRequest } = core(this.ctx.shell);
+    const { session, formRequest } = core(this.ctx.shell);
     const ids = (session.get("seletedclinic") ?? []).map((c) => String(c.id));
     let missing = "";
     if (this.title.value.trim() === "") missing = "标题不能为空";
@@ -179,7 +179,7 @@ class NoticeForm implements PageController {
     // One notice per tap of "发布": a second tap while it is on its way would publish it twice.
     this.sending = true;
     dialogs.showProgress({ title: "提交中..." });
-    ajaxRequest("Notice_addNotice", "POST", fields, (reply, error) => {
+    formRequest(this.ctx)("Notice_addNotice", "POST", fields, (reply, error) => {
       this.sending = false;
       dialogs.hideProgress();
       if (this.disposed) return;

@@ -90,8 +90,8 @@ function postDispatch(
   callback: Parameters<ReturnType<typeof core>["ajaxRequest"]>[3],
   replacing: unknown[] = [],
 ): void {
-  const { ajaxRequest, session } = core(ctx.shell);
-  ajaxRequest(
+  const { formRequest, session } = core(ctx.shell);
+  formRequest(ctx)(
     "ReferralOrder_addReferralTreatment.do",
     "POST",
     {

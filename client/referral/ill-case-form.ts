@@ -63,7 +63,7 @@ const HINT: Record<TextField, string> = {
 
 /** The window 病历新增: a medical history saved on the back end, its id handed back to the form. */
 export function illCasePage(ctx: PageContext): PageController {
-  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const { formRequest, session, nav } = core(ctx.shell);
   const go = nav(ctx);
   const { dialogs } = ctx.shell;
   let disposed = false;
@@ -90,7 +90,7 @@ export function illCasePage(ctx: PageContext): PageController {
     for (const [name, el] of Object.entries(text)) fields[name] = el.value;
     fields.bodySign = bodySign.value;
     fields.marriage = marriage.value;
-    ajaxRequest("ZZSSY_saveIllCase.do", "POST", fields, (reply, error) => {
+    formRequest(ctx)("ZZSSY_saveIllCase.do", "POST", fields, (reply, error) => {
       saving = false;
       if (disposed) return;
       dialogs.hideProgress();

@@ -147,6 +147,26 @@ describe("the new-order form 转出订单", () => {
     expect(t.shell.isOpen("referral/zhuan-add")).toBe(false);
   });
 
+  it("sends every try of one form under one request id, and the form opened anew under another", async () => {
+    const tryToSave = async () => {
+      fill();
+      await runOp("referral/zhuan-add", "initProject", "11,12", "针灸,推拿");
+      t.transport.reply(SAVE, { success: false, msg: "服务器繁忙，请稍后再试" });
+      await saveForm();
+    };
+    await openForm();
+    await tryToSave();
+    await tryToSave();
+    t.shell.closeWin("referral/zhuan-add");
+    await openForm();
+    await tryToSave();
+    const ids = t.transport.requests(SAVE).map((r) => r.fields.requestId);
+    expect(ids).toHaveLength(3);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
+  });
+
   it.each([
     [{ patientName: "" }, "姓名不能为空"],
     [{ identify: "123" }, null],

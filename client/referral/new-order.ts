@@ -80,7 +80,7 @@ export function firstFailure(d: OrderDraft): Failure | null {
 
 /** The window 转出订单: a new referral order with its patient, receiver, projects and medical history. */
 export function newOrderPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const { ajaxRequest, formRequest, session, nav } = core(ctx.shell);
   const go = nav(ctx);
   const { dialogs } = ctx.shell;
   let disposed = false;
@@ -336,7 +336,7 @@ export function newOrderPage(ctx: PageContext): PageController {
     }
     const months0 = (v: string) => (v === "" ? 0 : Number(v));
     saving = true;
-    ajaxRequest(
+    formRequest(ctx)(
       "ZZSSY_saveReferralOrder.do",
       "POST",
       {

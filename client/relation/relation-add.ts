@@ -36,7 +36,7 @@ export function relationAddPage(ctx: PageContext): PageController {
 
 /** The new-request form: remaining count, institution and its details, validity date and remarks. */
 export function relationAddBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const { ajaxRequest, formRequest, session, nav } = core(ctx.shell);
   const { dialogs } = ctx.shell;
   const uid = () => session.text("uid");
   let disposed = false;
@@ -108,7 +108,7 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
   ) => {
     dialogs.showProgress({ title: progress });
     progressOpen++;
-    ajaxRequest(action, "POST", fields, (reply, error) => {
+    formRequest(ctx)(action, "POST", fields, (reply, error) => {
       progressOpen--;
       if (disposed) return;
       dialogs.hideProgress();

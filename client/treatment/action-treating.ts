@@ -52,7 +52,7 @@ export function actionTreatingPage(ctx: PageContext): PageController {
 
 /** The content of 治疗中. */
 export function actionTreatingBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const { ajaxRequest, formRequest, session, nav } = core(ctx.shell);
   const go = nav(ctx);
   const { dialogs } = ctx.shell;
   const orderId = shown(ctx.params.id);
@@ -234,7 +234,7 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
     if (!picked) return toast(camera ? "哎呀,拍照出错啦,请重新拍照" : "哎呀,照片未选中,请重新选择");
     if (picked.base64 === "") return;
     dialogs.showProgress({ title: "图片上传中..." });
-    ajaxRequest(
+    formRequest(ctx)(
       "ZZSSY_addReferralOrderPicture.do",
       "POST",
       { doctorUserId: session.text("uid"), relateType: 1, id: orderId, content: picked.base64 },

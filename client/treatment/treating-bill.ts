@@ -74,7 +74,7 @@ const row = (label: string, control: HTMLElement, opts: { select?: boolean; onTa
 
 /** The form of a charge. */
 export function treatingBillBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session, nav } = core(ctx.shell);
+  const { ajaxRequest, formRequest, session, nav } = core(ctx.shell);
   const go = nav(ctx);
   const { dialogs } = ctx.shell;
   const orderId = shown(ctx.params.id);
@@ -202,7 +202,7 @@ export function treatingBillBodyPage(ctx: PageContext): PageController {
       return toast(wrong);
     }
     submitting = true;
-    ajaxRequest(
+    formRequest(ctx)(
       "ReferralOrder_addDayBook",
       "POST",
       {
