@@ -30,6 +30,8 @@ export interface AppConfig {
   loginRateLimit: number;
   /** Login attempts allowed per minute for one address over all login names. */
   loginAddressRateLimit: number;
+  /** Failed logins of one account in 15 minutes over all addresses; past it only known addresses may try. */
+  loginAccountLimit: number;
   /** Changes one user may make per minute. */
   writeRateLimit: number;
   /** Push connections per minute one address may open that get a new client id. */
@@ -168,14 +170,22 @@ export const SETTINGS: readonly Setting[] = [
     key: "loginRateLimit",
     kind: "int",
     fallback: 10,
-    meaning: "login attempts per minute per address and login name",
+    meaning: "failed login attempts per minute per address and login name",
   },
   {
     env: "LOGIN_ADDRESS_RATE_LIMIT",
     key: "loginAddressRateLimit",
     kind: "int",
     fallback: 30,
-    meaning: "login attempts per minute per address over all login names",
+    meaning: "failed login attempts per minute per address over all login names",
+  },
+  {
+    env: "LOGIN_ACCOUNT_LIMIT",
+    key: "loginAccountLimit",
+    kind: "int",
+    fallback: 10,
+    meaning:
+      "failed logins of one account in 15 minutes over all addresses; past it, only addresses that signed it in before may try",
   },
   {
     env: "WRITE_RATE_LIMIT",

@@ -148,9 +148,12 @@ export async function dispatch(
       }
     }
 
+    const hitAt = deps.now();
+    const givenBack: string[] = [];
     for (const rule of action.rateLimits) {
       const key = `${action.name}\u0000${info.ip}\u0000${rule.key(input)}`;
       if (!(await deps.limiter.hit(key, rule.perMinute(deps.config)))) throw new Refusal(rule.msg);
+      if (rule.failuresOnly) givenBack.push(key);
     }
     if (action.writes && user !== null) {
       if (!(await deps.limiter.hit(`write\u0000${user.id}`, deps.config.writeRateLimit)))
@@ -168,6 +171,7 @@ export async function dispatch(
         passwords: deps.passwords,
         log: info.log,
         ip: info.ip,
+        limiter: deps.limiter,
         device: { devType: envelope.devType, appVersion: envelope.appVersion },
         now: deps.now,
         noteRead: (r: NotedRead) => {
@@ -199,6 +203,7 @@ export async function dispatch(
             watched,
           )
         : await watched();
+    for (const key of givenBack) await deps.limiter.refund(key, hitAt);
     return { reply: successReply(result, action.endsSession ? undefined : authtoken), outcome: "success" };
   } catch (err) {
     const reply: Record<string, unknown> = { ...refusalReply(err) };

@@ -50,14 +50,16 @@ export interface TestApp extends BuiltApp {
   ): Promise<{ token: string; userId: number; reply: Reply }>;
 }
 
-// Tables a call may write for upkeep: the token rotation, the audit log, the rate limits, push and
-// chat sign-in bookkeeping (a chat account is made at its first sign-in), the cluster's relay, the keys
-// the server makes for itself on first use, the log of who read a patient's data.
+// Tables a call may write for upkeep: the token rotation, the audit log, the rate limits and the
+// addresses users signed in from, push and chat sign-in bookkeeping (a chat account is made at its
+// first sign-in), the cluster's relay, the keys the server makes for itself on first use, the log of
+// who read a patient's data.
 // Anything else is what a caller stored.
 const UPKEEP_TABLES = new Set([
   "sessions",
   "audit_log",
   "rate_limits",
+  "login_addresses",
   "push_clients",
   "push_outbox",
   "cluster_messages",

@@ -37,6 +37,9 @@ async function checkPassword(ctx: BaseActionContext, password: string, stored: s
 
 const mobileText = z.string().trim().max(MAX_LENGTH.mobile);
 
+/** The window of an account's budget of failed sign-ins. */
+const ACCOUNT_WINDOW_MS = 15 * 60_000;
+
 const login = defineAction({
   name: "login_mobilelogin.do",
   access: "none",
@@ -47,13 +50,21 @@ const login = defineAction({
     pushId: boundedText(128).optional(),
     appVersion: boundedText(32).optional(),
   }),
+  // Failures count, successes do not: a hospital's staff signing in behind one address at the start
+  // of a shift must not lock each other out.
   rateLimit: [
     // One address trying many names is spraying a password, whichever name it is.
-    { key: () => "*", perMinute: (config) => config.loginAddressRateLimit, msg: LOGIN_MSG.tooManyAttempts },
+    {
+      key: () => "*",
+      perMinute: (config) => config.loginAddressRateLimit,
+      msg: LOGIN_MSG.tooManyAttempts,
+      failuresOnly: true,
+    },
     {
       key: (input) => input.loginName.trim().toLowerCase(),
       perMinute: (config) => config.loginRateLimit,
       msg: LOGIN_MSG.tooManyAttempts,
+      failuresOnly: true,
     },
   ],
   async handler(input, ctx) {
@@ -62,6 +73,21 @@ const login = defineAction({
     if (!input.password) throw new Refusal(LOGIN_MSG.enterPassword);
 
     const found = await ctx.repos.users.findCredentials(loginName);
+    // One account guessed from many addresses: past its budget of failures only the addresses that
+    // signed it in before may try; the owner is not locked out by someone else's guessing.
+    const accountKey = `login-account\u0000${loginName.toLowerCase()}`;
+    const attemptAt = ctx.now();
+    const withinBudget = await ctx.limiter.hit(accountKey, ctx.config.loginAccountLimit, ACCOUNT_WINDOW_MS);
+    if (!withinBudget && !(found && (await ctx.repos.loginAddresses.knows(found.user.id, ctx.ip)))) {
+      await ctx.audit({
+        userId: found?.user.id ?? null,
+        institutionId: found?.user.institutionId ?? null,
+        action: "login",
+        outcome: "held",
+        detail: `ip=${ctx.ip}`,
+      });
+      throw new Refusal(LOGIN_MSG.tooManyAttempts);
+    }
     // An unknown name costs as much as a wrong password, so timing does not tell which it was.
     const ok = await checkPassword(ctx, input.password, found?.passwordHash ?? UNMATCHABLE_HASH);
     if (!found || !ok) {
@@ -76,6 +102,8 @@ const login = defineAction({
     }
 
     const { user } = found;
+    await ctx.limiter.refund(accountKey, attemptAt);
+    await ctx.repos.loginAddresses.remember(user.id, ctx.ip, ctx.now());
     const profile = await ctx.repos.users.profile(user.id);
     const token = newToken();
     const sessionId = randomUUID();
@@ -139,6 +167,7 @@ const changePassword = defineAction({
     key: (input) => input.loginName.trim().toLowerCase(),
     perMinute: (config) => config.loginRateLimit,
     msg: LOGIN_MSG.tooManyAttempts,
+    failuresOnly: true,
   },
   async handler(input, ctx) {
     if (input.loginName.trim() !== ctx.user.loginName) throw new Refusal(LOGIN_MSG.notOwnAccount);

@@ -6,6 +6,7 @@ import type { Repositories } from "../db/repositories/index";
 import type { ReadKind } from "../db/repositories/record-reads";
 import type { FileStore } from "../files/index";
 import type { PasswordPool } from "../password-pool";
+import type { RateLimiter } from "../rate-limiter";
 
 /** Who may call an action: anyone, any signed-in user, or a user whose role holds one of the identifiers. */
 export type Access = "none" | "user" | { menu: readonly string[] };
@@ -37,6 +38,8 @@ export interface BaseActionContext {
   passwords: PasswordPool;
   /** The caller's address, for rate limits and audit rows. */
   ip: string;
+  /** The counts of the rate limits, for a limit a handler keeps itself. */
+  limiter: RateLimiter;
   /** The envelope's device facts. */
   device: { devType: string; appVersion: string };
   now(): number;
@@ -71,6 +74,8 @@ export interface RateLimitRule<I> {
   key(input: I): string;
   perMinute(config: AppConfig): number;
   msg: string;
+  /** Only refused calls count: a call that succeeds gives its attempt back. */
+  failuresOnly?: boolean;
 }
 
 type ContextFor<A extends Access> = A extends "none" ? PublicActionContext : ActionContext;

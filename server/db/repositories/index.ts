@@ -9,6 +9,7 @@ import { DaySummaryRepository } from "./day-summary";
 import { DoctorsRepository } from "./doctors";
 import { GuideRepository } from "./guide";
 import { InstitutionsRepository } from "./institutions";
+import { LoginAddressesRepository } from "./login-addresses";
 import { NoticesRepository } from "./notices";
 import { OrdersRepository } from "./orders";
 import { PatientsRepository } from "./patients";
@@ -34,6 +35,7 @@ export interface Repositories {
   roles: RolesRepository;
   users: UsersRepository;
   sessions: SessionsRepository;
+  loginAddresses: LoginAddressesRepository;
   audit: AuditRepository;
   patients: PatientsRepository;
   projects: ProjectsRepository;
@@ -77,6 +79,7 @@ export function createRepositories(
     roles: new RolesRepository(db, now),
     users: new UsersRepository(db, now),
     sessions: new SessionsRepository(db, sessionEnds),
+    loginAddresses: new LoginAddressesRepository(db),
     audit: new AuditRepository(db, now),
     patients: new PatientsRepository(db, now),
     projects: new ProjectsRepository(db),
