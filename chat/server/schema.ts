@@ -110,6 +110,8 @@ export interface ChatReadTable {
   conv: string;
   read_seq: Generated<number>;
   receipt_time: Generated<number>;
+  /** For a team the reader has left: the last message it had there. Null while it is a member. */
+  until_seq: number | null;
 }
 
 export interface ChatSysMsgTable {

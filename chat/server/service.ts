@@ -303,8 +303,10 @@ export class ChatService {
       }
       for (const [sessionId, msgs] of bySession) conn.sendNow({ type: "offlineMsgs", sessionId, msgs });
     } else {
+      const left = await chat.messages.leftConvs(me);
       for (const s of sessions) {
-        const latest = await chat.messages.latest(convOfSession(me, s.scene, s.to), ROAMING_PER_SESSION);
+        const conv = convOfSession(me, s.scene, s.to);
+        const latest = await chat.messages.latest(conv, ROAMING_PER_SESSION, left.get(conv));
         if (latest.length === 0) continue;
         for (const m of latest) {
           conn.synced.add(m.msg.idServer);

@@ -253,6 +253,49 @@ describe("leaving and dismissing", () => {
     await Promise.all([sa.close(), sb.close(), sc.close()]);
   });
 
+  it("keep the session of a team one left or was removed from, up to the leaving and without what followed", async () => {
+    const { teamId, sa, sb, sc } = await group();
+    const session = `team-${teamId}`;
+    await sa.ok("send", say(teamId, "之前"));
+    await sb.ok("leaveTeam", { teamId });
+    // c is away when it is removed: its next sign-in brings the removal and nothing later.
+    await sc.waitFor("msg", (f) => f.msg.text === "之前");
+    const cCursors = (await sc.waitFor("syncDone")).cursors;
+    await sc.close();
+    await sa.ok("removeTeamMembers", { teamId, accounts: [c.account] });
+    await sa.ok("send", say(teamId, "之后"));
+    await sa.ok("updateTeam", { teamId, change: { name: "改名之后" } });
+
+    const fresh = await t.connect(b.account, b.token, { deviceId: "left-b" });
+    const held = (await fresh.waitFor("sessions")).sessions.find((s) => s.id === session);
+    expect(held?.lastMsg?.attach?.type).toBe("leaveTeam");
+    const roaming = fresh.all("roamingMsgs").find((r) => r.sessionId === session);
+    const had = roaming?.msgs.map((m) => m.text ?? m.attach?.type) ?? [];
+    expect(had.slice(-2)).toEqual(["之前", "leaveTeam"]);
+    expect(had).not.toContain("之后");
+    const back = await t.connect(c.account, c.token, { deviceId: "l-c", since: cCursors });
+    const missed = back.all("offlineMsgs").find((x) => x.sessionId === session);
+    const got = missed?.msgs.map((m) => m.text ?? m.attach?.type) ?? [];
+    expect(got.slice(-2)).toEqual(["leaveTeam", "removeTeamMembers"]);
+    expect(got).not.toContain("之后");
+    const cSession = (await back.waitFor("sessions")).sessions.find((s) => s.id === session);
+    // Unread counts only what it had: nothing after its removal.
+    expect(cSession).toMatchObject({
+      lastMsg: { attach: { type: "removeTeamMembers" } },
+      unread: got.length,
+    });
+    // Still no reading of the team's history as a former member.
+    expect(await back.request("history", { scene: "team", to: teamId })).toMatchObject({ ok: false });
+
+    // Added again, b reads the chat as a member: its session goes on from there.
+    await sa.ok("addTeamMembers", { teamId, accounts: [b.account] });
+    await sa.ok("send", say(teamId, "欢迎回来"));
+    const again = await t.connect(b.account, b.token, { deviceId: "left-b2" });
+    const rejoined = (await again.waitFor("sessions")).sessions.find((s) => s.id === session);
+    expect(rejoined?.lastMsg?.text).toBe("欢迎回来");
+    await Promise.all([sa.close(), sb.close(), fresh.close(), back.close(), again.close()]);
+  });
+
   it("only the owner dismisses; afterwards nobody sends and a waiting invitation has expired", async () => {
     const { teamId, sa, sb, sc } = await group();
     const adv = await sa.ok("createTeam", { teamType: "advanced", name: "待解散", accounts: [c.account] });

@@ -244,8 +244,8 @@ export class TeamOps {
     }
     if (removed.length > 0) {
       // The notification goes out while they are still members, so they learn they were removed.
-      await this.notify(conn, teamId, { type: "removeTeamMembers", team, accounts: removed });
-      await chat.teams.removeMembers(teamId, removed);
+      const note = await this.notify(conn, teamId, { type: "removeTeamMembers", team, accounts: removed });
+      await chat.teams.removeMembers(teamId, removed, Number(note.idServer));
     }
     return { accounts: removed };
   }
@@ -408,8 +408,8 @@ export class TeamOps {
     if (role === "owner") throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.ownerLeaves);
     const team = (await this.deps.repos.chat.teams.find(teamId)) as Team;
     // Said while still a member, so the leaver's other clients drop the team too.
-    await this.notify(conn, teamId, { type: "leaveTeam", team, account: conn.account });
-    await this.deps.repos.chat.teams.removeMembers(teamId, [conn.account]);
+    const note = await this.notify(conn, teamId, { type: "leaveTeam", team, account: conn.account });
+    await this.deps.repos.chat.teams.removeMembers(teamId, [conn.account], Number(note.idServer));
     return { teamId: String(teamId) };
   }
 

@@ -333,6 +333,9 @@ export class ChatMessagesRepository {
   async sessions(account: string, onlyConv?: string): Promise<WireSession[]> {
     const heads = await this.db
       .selectFrom("chat_convs")
+      .leftJoin("chat_reads", (j) =>
+        j.onRef("chat_reads.conv", "=", "chat_convs.conv").on("chat_reads.account", "=", account),
+      )
       .innerJoin("chat_messages", (j) =>
         j.on((eb) =>
           eb(
@@ -341,12 +344,16 @@ export class ChatMessagesRepository {
             eb
               .selectFrom("chat_messages as last")
               .select((e) => e.fn.max("last.id").as("m"))
-              .whereRef("last.conv", "=", "chat_convs.conv"),
+              .whereRef("last.conv", "=", "chat_convs.conv")
+              // A team the reader has left ends, for it, with the last message it had there.
+              .where((e) =>
+                e.or([
+                  e("chat_reads.until_seq", "is", null),
+                  e("last.id", "<=", e.ref("chat_reads.until_seq")),
+                ]),
+              ),
           ),
         ),
-      )
-      .leftJoin("chat_reads", (j) =>
-        j.onRef("chat_reads.conv", "=", "chat_convs.conv").on("chat_reads.account", "=", account),
       )
       .select([
         ...MESSAGE_COLUMNS,
@@ -354,7 +361,7 @@ export class ChatMessagesRepository {
         "chat_reads.read_seq",
         "chat_messages.recalled",
       ])
-      .where((eb) => convsOf(eb, account))
+      .where((eb) => eb.or([convsOf(eb, account), eb("chat_reads.until_seq", "is not", null)]))
       .$if(onlyConv !== undefined, (q) => q.where("chat_convs.conv", "=", onlyConv as string))
       .orderBy("chat_messages.time", "desc")
       .orderBy("chat_messages.id", "desc")
@@ -371,6 +378,12 @@ export class ChatMessagesRepository {
       .where("chat_messages.from_account", "!=", account)
       .where("chat_messages.recalled", "=", 0)
       .where((eb) => eb("chat_messages.id", ">", eb.fn.coalesce("chat_reads.read_seq", eb.val(0))))
+      .where((eb) =>
+        eb.or([
+          eb("chat_reads.until_seq", "is", null),
+          eb("chat_messages.id", "<=", eb.ref("chat_reads.until_seq")),
+        ]),
+      )
       .groupBy("chat_messages.conv")
       .execute();
     const unreadBy = new Map(unread.map((u) => [u.conv, Number(u.n)]));
@@ -427,11 +440,26 @@ export class ChatMessagesRepository {
       .select(MESSAGE_COLUMNS)
       .where("chat_messages.id", ">", afterSeq)
       .where("chat_messages.recalled", "=", 0)
-      .where("chat_messages.conv", "in", (eb) =>
-        eb
-          .selectFrom("chat_convs")
-          .select("chat_convs.conv")
-          .where((e) => convsOf(e, account)),
+      .where((eb) =>
+        eb.or([
+          eb(
+            "chat_messages.conv",
+            "in",
+            eb
+              .selectFrom("chat_convs")
+              .select("chat_convs.conv")
+              .where((e) => convsOf(e, account)),
+          ),
+          // Of a team the reader has left, what came up to its leaving (it may have been away then).
+          eb.exists(
+            eb
+              .selectFrom("chat_reads")
+              .select("chat_reads.conv")
+              .where("chat_reads.account", "=", account)
+              .whereRef("chat_reads.conv", "=", "chat_messages.conv")
+              .where("chat_reads.until_seq", ">=", eb.ref("chat_messages.id")),
+          ),
+        ]),
       )
       .orderBy("chat_messages.id")
       .limit(limit)
@@ -439,13 +467,25 @@ export class ChatMessagesRepository {
     return rows.map(toStored);
   }
 
-  /** The newest `limit` messages of a conversation, oldest first. */
-  async latest(conv: string, limit: number): Promise<StoredMessage[]> {
+  /** The teams' conversations the account has left, each with the last message it had there. */
+  async leftConvs(account: string): Promise<Map<string, number>> {
+    const rows = await this.db
+      .selectFrom("chat_reads")
+      .select(["conv", "until_seq"])
+      .where("account", "=", account)
+      .where("until_seq", "is not", null)
+      .execute();
+    return new Map(rows.map((r) => [r.conv, Number(r.until_seq)]));
+  }
+
+  /** The newest `limit` messages of a conversation up to `untilSeq`, oldest first. */
+  async latest(conv: string, limit: number, untilSeq?: number): Promise<StoredMessage[]> {
     const rows = await this.db
       .selectFrom("chat_messages")
       .select(MESSAGE_COLUMNS)
       .where("conv", "=", conv)
       .where("recalled", "=", 0)
+      .$if(untilSeq !== undefined, (q) => q.where("id", "<=", untilSeq as number))
       .orderBy("id", "desc")
       .limit(limit)
       .execute();

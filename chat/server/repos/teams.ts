@@ -1,5 +1,6 @@
 import type { Db } from "../../../server/db/database";
 import type { Team, TeamChange, TeamMember } from "../../protocol";
+import { teamConv } from "./messages";
 
 type TeamRow = {
   id: number;
@@ -81,21 +82,40 @@ export class ChatTeamsRepository {
     const t = this.now();
     // Batches keep each statement well under the engines' parameter limits.
     for (let i = 0; i < fresh.length; i += 200) {
+      const batch = fresh.slice(i, i + 200);
       await this.db
         .insertInto("chat_team_members")
-        .values(fresh.slice(i, i + 200).map((account) => ({ team_id: teamId, account, type, join_time: t })))
+        .values(batch.map((account) => ({ team_id: teamId, account, type, join_time: t })))
+        .execute();
+      // One who comes back reads the team's chat as a member again.
+      await this.db
+        .updateTable("chat_reads")
+        .set({ until_seq: null })
+        .where("conv", "=", teamConv(teamId))
+        .where("account", "in", batch)
         .execute();
     }
     return fresh;
   }
 
-  async removeMembers(teamId: number, accounts: string[]): Promise<void> {
+  /**
+   * Ends the membership of the accounts; each keeps the team's session up to `untilSeq`, the last
+   * message it had there (the notification of its leaving).
+   */
+  async removeMembers(teamId: number, accounts: string[], untilSeq: number): Promise<void> {
     if (accounts.length === 0) return;
     await this.db
       .deleteFrom("chat_team_members")
       .where("team_id", "=", teamId)
       .where("account", "in", accounts)
       .execute();
+    const conv = teamConv(teamId);
+    for (let i = 0; i < accounts.length; i += 200)
+      await this.db
+        .insertInto("chat_reads")
+        .values(accounts.slice(i, i + 200).map((account) => ({ account, conv, until_seq: untilSeq })))
+        .onConflict((oc) => oc.columns(["account", "conv"]).doUpdateSet({ until_seq: untilSeq }))
+        .execute();
   }
 
   async find(teamId: number): Promise<Team | undefined> {

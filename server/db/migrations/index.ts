@@ -24,6 +24,7 @@ import * as recordReads from "./0027-record-reads";
 import * as projectDaySummary from "./0028-project-day-summary";
 import * as categoryDaySummary from "./0029-category-day-summary";
 import * as requestReplies from "./0030-request-replies";
+import * as chatLeftTeams from "./0031-chat-left-teams";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   "0028-project-day-summary": projectDaySummary,
   "0029-category-day-summary": categoryDaySummary,
   "0030-request-replies": requestReplies,
+  "0031-chat-left-teams": chatLeftTeams,
 };
