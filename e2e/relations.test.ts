@@ -78,7 +78,14 @@ describe("a relation requested by the township centre and accepted by the other 
     await expect.poll(() => form.locator("select[name=clinicId] option").count()).toBe(2);
     await form.locator("select[name=clinicId]").selectOption({ label: "河口镇卫生院" });
     await expect.poll(() => form.locator("input[name=clinicContactName]").inputValue()).toBe("周文斌");
-    await form.locator("input[name=validDate]").fill("2027-12-31");
+    // The day comes from the app's calendar, a year on, and reads 年/月/日.
+    await form.locator("button[name=validDate]").click();
+    const calendar = win(town, "ourCalendar");
+    await calendar.getByText("有效期至").waitFor();
+    await calendar.getByRole("button", { name: "下一年" }).click();
+    await calendar.locator('.rf-cal__day[data-day="28"]').first().click();
+    await calendar.waitFor({ state: "detached" });
+    expect(await form.locator("button[name=validDate]").textContent()).toMatch(/^\d{4}年\d{1,2}月28日$/);
     await form.locator("textarea[name=remarks]").fill("双向转诊与远程会诊");
     await town.screenshot({ path: "/tmp/relations-add.png" });
     expect(await accessibilityFindings(town), "relations-add").toEqual([]);

@@ -1,21 +1,12 @@
-import { chineseDayText, paddedDayText, readDayText } from "../../common/dates";
 import { MAX_LENGTH } from "../../common/field-limits";
-import { OUR_CALENDAR, OUR_CALENDAR_PAGE } from "../core/calendars";
 import { core } from "../core/services";
-import {
-  getNowFormatDate,
-  IsTel,
-  isCardID,
-  isEmojiCharacter,
-  isInteger,
-  TextValidate,
-} from "../core/validation";
+import { IsTel, isCardID, isEmojiCharacter, isInteger, TextValidate } from "../core/validation";
 import { h, labelTarget } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
+import { dayField, openOnRow } from "./day-field";
 import { closeToReferralOut, formRow, formWindow, input, option, records, textOf } from "./form-window";
 
 const PLACEHOLDER = "请选择转向机构";
-const DATE_PROMPT = "选填，点击选择日期";
 let formCount = 0;
 
 /** The unit after an age field, its visible label; with the row's label it names the field. */
@@ -111,33 +102,13 @@ export function newOrderPage(ctx: PageContext): PageController {
     placeholder: "选填，18位身份证号",
   });
   const healthId = input("healthId", { maxLength: MAX_LENGTH.healthCard, placeholder: "选填" });
-  // The day as the phone's own calendar picks it, shown 年/月/日 whatever the browser's locale.
-  let doctorDay = "";
   const dateLabel = `doctorDate-${formCount}`;
-  const doctorDate = h(
-    "button",
-    {
-      type: "button",
-      class: "referral-date",
-      name: "doctorDate",
-      id: `${dateLabel}-value`,
-      "aria-labelledby": `${dateLabel} ${dateLabel}-value`,
-      onclick: () =>
-        go.openMyWin(OUR_CALENDAR, OUR_CALENDAR_PAGE, ctx.windowName, {
-          headertitle: "最近就诊日期",
-          dateid: "doctorDate",
-          date: doctorDay || getNowFormatDate(),
-        }),
-    },
-    DATE_PROMPT,
-  );
-  const setDoctorDay = (text: string) => {
-    const day = readDayText(text);
-    doctorDay = day ? paddedDayText(day) : text;
-    doctorDate.textContent = day ? chineseDayText(day) : text || DATE_PROMPT;
-    doctorDate.classList.toggle("referral-date_empty", doctorDay === "");
-  };
-  setDoctorDay("");
+  const doctorDate = dayField(ctx, {
+    name: "doctorDate",
+    title: "最近就诊日期",
+    prompt: "选填，点击选择日期",
+    labelId: dateLabel,
+  });
   const diagnosis = input("diagnosisName", { maxLength: MAX_LENGTH.diagnosis, placeholder: "选填" });
   const clinic = h("select", { class: "weui-select", name: "clinicId" }, option("0", PLACEHOLDER));
   const contact = h("span", { class: "referral-value", dataset: { field: "clinicContactName" } });
@@ -155,7 +126,7 @@ export function newOrderPage(ctx: PageContext): PageController {
 
   const typed = () =>
     [name, years, months, tel, identify, healthId, diagnosis, remarks].some((f) => f.value !== "") ||
-    doctorDay !== "" ||
+    doctorDate.value !== "" ||
     projectId !== "" ||
     caseId !== "";
   const { body } = formWindow(ctx, { title: "转出订单", onBack: () => closeToReferralOut(ctx), typed });
@@ -176,7 +147,7 @@ export function newOrderPage(ctx: PageContext): PageController {
       formRow("手机号码:", tel, { required: true }),
       formRow("身份证号:", identify),
       formRow("医社保卡号:", healthId),
-      formRow("最近就诊日期:", doctorDate, { access: true, labelId: dateLabel }),
+      openOnRow(formRow("最近就诊日期:", doctorDate.el, { access: true, labelId: dateLabel }), doctorDate),
       formRow("最近诊断:", diagnosis),
     ]),
     h("div", { class: "weui-cells weui-cells_form" }, [
@@ -261,7 +232,7 @@ export function newOrderPage(ctx: PageContext): PageController {
       // A whole number of years leaves the months empty: a months value of 0 would be refused on save.
       months.value = age % 12 === 0 ? "" : String(age % 12);
       caseId = textOf(r.caseId);
-      setDoctorDay(textOf(r.doctorDate));
+      doctorDate.set(textOf(r.doctorDate));
       diagnosis.value = textOf(r.diagnosisName);
     });
   };
@@ -352,7 +323,7 @@ export function newOrderPage(ctx: PageContext): PageController {
         sex: sex.value,
         projectId,
         caseId,
-        doctorDate: doctorDay,
+        doctorDate: doctorDate.value,
         diagnosisName: diagnosis.value,
         projectContent: projects.textContent ?? "",
         patientValid: "Y",
@@ -377,7 +348,7 @@ export function newOrderPage(ctx: PageContext): PageController {
         caseId = textOf(id);
       },
       setdate: (dateid, date) => {
-        if (dateid === "doctorDate") setDoctorDay(textOf(date));
+        if (dateid === "doctorDate") doctorDate.set(textOf(date));
       },
     },
     dispose: () => {

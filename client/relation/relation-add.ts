@@ -7,10 +7,12 @@ import { core } from "../core/services";
 import { detailWindow } from "../order/detail-window";
 import { h, labelTarget } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
+import { dayField, openOnRow } from "../referral/day-field";
 import { formCell } from "../shell/form-cells";
 
 const BODY = "person_add_body";
 const PLACEHOLDER = { value: "0", text: "请选择关联机构" };
+let formCount = 0;
 const NO_CANDIDATE = "暂无可关联的机构：其他机构都已与本机构建立关联，或有待处理的关联申请";
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
@@ -49,7 +51,13 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
   const contact = input("clinicContactName");
   const tel = input("tel", { type: "tel", maxlength: "11" });
   const addr = input("addr");
-  const validDate = h("input", { class: "weui-input", name: "validDate", type: "date" });
+  const dateLabel = `validDate-label-${++formCount}`;
+  const validDate = dayField(ctx, {
+    name: "validDate",
+    title: "有效期至",
+    prompt: "请选择有效期",
+    labelId: dateLabel,
+  });
   const remarks = h("textarea", {
     class: "weui-textarea",
     name: "remarks",
@@ -91,7 +99,18 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
         formCell("机构负责人", contact),
         formCell("联系电话", tel),
         formCell("机构地址", addr),
-        formCell("有效期至", validDate),
+        openOnRow(
+          h("div", { class: "weui-cell weui-cell_active weui-cell_access" }, [
+            h(
+              "div",
+              { class: "weui-cell__hd" },
+              h("span", { class: "weui-label", id: dateLabel }, "有效期至"),
+            ),
+            h("div", { class: "weui-cell__bd" }, validDate.el),
+            h("div", { class: "weui-cell__ft" }),
+          ]),
+          validDate,
+        ),
       ]),
       h("div", { class: "weui-cells weui-cells_form" }, [
         h("div", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, remarks)),
@@ -143,7 +162,8 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
   clinic.addEventListener("change", onChoice);
 
   const clear = () => {
-    for (const field of [contact, tel, addr, validDate, remarks]) field.value = "";
+    for (const field of [contact, tel, addr, remarks]) field.value = "";
+    validDate.set("");
     clinic.selectedIndex = 0;
   };
 
@@ -195,7 +215,13 @@ export function relationAddBodyPage(ctx: PageContext): PageController {
     );
 
   return {
-    ops: { goSave, leave },
+    ops: {
+      goSave,
+      leave,
+      setdate: (dateid, date) => {
+        if (dateid === "validDate") validDate.set(text(date));
+      },
+    },
     dispose: () => {
       disposed = true;
       clinic.removeEventListener("change", onChoice);

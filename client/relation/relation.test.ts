@@ -257,7 +257,13 @@ describe("the window 新建关联", () => {
       data: { clinicContactName: "周文斌", tel: "0877-6634567", addr: "滨河路9号" },
     });
     await choose("12");
-    field<HTMLInputElement>("validDate").value = "2027-12-31";
+    t.shell.execScript(
+      { window: "person_add", frame: "person_add_body" },
+      "setdate",
+      "validDate",
+      "2027-12-31",
+    );
+    await t.flush();
     field<HTMLTextAreaElement>("remarks").value = "双向转诊";
   };
   const save = async () => {
@@ -277,6 +283,15 @@ describe("the window 新建关联", () => {
     await fill();
     expect(last(CLINIC)).toEqual(expect.objectContaining({ clinicId: "12", doctorUserId: "7" }));
     expect(field<HTMLInputElement>("clinicContactName").value).toBe("周文斌");
+  });
+
+  it("takes 有效期至 from the calendar and shows it 年/月/日", async () => {
+    await openForm();
+    field<HTMLButtonElement>("validDate").click();
+    await t.advance(500);
+    expect(openWindows()).toContain("ourCalendar");
+    await fill();
+    expect(field("validDate").textContent).toBe("2027年12月31日");
   });
 
   it("says why the choice is empty when no institution may be asked", async () => {
@@ -354,9 +369,10 @@ describe("the window 新建关联", () => {
     t.tap("继续添加");
     await t.flush();
     expect(field<HTMLSelectElement>("clinicId").value).toBe("0");
-    for (const name of ["clinicContactName", "tel", "addr", "validDate", "remarks"]) {
+    for (const name of ["clinicContactName", "tel", "addr", "remarks"]) {
       expect(field<HTMLInputElement>(name).value).toBe("");
     }
+    expect(field("validDate").textContent).toBe("请选择有效期");
     expect(t.root.querySelector("[data-field=count]")?.textContent).toBe("3");
     expect(t.transport.requests(LEFT)).toHaveLength(1);
   });
