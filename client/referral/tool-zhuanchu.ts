@@ -1,3 +1,4 @@
+import "./day-field.css";
 import { OUR_CALENDAR, OUR_CALENDAR_PAGE } from "../core/calendars";
 import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
@@ -63,7 +64,7 @@ export function zhuanchuBodyPage(ctx: PageContext): PageController {
       "button",
       {
         type: "button",
-        class: "referral-date",
+        class: "day-field",
         id,
         name: field.dateid,
         "aria-labelledby": `${id}-label ${id}`,
