@@ -291,6 +291,8 @@ describe("editing the projects of a sent order", () => {
     ["a list with nothing new", "add-nothing", ORDER_MSG.noNewProjects],
     ["an order whose treatment ended", "add-ended", ORDER_MSG.treatmentEnded],
     ["an order refused", "add-refused", ORDER_MSG.cannotEdit(2)],
+    // Its projects all still await dispatch: only the order's code stops the removal.
+    ["a waiting project of an order refused", "remove-refused", ORDER_MSG.cannotEdit(2)],
   ])("refuses %s and changes nothing", async (_case, kind, msg) => {
     const { orderId, projectIds } = await newOrder(t, { pick: ["针灸", "推拿"] });
     const [a, b] = projectIds as [number, number];
@@ -303,7 +305,8 @@ describe("editing the projects of a sent order", () => {
       await t.repos.orders.moveProjects(orderId, [a, b], "awaiting", "ended");
       await t.repos.orders.setState(orderId, (await state(orderId)).version, { stat: 6, openProjects: 0 });
     }
-    if (kind === "add-refused") await decideReception(t.repos, clerkActor(), orderId, 2);
+    if (kind === "add-refused" || kind === "remove-refused")
+      await decideReception(t.repos, clerkActor(), orderId, 2);
     const before = await state(orderId);
     const run = {
       "remove-dispatched": () => removeOrderProject(t.repos, townActor(), orderId, a),
@@ -318,6 +321,7 @@ describe("editing the projects of a sent order", () => {
         addOrderProjects(t.repos, townActor(), orderId, [a, b, await catalogueId("心电图")]),
       "add-refused": async () =>
         addOrderProjects(t.repos, townActor(), orderId, [a, b, await catalogueId("心电图")]),
+      "remove-refused": () => removeOrderProject(t.repos, townActor(), orderId, a),
     }[kind]!;
     await expect(run()).rejects.toMatchObject({ message: msg });
     expect(await state(orderId)).toEqual(before);
