@@ -110,19 +110,9 @@ class UndeclaredWrites {
   }
 }
 
-/** Builds the server on a fresh database seeded with the demo data; close it after the tests. */
-export async function testApp(
-  opts: Omit<BuildOptions, "db" | "now"> & { config?: Partial<AppConfig> } = {},
-): Promise<TestApp> {
-  const clock = new FakeClock();
-  // Files go to a throw-away folder (SQLite) or the test schema's table (PostgreSQL).
-  const config = testConfig({ dataDir: ":memory:", ...opts.config });
-  const undeclared = new UndeclaredWrites();
-  const testDb = await testDatabase({ log: undeclared.log });
-  const demo = await seedDemo(testDb.db, { password: TEST_PASSWORD, now: clock.now });
-  const built = await buildApp(config, { ...opts, db: testDb.db, now: clock.now });
-
-  const call: TestApp["call"] = async (action, fields = {}, token = "", envelope = {}) => {
+/** Posts actions to a built server with the client's envelope, as `TestApp.call` does. */
+export function actionCaller(built: Pick<BuiltApp, "app">, config: AppConfig): TestApp["call"] {
+  return async (action, fields = {}, token = "", envelope = {}) => {
     const form = {
       ...fields,
       appId: config.appId,
@@ -138,8 +128,27 @@ export async function testApp(
       headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
       payload: new URLSearchParams(form).toString(),
     });
-    undeclared.check();
     return res.json() as Reply;
+  };
+}
+
+/** Builds the server on a fresh database seeded with the demo data; close it after the tests. */
+export async function testApp(
+  opts: Omit<BuildOptions, "db" | "now"> & { config?: Partial<AppConfig> } = {},
+): Promise<TestApp> {
+  const clock = new FakeClock();
+  // Files go to a throw-away folder (SQLite) or the test schema's table (PostgreSQL).
+  const config = testConfig({ dataDir: ":memory:", ...opts.config });
+  const undeclared = new UndeclaredWrites();
+  const testDb = await testDatabase({ log: undeclared.log });
+  const demo = await seedDemo(testDb.db, { password: TEST_PASSWORD, now: clock.now });
+  const built = await buildApp(config, { ...opts, db: testDb.db, now: clock.now });
+
+  const post = actionCaller(built, config);
+  const call: TestApp["call"] = async (...args) => {
+    const reply = await post(...args);
+    undeclared.check();
+    return reply;
   };
 
   const login: TestApp["login"] = async (loginName, fields = {}) => {

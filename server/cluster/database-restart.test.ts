@@ -9,6 +9,7 @@ import type { Database } from "../db/schema";
 import { seedDemo } from "../db/seed/index";
 import { type TestDatabase, testDatabase } from "../db/testing";
 import { INTERNAL_FAULT_MSG } from "../errors";
+import { actionCaller } from "../testing";
 import { PgBus } from "./bus";
 
 // What a restart of PostgreSQL does to a running server: its connections end with 57P01, and for a
@@ -103,22 +104,8 @@ describe.skipIf(!onPostgres)("a server whose PostgreSQL restarts", () => {
   let token = "";
   let userId = "";
 
-  const call = async (action: string, fields: Record<string, string> = {}) => {
-    const res = await built.app.inject({
-      method: "POST",
-      url: `/zz/mob${action}`,
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
-      payload: new URLSearchParams({
-        ...fields,
-        appId: config.appId,
-        key: config.appKey,
-        oldtoken: token,
-        devType: "android",
-        appVersion: "0.0.1",
-      }).toString(),
-    });
-    return res.json() as { success: boolean; msg: string; authtoken?: string };
-  };
+  const call = (action: string, fields: Record<string, string> = {}) =>
+    actionCaller(built, config)(action, fields, token);
   const list = () =>
     call("ReferralOrder_mobStatistPatToApport.do", {
       doctorUserId: userId,
@@ -143,7 +130,7 @@ describe.skipIf(!onPostgres)("a server whose PostgreSQL restarts", () => {
     const login = await call("login_mobilelogin.do", { loginName: "hosp_clerk", password: PASSWORD });
     expect(login.success).toBe(true);
     token = String(login.authtoken);
-    userId = String((login as unknown as { userInfo: { id: number } }).userInfo.id);
+    userId = String((login.userInfo as { id: number }).id);
   });
 
   afterAll(async () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuiltApp, buildApp } from "../app";
 import { type AppConfig, testConfig } from "../config";
 import { isStorageFull, STORAGE_FULL_MSG } from "../errors";
+import { actionCaller } from "../testing";
 import { openSqlite, withStatementCache } from "./database";
 import { migrateToLatest } from "./migrate";
 import type { Database } from "./schema";
@@ -25,22 +26,8 @@ describe.skipIf(onPostgres)("a server whose storage is full", () => {
   let token = "";
   let fields: Record<string, string> = {};
 
-  const call = async (action: string, form: Record<string, string>) => {
-    const res = await built.app.inject({
-      method: "POST",
-      url: `/zz/mob${action}`,
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
-      payload: new URLSearchParams({
-        ...form,
-        appId: config.appId,
-        key: config.appKey,
-        oldtoken: token,
-        devType: "android",
-        appVersion: "0.0.1",
-      }).toString(),
-    });
-    return res.json() as { success: boolean; msg: string; authtoken?: string };
-  };
+  const call = (action: string, fields: Record<string, string> = {}) =>
+    actionCaller(built, config)(action, fields, token);
   const send = (title: string) =>
     call("Notice_addNotice", { ...fields, title, noticeContent: `<p>${"值班安排".repeat(400)}</p>` });
   const ready = async () => (await built.app.inject({ url: "/readyz" })).statusCode;
@@ -58,7 +45,7 @@ describe.skipIf(onPostgres)("a server whose storage is full", () => {
     token = String(login.authtoken);
     const own = String(demo.institutionIds.hospital);
     fields = {
-      doctorUserId: String((login as unknown as { userInfo: { id: number } }).userInfo.id),
+      doctorUserId: String((login.userInfo as { id: number }).id),
       acceptor: own,
     };
   });
