@@ -58,35 +58,35 @@ async function relay(target: URL) {
   };
 }
 
-/** Ends, the way a restart does, every backend of the application name. */
-async function terminate(applicationName: string): Promise<number> {
+/** Runs one statement on a connection of its own, straight to the database. */
+async function asAdmin(text: string, params: unknown[]): Promise<pg.QueryResult> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    const r = await admin.query(
-      "select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1",
-      [applicationName],
-    );
-    return r.rowCount ?? 0;
+    return await admin.query(text, params);
   } finally {
     await admin.end();
   }
 }
 
+/** Ends, the way a restart does, every backend of the application name. */
+const terminate = async (applicationName: string) =>
+  (
+    await asAdmin("select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1", [
+      applicationName,
+    ])
+  ).rowCount ?? 0;
+
 /** The server's listener connections (LISTEN) as the database sees them. */
-async function listeners(applicationName: string): Promise<number> {
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    const r = await admin.query(
-      "select count(*)::int as n from pg_stat_activity where application_name = $1 and query like 'listen %'",
-      [applicationName],
-    );
-    return Number(r.rows[0]?.n ?? 0);
-  } finally {
-    await admin.end();
-  }
-}
+const listeners = async (applicationName: string) =>
+  Number(
+    (
+      await asAdmin(
+        "select count(*)::int as n from pg_stat_activity where application_name = $1 and query like 'listen %'",
+        [applicationName],
+      )
+    ).rows[0]?.n ?? 0,
+  );
 
 const withName = (address: string, name: string) => {
   const u = new URL(address);
