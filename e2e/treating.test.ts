@@ -261,3 +261,35 @@ describe("a doctor treats a patient on the phone, and the clerk checks the day-b
     await shot(clerk, "hedui");
   });
 });
+
+describe("the demo's treated orders", () => {
+  it("show their result and charges on the doctor's handled screens", async () => {
+    const doctor = await signIn("dr_wang");
+    await doctor.getByText("治疗管理", { exact: true }).click();
+    const tools = win(doctor, "tool_zhiliao");
+    await tools.getByRole("tab", { name: "已处理" }).click();
+    const pane = tools.locator('.rf-group__pane[aria-hidden="false"]');
+    // The first order of the accounting tools' demo, treated by 王建华.
+    await pane.locator("input[type=search]").evaluate((input: HTMLInputElement) => {
+      input.value = "欧阳明";
+    });
+    await pane.getByRole("button", { name: "搜索" }).click();
+    const row = pane.locator(".order-row__name", { hasText: /^欧阳明$/ }).first();
+    await row.waitFor();
+    await row.click();
+    const handled = win(doctor, "zhiliao_handled_detail");
+    await handled.getByText("已治疗").waitFor();
+    await handled.getByText("查看").last().click();
+    const result = win(doctor, "zhiliao_action_handled");
+    await expect
+      .poll(() => result.locator(".treating__result").inputValue())
+      .toBe("症状明显缓解，建议门诊随访");
+    await expect.poll(() => result.locator(".treating__total").textContent()).toMatch(/^\d+\.\d\d元$/);
+    expect(await result.locator(".treating__total").textContent()).not.toBe("0.00元");
+    await shot(doctor, "demo-handled");
+    await result.getByText("费用记录").click();
+    const entries = win(doctor, "zhiliao_handled_bill");
+    await expect.poll(() => entries.locator(".bill-list__entry").count()).toBe(2);
+    await shot(doctor, "demo-handled-bill");
+  });
+});
