@@ -63,7 +63,7 @@ afterAll(async () => {
 describe("a doctor treats a patient on the phone, and the clerk checks the day-book total", () => {
   let clerk: Page;
   let doctor: Page;
-  const order = { id: "", name: "", tel: "" };
+  const order = { id: "", name: "", tel: "", referrer: "" };
 
   it("prepares an incoming order dispatched to the doctor and accepted", async () => {
     clerk = await signIn("hosp_clerk");
@@ -89,6 +89,13 @@ describe("a doctor treats a patient on the phone, and the clerk checks the day-b
       caseId: String(summary.caseId ?? ""),
     });
     const items = (full.project as { projectId: number; leaf: unknown }[]).filter((p) => p.leaf);
+    const logins: Record<string, string> = {
+      城关镇卫生院: "town_doc",
+      河口镇卫生院: "river_doc",
+      幸福社区诊所: "clinic_doc",
+    };
+    order.referrer = logins[String((full.clinic as { fromClinicName?: string }).fromClinicName)] ?? "";
+    expect(order.referrer).not.toBe("");
     doctor = await signIn("dr_wang");
     const doctorId = await doctor.evaluate(() =>
       (window as unknown as AppWindow).referralApp.core.session.text("uid"),
@@ -245,6 +252,33 @@ describe("a doctor treats a patient on the phone, and the clerk checks the day-b
     await shot(doctor, "handled-bill");
     await entries.getByRole("button", { name: "关闭" }).click();
     await expect.poll(() => win(doctor, "zhiliao_handled_bill").count()).toBe(0);
+  });
+
+  it("the referring doctor reads the result with its picture", async () => {
+    const referrer = await signIn(order.referrer);
+    await referrer.evaluate(
+      (id) =>
+        (
+          window as unknown as { referralApp: { shell: { openWin(o: object): void } } }
+        ).referralApp.shell.openWin({
+          name: "zhuan-inquiry-qing",
+          url: "second_frame/referral/zhuan-inquiry-qing",
+          params: { type: "zhuan-inquiry-qing", id },
+        }),
+      order.id,
+    );
+    const detail = win(referrer, "zhuan-inquiry-qing");
+    await expect
+      .poll(() => detail.locator(".referral-detail__value").allTextContents())
+      .toContain("症状缓解，建议回当地卫生院康复");
+    const picture = detail.locator(".referral-detail__picture img");
+    await expect.poll(() => picture.count()).toBe(1);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await picture.scrollIntoViewIfNeeded();
+    await shot(referrer, "referrer-result");
+    await detail.getByRole("button", { name: "查看治疗结果图片" }).click();
+    await win(referrer, "my_photo_browser").locator("img").first().waitFor();
+    await referrer.context().close();
   });
 
   it("the clerk's 核算管理 proposes the day-book total", async () => {
