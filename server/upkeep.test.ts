@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newOrder } from "./actions/order-testing";
 import { cameraJpeg } from "./files/fixtures";
@@ -77,6 +78,21 @@ describe("the upkeep", () => {
     await upkeep().run();
     expect(await sessions()).toBeLessThan(before);
   });
+
+  it.runIf((process.env.DATABASE_URL ?? "").startsWith("postgres"))(
+    "skips its run while another instance on the same schema runs one",
+    async () => {
+      await t.db.connection().execute(async (conn) => {
+        await sql`select pg_advisory_lock(7415022, hashtext(current_schema()))`.execute(conn);
+        try {
+          expect(await upkeep().run()).toBeNull();
+        } finally {
+          await sql`select pg_advisory_unlock(7415022, hashtext(current_schema()))`.execute(conn);
+        }
+      });
+      expect(await upkeep().run()).not.toBeNull();
+    },
+  );
 
   it("removes stored files no record has named for a day, and keeps an order's and a chat's pictures", async () => {
     const jpeg = { data: await cameraJpeg(60, 40), contentType: "image/jpeg" };

@@ -138,14 +138,14 @@ export class Upkeep {
     const { db } = this.deps;
     if (!isPostgres(db)) return fn();
     return db.connection().execute(async (conn) => {
-      const got = await sql<{ got: boolean }>`select pg_try_advisory_lock(${UPKEEP_LOCK}) as got`.execute(
-        conn,
-      );
+      // The schema is part of the key: deployments (and test runs) sharing a database do not wait on each other.
+      const key = sql`${UPKEEP_LOCK}::int, hashtext(current_schema())`;
+      const got = await sql<{ got: boolean }>`select pg_try_advisory_lock(${key}) as got`.execute(conn);
       if (!got.rows[0]?.got) return null;
       try {
         return await fn();
       } finally {
-        await sql`select pg_advisory_unlock(${UPKEEP_LOCK})`.execute(conn);
+        await sql`select pg_advisory_unlock(${key})`.execute(conn);
       }
     });
   }
