@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import SQLite from "better-sqlite3";
+import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { CHAT_PROTOCOL_VERSION } from "../chat/protocol";
@@ -13,11 +14,12 @@ import { type BuiltApp, buildApp } from "./app";
 import { BackupError, backup, restore } from "./backup";
 import { type AppConfig, testConfig } from "./config";
 import { createDatabase, openSqlite } from "./db/database";
-import { migrateToLatest } from "./db/migrate";
+import { migrateToLatest, pendingMigrations } from "./db/migrate";
 import { seedDemo } from "./db/seed/index";
 import { plainPng } from "./files/fixtures";
+import { acceptPicture } from "./files/pictures";
 import { PROJECT_DIR } from "./paths";
-import { TEST_PASSWORD } from "./testing";
+import { TEST_PASSWORD, testApp } from "./testing";
 
 const exec = promisify(execFile);
 const folders: string[] = [];
@@ -345,3 +347,42 @@ describe.skipIf((process.env.DATABASE_URL ?? "").startsWith("postgres"))(
     });
   },
 );
+
+describe.skipIf(!(process.env.DATABASE_URL ?? "").startsWith("postgres"))("a backup on PostgreSQL", () => {
+  it("is a pg_dump of the server's schema that restores, stored files included, where that schema is gone", async () => {
+    const t = await testApp();
+    try {
+      const { token, userId } = await t.login("town_doc");
+      const saved = await t.call(
+        "ZZSSY_saveIllCase.do",
+        { doctorUserId: String(userId), complaint: "备份病历" },
+        token,
+      );
+      expect(saved.success).toBe(true);
+      const picture = await t.files.put(
+        "uploadimage",
+        await acceptPicture((await plainPng()).toString("base64")),
+      );
+      // libpq reads %20, not the + of URLSearchParams.
+      const base = process.env.DATABASE_URL!;
+      const databaseUrl = `${base}${base.includes("?") ? "&" : "?"}options=${encodeURIComponent(`-c search_path=${t.testDb.schema}`)}`;
+      const config = { ...sqliteConfig(tempFolder("backup-pg")), databaseUrl };
+      const dest = path.join(tempFolder("backup-pg-dest"), "copy");
+      expect((await backup(config, dest)).engine).toBe("postgres");
+      await expect(restore(config, dest)).rejects.toThrow("目标数据库不是空的");
+
+      await sql`drop schema ${sql.id(t.testDb.schema!)} cascade`.execute(t.db);
+      await restore(config, dest);
+      const cases = await t.db
+        .selectFrom("ill_cases")
+        .select("complaint")
+        .where("complaint", "=", "备份病历")
+        .execute();
+      expect(cases).toHaveLength(1);
+      expect((await t.files.get(picture))?.data.length).toBeGreaterThan(0);
+      expect(await pendingMigrations(t.db)).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+});
