@@ -6,9 +6,10 @@
 // The bench counts the logins that signed in, so the output shows which of the two was measured.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import autocannon from "autocannon";
 import { loadConfig } from "../server/config";
-import { loadText, reportFigure } from "./measure";
+import { loadText, median, p99, reportFigure } from "./measure";
 import { startService } from "./processes";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -35,16 +36,33 @@ const loginBody = new URLSearchParams({
   password: config.demoPassword,
 }).toString();
 
-/** The asset fetched over one connection, as a browser would: median and p99 in ms. */
+/**
+ * The asset fetched again and again over one kept-alive connection, as a browser would, timed on
+ * this process's clock to the microsecond (the replies of an idle server take well under a
+ * millisecond): median and p99 in ms.
+ */
 async function fetchAsset(asset: string): Promise<{ p50: number; p99: number }> {
-  const r = await autocannon({
-    url: asset,
-    connections: 1,
-    duration: SECONDS,
-    headers: { "accept-encoding": "br" },
-  });
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`asset: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return { p50: r.latency.p50, p99: r.latency.p99 };
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const until = performance.now() + SECONDS * 1000;
+  try {
+    while (performance.now() < until) {
+      const t0 = performance.now();
+      const status = await new Promise<number>((resolve, reject) => {
+        http
+          .get(asset, { agent, headers: { "accept-encoding": "br" } }, (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+          })
+          .on("error", reject);
+      });
+      if (status !== 200) throw new Error(`asset: status ${status}`);
+      times.push(performance.now() - t0);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return { p50: median(times), p99: p99(times) };
 }
 
 const SETUPS = [
@@ -89,11 +107,11 @@ for (const setup of SETUPS) {
       await new Promise((r) => setTimeout(r, 1000));
       const busy = await fetchAsset(asset);
       const logins = await flood;
-      p99s.push(busy.p99 / Math.max(idle.p99, 1));
-      p50s.push(busy.p50 / Math.max(idle.p50, 1));
+      p99s.push(busy.p99 / idle.p99);
+      p50s.push(busy.p50 / idle.p50);
       console.log(
-        `round ${round}: asset p50 ${busy.p50} / p99 ${busy.p99} ms under ${logins.requests.average.toFixed(0)} logins/s ` +
-          `(${signedIn} signed in, ${refused} refused) vs ${idle.p50} / ${idle.p99} ms idle [${loadText()}]`,
+        `round ${round}: asset p50 ${busy.p50.toFixed(2)} / p99 ${busy.p99.toFixed(2)} ms under ${logins.requests.average.toFixed(0)} logins/s ` +
+          `(${signedIn} signed in, ${refused} refused) vs ${idle.p50.toFixed(2)} / ${idle.p99.toFixed(2)} ms idle [${loadText()}]`,
       );
     }
     const met = reportFigure(`P9  asset p99 under the login flood / idle, ${setup.name}`, p99s, {
