@@ -1,4 +1,5 @@
 import type { Db } from "../database";
+import { fixedQuery } from "../fixed-query";
 
 /** Who a guide slide is shown to. */
 export type GuideAudience = "guest" | "user";
@@ -19,7 +20,19 @@ export interface NewGuideSlide extends GuideSlide {
 
 /** The guide slides the deployment configures. */
 export class GuideRepository {
-  constructor(private readonly db: Db) {}
+  /** Built once: every start of the app asks for the slides before the sign-in. */
+  private readonly slides;
+
+  constructor(private readonly db: Db) {
+    this.slides = fixedQuery(db, 1, (audience: GuideAudience) =>
+      db
+        .selectFrom("guide_slides")
+        .select(["list", "image_url as imageUrl", "caption"])
+        .where("audience", "in", [audience, "all"])
+        .orderBy("position")
+        .orderBy("id"),
+    );
+  }
 
   /** Adds a slide. */
   async create(s: NewGuideSlide): Promise<void> {
@@ -37,13 +50,7 @@ export class GuideRepository {
 
   /** The slides for this audience, in showing order within each list. */
   async forAudience(audience: GuideAudience): Promise<GuideSlide[]> {
-    const rows = await this.db
-      .selectFrom("guide_slides")
-      .select(["list", "image_url as imageUrl", "caption"])
-      .where("audience", "in", [audience, "all"])
-      .orderBy("position")
-      .orderBy("id")
-      .execute();
+    const rows = await this.slides(audience);
     return rows.map((r) => ({ ...r, list: r.list === "delegateimage" ? "delegateimage" : "image" }));
   }
 }
