@@ -436,6 +436,24 @@ export interface OrderCategoryMarkTable {
   category_id: number;
 }
 
+/** Per receiving institution, day and doctor: the orders the doctor took in and their amount. */
+export interface OrderReceptionDayStatTable {
+  to_institution_id: number;
+  day: number;
+  doctor_user_id: number;
+  orders: number;
+  amount_cents: number;
+}
+
+/** The doctor (and day and amount) an order is counted under in the reception summary. */
+export interface OrderReceptionMarkTable {
+  order_id: number;
+  to_institution_id: number;
+  day: number;
+  doctor_user_id: number;
+  amount_cents: number;
+}
+
 /** When one order first reached each step of its road; null for a step not (yet) reached. */
 export interface OrderStepTimesTable {
   order_id: number;
@@ -549,4 +567,6 @@ export interface Database extends ChatTables {
   order_project_marks: OrderProjectMarkTable;
   order_category_day_stats: OrderCategoryDayStatTable;
   order_category_marks: OrderCategoryMarkTable;
+  order_reception_day_stats: OrderReceptionDayStatTable;
+  order_reception_marks: OrderReceptionMarkTable;
 }

@@ -25,6 +25,7 @@ import * as projectDaySummary from "./0028-project-day-summary";
 import * as categoryDaySummary from "./0029-category-day-summary";
 import * as requestReplies from "./0030-request-replies";
 import * as chatLeftTeams from "./0031-chat-left-teams";
+import * as receptionDaySummary from "./0032-reception-day-summary";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   "0029-category-day-summary": categoryDaySummary,
   "0030-request-replies": requestReplies,
   "0031-chat-left-teams": chatLeftTeams,
+  "0032-reception-day-summary": receptionDaySummary,
 };

@@ -115,6 +115,31 @@ const ITEMS = {
 type ItemKind = keyof typeof ITEMS;
 const ITEM_KINDS = Object.keys(ITEMS) as ItemKind[];
 
+/** One row of the reception summary: the orders a doctor took in on a day, and their amount. */
+export interface ReceptionDayStatRow {
+  toInstitutionId: number;
+  day: number;
+  doctorUserId: number;
+  orders: number;
+  amountCents: number;
+}
+
+function receptionRow(r: {
+  to_institution_id: number;
+  day: number;
+  doctor_user_id: number;
+  orders: number | string;
+  amount_cents: number | string;
+}): ReceptionDayStatRow {
+  return {
+    toInstitutionId: r.to_institution_id,
+    day: Number(r.day),
+    doctorUserId: r.doctor_user_id,
+    orders: Number(r.orders),
+    amountCents: Number(r.amount_cents),
+  };
+}
+
 /** Where an order is counted in the summaries: its day, side pair, code and amount. */
 interface SummaryKey {
   day: number;
@@ -165,6 +190,7 @@ export class DaySummaryRepository {
       was.stat === now.stat &&
       was.amount_cents === now.amount_cents;
     await this.syncProjects(orderId, was, now, unchanged);
+    await this.syncReception(orderId, now);
     if (unchanged) return;
     if (was) await this.bump(was, -1);
     await this.bump(now, 1);
@@ -222,6 +248,122 @@ export class DaySummaryRepository {
           )
           .execute();
     }
+  }
+
+  /**
+   * Moves the order in the reception summary to the doctor of its earliest standing dispatch, at its
+   * current day and amount; an order no doctor holds leaves it.
+   */
+  private async syncReception(orderId: number, now: SummaryKey): Promise<void> {
+    const [first, mark] = await Promise.all([
+      this.db
+        .selectFrom("referral_treatments")
+        .select("doctor_user_id")
+        .where("order_id", "=", orderId)
+        .where("state", "=", "open")
+        .orderBy("id")
+        .limit(1)
+        .executeTakeFirst(),
+      this.db
+        .selectFrom("order_reception_marks")
+        .selectAll()
+        .where("order_id", "=", orderId)
+        .executeTakeFirst(),
+    ]);
+    const want = first
+      ? {
+          to_institution_id: now.to_institution_id,
+          day: now.day,
+          doctor_user_id: first.doctor_user_id,
+          amount_cents: now.amount_cents,
+        }
+      : null;
+    const had = mark
+      ? {
+          to_institution_id: mark.to_institution_id,
+          day: mark.day,
+          doctor_user_id: mark.doctor_user_id,
+          amount_cents: Number(mark.amount_cents),
+        }
+      : null;
+    const same =
+      want !== null &&
+      had !== null &&
+      (Object.keys(want) as (keyof typeof want)[]).every((k) => want[k] === had[k]);
+    if (same || (want === null && had === null)) return;
+    for (const [key, sign] of [
+      [had, -1],
+      [want, 1],
+    ] as const) {
+      if (key === null) continue;
+      await this.db
+        .insertInto("order_reception_day_stats")
+        .values({ ...key, orders: sign, amount_cents: sign * key.amount_cents })
+        .onConflict((oc) =>
+          oc.columns(["to_institution_id", "day", "doctor_user_id"]).doUpdateSet((eb) => ({
+            orders: eb("order_reception_day_stats.orders", "+", eb.ref("excluded.orders")),
+            amount_cents: eb("order_reception_day_stats.amount_cents", "+", eb.ref("excluded.amount_cents")),
+          })),
+        )
+        .execute();
+    }
+    if (want === null)
+      await this.db.deleteFrom("order_reception_marks").where("order_id", "=", orderId).execute();
+    else
+      await this.db
+        .insertInto("order_reception_marks")
+        .values({ order_id: orderId, ...want })
+        .onConflict((oc) => oc.column("order_id").doUpdateSet(want))
+        .execute();
+  }
+
+  /** The reception summary as stored, rows with any order or amount, sorted. */
+  async receptionRows(): Promise<ReceptionDayStatRow[]> {
+    const rows = await this.db
+      .selectFrom("order_reception_day_stats")
+      .selectAll()
+      .orderBy(["to_institution_id", "day", "doctor_user_id"])
+      .execute();
+    return rows.map(receptionRow).filter((r) => r.orders !== 0 || r.amountCents !== 0);
+  }
+
+  /** The reception summary counted straight from the orders and their dispatches, in the shape of `receptionRows`. */
+  async recountReceptionRows(): Promise<ReceptionDayStatRow[]> {
+    const rows = await this.db
+      .selectFrom(this.receptionsFromOrders().as("m"))
+      .select([
+        "m.to_institution_id",
+        "m.day",
+        "m.doctor_user_id",
+        sql<number>`count(*)`.as("orders"),
+        sql<number>`sum(m.amount_cents)`.as("amount_cents"),
+      ])
+      .groupBy(["m.to_institution_id", "m.day", "m.doctor_user_id"])
+      .orderBy(["m.to_institution_id", "m.day", "m.doctor_user_id"])
+      .execute();
+    return rows.map(receptionRow);
+  }
+
+  /** Each order a doctor holds, with the doctor of its earliest standing dispatch, its day and amount. */
+  private receptionsFromOrders() {
+    return this.db
+      .selectFrom("referral_orders as o")
+      .innerJoin("referral_treatments as t", (j) =>
+        j.on("t.id", "=", (eb) =>
+          eb
+            .selectFrom("referral_treatments as f")
+            .select((e) => e.fn.min("f.id").as("id"))
+            .whereRef("f.order_id", "=", "o.id")
+            .where("f.state", "=", "open"),
+        ),
+      )
+      .select([
+        "o.id as order_id",
+        "o.to_institution_id",
+        dayOf("o.created_at").as("day"),
+        "t.doctor_user_id",
+        sql<number>`coalesce(o.fee_cents, 0)`.as("amount_cents"),
+      ]);
   }
 
   /** Brings the order's step times up to date with its history. */
@@ -294,6 +436,29 @@ export class DaySummaryRepository {
 
   /** Counts every order afresh into the summaries (after bulk loads that bypass the order changes). */
   async rebuild(): Promise<void> {
+    await this.db.deleteFrom("order_reception_day_stats").execute();
+    await this.db.deleteFrom("order_reception_marks").execute();
+    await this.db
+      .insertInto("order_reception_marks")
+      .columns(["order_id", "to_institution_id", "day", "doctor_user_id", "amount_cents"])
+      .expression(this.receptionsFromOrders())
+      .execute();
+    await this.db
+      .insertInto("order_reception_day_stats")
+      .columns(["to_institution_id", "day", "doctor_user_id", "orders", "amount_cents"])
+      .expression(
+        this.db
+          .selectFrom("order_reception_marks")
+          .select([
+            "to_institution_id",
+            "day",
+            "doctor_user_id",
+            sql<number>`count(*)`.as("orders"),
+            sql<number>`sum(amount_cents)`.as("amount_cents"),
+          ])
+          .groupBy(["to_institution_id", "day", "doctor_user_id"]),
+      )
+      .execute();
     for (const kind of ITEM_KINDS) {
       const { stats, marks, column } = ITEMS[kind];
       await this.db.deleteFrom(stats as "order_project_day_stats").execute();

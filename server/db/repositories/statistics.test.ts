@@ -70,6 +70,15 @@ const steps = fc.array(
         later: fc.nat(20 * 3_600_000),
       }),
     },
+    // Dispatches given, refused and withdrawn, so the doctor who took an order in changes.
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        kind: fc.constantFrom("dispatch" as const, "withdraw" as const, "bounce" as const),
+        pick: fc.nat(1000),
+        later: fc.nat(20 * 3_600_000),
+      }),
+    },
     // Projects asked for later, most often while the code stays as it is.
     {
       weight: 2,
@@ -144,18 +153,28 @@ async function apply(step: Step, orders: number[]): Promise<void> {
     case "refuse":
       return void (await decideReception(repos, clerk, id, step.kind === "accept" ? 3 : 2));
     case "dispatch": {
+      // Two doctors, and now and then one project at a time, so an order's first standing dispatch
+      // (whose doctor took the patient in) moves as dispatches are refused and withdrawn.
       const waiting = (await repos.orders.projects(id)).filter((p) => p.stage === "awaiting");
+      const to = step.pick % 2 === 0 ? doctor.userId : demo.userIds.dr_li!;
+      const some = step.pick % 3 === 0 ? waiting.slice(0, 1) : waiting;
       return void (await dispatchProjects(
         repos,
         clerk,
         id,
-        doctor.userId,
-        waiting.map((p) => p.projectId),
+        to,
+        some.map((p) => p.projectId),
       ));
     }
     case "treat":
     case "bounce":
-      if (open[0]) await decideTreatment(repos, doctor, open[0].id, step.kind === "treat" ? 5 : 3);
+      if (open[0])
+        await decideTreatment(
+          repos,
+          { userId: open[0].doctorUserId, institutionId: hospital },
+          open[0].id,
+          step.kind === "treat" ? 5 : 3,
+        );
       return;
     case "withdraw":
       if (open[0]) await withdrawDispatch(repos, clerk, open[0].id);
@@ -219,7 +238,7 @@ async function advance(
 
 const ITEM_KINDS = ["project", "category"] as const;
 
-/** The project and the category summary each equal a full recount. */
+/** The project, category and reception summaries each equal a full recount. */
 async function expectItemSummariesExact() {
   for (const kind of ITEM_KINDS)
     expect(await repos.daySummary.itemSummaryRows(kind)).toEqual(
@@ -259,6 +278,36 @@ describe("the day summary of the reports", () => {
       );
     }
     expect([...reached].sort((a, b) => a - b)).toEqual(everyCode);
+  }, 60_000);
+
+  it("credits an order to the doctor of its first standing dispatch as dispatches are withdrawn and refused", async () => {
+    const hospital = demo.institutionIds.hospital;
+    const clerk: Actor = { userId: demo.userIds.hosp_clerk!, institutionId: hospital };
+    const wang = demo.userIds.dr_wang!;
+    const li = demo.userIds.dr_li!;
+    const orders: number[] = [];
+    await apply({ kind: "create", from: 0, projects: 2, later: 0 }, orders);
+    const id = orders[0]!;
+    await decideReception(repos, clerk, id, 3);
+    const [first, second] = (await repos.orders.projects(id)).map((p) => p.projectId);
+    await dispatchProjects(repos, clerk, id, wang, [first!]);
+    await dispatchProjects(repos, clerk, id, li, [second!]);
+    const creditedTo = async () => {
+      await expectItemSummariesExact();
+      const mark = await tdb.db
+        .selectFrom("order_reception_marks")
+        .select("doctor_user_id")
+        .where("order_id", "=", id)
+        .executeTakeFirst();
+      return mark?.doctor_user_id ?? null;
+    };
+    expect(await creditedTo()).toBe(wang);
+    const own = async (doctor: number) =>
+      (await repos.treatments.openByOrder(id)).find((t) => t.doctorUserId === doctor)!.id;
+    await withdrawDispatch(repos, clerk, await own(wang));
+    expect(await creditedTo()).toBe(li);
+    await decideTreatment(repos, { userId: li, institutionId: hospital }, await own(li), 3);
+    expect(await creditedTo()).toBe(null);
   });
 
   it("is rebuilt from the orders after a bulk load that bypassed it", async () => {
@@ -271,6 +320,8 @@ describe("the day summary of the reports", () => {
     await tdb.db.deleteFrom("order_project_marks").execute();
     await tdb.db.deleteFrom("order_project_day_stats").where("orders_3", ">", 0).execute();
     await tdb.db.deleteFrom("order_category_day_stats").where("orders_3", ">", 0).execute();
+    await tdb.db.deleteFrom("order_reception_day_stats").execute();
+    expect(await repos.daySummary.receptionRows()).not.toEqual(await repos.daySummary.recountReceptionRows());
     for (const kind of ITEM_KINDS)
       expect(await repos.daySummary.itemSummaryRows(kind)).not.toEqual(
         await repos.daySummary.recountItemRows(kind),

@@ -299,16 +299,28 @@ export class StatisticsRepository {
       .innerJoin("departments as d", "d.id", "u.department_id");
   }
 
-  /** Orders received per department of the institution. */
+  /** The reception summary of the institution in the range, with each doctor and department. */
+  private receptionSums(institutionId: number, range: ReportRange) {
+    return this.db
+      .selectFrom("order_reception_day_stats as s")
+      .innerJoin("users as u", "u.id", "s.doctor_user_id")
+      .innerJoin("departments as d", "d.id", "u.department_id")
+      .where("s.to_institution_id", "=", institutionId)
+      .where("s.day", ">=", range.startDay)
+      .where("s.day", "<=", range.endDay);
+  }
+
+  /** Orders received per department of the institution, from the reception summary. */
   async receptionsByDepartment(institutionId: number, range: ReportRange): Promise<ReceptionCounts[]> {
-    const rows = await this.receptions(institutionId, range)
+    const rows = await this.receptionSums(institutionId, range)
       .select([
         "d.id",
         "d.name",
-        sql<number>`count(*)`.as("orders"),
-        sql<number>`sum(coalesce(o.fee_cents, 0))`.as("amount"),
+        sql<number>`sum(s.orders)`.as("orders"),
+        sql<number>`sum(s.amount_cents)`.as("amount"),
       ])
       .groupBy(["d.id", "d.name"])
+      .having(sql<number>`sum(s.orders)`, ">", 0)
       .orderBy("d.id")
       .execute();
     return rows.map((r) => ({
@@ -320,22 +332,23 @@ export class StatisticsRepository {
     }));
   }
 
-  /** Orders received per doctor of one department. */
+  /** Orders received per doctor of one department, from the reception summary. */
   async receptionsByDoctor(
     institutionId: number,
     departmentId: number,
     range: ReportRange,
   ): Promise<ReceptionCounts[]> {
-    const rows = await this.receptions(institutionId, range)
+    const rows = await this.receptionSums(institutionId, range)
       .where("d.id", "=", departmentId)
       .select([
         "u.id",
         "u.display_name",
         "d.name",
-        sql<number>`count(*)`.as("orders"),
-        sql<number>`sum(coalesce(o.fee_cents, 0))`.as("amount"),
+        sql<number>`sum(s.orders)`.as("orders"),
+        sql<number>`sum(s.amount_cents)`.as("amount"),
       ])
       .groupBy(["u.id", "u.display_name", "d.name"])
+      .having(sql<number>`sum(s.orders)`, ">", 0)
       .orderBy("u.id")
       .execute();
     return rows.map((r) => ({
