@@ -1,7 +1,7 @@
 // Several server instances behind one address: `DATABASE_URL=postgres://… npm run cluster`.
 // INSTANCES (default 2) instances listen on 127.0.0.1 at PORT+1, PORT+2, …; a small reverse proxy
 // listens on PORT (default 8080) at HOST and sends each request to an instance that answers ready.
-// Build the client first (`npm run build`). Ctrl-C stops the proxy and then every instance gracefully.
+// Build the client and the server first (`npm run build`). Ctrl-C stops the proxy and then every instance gracefully.
 import { spawn } from "node:child_process";
 import { startProxy } from "../server/cluster/proxy";
 import { Supervisor } from "../server/cluster/supervisor";
@@ -23,7 +23,7 @@ const instances = backends.map(
       name: `实例 :${b.port}`,
       log: (line) => console.log(line),
       start: () =>
-        spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+        spawn(process.execPath, ["--enable-source-maps", "dist/server/main.js"], {
           // Each instance trusts X-Forwarded-For from the proxy on this machine only.
           env: { ...env, PORT: String(b.port), HOST: b.host, TRUST_PROXY: "127.0.0.1" },
           stdio: ["ignore", "inherit", "inherit"],
