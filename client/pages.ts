@@ -7,6 +7,7 @@ import { referralPages } from "./referral/pages";
 import { relationPages } from "./relation/pages";
 import { settlementPages } from "./settlement/pages";
 import { shellPages } from "./shell/pages";
+import { slipPages } from "./slip/pages";
 import { tongjiPages } from "./tongji/pages";
 import { treatmentPages } from "./treatment/pages";
 
@@ -22,6 +23,7 @@ const pageMaps: PageLoaders[] = [
   relationPages,
   imPages,
   tongjiPages,
+  slipPages,
 ];
 
 /** Every page of the app by page address; two subsystems claiming one address is a build fault. */

@@ -1,7 +1,7 @@
 import "./order.css";
 import { goBack } from "../core/navigation";
 import { h } from "../platform/dom";
-import { createHeader } from "../platform/header";
+import { createHeader, type HeaderButton } from "../platform/header";
 import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";
 
 /** One tab of a tool window: its caption, its frame, and the page the frame shows. */
@@ -18,6 +18,8 @@ export interface TabWindowOptions {
   tabs: ToolTab[];
   /** The tab `inittop` opens for the index it is given (also when none is given). */
   tabFor(index: OpArg): number;
+  /** Buttons on the right of the header. */
+  right?(ctx: PageContext): HeaderButton[];
 }
 
 /** The frame group every tool window names its lists by. */
@@ -43,6 +45,7 @@ class TabWindow implements PageController {
     const header = createHeader({
       title: LOADING_TITLE,
       left: { text: "返回", back: true, onTap: () => goBack(ctx, ctx.windowName) },
+      right: options.right?.(ctx),
     });
     this.setTitle = header.setTitle;
     this.tabs = options.tabs.map((tab, i) =>

@@ -1,4 +1,5 @@
 import type { OpArg } from "../platform/types";
+import { openScan } from "../slip/open";
 import { tabWindowPage } from "./tab-window";
 
 /** The tab a reception `inittop` index names: the first when missing or unreadable. */
@@ -17,4 +18,5 @@ export const toolFenpaiPage = tabWindowPage({
     { label: "分派修改", frame: "fenpai_fenpaixiugai", page: "fenpai_fenpai" },
   ],
   tabFor: receptionTab,
+  right: (ctx) => [{ text: "扫码接诊", onTap: () => openScan(ctx) }],
 });

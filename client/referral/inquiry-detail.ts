@@ -4,6 +4,7 @@ import { loadHistory } from "../order/history-timeline";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";
+import { openSlip } from "../slip/open";
 import { records, textOf } from "./form-window";
 import { illCaseText } from "./ill-case-texts";
 import { inquiryAgeText, orderProjectNames } from "./inquiry-texts";
@@ -78,6 +79,13 @@ export function inquiryDetailPage(ctx: PageContext): PageController {
       ...section("病历信息", illCase),
       ...section("治疗结果", outcome),
       ...section("操作记录", h("div", { class: "order-history__body" }, history)),
+      h("div", { class: "referral-detail__actions" }, [
+        h(
+          "button",
+          { type: "button", class: "weui-btn weui-btn_default", onclick: () => openSlip(ctx, textOf(p.id)) },
+          "转诊单",
+        ),
+      ]),
     ]),
   );
 

@@ -3,6 +3,7 @@ import { core } from "../core/services";
 import { IsTel, isCardID, isEmojiCharacter, isInteger, TextValidate } from "../core/validation";
 import { h, labelTarget } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
+import { openSlip } from "../slip/open";
 import { dayField, openOnRow } from "./day-field";
 import { closeToReferralOut, formRow, formWindow, input, option, records, textOf } from "./form-window";
 
@@ -336,7 +337,9 @@ export function newOrderPage(ctx: PageContext): PageController {
         dialogs.hideProgress();
         if (!reply) return dialogs.toast(error?.msg ?? "", { location: "middle" });
         dialogs.toast(reply.msg ?? "", { location: "middle" });
-        if (reply.success === true) closeToReferralOut(ctx);
+        if (reply.success !== true) return;
+        closeToReferralOut(ctx);
+        if (reply.id !== undefined) openSlip(ctx, String(reply.id));
       },
     );
   };

@@ -10,8 +10,8 @@ import type { PageContext, Shell } from "../platform/types";
 /** What the code scanner gives back. */
 export type ScanResult = { status: "success"; content: string } | { status: "fail" } | { status: "cancel" };
 
-/** Reads one QR code: from the camera, or from a picture the user picks from the album. */
-export type CodeScanner = (ctx: PageContext) => Promise<ScanResult>;
+/** Reads one QR code: from the camera, or from a picture the user picks from the album; `hint` says what to aim at. */
+export type CodeScanner = (ctx: PageContext, hint?: string) => Promise<ScanResult>;
 
 /** The part of a WebSocket the sign-in uses. */
 export interface SignInSocket {
@@ -70,6 +70,16 @@ export function QRCodeImage(ctx: PageContext): void {
       (result) => onScanned(ctx, result),
       () => onScanned(ctx, { status: "fail" }),
     );
+  });
+}
+
+/** Reads one code with the shell's scanner once the camera may be used (a refusal is explained by the permission flow). */
+export function scanCode(ctx: PageContext, hint: string): Promise<ScanResult> {
+  return new Promise((resolve) => {
+    confirmPer(ctx, "camera", () => {
+      const scan = scanners.get(ctx.shell) ?? cameraScanner;
+      scan(ctx, hint).then(resolve, () => resolve({ status: "fail" }));
+    });
   });
 }
 
@@ -178,7 +188,7 @@ const LOOK = {
 } satisfies Record<string, Partial<CSSStyleDeclaration>>;
 
 /** The browser's scanner: a full-screen camera view with "从相册选择", decoding with qr-scanner. */
-const cameraScanner: CodeScanner = (ctx) =>
+const cameraScanner: CodeScanner = (ctx, hintText = "将电脑端二维码放入框内，即可自动扫描") =>
   new Promise<ScanResult>((resolve) => {
     const doc = ctx.el.ownerDocument;
     let finished = false;
@@ -192,7 +202,7 @@ const cameraScanner: CodeScanner = (ctx) =>
     };
 
     const video = h("video", { muted: true, playsInline: true, style: LOOK.video });
-    const hint = h("p", { style: LOOK.hint }, "将电脑端二维码放入框内，即可自动扫描");
+    const hint = h("p", { style: LOOK.hint }, hintText);
     const album = h("input", { type: "file", accept: "image/*", hidden: true, "aria-label": "二维码图片" });
     const barButton = (text: string, onclick: () => void) =>
       h("button", { type: "button", style: LOOK.button, onclick }, text);

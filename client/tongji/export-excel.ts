@@ -2,6 +2,7 @@
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
+import { deliverFile } from "../platform/save-file";
 import type { PageContext } from "../platform/types";
 import type { QueryDates } from "./report-frames";
 
@@ -15,32 +16,6 @@ function bytesOf(base64: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
-}
-
-/** Hands the file to the phone's share sheet where it has one for files, else saves it as a download. */
-export async function deliverFile(
-  doc: Document,
-  name: string,
-  bytes: Uint8Array,
-  type: string,
-): Promise<void> {
-  const file = new File([bytes as BlobPart], name, { type });
-  const nav = doc.defaultView?.navigator;
-  if (nav?.canShare?.({ files: [file] })) {
-    try {
-      await nav.share({ files: [file], title: name });
-      return;
-    } catch (err) {
-      // The user closed the share sheet: nothing more to do. Any other failure falls back to a download.
-      if ((err as { name?: string })?.name === "AbortError") return;
-    }
-  }
-  const url = URL.createObjectURL(file);
-  const link = h("a", { href: url, download: name, hidden: true });
-  doc.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** The 导出Excel button of a report: hidden until the report shows a result, then it exports that query. */

@@ -300,7 +300,8 @@ const saveOrder = defineAction({
     } catch (err) {
       ctx.log.warn({ err, order: orderId }, "order push not stored");
     }
-    return { msg: REFERRAL_MSG.saved };
+    // The phone opens the new order's slip with it.
+    return { msg: REFERRAL_MSG.saved, id: orderId };
   },
 });
 

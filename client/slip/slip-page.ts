@@ -1,0 +1,205 @@
+import "./slip.css";
+import { succeeded } from "../core/replies";
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import { createHeader } from "../platform/header";
+import { deliverFile } from "../platform/save-file";
+import type { PageContext, PageController } from "../platform/types";
+import { inquiryAgeText } from "../referral/inquiry-texts";
+
+/** The action that gives a sent order's slip and its code. */
+export const SLIP_ACTION = "ZZSSY_selectReferralSlip.do";
+
+/** A slip as the server gives it. */
+interface Slip {
+  orderNo: string;
+  addTime: string;
+  fromClinicName: string;
+  toClinicName: string;
+  toAddr: string;
+  toTel: string;
+  doctorName: string;
+  patientName: string;
+  patientSex: string;
+  patientAge: number | string;
+  projects: string[];
+  diagnosisName: string;
+  complaint: string;
+  code: string;
+}
+
+const text = (v: unknown) => (typeof v === "string" || typeof v === "number" ? String(v) : "");
+
+/** The slip's lines, label and value, as the sheet and its picture show them. */
+function slipLines(s: Slip): [string, string][] {
+  const lines: [string, string][] = [
+    ["订单编号", s.orderNo],
+    ["转诊日期", s.addTime],
+    ["转出机构", s.fromClinicName],
+    ["转诊医生", s.doctorName],
+    ["转入机构", s.toClinicName],
+    ["患者", [s.patientName, s.patientSex, inquiryAgeText(s.patientAge)].filter(Boolean).join("  ")],
+    ["转诊项目", s.projects.join("、")],
+  ];
+  if (s.diagnosisName) lines.push(["初步诊断", s.diagnosisName]);
+  if (s.complaint) lines.push(["主诉", s.complaint]);
+  if (s.toAddr || s.toTel) lines.push(["就诊地址", [s.toAddr, s.toTel].filter(Boolean).join("  ")]);
+  return lines;
+}
+
+/** Draws the slip as a picture, its code beside the title; null where the browser has no canvas. */
+function drawSlip(doc: Document, slip: Slip, code: HTMLCanvasElement): string | null {
+  const canvas = doc.createElement("canvas");
+  const g = canvas.getContext("2d");
+  if (!g) return null;
+  const font = '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
+  const width = 375;
+  const pad = 18;
+  const lines = slipLines(slip);
+  // Long values wrap within the column right of the labels.
+  g.font = `14px ${font}`;
+  const valueWidth = width - pad * 2 - 76;
+  const wrapped = lines.map(([label, value]) => {
+    const rows: string[] = [];
+    let row = "";
+    for (const ch of value) {
+      if (g.measureText(row + ch).width > valueWidth) {
+        rows.push(row);
+        row = ch;
+      } else row += ch;
+    }
+    rows.push(row);
+    return [label, rows] as const;
+  });
+  const codeSize = 132;
+  const height = pad + 40 + wrapped.reduce((n, [, rows]) => n + rows.length * 22 + 6, 0) + codeSize + 52;
+  const scale = 2;
+  canvas.width = width * scale;
+  canvas.height = height * scale;
+  g.scale(scale, scale);
+  g.fillStyle = "#fff";
+  g.fillRect(0, 0, width, height);
+  g.fillStyle = "#111";
+  g.font = `bold 20px ${font}`;
+  g.textAlign = "center";
+  g.fillText("转 诊 单", width / 2, pad + 20);
+  g.textAlign = "left";
+  let y = pad + 52;
+  for (const [label, rows] of wrapped) {
+    g.font = `13px ${font}`;
+    g.fillStyle = "#666";
+    g.fillText(label, pad, y);
+    g.font = `14px ${font}`;
+    g.fillStyle = "#111";
+    for (const row of rows) {
+      g.fillText(row, pad + 76, y);
+      y += 22;
+    }
+    y += 6;
+  }
+  g.drawImage(code, (width - codeSize) / 2, y, codeSize, codeSize);
+  g.font = `12px ${font}`;
+  g.fillStyle = "#666";
+  g.textAlign = "center";
+  g.fillText("接诊时请出示此码，由接诊机构扫描", width / 2, y + codeSize + 20);
+  return canvas.toDataURL("image/png");
+}
+
+/** The window 转诊单 of a sent order: the slip, its code, and the ways to keep it (picture, print). */
+export function slipPage(ctx: PageContext): PageController {
+  const { ajaxRequest, session } = core(ctx.shell);
+  const { dialogs } = ctx.shell;
+  const doc = ctx.el.ownerDocument;
+  let disposed = false;
+  let slip: Slip | null = null;
+  const code = h("canvas", { class: "slip-code__canvas", role: "img", "aria-label": "转诊单二维码" });
+  const rows = h("dl", { class: "slip-sheet__rows" });
+  const sheet = h("article", { class: "slip-sheet", "aria-label": "转诊单" }, [
+    h("h1", { class: "slip-sheet__title" }, "转 诊 单"),
+    rows,
+    h("figure", { class: "slip-code" }, [
+      code,
+      h("figcaption", { class: "slip-code__hint" }, "接诊时请出示此码，由接诊机构扫描"),
+    ]),
+  ]);
+  const picture = h(
+    "button",
+    {
+      type: "button",
+      class: "weui-btn weui-btn_primary",
+      disabled: true,
+      onclick: () => {
+        if (!slip) return;
+        const png = drawSlip(doc, slip, code);
+        if (!png) return dialogs.toast("无法生成图片");
+        const bytes = Uint8Array.from(atob(png.slice(png.indexOf(",") + 1)), (c) => c.charCodeAt(0));
+        void deliverFile(doc, `转诊单-${slip.orderNo}.png`, bytes, "image/png").then(() =>
+          dialogs.toast("已保存"),
+        );
+      },
+    },
+    "保存图片",
+  );
+  const print = h(
+    "button",
+    {
+      type: "button",
+      class: "weui-btn weui-btn_default",
+      disabled: true,
+      onclick: () => doc.defaultView?.print(),
+    },
+    "打印",
+  );
+  const header = createHeader({
+    title: "转诊单",
+    left: { text: "返回", back: true, onTap: () => ctx.shell.closeWin(ctx.windowName) },
+  });
+  ctx.el.classList.add("slip-page");
+  ctx.el.append(
+    header.el,
+    h("div", { class: "slip-body", tabindex: "0" }, [
+      sheet,
+      h("div", { class: "slip-actions" }, [picture, print]),
+    ]),
+  );
+
+  dialogs.showProgress({ title: "加载中..." });
+  ajaxRequest(
+    SLIP_ACTION,
+    "POST",
+    { doctorUserId: session.text("uid"), id: text(ctx.params.id) },
+    (reply, error) => {
+      if (disposed) return;
+      dialogs.hideProgress();
+      if (!succeeded(dialogs, reply, error)) return;
+      const got = reply.slip as Slip;
+      rows.replaceChildren(
+        ...slipLines(got).flatMap(([label, value]) => [
+          h("dt", { class: "slip-sheet__label" }, label),
+          h("dd", { class: "slip-sheet__value" }, value),
+        ]),
+      );
+      void import("qrcode")
+        .then((QRCode) =>
+          QRCode.toCanvas(code, got.code, { width: 176, margin: 1, errorCorrectionLevel: "M" }),
+        )
+        .then(
+          () => {
+            if (disposed) return;
+            code.dataset.content = got.code;
+            slip = got;
+            picture.disabled = false;
+            print.disabled = false;
+          },
+          () => dialogs.toast("二维码显示失败，请稍后重试"),
+        );
+    },
+  );
+
+  return {
+    dispose: () => {
+      disposed = true;
+      dialogs.hideProgress();
+    },
+  };
+}
