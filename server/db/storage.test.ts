@@ -87,7 +87,11 @@ describe.skipIf(onPostgres)("a server whose storage is full", () => {
     expect(await ready()).toBe(503);
 
     sqlite.pragma("max_page_count = 1073741823");
+    const freed = performance.now();
     await expect.poll(ready, { timeout: 5_000 }).toBe(200);
+    console.log(
+      `${acknowledged.length} writes acknowledged before the storage was full; ready ${Math.round(performance.now() - freed)} ms after room was made`,
+    );
     expect((await send("有空间了")).success).toBe(true);
 
     const stored = await db
