@@ -59,9 +59,10 @@ export function chartOf(
   if (has("averageResponseTime"))
     return {
       labels,
+      // Hours on the axis: minutes run into the tens of thousands.
       series: columns.slice(2).map((c) => ({
-        name: c.label.replace("响应时长(分钟)", ""),
-        values: rows.map((r) => chartNumber(r[c.key])),
+        name: `${c.label.replace("响应时长(分钟)", "")}(小时)`,
+        values: rows.map((r) => Math.round(chartNumber(r[c.key]) / 6) / 10),
       })),
       onTap,
     };

@@ -387,7 +387,7 @@ describe("durations", () => {
     const chart = t.root.querySelector(".tongji-chart")!;
     expect([chart.getAttribute("role"), chart.getAttribute("aria-label")]).toEqual([
       "img",
-      "条形图：平均、最长、最短，共1项，数值见下方表格",
+      "条形图：平均(小时)、最长(小时)、最短(小时)，共1项，数值见下方表格",
     ]);
   });
 });
