@@ -6,6 +6,9 @@ import { CHAT_PROTOCOL_VERSION, type ChatServerFrame } from "../chat/protocol";
 
 const LATENCY_SAMPLES = 200;
 
+/** Request ids, never one twice in a run: the service may answer a repeated id from its memory. */
+let nextRid = 1;
+
 type Frame = ChatServerFrame;
 
 /** A socket that hands frames to whoever waits for them. */
@@ -48,10 +51,9 @@ async function open(url: string): Promise<Client> {
 async function throughput(pairs: [Client, Client, string][], seconds: number): Promise<number> {
   let done = 0;
   let running = true;
-  let rid = 0;
   const loops = pairs.map(async ([sender, receiver, to]) => {
     while (running) {
-      const id = ++rid;
+      const id = nextRid++;
       const idClient = `b${id}-${Math.random().toString(36).slice(2)}`;
       const acked = sender.next((f) => f.type === "res" && f.rid === id);
       const delivered = receiver.next((f) => f.type === "msg" && f.msg.idClient === idClient);
@@ -90,7 +92,7 @@ async function latency(
     const t0 = performance.now();
     sender.send({
       type: "req",
-      rid: 1_000_000 + n,
+      rid: nextRid++,
       op: "send",
       msg: { idClient, scene, to, type: "text", text: "会诊" },
     });
@@ -112,7 +114,7 @@ async function creation(creator: Client, receivers: Client[], accounts: string[]
     const added = (f: Frame) =>
       f.type === "msg" && f.msg.attach?.type === "addTeamMembers" && f.msg.attach.team?.name === name;
     const all = Promise.all(receivers.map((r) => r.next(added)));
-    const rid = 2_000_000 + n;
+    const rid = nextRid++;
     const answered = creator.next((f) => f.type === "res" && f.rid === rid);
     const t0 = performance.now();
     creator.send({ type: "req", rid, op: "createTeam", teamType: "normal", name, accounts });

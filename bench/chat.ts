@@ -139,9 +139,12 @@ const load = fork(fileURLToPath(new URL("./chat-load.ts", import.meta.url)), [],
 /** Runs a command in the clients' process and gives its result. */
 function ask<T>(c: LoadCommand): Promise<T> {
   return new Promise((resolve, reject) => {
-    load.once("message", (m: { ok: boolean; result?: unknown; error?: string }) =>
-      m.ok ? resolve(m.result as T) : reject(new Error(m.error)),
-    );
+    // A step that never answers fails the run instead of holding the machine.
+    const timer = setTimeout(() => reject(new Error(`${c.cmd} did not answer in 5 minutes`)), 300_000);
+    load.once("message", (m: { ok: boolean; result?: unknown; error?: string }) => {
+      clearTimeout(timer);
+      m.ok ? resolve(m.result as T) : reject(new Error(m.error));
+    });
     load.send(c);
   });
 }
