@@ -340,7 +340,7 @@ describe("confirmations and lists that follow their details", () => {
     const page = await signIn("admin");
     const notice = win(page, "index").locator(".notice-row").first();
     await notice.click();
-    await win(page, "notice_detail").locator(".notice-detail__end").waitFor();
+    await win(page, "notice_detail").locator(".notice-detail__end").waitFor({ state: "attached" });
     await accessible(page, "notice_detail");
     await win(page, "notice_detail").getByRole("button", { name: "返回" }).click();
     await page.getByText("设置", { exact: true }).last().click();

@@ -110,14 +110,23 @@ async function scrollTo(page: Page, title: string) {
 describe("notices of a hospital doctor", () => {
   let page: Page;
 
-  it("open on 未读通知 with more than one page; scrolling to the bottom loads the next", async () => {
+  it("open on 未读通知 with pages of five until the list fills its area, all ten of the doctor's unread notices", async () => {
     page = await signIn("dr_wang");
     expect(await page.locator('[data-win="index"] .shell-tabs__tab_on').innerText()).toBe("未读通知");
+    // Finger-sized tabs.
+    const tabHeights = await page
+      .locator('[data-win="index"] .shell-tabs__tab')
+      .evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().height));
+    expect(Math.min(...tabHeights)).toBeGreaterThanOrEqual(44);
     const list = unread(page);
-    await expect.poll(() => list.locator(".notice-row").count()).toBe(5);
-    expect(await list.locator(".paged-list__hint").innerText()).toContain("上拉加载更多数据");
-    await toBottom(page);
-    await expect.poll(() => list.locator(".notice-row").count(), { timeout: 5000 }).toBeGreaterThan(5);
+    // Five rows leave half the list empty: the list asks for a second page of five by itself.
+    await expect.poll(() => list.locator(".notice-row").count()).toBe(10);
+    const overflows = await list
+      .locator(".paged-list__scroller")
+      .evaluate((s) => s.scrollHeight > s.clientHeight);
+    expect(overflows).toBe(true);
+    expect(await list.locator(".paged-list__hint").innerText()).toBe("到顶部下拉刷新数据");
+    await page.screenshot({ path: ".e2e-artifacts/notices-filled.png" });
   });
 
   it("opening an unread notice marks it read and shows its picture from the content host", async () => {

@@ -117,6 +117,48 @@ describe("PagedListLoader", () => {
     expect(shell.transport.sent).toHaveLength(2);
   });
 
+  describe("rows that do not fill the list's area", () => {
+    /** Lays the list out as a browser would: an area of `area` px, rows of 50 px. */
+    const laidOut = (list: ReturnType<typeof open>, area: number) => {
+      const scroller = list.loader.scroller;
+      Object.defineProperty(scroller, "clientHeight", { get: () => area });
+      Object.defineProperty(scroller, "scrollHeight", {
+        get: () => Math.max(area, list.loader.rowCount * 50),
+      });
+    };
+
+    it("loads further pages of the same size until the rows fill the area", async () => {
+      const list = open();
+      laidOut(list, 420);
+      shell.transport.reply(page(1, 5, 23));
+      await settle();
+      expect(shell.transport.sent).toHaveLength(2);
+      expect(lastFields()).toMatchObject({ start: "5", limit: "5" });
+      shell.transport.reply(page(6, 5, 23));
+      await settle();
+      // Ten rows are 500 px: the area is full, the next page waits for the finger.
+      expect(shell.transport.sent).toHaveLength(2);
+      expect(list.marker()).toBe("-More-");
+      scrollToBottom();
+      expect(lastFields()).toMatchObject({ start: "10", limit: "5" });
+    });
+
+    it.each([
+      ["at the list's end", 420, 7, 2],
+      ["while the list is not laid out (a hidden frame)", 0, 23, 1],
+    ])("asks for nothing more %s", async (_case, area, total, requests) => {
+      const list = open();
+      laidOut(list, area);
+      shell.transport.reply(page(1, 5, total));
+      await settle();
+      if (requests === 2) {
+        shell.transport.reply(page(6, 2, total));
+        await settle();
+      }
+      expect(shell.transport.sent).toHaveLength(requests);
+    });
+  });
+
   it("counts start from the rows on screen when a page came back short", async () => {
     open();
     shell.transport.reply(page(1, 3, 12));

@@ -301,6 +301,18 @@ export class PagedListLoader<R = Record<string, unknown>> {
     this.foot.append(this.marker, this.hint);
     this.addscrolltobottom();
     this.options.onPage?.(reply, atEnd);
+    if (!atEnd && this.leavesRoom()) {
+      // Rows that do not fill the list's area cannot be scrolled to their bottom: ask for the next
+      // page now, the same size, rather than once per push of the finger.
+      this.armed = false;
+      this.initpage("bottom");
+    }
+  }
+
+  /** Whether the rows shown leave part of the list's area empty; false while the list is not laid out. */
+  private leavesRoom(): boolean {
+    const { clientHeight, scrollHeight } = this.scroller;
+    return clientHeight > 0 && scrollHeight <= clientHeight + 1;
   }
 
   /** Loads again what could not be loaded: the first page, or the next one under the rows shown. */

@@ -42,7 +42,7 @@ const openDetail = async (id = "7", sendor = "城东社区卫生服务中心 王
 const pictures = () => [...t.root.querySelectorAll<HTMLImageElement>(".notice-detail__body img")];
 
 describe("notice detail", () => {
-  it("asks for the notice and shows title, the list's sender, the time, the body and -End-", async () => {
+  it("asks for the notice and shows title, the list's sender, the time and the body, the end marker not displayed", async () => {
     t.transport.reply("Notice_findSendNoticeByid", detail("<div>请各单位于周五前完成核对</div>"));
     await openDetail();
     expect(t.transport.requests("Notice_findSendNoticeByid")[0]?.fields).toMatchObject({
@@ -56,9 +56,10 @@ describe("notice detail", () => {
         "城东社区卫生服务中心 王医生",
         "2024-05-06 08:15:00",
         "请各单位于周五前完成核对",
-        "-End-",
       ].join("\n"),
     );
+    expect(t.text()).not.toContain("-End-");
+    expect(t.root.querySelector(".notice-detail__end")?.textContent).toBe("-End-");
   });
 
   it("shows the first picture from the content host and leaves the second as it is", async () => {

@@ -70,7 +70,8 @@ export function noticeDetailBodyPage(ctx: PageContext): PageController {
       (shown) => {
         if (disposed) return;
         body.replaceChildren(shown);
-        article.append(h("p", { class: "notice-detail__end" }, "-End-"));
+        // The end marker tells that the notice is complete; it is a state, not something to read.
+        article.append(h("p", { class: "notice-detail__end", hidden: true }, "-End-"));
       },
       // The sanitiser could not load (offline after an update): nothing unsanitised is ever shown.
       () => ctx.shell.dialogs.toast("网络连接失败，请检查网络", { location: "middle" }),

@@ -29,7 +29,7 @@ const FOOT_TABS = [
 ] as const;
 
 // Used where the page is not laid out (tests); the CSS gives the same sizes.
-const FALLBACK = { header: 44, tabs: 40, foot: 56 };
+const FALLBACK = { header: 44, tabs: 44, foot: 56 };
 
 /** How long after the window's start its notice frames open: a frame's time, for the bars to be drawn. */
 export const FIRST_GROUP_DELAY_MS = 20;

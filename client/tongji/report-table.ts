@@ -129,7 +129,7 @@ export function emptyNote(): HTMLElement {
   return h("div", { class: "tongji-empty" }, EMPTY_LIST);
 }
 
-/** The end marker under a whole reply. */
+/** The end marker under a whole reply: a state for the screen, never shown. */
 export function endMarker(): HTMLElement {
-  return h("div", { class: "tongji-end" }, "-End-");
+  return h("div", { class: "tongji-end", hidden: true }, "-End-");
 }

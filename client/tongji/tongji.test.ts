@@ -137,7 +137,8 @@ describe("the report window and its query gate", () => {
     expect(tableRows()).toEqual([
       ["城关镇卫生院", "10.50", "3", "0", "0", "0", "0", "0", "0", "0", "0", "3", "0"],
     ]);
-    expect(t.text()).toContain("-End-");
+    expect(t.root.querySelector(".tongji-end")?.textContent).toBe("-End-");
+    expect(t.text()).not.toContain("-End-");
 
     // The same day picked again changes nothing: the next tap sends nothing.
     await setdate(win, "startDate", PRESET_START);
