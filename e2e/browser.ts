@@ -87,8 +87,23 @@ export async function phonePage(
     userAgent:
       "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36",
   });
+  // What the page's policy refused (an inline style set, a script from elsewhere) is a fault of the
+  // client: it is reported with the address of the script that tried it.
+  context.on("console", (message) => {
+    if (!message.text().includes("violates the following Content Security Policy")) return;
+    const { url, lineNumber } = message.location();
+    violations.push(`${message.text().split(".")[0]} (${url}:${lineNumber})`);
+    console.warn(`content security policy: ${violations.at(-1)}`);
+  });
   const page = await context.newPage();
   return { context, page };
+}
+
+const violations: string[] = [];
+
+/** What the pages' content security policy refused since the test file started, one line each. */
+export function policyViolations(): string[] {
+  return [...violations];
 }
 
 /**

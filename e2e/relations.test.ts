@@ -65,10 +65,17 @@ describe("a relation requested by the township centre and accepted by the other 
       .toEqual(["幸福社区诊所"]);
 
     await win(town, "tool_person").getByRole("tab", { name: "已发出" }).click();
-    await expect.poll(() => shownPane(town).locator(".relation-row").count()).toBe(5);
-    await expect(shownPane(town).locator(".paged-list__hint").textContent()).resolves.toContain(
-      "上拉加载更多数据",
-    );
+    // Pages of five until the rows fill the list's area or the list ends.
+    await expect.poll(() => shownPane(town).locator(".relation-row").count()).toBeGreaterThan(5);
+    await expect
+      .poll(() =>
+        shownPane(town)
+          .locator(".paged-list__scroller")
+          .evaluate(
+            (s) => s.scrollHeight > s.clientHeight || s.textContent?.includes("上拉加载更多数据") === false,
+          ),
+      )
+      .toBe(true);
     await town.screenshot({ path: "/tmp/relations-sent.png" });
     expect(await accessibilityFindings(town), "relations-sent").toEqual([]);
 

@@ -119,6 +119,8 @@ export function refreshList(ctx: PageContext, origin: ListOrigin): void {
   const tabArgs: OpArg[] = origin.tab === undefined ? [] : [origin.tab];
   ctx.shell.execScript({ window: origin.toolWindow }, "inittop", ...tabArgs);
   ctx.shell.execScript({ window: origin.toolWindow, frame: origin.listFrame }, "goSearch");
+  // The tool menu's counts of new work follow the change too.
+  ctx.shell.execScript({ window: "index", frame: "second_frame" }, "recount");
 }
 
 /** The navigation operations bound to one page. */

@@ -72,6 +72,8 @@ describe("notice lists", () => {
   it("searches titles with the text typed in its search box", async () => {
     t.transport.reply("Notice_findAcceptNoticePage", noticePage(1, 1, 1), { repeat: true });
     await openIndex();
+    // The unread list's total is the count of the unread; a search's total is not.
+    expect(t.unread.mock.calls).toEqual([[1]]);
     const input = t.root.querySelector<HTMLInputElement>('input[placeholder="请输入标题内容进行模糊查询"]');
     expect(input).not.toBeNull();
     input!.value = "会议";
@@ -81,6 +83,7 @@ describe("notice lists", () => {
       title: "会议",
       isRead: "N",
     });
+    expect(t.unread).toHaveBeenCalledTimes(1);
   });
 
   it("loads the next unread page when scrolled to the bottom", async () => {
@@ -107,9 +110,11 @@ describe("openNoticeDetail", () => {
       { doctorUserId: "42", isRead: "Y", id: "2" },
     ]);
     expect(t.shell.isOpen("notice_detail")).toBe(false);
+    expect(t.recount).not.toHaveBeenCalled();
     held.reply({ success: true });
     await t.advance(200);
     expect(t.shell.isOpen("notice_detail")).toBe(true);
+    expect(t.recount).toHaveBeenCalledOnce();
     t.shell.closeWin("notice_detail");
     expect(t.text()).not.toContain("通知标题2");
     expect(t.text()).toContain("通知标题1");

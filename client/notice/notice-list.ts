@@ -38,6 +38,7 @@ class NoticeList implements PageController {
   readonly ops;
   private readonly loader: PagedListLoader<NoticeRow>;
   private readonly rows = new WeakMap<NoticeRow, HTMLElement>();
+  private search = "";
 
   constructor(
     private readonly ctx: PageContext,
@@ -47,7 +48,16 @@ class NoticeList implements PageController {
     const { action, isRead } = NOTICE_LISTS[list];
     this.loader = new PagedListLoader<NoticeRow>(ctx, {
       action,
-      fields: (search) => ({ id: session.text("uid"), title: search, isRead }),
+      fields: (search) => {
+        this.search = search;
+        return { id: session.text("uid"), title: search, isRead };
+      },
+      // The unread list's total is the count its tab and the main window's 通知 show.
+      onPage: (reply) => {
+        if (list === "read" && this.search === "") {
+          ctx.shell.execScript({ window: ctx.windowName }, "unread", Number(reply.total));
+        }
+      },
       records: "data",
       searchPlaceholder: "请输入标题内容进行模糊查询",
       searchMaxLength: MAX_LENGTH.noticeTitle,
@@ -90,6 +100,7 @@ class NoticeList implements PageController {
       if (!succeeded(this.ctx.shell.dialogs, reply, error)) return;
       // The next page starts from the rows on screen, which the back end's unread count now matches.
       if (notice) this.rows.get(notice)?.remove();
+      this.ctx.shell.execScript({ window: this.ctx.windowName }, "recount");
       this.openDetail(id, sendor);
     });
   }

@@ -32,6 +32,8 @@ export const noticePage = (from: number, count: number, total: number) => ({
 export function noticeShell(store: Record<string, string> = {}) {
   const goLogin = vi.fn();
   const openFirstFramegroup = vi.fn();
+  const unread = vi.fn();
+  const recount = vi.fn();
   const t = createTestShell({
     pages: {
       ...noticeScreens,
@@ -50,6 +52,8 @@ export function noticeShell(store: Record<string, string> = {}) {
         return {
           ops: {
             openFirstFramegroup,
+            unread,
+            recount,
             show: (i) => ctx.shell.setFrameGroupIndex(ctx.windowName, "framegroup", Number(i)),
           },
         };
@@ -65,7 +69,7 @@ export function noticeShell(store: Record<string, string> = {}) {
     t.store.setItem(key, value);
   }
   t.shell.openWin({ name: "root", url: "new_index", delay: 0 });
-  return { ...t, goLogin, openFirstFramegroup };
+  return { ...t, goLogin, openFirstFramegroup, unread, recount };
 }
 
 /** The windows open, bottom first. */

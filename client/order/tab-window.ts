@@ -1,5 +1,6 @@
 import "./order.css";
 import { goBack } from "../core/navigation";
+import { type CountedList, countWork, showCount } from "../core/work-counts";
 import { h } from "../platform/dom";
 import { createHeader, type HeaderButton } from "../platform/header";
 import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";
@@ -10,6 +11,8 @@ export interface ToolTab {
   frame: string;
   /** Page name in the window's folder; the frame's own name when omitted. */
   page?: string;
+  /** A list of new work: the tab shows how much waits in it. */
+  count?: CountedList;
 }
 
 /** A tool window whose lists sit in a frame group under a tab bar. */
@@ -60,7 +63,7 @@ class TabWindow implements PageController {
     const bar = h("nav", { class: "order-tabs", role: "tablist" }, [...this.tabs, this.marker]);
     this.top = h("div", { class: "order-top" }, [header.el, bar]);
     ctx.el.append(this.top);
-    this.ops = { inittop: (index) => this.inittop(index) };
+    this.ops = { inittop: (index) => this.inittop(index), recount: () => this.recount() };
     this.inittop(ctx.params.tmpdata as OpArg);
   }
 
@@ -69,6 +72,7 @@ class TabWindow implements PageController {
   /** Sets the title and opens (or re-opens) the frame group on a tab. */
   private inittop(index: OpArg): void {
     this.setTitle(this.options.title);
+    this.recount();
     const { ctx } = this;
     const folder = ctx.address.slice(0, ctx.address.lastIndexOf("/") + 1);
     ctx.shell.openFrameGroup(
@@ -82,6 +86,13 @@ class TabWindow implements PageController {
       },
       (shown) => this.mark(shown),
     );
+  }
+
+  /** Marks each tab of new work with the count waiting there. */
+  private recount(): void {
+    this.options.tabs.forEach((tab, i) => {
+      if (tab.count) countWork(this.ctx, [tab.count], (count) => showCount(this.tabs[i]!, count));
+    });
   }
 
   private show(index: number): void {

@@ -1,3 +1,4 @@
+import { NEW_WORK } from "../core/work-counts";
 import type { OpArg } from "../platform/types";
 import { openScan } from "../slip/open";
 import { tabWindowPage } from "./tab-window";
@@ -12,8 +13,8 @@ export function receptionTab(index: OpArg): number {
 export const toolFenpaiPage = tabWindowPage({
   title: "分派管理",
   tabs: [
-    { label: "待接诊", frame: "fenpai_jiezhen" },
-    { label: "待分派", frame: "fenpai_fenpai" },
+    { label: "待接诊", frame: "fenpai_jiezhen", count: NEW_WORK.reception },
+    { label: "待分派", frame: "fenpai_fenpai", count: NEW_WORK.dispatch },
     // The two dispatch tabs show one page; the frame's name selects the filter.
     { label: "分派修改", frame: "fenpai_fenpaixiugai", page: "fenpai_fenpai" },
   ],

@@ -277,6 +277,115 @@ describe("push payloads", () => {
   });
 });
 
+describe("counts of new work", () => {
+  const COUNT_ACTION = "ReferralOrder_mobStatistPatToApport.do";
+  const counts = () =>
+    Object.fromEntries(
+      [...app.root.querySelectorAll<HTMLElement>(".shell-tools__item")].map((item) => [
+        item.querySelector(".shell-tools__name")!.firstChild!.textContent,
+        item.querySelector(".rf-count")?.textContent ?? "",
+      ]),
+    );
+
+  it("mark each tool with the sum of the lists of new work it leads to, asked with a page of one", async () => {
+    await toMain({ menuIdStr: "9041,9042,9044,905", cid: "3" });
+    await openTools();
+    await app.advance(400);
+    const asked = app.transport.requests(COUNT_ACTION).map((r) => [r.fields.stat, r.fields.ProjectNum]);
+    expect(asked).toEqual([
+      ["=1", ""],
+      ["in (3,4,5,6)", ">0"],
+      ["=6", ""],
+    ]);
+    expect(app.transport.requests(COUNT_ACTION)[0]!.fields).toMatchObject({
+      doctorUserId: "12",
+      clinicId: "3",
+      start: "0",
+      limit: "1",
+    });
+    app.transport.reply(COUNT_ACTION, { success: true, data: [{}], total: 2 });
+    app.transport.reply(COUNT_ACTION, { success: true, data: [{}], total: "3" });
+    app.transport.reply(COUNT_ACTION, { success: true, data: [], total: 0 });
+    app.transport.reply("ReferralOrder_mobStatistPat.do", { success: true, data: [{}], total: 1 });
+    app.transport.reply("ZZSSY_listRefRelate", { success: false, msg: "数据错误" });
+    await app.flush();
+    expect(app.transport.requests("ReferralOrder_mobStatistPat.do")[0]!.fields).toMatchObject({
+      stat: "='N'",
+      remarks: "='N'",
+    });
+    // 关联管理 could not say, 核算管理 has nothing waiting: neither is marked; no refusal is shown.
+    expect(counts()).toEqual({ 关联管理: "", 分派管理: "5", 治疗管理: "1", 核算管理: "", 统计中心: "" });
+    expect(app.text()).not.toContain("数据错误");
+  });
+
+  it("are asked again when the tool tab shows again and when order news arrives", async () => {
+    await toMain({ menuIdStr: "9042" });
+    await openTools();
+    await app.advance(400);
+    expect(app.transport.requests("ReferralOrder_mobStatistPat.do")).toHaveLength(1);
+    footTab("通知").click();
+    await openTools();
+    await app.advance(400);
+    expect(app.transport.requests("ReferralOrder_mobStatistPat.do")).toHaveLength(2);
+    const socket = app.sockets.last();
+    socket.open();
+    socket.receive({
+      type: "payload",
+      payload: JSON.stringify({
+        type: "order-news",
+        kind: "dispatched",
+        orderId: 4,
+        treatmentId: 9,
+        screen: "treatment",
+        text: "您有新的治疗分派：订单 ZZ4",
+      }),
+    });
+    await app.advance(400);
+    expect(app.transport.requests("ReferralOrder_mobStatistPat.do")).toHaveLength(3);
+  });
+
+  it("show the unread list's total on 未读通知 and on the foot's 通知; a notice read is counted anew", async () => {
+    await toMain();
+    const marks = () => [
+      app.root.querySelector(".shell-tabs__tab .rf-count")?.textContent,
+      app.root.querySelector(".shell-foot__item .rf-count")?.textContent,
+    ];
+    app.shell.execScript({ window: "index" }, "unread", 12);
+    await app.flush();
+    expect(marks()).toEqual(["12", "12"]);
+    app.shell.execScript({ window: "index" }, "recount");
+    await app.advance(400);
+    app.transport.reply("Notice_findAcceptNoticePage", { success: true, data: [], total: 0 });
+    await app.flush();
+    expect(app.transport.requests("Notice_findAcceptNoticePage")[0]!.fields).toMatchObject({
+      id: "12",
+      isRead: "N",
+      limit: "1",
+    });
+    expect(marks()).toEqual([undefined, undefined]);
+  });
+
+  it("of a new notice reload the unread list at once and show a banner that leads to it", async () => {
+    const searches: string[] = [];
+    await toMain({}, { "first_frame/read": () => ({ ops: { goSearch: () => void searches.push("read") } }) });
+    footTab("工具").click();
+    await app.advance(500);
+    const socket = app.sockets.last();
+    socket.open();
+    socket.receive({
+      type: "payload",
+      payload: JSON.stringify({ type: "notice-news", noticeId: 31, text: "您有一条新通知：明日停电检修" }),
+    });
+    await app.flush();
+    expect(searches).toEqual(["read"]);
+    expect(app.root.querySelector(".rf-news")?.textContent).toContain("您有一条新通知：明日停电检修");
+    app.root.querySelector<HTMLElement>(".rf-news__body")!.click();
+    await app.flush();
+    expect(activeNoticeTab()).toBe("未读通知");
+    expect(app.root.querySelector(".shell-foot__item[aria-current=page]")?.textContent).toBe("通知");
+  });
+});
+
 describe("the settings tab", () => {
   it("signs out: keeps only pushIdzz and zztable, closes the main window and shows the login form", async () => {
     await toMain({

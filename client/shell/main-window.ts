@@ -1,15 +1,17 @@
 // The main window `index`: three header bars, the notice tab group, the tool and settings frames and
 // the foot tab bar that switches between them.
 
+import { parseNoticeNews } from "../../common/notice-news";
 import { parseOrderNews } from "../../common/order-news";
 import { OPEN_DELAY_MS, openMyWin, RELOAD_INDICATOR, ROOT_WINDOW } from "../core/navigation";
 import { ensurePictureTable } from "../core/picture-cache";
 import { core } from "../core/services";
+import { countWork, NEW_WORK, showCount } from "../core/work-counts";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
 import { SETTINGS_FRAME, TOOL_FRAME, WEB_PAGE } from "./addresses";
 import { closeAppOnSecondBackKey } from "./app-exit";
-import { showOrderNews } from "./order-news";
+import { showNewsBanner, showOrderNews } from "./order-news";
 import { startPush } from "./push";
 import { closeWebSocket, QRCodeImage as scanDesktopCode } from "./qr-sign-in";
 import "./main-window.css";
@@ -178,8 +180,10 @@ export function mainWindow(ctx: PageContext): PageController {
     }
     const key = t === 1 ? "tools" : "settings";
     const frame = t === 1 ? TOOL_FRAME : SETTINGS_FRAME;
-    if (opened[key]) shell.setFrameHidden(ctx.windowName, frame.name, false);
-    else {
+    if (opened[key]) {
+      shell.setFrameHidden(ctx.windowName, frame.name, false);
+      if (t === 1) shell.execScript({ window: ctx.windowName, frame: TOOL_FRAME.name }, "recount");
+    } else {
       opened[key] = true;
       openTabFrame(frame);
     }
@@ -191,8 +195,18 @@ export function mainWindow(ctx: PageContext): PageController {
       if (event.type !== "payload" || event.payload === "") return;
       // News of an order opens the order's own screen; any other payload is for the web page viewer.
       const news = parseOrderNews(event.payload);
-      if (news) showOrderNews(ctx, news);
-      else openMyWin(ctx, WEB_PAGE, WEB_PAGE, "", event.payload);
+      const notice = news ? null : parseNoticeNews(event.payload);
+      if (news) {
+        showOrderNews(ctx, news);
+        shell.execScript({ window: ctx.windowName, frame: TOOL_FRAME.name }, "recount");
+      } else if (notice) {
+        // The unread list shows it at once (its first page also counts the unread anew).
+        shell.execScript({ window: ctx.windowName, frame: NOTICE_FRAMES[0].name }, "goSearch");
+        showNewsBanner(ctx, "通知", notice.text, () => {
+          switchframe(0);
+          shell.setFrameGroupIndex(ctx.windowName, NOTICE_GROUP, 0, true);
+        });
+      } else openMyWin(ctx, WEB_PAGE, WEB_PAGE, "", event.payload);
     }),
   );
   disposers.push(closeAppOnSecondBackKey(ctx));
@@ -209,8 +223,20 @@ export function mainWindow(ctx: PageContext): PageController {
   const pictureTable = setTimeout(() => void ensurePictureTable(shell), PICTURE_TABLE_DELAY_MS);
   disposers.push(() => clearTimeout(pictureTable));
 
+  // The unread notices are counted on their tab and on the foot's 通知; the unread list tells the
+  // count with each first page, a read notice asks anew.
+  const unread = (count: unknown) => {
+    const n = typeof count === "number" ? count : Number.parseInt(String(count), 10);
+    const shown = Number.isNaN(n) ? null : n;
+    showCount(noticeTabs[0]!, shown);
+    showCount(footItems[0]!.querySelector<HTMLElement>(".weui-tabbar__label")!, shown);
+  };
+  const recount = () => countWork(ctx, [NEW_WORK.notice], unread);
+
   return {
     ops: {
+      recount,
+      unread,
       openFirstFramegroup,
       switchframe: (t) => switchframe(Number(t) || 0),
       goLogin: () => shell.execScript({ window: ROOT_WINDOW }, "goLogin"),

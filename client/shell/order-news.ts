@@ -45,7 +45,15 @@ export function openNewsDetail(ctx: PageContext, news: OrderNews): void {
 
 /** Shows the news over every window and reloads the lists it concerns. */
 export function showOrderNews(ctx: PageContext, news: OrderNews): void {
-  for (const target of LISTS[news.screen]) ctx.shell.execScript(target, "goSearch");
+  for (const target of LISTS[news.screen]) {
+    ctx.shell.execScript(target, "goSearch");
+    ctx.shell.execScript({ window: target.window }, "recount");
+  }
+  showNewsBanner(ctx, "订单消息", news.text, () => openNewsDetail(ctx, news));
+}
+
+/** A banner over every window for a moment; a tap on it runs `onTap`. The latest news replaces the earlier. */
+export function showNewsBanner(ctx: PageContext, title: string, text: string, onTap: () => void): void {
   const doc = ctx.el.ownerDocument;
   const host = ctx.el.closest(".rf-app") ?? doc.body;
   host.querySelector(".rf-news")?.remove();
@@ -62,10 +70,10 @@ export function showOrderNews(ctx: PageContext, news: OrderNews): void {
         class: "rf-news__body",
         onclick: () => {
           close();
-          openNewsDetail(ctx, news);
+          onTap();
         },
       },
-      [h("span", { class: "rf-news__title" }, "订单消息"), h("span", { class: "rf-news__text" }, news.text)],
+      [h("span", { class: "rf-news__title" }, title), h("span", { class: "rf-news__text" }, text)],
     ),
     h("button", { type: "button", class: "rf-news__close", "aria-label": "关闭", onclick: close }, "×"),
   ]);

@@ -4,6 +4,7 @@ import bannerTwo from "../assets/shell/banner-retain.svg";
 import bannerOne from "../assets/shell/banner-share.svg";
 import { pageAddress } from "../core/navigation";
 import { core } from "../core/services";
+import { type CountedList, countWork, NEW_WORK, showCount } from "../core/work-counts";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
 import { openSlidePager, type SlidePager } from "./slide-pager";
@@ -15,15 +16,22 @@ export interface ToolEntry {
   name: string;
   window: string;
   ids: readonly string[];
+  /** The lists of new work the tool leads to; their sum marks the tool. */
+  work?: readonly CountedList[];
 }
 
 /** The tool menu in display order. */
 export const TOOL_MENU: readonly ToolEntry[] = [
-  { name: "关联管理", window: "tool_person", ids: ["wsy105", "905"] },
-  { name: "分派管理", window: "tool_fenpai", ids: ["wsy1041", "9041"] },
-  { name: "治疗管理", window: "tool_zhiliao", ids: ["wsy1042", "9042"] },
-  { name: "核算管理", window: "tool_hedui", ids: ["wsy1043", "9044"] },
-  { name: "结算管理", window: "tool_jiesuan", ids: ["wsy1044", "9045"] },
+  { name: "关联管理", window: "tool_person", ids: ["wsy105", "905"], work: [NEW_WORK.relation] },
+  {
+    name: "分派管理",
+    window: "tool_fenpai",
+    ids: ["wsy1041", "9041"],
+    work: [NEW_WORK.reception, NEW_WORK.dispatch],
+  },
+  { name: "治疗管理", window: "tool_zhiliao", ids: ["wsy1042", "9042"], work: [NEW_WORK.treatment] },
+  { name: "核算管理", window: "tool_hedui", ids: ["wsy1043", "9044"], work: [NEW_WORK.check] },
+  { name: "结算管理", window: "tool_jiesuan", ids: ["wsy1044", "9045"], work: [NEW_WORK.settlement] },
   { name: "转出管理", window: "tool_zhuanchu", ids: ["wsy106", "906"] },
   { name: "会诊管理", window: "tool_im", ids: ["wsy800", "911"] },
   { name: "统计中心", window: "tool_tongji", ids: [] },
@@ -76,23 +84,33 @@ export function toolMenuPage(hasPage?: PageLookup) {
     };
 
     const entries = shownTools(session.get("menuIdStr"));
+    const names = new Map<ToolEntry, HTMLElement>();
     for (let i = 0; i < entries.length; i += 2) {
       menu.append(
         h(
           "div",
           { class: "shell-tools__row" },
-          entries
-            .slice(i, i + 2)
-            .map((entry) =>
-              h("button", { type: "button", class: "shell-tools__item", onclick: () => void open(entry) }, [
-                h("img", { class: "shell-tools__icon", src: toolIcon(entry.window), alt: "" }),
-                h("span", { class: "shell-tools__name" }, entry.name),
-              ]),
-            ),
+          entries.slice(i, i + 2).map((entry) => {
+            const name = h("span", { class: "shell-tools__name" }, entry.name);
+            names.set(entry, name);
+            return h(
+              "button",
+              { type: "button", class: "shell-tools__item", onclick: () => void open(entry) },
+              [h("img", { class: "shell-tools__icon", src: toolIcon(entry.window), alt: "" }), name],
+            );
+          }),
         ),
       );
     }
+    // Each tool that leads to new work says how much waits there.
+    const recount = () => {
+      for (const [entry, name] of names) {
+        if (entry.work) countWork(ctx, entry.work, (count) => showCount(name, count));
+      }
+    };
+    recount();
     return {
+      ops: { recount },
       dispose() {
         disposed = true;
         banner?.destroy();

@@ -1,3 +1,4 @@
+import { NEW_WORK } from "../core/work-counts";
 import { tabWindowPage } from "../order/tab-window";
 import type { OpArg } from "../platform/types";
 
@@ -11,7 +12,7 @@ export function treatmentTab(index: OpArg): number {
 export const toolZhiliaoPage = tabWindowPage({
   title: "治疗管理",
   tabs: [
-    { label: "待处理", frame: "zhiliao_pending" },
+    { label: "待处理", frame: "zhiliao_pending", count: NEW_WORK.treatment },
     { label: "治疗中", frame: "zhiliao_treating" },
     { label: "已处理", frame: "zhiliao_handled" },
   ],

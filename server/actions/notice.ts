@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { MAX_LENGTH } from "../../common/field-limits";
+import { encodeNoticeNews } from "../../common/notice-news";
 import type { Page } from "../db/paging";
 import type { NoticeDetail, NoticeRow } from "../db/repositories/notices";
 import { echo, Refusal } from "../errors";
@@ -189,7 +190,7 @@ const addNotice = defineAction({
 
     // After the commit, so every instance finds the notice when the push arrives.
     // A push that cannot be stored costs the receivers a nudge, not the sender a failed send.
-    const text = `您有一条新通知：${echo(title, 30)}`;
+    const text = encodeNoticeNews({ noticeId: id, text: `您有一条新通知：${echo(title, 30)}` });
     try {
       for (const institutionId of receivers) {
         await ctx.repos.pushOutbox.enqueue(

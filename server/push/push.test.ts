@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { parseNoticeNews } from "../../common/notice-news";
 import { parseOrderNews } from "../../common/order-news";
 import { CID_PATTERN, PUSH_CLOSE, type PushServerMessage } from "../../common/push-protocol";
 import { type TestApp, testApp } from "../testing";
@@ -313,9 +314,14 @@ describe("notice pushes", () => {
       sender.token,
     );
     expect(r.success).toBe(true);
-    const pushed = { type: "payload", payload: "您有一条新通知：明日停电检修" };
-    expect(await townPhone.next()).toEqual(pushed);
-    expect(await limitedPhone.next()).toEqual(pushed);
+    const news = (await townPhone.next()) as { type: string; payload: string };
+    expect(news.type).toBe("payload");
+    expect(parseNoticeNews(news.payload)).toEqual({
+      type: "notice-news",
+      noticeId: expect.any(Number),
+      text: "您有一条新通知：明日停电检修",
+    });
+    expect(await limitedPhone.next()).toEqual(news);
     await expectNothingBefore(riverPhone);
     await expectNothingBefore(senderPhone);
     await Promise.all([townPhone, limitedPhone, riverPhone, senderPhone].map((d) => d.close()));
