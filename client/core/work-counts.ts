@@ -79,7 +79,10 @@ function askTotals(
   const { session, ajaxRequest } = core(ctx.shell);
   let waiting = lists.length;
   let sum: number | null = 0;
-  if (waiting === 0) return done(null);
+  if (waiting === 0) {
+    done(null);
+    return;
+  }
   for (const list of lists) {
     ajaxRequest(list.action, "POST", { ...list.fields(session), start: 0, limit: 1 }, (reply) => {
       const total = Number.parseInt(String(reply?.total), 10);
