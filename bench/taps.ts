@@ -1,9 +1,11 @@
 // Tap → usable screen, as a user feels it: the built client on the real server in Chromium at
-// 375×667 with the CPU slowed four times. For each path it reports the median and the worst of its
-// runs against the 300 ms budget: a notice row to its read detail, an order row to its filled
-// detail, the tool tab's first show, and a reload while signed in back to the listed notices.
-// A tap's time runs from the browser's pointer-down event to the first animation frame that shows
-// the usable screen, both on the page's clock; a reload's from the navigation's start.
+// 375×667 with the CPU slowed four times. It opens every kind of window the user reaches by a tap —
+// a notice's detail, the compose form, each tool window, an order's detail, the settings windows, a
+// report — and the tool tab's first show and a reload while signed in, and reports the median and the
+// worst of each against the 300 ms budget. A window is usable once what it is for is on screen and
+// no loading cover lies over it. A tap's time runs from the browser's pointer-down event to the first
+// animation frame that shows the usable screen, both on the page's clock; a reload's from the
+// navigation's start.
 import type { ConsoleMessage, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, phonePage, signInThroughForm } from "../e2e/browser";
@@ -26,10 +28,11 @@ const PROBE = `
 addEventListener("pointerdown", (event) => {
   if (event.isTrusted) window.tapAt = event.timeStamp;
 }, { capture: true });
-window.watch = (selector) => new Promise((resolve) => {
+window.watch = (selector, cover) => new Promise((resolve) => {
   const check = () => {
     const el = document.querySelector(selector);
-    if (el && el.checkVisibility()) resolve(performance.now());
+    const covered = cover ? document.querySelector(cover) : null;
+    if (el && el.checkVisibility() && !(covered && covered.checkVisibility())) resolve(performance.now());
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -41,7 +44,7 @@ const reloadWatch = sessionStorage.getItem("bench-reload-watch");
 if (reloadWatch) window.watch(reloadWatch).then((ms) => console.debug(RELOAD_SHOWN + ms));
 `.replace("RELOAD_SHOWN", JSON.stringify(RELOAD_SHOWN));
 
-type Probed = { tapAt?: number; watch(selector: string): Promise<number> };
+type Probed = { tapAt?: number; watch(selector: string, cover?: string): Promise<number> };
 
 /** Milliseconds from a reload's navigation start until the listed notices show, as the page reports them. */
 async function timedReload(page: Page): Promise<number> {
@@ -57,9 +60,19 @@ async function timedReload(page: Page): Promise<number> {
   return shown;
 }
 
-/** Milliseconds from the tap until the first frame that shows the usable screen, on the page's clock. */
-async function timed(page: Page, tap: () => Promise<void>, usable: string): Promise<number> {
-  const shown = page.evaluate((selector) => (window as unknown as Probed).watch(selector), usable);
+/**
+ * Milliseconds from the tap until the first frame that shows the usable screen, on the page's clock:
+ * `usable` inside the window, and no loading cover over it.
+ */
+async function timed(page: Page, tap: () => Promise<void>, win: string, usable: string): Promise<number> {
+  const inWin = usable
+    .split(",")
+    .map((part) => `[data-win="${win}"] ${part.trim()}`)
+    .join(", ");
+  const shown = page.evaluate(([selector, cover]) => (window as unknown as Probed).watch(selector, cover), [
+    inWin,
+    `[data-win="${win}"] .rf-reload`,
+  ] as const);
   await tap();
   const shownAt = await shown;
   const tapAt = await page.evaluate(() => (window as unknown as Probed).tapAt);
@@ -75,6 +88,120 @@ function summary(name: string, ms: number[]): string {
   return `${name.padEnd(28)} median ${median.toFixed(0).padStart(5)} ms   worst ${worst.toFixed(0).padStart(5)} ms   ${verdict} ${BUDGET_MS} ms`;
 }
 
+/** A window the user opens by a tap: where the tap is, what makes it usable, how it closes. */
+interface Opening {
+  name: string;
+  win: string;
+  /** Brings the screen the tap starts from. */
+  before?(page: Page): Promise<void>;
+  tap(page: Page): Promise<void>;
+  usable: string;
+}
+
+const main_ = '[data-win="index"]';
+const foot = (page: Page, label: string) =>
+  page.locator(`${main_} .shell-foot__item`, { hasText: label }).click();
+const tile = (label: string) => (page: Page) =>
+  page.locator(`${main_} .shell-tools__item`, { hasText: label }).click();
+const LIST_READY = "[data-paged-row], .paged-list__hint";
+
+/** Every window a tap opens, as the administrator (who holds every tool) reaches them. */
+const OPENINGS: Opening[] = [
+  {
+    name: "notice row → detail",
+    win: "notice_detail",
+    async before(page) {
+      await page.locator(`${main_} .shell-tabs__tab`, { hasText: "已接收" }).click();
+      await page.locator(`${main_} .rf-group__pane`).nth(1).locator(".notice-row").first().waitFor();
+    },
+    tap: (page) => page.locator(`${main_} .rf-group__pane`).nth(1).locator(".notice-row").first().click(),
+    usable: ".notice-detail__body > *",
+  },
+  {
+    name: "发通知 → compose",
+    win: "notice_add",
+    tap: (page) => page.locator(main_).getByRole("button", { name: "发通知" }).click(),
+    usable: ".notice-form__title",
+  },
+  {
+    name: "tool tab, first show",
+    win: "index",
+    tap: (page) => foot(page, "工具"),
+    usable: ".shell-tools__item",
+  },
+  ...[
+    ["关联管理", "tool_person", LIST_READY],
+    ["分派管理", "tool_fenpai", LIST_READY],
+    ["治疗管理", "tool_zhiliao", LIST_READY],
+    ["核算管理", "tool_hedui", LIST_READY],
+    ["结算管理", "tool_jiesuan", LIST_READY],
+    ["转出管理", "tool_zhuanchu", ".weui-cell"],
+    ["会诊管理", "tool_im", ".im-clinic, .im-clinics__empty"],
+    ["统计中心", "tool_tongji", ".shell-tools__item"],
+  ].map(
+    ([label, win, usable]): Opening => ({
+      name: `${label} → tool window`,
+      win: win!,
+      before: (page) => foot(page, "工具"),
+      tap: tile(label!),
+      usable: usable!,
+    }),
+  ),
+  {
+    name: "order row → detail",
+    win: "fenpai_jiezhen_detail",
+    async before(page) {
+      await foot(page, "工具");
+      await tile("分派管理")(page);
+      await page
+        .locator('[data-win="tool_fenpai"] .rf-group__pane[aria-hidden="false"] .order-row')
+        .first()
+        .waitFor();
+    },
+    tap: (page) =>
+      page
+        .locator('[data-win="tool_fenpai"] .rf-group__pane[aria-hidden="false"] .order-row')
+        .first()
+        .click(),
+    usable: '[data-row="patientName"] .order-detail__value:not(:empty)',
+  },
+  {
+    name: "统计中心 → report",
+    win: "./tongji/fromorg",
+    async before(page) {
+      await foot(page, "工具");
+      await tile("统计中心")(page);
+      await page.locator('[data-win="tool_tongji"] .shell-tools__item').first().waitFor();
+    },
+    tap: (page) =>
+      page.locator('[data-win="tool_tongji"] .shell-tools__item', { hasText: "转出机构统计" }).click(),
+    usable: ".tongji-filter",
+  },
+  ...[
+    ["个人设置", "user_set", "input"],
+    ["机构设置", "organize_set", "input, .weui-cells__tips"],
+    ["关于我们", "aboutus", ".shell-about__img"],
+  ].map(
+    ([label, win, usable]): Opening => ({
+      name: `${label} → settings window`,
+      win: win!,
+      before: (page) => foot(page, "设置"),
+      tap: (page) => page.locator(`${main_} .shell-settings`).getByText(label!, { exact: true }).click(),
+      usable: usable!,
+    }),
+  ),
+];
+
+/** Back to the main window: every window above it closes, as the back key closes them. */
+async function backToMain(page: Page): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    const open = await page.locator(".rf-win").count();
+    if (open <= 2) return;
+    await page.goBack();
+    await page.waitForFunction((n) => document.querySelectorAll(".rf-win").length < n, open);
+  }
+}
+
 async function main(): Promise<void> {
   await build({ configFile: "vite.config.ts", logLevel: "warn" });
   const server = await startServer();
@@ -83,56 +210,28 @@ async function main(): Promise<void> {
     const { page } = await phonePage(browser);
     await page.addInitScript({ content: PROBE });
     await signInThroughForm(page, server.url, "admin", E2E_PASSWORD);
-    await page.locator('[data-win="index"] .notice-row').first().waitFor();
+    await page.locator(NOTICE_ROW).first().waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
-    const results: Record<string, number[]> = {
-      "notice row → detail": [],
-      "order row → detail": [],
-      "tool tab, first show": [],
-      "reload while signed in": [],
-    };
+    const results = new Map<string, number[]>([["reload while signed in", []]]);
+    for (const o of OPENINGS) results.set(o.name, []);
     for (let i = 0; i < RUNS; i++) {
       // A reload starts a new document; its clock starts with the navigation.
       await page.evaluate((selector) => sessionStorage.setItem("bench-reload-watch", selector), NOTICE_ROW);
-      results["reload while signed in"]!.push(await timedReload(page));
+      results.get("reload while signed in")!.push(await timedReload(page));
       await page.evaluate(() => sessionStorage.removeItem("bench-reload-watch"));
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
       await page.locator(".rf-reload").waitFor({ state: "detached" });
 
-      // A notice of 已接收 (reading it changes nothing).
-      await page.locator('[data-win="index"] .shell-tabs__tab', { hasText: "已接收" }).click();
-      const received = page.locator('[data-win="index"] .rf-group__pane').nth(1).locator(".notice-row");
-      await received.first().waitFor();
-      results["notice row → detail"]!.push(
-        await timed(page, () => received.first().click(), '[data-win="notice_detail"] .notice-detail__end'),
-      );
-      await page.locator('[data-win="notice_detail"]').getByRole("button", { name: "返回" }).click();
-      await page.locator('[data-win="notice_detail"]').waitFor({ state: "detached" });
-
-      results["tool tab, first show"]!.push(
-        await timed(
-          page,
-          () => page.getByText("工具", { exact: true }).last().click(),
-          '[data-win="index"] .shell-tools__item',
-        ),
-      );
-      await page.getByText("分派管理", { exact: true }).click();
-      const orders = page.locator('[data-win="tool_fenpai"] .rf-group__pane[aria-hidden="false"] .order-row');
-      await orders.first().waitFor();
-      results["order row → detail"]!.push(
-        await timed(
-          page,
-          () => orders.nth(i % 2).click(),
-          '[data-win="fenpai_jiezhen_detail"] [data-row="patientName"] .order-detail__value:not(:empty)',
-        ),
-      );
-      await page.goBack();
-      await page.locator('[data-win="fenpai_jiezhen_detail"]').waitFor({ state: "detached" });
+      for (const o of OPENINGS) {
+        await o.before?.(page);
+        results.get(o.name)!.push(await timed(page, () => o.tap(page), o.win, o.usable));
+        await backToMain(page);
+      }
     }
     console.log(`tap → usable screen, ${RUNS} runs each, CPU slowed ${CPU_SLOWDOWN}×, local server`);
-    for (const [name, ms] of Object.entries(results)) console.log(summary(name, ms));
+    for (const [name, ms] of results) console.log(summary(name, ms));
   } finally {
     await browser.close();
     await server.close();

@@ -112,7 +112,9 @@ describe("notices of a hospital doctor", () => {
 
   it("open on 未读通知 with pages of five until the list fills its area, all ten of the doctor's unread notices", async () => {
     page = await signIn("dr_wang");
-    expect(await page.locator('[data-win="index"] .shell-tabs__tab_on').innerText()).toBe("未读通知");
+    expect(await page.locator('[data-win="index"] .shell-tabs__tab_on .shell-tabs__label').innerText()).toBe(
+      "未读通知",
+    );
     // Finger-sized tabs.
     const tabHeights = await page
       .locator('[data-win="index"] .shell-tabs__tab')

@@ -119,9 +119,10 @@ describe("opening windows", () => {
     expect(detail.starts.map((c) => c.params.id)).toEqual(["1"]);
 
     openReloadWin(ctx, "hedui_detail", "3");
-    expect(t.text()).toContain("小澄正在努力捞起数据");
-    await t.advance(1000);
     expect(detail.starts.map((c) => c.params.id)).toEqual(["1", "3"]);
+    // The page is there at once: no loading cover comes over it.
+    await t.advance(1000);
+    expect(t.text()).not.toContain("小澄正在努力捞起数据");
   });
 
   it("opens another window's page by its registered address, reloaded, with openMyWin", async () => {

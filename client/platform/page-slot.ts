@@ -13,6 +13,12 @@ export type PageMounter = (target: {
 export const minIndicatorMs = 300;
 
 /**
+ * A page that starts within this time is shown as it is, with no indicator over it: a cover that
+ * comes and goes at once only hides the screen the user asked for.
+ */
+export const indicatorGraceMs = 150;
+
+/**
  * The place one page lives: its element, its controller, its loading indicator and the pending
  * delay before it loads. Windows and frames each own one.
  */
@@ -25,7 +31,7 @@ export class PageSlot {
   private loadTimer: unknown = null;
   /** Counts loads and unloads, so a load overtaken by an unload is recognised. */
   private generation = 0;
-  private indicator: { el: HTMLElement; timer: unknown; shownAt: number } | null = null;
+  private indicator: { el: HTMLElement; timer: unknown; shownAt: number | null } | null = null;
 
   constructor(
     private readonly overlayHost: HTMLElement,
@@ -58,7 +64,13 @@ export class PageSlot {
         return;
       }
       this.controller = controller;
-      this.releaseIndicator();
+      // A page whose code is still on its way keeps the indicator until it has started.
+      if (controller.started) {
+        controller.started.then(
+          () => generation === this.generation && this.releaseIndicator(),
+          () => generation === this.generation && this.releaseIndicator(),
+        );
+      } else this.releaseIndicator();
     };
     if (delay > 0) this.loadTimer = this.env.timers.setTimeout(run, delay);
     else run();
@@ -78,8 +90,13 @@ export class PageSlot {
   showIndicator(indicator: LoadingIndicator): void {
     this.hideIndicator();
     const el = reloadIndicator(indicator);
-    this.overlayHost.append(el);
-    this.indicator = { el, timer: null, shownAt: this.env.now() };
+    const shown = { el, timer: null as unknown, shownAt: null as number | null };
+    shown.timer = this.env.timers.setTimeout(() => {
+      shown.timer = null;
+      shown.shownAt = this.env.now();
+      this.overlayHost.append(el);
+    }, indicatorGraceMs);
+    this.indicator = shown;
   }
 
   hideIndicator(): void {
@@ -92,7 +109,13 @@ export class PageSlot {
   /** Ends the indicator once the page exists, but not before it has been seen for a moment. */
   private releaseIndicator(): void {
     const shown = this.indicator;
-    if (!shown || shown.timer !== null) return;
+    if (!shown) return;
+    if (shown.shownAt === null) {
+      // Not shown yet: the page came in time.
+      this.hideIndicator();
+      return;
+    }
+    if (shown.timer !== null) return;
     const left = minIndicatorMs - (this.env.now() - shown.shownAt);
     if (left <= 0) {
       this.hideIndicator();

@@ -44,8 +44,14 @@ afterEach(() => {
 });
 
 describe("windows", () => {
-  it("shows a window after the 200 ms delay and creates its page then", async () => {
+  it("shows a window at once, its page there from the first frame", () => {
     t.shell.openWin({ name: "detail", url: "detail", params: { id: "7" } });
+    expect(log).toContain("create detail/- id=7");
+    expect(t.text()).toContain("detail 7");
+  });
+
+  it("shows a window after a delay its opener asks for, and creates its page then", async () => {
+    t.shell.openWin({ name: "detail", url: "detail", params: { id: "7" }, delay: 200 });
     expect(t.shell.openWindows()).toEqual(["root", "detail"]);
     await t.advance(199);
     expect(log).toEqual(["create root/- id=undefined"]);
@@ -88,29 +94,46 @@ describe("windows", () => {
   });
 
   it("cancels a window closed before its delay ran out", async () => {
-    t.shell.openWin({ name: "detail", url: "detail" });
+    t.shell.openWin({ name: "detail", url: "detail", delay: 200 });
     t.shell.closeWin("detail");
     await t.advance(500);
     expect(log).toEqual(["create root/- id=undefined"]);
   });
 
   it("shows a window reloaded while it still waited for its delay", async () => {
-    t.shell.openWin({ name: "detail", url: "detail", params: { id: "1" } });
+    t.shell.openWin({ name: "detail", url: "detail", params: { id: "1" }, delay: 200 });
     await t.advance(100);
-    t.shell.openWin({ name: "detail", url: "detail", params: { id: "2" }, reload: true });
+    t.shell.openWin({ name: "detail", url: "detail", params: { id: "2" }, reload: true, delay: 200 });
     await t.advance(200);
     expect(log.filter((l) => l.startsWith("create detail"))).toEqual(["create detail/- id=2"]);
     expect(t.text()).toContain("detail 2");
   });
 
-  it("shows the reload indicator while a reloaded window loads", async () => {
+  it("shows the reload indicator only while a reloaded window's page is not there yet, then for 300 ms at least", async () => {
     const loading = { title: "加载中", text: "小澄正在努力捞起数据" };
     t.shell.openWin({ name: "detail", url: "detail", reload: true, loading });
-    await t.advance(200);
-    expect(t.text()).toContain("小澄正在努力捞起数据");
-    await t.advance(300);
+    await t.advance(150);
+    // The page started at once: nothing covers it.
     expect(t.text()).not.toContain("小澄正在努力捞起数据");
     expect(t.text()).toContain("detail");
+
+    // A page whose code takes 400 ms to arrive.
+    const detail: PageFactory = (ctx) => {
+      ctx.el.textContent = "slow page";
+      return {};
+    };
+    t.shell.registerLazyPage("slow", () => new Promise((done) => setTimeout(() => done(detail), 400)));
+    t.shell.openWin({ name: "slow", url: "slow", reload: true, loading });
+    await t.advance(149);
+    expect(t.text()).not.toContain("小澄正在努力捞起数据");
+    await t.advance(1);
+    expect(t.text()).toContain("小澄正在努力捞起数据");
+    // The page comes at 400 ms; the indicator, shown at 150, stays until 450.
+    await t.advance(299);
+    expect(t.text()).toContain("小澄正在努力捞起数据");
+    expect(t.text()).toContain("slow page");
+    await t.advance(1);
+    expect(t.text()).not.toContain("小澄正在努力捞起数据");
   });
 
   it("ends a page that closes its own window while it starts", () => {

@@ -255,6 +255,7 @@ class AppShell implements AppShellHandle {
         get ops() {
           return page.ops;
         },
+        started: page.started,
         dispose: () => {
           life.abort();
           page.dispose?.();
@@ -292,7 +293,7 @@ class AppShell implements AppShellHandle {
         console.error(`operation ${op} in ${ctx.address} failed`, err);
       }
     };
-    this.loadPage(ctx.address).then(
+    const loaded = this.loadPage(ctx.address).then(
       (factory) => {
         if (disposed) return;
         page = this.start(win, ctx, factory);
@@ -313,6 +314,7 @@ class AppShell implements AppShellHandle {
     });
     return {
       ops,
+      started: loaded,
       dispose: () => {
         disposed = true;
         page?.dispose?.();

@@ -32,7 +32,7 @@ describe("test shell", () => {
   ])("refuses a tap when $name", ({ windows, error }) => {
     for (let i = 0; i < windows; i++) t.shell.openWin({ name: `w${i}`, url: "page", delay: 0 });
     // A window still waiting out its delay is not shown.
-    t.shell.openWin({ name: "later", url: "page" });
+    t.shell.openWin({ name: "later", url: "page", delay: 200 });
     expect(() => t.tap("搜索")).toThrow(error);
   });
 });

@@ -33,6 +33,8 @@ export interface PageController {
   /** Operations other screens may run by name (goSearch, inittop, ...). */
   ops?: Record<string, (...args: OpArg[]) => void>;
   dispose?(): void;
+  /** Set by the shell for a page whose code is still loading: settles once the page has started. */
+  started?: Promise<unknown>;
 }
 
 export type PageFactory = (ctx: PageContext) => PageController;

@@ -5,8 +5,8 @@ import { edgeSwipe } from "./gestures";
 import { PageSlot } from "./page-slot";
 import type { OpenFrameGroupOptions, OpenFrameOptions, OpenWinOptions } from "./types";
 
-/** The house delay before a window shows, in milliseconds. */
-export const defaultWindowDelay = 200;
+/** The delay before a window shows, unless its opener asks for one: none, a tap shows its window at once. */
+export const defaultWindowDelay = 0;
 
 /** A full-screen window: its own page, its frames and frame groups, and its back-key handlers. */
 export class AppWindow {

@@ -282,7 +282,7 @@ describe("counts of new work", () => {
   const counts = () =>
     Object.fromEntries(
       [...app.root.querySelectorAll<HTMLElement>(".shell-tools__item")].map((item) => [
-        item.querySelector(".shell-tools__name")!.firstChild!.textContent,
+        item.querySelector(".shell-tools__name")!.textContent,
         item.querySelector(".rf-count")?.textContent ?? "",
       ]),
     );

@@ -62,7 +62,7 @@ export function mainWindow(ctx: PageContext): PageController {
         "aria-selected": i === 0 ? "true" : "false",
         onclick: () => shell.setFrameGroupIndex(ctx.windowName, NOTICE_GROUP, i, true),
       },
-      f.tab,
+      h("span", { class: "shell-tabs__label" }, f.tab),
     ),
   );
   const tabBar = h("nav", { class: "shell-tabs" }, [
@@ -229,7 +229,7 @@ export function mainWindow(ctx: PageContext): PageController {
     const n = typeof count === "number" ? count : Number.parseInt(String(count), 10);
     const shown = Number.isNaN(n) ? null : n;
     showCount(noticeTabs[0]!, shown);
-    showCount(footItems[0]!.querySelector<HTMLElement>(".weui-tabbar__label")!, shown);
+    showCount(footItems[0]!, shown);
   };
   const recount = () => countWork(ctx, [NEW_WORK.notice], unread);
 

@@ -84,28 +84,31 @@ export function toolMenuPage(hasPage?: PageLookup) {
     };
 
     const entries = shownTools(session.get("menuIdStr"));
-    const names = new Map<ToolEntry, HTMLElement>();
+    const items = new Map<ToolEntry, HTMLElement>();
     for (let i = 0; i < entries.length; i += 2) {
       menu.append(
         h(
           "div",
           { class: "shell-tools__row" },
           entries.slice(i, i + 2).map((entry) => {
-            const name = h("span", { class: "shell-tools__name" }, entry.name);
-            names.set(entry, name);
-            return h(
+            const item = h(
               "button",
               { type: "button", class: "shell-tools__item", onclick: () => void open(entry) },
-              [h("img", { class: "shell-tools__icon", src: toolIcon(entry.window), alt: "" }), name],
+              [
+                h("img", { class: "shell-tools__icon", src: toolIcon(entry.window), alt: "" }),
+                h("span", { class: "shell-tools__name" }, entry.name),
+              ],
             );
+            items.set(entry, item);
+            return item;
           }),
         ),
       );
     }
     // Each tool that leads to new work says how much waits there.
     const recount = () => {
-      for (const [entry, name] of names) {
-        if (entry.work) countWork(ctx, entry.work, (count) => showCount(name, count));
+      for (const [entry, item] of items) {
+        if (entry.work) countWork(ctx, entry.work, (count) => showCount(item, count));
       }
     };
     recount();
