@@ -247,6 +247,21 @@ describe("a consultation among three doctors", () => {
       .poll(() => chat(town.page).locator(".im-list_friends").textContent())
       .not.toContain("马医生（城关）");
     await shot(town.page, "friends-after-blacklist");
+    // His card from his message: the alert switch is off limits, and plainly shown as such.
+    await openTeam(town.page, "心内科专家组");
+    await box(town.page)
+      .locator(".im-item_you", { hasText: "马小军报到" })
+      .locator(".im-item__avatar")
+      .click();
+    const alerts = card.getByLabel("消息提醒");
+    await expect.poll(() => alerts.isDisabled()).toBe(true);
+    expect(Number(await alerts.evaluate((el) => getComputedStyle(el).opacity))).toBeGreaterThanOrEqual(0.5);
+    // Its label stays on one line at 375 px.
+    const label = card.locator(".im-team__label", { hasText: "消息提醒" });
+    expect(await label.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(30);
+    await shot(town.page, "person-card-blacklisted");
+    await card.getByRole("button", { name: "关闭" }).click();
+    await toLists(town.page);
 
     // The own card and the picture dialog, as the doctor sees them.
     await chat(town.page).getByRole("button", { name: "编辑资料" }).click();

@@ -55,9 +55,30 @@ class Network {
   }
 }
 
+const SHOTS = process.env.E2E_SHOTS ?? "";
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** A computer's browser: no phone's address of itself, no touch. */
+async function desktopPage(): Promise<Phone> {
+  const context = await browser.newContext({
+    serviceWorkers: "block",
+    viewport: { width: 1024, height: 720 },
+    locale: "zh-CN",
+  });
+  return { context, page: await context.newPage() };
+}
+
 /** Signs a doctor in, opens 会诊管理, starts a consultation with the partner and waits for the chat. */
-async function consult(login: string, partner: string, network?: Network): Promise<Phone> {
-  const phone = await phonePage(browser);
+async function consult(
+  login: string,
+  partner: string,
+  network?: Network,
+  device: "phone" | "desktop" = "phone",
+): Promise<Phone> {
+  const phone = device === "phone" ? await phonePage(browser) : await desktopPage();
   const { page } = phone;
   if (network) await network.attach(page);
   await signInThroughForm(page, server.url, login, E2E_PASSWORD);
@@ -164,6 +185,9 @@ describe("two doctors of partner institutions consult on their phones", () => {
     await expect.poll(() => chat(town.page).locator(".im-banner").isVisible()).toBe(false);
     await town.page.waitForTimeout(1500);
     expect(await bubbles(town.page).filter({ hasText: "患者可以明天上午转来" }).count()).toBe(1);
+    // Oldest first: what was missed stands before what the phone wrote while away.
+    const order = await bubbles(town.page).allTextContents();
+    expect(order.indexOf("患者可以明天上午转来")).toBeLessThan(order.indexOf("网络刚断了一下"));
 
     // The township doctor read it with the chat open: the read mark stands under the hospital's newest.
     const readMark = box(wang.page).locator(".im-item_me .im-item__read:visible");
@@ -218,12 +242,85 @@ describe("two doctors of partner institutions consult on their phones", () => {
     await wang.context.close();
   });
 
+  it("an open chat takes the whole window, one 关闭 leaves the consultation, and a picture that failed offline is resent", async () => {
+    const town = await consult("town_doc", "澄江县人民医院");
+    const { page, context } = town;
+    const header = chat(page).locator(".rf-header").first();
+    await openFriend(page, "王建华");
+    // One bar at the top: the chat's own, over the window's header.
+    await expect
+      .poll(() =>
+        box(page)
+          .locator(".im-chat__bar")
+          .evaluate((el) => el.getBoundingClientRect().top),
+      )
+      .toBe(0);
+    await shot(page, "chat-open");
+    const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: "#a37" } })
+      .png()
+      .toBuffer();
+    await context.setOffline(true);
+    await box(page)
+      .locator(".im-editor__input")
+      .setInputFiles({ name: "心电图.png", mimeType: "image/png", buffer: png });
+    const failed = box(page).locator(".im-item_me", { hasText: "发送失败,点击重发" });
+    await expect.poll(() => failed.count(), { timeout: 15_000 }).toBe(1);
+    await shot(page, "upload-failed");
+    await context.setOffline(false);
+    await failed.getByText("发送失败,点击重发").click();
+    await expect
+      .poll(
+        () =>
+          box(page)
+            .locator("img.im-picture")
+            .last()
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(200);
+    expect(await box(page).getByText("发送失败,点击重发").count()).toBe(0);
+    await shot(page, "upload-resent");
+
+    // 返回 gives the window its header back; its 关闭 returns to the main window at once.
+    await box(page).locator(".im-chat__bar").getByText("返回", { exact: true }).click();
+    await expect.poll(() => header.isVisible()).toBe(true);
+    await shot(page, "chat-lists");
+    await header.getByText("关闭", { exact: true }).click();
+    await expect
+      .poll(() => page.locator("[data-win]").evaluateAll((w) => w.map((e) => (e as HTMLElement).dataset.win)))
+      .toEqual(["root", "index"]);
+    await context.close();
+  });
+
+  it("one doctor's phone and computer are signed in side by side; each shows the other and the phone pushes the computer out", async () => {
+    const phone = await consult("clinic_doc", "澄江县人民医院");
+    const desk = await consult("clinic_doc", "澄江县人民医院", undefined, "desktop");
+    await expect
+      .poll(() => chat(phone.page).locator(".im-devices").textContent(), { timeout: 15_000 })
+      .toBe("正在使用电脑版");
+    await expect
+      .poll(() => chat(desk.page).locator(".im-devices").textContent(), { timeout: 15_000 })
+      .toBe("正在使用手机版");
+    await shot(phone.page, "devices-bar");
+    await chat(phone.page).locator(".im-devices").click();
+    await shot(phone.page, "devices-panel");
+    await chat(phone.page).getByText("PC版").locator("..").getByText("下线").click();
+    await expect.poll(() => phone.page.locator(".weui-dialog").textContent()).toContain("踢PC端成功");
+    await expect
+      .poll(() => desk.page.locator(".weui-dialog").textContent(), { timeout: 15_000 })
+      .toMatch(/^你的帐号于\d\d:\d\d被手机版踢出下线，请确定帐号信息安全!/);
+    await phone.context.close();
+    await desk.context.close();
+  });
+
   it("a second phone of the same doctor pushes the first out of the chat, which says so and closes", async () => {
     const first = await consult("river_doc", "澄江县人民医院");
     const second = await consult("river_doc", "澄江县人民医院");
     await expect
       .poll(() => first.page.locator(".weui-dialog").textContent(), { timeout: 15_000 })
-      .toMatch(/^你的帐号于\d\d:\d\d被网页版踢出下线，请确定帐号信息安全!/);
+      .toMatch(/^你的帐号于\d\d:\d\d被手机版踢出下线，请确定帐号信息安全!/);
     await expect.poll(() => chat(first.page).count()).toBe(0);
     expect(await chat(second.page).locator(".im-me__name").textContent()).not.toBe("");
     await first.context.close();

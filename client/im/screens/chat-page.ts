@@ -4,6 +4,7 @@ import { core } from "../../core/services";
 import { openPhotoBrowser } from "../../notice/photo-browser";
 import type { PageContext, PageController, PageFactory } from "../../platform/types";
 import type { KitFactory } from "../bridge/sdk-bridge";
+import { COVER_HEADER } from "../start/chat-window";
 import { ChatScreen } from "./chat-screen";
 
 /** The chat's application key of the build's selected environment. */
@@ -22,6 +23,7 @@ export function makeChatPage(createKit: KitFactory, appKey = CHAT_APP_KEY): Page
       openUrl: (url) => ctx.shell.device.openUrl(url),
       openPicture: (url) => openPhotoBrowser(ctx, url),
       onBackKey: (handler) => ctx.shell.device.onBackKey(handler),
+      chatShown: (shown) => ctx.shell.execScript({ window: ctx.windowName }, COVER_HEADER, shown),
       // Later, so a page that leaves while it starts has finished starting.
       leave: () =>
         setTimeout(() =>

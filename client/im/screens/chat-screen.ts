@@ -36,6 +36,8 @@ export interface ChatScreenDeps {
   openPicture(url: string): void;
   /** Takes the back key while the chat box is open; returns the release. */
   onBackKey(handler: () => void): () => void;
+  /** An open chat takes the whole window, its own bar in place of the window's header. */
+  chatShown?(shown: boolean): void;
   log?: (line: string) => void;
   now?: () => Date;
 }
@@ -383,6 +385,7 @@ export class ChatScreen implements BridgeController {
     ui.leftNotice.hidden = true;
     ui.editorCover.hidden = true;
     ui.chatBox.classList.add("im-chat_open");
+    this.deps.chatShown?.(true);
     // On a phone the back key leaves the chat box (or its history) before it closes the window.
     this.releaseBack ??= this.deps.onBackKey(() =>
       this.history.shown ? this.history.hide() : this.closeChatBox(),
@@ -412,6 +415,7 @@ export class ChatScreen implements BridgeController {
     this.releaseBack = null;
     this.emoji.hide();
     this.ui.chatBox.classList.remove("im-chat_open");
+    this.deps.chatShown?.(false);
     this.ui.chatBox.setAttribute("aria-hidden", "true");
   }
 

@@ -1,5 +1,6 @@
 // The chat window 诊聊: fetches the chat account and token, stores them and opens the chat page.
 import "./start.css";
+import { pageAddress } from "../../core/navigation";
 import { core } from "../../core/services";
 import { h } from "../../platform/dom";
 import { createHeader } from "../../platform/header";
@@ -27,16 +28,33 @@ export function chatClientType(
   return systemType === "ios" ? "iOS" : "Android";
 }
 
+/** The chat window's operation that lets an open chat cover its header (or gives the header back). */
+export const COVER_HEADER = "coverHeader";
+
+const MAIN_WINDOW = "index";
+
 export function chatWindowPage(ctx: PageContext): PageController {
   const { ajaxRequest, session } = core(ctx.shell);
   const { dialogs } = ctx.shell;
   let disposed = false;
+  // Leaving the chat leaves the consultation: the start window under it closes too.
   const header = createHeader({
     title: "诊聊",
-    left: { text: "关闭", onTap: () => ctx.shell.closeWin(ctx.windowName) },
+    left: {
+      text: "关闭",
+      onTap: () => {
+        const open = ctx.shell.openWindows();
+        for (const name of open.slice(open.indexOf(MAIN_WINDOW) + 1).reverse()) ctx.shell.closeWin(name);
+      },
+    },
   });
   header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";
-  ctx.el.append(header.el);
+  // Until the chat page covers it: the sign-in and the page's loading take a moment on a slow phone.
+  const waiting = h("div", { class: "weui-loadmore im-connecting", role: "status" }, [
+    h("i", { class: "weui-loading" }),
+    h("span", { class: "weui-loadmore__tips" }, "正在进入会诊..."),
+  ]);
+  ctx.el.append(header.el, waiting);
 
   ajaxRequest(
     "ZZSSY_selectLoginChatUser.do",
@@ -51,6 +69,7 @@ export function chatWindowPage(ctx: PageContext): PageController {
     },
     (reply, error) => {
       if (disposed) return;
+      if (reply?.success !== true || !reply.sdktoken) waiting.remove();
       if (!reply) return void dialogs.alert(error?.msg ?? "");
       if (reply.success !== true) return void dialogs.alert(NOT_REGISTERED);
       const token = typeof reply.sdktoken === "string" ? reply.sdktoken : "";
@@ -61,6 +80,20 @@ export function chatWindowPage(ctx: PageContext): PageController {
     },
   );
   return {
+    ops: {
+      [COVER_HEADER]: (cover) =>
+        ctx.shell.openFrame(ctx.windowName, {
+          name: CHAT_FRAME,
+          url: pageAddress(ctx.address, CHAT_FRAME),
+          rect: {
+            x: 0,
+            y: cover === true ? 0 : header.el.getBoundingClientRect().height || 44,
+            w: "auto",
+            h: "auto",
+          },
+          reload: false,
+        }),
+    },
     dispose: () => {
       disposed = true;
     },

@@ -157,6 +157,28 @@ describe("the chat sign-in", () => {
     expect(t.store.getItem("sdktoken")).toBe("t2");
   });
 
+  it("leaves the consultation with one 关闭, and lets an open chat cover the header without reloading the chat", async () => {
+    await openStart();
+    t.tap("河口镇卫生院");
+    t.transport.reply(CHOOSE, { success: true });
+    t.transport.reply(SIGN_IN, { success: true, uid: "town_doc", sdktoken: "tok" });
+    t.tap("发起会诊");
+    await t.advance(600);
+    const frame = () => t.root.querySelector<HTMLElement>('[data-win="im"] .rf-frame');
+    const headerTop = frame()?.style.top;
+    expect(headerTop).not.toBe("0px");
+    t.shell.execScript({ window: "im" }, "coverHeader", true);
+    await t.advance(10);
+    expect(frame()?.style.top).toBe("0px");
+    t.shell.execScript({ window: "im" }, "coverHeader", false);
+    await t.advance(10);
+    expect(frame()?.style.top).toBe(headerTop);
+    expect(chatFrames).toEqual(["im"]);
+    t.root.querySelector<HTMLElement>('[data-win="im"] .rf-header__btn')?.click();
+    await t.advance(10);
+    expect(t.shell.openWindows()).toEqual(["root", "index"]);
+  });
+
   it("closes the chat window when the exit page is loaded into it", async () => {
     await openChat({ success: true, uid: "town_doc", sdktoken: "t1" });
     t.shell.openFrame("im", { name: "main", url: "second_frame/im/index", reload: true });
