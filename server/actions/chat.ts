@@ -33,7 +33,7 @@ const modifyClinicChat = defineAction({
   access: CHAT_MENU,
   fields: z.object({ doctorUserId: idText, clinicId: idText }),
   async handler(input, ctx) {
-    const clinicId = Number(input.clinicId);
+    const clinicId = input.clinicId;
     const partners = await ctx.repos.relations.partnersOf(ctx.user.institutionId);
     if (!partners.some((p) => p.id === clinicId)) throw new Refusal(CHAT_ACTION_MSG.notPartner);
     const { accounts } = ctx.repos.chat;

@@ -52,7 +52,7 @@ const modifyClinicInfo = defineAction({
   async handler(input, ctx) {
     if (!ctx.user.managesInstitution) throw new Refusal(CLINIC_MSG.noPermission);
     const own = ctx.user.institutionId;
-    if (input.clinicId !== undefined && Number(input.clinicId) !== own) {
+    if (input.clinicId !== undefined && input.clinicId !== own) {
       throw new Refusal(CLINIC_MSG.otherInstitution);
     }
     const info = {

@@ -8,8 +8,11 @@ export function isRecordId(text: string): boolean {
   return /^\d{1,10}$/.test(text) && Number(text) <= MAX_RECORD_ID;
 }
 
-/** A record id as the form sends it: decimal digits. */
-export const idText = z.string().trim().refine(isRecordId);
+/** A record id as the form sends it, decimal digits, parsed to its number. */
+export const idText = z.string().trim().refine(isRecordId).transform(Number);
+
+/** A record id that the form may leave out or send empty: its number, or undefined. */
+export const optionalIdText = z.union([idText, z.literal("").transform(() => undefined)]).optional();
 
 /** A free text of bounded length. */
 export const boundedText = (max: number) => z.string().max(max);

@@ -72,8 +72,8 @@ function pageReply<T>(page: Page<NoticeRow>, row: (r: NoticeRow) => T) {
 }
 
 /** The notice if the caller may see it: its sender, or a user of an institution it is addressed to. */
-async function visibleNotice(ctx: ActionContext, id: string): Promise<NoticeDetail> {
-  const n = await ctx.repos.notices.findById(Number(id));
+async function visibleNotice(ctx: ActionContext, id: number): Promise<NoticeDetail> {
+  const n = await ctx.repos.notices.findById(id);
   if (!n) throw new Refusal(NOTICE_MSG.notFound);
   const sender = n.senderUserId === ctx.user.id;
   if (!sender && !n.receiverInstitutionIds.includes(ctx.user.institutionId)) {

@@ -30,8 +30,8 @@ const doctors = defineAction({
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
     // The drop-down's placeholder "请选择科室名称" has the value 0 and no doctors.
-    if (Number(input.id) === 0) return { data: [] };
-    const department = await ctx.repos.institutions.findDepartment(Number(input.id));
+    if (input.id === 0) return { data: [] };
+    const department = await ctx.repos.institutions.findDepartment(input.id);
     if (!department || department.institutionId !== ctx.user.institutionId)
       throw new Refusal(DISPATCH_ACTION_MSG.departmentNotFound);
     const list = await ctx.repos.doctors.listByDepartment(department.id);
@@ -44,7 +44,7 @@ const awaitingProjects = defineAction({
   access: { menu: MENU.reception },
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
-    const order = await requireOrder(ctx, Number(input.id), "receiving");
+    const order = await requireOrder(ctx, input.id, "receiving");
     // Before reception, and after the accounting check, nothing of the order can be dispatched.
     const projects = isInTreatmentPhase(order.stat) ? await ctx.repos.orders.projects(order.id) : [];
     const rows = projects
@@ -59,7 +59,7 @@ const assignedProjects = defineAction({
   access: { menu: MENU.reception },
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
-    const order = await requireOrder(ctx, Number(input.id), "receiving");
+    const order = await requireOrder(ctx, input.id, "receiving");
     // Only records the doctor has not yet accepted can still move to another doctor.
     const assigned = (await ctx.repos.treatments.openByOrder(order.id)).filter((a) => a.stat !== "Y");
     const rows = assigned.map((a) => ({
@@ -90,7 +90,7 @@ const addTreatment = defineAction({
   async handler(input, ctx) {
     if (input.stat !== "4") throw new Refusal(DISPATCH_ACTION_MSG.badStat);
     const actor = actorOf(ctx.user);
-    const [orderId, doctor] = [Number(input.id), Number(input.doctorUserId)];
+    const [orderId, doctor] = [input.id, input.doctorUserId];
     if (input.replaceTreatmentId?.length) {
       await changeDispatch(
         ctx.repos,
@@ -113,7 +113,7 @@ const deleteTreatment = defineAction({
   access: { menu: MENU.reception },
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
-    await withdrawDispatch(ctx.repos, actorOf(ctx.user), Number(input.id));
+    await withdrawDispatch(ctx.repos, actorOf(ctx.user), input.id);
     return {};
   },
 });

@@ -29,10 +29,10 @@ export const OTHER_INSTITUTION_MSG = "无权查看其他机构的数据";
 
 /** Start and page size of a list request, with the institution checked against the caller's. */
 export function paging(
-  input: { clinicId?: string; start?: number; limit?: number; name?: string },
+  input: { clinicId?: number; start?: number; limit?: number; name?: string },
   institutionId: number,
 ): { start: number; limit: number; name: string } {
-  if (input.clinicId !== undefined && Number(input.clinicId) !== institutionId)
+  if (input.clinicId !== undefined && input.clinicId !== institutionId)
     throw new Refusal(OTHER_INSTITUTION_MSG);
   const limit = Math.min(Math.max(input.limit ?? 5, 1), MAX_PAGE_SIZE);
   return { start: input.start ?? 0, limit, name: (input.name ?? "").trim() };

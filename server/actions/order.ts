@@ -8,7 +8,7 @@ import { settleOrder } from "../domain/settlement-workflow";
 import { doctorsStatText } from "../domain/treating";
 import { Refusal } from "../errors";
 import { parseFilter } from "../filters";
-import { boundedText, codeText, idText } from "./fields";
+import { boundedText, codeText, idText, optionalIdText as optionalId } from "./fields";
 import { listFields, paging, timeText, yuan } from "./order-fields";
 import { defineAction } from "./registry";
 import { accountsOf, amountText } from "./settlement-fields";
@@ -58,7 +58,7 @@ const summary = defineAction({
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
     const actor = actorOf(ctx.user);
-    const order = await requireOrder(ctx, Number(input.id), "shown");
+    const order = await requireOrder(ctx, input.id, "shown");
     const assigned = await ctx.repos.treatments.openByOrder(order.id);
     const own = await ctx.repos.treatments.ownByOrder(order.id, actor.userId, actor.institutionId);
     const distinct = (names: string[]) => [...new Set(names.filter((n) => n !== ""))].join("、");
@@ -83,8 +83,6 @@ const summary = defineAction({
   },
 });
 
-const optionalId = z.union([idText, z.literal("")]).optional();
-
 const fullOrder = defineAction({
   name: "ReferralOrder_selectReferralOrderAll",
   access: "user",
@@ -97,9 +95,10 @@ const fullOrder = defineAction({
     doctorUserId: idText,
   }),
   async handler(input, ctx) {
-    const order = await requireOrder(ctx, Number(input.id), "shown");
+    const order = await requireOrder(ctx, input.id, "shown");
     // The other identifiers only restate the summary; one that does not match names another record.
-    const matches = (sent: string | undefined, actual: number | null) => !sent || Number(sent) === actual;
+    const matches = (sent: number | undefined, actual: number | null) =>
+      sent === undefined || sent === actual;
     if (
       !matches(input.clinicId, order.fromInstitutionId) ||
       !matches(input.patientId, order.patientId) ||
@@ -166,7 +165,7 @@ const illCase = defineAction({
   access: "user",
   fields: z.object({ caseId: idText, doctorUserId: idText }),
   async handler(input, ctx) {
-    const found = await requireCase(ctx, Number(input.caseId));
+    const found = await requireCase(ctx, input.caseId);
     if (found.patientId !== null)
       ctx.noteRead({ kind: "case", patientId: found.patientId, patientInstitutionId: found.institutionId });
     const { id: _id, institutionId: _inst, patientId: _patient, ...texts } = found;
@@ -192,13 +191,13 @@ const decide = defineAction({
     if (to === ORDER_STAT.awaitingClose) {
       if (!holds(ctx.user, MENU.settlement)) throw new Refusal(ACCESS_MSG.noPermission);
       const amounts = accountsOf(input, AMOUNT_LABEL.settled);
-      await settleOrder(ctx.repos, actorOf(ctx.user), Number(input.id), amounts, input.remarks ?? "");
+      await settleOrder(ctx.repos, actorOf(ctx.user), input.id, amounts, input.remarks ?? "");
       return {};
     }
     if (to !== ORDER_STAT.refused && to !== ORDER_STAT.awaitingDispatch)
       throw new Refusal(ORDER_MSG.unsupportedStat);
     if (!holds(ctx.user, MENU.reception)) throw new Refusal(ACCESS_MSG.noPermission);
-    await decideReception(ctx.repos, actorOf(ctx.user), Number(input.id), to);
+    await decideReception(ctx.repos, actorOf(ctx.user), input.id, to);
     return {};
   },
 });

@@ -2,14 +2,12 @@ import { z } from "zod";
 import { MAX_LENGTH } from "../../common/field-limits";
 import { READ_KIND_TEXT } from "../../common/record-reads";
 import { Refusal } from "../errors";
-import { boundedText, idText } from "./fields";
+import { boundedText, idText, optionalIdText as optionalId } from "./fields";
 import { listFields, paging, timeText } from "./order-fields";
 import { defineAction } from "./registry";
 
 /** Refusal of the access log to a role that does not manage its institution. */
 export const RECORD_READS_MSG = { noPermission: "您没有查看访问记录的权限" } as const;
-
-const optionalId = z.union([idText, z.literal("")]).optional();
 
 /**
  * 访问记录: who read which patient's data. The patient's own institution sees every read of its
@@ -33,8 +31,8 @@ const recordReads = defineAction({
     const page = paging({ start: input.start, limit: input.limit, name: input.name }, ctx.user.institutionId);
     const { rows } = await ctx.repos.recordReads.list({
       institutionId: ctx.user.institutionId,
-      patientId: input.patientId ? Number(input.patientId) : undefined,
-      orderId: input.orderId ? Number(input.orderId) : undefined,
+      patientId: input.patientId,
+      orderId: input.orderId,
       search: page.name,
       outsideWorkflow: input.outside === "1",
       start: page.start,

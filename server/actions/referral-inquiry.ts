@@ -10,7 +10,7 @@ import {
   removeOrderProject,
 } from "../domain/order-workflow";
 import { Refusal } from "../errors";
-import { boundedText, idListText, idText } from "./fields";
+import { boundedText, idListText, idText, optionalIdText as optionalId } from "./fields";
 import { actorOf, projectEntries, SEX_TEXT } from "./order";
 import { listFields, paging, timeText, yuan } from "./order-fields";
 import { defineAction } from "./registry";
@@ -32,7 +32,6 @@ const STAGE_TEXT: Readonly<Record<ProjectStage, string>> = {
 };
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 
-const optionalId = z.union([idText, z.literal("")]).optional();
 const dateText = z.string().trim().max(10).optional();
 
 /** The first moment of a China-time day written as a date; null for an empty text; refuses anything else. */
@@ -44,8 +43,8 @@ export function dayStart(text: string | undefined): number | null {
 }
 
 /** A field restating the order's institution, patient or history must name the order's own. */
-function restates(sent: string | undefined, actual: number | null): boolean {
-  return !sent || Number(sent) === actual;
+function restates(sent: number | undefined, actual: number | null): boolean {
+  return sent === undefined || sent === actual;
 }
 
 const inquiry = defineAction({
@@ -72,7 +71,7 @@ const inquiry = defineAction({
       toInstitutionName: clinicName === "" ? null : clinicName,
       from,
       until: endDay === null ? null : endDay + DAY_MS,
-      orderId: input.id ? Number(input.id) : null,
+      orderId: input.id ?? null,
       start: page.start,
       limit: page.limit,
     });
@@ -103,7 +102,7 @@ const history = defineAction({
   fields: z.object({ doctorUserId: idText, clinicId: listFields.clinicId, id: idText }),
   async handler(input, ctx) {
     paging(input, ctx.user.institutionId);
-    const order = await requireOrder(ctx, Number(input.id), "shown");
+    const order = await requireOrder(ctx, input.id, "shown");
     const steps = await orderHistory(ctx.repos, order.id);
     const rows = steps.map((s) => ({
       addTime: timeText(s.at),
@@ -129,7 +128,7 @@ const detail = defineAction({
     caseId: optionalId,
   }),
   async handler(input, ctx) {
-    const order = await requireOrder(ctx, Number(input.id), "referring");
+    const order = await requireOrder(ctx, input.id, "referring");
     if (
       !restates(input.clinicId, order.toInstitutionId) ||
       !restates(input.patientId, order.patientId) ||
@@ -198,7 +197,7 @@ const orderProjects = defineAction({
   access: { menu: MENU.referral },
   fields: z.object({ doctorUserId: idText, clinicId: optionalId, id: idText }),
   async handler(input, ctx) {
-    const order = await requireOrder(ctx, Number(input.id), "referring");
+    const order = await requireOrder(ctx, input.id, "referring");
     if (!restates(input.clinicId, order.toInstitutionId)) throw new Refusal(ORDER_MSG.notFound);
     const projects = await ctx.repos.orders.projects(order.id);
     // Where each project stands, so the doctor sees which ones may still be taken off; and why
@@ -227,7 +226,7 @@ const removeProject = defineAction({
     projectContent: boundedText(200).optional(),
   }),
   async handler(input, ctx) {
-    await removeOrderProject(ctx.repos, actorOf(ctx.user), Number(input.id), Number(input.projectId));
+    await removeOrderProject(ctx.repos, actorOf(ctx.user), input.id, input.projectId);
     return { msg: INQUIRY_MSG.deleted };
   },
 });
@@ -244,7 +243,7 @@ const setProjects = defineAction({
     id: idText,
   }),
   async handler(input, ctx) {
-    await addOrderProjects(ctx.repos, actorOf(ctx.user), Number(input.id), input.projectId);
+    await addOrderProjects(ctx.repos, actorOf(ctx.user), input.id, input.projectId);
     return { msg: INQUIRY_MSG.saved };
   },
 });

@@ -35,7 +35,7 @@ const slip = defineAction({
   access: { menu: MENU.referral },
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
-    const order = await requireOrder(ctx, Number(input.id), "referring");
+    const order = await requireOrder(ctx, input.id, "referring");
     ctx.noteRead({ kind: "order", orderId: order.id });
     const [patient, from, to, projects, doctor, illCase, key] = await Promise.all([
       ctx.repos.patients.findById(order.patientId),

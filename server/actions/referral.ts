@@ -11,7 +11,7 @@ import { chinaDate } from "../db/repositories/relations";
 import { tellAbout } from "../domain/order-news";
 import { ORDER_MSG } from "../domain/order-workflow";
 import { Refusal } from "../errors";
-import { boundedText, idText } from "./fields";
+import { boundedText, idText, optionalIdText as optionalId } from "./fields";
 import { yuan } from "./order-fields";
 import { defineAction } from "./registry";
 
@@ -37,14 +37,14 @@ export const REFERRAL_MSG = {
 const MAX_AGE_MONTHS = 150 * 12;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-const optionalId = z.union([idText, z.literal("")]).optional();
 const text = (max: number) => boundedText(max).optional().default("");
 
 /** The partner institution the caller may refer to, or a refusal. */
-async function partner(repos: Repositories, institutionId: number, clinicId: string | undefined) {
-  if (!clinicId || clinicId === "0") throw new Refusal(REFERRAL_MSG.noClinic);
+async function partner(repos: Repositories, institutionId: number, clinicId: number | undefined) {
+  // The drop-down's placeholder has the value 0.
+  if (!clinicId) throw new Refusal(REFERRAL_MSG.noClinic);
   const partners = await repos.relations.partnersOf(institutionId);
-  const found = partners.find((p) => p.id === Number(clinicId));
+  const found = partners.find((p) => p.id === clinicId);
   if (!found) throw new Refusal(REFERRAL_MSG.clinicNotFound);
   return found;
 }
@@ -67,8 +67,8 @@ const catalogue = defineAction({
     // Editing a sent order offers its receiver's catalogue, whatever became of the relation since.
     let to: { id: number };
     if (input.id) {
-      const order = await requireOrder(ctx, Number(input.id), "referring");
-      if (input.clinicId && Number(input.clinicId) !== order.toInstitutionId)
+      const order = await requireOrder(ctx, input.id, "referring");
+      if (input.clinicId !== undefined && input.clinicId !== order.toInstitutionId)
         throw new Refusal(ORDER_MSG.notFound);
       to = { id: order.toInstitutionId };
     } else {
@@ -249,10 +249,14 @@ const saveOrder = defineAction({
       identify: input.identify.trim().toUpperCase(),
       healthId,
     };
-    const known = input.patientId ? await ctx.repos.patients.findById(Number(input.patientId)) : undefined;
-    if (input.patientId && known?.institutionId !== own) throw new Refusal(REFERRAL_MSG.patientNotFound);
-    const illCase = input.caseId ? await ctx.repos.patients.findIllCase(Number(input.caseId)) : undefined;
-    if (input.caseId && illCase?.institutionId !== own) throw new Refusal(REFERRAL_MSG.caseNotFound);
+    const known =
+      input.patientId === undefined ? undefined : await ctx.repos.patients.findById(input.patientId);
+    if (input.patientId !== undefined && known?.institutionId !== own)
+      throw new Refusal(REFERRAL_MSG.patientNotFound);
+    const illCase =
+      input.caseId === undefined ? undefined : await ctx.repos.patients.findIllCase(input.caseId);
+    if (input.caseId !== undefined && illCase?.institutionId !== own)
+      throw new Refusal(REFERRAL_MSG.caseNotFound);
     // A history written for another patient does not travel with this one.
     if (illCase && illCase.patientId !== null && illCase.patientId !== known?.id)
       throw new Refusal(REFERRAL_MSG.caseNotFound);

@@ -48,8 +48,8 @@ const count = z
 // The institution is always the caller's own; a client that names another is refused.
 const ownClinic = idText.optional();
 
-function checkOwn(ctx: ActionContext, clinicId: string | undefined): void {
-  if (clinicId !== undefined && Number(clinicId) !== ctx.user.institutionId) {
+function checkOwn(ctx: ActionContext, clinicId: number | undefined): void {
+  if (clinicId !== undefined && clinicId !== ctx.user.institutionId) {
     throw new Refusal(RELATION_MSG.otherInstitution);
   }
 }
@@ -104,8 +104,8 @@ const listRelations = defineAction({
 });
 
 /** The relation if the caller's institution is one of its sides; anything else reads as not found. */
-async function visibleRelation(ctx: ActionContext, id: string): Promise<RelationRecord> {
-  const r = await ctx.repos.relations.findFor(Number(id), ctx.user.institutionId);
+async function visibleRelation(ctx: ActionContext, id: number): Promise<RelationRecord> {
+  const r = await ctx.repos.relations.findFor(id, ctx.user.institutionId);
   if (!r) throw new Refusal(RELATION_MSG.notFound);
   return r;
 }
@@ -165,7 +165,7 @@ const candidateDetail = defineAction({
   // "0" is the form's placeholder entry: choosing it again empties the details.
   fields: z.object({ doctorUserId: idText, clinicId: idText }),
   async handler(input, ctx) {
-    const id = Number(input.clinicId);
+    const id = input.clinicId;
     if (id === 0) return { data: { clinicContactName: "", tel: "", addr: "" } };
     // Contact details only of an institution the form may ask, or of a partner already.
     const own = ctx.user.institutionId;
@@ -208,7 +208,7 @@ const addRelation = defineAction({
   }),
   async handler(input, ctx) {
     const own = ctx.user.institutionId;
-    const partner = Number(input.clinicId);
+    const partner = input.clinicId;
     const remarks = (input.remarks ?? "").trim();
     if (partner === 0) throw new Refusal(RELATION_MSG.noClinic);
     if (partner === own) throw new Refusal(RELATION_MSG.self);

@@ -20,8 +20,8 @@ const proposal = defineAction({
   access: { menu: MENU.accounting },
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
-    const cents = await accountingProposal(ctx.repos, actorOf(ctx.user), Number(input.id));
-    const treating = await ctx.repos.treatments.openByOrder(Number(input.id));
+    const cents = await accountingProposal(ctx.repos, actorOf(ctx.user), input.id);
+    const treating = await ctx.repos.treatments.openByOrder(input.id);
     const doctorName = [...new Set(treating.map((t) => t.doctorName))].join("、");
     return { data: [{ fee: yuan(cents), doctorName }] };
   },
@@ -32,7 +32,7 @@ const completeness = defineAction({
   access: { menu: MENU.accounting },
   fields: z.object({ id: idText, doctorUserId: idText }),
   async handler(input, ctx) {
-    const order = await requireOrder(ctx, Number(input.id), "receiving");
+    const order = await requireOrder(ctx, input.id, "receiving");
     const left = await undispatchedProject(ctx.repos, order);
     return { flag: left === null, name: left ?? "" };
   },
@@ -53,7 +53,7 @@ const check = defineAction({
     if (Number(input.stat) !== ORDER_STAT.awaitingSettlement || input.stat === "")
       throw new Refusal(ACCOUNTING_ACTION_MSG.badStat);
     const amounts = accountsOf(input, AMOUNT_LABEL.checked);
-    await checkAccounts(ctx.repos, actorOf(ctx.user), Number(input.id), amounts);
+    await checkAccounts(ctx.repos, actorOf(ctx.user), input.id, amounts);
     return {};
   },
 });

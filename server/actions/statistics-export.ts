@@ -154,11 +154,12 @@ const exportExcel = defineAction({
     report: z.string().max(40),
     startDate: z.string().max(20),
     endDate: z.string().max(20),
-    clinicId: z.union([z.literal(""), idText]).optional(),
+    // Passed on as sent: the report's own fields check it.
+    clinicId: z.string().max(20).optional(),
   }),
   async handler(input, ctx) {
     const { doctorUserId, startDate, endDate } = input;
-    const form: Record<string, string> = { doctorUserId, startDate, endDate };
+    const form: Record<string, string> = { doctorUserId: String(doctorUserId), startDate, endDate };
     if (input.clinicId !== undefined) form.clinicId = input.clinicId;
     let title: string;
     let columns: readonly Column[];

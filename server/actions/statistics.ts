@@ -82,7 +82,7 @@ const organdtype = defineAction({
   async handler(input, ctx) {
     const range = rangeOf(input);
     const page = paging({ start: input.start, limit: input.limit }, ctx.user.institutionId);
-    const partner = input.clinicId ? Number(input.clinicId) || null : null;
+    const partner = input.clinicId || null;
     const { rows, total } = await ctx.repos.statistics.byCategory(
       ctx.user.institutionId,
       range,
@@ -117,7 +117,7 @@ const jiezhenDepartment = defineAction({
   fields: z.object({ ...dateFields, clinicId: idText }),
   async handler(input, ctx) {
     const range = rangeOf(input);
-    const department = await ctx.repos.institutions.findDepartment(Number(input.clinicId));
+    const department = await ctx.repos.institutions.findDepartment(input.clinicId);
     if (!department || department.institutionId !== ctx.user.institutionId)
       throw new Refusal(STATISTICS_MSG.noDepartment);
     const rows = await ctx.repos.statistics.receptionsByDoctor(ctx.user.institutionId, department.id, range);
@@ -140,7 +140,7 @@ const jiezhenDoctor = defineAction({
   fields: z.object({ ...dateFields, clinicId: idText }),
   async handler(input, ctx) {
     const range = rangeOf(input);
-    const doctor = await ctx.repos.users.findById(Number(input.clinicId));
+    const doctor = await ctx.repos.users.findById(input.clinicId);
     if (!doctor || doctor.institutionId !== ctx.user.institutionId)
       throw new Refusal(STATISTICS_MSG.noDoctor);
     const rows = await ctx.repos.statistics.receptionsOfDoctor(ctx.user.institutionId, doctor.id, range);

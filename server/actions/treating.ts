@@ -41,7 +41,7 @@ const sumDayBook = defineAction({
   access,
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
-    const entries = await readableEntries(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const entries = await readableEntries(ctx.repos, actorOf(ctx.user), input.id);
     return { data: { sumfee: centsText(entries.reduce((sum, e) => sum + e.feeCents, 0)) } };
   },
 });
@@ -51,8 +51,8 @@ const searchDayBook = defineAction({
   access,
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
-    const entries = await readableEntries(ctx.repos, actorOf(ctx.user), Number(input.id));
-    ctx.noteRead({ kind: "daybook", orderId: Number(input.id) });
+    const entries = await readableEntries(ctx.repos, actorOf(ctx.user), input.id);
+    ctx.noteRead({ kind: "daybook", orderId: input.id });
     return {
       data: entries.map((e) => {
         const day = readDayText(e.diaryDate);
@@ -85,7 +85,7 @@ const addDayBook = defineAction({
     diaryResult: boundedText(MAX_LENGTH.chargeResult).default(""),
   }),
   async handler({ id, doctorUserId: _, ...entry }, ctx) {
-    await bookCharge(ctx.repos, actorOf(ctx.user), Number(id), entry);
+    await bookCharge(ctx.repos, actorOf(ctx.user), id, entry);
     return { msg: "费用记录提交成功！" };
   },
 });
@@ -100,10 +100,10 @@ const addPicture = defineAction({
   async handler(input, ctx) {
     const actor = actorOf(ctx.user);
     // Access first, so nobody else makes the server decode a picture.
-    await requireOwnTreatments(ctx, Number(input.id), "accepted");
+    await requireOwnTreatments(ctx, input.id, "accepted");
     const picture = await acceptPicture(input.content);
     const name = await ctx.files.put(PICTURE_FOLDER, picture);
-    await attachPicture(ctx.repos, actor, Number(input.id), Number(input.relateType), name);
+    await attachPicture(ctx.repos, actor, input.id, Number(input.relateType), name);
     return { msg: TREATING_REPLY_MSG.pictureAdded, imagepath: FILES_PREFIX + name };
   },
 });
@@ -114,7 +114,7 @@ const selectPictures = defineAction({
   access: { menu: [...MENU.treatment, ...MENU.referral] },
   fields: z.object({ doctorUserId: idText, relateType, id: idText }),
   async handler(input, ctx) {
-    const order = await requireOrder(ctx, Number(input.id), "treated");
+    const order = await requireOrder(ctx, input.id, "treated");
     ctx.noteRead({ kind: "pictures", orderId: order.id });
     const pictures = await ctx.repos.pictures.valid(order.id, Number(input.relateType));
     return { data: pictures.map((p) => ({ id: p.id, attachmentPath: FILES_PREFIX + p.fileName })) };
@@ -127,7 +127,7 @@ const withdraw = defineAction({
   access,
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
-    const name = await withdrawPicture(ctx.repos, actorOf(ctx.user), Number(input.id));
+    const name = await withdrawPicture(ctx.repos, actorOf(ctx.user), input.id);
     await ctx.files.withdraw(name);
     return { msg: TREATING_REPLY_MSG.pictureWithdrawn };
   },
@@ -145,7 +145,7 @@ const end = defineAction({
   }),
   async handler(input, ctx) {
     if (Number(input.stat) !== ORDER_STAT.awaitingCheck) throw new Refusal(TREATMENT_ACTION_MSG.badStat);
-    await endTreatment(ctx.repos, actorOf(ctx.user), Number(input.id), input.treatOutcome);
+    await endTreatment(ctx.repos, actorOf(ctx.user), input.id, input.treatOutcome);
     return { msg: TREATING_REPLY_MSG.ended };
   },
 });
@@ -177,7 +177,7 @@ const ownProjects = defineAction({
   fields: z.object({ orderId: idText, doctorUserId: idText }),
   async handler(input, ctx) {
     const actor = actorOf(ctx.user);
-    const order = await requireOrder(ctx, Number(input.orderId), "shown");
+    const order = await requireOrder(ctx, input.orderId, "shown");
     const own = await ctx.repos.treatments.ownByOrder(order.id, actor.userId, actor.institutionId);
     return { data: own.map((t) => ({ id: t.id, projectId: t.projectId, projectName: t.projectName })) };
   },
@@ -188,12 +188,7 @@ const categorySumFee = defineAction({
   access,
   fields: z.object({ doctorUserId: idText, id: idText, expenseCategoryName: boundedText(100).default("") }),
   async handler(input, ctx) {
-    const cents = await categorySuggestion(
-      ctx.repos,
-      actorOf(ctx.user),
-      Number(input.id),
-      input.expenseCategoryName,
-    );
+    const cents = await categorySuggestion(ctx.repos, actorOf(ctx.user), input.id, input.expenseCategoryName);
     return { sumFee: centsText(cents) };
   },
 });

@@ -57,7 +57,7 @@ const decide = defineAction({
     const to = Number(input.stat);
     if (to !== ORDER_STAT.treating && to !== ORDER_STAT.awaitingDispatch)
       throw new Refusal(TREATMENT_ACTION_MSG.badStat);
-    await decideTreatment(ctx.repos, actorOf(ctx.user), Number(input.id), to);
+    await decideTreatment(ctx.repos, actorOf(ctx.user), input.id, to);
     return {};
   },
 });
