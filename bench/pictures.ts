@@ -178,7 +178,10 @@ async function run(served: Served, serveStatic: (thumb: Buffer) => Promise<void>
     const result = await autocannon({
       url: `${origin}/zz/mobZZSSY_addReferralOrderPicture.do`,
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      headers: {
+        "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
+        "x-token": served.token,
+      },
       body: uploadBody,
       connections: UPLOADERS,
       duration: SECONDS,
@@ -205,7 +208,10 @@ async function run(served: Served, serveStatic: (thumb: Buffer) => Promise<void>
   // A thumbnail made once, then served from the store, against the same bytes as a static file.
   const res = await fetch(`${origin}/zz/mobZZSSY_addReferralOrderPicture.do`, {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    headers: {
+      "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
+      "x-token": served.token,
+    },
     body: uploadBody,
   });
   const uploaded = (await res.json()) as Record<string, unknown>;

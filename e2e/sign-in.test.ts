@@ -123,13 +123,22 @@ describe("signing in, the main window, settings and push on a phone", () => {
         headers: { "content-type": "application/json", authorization: `Bearer ${PUSH_SECRET}` },
         body: JSON.stringify({ cid, payload }),
       });
-    expect((await send("http://127.0.0.1/notice/1")).status).toBe(200);
+    const own = `${server.url}/about.html`;
+    expect((await send(own)).status).toBe(200);
     const viewer = page.locator('[data-win="webPage"]');
     await viewer.getByText("详细信息").waitFor();
-    await expect.poll(() => viewer.locator("iframe").getAttribute("src")).toBe("http://127.0.0.1/notice/1");
+    await expect.poll(() => viewer.locator("iframe").getAttribute("src")).toBe(own);
     expect(await viewer.locator("iframe").getAttribute("sandbox")).toBe(
       "allow-scripts allow-forms allow-popups",
     );
+
+    // A page elsewhere is framed only once the user agrees.
+    expect((await send("http://127.0.0.1/notice/1")).status).toBe(200);
+    await page.getByText("将打开外部网页：127.0.0.1，是否继续？").waitFor();
+    expect(await viewer.locator("iframe").count()).toBe(0);
+    await shot("push-viewer-outside");
+    await page.locator(".weui-dialog__btn", { hasText: "打开" }).click();
+    await expect.poll(() => viewer.locator("iframe").getAttribute("src")).toBe("http://127.0.0.1/notice/1");
 
     await send(
       '<p>今日<b>门诊</b>调整</p><img src="x" onerror="window.pwned=1"><script>window.pwned=2</script>',

@@ -18,7 +18,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, "app.js"), "export {};");
   fs.mkdirSync(path.join(dir, "assets"));
   fs.writeFileSync(path.join(dir, "assets", "main-Cr25oLEK.js"), SCRIPT);
-  t = await testApp({ staticDir: dir, config: { contentBaseUrl: "https://img.example.cn/content" } });
+  t = await testApp({
+    staticDir: dir,
+    config: { contentBaseUrl: "https://img.example.cn/content", pushAdminSecret: "app-test-push-secret-42" },
+  });
 });
 afterAll(async () => {
   await t.close();
@@ -114,7 +117,7 @@ describe("faults outside the actions", () => {
     const res = await t.app.inject({
       method: "POST",
       url: "/push/send",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", authorization: "Bearer app-test-push-secret-42" },
       payload: "{bad",
     });
     expect(res.statusCode).toBe(400);

@@ -25,6 +25,7 @@ import { createRepositories, type Repositories } from "./db/repositories/index";
 import { SessionEnds } from "./db/repositories/sessions";
 import { StorageWatch } from "./db/storage";
 import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
+import { ENVELOPE_MSG, TOKEN_HEADER, tokenLive } from "./envelope";
 import { INTERNAL_FAULT_MSG, STORAGE_FULL_MSG } from "./errors";
 import { type FileStore, openFileStore } from "./files/index";
 import { fileRoutes } from "./files/routes";
@@ -190,9 +191,21 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   };
   // One route per action, so its body limit is known before the body is read; unknown names share the small one.
   const smallBody = config.smallBodyLimitKb * 1024;
+  // A large body is read only for a caller whose token, sent ahead in a header, names a live session.
+  const tokenFirst = async (req: FastifyRequest, reply: FastifyReply) => {
+    const header = req.headers[TOKEN_HEADER];
+    const token = typeof header === "string" ? header : "";
+    if (await tokenLive(token, { sessions: repos.sessions, config, now })) return;
+    calls.set(req, { action: "", outcome: "refused" });
+    return reply
+      .headers({ ...JSON_HEADERS, connection: "close" })
+      .send({ success: false, msg: ENVELOPE_MSG.signIn, relogin: true });
+  };
   for (const action of registry.all()) {
-    const bodyLimit = action.largeBody ? config.bodyLimitKb * 1024 : smallBody;
-    app.post(`${ACTION_PREFIX}${action.name}`, { bodyLimit }, (req, reply) =>
+    const large = action.largeBody;
+    const bodyLimit = large ? config.bodyLimitKb * 1024 : smallBody;
+    const onRequest = large && action.access !== "none" ? { onRequest: tokenFirst } : {};
+    app.post(`${ACTION_PREFIX}${action.name}`, { bodyLimit, ...onRequest }, (req, reply) =>
       answer(action.name, req, reply),
     );
   }

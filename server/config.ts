@@ -220,8 +220,8 @@ export const SETTINGS: readonly Setting[] = [
     env: "PUSH_ADMIN_SECRET",
     key: "pushAdminSecret",
     kind: "text",
-    fallback: "change-me-push-secret",
-    meaning: "secret of the push service's admin call",
+    fallback: "",
+    meaning: "secret of the push service's admin call (16 characters or more); empty: the call is refused",
   },
   {
     env: "BODY_LIMIT_KB",

@@ -152,6 +152,21 @@ export async function authenticate(oldtoken: string, deps: TokenCheckDeps): Prom
   throw relogin(ENVELOPE_MSG.revoked);
 }
 
+/** The header that carries the envelope's token ahead of a large body, so it is checked before that is read. */
+export const TOKEN_HEADER = "x-token";
+
+/**
+ * Whether `token` names a live session, without turning it: the check that comes before a large body
+ * is read. The full token check still runs on the envelope once the body is there.
+ */
+export async function tokenLive(token: string, deps: Omit<TokenCheckDeps, "audit">): Promise<boolean> {
+  if (!token || token.length > 200) return false;
+  const s = await deps.sessions.findByTokenHash(hashToken(token));
+  const t = deps.now();
+  if (!s || s.revokedAt !== null || sessionExpired(s, t, deps.config)) return false;
+  return !s.parent || (s.parent.revokedAt === null && !sessionExpired(s.parent, t, deps.config));
+}
+
 /** Whether a session (or the phone session a desktop session came from) has run out. */
 export function sessionExpired(
   s: { createdAt: number; lastSeenAt: number },

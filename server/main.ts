@@ -1,10 +1,11 @@
 import { buildApp } from "./app";
-import { loadConfig, SETTINGS } from "./config";
+import { loadConfig } from "./config";
 import { createDatabase } from "./db/database";
 import { migrateToLatest, oneAtATime, SEED_LOCK } from "./db/migrate";
 import { createRepositories } from "./db/repositories/index";
 import { seedDemo } from "./db/seed/index";
 import { demoLoginLines } from "./demo-logins";
+import { pushSecretUsable } from "./push/admin-secret";
 
 const config = loadConfig();
 const db = createDatabase(config);
@@ -24,9 +25,8 @@ console.log(`数据库: ${config.databaseUrl ? "PostgreSQL" : config.sqlitePath}
 const passwordFromSetting = Boolean(process.env.DEMO_PASSWORD);
 for (const line of demoLoginLines({ seeded, password: config.demoPassword, passwordFromSetting }))
   console.log(line);
-const pushSecret = SETTINGS.find((s) => s.env === "PUSH_ADMIN_SECRET");
-if (config.pushAdminSecret === pushSecret?.fallback) {
-  console.log("注意：推送管理接口仍使用默认密钥，部署时请设置 PUSH_ADMIN_SECRET\n");
+if (!pushSecretUsable(config.pushAdminSecret)) {
+  console.log("注意：推送管理接口未启用，如需使用请设置 PUSH_ADMIN_SECRET（至少16个字符）\n");
 }
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

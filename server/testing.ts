@@ -125,7 +125,11 @@ export function actionCaller(built: Pick<BuiltApp, "app">, config: AppConfig): T
     const res = await built.app.inject({
       method: "POST",
       url: `/zz/mob${action}`,
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      // As the client does: the token also goes ahead of the body.
+      headers: {
+        "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
+        ...(form.oldtoken ? { "x-token": form.oldtoken } : {}),
+      },
       payload: new URLSearchParams(form).toString(),
     });
     return res.json() as Reply;

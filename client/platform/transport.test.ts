@@ -29,6 +29,16 @@ describe("fetch transport", () => {
   });
 
   it.each([
+    ["sends the envelope's token ahead of the body too", "tok-1", "tok-1"],
+    ["sends no token header without a token", "", null],
+  ])("%s", async (_case, oldtoken, header) => {
+    const fetch = respond(200, '{"success":true}');
+    await createFetchTransport({ fetch }).post({ ...request, fields: { ...request.fields, oldtoken } });
+    const [, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(new Headers(init.headers).get("x-token")).toBe(header);
+  });
+
+  it.each([
     {
       name: "a refusal with an error status is still a reply",
       status: 403,

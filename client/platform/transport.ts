@@ -25,6 +25,8 @@ export function createFetchTransport(opts: { fetch?: typeof fetch } = {}): Trans
           headers: {
             "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
             Accept: "application/json",
+            // The token ahead of the body: a picture's large body is read only for a live session.
+            ...(req.fields.oldtoken ? { "X-Token": req.fields.oldtoken } : {}),
           },
           body: new URLSearchParams(req.fields).toString(),
           cache: "no-store",

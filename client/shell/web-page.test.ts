@@ -26,12 +26,30 @@ afterEach(() => {
 });
 
 describe("the web page viewer", () => {
-  it("opens a web address in a sandboxed frame under the header", async () => {
-    await openViewer("https://example.cn/notice?id=1");
+  it("opens an address of its own server in a sandboxed frame under the header", async () => {
+    const own = `${location.origin}/notice?id=1`;
+    await openViewer(own);
     expect(app.text()).toContain("详细信息");
+    expect(app.text()).not.toContain("外部网页");
     const frame = app.root.querySelector("iframe")!;
-    expect(frame.getAttribute("src")).toBe("https://example.cn/notice?id=1");
+    expect(frame.getAttribute("src")).toBe(own);
     expect(frame.getAttribute("sandbox")).toBe("allow-scripts allow-forms allow-popups");
+  });
+
+  it.each([
+    ["打开", "https://example.cn/notice?id=1"],
+    ["取消", null],
+  ])("asks before it opens a page elsewhere; %s", async (button, framed) => {
+    await openViewer("https://example.cn/notice?id=1");
+    expect(app.text()).toContain("将打开外部网页：example.cn，是否继续？");
+    expect(app.root.querySelector("iframe")).toBeNull();
+    expect(app.root.querySelector(".shell-web__content")!.textContent).toBe("https://example.cn/notice?id=1");
+    const tap = [...app.root.querySelectorAll<HTMLElement>(".weui-dialog__btn")].find(
+      (b) => b.textContent === button,
+    )!;
+    tap.click();
+    await app.advance(200);
+    expect(app.root.querySelector("iframe")?.getAttribute("src") ?? null).toBe(framed);
   });
 
   // DOMPurify does not sanitise under happy-dom; the browser test checks that scripts are gone.

@@ -1,4 +1,5 @@
 // The web page viewer `webPage`: a pushed web address in a sandboxed frame, or the pushed text itself.
+import { contentBaseUrl, siteUrl } from "../core/config";
 import { OPEN_DELAY_MS } from "../core/navigation";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
@@ -18,6 +19,20 @@ export function webAddressOf(payload: string): string | null {
   }
 }
 
+function originOf(address: string): string | null {
+  try {
+    return new URL(address, globalThis.location?.href).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the address is on a host of our own (this server, the content host, the maker's site). */
+export function ownAddress(address: string): boolean {
+  const own = [globalThis.location?.origin, originOf(contentBaseUrl), originOf(siteUrl)];
+  return own.includes(originOf(address) ?? "-");
+}
+
 /** The viewer window. */
 export function webPageWindow(ctx: PageContext): PageController {
   const payload = typeof ctx.params.tmpdata === "string" ? ctx.params.tmpdata : "";
@@ -30,16 +45,33 @@ export function webPageWindow(ctx: PageContext): PageController {
   let disposed = false;
 
   const address = webAddressOf(payload);
-  if (address) {
+  const openPage = (url: string) =>
     ctx.shell.openFrame(ctx.windowName, {
-      name: address,
+      name: url,
       url: WEB_FRAME_PAGE,
-      params: { tmpdata: address },
+      params: { tmpdata: url },
       rect: { x: 0, y: header.height(), w: "auto", h: "auto" },
       reload: true,
       bounce: true,
       delay: OPEN_DELAY_MS,
     });
+  if (address && ownAddress(address)) {
+    openPage(address);
+  } else if (address) {
+    // Anyone who reaches the push service could send a look-alike page: a page elsewhere is opened
+    // only when the user says so, and until then the address is shown as text.
+    content.append(h("p", { class: "shell-web__address" }, address));
+    void ctx.shell.dialogs
+      .confirm({
+        title: "外部网页",
+        msg: `将打开外部网页：${new URL(address).host}，是否继续？`,
+        buttons: ["取消", "打开"],
+      })
+      .then((answer) => {
+        if (answer !== 2 || disposed) return;
+        content.replaceChildren();
+        openPage(address);
+      });
   } else {
     // Formatted text from outside: shown as markup, with scripts and handlers taken out first.
     void import("dompurify").then(({ default: DOMPurify }) => {

@@ -1,9 +1,10 @@
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { parseNoticeNews } from "../../common/notice-news";
 import { parseOrderNews } from "../../common/order-news";
 import { CID_PATTERN, PUSH_CLOSE, type PushServerMessage } from "../../common/push-protocol";
+import { loadConfig } from "../config";
 import { type TestApp, testApp } from "../testing";
 
 let t: TestApp;
@@ -276,19 +277,74 @@ describe("POST /push/send", () => {
     expect((await send(body)).status).toBe(status);
   });
 
-  it("admits nobody while no secret is set", async () => {
-    const open = await testApp({ config: { pushAdminSecret: "" } });
+  it.each([
+    ["unset, as a newcomer's server starts", loadConfig({}).pushAdminSecret, "Bearer "],
+    ["the shipped default", "change-me-push-secret", "Bearer change-me-push-secret"],
+    ["shorter than 16 characters", "fifteen-chars-x", "Bearer fifteen-chars-x"],
+  ])("is off while the secret is %s: refused even with that secret", async (_case, secret, header) => {
+    const off = await testApp({ config: { pushAdminSecret: secret } });
+    const queued = () => off.testDb.db.selectFrom("push_outbox").select("id").execute();
     try {
-      const r = await open.app.inject({
+      const before = await queued();
+      const r = await off.app.inject({
         method: "POST",
         url: "/push/send",
-        headers: { authorization: "Bearer " },
+        headers: { authorization: header },
         payload: { userId: 1, payload: "x" },
       });
-      expect(r.statusCode).toBe(401);
+      expect(r.statusCode).toBe(403);
+      expect(r.json()).toEqual({ success: false, msg: "推送管理接口未启用" });
+      expect(await queued()).toEqual(before);
     } finally {
-      await open.close();
+      await off.close();
     }
+  });
+
+  it("takes a payload of 4,000 characters however it is written", async () => {
+    const { userId } = await t.login("dr_li");
+    const chinese = "转".repeat(4000);
+    expect((await send({ userId, payload: chinese })).status).toBe(200);
+    const escaped = JSON.stringify({ userId, payload: chinese }).replace(/转/g, "\\u8f6c");
+    const r = await fetch(`http://${base}/push/send`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer test-push-secret-0123456789" },
+      body: escaped,
+    });
+    expect(r.status).toBe(200);
+  });
+
+  /** Sends the head of a 9 MB call and waits for the answer without sending the body. */
+  function headOf9Mb(authorization: string): Promise<string> {
+    const [host, port] = base.split(":");
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), host, () => {
+        socket.write(
+          `POST /push/send HTTP/1.1\r\nHost: ${base}\r\nContent-Type: application/json\r\n` +
+            `Authorization: ${authorization}\r\nContent-Length: ${9 * 1024 * 1024}\r\n\r\n{"payload":"`,
+        );
+      });
+      let answer = "";
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`no answer before the body: ${answer}`));
+      }, 3000);
+      socket.on("data", (d) => {
+        answer += String(d);
+        if (answer.includes("\r\n\r\n")) {
+          clearTimeout(timer);
+          socket.destroy();
+          resolve(answer.split("\r\n")[0] ?? "");
+        }
+      });
+      socket.on("error", reject);
+    });
+  }
+
+  it.each([
+    ["the right secret", "Bearer test-push-secret-0123456789", "413"],
+    ["a wrong secret", "Bearer wrong-secret", "401"],
+  ])("answers a 9 MB body with %s before it is sent", async (_case, authorization, status) => {
+    expect(await headOf9Mb(authorization)).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
   });
 });
 

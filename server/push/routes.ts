@@ -1,5 +1,5 @@
 import type {} from "@fastify/websocket";
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import {
   CID_PATTERN,
@@ -15,7 +15,7 @@ import type { Repositories } from "../db/repositories/index";
 import { authenticate } from "../envelope";
 import { Refusal } from "../errors";
 import { MemoryRateLimiter, type RateLimiter } from "../rate-limiter";
-import { bearerMatches } from "./admin-secret";
+import { bearerMatches, pushSecretUsable } from "./admin-secret";
 import { PushHub } from "./hub";
 import type { PushTarget } from "./outbox";
 import { clusterPushSignal, processPushSignal } from "./signal";
@@ -34,6 +34,7 @@ export interface PushRoutesOptions {
 /** Texts of the admin call's replies. */
 export const PUSH_MSG = {
   unauthorized: "未授权",
+  disabled: "推送管理接口未启用",
   badBody: "请求格式错误",
   unknownCid: "推送客户端不存在",
   unknownUser: "用户不存在",
@@ -47,6 +48,9 @@ const sendBody = z
     payload: z.string().min(1).max(MAX_PAYLOAD_CHARS),
   })
   .refine((b) => (b.cid === undefined) !== (b.userId === undefined));
+
+// The admin call's body: its payload of at most 4,000 characters, each up to six bytes as JSON escapes.
+const SEND_BODY_LIMIT = 32 * 1024;
 
 // A device that presents a bound id sends its token at once; one that stays silent this long gets a new id.
 const AUTH_WAIT_MS = 2_000;
@@ -153,10 +157,19 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app: Fas
       );
   });
 
-  app.post("/push/send", async (req, reply) => {
-    if (!bearerMatches(req.headers.authorization, opts.config.pushAdminSecret)) {
+  // Without a secret of its own the call is off: a newcomer's server starts, but nobody can push.
+  const secretUsable = pushSecretUsable(opts.config.pushAdminSecret);
+  if (!secretUsable)
+    app.log.warn("push admin call disabled: PUSH_ADMIN_SECRET is not set to a secret of its own");
+
+  // The secret is checked before the body is read, and the body is small: nobody makes it parse megabytes.
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!secretUsable) return reply.code(403).send({ success: false, msg: PUSH_MSG.disabled });
+    if (!bearerMatches(req.headers.authorization, opts.config.pushAdminSecret))
       return reply.code(401).send({ success: false, msg: PUSH_MSG.unauthorized });
-    }
+  };
+
+  app.post("/push/send", { bodyLimit: SEND_BODY_LIMIT, onRequest: admit }, async (req, reply) => {
     const body = sendBody.safeParse(req.body);
     if (!body.success) return reply.code(400).send({ success: false, msg: PUSH_MSG.badBody });
     const { cid, userId, payload } = body.data;
