@@ -133,6 +133,7 @@ export default defineConfig({
     "import.meta.env.VITE_SITE_URL": JSON.stringify(env.SITE_URL ?? DEFAULT_SITE_URL),
     // Empty: the desktop sign-in endpoint is the server the app came from.
     "import.meta.env.VITE_DESKTOP_SIGNIN_URL": JSON.stringify(env.DESKTOP_SIGNIN_URL ?? ""),
+    "import.meta.env.VITE_DRAFT_KEEP_DAYS": JSON.stringify(env.DRAFT_KEEP_DAYS ?? ""),
     // Only a build for the browser tests hands the running app to the page's scripts.
     "import.meta.env.VITE_TEST_HOOKS": JSON.stringify(env.CLIENT_TEST_HOOKS === "1"),
   },

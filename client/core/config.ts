@@ -26,3 +26,9 @@ export const contentBaseUrl = setting(env.VITE_CONTENT_BASE_URL, DEFAULT_CONTENT
 export const siteUrl = setting(env.VITE_SITE_URL, DEFAULT_SITE_URL) || `${ownOrigin}/about.html`;
 /** Scheme and host of the desktop sign-in endpoint; empty means the server the app came from. */
 export const desktopSignInBase = setting(env.VITE_DESKTOP_SIGNIN_URL, "");
+
+/** Days a form's draft (patient data) may stay on the device after it was last typed in. */
+export const draftKeepDays = (() => {
+  const n = Number.parseInt(setting(env.VITE_DRAFT_KEEP_DAYS, "7"), 10);
+  return Number.isFinite(n) && n >= 0 ? n : 7;
+})();

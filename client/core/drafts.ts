@@ -2,6 +2,10 @@
 // They hold patient data: each belongs to one user, goes with a save or a logout, and is never kept
 // past its time.
 
+import type { PageContext, Shell } from "../platform/types";
+import { draftKeepDays } from "./config";
+import { core } from "./services";
+
 /** How long a draft is kept after it was last typed in, by default. */
 export const DRAFT_KEEP_DAYS = 7;
 const DAY_MS = 86_400_000;
@@ -123,6 +127,8 @@ export interface DraftForm {
   form: string;
   collect(): Record<string, string>;
   restore(fields: Record<string, string>): void;
+  /** Whether the user typed anything: a form that only holds its defaults keeps no draft. */
+  typed?(): boolean;
 }
 
 /** The question a form with a draft asks as it opens, and its two answers (left, right). */
@@ -167,6 +173,7 @@ export class FormDraft {
   async flush(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.spec.typed && !this.spec.typed()) return this.discard();
     await this.drafts.save(this.uid(), this.spec.form, this.spec.collect()).catch(() => {});
   }
 
@@ -183,4 +190,31 @@ export class FormDraft {
     this.closed = true;
     if (this.timer !== null) void this.flush();
   }
+}
+
+const byShell = new WeakMap<Shell, Drafts>();
+
+/** The drafts of this device: IndexedDB where the browser has it; what is past its time goes at first use. */
+export function deviceDrafts(shell: Shell): Drafts {
+  let drafts = byShell.get(shell);
+  if (!drafts) {
+    drafts = new Drafts(typeof indexedDB === "undefined" ? memoryDrafts() : indexedDbDrafts(), {
+      keepDays: draftKeepDays,
+    });
+    byShell.set(shell, drafts);
+    void drafts.prune().catch(() => {});
+  }
+  return drafts;
+}
+
+/** The draft of a page's form, for the signed-in user; it is kept when the page closes. */
+export function formDraft(ctx: PageContext, spec: DraftForm): FormDraft {
+  const { session } = core(ctx.shell);
+  const draft = new FormDraft(
+    deviceDrafts(ctx.shell),
+    () => session.text("uid"),
+    spec,
+    (o) => ctx.shell.dialogs.confirm(o),
+  );
+  return draft;
 }

@@ -1,5 +1,6 @@
 import { MAX_LENGTH } from "../../common/field-limits";
 import "./notice.css";
+import { type FormDraft, formDraft } from "../core/drafts";
 import { leaveForm } from "../core/leave-form";
 import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
 import { succeeded } from "../core/replies";
@@ -69,6 +70,7 @@ class NoticeForm implements PageController {
   private picking = false;
   private sending = false;
   private disposed = false;
+  private readonly draft: FormDraft;
 
   constructor(private readonly ctx: PageContext) {
     this.title = h("textarea", {
@@ -112,6 +114,37 @@ class NoticeForm implements PageController {
     receiverRow.setAttribute("aria-label", "接收者，点击选择接收机构");
     tappable(receiverRow, () => this.addacceptor());
     this.disposers.push(() => this.title.removeEventListener("input", grow));
+
+    const { session } = core(ctx.shell);
+    const typed = () => this.title.value.trim() !== "" || this.body.value.trim() !== "";
+    this.draft = formDraft(ctx, {
+      form: "notice",
+      typed,
+      collect: () => ({
+        title: this.title.value,
+        body: this.body.value,
+        receivers: JSON.stringify(session.get("seletedclinic") ?? []),
+      }),
+      restore: (d) => {
+        this.title.value = d.title ?? "";
+        this.body.value = d.body ?? "";
+        fitHeight(this.title);
+        try {
+          const chosen = JSON.parse(d.receivers ?? "[]") as SelectedClinic[];
+          if (Array.isArray(chosen) && chosen.length > 0) {
+            session.set("seletedclinic", chosen);
+            this.receivers.value = chosen.map((c) => c.text).join(",");
+            fitHeight(this.receivers);
+          }
+        } catch {
+          // A draft without readable receivers comes back without them.
+        }
+      },
+    });
+    const changed = () => this.draft.changed();
+    ctx.el.addEventListener("input", changed);
+    this.disposers.push(() => ctx.el.removeEventListener("input", changed));
+    void this.draft.offer();
   }
 
   /** Asks for the partner institutions and lets the user choose receivers among them. */
@@ -151,6 +184,7 @@ class NoticeForm implements PageController {
           session.set("seletedclinic", chosen);
           this.receivers.value = chosen.map((c) => c.text).join(",");
           fitHeight(this.receivers);
+          this.draft.changed();
         });
       },
     );
@@ -186,6 +220,7 @@ class NoticeForm implements PageController {
       // A refused notice stays on screen as typed, with the back end's reason.
       if (!succeeded(dialogs, reply, error, { alert: true })) return;
       session.remove("seletedclinic");
+      void this.draft.discard();
       this.ctx.shell.closeWin(this.ctx.windowName);
       dialogs.toast(reply.msg ?? "", { location: "middle" });
     });
@@ -194,13 +229,15 @@ class NoticeForm implements PageController {
   /** Back to the notices, asking first when a title or body was typed. */
   leave(): void {
     const typed = this.title.value.trim() !== "" || this.body.value.trim() !== "";
-    leaveForm(this.ctx.shell.dialogs, typed, () =>
-      this.ctx.shell.execScript({ window: this.ctx.windowName }, "back"),
-    );
+    leaveForm(this.ctx.shell.dialogs, typed, () => {
+      void this.draft.discard();
+      this.ctx.shell.execScript({ window: this.ctx.windowName }, "back");
+    });
   }
 
   dispose(): void {
     this.disposed = true;
+    this.draft.dispose();
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 }

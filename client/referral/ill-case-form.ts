@@ -1,4 +1,5 @@
 import { MAX_LENGTH } from "../../common/field-limits";
+import { formDraft } from "../core/drafts";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
@@ -97,15 +98,20 @@ export function illCasePage(ctx: PageContext): PageController {
       if (!reply) return dialogs.toast(error?.msg ?? "", { location: "middle" });
       if (reply.success !== true) return dialogs.toast(reply.msg ?? "", { location: "middle" });
       ctx.shell.execScript({ window: "referral/zhuan-add" }, "initCaseId", textOf(reply.caseId));
+      void draft.discard();
       ctx.shell.closeWin(ctx.windowName);
     });
   };
 
+  const typed = () =>
+    Object.values(text).some((el) => el.value !== "") || bodySign.value !== "" || marriage.value !== "1";
   const { body } = formWindow(ctx, {
     title: "病历新增",
-    onBack: () => ctx.shell.closeWin(ctx.windowName),
-    typed: () =>
-      Object.values(text).some((el) => el.value !== "") || bodySign.value !== "" || marriage.value !== "1",
+    onBack: () => {
+      void draft.discard();
+      ctx.shell.closeWin(ctx.windowName);
+    },
+    typed,
     onSave: save,
   });
 
@@ -140,6 +146,24 @@ export function illCasePage(ctx: PageContext): PageController {
       formRow("其他：", field("other")),
     ]),
   );
+
+  const draft = formDraft(ctx, {
+    form: "ill-case",
+    typed,
+    collect: () => ({
+      ...Object.fromEntries(Object.entries(text).map(([k, el]) => [k, el.value])),
+      bodySign: bodySign.value,
+      marriage: marriage.value,
+    }),
+    restore: (d) => {
+      for (const [k, el] of Object.entries(text)) el.value = d[k] ?? "";
+      bodySign.value = d.bodySign ?? "";
+      if ([...marriage.options].some((o) => o.value === d.marriage)) marriage.value = d.marriage ?? "1";
+    },
+  });
+  body.addEventListener("input", () => draft.changed());
+  body.addEventListener("change", () => draft.changed());
+  void draft.offer();
 
   // The vital-signs panel keeps its values while the form is open.
   const vitals = Object.fromEntries(
@@ -179,6 +203,7 @@ export function illCasePage(ctx: PageContext): PageController {
               breathing: vitals.breathing.value,
             });
             showPanel(false);
+            draft.changed();
           },
         },
         "保    存",
@@ -196,13 +221,16 @@ export function illCasePage(ctx: PageContext): PageController {
     ops: {
       setdrugAller: (t) => {
         text.drugAller.value = textOf(t);
+        draft.changed();
       },
       setproposal: (t) => {
         text.proposal.value = textOf(t);
+        draft.changed();
       },
     },
     dispose: () => {
       disposed = true;
+      draft.dispose();
       if (saving) dialogs.hideProgress();
     },
   };

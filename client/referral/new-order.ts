@@ -1,4 +1,5 @@
 import { MAX_LENGTH } from "../../common/field-limits";
+import { formDraft } from "../core/drafts";
 import { core } from "../core/services";
 import { IsTel, isCardID, isEmojiCharacter, isInteger, TextValidate } from "../core/validation";
 import { h, labelTarget } from "../platform/dom";
@@ -130,7 +131,12 @@ export function newOrderPage(ctx: PageContext): PageController {
     doctorDate.value !== "" ||
     projectId !== "" ||
     caseId !== "";
-  const { body } = formWindow(ctx, { title: "转出订单", onBack: () => closeToReferralOut(ctx), typed });
+  // Given up by 返回 ("放弃编辑？"), what was typed goes; a closed app or an ended session keeps it as a draft.
+  const leave = () => {
+    void draft.discard();
+    closeToReferralOut(ctx);
+  };
+  const { body } = formWindow(ctx, { title: "转出订单", onBack: leave, typed });
   body.append(
     h("div", { class: "weui-cells weui-cells_form" }, [
       formRow("患者姓名:", name, { required: true }),
@@ -168,6 +174,54 @@ export function newOrderPage(ctx: PageContext): PageController {
       h("button", { type: "button", class: "weui-btn weui-btn_primary", onclick: () => save() }, "保存"),
     ]),
   );
+
+  const draft = formDraft(ctx, {
+    form: "new-order",
+    typed,
+    collect: () => ({
+      patientName: name.value,
+      sex: sex.value,
+      years: years.value,
+      months: months.value,
+      patientTel: tel.value,
+      identify: identify.value,
+      healthId: healthId.value,
+      doctorDate: doctorDate.value,
+      diagnosisName: diagnosis.value,
+      clinicId: clinic.value,
+      projectId,
+      projectNames: projects.textContent ?? "",
+      patientTrendsName: trend.value,
+      remarks: remarks.value,
+      patientId,
+      caseId,
+    }),
+    restore: (d) => {
+      name.value = d.patientName ?? "";
+      if ([...sex.options].some((o) => o.value === d.sex)) sex.value = d.sex ?? "1";
+      years.value = d.years ?? "";
+      months.value = d.months ?? "";
+      tel.value = d.patientTel ?? "";
+      identify.value = d.identify ?? "";
+      healthId.value = d.healthId ?? "";
+      doctorDate.set(d.doctorDate ?? "");
+      diagnosis.value = d.diagnosisName ?? "";
+      if ([...trend.options].some((o) => o.value === d.patientTrendsName))
+        trend.value = d.patientTrendsName ?? "";
+      remarks.value = d.remarks ?? "";
+      patientId = d.patientId ?? "";
+      caseId = d.caseId ?? "";
+      // The projects belong to the receiving institution: only with it do they come back.
+      const partner = partners.find((p) => textOf(p.clinicId) === d.clinicId);
+      if (partner) {
+        clinic.value = d.clinicId ?? "0";
+        showClinic(partner);
+        setProjects(d.projectId ?? "", d.projectNames ?? "");
+      }
+    },
+  });
+  body.addEventListener("input", () => draft.changed());
+  body.addEventListener("change", () => draft.changed());
 
   const showClinic = (c: Record<string, unknown> | undefined) => {
     contact.textContent = textOf(c?.clinicContactName);
@@ -255,6 +309,8 @@ export function newOrderPage(ctx: PageContext): PageController {
       if (!reply) dialogs.toast(error?.msg ?? "", { location: "middle" });
       else if (reply.success !== true) dialogs.toast(reply.msg ?? "", { location: "middle" });
       else onRows(records(reply.rows));
+      // A draft comes back once the choices it names are there.
+      if (loads === 0) void draft.offer();
     });
   };
   load("ZZSSY_selectRefPatientToClinic.do", { doctorUserId: session.text("uid") }, (rows) => {
@@ -338,6 +394,7 @@ export function newOrderPage(ctx: PageContext): PageController {
         if (!reply) return dialogs.toast(error?.msg ?? "", { location: "middle" });
         dialogs.toast(reply.msg ?? "", { location: "middle" });
         if (reply.success !== true) return;
+        void draft.discard();
         closeToReferralOut(ctx);
         if (reply.id !== undefined) openSlip(ctx, String(reply.id));
       },
@@ -346,16 +403,22 @@ export function newOrderPage(ctx: PageContext): PageController {
 
   return {
     ops: {
-      initProject: (ids, names) => setProjects(textOf(ids), textOf(names)),
+      initProject: (ids, names) => {
+        setProjects(textOf(ids), textOf(names));
+        draft.changed();
+      },
       initCaseId: (id) => {
         caseId = textOf(id);
+        draft.changed();
       },
       setdate: (dateid, date) => {
         if (dateid === "doctorDate") doctorDate.set(textOf(date));
+        draft.changed();
       },
     },
     dispose: () => {
       disposed = true;
+      draft.dispose();
       if (loads > 0 || saving) dialogs.hideProgress();
     },
   };

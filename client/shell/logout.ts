@@ -1,3 +1,4 @@
+import { deviceDrafts } from "../core/drafts";
 import { ROOT_WINDOW } from "../core/navigation";
 import { ENTRY_FRAME } from "../core/root-page";
 import { core } from "../core/services";
@@ -13,6 +14,10 @@ export function loginOut(ctx: PageContext): void {
   ctx.shell.dialogs.showProgress({ title: "正在注销..." });
   // The request takes the token with it now; signing out here never waits for, nor depends on, its answer.
   ajaxRequest(LOGOUT_ACTION, "POST", {}, () => {});
+  // Drafts hold patient data: they leave the device with the user (an ended session keeps them).
+  void deviceDrafts(ctx.shell)
+    .discardUser(session.text("uid"))
+    .catch(() => {});
   session.logoutClear();
   ctx.shell.execScript({ window: ROOT_WINDOW, frame: ENTRY_FRAME }, "goLogin");
   ctx.shell.dialogs.hideProgress();

@@ -2,6 +2,7 @@
 import { MAX_LENGTH } from "../../common/field-limits";
 import "./treating.css";
 
+import { formDraft } from "../core/drafts";
 import { confirmPer } from "../core/permissions";
 import { PLACEHOLDER_PICTURE, rememberPicture, selectImageLocal } from "../core/picture-cache";
 import { core } from "../core/services";
@@ -68,6 +69,17 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
     maxLength: MAX_LENGTH.treatOutcome,
   });
   const total = h("span", { class: "treating__total" });
+  // The result being written survives a closed app or an ended session, until the treatment ends.
+  const draft = formDraft(ctx, {
+    form: `treat-result-${orderId}`,
+    typed: () => result.value.trim() !== "",
+    collect: () => ({ result: result.value }),
+    restore: (d) => {
+      if (editable) result.value = d.result ?? "";
+    },
+  });
+  let draftOffered = false;
+  result.addEventListener("input", () => draft.changed());
   const billHint = h("div", { class: "weui-cell__ft" }, "添加");
   const billRow = tappable(
     h("a", { class: "weui-cell weui-cell_access treating__row" }, [
@@ -130,6 +142,10 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
     if (shown(stat) === TREATING && !finished) {
       editable = true;
       billHint.textContent = "添加";
+      if (!draftOffered) {
+        draftOffered = true;
+        if (result.value === "") void draft.offer();
+      }
     } else {
       const first = !finished;
       showFinished();
@@ -273,6 +289,7 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
         if (!live) return;
         dialogs.hideProgress();
         if (!succeeded(ctx, reply, error)) return;
+        void draft.discard();
         showFinished();
         toast(reply.msg ?? "");
       },
@@ -285,6 +302,7 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
     ops: { initmypage, selectReferralOrderPicture: () => loadGrid() },
     dispose: () => {
       live = false;
+      draft.dispose();
     },
   };
 }
