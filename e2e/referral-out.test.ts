@@ -86,6 +86,10 @@ describe("referral out, followed on two phones", () => {
     await expect.poll(() => form.locator("[data-field=projectContent]").textContent()).toBe("针灸,推拿");
     await form.getByRole("button", { name: "保存" }).click();
     await expect.poll(() => form.count()).toBe(0);
+    // Saved, the form gives way to the order's slip; its 返回 leads back to 转出管理.
+    const slip = win(doctor, "zhuan-slip");
+    await slip.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => slip.count()).toBe(0);
 
     // The hospital's phone shows the news; tapping it opens the order, which the clerk accepts.
     const news = clerk.locator(".rf-news");
