@@ -6,7 +6,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { loadConfig } from "../server/config";
+import { signedInListCall } from "./list-call";
 import { load, loadText, reportFigure } from "./measure";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -59,34 +59,6 @@ async function start(runner: Runner, dataDir: string): Promise<Instance> {
   throw new Error(`${runner} instance did not become ready`);
 }
 
-const config = loadConfig(process.env);
-const envelope = { appId: config.appId, key: config.appKey, devType: "android", appVersion: "0.0.1" };
-const form = (fields: Record<string, string>) => new URLSearchParams({ ...envelope, ...fields }).toString();
-const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
-
-async function listBody(url: string): Promise<string> {
-  const post = async (action: string, body: string) =>
-    (await (await fetch(`${url}/zz/mob${action}`, { method: "POST", headers: FORM, body })).json()) as Record<
-      string,
-      unknown
-    >;
-  const login = await post(
-    "login_mobilelogin.do",
-    form({ loginName: "hosp_clerk", password: config.demoPassword }),
-  );
-  if (!login.success) throw new Error("the bench user cannot sign in");
-  const body = form({
-    oldtoken: String(login.authtoken),
-    id: String((login.userInfo as { id: number }).id),
-    start: "0",
-    limit: "5",
-    isRead: "N",
-  });
-  const probe = await post("Notice_findAcceptNoticePage", body);
-  if (!probe.success || probe.authtoken) throw new Error("the list call is refused or rotates its token");
-  return body;
-}
-
 execFileSync("npm", ["run", "--silent", "build:server"], { stdio: "inherit" });
 const dirs = { tsx: fs.mkdtempSync(path.join(os.tmpdir(), "built-bench-")), node: "" };
 dirs.node = fs.mkdtempSync(path.join(os.tmpdir(), "built-bench-"));
@@ -118,12 +90,10 @@ try {
   running.push(tsx);
   const node = await start("node", dirs.node);
   running.push(node);
-  const runs = [tsx, node].map(async (i) => ({
-    url: `${i.url}/zz/mobNotice_findAcceptNoticePage`,
-    bodies: [await listBody(i.url)],
-    connections: CONNECTIONS,
-    seconds: SECONDS,
-  }));
+  const runs = [tsx, node].map(async (i) => {
+    const { url, body } = await signedInListCall(i.url);
+    return { url, bodies: [body], connections: CONNECTIONS, seconds: SECONDS };
+  });
   const [tsxRun, nodeRun] = await Promise.all(runs);
   await Promise.all([load({ ...tsxRun!, seconds: 2 }), load({ ...nodeRun!, seconds: 2 })]);
   const ratios: number[] = [];

@@ -2,7 +2,7 @@
 // metrics, scraped every second (far more often than a Prometheus would), over the same service with
 // METRICS=off, both loaded at once in each round so the machine's load of the moment weighs on both
 // alike (goal ≥ 0.95). Each runs as shipped, in a process of its own, with the default settings.
-import { loadConfig } from "../server/config";
+import { signedInListCall } from "./list-call";
 import { load, loadText, reportFigure } from "./measure";
 import { startService } from "./processes";
 
@@ -11,49 +11,18 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CONNECTIONS = 50;
 const SCRAPE_EVERY_MS = 1_000;
 
-const config = loadConfig(process.env);
-const envelope = { appId: config.appId, key: config.appKey, devType: "android", appVersion: "0.0.1" };
-const form = (fields: Record<string, string>) => new URLSearchParams({ ...envelope, ...fields }).toString();
-const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
-
-async function call(url: string, body: string): Promise<Record<string, unknown>> {
-  return (await (await fetch(url, { method: "POST", headers: FORM, body })).json()) as Record<
-    string,
-    unknown
-  >;
-}
-
-/** The unread notice list of a signed-in clerk on that service, as the phone posts it. */
-async function listBody(url: string): Promise<string> {
-  const login = await call(
-    `${url}/zz/moblogin_mobilelogin.do`,
-    form({ loginName: "hosp_clerk", password: config.demoPassword }),
-  );
-  if (!login.success) throw new Error("the bench user cannot sign in");
-  const user = login.userInfo as { id: number };
-  const body = form({
-    oldtoken: String(login.authtoken),
-    id: String(user.id),
-    start: "0",
-    limit: "5",
-    isRead: "N",
-  });
-  const probe = await call(`${url}/zz/mobNotice_findAcceptNoticePage`, body);
-  if (!probe.success || probe.authtoken) throw new Error("the list call is refused or rotates its token");
-  return body;
-}
-
 /** Scrapes /metrics every second until stopped; gives how many scrapes were answered. */
 function scraping(url: string): () => number {
   let answered = 0;
-  const timer = setInterval(() => {
+  const scrape = () =>
     void fetch(`${url}/metrics`)
       .then((res) => (res.status === 200 ? res.text() : Promise.reject(new Error(`${res.status}`))))
       .then(
         () => answered++,
         (err: unknown) => console.error(`a scrape of /metrics failed: ${String(err)}`),
       );
-  }, SCRAPE_EVERY_MS);
+  scrape();
+  const timer = setInterval(scrape, SCRAPE_EVERY_MS);
   return () => {
     clearInterval(timer);
     return answered;
@@ -66,10 +35,12 @@ try {
   if ((await fetch(`${measured.url}/metrics`)).status !== 200) throw new Error("/metrics does not answer");
   if ((await fetch(`${bare.url}/metrics`)).status !== 404)
     throw new Error("METRICS=off still answers /metrics");
-  const runs = [
-    { url: `${bare.url}/zz/mobNotice_findAcceptNoticePage`, bodies: [await listBody(bare.url)] },
-    { url: `${measured.url}/zz/mobNotice_findAcceptNoticePage`, bodies: [await listBody(measured.url)] },
-  ].map((r) => ({ ...r, connections: CONNECTIONS, seconds: SECONDS }));
+  const runs = await Promise.all(
+    [bare, measured].map(async (service) => {
+      const { url, body } = await signedInListCall(service.url);
+      return { url, bodies: [body], connections: CONNECTIONS, seconds: SECONDS };
+    }),
+  );
   console.log(`${CONNECTIONS} connections on each, ${SECONDS} s a round [${loadText()}]`);
   await Promise.all(runs.map((r) => load({ ...r, seconds: 2 })));
   const ratios: number[] = [];

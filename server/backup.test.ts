@@ -7,9 +7,8 @@ import { promisify } from "node:util";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { CHAT_PROTOCOL_VERSION } from "../chat/protocol";
-import { TestChatClient } from "../chat/server/testing";
+import { connector, type TestChatClient } from "../chat/server/testing";
+import { newOrderForm } from "./actions/order-testing";
 import { type BuiltApp, buildApp } from "./app";
 import { BackupError, backup, restore } from "./backup";
 import { type AppConfig, testConfig } from "./config";
@@ -91,22 +90,9 @@ async function serverOn(dataDir: string, seed: boolean) {
   const chat = async (name: string) => {
     const r = await call(name, "ZZSSY_selectLoginChatUser.do", { doctorUserId: String(ids[name]) });
     if (!r.success) throw new Error(`chat sign-in of ${name} refused: ${r.msg}`);
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/chat?v=${CHAT_PROTOCOL_VERSION}`);
-    const client = new TestChatClient(ws);
-    sockets.push(client);
-    await new Promise<void>((resolve, reject) => {
-      ws.once("open", () => resolve());
-      ws.once("error", reject);
-    });
-    client.send({
-      type: "login",
-      v: CHAT_PROTOCOL_VERSION,
-      appKey: config.chatAppKey,
-      account: String(r.uid),
-      token: String(r.sdktoken),
+    const client = await connector(port, config.chatAppKey, sockets)(String(r.uid), String(r.sdktoken), {
       deviceId: `backup-${name}`,
     });
-    await client.waitFor("syncDone");
     return { client, account: String(r.uid) };
   };
   return { built, db, config, call, login, ids, chat };
@@ -163,33 +149,8 @@ async function underTreatment(s: Server): Promise<string> {
   return id;
 }
 
-function orderForm(
-  s: Server,
-  patientName: string,
-  clinicId: string,
-  projectId: string,
-): Record<string, string> {
-  return {
-    doctorUserId: String(s.ids.town_doc),
-    clinicId,
-    age: "30",
-    patientTrendsName: "转入医院进一步治疗",
-    patientId: "",
-    patientName,
-    identify: "",
-    healthId: "",
-    patientTel: "13712345678",
-    sex: "1",
-    projectId,
-    caseId: "",
-    doctorDate: "2026-01-02",
-    diagnosisName: "腰椎间盘突出",
-    projectContent: "",
-    patientValid: "Y",
-    caseValid: "N",
-    remarks: "",
-  };
-}
+const orderForm = (s: Server, patientName: string, clinicId: string, projectId: string) =>
+  newOrderForm({ doctorUserId: String(s.ids.town_doc), clinicId, projectId, patientName });
 
 const tsx = (script: string, args: string[], env: Record<string, string>) =>
   exec(process.execPath, ["--import", "tsx", path.join(PROJECT_DIR, "scripts", script), ...args], {

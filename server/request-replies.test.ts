@@ -1,7 +1,7 @@
 import { PostgresDialect } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREATING_ACTIONS } from "../common/request-ids";
-import { newOrder } from "./actions/order-testing";
+import { newOrder, newOrderForm } from "./actions/order-testing";
 import { buildApp } from "./app";
 import { createPgPool } from "./db/database";
 import { countedKysely } from "./db/pool-use";
@@ -84,25 +84,13 @@ const CASES: CreatingCase[] = [
     action: "ZZSSY_saveReferralOrder.do",
     login: "town_doc",
     table: "referral_orders",
-    fields: async () => ({
-      clinicId: String(t.demo.institutionIds.hospital),
-      age: "30",
-      patientTrendsName: "转入医院进一步治疗",
-      patientId: "",
-      patientName: "钱重试",
-      identify: "",
-      healthId: "",
-      patientTel: "13712345678",
-      sex: "1",
-      projectId: await hospitalProjects(),
-      caseId: "",
-      doctorDate: "2026-01-02",
-      diagnosisName: "腰椎间盘突出",
-      projectContent: "",
-      patientValid: "Y",
-      caseValid: "N",
-      remarks: "",
-    }),
+    fields: async () =>
+      newOrderForm({
+        doctorUserId: String(ids.town_doc),
+        clinicId: String(t.demo.institutionIds.hospital),
+        projectId: await hospitalProjects(),
+        patientName: "钱重试",
+      }),
   },
   {
     action: "ZZSSY_saveIllCase.do",

@@ -131,7 +131,7 @@ export async function threeDoctors(t: ChatTestApp): Promise<{ a: ChatLogin; b: C
 }
 
 /** Opens chat sockets to the server at `port`, kept in `clients` so they can be closed. */
-function connector(port: number, appKey: string, clients: TestChatClient[]): ChatTestApp["connect"] {
+export function connector(port: number, appKey: string, clients: TestChatClient[]): ChatTestApp["connect"] {
   return async (account, token, opts = {}) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/chat?v=${CHAT_PROTOCOL_VERSION}`);
     const client = new TestChatClient(ws);

@@ -40,3 +40,29 @@ export async function newOrder(
   });
   return { orderId, projectIds: picked.map((n) => n.id), caseId, patientId };
 }
+
+/** The form of a new order as the phone posts it (`ZZSSY_saveReferralOrder.do`), without a medical history. */
+export function newOrderForm(fields: {
+  doctorUserId: string;
+  clinicId: string;
+  projectId: string;
+  patientName: string;
+}): Record<string, string> {
+  return {
+    age: "30",
+    patientTrendsName: "转入医院进一步治疗",
+    patientId: "",
+    identify: "",
+    healthId: "",
+    patientTel: "13712345678",
+    sex: "1",
+    caseId: "",
+    doctorDate: "2026-01-02",
+    diagnosisName: "腰椎间盘突出",
+    projectContent: "",
+    patientValid: "Y",
+    caseValid: "N",
+    remarks: "",
+    ...fields,
+  };
+}
