@@ -15,6 +15,15 @@ describe("IsTel", () => {
     ["+8613908771003", false],
     ["0871-6123456-12345", false],
     ["12345", false],
+    // Neither a fixed line nor a mobile number: 6, 9, 10 and 12 digits.
+    ["612345", false],
+    ["139087710", false],
+    ["1390877100", false],
+    ["139087710031", false],
+    ["01-6123456", false],
+    ["08710-6123456", false],
+    ["0871-612345", false],
+    ["6123456-", false],
   ])("%s → %s", (text, ok) => {
     expect(IsTel(text)).toBe(ok);
   });

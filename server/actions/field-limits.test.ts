@@ -1,42 +1,40 @@
 import { describe, expect, it } from "vitest";
-import { MAX_LENGTH } from "../../common/field-limits";
-import { AMOUNT_MAX_LENGTH } from "../../common/money";
-import { PASSWORD_MAX_LENGTH } from "../../common/password-rule";
 import { allActions } from "./index";
 import { ActionRegistry } from "./registry";
 
 const registry = new ActionRegistry(allActions());
 
-// Each text field whose limit the phone's field holds too: the action takes that many and no more.
+// Each text field whose limit the phone's field holds too: the action takes that many and no more. The
+// numbers are the screens' own (the field's maxlength), written out so that a changed limit shows here.
 const BOUNDED: [action: string, field: string, max: number][] = [
-  ["login_mobilelogin.do", "loginName", MAX_LENGTH.loginName],
-  ["login_mobilelogin.do", "password", PASSWORD_MAX_LENGTH],
-  ["main_checkPassword", "passwordNew", PASSWORD_MAX_LENGTH],
-  ["main_checkPassword", "mobile", MAX_LENGTH.mobile],
-  ["clinicInfo_modify", "name", MAX_LENGTH.institutionName],
-  ["clinicInfo_modify", "address", MAX_LENGTH.institutionAddress],
-  ["clinicInfo_modify", "director", MAX_LENGTH.institutionDirector],
-  ["clinicInfo_modify", "mobilePhone", MAX_LENGTH.institutionPhone],
-  ["clinicInfo_modify", "email", MAX_LENGTH.email],
-  ["ZZSSY_saveReferralOrder.do", "patientName", MAX_LENGTH.patientName],
-  ["ZZSSY_saveReferralOrder.do", "patientTel", MAX_LENGTH.patientTel],
-  ["ZZSSY_saveReferralOrder.do", "identify", MAX_LENGTH.identityCard],
-  ["ZZSSY_saveReferralOrder.do", "healthId", MAX_LENGTH.healthCard],
-  ["ZZSSY_saveReferralOrder.do", "diagnosisName", MAX_LENGTH.diagnosis],
-  ["ZZSSY_saveReferralOrder.do", "remarks", MAX_LENGTH.orderRemarks],
-  ["ZZSSY_saveIllCase.do", "complaint", MAX_LENGTH.illCaseText],
-  ["ZZSSY_saveIllCase.do", "bodySign", MAX_LENGTH.illCaseText],
-  ["ReferralOrder_addDayBook", "diaryProject", MAX_LENGTH.chargeProject],
-  ["ReferralOrder_addDayBook", "diaryResult", MAX_LENGTH.chargeResult],
-  ["ReferralOrder_addDayBook", "fee", AMOUNT_MAX_LENGTH],
-  ["ReferralOrder_mobUpdateReferralTreatmentByOrderId.do", "treatOutcome", MAX_LENGTH.treatOutcome],
-  ["ReferralOrder_modifyRefAccounting", "fee", AMOUNT_MAX_LENGTH],
-  ["ReferralOrder_modifyRefPatOrd", "cost", AMOUNT_MAX_LENGTH],
-  ["ReferralOrder_modifyRefPatOrd", "remarks", MAX_LENGTH.settlementRemarks],
-  ["ReferralOrder_mobStatistPatToApport.do", "name", MAX_LENGTH.orderSearch],
-  ["ReferralOrder_mobStatistPat.do", "name", MAX_LENGTH.orderSearch],
-  ["ZZSSY_listRefRelate", "title", MAX_LENGTH.institutionName],
-  ["Notice_findAcceptNoticePage", "title", MAX_LENGTH.noticeTitle],
+  ["login_mobilelogin.do", "loginName", 64],
+  ["login_mobilelogin.do", "password", 128],
+  ["main_checkPassword", "passwordNew", 128],
+  ["main_checkPassword", "mobile", 11],
+  ["clinicInfo_modify", "name", 100],
+  ["clinicInfo_modify", "address", 200],
+  ["clinicInfo_modify", "director", 50],
+  ["clinicInfo_modify", "mobilePhone", 20],
+  ["clinicInfo_modify", "email", 100],
+  ["ZZSSY_saveReferralOrder.do", "patientName", 50],
+  ["ZZSSY_saveReferralOrder.do", "patientTel", 20],
+  ["ZZSSY_saveReferralOrder.do", "identify", 18],
+  ["ZZSSY_saveReferralOrder.do", "healthId", 30],
+  ["ZZSSY_saveReferralOrder.do", "diagnosisName", 200],
+  ["ZZSSY_saveReferralOrder.do", "remarks", 500],
+  ["ZZSSY_saveIllCase.do", "complaint", 2000],
+  ["ZZSSY_saveIllCase.do", "bodySign", 2000],
+  ["ReferralOrder_addDayBook", "diaryProject", 200],
+  ["ReferralOrder_addDayBook", "diaryResult", 500],
+  ["ReferralOrder_addDayBook", "fee", 20],
+  ["ReferralOrder_mobUpdateReferralTreatmentByOrderId.do", "treatOutcome", 2000],
+  ["ReferralOrder_modifyRefAccounting", "fee", 20],
+  ["ReferralOrder_modifyRefPatOrd", "cost", 20],
+  ["ReferralOrder_modifyRefPatOrd", "remarks", 500],
+  ["ReferralOrder_mobStatistPatToApport.do", "name", 50],
+  ["ReferralOrder_mobStatistPat.do", "name", 50],
+  ["ZZSSY_listRefRelate", "title", 100],
+  ["Notice_findAcceptNoticePage", "title", 100],
 ];
 
 describe("the text limits both halves hold", () => {
