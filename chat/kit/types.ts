@@ -2,6 +2,8 @@
 // against `ChatKitApi` only, so a test can hand it an in-memory kit that follows these types.
 
 import type {
+  ChatOpName,
+  ChatOps,
   ClientType,
   FileInfo,
   Friend,
@@ -216,6 +218,9 @@ export interface ChosenFile {
   slice(start?: number, end?: number): Blob;
 }
 
+/** An operation that passes the protocol's arguments as they are, with the caller's `done`. */
+export type OpCall<K extends ChatOpName, R> = ChatOps[K]["args"] & { done: Done<R> };
+
 /** The chat kit: one connection to the service and the local message store. */
 export interface ChatKitApi {
   /** The signed-in account. */
@@ -253,26 +258,12 @@ export interface ChatKitApi {
    * Sends a custom system notification to a one-to-one peer or to the other members of a team;
    * `content` is the JSON text of an object. Nothing shows in a chat: receivers get "customSysMsg".
    */
-  sendCustomSysMsg(o: {
-    scene: Scene;
-    to: string;
-    content: string;
-    done: Done<Omit<ChatCustomSysMsg, "idServer">>;
-  }): void;
+  sendCustomSysMsg(o: OpCall<"sendCustomSysMsg", Omit<ChatCustomSysMsg, "idServer">>): void;
   /** Sends a failed message again with the same client id; the service never stores it twice. */
   resendMsg(o: { msg: ChatMessage; done: SendDone }): void;
 
   /** Messages of a session from the service, newest first unless `reverse`. */
-  getHistoryMsgs(o: {
-    scene: Scene;
-    to: string;
-    beginTime?: number;
-    endTime?: number;
-    lastMsgId?: string;
-    limit?: number;
-    reverse?: boolean;
-    done: Done<{ msgs: ChatMessage[] }>;
-  }): void;
+  getHistoryMsgs(o: OpCall<"history", { msgs: ChatMessage[] }>): void;
   /** Messages of a session from the local store, newest first; with `end` only those before it. */
   getLocalMsgs(o: {
     sessionId: string;
@@ -302,26 +293,22 @@ export interface ChatKitApi {
   recallMsg(o: { msg: ChatMessage; done: Done<{ idClient: string }> }): void;
 
   /** Pushes the user's other clients with these device ids out. */
-  kick(o: { deviceIds: string[]; done: Done<{ deviceIds: string[] }> }): void;
+  kick(o: OpCall<"kick", { deviceIds: string[] }>): void;
 
   getUser(o: { account: string; done: Done<UserCard> }): void;
   /** At most 150 accounts per call. */
   getUsers(o: { accounts: string[]; done: Done<UserCard[]> }): void;
   updateMyInfo(o: MyInfoChange & { done: Done<UserCard> }): void;
   /** `avatar` is the address of a picture uploaded with `previewFile`. */
-  updateMyAvatar(o: { avatar: string; done: Done<UserCard> }): void;
+  updateMyAvatar(o: OpCall<"updateMyAvatar", UserCard>): void;
   /** Uploads a picture without sending anything. */
   previewFile(o: { file: ChosenFile; onProgress?: (p: UploadProgress) => void; done: Done<FileInfo> }): void;
 
-  addFriend(o: { account: string; ps?: string; done: Done<{ friend: Friend }> }): void;
-  updateFriend(o: { account: string; alias: string; done: Done<{ account: string; alias: string }> }): void;
+  addFriend(o: OpCall<"addFriend", ChatOps["addFriend"]["result"]>): void;
+  updateFriend(o: OpCall<"updateFriend", ChatOps["updateFriend"]["result"]>): void;
   /** Ends the friendship on both sides. */
-  deleteFriend(o: { account: string; done: Done<{ account: string }> }): void;
-  markInMutelist(o: {
-    account: string;
-    isAdd: boolean;
-    done: Done<{ account: string; isAdd: boolean; record?: Relation }>;
-  }): void;
+  deleteFriend(o: OpCall<"deleteFriend", ChatOps["deleteFriend"]["result"]>): void;
+  markInMutelist(o: OpCall<"markInMutelist", ChatOps["markInMutelist"]["result"]>): void;
 
   createTeam(o: {
     type: "normal";
@@ -331,20 +318,10 @@ export interface ChatKitApi {
     done: Done<{ team: Team; members: TeamMember[] }>;
   }): void;
   updateTeam(o: { teamId: string; done: Done<{ team: Team }> } & TeamChange): void;
-  addTeamMembers(o: {
-    teamId: string;
-    accounts: string[];
-    ps?: string;
-    done: Done<{ accounts: string[] }>;
-  }): void;
-  removeTeamMembers(o: { teamId: string; accounts: string[]; done: Done<{ accounts: string[] }> }): void;
-  getTeamMembers(o: { teamId: string; done: Done<{ teamId: string; members: TeamMember[] }> }): void;
-  updateMuteStateInTeam(o: {
-    teamId: string;
-    account: string;
-    mute: boolean;
-    done: Done<{ teamId: string; account: string; mute: boolean }>;
-  }): void;
+  addTeamMembers(o: OpCall<"addTeamMembers", ChatOps["addTeamMembers"]["result"]>): void;
+  removeTeamMembers(o: OpCall<"removeTeamMembers", ChatOps["removeTeamMembers"]["result"]>): void;
+  getTeamMembers(o: OpCall<"teamMembers", ChatOps["teamMembers"]["result"]>): void;
+  updateMuteStateInTeam(o: OpCall<"muteTeamMember", ChatOps["muteTeamMember"]["result"]>): void;
   acceptTeamInvite(o: TeamSysMsgAnswer): void;
   rejectTeamInvite(o: TeamSysMsgAnswer): void;
   passTeamApply(o: TeamSysMsgAnswer): void;

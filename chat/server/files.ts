@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import sharp from "sharp";
-import type { Repositories } from "../../server/db/repositories/index";
 import { Refusal } from "../../server/errors";
 import { acceptPictureBytes } from "../../server/files/pictures";
 import { MAX_THUMBNAIL_SIDE, thumbnailOf } from "../../server/files/routes";
@@ -15,8 +14,10 @@ import {
   parseSessionId,
   type UploadReply,
 } from "../protocol";
+import type { ChatStore } from "./ops";
 import type { TokenOwner } from "./repos/accounts";
 import type { ChatFile } from "./repos/files";
+import type { ChatRepositories } from "./repos/index";
 import { convOfSession } from "./repos/messages";
 import { SendLimiter } from "./send-limiter";
 
@@ -50,7 +51,7 @@ export function fileNameOfUrl(url: string): string | null {
  * address names anything else: a picture of a chat, another account's upload, a foreign site.
  */
 export async function ownCardPicture(
-  chatFiles: Pick<Repositories["chat"]["files"], "find">,
+  chatFiles: Pick<ChatRepositories["files"], "find">,
   account: string,
   url: string,
 ): Promise<string | null> {
@@ -92,7 +93,7 @@ function bearer(req: FastifyRequest): string {
 
 /** Options of the chat file routes. */
 export interface ChatFileRoutesOptions {
-  repos: Repositories;
+  repos: ChatStore;
   files: FileStore;
   /** How long the file cookie lasts: as long as a chat token. */
   cookieSeconds: number;

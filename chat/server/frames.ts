@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { MAX_CONTENT_CHARS, MAX_HISTORY_LIMIT } from "../protocol";
+import { type ChatOpName, type ChatOps, MAX_CONTENT_CHARS, MAX_HISTORY_LIMIT } from "../protocol";
 
 // The shapes the service accepts; anything else is answered with a bad-request error.
 
@@ -60,7 +60,7 @@ const teamChange = z
   })
   .partial();
 
-const req = <O extends string, S extends z.ZodRawShape>(op: O, shape: S) =>
+const req = <O extends ChatOpName, S extends z.ZodRawShape>(op: O, shape: S) =>
   z.object({ type: z.literal("req"), rid: z.number().int().min(0), op: z.literal(op), ...shape });
 
 /** Every operation's request, checked before it runs. */
@@ -134,6 +134,25 @@ export const requestFrame = z.discriminatedUnion("op", [
 ]);
 
 export type RequestFrame = z.infer<typeof requestFrame>;
+
+/** Whether two types take the same values. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/** What a checked request of the operation carries besides its envelope. */
+type CheckedArgs<K extends ChatOpName> = Omit<Extract<RequestFrame, { op: K }>, "type" | "rid" | "op">;
+
+/** The operations whose schema takes other arguments than the protocol says (or has none). */
+type Drifted = {
+  [K in ChatOpName]: [Extract<RequestFrame, { op: K }>] extends [never]
+    ? K
+    : Same<CheckedArgs<K>, ChatOps[K]["args"]> extends true
+      ? never
+      : K;
+}[ChatOpName];
+
+// A schema and the protocol that disagree stop the build here, naming the operation.
+const noDrift: [Drifted] extends [never] ? true : Drifted = true;
+void noDrift;
 
 /** The checked request of one operation. */
 export type RequestOf<K extends RequestFrame["op"]> = Extract<RequestFrame, { op: K }>;

@@ -13,9 +13,9 @@ import {
 import { fileNameOfUrl, fileUrl } from "./files";
 import type { RequestOf } from "./frames";
 import { Connection, encodedMessages } from "./hub";
+import { type ChatDeps, ChatRefusal, type OpHandler } from "./ops";
 import { type MessageBody, p2pConv, type StoredMessage, teamConv } from "./repos/messages";
 import type { SendLimiter } from "./send-limiter";
-import { type ChatDeps, ChatRefusal, type OpHandler } from "./service";
 import { MessageWriter } from "./writer";
 
 /** Texts of the message operations' refusals. */

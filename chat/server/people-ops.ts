@@ -2,7 +2,7 @@ import { EMAIL_MSG, isValidEmail } from "../card-rules";
 import { CARD_LIMITS, CHAT_CLOSE, CHAT_CODE, type ChatOpName, type MyInfoChange } from "../protocol";
 import { ownCardPicture } from "./files";
 import type { Connection } from "./hub";
-import { type ChatDeps, ChatRefusal, type OpHandler } from "./service";
+import { type ChatDeps, ChatRefusal, type OpHandler } from "./ops";
 
 /** Texts of the people operations' refusals. */
 export const PEOPLE_MSG = {

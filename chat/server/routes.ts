@@ -1,25 +1,14 @@
 import type {} from "@fastify/websocket";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
-import type { ClusterBus } from "../../server/cluster/bus";
-import type { AppConfig } from "../../server/config";
-import type { Db } from "../../server/db/database";
-import type { Repositories } from "../../server/db/repositories/index";
-import type { FileStore } from "../../server/files/store";
 import { CHAT_SOCKET_PATH } from "../protocol";
 import { chatFileRoutes } from "./files";
+import type { ChatHost } from "./ops";
 import { ChatService } from "./service";
 
-/** What the chat routes need from the app. */
-export interface ChatRoutesOptions {
-  db: Db;
-  repos: Repositories;
-  config: AppConfig;
-  now: () => number;
-  files: FileStore;
+/** What the chat routes need from the app: the host's parts (the log is the app's own). */
+export interface ChatRoutesOptions extends Omit<ChatHost, "log"> {
   /** Receives the service once it runs (tests and the benchmark look inside). */
   onService?: (service: ChatService) => void;
-  /** Word from the other server instances, whose sockets share the accounts' frames. */
-  bus?: ClusterBus;
 }
 
 /** The chat service: `GET /chat` (WebSocket) and `/chat/files`. Needs @fastify/websocket on the parent. */

@@ -1,7 +1,3 @@
-import type { FastifyBaseLogger } from "fastify";
-import type { AppConfig } from "../../server/config";
-import type { Db } from "../../server/db/database";
-import type { Repositories } from "../../server/db/repositories/index";
 import {
   CHAT_CLOSE,
   CHAT_CODE,
@@ -13,23 +9,14 @@ import {
   sessionIdOf,
   type WireMessage,
 } from "../protocol";
-import { loginFrame, type RequestFrame, requestFrame } from "./frames";
+import { loginFrame, requestFrame } from "./frames";
 import { ChatHub, type ChatSocket, Connection, encodedMessages, PORTS_REFRESH_MS } from "./hub";
 import { MessageOps } from "./message-ops";
+import { type ChatDeps, ChatRefusal, type OpHandler } from "./ops";
 import { PeopleOps } from "./people-ops";
 import { convOfSession } from "./repos/messages";
 import { SendLimiter } from "./send-limiter";
 import { TeamOps } from "./team-ops";
-
-/** A refusal of an operation, with a code and a message fit to show. */
-export class ChatRefusal extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** Texts of the service's refusals. */
 export const CHAT_MSG = {
@@ -42,23 +29,6 @@ export const CHAT_MSG = {
   tooFast: "发送过快，请稍后再试",
   serverError: "服务器错误",
 } as const;
-
-/** What every operation module gets. */
-export interface ChatDeps {
-  /** The database itself, for transactions that also carry words to the other instances. */
-  db: Db;
-  repos: Repositories;
-  config: AppConfig;
-  now: () => number;
-  hub: ChatHub;
-  log: FastifyBaseLogger;
-}
-
-/** An operation's handler. */
-export type OpHandler<K extends ChatOpName> = (
-  conn: Connection,
-  args: Extract<RequestFrame, { op: K }>,
-) => Promise<ChatOps[K]["result"]>;
 
 // A reconnect that missed more than this gets the newest of it; older ones stay in the history.
 const OFFLINE_MSG_LIMIT = 5_000;

@@ -13,8 +13,8 @@ import { mayAddMembers, mayEditTeam, mayRemoveMember } from "../team-rules";
 import { ownCardPicture } from "./files";
 import type { Connection } from "./hub";
 import type { MessageOps, Target } from "./message-ops";
+import { type ChatDeps, ChatRefusal, type OpHandler } from "./ops";
 import { teamConv } from "./repos/messages";
-import { type ChatDeps, ChatRefusal, type OpHandler } from "./service";
 
 /** Texts of the team operations' refusals. */
 export const TEAM_MSG = {

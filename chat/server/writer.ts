@@ -1,5 +1,5 @@
 import type { Db } from "../../server/db/database";
-import type { Repositories } from "../../server/db/repositories/index";
+import type { ChatStore } from "./ops";
 import { ChatMessagesRepository, type NewMessage, type StoredMessage } from "./repos/messages";
 
 // One commit waits for the disk; the messages that arrive meanwhile go together in the next one.
@@ -26,7 +26,7 @@ export class MessageWriter {
   /** `shared`: whether other instances must hear of each message (then it is announced in its commit). */
   constructor(
     private readonly db: Db,
-    private readonly repos: Repositories,
+    private readonly repos: ChatStore,
     private readonly shared: () => boolean,
   ) {}
 
