@@ -1,3 +1,4 @@
+import { accessLogPages } from "./access-log/pages";
 import { corePages } from "./core/pages";
 import { imPages } from "./im/pages";
 import { noticePages } from "./notice/pages";
@@ -24,6 +25,7 @@ const pageMaps: PageLoaders[] = [
   imPages,
   tongjiPages,
   slipPages,
+  accessLogPages,
 ];
 
 /** Every page of the app by page address; two subsystems claiming one address is a build fault. */

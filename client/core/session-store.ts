@@ -25,6 +25,7 @@ export type TextKey =
   | "pushIdzz"
   | "zztable"
   | "guideVersion"
+  | "manages"
   | `zzpermnever${PermissionName}`
   | "imuid"
   | "sdktoken"

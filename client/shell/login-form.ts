@@ -83,6 +83,7 @@ export function loginForm(ctx: PageContext): PageController {
         session.set("mobilephone", text(user.mobile));
         session.set("department", text(user.department));
         session.set("cid", text(user.clinicId));
+        session.set("manages", text(user.manages));
         session.set("authtoken", text(reply.authtoken));
         session.set("limit", PAGE_SIZE);
         session.set("url", contentBaseUrl);

@@ -7,7 +7,7 @@ import { loginOut } from "./logout";
 
 /** The settings frame. */
 export function settingsMenu(ctx: PageContext): PageController {
-  const { nav } = core(ctx.shell);
+  const { nav, session } = core(ctx.shell);
   const row = (label: string, onTap: () => void, extra = "") => {
     const el = h("a", { class: `weui-cell weui-cell_access weui-cell_active ${extra}` }, [
       h("div", { class: "weui-cell__bd" }, h("span", null, label)),
@@ -33,6 +33,10 @@ export function settingsMenu(ctx: PageContext): PageController {
       h("div", { class: "weui-cells" }, [
         row("个人设置", () => nav(ctx).openNewWin("user_set")),
         row("机构设置", () => nav(ctx).openNewWin("organize_set")),
+        // Who read the patients' data: for the roles that manage the institution.
+        ...(session.text("manages") === "1"
+          ? [row("访问记录", () => nav(ctx).openNewWin("record_reads"))]
+          : []),
         row("关于我们", () => nav(ctx).openNewWin("aboutus")),
       ]),
       h("div", { class: "weui-cells" }, logout),

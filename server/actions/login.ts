@@ -137,6 +137,8 @@ const login = defineAction({
         mobile: user.mobile,
         department: profile?.departmentName ?? "",
         clinicId: user.institutionId,
+        // The settings show the institution's own screens (访问记录) to the roles that manage it.
+        manages: profile?.managesInstitution ? "1" : "0",
       },
     };
   },

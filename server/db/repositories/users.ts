@@ -16,6 +16,8 @@ export interface User {
 /** A user with the name of the department, as the login reply shows it. */
 export interface UserProfile extends User {
   departmentName: string;
+  /** The role manages the institution: its settings and its access log. */
+  managesInstitution: boolean;
 }
 
 /** What it takes to create a user. */
@@ -102,11 +104,18 @@ export class UsersRepository {
     const r = await this.db
       .selectFrom("users")
       .leftJoin("departments", "departments.id", "users.department_id")
+      .innerJoin("roles", "roles.id", "users.role_id")
       .selectAll("users")
-      .select("departments.name as department_name")
+      .select(["departments.name as department_name", "roles.manages_institution"])
       .where("users.id", "=", id)
       .executeTakeFirst();
-    return r && { ...toUser(r), departmentName: r.department_name ?? "" };
+    return (
+      r && {
+        ...toUser(r),
+        departmentName: r.department_name ?? "",
+        managesInstitution: Number(r.manages_institution) === 1,
+      }
+    );
   }
 
   /** Replaces the password hash and the mobile number. */

@@ -1,0 +1,85 @@
+import "./access-log.css";
+import { MAX_LENGTH } from "../../common/field-limits";
+import { DEFAULT_HINTS, PagedListLoader } from "../core/paged-list";
+import { core } from "../core/services";
+import { h } from "../platform/dom";
+import { createHeader } from "../platform/header";
+import type { PageContext, PageController } from "../platform/types";
+
+/** The action that lists the reads. */
+export const RECORD_READS_ACTION = "ZZSSY_selectRecordReads.do";
+
+interface ReadRow {
+  readTime?: string;
+  readerName?: string;
+  readerInstitution?: string;
+  roleName?: string;
+  kindText?: string;
+  patientName?: string;
+  orderNo?: string;
+}
+
+const text = (v: unknown) => (typeof v === "string" || typeof v === "number" ? String(v) : "");
+
+/** One read: who, from where and in which role; what of whom; when. */
+function readRow(r: ReadRow): HTMLElement {
+  return h("div", { class: "weui-cell access-log__row" }, [
+    h("div", { class: "weui-cell__bd" }, [
+      h("p", { class: "access-log__who" }, [
+        h("span", { class: "access-log__name" }, text(r.readerName)),
+        h("span", { class: "access-log__role" }, `${text(r.readerInstitution)} · ${text(r.roleName)}`),
+      ]),
+      h(
+        "p",
+        { class: "access-log__what" },
+        `${text(r.kindText)}：${text(r.patientName)}${r.orderNo ? `（订单 ${text(r.orderNo)}）` : ""}`,
+      ),
+      h("p", { class: "access-log__when" }, text(r.readTime)),
+    ]),
+  ]);
+}
+
+/**
+ * 访问记录, for the roles that manage the institution: the reads of its patients' data wherever they
+ * were made and the reads made within it, newest first, found by a patient's name or an order number.
+ */
+export function recordReadsPage(ctx: PageContext): PageController {
+  const { session } = core(ctx.shell);
+  let outside = false;
+  const header = createHeader({
+    title: "访问记录",
+    left: { text: "返回", back: true, onTap: () => ctx.shell.closeWin(ctx.windowName) },
+  });
+  const toggle = h("input", {
+    type: "checkbox",
+    class: "weui-switch",
+    "aria-label": "只看流程外访问",
+    onchange: () => {
+      outside = toggle.checked;
+      list.goSearch();
+    },
+  });
+  const filter = h("label", { class: "weui-cell weui-cell_switch access-log__filter" }, [
+    h("div", { class: "weui-cell__bd" }, [
+      h("span", null, "只看流程外访问"),
+      h("span", { class: "access-log__filter-hint" }, "未参与转诊、接诊、分派、治疗、核对或结算的人员"),
+    ]),
+    h("div", { class: "weui-cell__ft" }, toggle),
+  ]);
+  ctx.el.classList.add("access-log");
+  ctx.el.append(header.el, filter);
+  const list = new PagedListLoader<ReadRow>(ctx, {
+    action: RECORD_READS_ACTION,
+    fields: (search) => ({
+      doctorUserId: session.text("uid"),
+      name: search,
+      outside: outside ? "1" : "0",
+    }),
+    records: "rows",
+    searchPlaceholder: "输入患者姓名或订单编号",
+    searchMaxLength: MAX_LENGTH.orderSearch,
+    hints: DEFAULT_HINTS,
+    renderRow: readRow,
+  });
+  return { ops: list.ops, dispose: () => list.dispose() };
+}
