@@ -81,12 +81,15 @@ export class ChatService {
     }
   }
 
-  /** The backstop of `endTokens` (a word between instances can be lost): signs out sockets of dead tokens. */
+  /**
+   * The backstop of `endTokens` (a word between instances can be lost), and the end of tokens that run
+   * out with their session's life: signs out the sockets of dead tokens.
+   */
   async closeEndedTokens(): Promise<void> {
     const open = [...new Set(this.hub.all().map((c) => c.tokenHash))];
     if (open.length === 0) return;
-    const revoked = await this.deps.repos.chat.accounts.revokedAmong(open);
-    if (revoked.length > 0) this.signOutHere(revoked);
+    const ended = await this.deps.repos.chat.accounts.endedAmong(open);
+    if (ended.length > 0) this.signOutHere(ended);
   }
 
   /** Takes a new socket from `ip`: the first frame must sign in; then frames are operations. */

@@ -102,3 +102,27 @@ describe("chat tokens of an ended referral session", () => {
     expect(await open.closed).toBe(CHAT_CLOSE.refused);
   });
 });
+
+describe("a chat token near its session's absolute end", () => {
+  it("ends when the session would, and its socket is signed out then", async () => {
+    const short = await chatTestApp({ sessionMaxDays: 1 });
+    try {
+      const { token: referral, userId } = await short.login("town_doc");
+      short.clock.advance(20 * 3_600_000);
+      const r = await short.call("ZZSSY_selectLoginChatUser.do", { doctorUserId: String(userId) }, referral);
+      const me = { account: String(r.uid), token: String(r.sdktoken) };
+      const open = await short.connect(me.account, me.token);
+      // Handed out 20 h into a session that lives a day: 4 h, not the chat's own 24.
+      short.clock.advance(4 * 3_600_000 - 1000);
+      await short.service.closeEndedTokens();
+      expect(open.closeCode).toBeNull();
+      short.clock.advance(1000);
+      await short.service.closeEndedTokens();
+      expect(await open.closed).toBe(CHAT_CLOSE.refused);
+      const again = await short.connect(me.account, me.token, { raw: true });
+      expect((await again.waitFor("refused")).code).toBe(CHAT_CODE.badToken);
+    } finally {
+      await short.close();
+    }
+  });
+});

@@ -60,13 +60,15 @@ const selectLoginChatUser = defineAction({
     const account = await accounts.ensure(ctx.user.id);
     if (!account) throw new Refusal(CHAT_ACTION_MSG.noAccount);
     // A new sign-in of the same kind of client replaces the previous token. The token ends with the
-    // session it is handed out under.
-    const sdktoken = await accounts.issueToken(
-      account,
-      input.clientType ?? "Web",
+    // session it is handed out under, and never outlives what that session could live unused.
+    const at = ctx.now();
+    const session = await ctx.repos.sessions.findById(ctx.session.id);
+    const ttl = Math.min(
       ctx.config.chatTokenHours * 3_600_000,
-      ctx.session.id,
+      ctx.config.sessionIdleMinutes * 60_000,
+      (session?.createdAt ?? at) + ctx.config.sessionMaxDays * 86_400_000 - at,
     );
+    const sdktoken = await accounts.issueToken(account, input.clientType ?? "Web", ttl, ctx.session.id);
     return { uid: account, sdktoken };
   },
 });

@@ -230,15 +230,17 @@ export class ChatAccountsRepository {
     return { account: r.account, clientType: r.client_type as ClientType, tokenHash: hash };
   }
 
-  /** Of these token hashes, those revoked or gone. */
-  async revokedAmong(tokenHashes: string[]): Promise<string[]> {
+  /** Of these token hashes, those revoked, expired or gone. */
+  async endedAmong(tokenHashes: string[]): Promise<string[]> {
     const live = new Set<string>();
+    const t = this.now();
     for (let i = 0; i < tokenHashes.length; i += 500) {
       const rows = await this.db
         .selectFrom("chat_tokens")
         .select("token_hash")
         .where("token_hash", "in", tokenHashes.slice(i, i + 500))
         .where("revoked_at", "is", null)
+        .where("expires_at", ">", t)
         .execute();
       for (const r of rows) live.add(r.token_hash);
     }
