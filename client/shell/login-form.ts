@@ -83,10 +83,10 @@ export function loginForm(ctx: PageContext): PageController {
         session.set("mobilephone", text(user.mobile));
         session.set("department", text(user.department));
         session.set("cid", text(user.clinicId));
-        session.set("manages", text(user.manages));
         session.set("authtoken", text(reply.authtoken));
         session.set("limit", PAGE_SIZE);
         session.set("url", contentBaseUrl);
+        session.set("manages", text(user.manages));
         // The form stays beneath the main window and shows again, still filled, as the logout begins.
         password.value = "";
 
