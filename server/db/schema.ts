@@ -454,6 +454,24 @@ export interface OrderReceptionMarkTable {
   amount_cents: number;
 }
 
+/** Per receiving institution, kind (acceptance or first close), day and person: orders and their times. */
+export interface OrderHandlerDayStatTable {
+  to_institution_id: number;
+  kind: "accept" | "close";
+  day: number;
+  user_id: number;
+  orders: number;
+  total_ms: number;
+  longest_ms: number;
+  shortest_ms: number;
+}
+
+/** The kinds of handling an order has been counted for in the handler summary. */
+export interface OrderHandlerMarkTable {
+  order_id: number;
+  kind: "accept" | "close";
+}
+
 /** When one order first reached each step of its road; null for a step not (yet) reached. */
 export interface OrderStepTimesTable {
   order_id: number;
@@ -569,4 +587,6 @@ export interface Database extends ChatTables {
   order_category_marks: OrderCategoryMarkTable;
   order_reception_day_stats: OrderReceptionDayStatTable;
   order_reception_marks: OrderReceptionMarkTable;
+  order_handler_day_stats: OrderHandlerDayStatTable;
+  order_handler_marks: OrderHandlerMarkTable;
 }

@@ -26,6 +26,7 @@ import * as categoryDaySummary from "./0029-category-day-summary";
 import * as requestReplies from "./0030-request-replies";
 import * as chatLeftTeams from "./0031-chat-left-teams";
 import * as receptionDaySummary from "./0032-reception-day-summary";
+import * as handlerDaySummary from "./0033-handler-day-summary";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   "0030-request-replies": requestReplies,
   "0031-chat-left-teams": chatLeftTeams,
   "0032-reception-day-summary": receptionDaySummary,
+  "0033-handler-day-summary": handlerDaySummary,
 };

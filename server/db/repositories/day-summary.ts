@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { type RawBuilder, type SqlBool, sql } from "kysely";
 import { CHINA_OFFSET_MS, chinaDay, DAY_MS } from "../../../common/report-dates";
 import type { Db } from "../database";
 
@@ -140,6 +140,49 @@ function receptionRow(r: {
   };
 }
 
+/** The handlings the handler summary counts, each the first history entry that meets its test. */
+type HandlerKind = "accept" | "close";
+const HANDLER_KINDS: readonly HandlerKind[] = ["accept", "close"];
+/** Over the history entries `h`, in SQL. */
+const HANDLER_TEST: Readonly<Record<HandlerKind, RawBuilder<SqlBool>>> = {
+  accept: sql<SqlBool>`h.from_stat = 1 and h.to_stat = 3`,
+  close: sql<SqlBool>`h.to_stat in (8, 9)`,
+};
+
+/** One row of the handler summary. */
+export interface HandlerDayStatRow {
+  toInstitutionId: number;
+  kind: HandlerKind;
+  day: number;
+  userId: number;
+  orders: number;
+  totalMs: number;
+  longestMs: number;
+  shortestMs: number;
+}
+
+function handlerRow(r: {
+  to_institution_id: number;
+  kind: string;
+  day: number;
+  user_id: number;
+  orders: number | string;
+  total_ms: number | string;
+  longest_ms: number | string;
+  shortest_ms: number | string;
+}): HandlerDayStatRow {
+  return {
+    toInstitutionId: r.to_institution_id,
+    kind: r.kind === "close" ? "close" : "accept",
+    day: Number(r.day),
+    userId: r.user_id,
+    orders: Number(r.orders),
+    totalMs: Number(r.total_ms),
+    longestMs: Number(r.longest_ms),
+    shortestMs: Number(r.shortest_ms),
+  };
+}
+
 /** Where an order is counted in the summaries: its day, side pair, code and amount. */
 interface SummaryKey {
   day: number;
@@ -191,6 +234,7 @@ export class DaySummaryRepository {
       was.amount_cents === now.amount_cents;
     await this.syncProjects(orderId, was, now, unchanged);
     await this.syncReception(orderId, now);
+    await this.syncHandlers(orderId, order);
     if (unchanged) return;
     if (was) await this.bump(was, -1);
     await this.bump(now, 1);
@@ -317,6 +361,122 @@ export class DaySummaryRepository {
         .execute();
   }
 
+  /**
+   * Adds the order to the handler summary for each kind of handling its history now shows for the
+   * first time: who did it and how long after the order's creation. The first such entry never
+   * changes once written, so an order is added once per kind; its mark says so.
+   */
+  private async syncHandlers(
+    orderId: number,
+    order: { to_institution_id: number; created_at: number },
+  ): Promise<void> {
+    const marks = await this.db
+      .selectFrom("order_handler_marks")
+      .select("kind")
+      .where("order_id", "=", orderId)
+      .execute();
+    const counted = new Set(marks.map((m) => m.kind));
+    for (const kind of HANDLER_KINDS) {
+      if (counted.has(kind)) continue;
+      const first = await this.db
+        .selectFrom("order_status_history as h")
+        .select(["h.user_id", "h.institution_id", "h.at"])
+        .where("h.order_id", "=", orderId)
+        .where(HANDLER_TEST[kind])
+        .orderBy("h.id")
+        .limit(1)
+        .executeTakeFirst();
+      if (!first) continue;
+      await this.db.insertInto("order_handler_marks").values({ order_id: orderId, kind }).execute();
+      // Handled by the other side: not the receiving institution's own figure.
+      if (first.institution_id !== order.to_institution_id) continue;
+      const ms = Number(first.at) - Number(order.created_at);
+      await this.db
+        .insertInto("order_handler_day_stats")
+        .values({
+          to_institution_id: order.to_institution_id,
+          kind,
+          day: chinaDay(Number(order.created_at)),
+          user_id: first.user_id,
+          orders: 1,
+          total_ms: ms,
+          longest_ms: ms,
+          shortest_ms: ms,
+        })
+        .onConflict((oc) =>
+          oc.columns(["to_institution_id", "kind", "day", "user_id"]).doUpdateSet({
+            orders: sql<number>`order_handler_day_stats.orders + 1`,
+            total_ms: sql<number>`order_handler_day_stats.total_ms + excluded.total_ms`,
+            longest_ms: sql<number>`case when excluded.longest_ms > order_handler_day_stats.longest_ms then excluded.longest_ms else order_handler_day_stats.longest_ms end`,
+            shortest_ms: sql<number>`case when excluded.shortest_ms < order_handler_day_stats.shortest_ms then excluded.shortest_ms else order_handler_day_stats.shortest_ms end`,
+          }),
+        )
+        .execute();
+    }
+  }
+
+  /** The handler summary as stored, sorted. */
+  async handlerRows(): Promise<HandlerDayStatRow[]> {
+    const rows = await this.db
+      .selectFrom("order_handler_day_stats")
+      .selectAll()
+      .orderBy(["to_institution_id", "kind", "day", "user_id"])
+      .execute();
+    return rows.map(handlerRow);
+  }
+
+  /** The handler summary counted straight from the orders and their history, in the shape of `handlerRows`. */
+  async recountHandlerRows(): Promise<HandlerDayStatRow[]> {
+    const rows: HandlerDayStatRow[] = [];
+    for (const kind of HANDLER_KINDS)
+      rows.push(
+        ...(
+          await this.handlersFromHistory(kind).orderBy(["to_institution_id", "day", "user_id"]).execute()
+        ).map(handlerRow),
+      );
+    return rows.sort((a, b) =>
+      a.toInstitutionId !== b.toInstitutionId
+        ? a.toInstitutionId - b.toInstitutionId
+        : a.kind !== b.kind
+          ? a.kind < b.kind
+            ? -1
+            : 1
+          : a.day - b.day || a.userId - b.userId,
+    );
+  }
+
+  /** The handler summary's rows of one kind, counted from every order's first such history entry. */
+  private handlersFromHistory(kind: HandlerKind) {
+    const firsts = this.db
+      .selectFrom("referral_orders as o")
+      .select((eb) => [
+        "o.to_institution_id",
+        "o.created_at",
+        eb
+          .selectFrom("order_status_history as h")
+          .select((e) => e.fn.min("h.id").as("first"))
+          .whereRef("h.order_id", "=", "o.id")
+          .where(HANDLER_TEST[kind])
+          .as("history_id"),
+      ])
+      .as("o");
+    return this.db
+      .selectFrom(firsts)
+      .innerJoin("order_status_history as f", "f.id", "o.history_id")
+      .whereRef("f.institution_id", "=", "o.to_institution_id")
+      .select([
+        "o.to_institution_id",
+        sql.lit(kind).as("kind"),
+        dayOf("o.created_at").as("day"),
+        "f.user_id",
+        sql<number>`count(*)`.as("orders"),
+        sql<number>`sum(f.at - o.created_at)`.as("total_ms"),
+        sql<number>`max(f.at - o.created_at)`.as("longest_ms"),
+        sql<number>`min(f.at - o.created_at)`.as("shortest_ms"),
+      ])
+      .groupBy(["o.to_institution_id", dayOf("o.created_at"), "f.user_id"]);
+  }
+
   /** The reception summary as stored, rows with any order or amount, sorted. */
   async receptionRows(): Promise<ReceptionDayStatRow[]> {
     const rows = await this.db
@@ -436,6 +596,35 @@ export class DaySummaryRepository {
 
   /** Counts every order afresh into the summaries (after bulk loads that bypass the order changes). */
   async rebuild(): Promise<void> {
+    await this.db.deleteFrom("order_handler_day_stats").execute();
+    await this.db.deleteFrom("order_handler_marks").execute();
+    for (const kind of HANDLER_KINDS) {
+      await this.db
+        .insertInto("order_handler_marks")
+        .columns(["order_id", "kind"])
+        .expression(
+          this.db
+            .selectFrom("order_status_history as h")
+            .where(HANDLER_TEST[kind])
+            .select(["h.order_id", sql.lit(kind).as("kind")])
+            .distinct(),
+        )
+        .execute();
+      await this.db
+        .insertInto("order_handler_day_stats")
+        .columns([
+          "to_institution_id",
+          "kind",
+          "day",
+          "user_id",
+          "orders",
+          "total_ms",
+          "longest_ms",
+          "shortest_ms",
+        ])
+        .expression(this.handlersFromHistory(kind))
+        .execute();
+    }
     await this.db.deleteFrom("order_reception_day_stats").execute();
     await this.db.deleteFrom("order_reception_marks").execute();
     await this.db

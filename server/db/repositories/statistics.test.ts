@@ -238,7 +238,7 @@ async function advance(
 
 const ITEM_KINDS = ["project", "category"] as const;
 
-/** The project, category and reception summaries each equal a full recount. */
+/** The project, category, reception and handler summaries each equal a full recount. */
 async function expectItemSummariesExact() {
   for (const kind of ITEM_KINDS)
     expect(await repos.daySummary.itemSummaryRows(kind)).toEqual(
@@ -258,7 +258,7 @@ describe("the day summary of the reports", () => {
     const reached = new Set<number>();
     const everyCode = [1, 2, 3, 4, 5, 6, 7, 8, 9];
     // Random runs now and then stop short of the last codes: more runs are made until they got there.
-    for (let batch = 0; batch < 4 && everyCode.some((code) => !reached.has(code)); batch++) {
+    for (let batch = 0; batch < 10 && everyCode.some((code) => !reached.has(code)); batch++) {
       await fc.assert(
         fc.asyncProperty(steps, async (sequence) => {
           const orders: number[] = [];
@@ -321,6 +321,8 @@ describe("the day summary of the reports", () => {
     await tdb.db.deleteFrom("order_project_day_stats").where("orders_3", ">", 0).execute();
     await tdb.db.deleteFrom("order_category_day_stats").where("orders_3", ">", 0).execute();
     await tdb.db.deleteFrom("order_reception_day_stats").execute();
+    await tdb.db.deleteFrom("order_handler_day_stats").where("kind", "=", "close").execute();
+    expect(await repos.daySummary.handlerRows()).not.toEqual(await repos.daySummary.recountHandlerRows());
     expect(await repos.daySummary.receptionRows()).not.toEqual(await repos.daySummary.recountReceptionRows());
     for (const kind of ITEM_KINDS)
       expect(await repos.daySummary.itemSummaryRows(kind)).not.toEqual(

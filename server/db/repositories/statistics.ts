@@ -1,4 +1,4 @@
-import { type Expression, type SqlBool, sql } from "kysely";
+import { sql } from "kysely";
 import type { ReportRange } from "../../../common/report-dates";
 import type { Db } from "../database";
 import { INVALID_STATS, orNull, STAT_COLUMNS, STEPS } from "./day-summary";
@@ -393,46 +393,28 @@ export class StatisticsRepository {
 
   /**
    * Per person of the institution, how long orders received in the range took from their creation to
-   * the history entry `which` picks: the acceptance (1 → 3) or the first close (to 8 or 9).
+   * the history entry `which` picks: the acceptance (1 → 3) or the first close (to 8 or 9); from the
+   * handler summary.
    */
   async handlerTimes(
     institutionId: number,
     range: ReportRange,
     which: "accept" | "close",
   ): Promise<HandlerTimes[]> {
-    // The history entry is found per order on the history's order index, then read by its key.
-    const orders = this.db
-      .selectFrom("referral_orders as r")
-      .select((eb) => [
-        "r.created_at",
-        eb
-          .selectFrom("order_status_history as h2")
-          .select((e) => e.fn.min("h2.id").as("first"))
-          .whereRef("h2.order_id", "=", "r.id")
-          .where(
-            (w): Expression<SqlBool> =>
-              which === "accept"
-                ? w.and([w("h2.from_stat", "=", 1), w("h2.to_stat", "=", 3)])
-                : w("h2.to_stat", "in", [8, 9]),
-          )
-          .as("history_id"),
-      ])
-      .where("r.to_institution_id", "=", institutionId)
-      .where("r.created_at", ">=", range.fromMs)
-      .where("r.created_at", "<", range.untilMs)
-      .as("o");
     const rows = await this.db
-      .selectFrom(orders)
-      .innerJoin("order_status_history as h", "h.id", "o.history_id")
-      .innerJoin("users as u", "u.id", "h.user_id")
-      .where("h.institution_id", "=", institutionId)
+      .selectFrom("order_handler_day_stats as s")
+      .innerJoin("users as u", "u.id", "s.user_id")
+      .where("s.to_institution_id", "=", institutionId)
+      .where("s.kind", "=", which)
+      .where("s.day", ">=", range.startDay)
+      .where("s.day", "<=", range.endDay)
       .select([
         "u.id",
         "u.display_name",
-        sql<number>`count(*)`.as("orders"),
-        sql<number>`sum(h.at - o.created_at)`.as("total"),
-        sql<number>`max(h.at - o.created_at)`.as("longest"),
-        sql<number>`min(h.at - o.created_at)`.as("shortest"),
+        sql<number>`sum(s.orders)`.as("orders"),
+        sql<number>`sum(s.total_ms)`.as("total"),
+        sql<number>`max(s.longest_ms)`.as("longest"),
+        sql<number>`min(s.shortest_ms)`.as("shortest"),
       ])
       .groupBy(["u.id", "u.display_name"])
       .orderBy("u.id")
