@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Shell } from "../client/platform/types";
-import { launchBrowser, phonePage } from "./browser";
+import { launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 type AppWindow = Window & {
@@ -158,5 +158,58 @@ describe("the app shell in a real browser", () => {
       shell.closeWin("root");
     });
     await expect.poll(openWindows).toEqual(["root"]);
+  });
+});
+
+describe("tool tiles on a phone", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    ({ page } = await phonePage(browser));
+    await signInThroughForm(page, server.url, "admin", E2E_PASSWORD);
+    await page.locator('[data-win="index"] .notice-row').first().waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const foot = (label: string) => page.locator('[data-win="index"] .shell-foot__item', { hasText: label });
+  const openWindows = () =>
+    page.evaluate(() => (window as unknown as AppWindow).referralApp.shell.openWindows());
+  /** A finger on the tile's middle, as it is: no waiting until the tile would take it. */
+  const tapTile = async (win: string, name: string) => {
+    // Where the finger lands on a window that has come to rest (a sliding one carries its tiles along).
+    await page.waitForFunction((w) => {
+      const layer = document.querySelector(`[data-win="${w}"]`);
+      return layer !== null && layer.getAnimations({ subtree: true }).every((a) => a.playState !== "running");
+    }, win);
+    const box = (await page
+      .locator(`[data-win="${win}"] .shell-tools__item`, { hasText: name })
+      .boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  };
+
+  it.each([0, 50, 600])("open their tool at the first tap, %i ms after 通知 → 工具", async (wait) => {
+    await foot("通知").tap();
+    await foot("工具").tap();
+    await page.waitForTimeout(wait);
+    await tapTile("index", "统计中心");
+    await expect.poll(openWindows, { timeout: 2000 }).toEqual(["root", "index", "tool_tongji"]);
+    // A report tile tapped as soon as its tool window shows opens its report, also at once.
+    await page.locator('[data-win="tool_tongji"] .shell-tools__item').first().waitFor();
+    await tapTile("tool_tongji", "转诊时效");
+    await expect
+      .poll(openWindows, { timeout: 2000 })
+      .toEqual(["root", "index", "tool_tongji", "./tongji/shixiao"]);
+    await page.screenshot({ path: ".e2e-artifacts/shell-report-tile.png" });
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(openWindows).toEqual(["root", "index"]);
   });
 });
