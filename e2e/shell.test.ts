@@ -186,8 +186,8 @@ describe("tool tiles on a phone", () => {
   const tapTile = async (win: string, name: string) => {
     // Where the finger lands on a window that has come to rest (a sliding one carries its tiles along).
     await page.waitForFunction((w) => {
-      const layer = document.querySelector(`[data-win="${w}"]`);
-      return layer !== null && layer.getAnimations({ subtree: true }).every((a) => a.playState !== "running");
+      const animations = document.querySelector(`[data-win="${w}"]`)?.getAnimations({ subtree: true });
+      return animations?.every((a) => a.playState !== "running") ?? false;
     }, win);
     const box = (await page
       .locator(`[data-win="${win}"] .shell-tools__item`, { hasText: name })
