@@ -1,9 +1,12 @@
-import type { Dialogs, Shell } from "../platform/types";
+import type { Dialogs, PageContext, Shell } from "../platform/types";
 import { NETWORK_MSG, type ServerReply, type TransportError } from "./ajax";
-import { ROOT_WINDOW } from "./navigation";
+import { ROOT_WINDOW, relogin } from "./navigation";
 
 /** The toast of a session the back end declared gone. */
 export const SESSION_END_TEXT = "请重新登录！";
+
+/** The re-login text of the screens whose dead session shows as a data error. */
+export const DATA_ERROR_RELOGIN_TEXT = "数据错误，请重新登录！";
 
 /** Shown for a refusal that came without a text of its own. */
 export const REFUSED_TEXT = "操作未成功，请稍后重试";
@@ -35,6 +38,26 @@ export interface FailureOptions {
   /** An alert the user closes rather than a toast (the forms that keep what was typed). */
   alert?: boolean;
   fallback?: string;
+  /**
+   * A screen that names its own re-login text: on the re-login marker that text replaces the
+   * session's toast and the login form opens, closing the screen's window when `close` is set.
+   */
+  relogin?: ReloginReaction;
+}
+
+/** The re-login reaction of one screen. */
+export interface ReloginReaction {
+  ctx: PageContext;
+  text: string;
+  close?: boolean;
+}
+
+function takeRelogin({ ctx, text, close }: ReloginReaction): void {
+  if (close) relogin(ctx, text);
+  else if (!ctx.signal?.aborted) {
+    ctx.shell.dialogs.toast(text, { location: "middle" });
+    ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
+  }
 }
 
 /**
@@ -48,6 +71,10 @@ export function succeeded(
   options: FailureOptions = {},
 ): reply is SuccessReply {
   if (reply?.success === true) return true;
+  if (options.relogin && isSessionEnd(reply)) {
+    takeRelogin(options.relogin);
+    return false;
+  }
   const text = failureText(reply, error, options.fallback);
   if (text !== undefined) {
     if (options.alert) void dialogs.alert(text);

@@ -1,5 +1,5 @@
-import type { ServerReply, TransportError } from "../core/ajax";
 import { DEFAULT_HINTS, DEFAULT_REFRESH, PagedListLoader } from "../core/paged-list";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
 import { h } from "../platform/dom";
@@ -11,19 +11,6 @@ import { dataRow, emptyNote, endMarker, type ReportRow, reportTable, totalRow } 
 import { drawReport, showPicture } from "./share-picture";
 
 const LOADING = "数据加载中...";
-
-/**
- * A failed report query: the refusal's or the network's message in a toast, the table as it was. A
- * session the server no longer knows (its re-login marker) is the app's to end, for every screen at once.
- */
-export function showRefusal(
-  ctx: PageContext,
-  reply: ServerReply | undefined,
-  error: TransportError | undefined,
-): void {
-  if (reply?.relogin === true) return;
-  ctx.shell.dialogs.toast((reply ? reply.msg : error?.msg) ?? "", { location: "middle" });
-}
 
 /** The dates of the query that produced what a frame shows. */
 export interface QueryDates {
@@ -167,7 +154,7 @@ export function wholeReport(ctx: PageContext, options: WholeReportOptions) {
         if (disposed) return;
         if (reply?.success !== true) {
           dialogs.hideProgress();
-          showRefusal(ctx, reply, error);
+          succeeded(dialogs, reply, error);
           return;
         }
         const rows = (Array.isArray(reply.rows) ? reply.rows : []) as ReportRow[];
@@ -246,7 +233,6 @@ export function pagedReportPage(def: ReportDef) {
       refresh: DEFAULT_REFRESH,
       autoStart: false,
       progressText: LOADING,
-      onRefusal: (reply) => showRefusal(ctx, reply, undefined),
       renderRow: (row) => {
         loaded.push(row);
         return dataRow(def.columns, row);

@@ -2,13 +2,13 @@ import "./tongji.css";
 import searchIcon from "../assets/tongji/search.svg";
 import { OUR_CALENDAR, OUR_CALENDAR_PAGE } from "../core/calendar-addresses";
 import { OPEN_DELAY_MS, openMyWin, pageAddress } from "../core/navigation";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
 import { TOOL_FOLDER } from "../order/pages";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { OpArg, PageContext, PageController } from "../platform/types";
-import { showRefusal } from "./report-frames";
 
 /** The two date fields of a report's filter, as the calendar names them. */
 export type DateField = "startDate" | "endDate";
@@ -136,10 +136,7 @@ export function reportWindowPage(options: ReportWindowOptions) {
         { doctorUserId: session.text("uid") },
         (reply, error) => {
           dialogs.hideProgress();
-          if (reply?.success !== true) {
-            showRefusal(ctx, reply, error);
-            return;
-          }
+          if (!succeeded(dialogs, reply, error)) return;
           const rows = (Array.isArray(reply.rows) ? reply.rows : []) as {
             clinicId?: unknown;
             clinicName?: unknown;

@@ -1,8 +1,9 @@
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import type { OpArg, PageContext, PageController } from "../platform/types";
 import { TURNAROUND } from "./report-defs";
-import { reportTools, showRefusal } from "./report-frames";
+import { reportTools } from "./report-frames";
 import { endMarker } from "./report-table";
 
 /** How long one step took over a set of orders, in minutes; null without any order. */
@@ -113,10 +114,7 @@ export function turnaroundBodyPage(ctx: PageContext): PageController {
           (reply, error) => {
             if (disposed) return;
             dialogs.hideProgress();
-            if (reply?.success !== true) {
-              showRefusal(ctx, reply, error);
-              return;
-            }
+            if (!succeeded(dialogs, reply, error)) return;
             const steps = (Array.isArray(reply.steps) ? reply.steps : []) as StepTimes[];
             const rows = (Array.isArray(reply.rows) ? reply.rows : []) as {
               clinicName: string;

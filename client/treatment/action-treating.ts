@@ -1,5 +1,6 @@
 // The treatment action screen 治疗中: the result, the day-book total, the pictures, ending the treatment.
 import { MAX_LENGTH } from "../../common/field-limits";
+import { succeeded } from "../core/replies";
 import "./treating.css";
 
 import { formDraft } from "../core/drafts";
@@ -15,9 +16,9 @@ import { type PictureRecord, renderPictureGrid } from "./picture-grid";
 import {
   ACTION_TREATING,
   closeChain,
+  dataErrorRelogin,
   HANDLED_BILL,
   picturePicker,
-  succeeded,
   TREATING_BILL,
   TREATING_DETAIL,
 } from "./treating-kit";
@@ -159,7 +160,7 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
       (reply, error) => {
         if (!live) return;
         dialogs.hideProgress();
-        if (!succeeded(ctx, reply, error, { closeOnRelogin: true })) return;
+        if (!succeeded(dialogs, reply, error, dataErrorRelogin(ctx, true))) return;
         const data = (reply.data ?? {}) as { sumfee?: unknown };
         total.textContent = `${shown(data.sumfee)}元`;
       },
@@ -186,7 +187,7 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
       "POST",
       { doctorUserId: session.text("uid"), relateType: 1, id: orderId },
       (reply, error) => {
-        if (!live || !succeeded(ctx, reply, error)) return;
+        if (!live || !succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) return;
         pictures = Array.isArray(reply.data) ? (reply.data as PictureRecord[]) : [];
         drawGrid();
       },
@@ -230,7 +231,7 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
       (reply, error) => {
         if (!live) return;
         dialogs.hideProgress();
-        if (!succeeded(ctx, reply, error)) return;
+        if (!succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) return;
         toast(reply.msg ?? "");
         loadGrid();
       },
@@ -257,7 +258,7 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
       (reply, error) => {
         if (!live) return;
         dialogs.hideProgress();
-        if (!succeeded(ctx, reply, error)) return;
+        if (!succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) return;
         toast(reply.msg ?? "");
         const path = shown(reply.imagepath);
         const remembered = path.includes(UPLOADED)
@@ -288,7 +289,7 @@ export function actionTreatingBodyPage(ctx: PageContext): PageController {
         ending = false;
         if (!live) return;
         dialogs.hideProgress();
-        if (!succeeded(ctx, reply, error)) return;
+        if (!succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) return;
         void draft.discard();
         showFinished();
         toast(reply.msg ?? "");

@@ -1,6 +1,7 @@
 // The handled result 已治疗 and the day-book entries 费用记录, both read-only.
 import "./treating.css";
 import { yuanText } from "../../common/money";
+import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { detailWindow } from "../order/detail-window";
 import { shown } from "../order/order-detail";
@@ -10,9 +11,9 @@ import {
   ACTION_HANDLED,
   ACTION_TREATING,
   closeChain,
+  dataErrorRelogin,
   HANDLED_BILL,
   HANDLED_DETAIL,
-  succeeded,
   TREATING_BILL,
   TREATING_DETAIL,
 } from "./treating-kit";
@@ -76,7 +77,7 @@ export function actionHandledBodyPage(ctx: PageContext): PageController {
     ajaxRequest(action, "POST", { doctorUserId: session.text("uid"), id: orderId }, (reply, error) => {
       if (pending === 0) return;
       if (--pending === 0) dialogs.hideProgress();
-      if (succeeded(ctx, reply, error)) use(reply);
+      if (succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) use(reply);
     });
   };
   request("ReferralOrder_sumDayBook", (r) => {
@@ -137,7 +138,7 @@ export function handledBillBodyPage(ctx: PageContext): PageController {
       if (!live) return;
       live = false;
       dialogs.hideProgress();
-      if (!succeeded(ctx, reply, error)) return;
+      if (!succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) return;
       const rows = Array.isArray(reply.data) ? (reply.data as EntryRow[]) : [];
       if (rows.length === 0) {
         list.replaceChildren(h("div", { class: "bill-list__empty" }, "暂无数据"));

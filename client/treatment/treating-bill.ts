@@ -1,5 +1,6 @@
 // The day-book form 治疗中费用记录: one charge per booking, the date picked on the bill calendar.
 import { MAX_LENGTH } from "../../common/field-limits";
+import { succeeded } from "../core/replies";
 import "./treating.css";
 import { AMOUNT_MAX_LENGTH, readAmount } from "../../common/money";
 import { BILL_CALENDAR } from "../core/calendar-addresses";
@@ -12,8 +13,8 @@ import type { OpArg, PageContext, PageController } from "../platform/types";
 import {
   ACTION_TREATING,
   closeChain,
+  dataErrorRelogin,
   HANDLED_BILL,
-  succeeded,
   TREATING_BILL,
   TREATING_DETAIL,
 } from "./treating-kit";
@@ -154,7 +155,7 @@ export function treatingBillBodyPage(ctx: PageContext): PageController {
     ajaxRequest(action, "POST", { doctorUserId: session.text("uid"), ...fields }, (reply, error) => {
       if (!live) return;
       if (--loading === 0) dialogs.hideProgress();
-      if (succeeded(ctx, reply, error)) use(reply);
+      if (succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) use(reply);
     });
   };
   const names = (rows: unknown, key: string) =>
@@ -178,7 +179,7 @@ export function treatingBillBodyPage(ctx: PageContext): PageController {
       (reply, error) => {
         if (!live) return;
         dialogs.hideProgress();
-        if (succeeded(ctx, reply, error)) fee.value = shown(reply.sumFee);
+        if (succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) fee.value = shown(reply.sumFee);
       },
     );
   });
@@ -219,7 +220,7 @@ export function treatingBillBodyPage(ctx: PageContext): PageController {
         submitting = false;
         if (!live) return;
         dialogs.hideProgress();
-        if (!succeeded(ctx, reply, error, { closeOnRelogin: true })) return;
+        if (!succeeded(dialogs, reply, error, dataErrorRelogin(ctx, true))) return;
         fee.value = "";
         project.value = "";
         outcome.value = "";

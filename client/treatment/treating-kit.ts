@@ -1,14 +1,10 @@
-// What the treating and handled screens share: the refusal reactions, the doctor's own projects, and
+// What the treating and handled screens share: the refusal reaction, the doctor's own projects, and
 // the chains of windows that "关闭" closes.
-import type { ServerReply, TransportError } from "../core/ajax";
-import { ROOT_WINDOW } from "../core/navigation";
+import { DATA_ERROR_RELOGIN_TEXT, type FailureOptions } from "../core/replies";
 import { core } from "../core/services";
 import { isLeaf, type ProjectEntry, projectTexts } from "../order/order-texts";
 import type { PageContext, Shell } from "../platform/types";
 import { browserPicturePicker, type PicturePicker } from "../platform/widgets/picture-picker";
-
-/** The text of a refusal that means the session has ended. */
-export const RELOGIN_TEXT = "数据错误，请重新登录！";
 
 export const TREATING_DETAIL = "zhiliao_treating_detail";
 export const ACTION_TREATING = "zhiliao_action_treating";
@@ -22,33 +18,13 @@ export function closeChain(ctx: PageContext, names: readonly string[]): void {
   for (const name of names) ctx.shell.closeWin(name);
 }
 
-const toast = (ctx: PageContext, msg: string) => ctx.shell.dialogs.toast(msg, { location: "middle" });
-
 /**
- * The usual reaction to a call that did not succeed: a dead session (the re-login marker) leads to the
- * login, closing the window when `closeOnRelogin`; any other refusal shows its own text and keeps the
- * screen; a transport failure shows the network's text. Returns true when the reply succeeded.
+ * How the treating screens tell a refusal: a dead session (the re-login marker) shows as a data error
+ * and leads to the login, closing the window when `close`; any other refusal shows its own text.
  */
-export function succeeded(
-  ctx: PageContext,
-  reply: ServerReply | undefined,
-  error: TransportError | undefined,
-  opts: { closeOnRelogin?: boolean } = {},
-): reply is ServerReply {
-  if (!reply) {
-    toast(ctx, error?.msg ?? "");
-    return false;
-  }
-  if (reply.success === true) return true;
-  if (reply.relogin === true) {
-    toast(ctx, RELOGIN_TEXT);
-    if (opts.closeOnRelogin) ctx.shell.closeWin(ctx.windowName);
-    ctx.shell.execScript({ window: ROOT_WINDOW }, "goLogin");
-  } else {
-    toast(ctx, reply.msg ?? "");
-  }
-  return false;
-}
+export const dataErrorRelogin = (ctx: PageContext, close = false): FailureOptions => ({
+  relogin: { ctx, text: DATA_ERROR_RELOGIN_TEXT, close },
+});
 
 /** The projects of the order shown to a doctor: only their own, with the categories they belong to. */
 export function ownProjectEntries(
