@@ -119,10 +119,12 @@ export async function seedLargeOrders(db: Db, count: number, log = (_: string) =
           })),
         );
         await trx.insertInto("order_projects").values(projectRows).execute();
+        const patientOf = new Map(plan.map((p, k) => [orders[k]!.id, firstPatient + (p.i % PATIENTS)]));
         const treatments = projectRows
           .filter((r) => r.stage !== "awaiting")
           .map((r) => ({
             order_id: r.order_id,
+            patient_id: patientOf.get(r.order_id)!,
             project_id: r.project_id,
             institution_id: hospital.id,
             doctor_user_id: doctor,

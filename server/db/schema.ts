@@ -214,6 +214,8 @@ export interface OrderProjectTable {
 export interface ReferralTreatmentTable {
   id: Generated<number>;
   order_id: number;
+  /** The order's patient, kept here for the doctor's patient search. */
+  patient_id: number;
   project_id: number;
   institution_id: number;
   doctor_user_id: number;

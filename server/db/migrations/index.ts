@@ -27,6 +27,7 @@ import * as requestReplies from "./0030-request-replies";
 import * as chatLeftTeams from "./0031-chat-left-teams";
 import * as receptionDaySummary from "./0032-reception-day-summary";
 import * as handlerDaySummary from "./0033-handler-day-summary";
+import * as treatmentPatient from "./0034-treatment-patient";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   "0031-chat-left-teams": chatLeftTeams,
   "0032-reception-day-summary": receptionDaySummary,
   "0033-handler-day-summary": handlerDaySummary,
+  "0034-treatment-patient": treatmentPatient,
 };

@@ -84,11 +84,17 @@ export class TreatmentsRepository {
   }): Promise<number[]> {
     if (r.projectIds.length === 0) return [];
     const at = this.now();
+    const order = await this.db
+      .selectFrom("referral_orders")
+      .select("patient_id")
+      .where("id", "=", r.orderId)
+      .executeTakeFirstOrThrow();
     const rows = await this.db
       .insertInto("referral_treatments")
       .values(
         r.projectIds.map((projectId) => ({
           order_id: r.orderId,
+          patient_id: order.patient_id,
           project_id: projectId,
           institution_id: r.institutionId,
           doctor_user_id: r.doctorUserId,
@@ -270,7 +276,7 @@ export class TreatmentsRepository {
       createdAt: r.created_at,
     });
     if (q.name) {
-      // Walked on the doctor's index newest first, each entry's patient read through its order.
+      // Walked on the doctor's index newest first, each entry's patient read by the key it carries.
       const pattern = containsPattern(q.name);
       const { page, total } = await searchPageIds(q, async (n) =>
         (
@@ -280,10 +286,9 @@ export class TreatmentsRepository {
             .where((eb) =>
               eb.exists(
                 eb
-                  .selectFrom("referral_orders as o")
-                  .innerJoin("patients as p", "p.id", "o.patient_id")
-                  .select("o.id")
-                  .whereRef("o.id", "=", "t.order_id")
+                  .selectFrom("patients as p")
+                  .select("p.id")
+                  .whereRef("p.id", "=", "t.patient_id")
                   .where((w) => w.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)])),
               ),
             )
