@@ -100,6 +100,9 @@ export async function dispatch(
   info: CallInfo,
 ): Promise<CallResult> {
   let authtoken: string | undefined;
+  // The attempts a limit of failures counted for this call, given back unless the call failed.
+  let hitAt = 0;
+  const givenBack: string[] = [];
   try {
     if (typeof body !== "object" || body === null || Array.isArray(body))
       throw new Refusal(DISPATCH_MSG.badBody);
@@ -148,8 +151,7 @@ export async function dispatch(
       }
     }
 
-    const hitAt = deps.now();
-    const givenBack: string[] = [];
+    hitAt = deps.now();
     for (const rule of action.rateLimits) {
       const key = `${action.name}\u0000${info.ip}\u0000${rule.key(input)}`;
       if (!(await deps.limiter.hit(key, rule.perMinute(deps.config)))) throw new Refusal(rule.msg);
@@ -209,7 +211,11 @@ export async function dispatch(
     const reply: Record<string, unknown> = { ...refusalReply(err) };
     // The client keeps a token from any reply, refused or not; a rotation already done must reach it.
     if (authtoken) reply.authtoken = authtoken;
-    if (err instanceof Refusal) return { reply, outcome: "refused" };
+    if (err instanceof Refusal) {
+      if (err.notAttempted)
+        for (const key of givenBack) await deps.limiter.refund(key, hitAt).catch(() => {});
+      return { reply, outcome: "refused" };
+    }
     deps.storage?.saw(err);
     info.log.error({ err, action: echo(name, 80) }, "action failed");
     return { reply, outcome: "error" };

@@ -30,7 +30,8 @@ async function checkPassword(ctx: BaseActionContext, password: string, stored: s
   try {
     return await ctx.passwords.verify(password, stored);
   } catch (err) {
-    if (err instanceof PasswordBusyError) throw new Refusal(LOGIN_MSG.tooManyAttempts);
+    if (err instanceof PasswordBusyError)
+      throw new Refusal(LOGIN_MSG.tooManyAttempts, { notAttempted: true });
     throw err;
   }
 }
@@ -89,7 +90,12 @@ const login = defineAction({
       throw new Refusal(LOGIN_MSG.tooManyAttempts);
     }
     // An unknown name costs as much as a wrong password, so timing does not tell which it was.
-    const ok = await checkPassword(ctx, input.password, found?.passwordHash ?? UNMATCHABLE_HASH);
+    const ok = await checkPassword(ctx, input.password, found?.passwordHash ?? UNMATCHABLE_HASH).catch(
+      async (err: unknown) => {
+        if (err instanceof Refusal && err.notAttempted) await ctx.limiter.refund(accountKey, attemptAt);
+        throw err;
+      },
+    );
     if (!found || !ok) {
       await ctx.audit({
         userId: found?.user.id ?? null,
