@@ -9,9 +9,7 @@ import {
   type ChatServerFrame,
   type ClientType,
   type FileInfo,
-  type MyInfoChange,
   type OutgoingMessage,
-  parseSessionId,
   type Scene,
   type SyncCursors,
   sessionIdOf,
@@ -20,8 +18,12 @@ import {
   type WireSession,
   type WireSysMsg,
 } from "../protocol";
+import { asKitError, KIT_MSG, type KitCore } from "./core";
+import { LocalCalls } from "./local-calls";
 import { type LocalStore, MemoryLocalStore, openLocalStore } from "./local-store";
+import { PeopleCalls } from "./people-calls";
 import { KitSocket, type KitWebSocket } from "./socket";
+import { TeamCalls } from "./team-calls";
 import {
   type ChatCustomSysMsg,
   type ChatKitApi,
@@ -36,21 +38,9 @@ import {
   type Done,
   KIT_CODE,
   type SendDone,
-  type TeamSysMsgAnswer,
   type UploadProgress,
 } from "./types";
 import { fetchUploader, type Uploader, xhrUploader } from "./upload";
-
-/** Texts of the kit's own errors. */
-export const KIT_MSG = {
-  network: "网络连接失败，请检查网络",
-  timeout: "请求超时，请检查网络",
-  closed: "聊天已关闭",
-  localStore: "本地消息读取失败",
-  notFound: "帐号不存在",
-  tooManyAccounts: "一次最多查询150个帐号",
-  emptyFile: "不能传空文件",
-} as const;
 
 // An operation that gets no answer within this time fails as a network error (a send may then be
 // resent: the service keeps one message per client id).
@@ -105,6 +95,9 @@ export class ChatKit implements ChatKitApi {
   private readonly deviceId: string;
   private readonly socket: KitSocket;
   private readonly uploader: Uploader;
+  private readonly people: PeopleCalls;
+  private readonly local: LocalCalls;
+  private readonly teams: TeamCalls;
   private readonly handlers = new Map<ChatKitEventName, Set<(data: never) => void>>();
   private readonly pending = new Map<number, Pending>();
   /** Requests made while not signed in, sent once the synchronisation is done. */
@@ -136,9 +129,23 @@ export class ChatKit implements ChatKitApi {
     this.baseUrl = (options.baseUrl ?? origin).replace(/\/+$/, "");
     this.deviceId = options.deviceId ?? storedDeviceId();
     this.uploader = options.uploader ?? (typeof XMLHttpRequest !== "undefined" ? xhrUploader : fetchUploader);
+    const core: KitCore = {
+      baseUrl: this.baseUrl,
+      token: options.token,
+      uploader: this.uploader,
+      request: (op, args) => this.request(op, args),
+      call: (op, args, done, map) => this.call(op, args, done, map),
+      card: (card) => this.card(card),
+      absolute: (url) => this.absolute(url),
+      sysMsg: (m) => this.sysMsg(m),
+      keep: (write) => this.keep(write),
+    };
+    this.people = new PeopleCalls(core);
+    this.teams = new TeamCalls(core);
     this.store = options.localStore
       ? Promise.resolve(options.localStore)
       : openLocalStore(options.account).catch(() => new MemoryLocalStore());
+    this.local = new LocalCalls(this.store);
     const wsUrl = `${this.baseUrl.replace(/^http/, "ws")}${CHAT_SOCKET_PATH}?v=${CHAT_PROTOCOL_VERSION}`;
     this.socket = new KitSocket(
       wsUrl,
@@ -735,87 +742,14 @@ export class ChatKit implements ChatKitApi {
     this.call("history", args, done, (r) => ({ msgs: r.msgs.map((m) => this.message(m)) }));
   }
 
-  getLocalMsgs(o: {
-    sessionId: string;
-    end?: number;
-    limit?: number;
-    done: Done<{ sessionId: string; msgs: ChatMessage[] }>;
-  }): void {
-    this.fromStore(
-      (s) => s.getMsgs(o.sessionId, o.end, Math.min(o.limit ?? 20, 100)),
-      (msgs) => ({ sessionId: o.sessionId, msgs }),
-      o.done,
-    );
-  }
-
-  getLocalTeams(o: { teamIds: string[]; done: Done<{ teams: Team[] }> }): void {
-    this.fromStore(
-      (s) => s.getTeams(o.teamIds),
-      (teams) => ({ teams }),
-      o.done,
-    );
-  }
-
-  getLocalSysMsgs(o: { done: Done<{ sysMsgs: ChatSysMsg[] }> }): void {
-    this.fromStore(
-      (s) => s.getSysMsgs(),
-      (sysMsgs) => ({ sysMsgs }),
-      o.done,
-    );
-  }
-
-  deleteAllLocalSysMsgs(o: { done: Done<null> }): void {
-    this.fromStore(
-      (s) => s.deleteSysMsgs(),
-      () => null,
-      o.done,
-    );
-  }
-
-  saveLocalTip(o: {
-    sessionId: string;
-    tip: string;
-    time: number;
-    replaceIdClient?: string;
-    done: Done<ChatMessage>;
-  }): void {
-    const s = parseSessionId(o.sessionId);
-    if (!s) {
-      o.done(new ChatKitError(CHAT_CODE.badRequest, KIT_MSG.localStore), null);
-      return;
-    }
-    const tip: ChatMessage = {
-      idClient: randomId(),
-      idServer: "",
-      scene: s.scene,
-      from: this.account,
-      to: s.to,
-      target: s.to,
-      sessionId: o.sessionId,
-      time: o.time,
-      type: "tip",
-      tip: o.tip,
-      status: "success",
-      flow: "out",
-      fromClientType: this.clientType,
-      isLocal: true,
-    };
-    this.fromStore(
-      async (store) => {
-        if (o.replaceIdClient) await store.deleteMsg(o.replaceIdClient);
-        await store.putMsgs([tip]);
-      },
-      () => tip,
-      o.done,
-    );
-  }
-
-  private fromStore<T, R>(read: (s: LocalStore) => Promise<T>, map: (v: T) => R, done: Done<R>): void {
-    this.store.then(read).then(
-      (v) => done(null, map(v)),
-      () => done(new ChatKitError(KIT_CODE.localStore, KIT_MSG.localStore), null),
-    );
-  }
+  // The local store's operations, in a module of their own.
+  readonly getLocalMsgs: ChatKitApi["getLocalMsgs"] = (o) => this.local.getLocalMsgs(o);
+  readonly getLocalTeams: ChatKitApi["getLocalTeams"] = (o) => this.local.getLocalTeams(o);
+  readonly getLocalSysMsgs: ChatKitApi["getLocalSysMsgs"] = (o) => this.local.getLocalSysMsgs(o);
+  readonly deleteAllLocalSysMsgs: ChatKitApi["deleteAllLocalSysMsgs"] = (o) =>
+    this.local.deleteAllLocalSysMsgs(o);
+  readonly saveLocalTip: ChatKitApi["saveLocalTip"] = (o) =>
+    this.local.saveLocalTip(o, { account: this.account, clientType: this.clientType, idClient: randomId() });
 
   sendMsgReceipt(o: { msg: ChatMessage; done?: Done<null> }): void {
     const m = o.msg;
@@ -835,163 +769,30 @@ export class ChatKit implements ChatKitApi {
     this.call("recall", { idServer: o.msg.idServer }, o.done, (r) => ({ idClient: r.idClient }));
   }
 
-  kick(o: { deviceIds: string[]; done: Done<{ deviceIds: string[] }> }): void {
-    this.call("kick", { deviceIds: o.deviceIds }, o.done, (r) => r);
-  }
-
   // ---------------------------------------------------------------------------------------------
-  // People
+  // People and teams, in modules of their own
 
-  getUser(o: { account: string; done: Done<import("../protocol").UserCard> }): void {
-    this.request("userCards", { accounts: [o.account] }).then(
-      (r) => {
-        const card = r.cards[0];
-        if (card) o.done(null, this.card(card));
-        else o.done(new ChatKitError(CHAT_CODE.forbidden, KIT_MSG.notFound), null);
-      },
-      (err: unknown) => o.done(asKitError(err), null),
-    );
-  }
-
-  getUsers(o: { accounts: string[]; done: Done<import("../protocol").UserCard[]> }): void {
-    if (o.accounts.length > 150) {
-      o.done(new ChatKitError(CHAT_CODE.badRequest, KIT_MSG.tooManyAccounts), null);
-      return;
-    }
-    this.call("userCards", { accounts: o.accounts }, o.done, (r) => r.cards.map((c) => this.card(c)));
-  }
-
-  updateMyInfo(o: MyInfoChange & { done: Done<import("../protocol").UserCard> }): void {
-    const { done, ...change } = o;
-    this.call("updateMyInfo", { change }, done, (r) => this.card(r.card));
-  }
-
-  updateMyAvatar(o: { avatar: string; done: Done<import("../protocol").UserCard> }): void {
-    this.call("updateMyAvatar", { avatar: o.avatar }, o.done, (r) => this.card(r.card));
-  }
-
-  previewFile(o: { file: ChosenFile; onProgress?: (p: UploadProgress) => void; done: Done<FileInfo> }): void {
-    this.uploader({
-      baseUrl: this.baseUrl,
-      token: this.options.token,
-      file: o.file,
-      ...(o.onProgress ? { onProgress: o.onProgress } : {}),
-    }).then(
-      (up) => {
-        const { kind: _kind, ...file } = up;
-        o.done(null, { ...file, url: this.absolute(up.url) });
-      },
-      (err: unknown) => o.done(asKitError(err, KIT_CODE.upload), null),
-    );
-  }
-
-  addFriend(o: { account: string; ps?: string; done: Done<{ friend: import("../protocol").Friend }> }): void {
-    this.call("addFriend", { account: o.account, ...(o.ps ? { ps: o.ps } : {}) }, o.done, (r) => r);
-  }
-
-  updateFriend(o: { account: string; alias: string; done: Done<{ account: string; alias: string }> }): void {
-    this.call("updateFriend", { account: o.account, alias: o.alias }, o.done, (r) => r);
-  }
-
-  deleteFriend(o: { account: string; done: Done<{ account: string }> }): void {
-    this.call("deleteFriend", { account: o.account }, o.done, (r) => r);
-  }
-
-  markInMutelist(o: {
-    account: string;
-    isAdd: boolean;
-    done: Done<{ account: string; isAdd: boolean; record?: import("../protocol").Relation }>;
-  }): void {
-    this.call("markInMutelist", { account: o.account, isAdd: o.isAdd }, o.done, (r) => r);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Teams
-
-  createTeam(o: {
-    type: "normal";
-    name: string;
-    accounts: string[];
-    ps?: string;
-    done: Done<{ team: Team; members: import("../protocol").TeamMember[] }>;
-  }): void {
-    this.call(
-      "createTeam",
-      { teamType: o.type, name: o.name, accounts: o.accounts, ...(o.ps ? { ps: o.ps } : {}) },
-      o.done,
-      (r) => {
-        void this.keep((s) => s.putTeams([r.team]));
-        return r;
-      },
-    );
-  }
-
-  updateTeam(o: { teamId: string; done: Done<{ team: Team }> } & import("../protocol").TeamChange): void {
-    const { teamId, done, ...change } = o;
-    this.call("updateTeam", { teamId, change }, done, (r) => {
-      void this.keep((s) => s.putTeams([r.team]));
-      return r;
-    });
-  }
-
-  addTeamMembers(o: {
-    teamId: string;
-    accounts: string[];
-    ps?: string;
-    done: Done<{ accounts: string[] }>;
-  }): void {
-    this.call("addTeamMembers", { teamId: o.teamId, accounts: o.accounts }, o.done, (r) => r);
-  }
-
-  removeTeamMembers(o: { teamId: string; accounts: string[]; done: Done<{ accounts: string[] }> }): void {
-    this.call("removeTeamMembers", { teamId: o.teamId, accounts: o.accounts }, o.done, (r) => r);
-  }
-
-  getTeamMembers(o: {
-    teamId: string;
-    done: Done<{ teamId: string; members: import("../protocol").TeamMember[] }>;
-  }): void {
-    this.call("teamMembers", { teamId: o.teamId }, o.done, (r) => r);
-  }
-
-  updateMuteStateInTeam(o: {
-    teamId: string;
-    account: string;
-    mute: boolean;
-    done: Done<{ teamId: string; account: string; mute: boolean }>;
-  }): void {
-    this.call("muteTeamMember", { teamId: o.teamId, account: o.account, mute: o.mute }, o.done, (r) => r);
-  }
-
-  private answer(o: TeamSysMsgAnswer, answer: ChatOps["answerTeamSysMsg"]["args"]["answer"]): void {
-    this.call(
-      "answerTeamSysMsg",
-      { teamId: o.teamId, from: o.from, idServer: o.idServer, answer },
-      o.done,
-      (r) => this.sysMsg(r.sysMsg),
-    );
-  }
-
-  acceptTeamInvite(o: TeamSysMsgAnswer): void {
-    this.answer(o, "acceptInvite");
-  }
-
-  rejectTeamInvite(o: TeamSysMsgAnswer): void {
-    this.answer(o, "rejectInvite");
-  }
-
-  passTeamApply(o: TeamSysMsgAnswer): void {
-    this.answer(o, "passApply");
-  }
-
-  rejectTeamApply(o: TeamSysMsgAnswer): void {
-    this.answer(o, "rejectApply");
-  }
-}
-
-function asKitError(err: unknown, fallback: string = KIT_CODE.network): ChatKitError {
-  if (err instanceof ChatKitError) return err;
-  return new ChatKitError(fallback, KIT_MSG.network);
+  readonly kick: ChatKitApi["kick"] = (o) => this.people.kick(o);
+  readonly getUser: ChatKitApi["getUser"] = (o) => this.people.getUser(o);
+  readonly getUsers: ChatKitApi["getUsers"] = (o) => this.people.getUsers(o);
+  readonly updateMyInfo: ChatKitApi["updateMyInfo"] = (o) => this.people.updateMyInfo(o);
+  readonly updateMyAvatar: ChatKitApi["updateMyAvatar"] = (o) => this.people.updateMyAvatar(o);
+  readonly previewFile: ChatKitApi["previewFile"] = (o) => this.people.previewFile(o);
+  readonly addFriend: ChatKitApi["addFriend"] = (o) => this.people.addFriend(o);
+  readonly updateFriend: ChatKitApi["updateFriend"] = (o) => this.people.updateFriend(o);
+  readonly deleteFriend: ChatKitApi["deleteFriend"] = (o) => this.people.deleteFriend(o);
+  readonly markInMutelist: ChatKitApi["markInMutelist"] = (o) => this.people.markInMutelist(o);
+  readonly createTeam: ChatKitApi["createTeam"] = (o) => this.teams.createTeam(o);
+  readonly updateTeam: ChatKitApi["updateTeam"] = (o) => this.teams.updateTeam(o);
+  readonly addTeamMembers: ChatKitApi["addTeamMembers"] = (o) => this.teams.addTeamMembers(o);
+  readonly removeTeamMembers: ChatKitApi["removeTeamMembers"] = (o) => this.teams.removeTeamMembers(o);
+  readonly getTeamMembers: ChatKitApi["getTeamMembers"] = (o) => this.teams.getTeamMembers(o);
+  readonly updateMuteStateInTeam: ChatKitApi["updateMuteStateInTeam"] = (o) =>
+    this.teams.updateMuteStateInTeam(o);
+  readonly acceptTeamInvite: ChatKitApi["acceptTeamInvite"] = (o) => this.teams.answer(o, "acceptInvite");
+  readonly rejectTeamInvite: ChatKitApi["rejectTeamInvite"] = (o) => this.teams.answer(o, "rejectInvite");
+  readonly passTeamApply: ChatKitApi["passTeamApply"] = (o) => this.teams.answer(o, "passApply");
+  readonly rejectTeamApply: ChatKitApi["rejectTeamApply"] = (o) => this.teams.answer(o, "rejectApply");
 }
 
 /** Makes the kit the chat page connects with. */

@@ -3,7 +3,6 @@ import {
   CHAT_CODE,
   CHAT_PROTOCOL_VERSION,
   type ChatOpName,
-  type ChatOps,
   type ChatServerFrame,
   type SyncCursors,
   sessionIdOf,
