@@ -141,7 +141,17 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   const storage = new StorageWatch(db, sqliteFolder, now);
   // The log is asked for when something goes wrong, by which time the server (and its logger) exists.
   const readLog = new ReadLog(repos.recordReads, (level, fields, msg) => app.log[level](fields, msg));
-  const deps = { registry, repos, files, config, limiter, passwords, now, storage, readLog };
+  const deps = {
+    registry,
+    repos,
+    files,
+    config,
+    limiter,
+    passwords,
+    now,
+    storage,
+    readLog: config.recordReads === "off" ? undefined : readLog,
+  };
   const metrics =
     config.metrics === "off"
       ? null

@@ -63,6 +63,8 @@ export interface AppConfig {
   chatSocketsPerAddress: number;
   /** "off" leaves out /metrics and the counting behind it. */
   metrics: string;
+  /** "off" stops noting who read patients' data (for the bench that measures what the noting costs). */
+  recordReads: string;
   /** Callers of /metrics present it as a bearer token; empty: only this machine may read them. */
   metricsToken: string;
 }
@@ -300,6 +302,14 @@ export const SETTINGS: readonly Setting[] = [
     kind: "text",
     fallback: "on",
     meaning: "off leaves out /metrics and the counting behind it",
+  },
+  {
+    env: "RECORD_READS",
+    key: "recordReads",
+    kind: "text",
+    fallback: "on",
+    meaning:
+      "off stops the access log of patients' data (only to measure its cost; privacy rules want it on)",
   },
   {
     env: "METRICS_TOKEN",

@@ -262,3 +262,37 @@ describe("reads of a patient's data", () => {
     expect(rows).toEqual([]);
   });
 });
+
+describe("the access log's batches", () => {
+  it("writes a batch of any size whole: full chunks and the rest", async () => {
+    const app = await testApp();
+    try {
+      const u = (await app.repos.users.findById(app.demo.userIds.hosp_clerk!))!;
+      const patient = await app.testDb.db
+        .selectFrom("patients")
+        .select(["id", "institution_id"])
+        .executeTakeFirstOrThrow();
+      const reads = Array.from({ length: 123 }, (_, i) => ({
+        at: i,
+        userId: u.id,
+        institutionId: u.institutionId,
+        roleId: u.roleId,
+        patientId: patient.id,
+        patientInstitutionId: patient.institution_id,
+        orderId: null,
+        kind: "patient" as const,
+        action: `batch-${i}`,
+      }));
+      await app.repos.recordReads.add(reads);
+      const rows = await app.testDb.db
+        .selectFrom("record_reads")
+        .select(["action", "at"])
+        .orderBy("id")
+        .execute();
+      expect(rows.map((r) => r.action)).toEqual(reads.map((r) => r.action));
+      expect(rows.map((r) => Number(r.at))).toEqual(reads.map((r) => r.at));
+    } finally {
+      await app.close();
+    }
+  });
+});

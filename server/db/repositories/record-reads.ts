@@ -1,6 +1,7 @@
 import type { ExpressionBuilder } from "kysely";
 import type { ReadKind } from "../../../common/record-reads";
 import type { Db } from "../database";
+import { compileSlotted, type SlottedQuery, withValues } from "../fixed-query";
 import { containsPattern, likeContains } from "../paging";
 import type { Database } from "../schema";
 
@@ -83,9 +84,45 @@ function inWorkflow(eb: Reads) {
   );
 }
 
+/** Rows one fixed-shape insert of a batch writes. */
+const CHUNK = 50;
+const COLUMNS = 9;
+
+function insertOf(db: Db, rows: number) {
+  return compileSlotted(rows * COLUMNS, (...v: never[]) =>
+    db.insertInto("record_reads").values(
+      Array.from({ length: rows }, (_, r) => {
+        const at = (c: number) => v[r * COLUMNS + c]!;
+        return {
+          at: at(0),
+          user_id: at(1),
+          institution_id: at(2),
+          role_id: at(3),
+          patient_institution_id: at(4),
+          patient_id: at(5),
+          order_id: at(6),
+          kind: at(7),
+          action: at(8),
+        };
+      }),
+    ),
+  );
+}
+
 /** The log of reads of patients' data: appended in batches, listed newest first. */
 export class RecordReadsRepository {
   constructor(private readonly db: Db) {}
+
+  private chunk?: SlottedQuery<unknown>;
+  private one?: SlottedQuery<unknown>;
+  private chunkInsert(): SlottedQuery<unknown> {
+    this.chunk ??= insertOf(this.db, CHUNK);
+    return this.chunk;
+  }
+  private oneInsert(): SlottedQuery<unknown> {
+    this.one ??= insertOf(this.db, 1);
+    return this.one;
+  }
 
   /** Appends reads: one statement finds the patients of the orders read, one writes them all. */
   async add(reads: readonly RecordRead[]): Promise<void> {
@@ -122,7 +159,26 @@ export class RecordReadsRepository {
         },
       ];
     });
-    if (rows.length > 0) await this.db.insertInto("record_reads").values(rows).execute();
+    if (rows.length === 0) return;
+    // Fixed-shape statements compiled once: building a statement of hundreds of rows anew for every
+    // batch cost more than writing it.
+    const values = (r: (typeof rows)[number]) => [
+      r.at,
+      r.user_id,
+      r.institution_id,
+      r.role_id,
+      r.patient_institution_id,
+      r.patient_id,
+      r.order_id,
+      r.kind,
+      r.action,
+    ];
+    await this.db.transaction().execute(async (trx) => {
+      let i = 0;
+      for (; i + CHUNK <= rows.length; i += CHUNK)
+        await trx.executeQuery(withValues(this.chunkInsert(), rows.slice(i, i + CHUNK).flatMap(values)));
+      for (; i < rows.length; i++) await trx.executeQuery(withValues(this.oneInsert(), values(rows[i]!)));
+    });
   }
 
   /** A page of the reads a viewer may see, newest first; one more row than asked tells whether more follow. */
