@@ -113,14 +113,14 @@ describe("password checks under a flood", () => {
 describe("logins the server was too busy to check", () => {
   it("are not counted as failures of the address, the name or the account", async () => {
     const t = await testApp({
-      config: { passwordThreads: 1, passwordQueue: 0, loginRateLimit: 3, loginAccountLimit: 3 },
+      config: { passwordThreads: 1, passwordQueue: 0, loginRateLimit: 4, loginAccountLimit: 4 },
     });
     try {
       const burst = await Promise.all(Array.from({ length: 4 }, () => loginFrom(t, "10.7.0.1", "dr_li")));
       expect(burst.filter((r) => r.msg === TOO_MANY_LOGINS).length).toBeGreaterThan(0);
       // From an address that never signed dr_li in: the account's budget is as full as the name's.
-      for (let i = 0; i < 3; i++) expect((await loginFrom(t, "10.7.0.2", "dr_li", "guess")).msg).toBe(WRONG);
-      for (let i = 0; i < 3; i++) expect((await loginFrom(t, "10.7.0.1", "dr_li", "guess")).msg).toBe(WRONG);
+      for (let i = 0; i < 4; i++) expect((await loginFrom(t, "10.7.0.2", "dr_li", "guess")).msg).toBe(WRONG);
+      for (let i = 0; i < 4; i++) expect((await loginFrom(t, "10.7.0.1", "dr_li", "guess")).msg).toBe(WRONG);
       expect((await loginFrom(t, "10.7.0.1", "dr_li", "guess")).msg).toBe(TOO_MANY_LOGINS);
     } finally {
       await t.close();
