@@ -69,6 +69,37 @@ describe("the upkeep", () => {
     expect(await auditCount("retention_young")).toBe(1);
   });
 
+  it("deletes the reads of patients' data past the same retention", async () => {
+    const now = t.clock.now();
+    const clerk = (await t.repos.users.findById(t.demo.userIds.hosp_clerk!))!;
+    const patient = await t.db
+      .selectFrom("patients")
+      .select(["id", "institution_id"])
+      .executeTakeFirstOrThrow();
+    const read = (action: string, at: number) => ({
+      at,
+      userId: clerk.id,
+      institutionId: clerk.institutionId,
+      roleId: clerk.roleId,
+      patientId: patient.id,
+      patientInstitutionId: patient.institution_id,
+      orderId: null,
+      kind: "patient" as const,
+      action,
+    });
+    await t.repos.recordReads.add([
+      read("read_old", now - 3 * DAY - 60_000),
+      read("read_young", now - 3 * DAY + 60_000),
+    ]);
+    const reads = async () =>
+      (
+        await t.db.selectFrom("record_reads").select("action").where("action", "like", "read_%").execute()
+      ).map((r) => r.action);
+    expect((await upkeep({ auditKeepDays: 0 }).run())?.recordReads).toBe(0);
+    expect((await upkeep({ auditKeepDays: 3 }).run())?.recordReads).toBe(1);
+    expect(await reads()).toEqual(["read_young"]);
+  });
+
   it("deletes a session once it can no longer be used", async () => {
     await t.login("town_doc");
     const sessions = async () =>

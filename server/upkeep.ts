@@ -25,6 +25,8 @@ const UPKEEP_LOCK = 7_415_022;
 export interface UpkeepReport {
   sessions: number;
   auditRows: number;
+  /** Reads of patients' data past the audit retention. */
+  recordReads: number;
   files: number;
   /** Answers of creating calls older than a day. */
   requestReplies: number;
@@ -84,7 +86,9 @@ export class Upkeep {
   private async runTasks(): Promise<UpkeepReport> {
     return {
       sessions: await this.task("sessions", () => this.pruneSessions()),
-      auditRows: await this.task("audit", () => this.pruneAudit()),
+      auditRows: await this.task("audit", () => this.pruneAudit(this.deps.repos.audit)),
+      // Who read a patient's data is audit too, kept as long.
+      recordReads: await this.task("record reads", () => this.pruneAudit(this.deps.repos.recordReads)),
       files: await this.task("files", () => this.removeUnreferencedFiles()),
       requestReplies: await this.task("request replies", () =>
         this.deps.repos.requestReplies.prune(this.deps.now() - REPLY_KEPT_MS),
@@ -114,13 +118,15 @@ export class Upkeep {
     });
   }
 
-  private async pruneAudit(): Promise<number> {
-    const { config, now, repos } = this.deps;
+  private async pruneAudit(rows: {
+    pruneBefore(before: number, batch: number): Promise<number>;
+  }): Promise<number> {
+    const { config, now } = this.deps;
     if (config.auditKeepDays <= 0) return 0;
     const before = now() - config.auditKeepDays * DAY_MS;
     let removed = 0;
     for (let i = 0; i < AUDIT_BATCHES_PER_RUN; i++) {
-      const n = await repos.audit.pruneBefore(before, AUDIT_BATCH);
+      const n = await rows.pruneBefore(before, AUDIT_BATCH);
       removed += n;
       if (n < AUDIT_BATCH) break;
       // The users' own writes go first.

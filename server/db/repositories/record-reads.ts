@@ -181,6 +181,18 @@ export class RecordReadsRepository {
     });
   }
 
+  /** Deletes up to `batch` of the oldest reads noted before `before`; gives how many went. */
+  async pruneBefore(before: number, batch: number): Promise<number> {
+    const oldest = this.db
+      .selectFrom("record_reads")
+      .select("id")
+      .where("at", "<", before)
+      .orderBy("at")
+      .limit(batch);
+    const r = await this.db.deleteFrom("record_reads").where("id", "in", oldest).executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
   /** A page of the reads a viewer may see, newest first; one more row than asked tells whether more follow. */
   async list(q: RecordReadQuery): Promise<{ rows: RecordReadRow[]; more: boolean }> {
     const search = (q.search ?? "").trim();
