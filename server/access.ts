@@ -163,7 +163,7 @@ export async function requireOwnTreatments(
   const own = await ctx.repos.treatments.ownByOrder(orderId, ctx.user.id, ctx.user.institutionId);
   if (own.length === 0) throw new Refusal(ACCESS_MSG.orderNotFound);
   if (side === "assigned") return own;
-  const accepted = own.filter((t) => t.stat === "Y");
+  const accepted = own.filter((t) => t.accepted);
   if (accepted.length === 0) throw new Refusal(ACCESS_MSG.notAccepted);
   return accepted;
 }
@@ -197,7 +197,7 @@ export async function requirePicture(ctx: AccessContext, id: number): Promise<Or
   const own = picture
     ? await ctx.repos.treatments.ownByOrder(picture.orderId, ctx.user.id, ctx.user.institutionId)
     : [];
-  if (!picture?.valid || !own.some((t) => t.stat === "Y")) throw new Refusal(ACCESS_MSG.pictureNotFound);
+  if (!picture?.valid || !own.some((t) => t.accepted)) throw new Refusal(ACCESS_MSG.pictureNotFound);
   return picture;
 }
 

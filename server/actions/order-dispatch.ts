@@ -61,7 +61,7 @@ const assignedProjects = defineAction({
   async handler(input, ctx) {
     const order = await requireOrder(ctx, input.id, "receiving");
     // Only records the doctor has not yet accepted can still move to another doctor.
-    const assigned = (await ctx.repos.treatments.openByOrder(order.id)).filter((a) => a.stat !== "Y");
+    const assigned = (await ctx.repos.treatments.openByOrder(order.id)).filter((a) => !a.accepted);
     const rows = assigned.map((a) => ({
       id: a.id,
       referralProjectId: a.projectId,

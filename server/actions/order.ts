@@ -76,7 +76,7 @@ const summary = defineAction({
           remarks: order.remarks,
           toDepart: distinct(assigned.map((a) => a.departmentName)),
           toDr: distinct(assigned.map((a) => a.doctorName)),
-          treatOutcome: own.find((t) => t.remarks === "Y")?.treatOutcome ?? order.treatOutcome,
+          treatOutcome: own.find((t) => t.ended)?.treatOutcome ?? order.treatOutcome,
         },
       ],
     };

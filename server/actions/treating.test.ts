@@ -78,9 +78,9 @@ describe("ending a treatment", () => {
     expect(await end("dr_wang", id)).toMatchObject({ success: true, msg: "治疗已结束" });
     expect(await orderStat(orderId)).toBe(6);
     const own = await t.repos.treatments.ownByOrder(orderId, ids.dr_wang!, t.demo.institutionIds.hospital);
-    expect(own.map((r) => [r.remarks, r.treatOutcome])).toEqual([
-      ["Y", "好转出院"],
-      ["Y", "好转出院"],
+    expect(own.map((r) => [r.ended, r.treatOutcome])).toEqual([
+      [true, "好转出院"],
+      [true, "好转出院"],
     ]);
     const history = await t.repos.orders.history(orderId);
     expect(history.at(-1)).toMatchObject({ toStat: 6 });

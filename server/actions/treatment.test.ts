@@ -98,15 +98,15 @@ describe("ReferralOrder_mobStatistPat.do", () => {
 
 describe("ReferralOrder_updateReferralTreatment.do", () => {
   it.each([
-    ["5", 5, "Y", "treating"],
-    ["3", 3, "N", "awaiting"],
-  ])("with stat %s moves the order to %i", async (stat, code, flag, stage) => {
+    ["5", 5, true, "treating"],
+    ["3", 3, false, "awaiting"],
+  ])("with stat %s moves the order to %i", async (stat, code, accepted, stage) => {
     const { orderId, recordIds } = await dispatchedToWang(1);
     expect(await as("dr_wang", UPDATE, { stat, id: String(recordIds[0]) })).toMatchObject({ success: true });
     expect((await t.repos.orders.findById(orderId))!.stat).toBe(code);
     expect((await t.repos.orders.projects(orderId))[0]!.stage).toBe(stage);
     const record = (await t.repos.treatments.findById(recordIds[0]!))!;
-    expect(record.stat).toBe(flag);
+    expect(record.accepted).toBe(accepted);
     expect(record.state).toBe(stat === "3" ? "refused" : "open");
   });
 

@@ -189,9 +189,8 @@ export async function withdrawDispatch(repos: Repositories, actor: Actor, treatm
 async function withdrawIn(trx: Repositories, actor: Actor, t: TreatmentRecord) {
   const order = await requireOrder(actorContext(trx, actor), t.orderId, "receiving");
   if (t.state !== "open") throw new Refusal(ORDER_MSG.dispatchChanged);
-  if (t.stat === "Y") throw new Refusal(ORDER_MSG.treatmentUnderway);
-  if (!(await trx.treatments.decidePending(t.id, { state: "deleted" })))
-    throw new Refusal(ORDER_MSG.dispatchChanged);
+  if (t.accepted) throw new Refusal(ORDER_MSG.treatmentUnderway);
+  if (!(await trx.treatments.decidePending(t.id, "deleted"))) throw new Refusal(ORDER_MSG.dispatchChanged);
   await trx.orders.moveProjects(order.id, [t.projectId], "dispatched", "awaiting");
   return settle(trx, actor, order, "undispatch", `treatment=${t.id} project=${t.projectId}`);
 }
@@ -200,10 +199,10 @@ async function withdrawIn(trx: Repositories, actor: Actor, t: TreatmentRecord) {
 export async function decideTreatment(repos: Repositories, actor: Actor, treatmentId: number, to: 3 | 5) {
   return repos.transaction(async (trx) => {
     const t = await requireTreatment(actorContext(trx, actor), treatmentId, "own");
-    if (t.state !== "open" || t.stat !== "N") throw new Refusal(ORDER_MSG.treatmentDecided);
+    if (t.state !== "open" || t.accepted) throw new Refusal(ORDER_MSG.treatmentDecided);
     const order = await requireOrder(actorContext(trx, actor), t.orderId, "either");
     const accept = to === ORDER_STAT.treating;
-    if (!(await trx.treatments.decidePending(t.id, accept ? { stat: "Y" } : { state: "refused" })))
+    if (!(await trx.treatments.decidePending(t.id, accept ? "accepted" : "refused")))
       throw new Refusal(ORDER_MSG.treatmentDecided);
     await trx.orders.moveProjects(order.id, [t.projectId], "dispatched", accept ? "treating" : "awaiting");
     return settle(
@@ -316,7 +315,7 @@ export async function endTreatment(repos: Repositories, actor: Actor, orderId: n
   if (result === "") throw new Refusal(ORDER_MSG.outcomeMissing);
   return repos.transaction(async (trx) => {
     const own = await requireOwnTreatments(actorContext(trx, actor), orderId, "assigned");
-    const treating = own.filter((t) => t.stat === "Y" && t.remarks === "N");
+    const treating = own.filter((t) => t.accepted && !t.ended);
     if (treating.length === 0) throw new Refusal(ORDER_MSG.notTreating);
     const order = await requireOrder(actorContext(trx, actor), orderId, "receiving");
     const ids = treating.map((t) => t.id);

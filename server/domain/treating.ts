@@ -21,7 +21,7 @@ export const TREATING_MSG = {
 
 /** Whether any of the caller's accepted treatments has not ended: only then do its records still change. */
 function underWay(own: readonly OwnTreatment[]): boolean {
-  return own.some((t) => t.stat === "Y" && t.remarks === "N");
+  return own.some((t) => t.accepted && !t.ended);
 }
 
 /** A charge as typed on the phone. */
@@ -157,7 +157,7 @@ export const OWN_PART_DONE = "已治疗";
  * again; everyone else reads the order's code.
  */
 export function doctorsStatText(stat: number, own: readonly OwnTreatment[]): string {
-  const accepted = own.filter((t) => t.stat === "Y");
-  const done = accepted.length > 0 && accepted.every((t) => t.remarks === "Y");
+  const accepted = own.filter((t) => t.accepted);
+  const done = accepted.length > 0 && accepted.every((t) => t.ended);
   return done && stat <= ORDER_STAT.treating ? OWN_PART_DONE : statText(stat);
 }

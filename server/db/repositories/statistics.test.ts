@@ -225,7 +225,7 @@ async function advance(
   };
   if (stat === 4 || stat === 5) {
     const doctor: Actor = { userId: demo.userIds.dr_wang!, institutionId: demo.institutionIds.hospital };
-    const pending = open.filter((t) => t.stat === "N");
+    const pending = open.filter((t) => !t.accepted);
     if (pending.length === 0) return void (await endTreatment(repos, doctor, id, "好转"));
     for (const t of pending) await decideTreatment(repos, doctor, t.id, 5);
     return;

@@ -15,10 +15,10 @@ export interface TreatmentRecord {
   institutionId: number;
   doctorUserId: number;
   dispatchedBy: number;
-  /** "Y" once the doctor accepted. */
-  stat: "Y" | "N";
-  /** "Y" once the treatment ended. */
-  remarks: "Y" | "N";
+  /** The doctor accepted it (the wire's `stat` "Y"). */
+  accepted: boolean;
+  /** The treatment ended (the wire's `remarks` "Y"). */
+  ended: boolean;
   state: TreatmentState;
   treatOutcome: string;
   createdAt: number;
@@ -29,8 +29,10 @@ export interface OwnTreatment {
   id: number;
   projectId: number;
   projectName: string;
-  stat: "Y" | "N";
-  remarks: "Y" | "N";
+  /** The doctor accepted it. */
+  accepted: boolean;
+  /** The treatment ended. */
+  ended: boolean;
   treatOutcome: string;
 }
 
@@ -42,7 +44,8 @@ export interface AssignedProject {
   doctorUserId: number;
   doctorName: string;
   departmentName: string;
-  stat: "Y" | "N";
+  /** The doctor accepted it. */
+  accepted: boolean;
 }
 
 /** One row of a doctor's treatment lists. */
@@ -126,8 +129,8 @@ export class TreatmentsRepository {
         institutionId: r.institution_id,
         doctorUserId: r.doctor_user_id,
         dispatchedBy: r.dispatched_by,
-        stat: r.stat === "Y" ? "Y" : "N",
-        remarks: r.remarks === "Y" ? "Y" : "N",
+        accepted: r.stat === "Y",
+        ended: r.remarks === "Y",
         state: r.state as TreatmentState,
         treatOutcome: r.treat_outcome,
         createdAt: r.created_at,
@@ -164,7 +167,7 @@ export class TreatmentsRepository {
       doctorUserId: r.doctor_user_id,
       doctorName: r.display_name,
       departmentName: r.dept ?? "",
-      stat: r.stat === "Y" ? "Y" : "N",
+      accepted: r.stat === "Y",
     }));
   }
 
@@ -214,8 +217,8 @@ export class TreatmentsRepository {
       id: r.id,
       projectId: r.project_id,
       projectName: r.name,
-      stat: r.stat === "Y" ? "Y" : "N",
-      remarks: r.remarks === "Y" ? "Y" : "N",
+      accepted: r.stat === "Y",
+      ended: r.remarks === "Y",
       treatOutcome: r.treat_outcome,
     }));
   }
@@ -327,13 +330,13 @@ export class TreatmentsRepository {
   }
 
   /**
-   * Moves an open record the doctor has not yet accepted: accepted ("Y"), refused or deleted.
+   * Moves an open record the doctor has not yet accepted: accepted, refused or deleted.
    * Compare-and-set: false when the record was no longer open and pending.
    */
-  async decidePending(id: number, to: { stat: "Y" } | { state: "refused" | "deleted" }): Promise<boolean> {
+  async decidePending(id: number, to: "accepted" | "refused" | "deleted"): Promise<boolean> {
     const r = await this.db
       .updateTable("referral_treatments")
-      .set({ ...to, updated_at: this.now() })
+      .set({ ...(to === "accepted" ? { stat: "Y" } : { state: to }), updated_at: this.now() })
       .where("id", "=", id)
       .where("state", "=", "open")
       .where("stat", "=", "N")
