@@ -1,7 +1,9 @@
 import type { Repositories } from "./db/repositories/index";
+import type { NoticeDetail } from "./db/repositories/notices";
 import type { OrderRecord } from "./db/repositories/orders";
 import type { IllCase } from "./db/repositories/patients";
 import type { OrderPicture } from "./db/repositories/pictures";
+import type { RelationRecord } from "./db/repositories/relations";
 import type { OwnTreatment, TreatmentRecord } from "./db/repositories/treatments";
 import { Refusal } from "./errors";
 import { admits, type Filter } from "./filters";
@@ -44,6 +46,8 @@ export const ACCESS_MSG = {
   notAccepted: "请先接收治疗",
   caseNotFound: "病历不存在",
   pictureNotFound: "图片不存在",
+  noticeNotFound: "通知不存在",
+  relationNotFound: "关联不存在",
 } as const;
 
 /** The caller as access sees them; the menus only matter to the rules of what a screen shows. */
@@ -220,4 +224,30 @@ export function patientIds(
 ): { identify: string; healthId: string } {
   if (!patient || !showsPatientIds(user, order)) return { identify: "", healthId: "" };
   return { identify: patient.identify, healthId: patient.healthId };
+}
+
+/** A notice: `either`, its sender or a user of an institution it is addressed to; `receiver`, the latter only. */
+export async function requireNotice(
+  ctx: AccessContext,
+  id: number,
+  side: "either" | "receiver",
+): Promise<NoticeDetail> {
+  const n = await ctx.repos.notices.findById(id);
+  const receiver = n?.receiverInstitutionIds.includes(ctx.user.institutionId) ?? false;
+  if (n && (receiver || (side === "either" && n.senderUserId === ctx.user.id))) return n;
+  throw new Refusal(ACCESS_MSG.noticeNotFound);
+}
+
+/**
+ * A relation request: `either`, when the caller's institution is one of its sides; `addressee`, the
+ * institution it is addressed to, which alone answers it.
+ */
+export async function requireRelation(
+  ctx: AccessContext,
+  id: number,
+  side: "either" | "addressee",
+): Promise<RelationRecord> {
+  const r = await ctx.repos.relations.findFor(id, ctx.user.institutionId);
+  if (r && (side === "either" || r.partnerInstitutionId === ctx.user.institutionId)) return r;
+  throw new Refusal(ACCESS_MSG.relationNotFound);
 }

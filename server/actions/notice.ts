@@ -1,16 +1,16 @@
 import { z } from "zod";
 import { MAX_LENGTH } from "../../common/field-limits";
 import { encodeNoticeNews } from "../../common/notice-news";
+import { ACCESS_MSG, requireNotice } from "../access";
 import type { Page } from "../db/paging";
-import type { NoticeDetail, NoticeRow } from "../db/repositories/notices";
+import type { NoticeRow } from "../db/repositories/notices";
 import { echo, Refusal } from "../errors";
 import { boundedText, idText, isRecordId } from "./fields";
-import type { ActionContext } from "./registry";
 import { defineAction } from "./registry";
 
 /** Refusal and reply texts of the notices. */
 export const NOTICE_MSG = {
-  notFound: "通知不存在",
+  notFound: ACCESS_MSG.noticeNotFound,
   titleEmpty: "标题不能为空",
   contentEmpty: "内容不能为空",
   contentTooLong: "内容过长",
@@ -71,17 +71,6 @@ function pageReply<T>(page: Page<NoticeRow>, row: (r: NoticeRow) => T) {
   return { data: page.rows.map(row), total: page.total };
 }
 
-/** The notice if the caller may see it: its sender, or a user of an institution it is addressed to. */
-async function visibleNotice(ctx: ActionContext, id: number): Promise<NoticeDetail> {
-  const n = await ctx.repos.notices.findById(id);
-  if (!n) throw new Refusal(NOTICE_MSG.notFound);
-  const sender = n.senderUserId === ctx.user.id;
-  if (!sender && !n.receiverInstitutionIds.includes(ctx.user.institutionId)) {
-    throw new Refusal(NOTICE_MSG.notFound);
-  }
-  return n;
-}
-
 const acceptPage = defineAction({
   name: "Notice_findAcceptNoticePage",
   access: "user",
@@ -112,9 +101,8 @@ const markRead = defineAction({
   access: "user",
   fields: z.object({ doctorUserId: idText, id: idText, isRead: z.enum(["Y", "N"]) }),
   async handler(input, ctx) {
-    const n = await visibleNotice(ctx, input.id);
     // Read marks belong to receivers; a sender outside the receiving institutions has none.
-    if (!n.receiverInstitutionIds.includes(ctx.user.institutionId)) throw new Refusal(NOTICE_MSG.notFound);
+    const n = await requireNotice(ctx, input.id, "receiver");
     await ctx.repos.notices.setRead(n.id, ctx.user.id, input.isRead === "Y");
     return { msg: NOTICE_MSG.marked };
   },
@@ -125,7 +113,7 @@ const detail = defineAction({
   access: "user",
   fields: z.object({ doctorUserId: idText, id: idText }),
   async handler(input, ctx) {
-    const n = await visibleNotice(ctx, input.id);
+    const n = await requireNotice(ctx, input.id, "either");
     return {
       data: [
         {

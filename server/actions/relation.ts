@@ -1,9 +1,9 @@
 import { z } from "zod";
 import { MAX_LENGTH } from "../../common/field-limits";
-import { MENU } from "../access";
+import { ACCESS_MSG, MENU, requireRelation } from "../access";
 import { isUniqueViolation } from "../db/database";
 import type { Repositories } from "../db/repositories/index";
-import type { RelationList, RelationRecord, RelationStatus } from "../db/repositories/relations";
+import type { RelationList, RelationStatus } from "../db/repositories/relations";
 import { chinaDate } from "../db/repositories/relations";
 import { Refusal } from "../errors";
 import { boundedText, idText } from "./fields";
@@ -13,7 +13,7 @@ import { defineAction } from "./registry";
 
 /** Refusal and reply texts of the relation requests. */
 export const RELATION_MSG = {
-  notFound: "关联不存在",
+  notFound: ACCESS_MSG.relationNotFound,
   otherInstitution: "只能查看本机构的关联",
   clinicNotFound: "机构不存在",
   noClinic: "请选择关联机构",
@@ -103,20 +103,13 @@ const listRelations = defineAction({
   },
 });
 
-/** The relation if the caller's institution is one of its sides; anything else reads as not found. */
-async function visibleRelation(ctx: ActionContext, id: number): Promise<RelationRecord> {
-  const r = await ctx.repos.relations.findFor(id, ctx.user.institutionId);
-  if (!r) throw new Refusal(RELATION_MSG.notFound);
-  return r;
-}
-
 const relationDetail = defineAction({
   name: "ZZSSY_listReferralRelate",
   access,
   fields: z.object({ doctorUserId: idText, clinicId: ownClinic, id: idText }),
   async handler(input, ctx) {
     checkOwn(ctx, input.clinicId);
-    const r = await visibleRelation(ctx, input.id);
+    const r = await requireRelation(ctx, input.id, "either");
     const own = ctx.user.institutionId;
     const otherId = r.requesterInstitutionId === own ? r.partnerInstitutionId : r.requesterInstitutionId;
     const other = await ctx.repos.institutions.findById(otherId);
@@ -253,9 +246,8 @@ const modifyRelation = defineAction({
   fields: z.object({ doctorUserId: idText, deleteType: z.enum(["1", "2"]), id: idText }),
   async handler(input, ctx) {
     const own = ctx.user.institutionId;
-    const r = await visibleRelation(ctx, input.id);
     // Only the institution a request is addressed to answers it; to the requester it is no request to handle.
-    if (r.partnerInstitutionId !== own) throw new Refusal(RELATION_MSG.notFound);
+    const r = await requireRelation(ctx, input.id, "addressee");
     if (r.status !== "pending") throw new Refusal(RELATION_MSG.handled);
     const decision = DECISIONS[input.deleteType];
     if (decision.status === "accepted" && r.validUntil < chinaDate(ctx.now())) {
