@@ -79,6 +79,11 @@ export interface BuiltApp {
   metrics: ServiceMetrics | null;
   /** Writes the reads of patients' data noted so far (they are otherwise written in short batches). */
   flushReads(): Promise<void>;
+  /**
+   * Leaves service: answers "not ready" at once but keeps serving for `drainMs`, so a balancer has
+   * seen it and sends no new connection by the time the listener closes; then closes.
+   */
+  leave(drainMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -278,7 +283,8 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   }
   await app.register(pushRoutes, { repos, config, now, bus: shared, limiter });
   await app.register(signInRoutes, { repos, config, now, bus: shared, limiter });
-  await app.register(healthRoutes, { db, storage });
+  const leaving = { leaving: false };
+  await app.register(healthRoutes, { db, storage, leaving });
   leaveGracefully(app);
   await app.register(fileRoutes, { files });
   const onChatService = (service: ChatService) => {
@@ -323,6 +329,21 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   });
   upkeep.start();
 
+  const close = async () => {
+    await upkeep.stop();
+    await app.close();
+    await readLog.flush();
+    await bus.close();
+    await opened.close();
+    await passwords.close();
+    if (ownDb) await db.destroy();
+    try {
+      logDest?.flushSync();
+    } catch {
+      // Not yet open: nothing was written.
+    }
+  };
+
   return {
     app,
     db,
@@ -330,19 +351,14 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     files,
     metrics,
     flushReads: () => readLog.flush(),
-    close: async () => {
-      await upkeep.stop();
-      await app.close();
-      await readLog.flush();
-      await bus.close();
-      await opened.close();
-      await passwords.close();
-      if (ownDb) await db.destroy();
-      try {
-        logDest?.flushSync();
-      } catch {
-        // Not yet open: nothing was written.
-      }
+    leave: async (drainMs = LEAVE_DRAIN_MS) => {
+      leaving.leaving = true;
+      await new Promise((r) => setTimeout(r, drainMs));
+      await close();
     },
+    close,
   };
 }
+
+/** How long a leaving instance serves while answering "not ready": two of the proxy's checks and then some. */
+export const LEAVE_DRAIN_MS = 2_500;

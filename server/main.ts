@@ -18,7 +18,7 @@ const seeded = await oneAtATime(db, SEED_LOCK, async (conn) => {
 });
 if (seeded) console.log("新数据库：已写入演示数据");
 
-const { app, close } = await buildApp(config, { db });
+const { app, close, leave } = await buildApp(config, { db });
 const address = await app.listen({ port: config.port, host: config.host });
 console.log(`转诊服务已启动: ${address}`);
 console.log(`数据库: ${config.databaseUrl ? "PostgreSQL" : config.sqlitePath}`);
@@ -29,9 +29,10 @@ if (!pushSecretUsable(config.pushAdminSecret)) {
   console.log("注意：推送管理接口未启用，如需使用请设置 PUSH_ADMIN_SECRET（至少16个字符）\n");
 }
 
+// SIGTERM (a supervisor, a deployment) leaves service without losing a request; Ctrl-C stops at once.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    close()
+    (signal === "SIGTERM" ? leave() : close())
       .then(() => db.destroy())
       .finally(() => process.exit(0));
   });

@@ -4,8 +4,15 @@ import type { Db } from "../db/database";
 import { pendingMigrations } from "../db/migrate";
 import type { StorageWatch } from "../db/storage";
 
+/** Set when the instance is about to leave: it answers "not ready" while it still serves. */
+export interface Leaving {
+  leaving: boolean;
+}
+
 export interface HealthRoutesOptions {
   db: Db;
+  /** Read by every readiness check. */
+  leaving?: Leaving;
   /** Whether writes can be made; without it only the database's answer counts. */
   storage?: StorageWatch;
 }
@@ -15,7 +22,7 @@ export interface HealthRoutesOptions {
  * migration this build knows and has room for writes — and it is not shutting down; a load balancer
  * sends requests only to ready instances.
  */
-export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app, { db, storage }) => {
+export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app, { db, storage, leaving }) => {
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
@@ -24,7 +31,7 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app,
   app.get("/healthz", async () => ({ ok: true }));
 
   app.get("/readyz", async (_req, reply) => {
-    if (closing) return reply.code(503).send({ ok: false, reason: "closing" });
+    if (closing || leaving?.leaving) return reply.code(503).send({ ok: false, reason: "closing" });
     try {
       await sql`select 1`.execute(db);
       const pending = await pendingMigrations(db);

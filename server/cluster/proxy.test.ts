@@ -9,7 +9,7 @@ import { type RunningProxy, startProxy } from "./proxy";
  * readiness checks unanswered (`hangChecks`, with `onAbandoned` told when the asker gives up), and
  * close a kept-alive connection as a request comes in on it (`dropReused`).
  */
-async function instance(name: string, ready = true) {
+async function instance(name: string, ready = true, port = 0) {
   const state = {
     ready,
     forwardedFor: "",
@@ -17,6 +17,7 @@ async function instance(name: string, ready = true) {
     onAbandoned: () => {},
     dropReused: false,
     dropped: 0,
+    leaving: false,
   };
   const used = new WeakSet<object>();
   const server = http.createServer((req, res) => {
@@ -35,6 +36,7 @@ async function instance(name: string, ready = true) {
       return;
     }
     used.add(req.socket);
+    if (state.leaving) res.setHeader("connection", "close");
     state.forwardedFor = String(req.headers["x-forwarded-for"] ?? "");
     let body = "";
     req.on("data", (c) => {
@@ -44,11 +46,17 @@ async function instance(name: string, ready = true) {
   });
   const wss = new WebSocketServer({ server });
   wss.on("connection", (ws) => ws.on("message", (m) => ws.send(`${name}:${m}`)));
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.listen(port, "127.0.0.1", r));
   return {
     state,
-    backend: { host: "127.0.0.1", port },
+    backend: { host: "127.0.0.1", port: (server.address() as AddressInfo).port },
+    /** Leaves as a server instance does: takes no new connection, closes idle ones, answers what it took. */
+    stop: () =>
+      new Promise<void>((r) => {
+        state.leaving = true;
+        server.close(() => r());
+        server.closeIdleConnections();
+      }),
     close: () =>
       new Promise<void>((r) => {
         for (const c of wss.clients) c.terminate();
@@ -122,6 +130,33 @@ describe("the proxy in front of the instances", () => {
     for (const n of ["1", "2", "3", "4", "5", "6"]) answers.push(await post(url, n));
     expect(dropper.state.dropped).toBeGreaterThan(0);
     expect(answers.map((a) => a.split(":")[1])).toEqual(["1", "2", "3", "4", "5", "6"]);
+  });
+
+  it("answers every request while an instance leaves and comes back under traffic", async () => {
+    let one = await instance("one");
+    const two = await instance("two");
+    closers.push(two.close, () => one.close());
+    const { url } = await front([one.backend, two.backend]);
+    let stop = false;
+    const answers: string[] = [];
+    const callers = Array.from({ length: 8 }, async () => {
+      while (!stop) answers.push(await post(url, "x"));
+    });
+    for (let round = 0; round < 10; round++) {
+      await new Promise((r) => setTimeout(r, 60));
+      // As an instance leaves: not ready first, serving until the proxy has seen it, then closed.
+      one.state.ready = false;
+      await new Promise((r) => setTimeout(r, 150));
+      await one.stop();
+      await new Promise((r) => setTimeout(r, 60));
+      one = await instance("one", true, one.backend.port);
+    }
+    stop = true;
+    await Promise.all(callers);
+    expect(answers.length).toBeGreaterThan(100);
+    expect(answers.filter((a) => !/^(one|two):x$/.test(a))).toEqual([]);
+    // The instance that came back is sent requests again.
+    await expect.poll(async () => post(url, "y")).toBe("one:y");
   });
 
   it("keeps an instance whose one readiness check went unanswered, and leaves out one that stays silent", async () => {

@@ -44,7 +44,8 @@ const HOP = new Set([
 /**
  * A small reverse proxy so phones use one address for several instances: requests go round the
  * instances that answer `/readyz`, or, when none is known ready, round the others. A request is
- * tried on the next instance when it cannot have been handled: its connection was refused, or the
+ * tried on the next instance when it cannot have been handled: its connection was refused or reset
+ * before it was taken, or the
  * instance closed a kept-alive connection without a word as the request went out on it (an instance
  * that stops closes its idle connections, and one may be picked before its end is seen); any other
  * failure is answered 502. WebSocket upgrades are passed through as they are. The client's address
@@ -104,7 +105,8 @@ export function startProxy(opts: ProxyOptions): RunningProxy {
           },
         );
         upstream.on("error", (err: NodeJS.ErrnoException) => {
-          const refused = err.code === "ECONNREFUSED";
+          // Refused, or reset before it was taken (the instance closed while the connection waited to be accepted).
+          const refused = err.code === "ECONNREFUSED" || err.syscall === "connect";
           const closedUnanswered = upstream.reusedSocket && err.code === "ECONNRESET";
           if ((refused || closedUnanswered) && !res.headersSent) {
             if (refused) leaveOut(backend);
