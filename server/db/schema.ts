@@ -591,4 +591,8 @@ export interface Database extends ChatTables {
   order_reception_marks: OrderReceptionMarkTable;
   order_handler_day_stats: OrderHandlerDayStatTable;
   order_handler_marks: OrderHandlerMarkTable;
+  /** The project summary by blocks of 32 days (`day` is a block's first day). */
+  order_project_block_stats: OrderProjectDayStatTable;
+  /** The category summary by blocks of 32 days (`day` is a block's first day). */
+  order_category_block_stats: OrderCategoryDayStatTable;
 }

@@ -28,6 +28,7 @@ import * as chatLeftTeams from "./0031-chat-left-teams";
 import * as receptionDaySummary from "./0032-reception-day-summary";
 import * as handlerDaySummary from "./0033-handler-day-summary";
 import * as treatmentPatient from "./0034-treatment-patient";
+import * as itemBlockSummary from "./0035-item-block-summary";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -60,4 +61,5 @@ export const migrations: Record<string, Migration> = {
   "0032-reception-day-summary": receptionDaySummary,
   "0033-handler-day-summary": handlerDaySummary,
   "0034-treatment-patient": treatmentPatient,
+  "0035-item-block-summary": itemBlockSummary,
 };

@@ -109,10 +109,24 @@ function itemRow(
  * category of them; each with the items it is counted under as its marks.
  */
 const ITEMS = {
-  project: { stats: "order_project_day_stats", marks: "order_project_marks", column: "project_id" },
-  category: { stats: "order_category_day_stats", marks: "order_category_marks", column: "category_id" },
+  project: {
+    stats: "order_project_day_stats",
+    blocks: "order_project_block_stats",
+    marks: "order_project_marks",
+    column: "project_id",
+  },
+  category: {
+    stats: "order_category_day_stats",
+    blocks: "order_category_block_stats",
+    marks: "order_category_marks",
+    column: "category_id",
+  },
 } as const;
-type ItemKind = keyof typeof ITEMS;
+
+/** Days per block of the item summaries' block tables; a block row's `day` is its first day. */
+export const BLOCK_DAYS = 32;
+const blockOf = (day: number) => Math.floor(day / BLOCK_DAYS) * BLOCK_DAYS;
+export type ItemKind = keyof typeof ITEMS;
 const ITEM_KINDS = Object.keys(ITEMS) as ItemKind[];
 
 /** One row of the reception summary: the orders a doctor took in on a day, and their amount. */
@@ -578,20 +592,25 @@ export class DaySummaryRepository {
         .execute();
       return;
     }
-    const { stats, column: itemColumn } = ITEMS[item.kind];
-    // One code path for both item summaries: their tables differ in the item column's name only.
-    await this.db
-      .insertInto(stats as "order_project_day_stats")
-      .values({ ...row, [itemColumn]: item.id } as typeof row & { project_id: number })
-      .onConflict((oc) =>
-        oc
-          .columns(["from_institution_id", "day", "to_institution_id", itemColumn as "project_id"])
-          .doUpdateSet({
-            [column]: sql<number>`${sql.ref(`${stats}.${column}`)} + ${sql.ref(`excluded.${column}`)}`,
-            amount_cents: sql<number>`${sql.ref(`${stats}.amount_cents`)} + ${sql.ref("excluded.amount_cents")}`,
-          }),
-      )
-      .execute();
+    const { stats, blocks, column: itemColumn } = ITEMS[item.kind];
+    // One code path for both item summaries and their block tables: they differ in the item
+    // column's name, and a block row's day is its block's first day.
+    for (const [table, day] of [
+      [stats, key.day],
+      [blocks, blockOf(key.day)],
+    ] as const)
+      await this.db
+        .insertInto(table as "order_project_day_stats")
+        .values({ ...row, day, [itemColumn]: item.id } as typeof row & { project_id: number })
+        .onConflict((oc) =>
+          oc
+            .columns(["from_institution_id", "day", "to_institution_id", itemColumn as "project_id"])
+            .doUpdateSet({
+              [column]: sql<number>`${sql.ref(`${table}.${column}`)} + ${sql.ref(`excluded.${column}`)}`,
+              amount_cents: sql<number>`${sql.ref(`${table}.amount_cents`)} + ${sql.ref("excluded.amount_cents")}`,
+            }),
+        )
+        .execute();
   }
 
   /** Counts every order afresh into the summaries (after bulk loads that bypass the order changes). */
@@ -669,6 +688,19 @@ export class DaySummaryRepository {
         ])
         .expression(this.itemsFromOrders(kind))
         .execute();
+      await this.db.deleteFrom(ITEMS[kind].blocks as "order_project_block_stats").execute();
+      await this.db
+        .insertInto(ITEMS[kind].blocks as "order_project_block_stats")
+        .columns([
+          "day",
+          "from_institution_id",
+          "to_institution_id",
+          column as "project_id",
+          ...STAT_COLUMNS,
+          "amount_cents",
+        ])
+        .expression(this.blocksOfDays(kind))
+        .execute();
     }
     await this.db.deleteFrom("order_step_times").execute();
     await this.db
@@ -732,6 +764,57 @@ export class DaySummaryRepository {
       .orderBy(["day", "from_institution_id", "to_institution_id", "item_id"])
       .execute();
     return rows.map(itemRow);
+  }
+
+  /** An item summary's day rows summed into blocks. */
+  private blocksOfDays(kind: ItemKind) {
+    const { stats, column } = ITEMS[kind];
+    const block = sql<number>`(day / ${sql.lit(BLOCK_DAYS)}) * ${sql.lit(BLOCK_DAYS)}`;
+    return this.db
+      .selectFrom(stats as "order_project_day_stats")
+      .select([
+        block.as("day"),
+        "from_institution_id",
+        "to_institution_id",
+        sql.ref<number>(column).as(column),
+        ...STAT_COLUMNS.map((c) => sql<number>`sum(${sql.ref(c)})`.as(c)),
+        sql<number>`sum(amount_cents)`.as("amount_cents"),
+      ])
+      .groupBy([block, "from_institution_id", "to_institution_id", sql.ref(column)]);
+  }
+
+  /** An item summary's block table as stored, rows with any order or amount, sorted. */
+  async itemBlockRows(kind: ItemKind): Promise<ItemDayStatRow[]> {
+    const { blocks, column } = ITEMS[kind];
+    const rows = await this.db
+      .selectFrom(blocks as "order_project_block_stats")
+      .selectAll()
+      .select(sql<number>`${sql.ref(column)}`.as("item_id"))
+      .orderBy(["day", "from_institution_id", "to_institution_id", "item_id"])
+      .execute();
+    return rows.map(itemRow).filter((r) => r.amountCents !== 0 || r.byStat.some((n) => n !== 0));
+  }
+
+  /** An item summary's blocks counted straight from the orders, in the shape of `itemBlockRows`. */
+  async recountItemBlocks(kind: ItemKind): Promise<ItemDayStatRow[]> {
+    const sums = new Map<string, ItemDayStatRow>();
+    for (const r of await this.recountItemRows(kind)) {
+      const day = blockOf(r.day);
+      const k = `${day}|${r.fromInstitutionId}|${r.toInstitutionId}|${r.itemId}`;
+      const into = sums.get(k) ?? { ...r, day, byStat: r.byStat.map(() => 0), amountCents: 0 };
+      r.byStat.forEach((n, i) => {
+        into.byStat[i]! += n;
+      });
+      into.amountCents += r.amountCents;
+      sums.set(k, into);
+    }
+    return [...sums.values()].sort(
+      (a, b) =>
+        a.day - b.day ||
+        a.fromInstitutionId - b.fromInstitutionId ||
+        a.toInstitutionId - b.toInstitutionId ||
+        a.itemId - b.itemId,
+    );
   }
 
   /** Each order once with each item of the kind it asks for. */

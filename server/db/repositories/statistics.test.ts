@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDER_STAT } from "../../../common/order-status";
+import { chinaDay, readReportRange, textOfDay } from "../../../common/report-dates";
 import {
   type Actor,
   addOrderProjects,
@@ -238,12 +239,15 @@ async function advance(
 
 const ITEM_KINDS = ["project", "category"] as const;
 
-/** The project, category, reception and handler summaries each equal a full recount. */
+/** Every summary the reports read (items by day and by block, receptions, handlers) equals a full recount. */
 async function expectItemSummariesExact() {
-  for (const kind of ITEM_KINDS)
-    expect(await repos.daySummary.itemSummaryRows(kind)).toEqual(
-      await repos.daySummary.recountItemRows(kind),
-    );
+  const summary = repos.daySummary;
+  for (const kind of ITEM_KINDS) {
+    expect(await summary.itemSummaryRows(kind)).toEqual(await summary.recountItemRows(kind));
+    expect(await summary.itemBlockRows(kind)).toEqual(await summary.recountItemBlocks(kind));
+  }
+  expect(await summary.receptionRows()).toEqual(await summary.recountReceptionRows());
+  expect(await summary.handlerRows()).toEqual(await summary.recountHandlerRows());
 }
 
 describe("the day summary of the reports", () => {
@@ -322,6 +326,10 @@ describe("the day summary of the reports", () => {
     await tdb.db.deleteFrom("order_category_day_stats").where("orders_3", ">", 0).execute();
     await tdb.db.deleteFrom("order_reception_day_stats").execute();
     await tdb.db.deleteFrom("order_handler_day_stats").where("kind", "=", "close").execute();
+    await tdb.db.deleteFrom("order_project_block_stats").execute();
+    expect(await repos.daySummary.itemBlockRows("project")).not.toEqual(
+      await repos.daySummary.recountItemBlocks("project"),
+    );
     expect(await repos.daySummary.handlerRows()).not.toEqual(await repos.daySummary.recountHandlerRows());
     expect(await repos.daySummary.receptionRows()).not.toEqual(await repos.daySummary.recountReceptionRows());
     for (const kind of ITEM_KINDS)
@@ -335,4 +343,54 @@ describe("the day summary of the reports", () => {
     expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
     await expectItemSummariesExact();
   });
+});
+
+describe("the project and category reports read from the summaries", () => {
+  // Ranges that start and end inside, on and across the summaries' 32-day blocks.
+  it.each([1, 31, 32, 33, 40, 64, 100, 366])(
+    "give what the orders give over the last %i days",
+    async (days) => {
+      const today = chinaDay(Date.now());
+      const read = readReportRange(textOfDay(today - days + 1), textOfDay(today));
+      if (!read.ok) throw new Error(read.msg);
+      const range = read.range;
+      const hospital = demo.institutionIds.hospital;
+      const orders = await tdb.db
+        .selectFrom("referral_orders as o")
+        .innerJoin("order_projects as op", "op.order_id", "o.id")
+        .innerJoin("projects as item", "item.id", "op.project_id")
+        .select(["o.id", "o.stat", "o.fee_cents", "o.from_institution_id", "op.project_id", "item.parent_id"])
+        .where("o.to_institution_id", "=", hospital)
+        .where("o.created_at", ">=", range.fromMs)
+        .where("o.created_at", "<", range.untilMs)
+        .execute();
+      const count = (key: (o: (typeof orders)[number]) => string | null, once: boolean) => {
+        const out = new Map<string, { byStat: number[]; amountCents: number }>();
+        const seen = new Set<string>();
+        for (const o of orders) {
+          const k = key(o);
+          if (k === null || (once && seen.has(`${o.id}|${k}`))) continue;
+          seen.add(`${o.id}|${k}`);
+          const into = out.get(k) ?? { byStat: Array<number>(10).fill(0), amountCents: 0 };
+          into.byStat[o.stat - 1]! += 1;
+          into.amountCents += o.fee_cents ?? 0;
+          out.set(k, into);
+        }
+        return [...out].map(([k, v]) => ({ k, ...v })).sort((a, b) => (a.k < b.k ? -1 : 1));
+      };
+      const all = { start: 0, limit: 10_000 };
+      const projects = (await repos.statistics.byProject(hospital, range, all)).rows
+        .map((r) => ({
+          k: `${r.institutionId}|${r.projectId}`,
+          byStat: r.byStat,
+          amountCents: r.amountCents,
+        }))
+        .sort((a, b) => (a.k < b.k ? -1 : 1));
+      expect(projects).toEqual(count((o) => `${o.from_institution_id}|${o.project_id}`, true));
+      const categories = (await repos.statistics.byCategory(hospital, range, null, all)).rows
+        .map((r) => ({ k: String(r.projectId), byStat: r.byStat, amountCents: r.amountCents }))
+        .sort((a, b) => (a.k < b.k ? -1 : 1));
+      expect(categories).toEqual(count((o) => (o.parent_id === null ? null : String(o.parent_id)), true));
+    },
+  );
 });

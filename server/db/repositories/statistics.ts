@@ -1,7 +1,13 @@
 import { sql } from "kysely";
 import type { ReportRange } from "../../../common/report-dates";
 import type { Db } from "../database";
-import { INVALID_STATS, orNull, STAT_COLUMNS, STEPS } from "./day-summary";
+import { BLOCK_DAYS, INVALID_STATS, type ItemKind, orNull, STAT_COLUMNS, STEPS } from "./day-summary";
+
+/** The day and block tables of the item summaries. */
+const ITEM_TABLES = {
+  project: { day: "order_project_day_stats", block: "order_project_block_stats", column: "project_id" },
+  category: { day: "order_category_day_stats", block: "order_category_block_stats", column: "category_id" },
+} as const;
 
 /** Orders per status code 1 to 10 (index 0 is code 1), the valid ones among them, and their amount. */
 export interface StatusCounts {
@@ -118,6 +124,52 @@ export class StatisticsRepository {
       .sort((x, y) => x.institutionId - y.institutionId);
   }
 
+  /**
+   * An item summary of the institution's either side over the range, per partner and item: whole
+   * blocks from the block table, the days at the range's two ends from the day table, each side on
+   * its own index; rows of one partner and item may come more than once and are added by the caller.
+   */
+  private async itemSums(
+    kind: ItemKind,
+    institutionId: number,
+    range: ReportRange,
+    partnerId: number | null,
+  ) {
+    const firstBlock = Math.ceil(range.startDay / BLOCK_DAYS) * BLOCK_DAYS;
+    const afterBlocks = Math.floor((range.endDay + 1) / BLOCK_DAYS) * BLOCK_DAYS;
+    const spans: { table: "day" | "block"; from: number; to: number }[] =
+      firstBlock < afterBlocks
+        ? [
+            { table: "day", from: range.startDay, to: firstBlock - 1 },
+            { table: "block", from: firstBlock, to: afterBlocks - BLOCK_DAYS },
+            { table: "day", from: afterBlocks, to: range.endDay },
+          ]
+        : [{ table: "day", from: range.startDay, to: range.endDay }];
+    const { column } = ITEM_TABLES[kind];
+    const arms = spans
+      .filter((span) => span.from <= span.to)
+      .flatMap((span) =>
+        (["to_institution_id", "from_institution_id"] as const).map((mine) => {
+          const other = mine === "to_institution_id" ? "from_institution_id" : "to_institution_id";
+          return this.db
+            .selectFrom(ITEM_TABLES[kind][span.table] as "order_project_day_stats")
+            .select([
+              sql.ref<number>(other).as("partner_id"),
+              sql.ref<number>(column).as("item_id"),
+              ...STAT_COLUMNS.map((c) => sql<number>`sum(${sql.ref(c)})`.as(c)),
+              sql<number>`sum(amount_cents)`.as("amount"),
+            ])
+            .where(mine, "=", institutionId)
+            .where("day", ">=", span.from)
+            .where("day", "<=", span.to)
+            .$if(partnerId !== null, (q) => q.where(other, "=", partnerId!))
+            .groupBy([other, sql.ref(column)]);
+        }),
+      );
+    const [first, ...rest] = arms;
+    return rest.reduce((all, next) => all.unionAll(next), first!).execute();
+  }
+
   private async names(ids: number[]): Promise<Map<number, string>> {
     if (ids.length === 0) return new Map();
     const rows = await this.db
@@ -139,33 +191,27 @@ export class StatisticsRepository {
   ): Promise<{ rows: ProjectCounts[]; total: number }> {
     // Summed side by side: a project belongs to the receiving institution's catalogue, so no
     // (partner, project) row comes from both sides.
-    const side = (mine: "from_institution_id" | "to_institution_id") => {
-      const other = mine === "to_institution_id" ? "from_institution_id" : "to_institution_id";
-      return this.db
-        .selectFrom("order_project_day_stats")
-        .select([
-          sql.ref<number>(other).as("partner_id"),
-          "project_id",
-          ...STAT_COLUMNS.map((c) => sql<number>`sum(${sql.ref(c)})`.as(c)),
-          sql<number>`sum(amount_cents)`.as("amount"),
-        ])
-        .where(mine, "=", institutionId)
-        .where("day", ">=", range.startDay)
-        .where("day", "<=", range.endDay)
-        .groupBy([other, "project_id"]);
-    };
-    const sums = await side("to_institution_id").unionAll(side("from_institution_id")).execute();
-    const groups = sums
-      .map((r) => {
-        const byStat = STAT_COLUMNS.map((c) => Number(r[c] ?? 0));
-        return {
-          partnerId: r.partner_id,
-          projectId: r.project_id,
-          n: byStat.reduce((sum, k) => sum + k, 0),
-          byStat,
-          amountCents: Number(r.amount ?? 0),
-        };
-      })
+    const sums = await this.itemSums("project", institutionId, range, null);
+    const byPair = new Map<
+      string,
+      { partnerId: number; projectId: number; byStat: number[]; amountCents: number }
+    >();
+    for (const r of sums) {
+      const key = `${r.partner_id}|${r.item_id}`;
+      const into = byPair.get(key) ?? {
+        partnerId: r.partner_id,
+        projectId: r.item_id,
+        byStat: STAT_COLUMNS.map(() => 0),
+        amountCents: 0,
+      };
+      STAT_COLUMNS.forEach((c, i) => {
+        into.byStat[i]! += Number(r[c] ?? 0);
+      });
+      into.amountCents += Number(r.amount ?? 0);
+      byPair.set(key, into);
+    }
+    const groups = [...byPair.values()]
+      .map((g) => ({ ...g, n: g.byStat.reduce((sum, k) => sum + k, 0) }))
       // Rows every order has moved out of stay behind with nothing in them.
       .filter((g) => g.n > 0)
       .sort((x, y) => y.n - x.n || x.partnerId - y.partnerId || x.projectId - y.projectId);
@@ -206,30 +252,15 @@ export class StatisticsRepository {
   ): Promise<{ rows: ProjectCounts[]; total: number }> {
     // Read from the category summary, each side on its own index; the two sides' rows of one
     // category are added up.
-    const side = (mine: "from_institution_id" | "to_institution_id") => {
-      const other = mine === "to_institution_id" ? "from_institution_id" : "to_institution_id";
-      return this.db
-        .selectFrom("order_category_day_stats")
-        .select([
-          "category_id",
-          ...STAT_COLUMNS.map((c) => sql<number>`sum(${sql.ref(c)})`.as(c)),
-          sql<number>`sum(amount_cents)`.as("amount"),
-        ])
-        .where(mine, "=", institutionId)
-        .where("day", ">=", range.startDay)
-        .where("day", "<=", range.endDay)
-        .$if(partnerId !== null, (q) => q.where(other, "=", partnerId!))
-        .groupBy("category_id");
-    };
-    const sums = await side("to_institution_id").unionAll(side("from_institution_id")).execute();
+    const sums = await this.itemSums("category", institutionId, range, partnerId);
     const byCategory = new Map<number, { byStat: number[]; amountCents: number }>();
     for (const r of sums) {
-      const into = byCategory.get(r.category_id) ?? { byStat: STAT_COLUMNS.map(() => 0), amountCents: 0 };
+      const into = byCategory.get(r.item_id) ?? { byStat: STAT_COLUMNS.map(() => 0), amountCents: 0 };
       STAT_COLUMNS.forEach((c, i) => {
         into.byStat[i]! += Number(r[c] ?? 0);
       });
       into.amountCents += Number(r.amount ?? 0);
-      byCategory.set(r.category_id, into);
+      byCategory.set(r.item_id, into);
     }
     const groups = [...byCategory]
       .map(([categoryId, g]) => ({ categoryId, ...g, n: g.byStat.reduce((sum, k) => sum + k, 0) }))
