@@ -9,6 +9,42 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
+import type { CoreServices } from "../client/core/services";
+import type { Shell } from "../client/platform/types";
+
+/** The page's window in the browser tests' build, which hands the running app to the page. */
+export type TestWindow = Window & { referralApp: { shell: Shell; core: CoreServices } };
+
+/** A reply as a walk reads it; a call that reached no server answers as a refusal with its text. */
+export type Reply = Record<string, unknown> & {
+  success?: boolean;
+  msg?: string;
+  data?: unknown;
+  rows?: unknown;
+  total?: number | string;
+};
+
+/**
+ * Posts an action as the page's signed-in user through the app's own envelope (token, rotation and
+ * all), with the user's `doctorUserId` and `clinicId` unless `fields` name others.
+ */
+export function call(
+  page: Page,
+  action: string,
+  fields: Record<string, string | number> = {},
+): Promise<Reply> {
+  return page.evaluate(
+    ([action, fields]) =>
+      new Promise<Reply>((resolve) => {
+        const { core } = (window as unknown as TestWindow).referralApp;
+        const own = { doctorUserId: core.session.text("uid"), clinicId: core.session.text("cid") };
+        core.ajaxRequest(action, "POST", { ...own, ...fields }, (reply, error) =>
+          resolve((reply ?? { success: false, msg: error?.msg ?? "" }) as Reply),
+        );
+      }),
+    [action, fields] as const,
+  );
+}
 
 /** Finds Chromium: CHROMIUM_PATH, or chromium / chromium-browser on PATH. */
 export function chromiumPath(): string {

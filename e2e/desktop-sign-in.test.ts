@@ -4,16 +4,13 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CoreServices } from "../client/core/services";
 import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
 import { createDatabase, type Db } from "../server/db/database";
 import { migrateToLatest } from "../server/db/migrate";
 import { DEMO_LOGINS, seedDemo } from "../server/db/seed/index";
-import { chromiumPath, phonePage, signInThroughForm } from "./browser";
+import { chromiumPath, phonePage, signInThroughForm, type TestWindow } from "./browser";
 import { E2E_ORIGIN, E2E_PASSWORD, E2E_PORT } from "./server";
-
-type AppWindow = Window & { referralApp: { core: CoreServices } };
 
 const admin = DEMO_LOGINS.find((l) => l.loginName === "admin")!;
 
@@ -151,7 +148,9 @@ describe("signing a desktop in by scanning its code with the phone", () => {
     await phone.getByText("取消", { exact: true }).click();
     expect(await confirmDialog(phone).count()).toBe(0);
 
-    await phone.evaluate(() => (window as unknown as AppWindow).referralApp.core.session.remove("authtoken"));
+    await phone.evaluate(() =>
+      (window as unknown as TestWindow).referralApp.core.session.remove("authtoken"),
+    );
     await scanPicture(phone, second.picture);
     expect(await confirmDialog(phone).count()).toBe(0);
 
@@ -165,5 +164,5 @@ describe("signing a desktop in by scanning its code with the phone", () => {
 });
 
 async function uid(phone: Page): Promise<string> {
-  return phone.evaluate(() => (window as unknown as AppWindow).referralApp.core.session.text("uid"));
+  return phone.evaluate(() => (window as unknown as TestWindow).referralApp.core.session.text("uid"));
 }

@@ -2,26 +2,17 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   accessibilityFindings,
+  call,
   launchBrowser,
   phonePage,
   signInFromEntry,
   signInThroughForm,
+  type TestWindow,
 } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 // What users live with: refusals that say what went wrong, a dead session that ends at the login,
 // confirmations, lists that follow their details, and every screen readable by assistive technology.
-
-type Reply = Record<string, unknown> & { success?: boolean; msg?: string; data?: unknown; rows?: unknown };
-type AppWindow = Window & {
-  referralApp: {
-    shell: { openWindows(): string[] };
-    core: {
-      session: { text(key: string): string };
-      ajaxRequest(action: string, method: string, fields: object, cb: (r?: Reply, e?: unknown) => void): void;
-    };
-  };
-};
 
 let server: RunningServer;
 let browser: Browser;
@@ -30,22 +21,7 @@ const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 const shownPane = (page: Page, tool: string) =>
   win(page, tool).locator('.rf-group__pane[aria-hidden="false"]');
 const openWindows = (page: Page) =>
-  page.evaluate(() => (window as unknown as AppWindow).referralApp.shell.openWindows());
-
-/** Posts an action as the signed-in user of a page, through the app's own envelope. */
-function call(page: Page, action: string, fields: Record<string, string>): Promise<Reply> {
-  return page.evaluate(
-    ([action, fields]) =>
-      new Promise<Reply>((resolve) => {
-        const { core } = (window as unknown as AppWindow).referralApp;
-        const own = { doctorUserId: core.session.text("uid"), clinicId: core.session.text("cid") };
-        core.ajaxRequest(action, "POST", { ...own, ...fields }, (reply, error) =>
-          resolve((reply ?? { success: false, msg: String((error as { msg?: string })?.msg) }) as Reply),
-        );
-      }),
-    [action, fields] as const,
-  );
-}
+  page.evaluate(() => (window as unknown as TestWindow).referralApp.shell.openWindows());
 
 async function signIn(login: string): Promise<Page> {
   const { page } = await phonePage(browser);
@@ -214,11 +190,11 @@ describe("a change of dispatch", () => {
       id: number;
     }[];
     const wang = await doctor.evaluate(() =>
-      (window as unknown as AppWindow).referralApp.core.session.text("uid"),
+      (window as unknown as TestWindow).referralApp.core.session.text("uid"),
     );
     const added = await call(clerk, "ReferralOrder_addReferralTreatment.do", {
       orderId: await clerk.evaluate(() =>
-        (window as unknown as AppWindow).referralApp.core.session.text("uid"),
+        (window as unknown as TestWindow).referralApp.core.session.text("uid"),
       ),
       id,
       doctorUserId: wang,

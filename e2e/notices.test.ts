@@ -2,18 +2,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { build, type Plugin, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { call, launchBrowser, phonePage, signInThroughForm, type TestWindow } from "./browser";
 import { E2E_ORIGIN, E2E_PASSWORD, type RunningServer, startServer } from "./server";
-
-type Reply = Record<string, unknown> & { success?: boolean; data?: unknown; total?: number };
-type AppWindow = Window & {
-  referralApp: {
-    core: {
-      session: { text(key: string): string };
-      ajaxRequest(action: string, method: string, fields: object, cb: (r?: Reply, e?: unknown) => void): void;
-    };
-  };
-};
 
 /** The content host the client is built with: notice pictures come from there. */
 const CONTENT_HOST = E2E_ORIGIN;
@@ -54,29 +44,6 @@ async function signIn(login: string): Promise<Page> {
 /** The list frame of 未读通知 in the main window. */
 const unread = (page: Page) => page.locator('[data-win="index"] .rf-group__pane').first();
 const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
-
-/** Posts an action as the signed-in user of a page, through the app's own envelope. */
-function call(page: Page, action: string, fields: Record<string, string>): Promise<Reply> {
-  return page.evaluate(
-    ([action, fields]) =>
-      new Promise<Reply>((resolve) => {
-        const { core } = (window as unknown as AppWindow).referralApp;
-        core.ajaxRequest(
-          action,
-          "POST",
-          { doctorUserId: core.session.text("uid"), ...fields },
-          (reply, error) =>
-            resolve(
-              (reply as Reply | undefined) ?? {
-                success: false,
-                msg: String((error as { msg?: string })?.msg),
-              },
-            ),
-        );
-      }),
-    [action, fields] as const,
-  );
-}
 
 /**
  * Takes the unread list to its bottom as a finger does: scrolled down, then pushed up once more,
@@ -147,7 +114,7 @@ describe("notices of a hospital doctor", () => {
       .toBe(true);
 
     const read = await call(page, "Notice_findAcceptNoticePage", {
-      id: await page.evaluate(() => (window as unknown as AppWindow).referralApp.core.session.text("uid")),
+      id: await page.evaluate(() => (window as unknown as TestWindow).referralApp.core.session.text("uid")),
       title: PICTURE_NOTICE,
       isRead: "Y",
       start: "0",

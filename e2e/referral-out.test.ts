@@ -1,6 +1,12 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
+import {
+  accessibilityFindings,
+  launchBrowser,
+  phonePage,
+  signInThroughForm,
+  type TestWindow,
+} from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 let server: RunningServer;
@@ -211,9 +217,7 @@ describe("a treated order, read on the referring side", () => {
     expect(row).toBeDefined();
     await doctor.evaluate(
       (r) =>
-        (
-          window as unknown as { referralApp: { shell: { openWin(o: object): void } } }
-        ).referralApp.shell.openWin({
+        (window as unknown as TestWindow).referralApp.shell.openWin({
           name: "zhuan-inquiry-qing",
           url: "second_frame/referral/zhuan-inquiry-qing",
           params: { type: "zhuan-inquiry-qing", ...r, clinicId: r.toClinicId },

@@ -1,18 +1,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
+import {
+  accessibilityFindings,
+  call,
+  launchBrowser,
+  phonePage,
+  signInThroughForm,
+  type TestWindow,
+} from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
-
-type Reply = Record<string, unknown> & { success?: boolean; data?: unknown; total?: number };
-type AppWindow = Window & {
-  referralApp: {
-    shell: { openWin(opts: object): void; isOpen(name: string): boolean };
-    core: {
-      session: { text(key: string): string };
-      ajaxRequest(action: string, method: string, fields: object, cb: (r?: Reply, e?: unknown) => void): void;
-    };
-  };
-};
 
 let server: RunningServer;
 let browser: Browser;
@@ -41,7 +37,7 @@ describe("a new referral order from a township centre", () => {
     const doc = await signIn("town_doc");
     // The form opens straight away, as 转出管理's 新增 opens it; the walk through that window is its own test.
     await doc.evaluate(() =>
-      (window as unknown as AppWindow).referralApp.shell.openWin({
+      (window as unknown as TestWindow).referralApp.shell.openWin({
         name: "referral/zhuan-add",
         url: "second_frame/referral/zhuan-add",
         params: { type: "referral/zhuan-add" },
@@ -66,31 +62,18 @@ describe("a new referral order from a township centre", () => {
     await form.getByRole("button", { name: "保存" }).click();
     await expect
       .poll(() =>
-        doc.evaluate(() => (window as unknown as AppWindow).referralApp.shell.isOpen("referral/zhuan-add")),
+        doc.evaluate(() => (window as unknown as TestWindow).referralApp.shell.isOpen("referral/zhuan-add")),
       )
       .toBe(false);
 
     const clerk = await signIn("hosp_clerk");
-    const list = await clerk.evaluate(
-      () =>
-        new Promise<Reply>((resolve) => {
-          const { core } = (window as unknown as AppWindow).referralApp;
-          core.ajaxRequest(
-            "ReferralOrder_mobStatistPatToApport.do",
-            "POST",
-            {
-              doctorUserId: core.session.text("uid"),
-              clinicId: core.session.text("cid"),
-              name: "欧阳新转",
-              start: 0,
-              limit: 5,
-              stat: "=1",
-              ProjectNum: "",
-            },
-            (reply) => resolve((reply ?? { success: false }) as Reply),
-          );
-        }),
-    );
+    const list = await call(clerk, "ReferralOrder_mobStatistPatToApport.do", {
+      name: "欧阳新转",
+      start: 0,
+      limit: 5,
+      stat: "=1",
+      ProjectNum: "",
+    });
     expect(list).toMatchObject({ success: true, total: 1 });
     expect((list.data as { patientTel: string }[])[0]?.patientTel).toBe("13755550001");
   });
@@ -100,7 +83,7 @@ describe("the new-order form's checks and dates", () => {
   it("takes the user to the refused field after its one alert, and reads 最近就诊日期 in 年/月/日", async () => {
     const doc = await signIn("town_doc");
     await doc.evaluate(() =>
-      (window as unknown as AppWindow).referralApp.shell.openWin({
+      (window as unknown as TestWindow).referralApp.shell.openWin({
         name: "referral/zhuan-add",
         url: "second_frame/referral/zhuan-add",
         params: { type: "referral/zhuan-add" },

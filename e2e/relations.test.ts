@@ -1,17 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { accessibilityFindings, call, launchBrowser, phonePage, signInThroughForm } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
-
-type Reply = Record<string, unknown> & { success?: boolean; rows?: unknown };
-type AppWindow = Window & {
-  referralApp: {
-    core: {
-      session: { text(key: string): string };
-      ajaxRequest(action: string, method: string, fields: object, cb: (r?: Reply, e?: unknown) => void): void;
-    };
-  };
-};
 
 let server: RunningServer;
 let browser: Browser;
@@ -42,19 +32,9 @@ async function openRelations(login: string): Promise<Page> {
   return page;
 }
 
-function partnerNames(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const { core } = (window as unknown as AppWindow).referralApp;
-        core.ajaxRequest(
-          "ZZSSY_selectRefPatientToClinic",
-          "POST",
-          { doctorUserId: core.session.text("uid") },
-          (reply) => resolve(((reply?.rows ?? []) as { clinicName: string }[]).map((r) => r.clinicName)),
-        );
-      }),
-  );
+async function partnerNames(page: Page): Promise<string[]> {
+  const reply = await call(page, "ZZSSY_selectRefPatientToClinic");
+  return ((reply.rows ?? []) as { clinicName: string }[]).map((r) => r.clinicName);
 }
 
 describe("a relation requested by the township centre and accepted by the other centre", () => {

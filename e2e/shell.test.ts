@@ -1,11 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Shell } from "../client/platform/types";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import { launchBrowser, phonePage, signInThroughForm, type TestWindow } from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
-type AppWindow = Window & {
-  referralApp: { shell: Shell; core: { ajaxRequest: (...args: unknown[]) => void } };
+type AppWindow = TestWindow & {
   e2e: { changes: number[]; confirmed?: number; reply?: unknown };
 };
 

@@ -1,6 +1,12 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
+import {
+  accessibilityFindings,
+  launchBrowser,
+  phonePage,
+  signInThroughForm,
+  type TestWindow,
+} from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
 
 let server: RunningServer;
@@ -131,9 +137,7 @@ describe("the statistics centre on a phone", () => {
 
   it("接收效率统计 opens on the last 30 days' result, its times in days, hours and minutes", async () => {
     await admin.evaluate(() =>
-      (
-        window as unknown as { referralApp: { shell: { openWin(o: object): void } } }
-      ).referralApp.shell.openWin({
+      (window as unknown as TestWindow).referralApp.shell.openWin({
         name: "./tongji/receiverate",
         url: "second_frame/tongji/receiverate",
         params: { type: "./tongji/receiverate" },
@@ -160,9 +164,7 @@ describe("the statistics centre on a phone", () => {
     const name = `./tongji/${short}`;
     await admin.evaluate(
       (n) =>
-        (
-          window as unknown as { referralApp: { shell: { openWin(o: object): void } } }
-        ).referralApp.shell.openWin({
+        (window as unknown as TestWindow).referralApp.shell.openWin({
           name: n,
           url: `second_frame/tongji/${n.slice(9)}`,
           params: { type: n },
@@ -180,9 +182,8 @@ describe("the statistics centre on a phone", () => {
   });
 
   it("生成图片 of a long table makes several pictures of 20 rows, each readable at its own size", async () => {
-    type Shell = { openWin(o: object): void; execScript(t: object, op: string, ...a: string[]): void };
     await admin.evaluate(() => {
-      const { shell } = (window as unknown as { referralApp: { shell: Shell } }).referralApp;
+      const { shell } = (window as unknown as TestWindow).referralApp;
       shell.openWin({
         name: "./tongji/jiezhen",
         url: "second_frame/tongji/jiezhen",
@@ -193,7 +194,7 @@ describe("the statistics centre on a phone", () => {
     await report.locator("tbody tr .tongji-link").first().waitFor();
     // A year of orders: one doctor's list runs long.
     await admin.evaluate(() => {
-      const { shell } = (window as unknown as { referralApp: { shell: Shell } }).referralApp;
+      const { shell } = (window as unknown as TestWindow).referralApp;
       const start = new Date(Date.now() - 360 * 86_400_000).toISOString().slice(0, 10);
       shell.execScript({ window: "./tongji/jiezhen" }, "setdate", "startDate", start);
     });

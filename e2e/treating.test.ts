@@ -1,18 +1,16 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cameraJpeg } from "../server/files/fixtures";
-import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
+import {
+  accessibilityFindings,
+  call,
+  launchBrowser,
+  phonePage,
+  type Reply,
+  signInThroughForm,
+  type TestWindow,
+} from "./browser";
 import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
-
-type Reply = Record<string, unknown> & { success?: boolean; data?: unknown };
-type AppWindow = Window & {
-  referralApp: {
-    core: {
-      session: { text(key: string): string };
-      ajaxRequest(action: string, method: string, fields: object, cb: (r?: Reply, e?: unknown) => void): void;
-    };
-  };
-};
 
 let server: RunningServer;
 let browser: Browser;
@@ -22,21 +20,6 @@ async function signIn(login: string): Promise<Page> {
   await signInThroughForm(page, server.url, login, E2E_PASSWORD);
   await page.getByText("工具", { exact: true }).last().click();
   return page;
-}
-
-/** Posts an action as the signed-in user of a page, through the app's own envelope. */
-function call(page: Page, action: string, fields: Record<string, string>): Promise<Reply> {
-  return page.evaluate(
-    ([action, fields]) =>
-      new Promise<Reply>((resolve) => {
-        const { core } = (window as unknown as AppWindow).referralApp;
-        const own = { doctorUserId: core.session.text("uid"), clinicId: core.session.text("cid") };
-        core.ajaxRequest(action, "POST", { ...own, ...fields }, (reply) =>
-          resolve(reply ?? { success: false }),
-        );
-      }),
-    [action, fields] as const,
-  );
 }
 
 const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
@@ -98,11 +81,11 @@ describe("a doctor treats a patient on the phone, and the clerk checks the day-b
     expect(order.referrer).not.toBe("");
     doctor = await signIn("dr_wang");
     const doctorId = await doctor.evaluate(() =>
-      (window as unknown as AppWindow).referralApp.core.session.text("uid"),
+      (window as unknown as TestWindow).referralApp.core.session.text("uid"),
     );
     const dispatched = await call(clerk, "ReferralOrder_addReferralTreatment.do", {
       orderId: await clerk.evaluate(() =>
-        (window as unknown as AppWindow).referralApp.core.session.text("uid"),
+        (window as unknown as TestWindow).referralApp.core.session.text("uid"),
       ),
       id: order.id,
       doctorUserId: doctorId,
