@@ -234,6 +234,11 @@ export class ChatHub {
     return [...(this.byAccount.get(account) ?? [])];
   }
 
+  /** Sends a live frame to this instance's sockets of the accounts, except `except`. */
+  deliverLocal(accounts: Iterable<string>, frame: ChatServerFrame, except?: Connection): void {
+    this.deliverHere([...accounts], frame, except?.id);
+  }
+
   /** Sends a live frame to every socket of the accounts, except `except`, on every instance. */
   deliver(accounts: Iterable<string>, frame: ChatServerFrame, except?: Connection): void {
     const list = [...new Set(accounts)];

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CHAT_CODE } from "../protocol";
+import { ChatHub } from "./hub";
 import { MessageOps } from "./message-ops";
 import { type ChatLogin, type ChatTestApp, chatTestApp, type OtherInstance, otherInstance } from "./testing";
 
@@ -80,6 +81,28 @@ describe("a message committed by an instance that stops before delivering it", (
       expect(resent.msg.idServer).toBe(got.msg.idServer);
       await sb.waitFor("msg", (f) => f.msg.idClient === lost.msg.idClient, from);
       await Promise.all([sa.close(), sa2.close(), sb.close()]);
+    });
+
+    it("brings a recall and a friend's system message to the other instance with their commit", async () => {
+      const sa = await t.connect(a.account, a.token, { deviceId: "two-a3" });
+      const sb = await other.connect(b.account, b.token, { deviceId: "two-b3" });
+      const sent = await sa.ok("send", text(b.account, "发错了"));
+      await sb.waitFor("msg", (f) => f.msg.idServer === sent.msg.idServer);
+      const stop = () =>
+        vi.spyOn(ChatHub.prototype, "deliverLocal").mockImplementationOnce(() => {
+          throw new Error("the instance stopped");
+        });
+      stop();
+      expect((await sa.request("recall", { idServer: sent.msg.idServer })).ok).toBe(false);
+      const recall = await sb.waitFor("sysMsg", (f) => f.sysMsg.type === "deleteMsg");
+      expect(recall.sysMsg.deletedIdClient).toBe(sent.msg.idClient);
+      await t.repos.chat.accounts.removeFriend(a.account, b.account);
+      await t.repos.chat.accounts.removeFriend(b.account, a.account);
+      stop();
+      expect((await sa.request("addFriend", { account: b.account })).ok).toBe(false);
+      const told = await sb.waitFor("sysMsg", (f) => f.sysMsg.type === "addFriend");
+      expect(told.sysMsg.from).toBe(a.account);
+      await Promise.all([sa.close(), sb.close()]);
     });
   });
 });

@@ -7,7 +7,6 @@ import {
   RECALL_WINDOW_MS,
   type Scene,
   sessionIdOf,
-  type WireCustomSysMsg,
   type WireMessage,
 } from "../protocol";
 import { fileNameOfUrl, fileUrl } from "./files";
@@ -16,6 +15,7 @@ import { Connection, encodedMessages } from "./hub";
 import { type ChatDeps, ChatRefusal, type OpHandler } from "./ops";
 import { type MessageBody, p2pConv, type StoredMessage, teamConv } from "./repos/messages";
 import type { SendLimiter } from "./send-limiter";
+import { withWords } from "./words";
 import { MessageWriter } from "./writer";
 
 /** Texts of the message operations' refusals. */
@@ -276,7 +276,7 @@ export class MessageOps {
   }
 
   private async recall(conn: Connection, seq: number) {
-    const { repos, now, hub } = this.deps;
+    const { repos, now } = this.deps;
     const m = await repos.chat.messages.findById(seq);
     if (!m || m.recalled) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.notFound);
     if (m.msg.from !== conn.account) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.notSender);
@@ -291,27 +291,23 @@ export class MessageOps {
     // The sender's other clients show the recall too, and those signed out learn it at their next sign-in.
     const receivers = [...peers, conn.account];
     const time = now();
-    const notes = await repos.transaction(async (r) => {
-      await r.chat.messages.markRecalled(seq);
-      const out = [];
+    await withWords(this.deps, async (chat, say) => {
+      await chat.messages.markRecalled(seq);
       for (const to of receivers) {
-        out.push(
-          await r.chat.notes.addSysMsg(to, {
-            category: "msg",
-            type: "deleteMsg",
-            from: conn.account,
-            to,
-            time,
-            state: "init",
-            deletedIdClient: m.msg.idClient,
-            msg: m.msg,
-            sessionId: sessionIdOf(m.msg, to),
-          }),
-        );
+        const sysMsg = await chat.notes.addSysMsg(to, {
+          category: "msg",
+          type: "deleteMsg",
+          from: conn.account,
+          to,
+          time,
+          state: "init",
+          deletedIdClient: m.msg.idClient,
+          msg: m.msg,
+          sessionId: sessionIdOf(m.msg, to),
+        });
+        say([to], { type: "sysMsg", sysMsg }, conn);
       }
-      return out;
     });
-    for (const sysMsg of notes) hub.deliver([sysMsg.to], { type: "sysMsg", sysMsg }, conn);
     return { idClient: m.msg.idClient };
   }
 
@@ -323,19 +319,16 @@ export class MessageOps {
   private async sendCustomSysMsg(conn: Connection, scene: Scene, to: string, content: string) {
     if (!this.limiter.take(conn.account)) throw new ChatRefusal(CHAT_CODE.tooFast, MESSAGE_MSG.tooFast);
     if (!isJsonObject(content)) throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.badNotice);
-    const { repos, now, hub } = this.deps;
+    const { repos, now } = this.deps;
     const t = await this.target(conn.account, scene, to, true);
     if (t.scene === "p2p" && (await repos.chat.accounts.hasRelation(t.to, "black", conn.account)))
       throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.blocked);
     const receivers = (await this.members(t)).filter((a) => a !== conn.account);
     const notice = { scene: t.scene, from: conn.account, to: t.to, time: now(), content };
-    const stored = await repos.transaction(async (r) => {
-      const out: [string, WireCustomSysMsg][] = [];
-      for (const account of receivers) out.push([account, await r.chat.notes.addCustom(account, notice)]);
-      return out;
+    await withWords(this.deps, async (chat, say) => {
+      for (const account of receivers)
+        say([account], { type: "customSysMsg", customSysMsg: await chat.notes.addCustom(account, notice) });
     });
-    for (const [account, customSysMsg] of stored)
-      hub.deliver([account], { type: "customSysMsg", customSysMsg });
     return { customSysMsg: notice };
   }
 }

@@ -3,6 +3,7 @@ import { CARD_LIMITS, CHAT_CLOSE, CHAT_CODE, type ChatOpName, type MyInfoChange 
 import { ownCardPicture } from "./files";
 import type { Connection } from "./hub";
 import { type ChatDeps, ChatRefusal, type OpHandler } from "./ops";
+import { withWords } from "./words";
 
 /** Texts of the people operations' refusals. */
 export const PEOPLE_MSG = {
@@ -114,7 +115,7 @@ export class PeopleOps {
 
   /** Doctors of the caller's own institution and of its partners may become friends; both sides gain one. */
   private async addFriend(conn: Connection, account: string) {
-    const { repos, hub, now } = this.deps;
+    const { repos, now } = this.deps;
     if (account === conn.account) throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.self);
     const [mine, theirs] = await Promise.all([
       repos.chat.accounts.owner(conn.account),
@@ -129,24 +130,27 @@ export class PeopleOps {
       if (!partners.some((p) => p.id === theirs.institutionId))
         throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.notPartner);
     }
-    await repos.chat.accounts.addFriend(conn.account, account);
-    const theyGained = await repos.chat.accounts.addFriend(account, conn.account);
-    const friend = await repos.chat.accounts.friend(conn.account, account);
-    if (!friend) throw new ChatRefusal(CHAT_CODE.serverError, PEOPLE_MSG.noAccount);
-    hub.deliver([conn.account], { type: "friendChanged", action: "addFriend", account, friend }, conn);
-    if (theyGained) {
-      const back = await repos.chat.accounts.friend(account, conn.account);
-      const sysMsg = await repos.chat.notes.addSysMsg(account, {
-        category: "friend",
-        type: "addFriend",
-        from: conn.account,
-        to: account,
-        time: now(),
-        state: "passed",
-        ...(back ? { friend: back } : {}),
-      });
-      hub.deliver([account], { type: "sysMsg", sysMsg });
-    }
+    const friend = await withWords(this.deps, async (chat, say) => {
+      await chat.accounts.addFriend(conn.account, account);
+      const theyGained = await chat.accounts.addFriend(account, conn.account);
+      const mine = await chat.accounts.friend(conn.account, account);
+      if (!mine) throw new ChatRefusal(CHAT_CODE.serverError, PEOPLE_MSG.noAccount);
+      say([conn.account], { type: "friendChanged", action: "addFriend", account, friend: mine }, conn);
+      if (theyGained) {
+        const back = await chat.accounts.friend(account, conn.account);
+        const sysMsg = await chat.notes.addSysMsg(account, {
+          category: "friend",
+          type: "addFriend",
+          from: conn.account,
+          to: account,
+          time: now(),
+          state: "passed",
+          ...(back ? { friend: back } : {}),
+        });
+        say([account], { type: "sysMsg", sysMsg });
+      }
+      return mine;
+    });
     return { friend };
   }
 
@@ -166,27 +170,25 @@ export class PeopleOps {
 
   /** A friendship is mutual, so it ends on both sides; the former friend is told by a system message. */
   private async deleteFriend(conn: Connection, account: string) {
-    const { repos, hub, now } = this.deps;
+    const { now } = this.deps;
     if (account === conn.account) throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.self);
-    const ended = await repos.transaction(async (r) => {
-      const mine = await r.chat.accounts.removeFriend(conn.account, account);
-      const theirs = await r.chat.accounts.removeFriend(account, conn.account);
-      return { mine, theirs };
+    await withWords(this.deps, async (chat, say) => {
+      const mine = await chat.accounts.removeFriend(conn.account, account);
+      const theirs = await chat.accounts.removeFriend(account, conn.account);
+      if (!mine && !theirs) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.notFriend);
+      if (mine) say([conn.account], { type: "friendChanged", action: "deleteFriend", account }, conn);
+      if (theirs) {
+        const sysMsg = await chat.notes.addSysMsg(account, {
+          category: "friend",
+          type: "deleteFriend",
+          from: conn.account,
+          to: account,
+          time: now(),
+          state: "passed",
+        });
+        say([account], { type: "sysMsg", sysMsg });
+      }
     });
-    if (!ended.mine && !ended.theirs) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.notFriend);
-    if (ended.mine)
-      hub.deliver([conn.account], { type: "friendChanged", action: "deleteFriend", account }, conn);
-    if (ended.theirs) {
-      const sysMsg = await repos.chat.notes.addSysMsg(account, {
-        category: "friend",
-        type: "deleteFriend",
-        from: conn.account,
-        to: account,
-        time: now(),
-        state: "passed",
-      });
-      hub.deliver([account], { type: "sysMsg", sysMsg });
-    }
     return { account };
   }
 
