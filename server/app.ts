@@ -243,6 +243,8 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
         });
     }
     calls.set(req, { action: "", outcome: clientFault ? "refused" : "error" });
+    // A body that never reached its action is counted with the unknown names.
+    metrics?.call("", clientFault ? "refused" : "error", reply.elapsedTime / 1000);
     // Refusals are ordinary replies: the client reads `success`, not the status.
     return reply
       .code(200)

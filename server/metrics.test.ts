@@ -57,6 +57,13 @@ describe("the metrics endpoint", () => {
       false,
     );
     await t.call("no_such_action_7f3a.do", {}, token);
+    const unreadable = await t.app.inject({
+      method: "POST",
+      url: "/zz/mobNotice_findAcceptNoticePage",
+      headers: { "content-type": "application/json" },
+      payload: "{not json",
+    });
+    expect(unreadable.statusCode).toBe(200);
     const after = await scrape();
 
     const calls = (outcome: string, action = "Notice_findAcceptNoticePage") =>
@@ -64,7 +71,7 @@ describe("the metrics endpoint", () => {
       // A series appears with its action's first call.
       (value(before, "referral_action_calls_total", { action, outcome }) || 0);
     expect([calls("success"), calls("refused"), calls("error")]).toEqual([3, 1, 0]);
-    expect(calls("refused", "(unknown)")).toBe(1);
+    expect(calls("refused", "(unknown)")).toBe(2);
     const names = after.get("referral_action_calls_total")!.metrics.map((m) => m.labels?.action);
     expect(names).not.toContain("no_such_action_7f3a.do");
 
