@@ -32,8 +32,6 @@ if (!pushSecretUsable(config.pushAdminSecret)) {
 // SIGTERM (a supervisor, a deployment) leaves service without losing a request; Ctrl-C stops at once.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    (signal === "SIGTERM" ? leave() : close())
-      .then(() => db.destroy())
-      .finally(() => process.exit(0));
+    (signal === "SIGTERM" ? leave() : close()).then(() => db.destroy()).finally(() => process.exit(0));
   });
 }

@@ -22,7 +22,10 @@ export interface HealthRoutesOptions {
  * migration this build knows and has room for writes — and it is not shutting down; a load balancer
  * sends requests only to ready instances.
  */
-export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app, { db, storage, leaving }) => {
+export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (
+  app,
+  { db, storage, leaving },
+) => {
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
