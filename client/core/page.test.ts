@@ -1,0 +1,101 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setRequestLogger } from "./ajax";
+import { createFakeShell, type FakeShell, fakeContext, memoryStore } from "./fake-shell";
+import { Page } from "./page";
+
+let shell: FakeShell;
+let progress: { shown: number; hidden: number };
+
+beforeAll(() => {
+  setRequestLogger(() => {});
+});
+
+beforeEach(() => {
+  shell = createFakeShell(memoryStore({ uid: "42" }));
+  progress = { shown: 0, hidden: 0 };
+  vi.spyOn(shell.dialogs, "showProgress").mockImplementation(() => void progress.shown++);
+  vi.spyOn(shell.dialogs, "hideProgress").mockImplementation(() => void progress.hidden++);
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const openPage = () => new Page(fakeContext(shell, "second_frame/zhiliao_action_treating", "win"));
+
+describe("Page.request", () => {
+  it("sends the signed-in user's doctorUserId ahead of the page's fields, or leaves it out when asked", () => {
+    const page = openPage();
+    page.request("A.do", { id: 7, name: "王" }, () => {});
+    page.request("B.do", { id: 8 }, () => {}, { anonymous: true });
+    const names = Object.keys(shell.transport.sent[0]!.fields);
+    const at = names.indexOf("doctorUserId");
+    expect(names.slice(at, at + 3)).toEqual(["doctorUserId", "id", "name"]);
+    expect(shell.transport.sent[0]!.fields).toMatchObject({ doctorUserId: "42", id: "7", name: "王" });
+    expect(shell.transport.sent[1]!.fields).not.toHaveProperty("doctorUserId");
+  });
+
+  it("hands a success to its callback and hides the indicator it showed", async () => {
+    const page = openPage();
+    const done = vi.fn();
+    page.request("A.do", {}, done, { progress: "加载中..." });
+    expect(progress).toEqual({ shown: 1, hidden: 0 });
+    shell.transport.reply({ success: true, data: [1] });
+    await settle();
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ data: [1] }));
+    expect(progress).toEqual({ shown: 1, hidden: 1 });
+  });
+
+  it.each([
+    ["a refusal shows its own msg", { success: false, msg: "该订单已结算" }, "该订单已结算"],
+    ["a refusal without a text shows the fallback", { success: false }, "操作未成功，请稍后重试"],
+    ["a reply not understood shows what the call met", "not json", "服务器返回的数据无法识别"],
+  ])("%s and keeps the page", async (_, body, text) => {
+    const page = openPage();
+    const done = vi.fn();
+    const failed = vi.fn();
+    page.request("A.do", {}, done, { failed });
+    shell.transport.reply(body);
+    await settle();
+    expect(shell.toasts).toEqual([text]);
+    expect(done).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledOnce();
+    expect(shell.ops.filter((o) => o.op === "goLogin")).toEqual([]);
+  });
+
+  it("takes the screen's own re-login reaction only on the re-login marker", async () => {
+    const ctx = fakeContext(shell, "second_frame/zhiliao_action_treating", "win");
+    const page = new Page(ctx);
+    const relogin = { ctx, text: "数据错误，请重新登录！" };
+    page.request("A.do", {}, () => {}, { relogin });
+    page.request("A.do", {}, () => {}, { relogin });
+    shell.transport.reply({ success: false, msg: "没有权限" });
+    await settle();
+    expect(shell.toasts).toEqual(["没有权限"]);
+    shell.transport.reply({ success: false, msg: "登录已过期", relogin: true });
+    await settle();
+    expect(shell.toasts.at(-1)).toBe("数据错误，请重新登录！");
+    expect(shell.ops.some((o) => o.op === "goLogin" && o.target.window === "root")).toBe(true);
+  });
+
+  it("drops a reply that arrives after the page closed, and closing hides the indicator of its calls", async () => {
+    const page = openPage();
+    const done = vi.fn();
+    page.request("A.do", {}, done, { progress: "提交中..." });
+    page.request("B.do", {}, vi.fn());
+    const released = vi.fn();
+    page.own(released);
+    page.dispose();
+    page.dispose();
+    expect(progress).toEqual({ shown: 1, hidden: 1 });
+    expect(released).toHaveBeenCalledOnce();
+    shell.transport.reply({ success: true });
+    shell.transport.reply({ success: false, msg: "迟到的拒绝" });
+    await settle();
+    expect(done).not.toHaveBeenCalled();
+    expect(shell.toasts).toEqual([]);
+    expect(progress.hidden).toBe(1);
+  });
+});
