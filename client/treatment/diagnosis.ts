@@ -1,9 +1,8 @@
-import { succeeded } from "../core/replies";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { detailRows } from "../order/detail-rows";
 import { detailWindow } from "../order/detail-window";
 import { shown } from "../order/order-detail";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageController, PageFactory } from "../platform/types";
 import { illCaseText } from "../referral/ill-case-texts";
 
 /** The detail windows a medical history can be opened from; "关闭" closes them with it. */
@@ -47,30 +46,23 @@ export function diagnosisPage(ctx: PageContext): PageController {
 }
 
 /** The content of 病历详情: the twelve fields of the medical history. */
-export function diagnosisBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  const rows = detailRows([ILL_CASE_ROWS.map((r) => ({ key: r.key, label: r.label }))]);
-  ctx.el.append(rows.el);
-  let live = true;
-  dialogs.showProgress({ title: "提交中..." });
-  ajaxRequest(
-    "ReferralOrder_selectReferralOrderAll.do",
-    "POST",
-    { doctorUserId: session.text("uid"), caseId: shown(ctx.params.id) },
-    (reply, error) => {
-      if (!live) return;
-      live = false;
-      dialogs.hideProgress();
-      if (!succeeded(dialogs, reply, error)) return;
-      const illCase = (reply.illCase ?? {}) as Record<string, unknown>;
-      for (const { key } of ILL_CASE_ROWS) rows.set(key, illCaseText(key, illCase[key]));
-    },
-  );
-  return {
-    dispose: () => {
-      if (live) dialogs.hideProgress();
-      live = false;
-    },
-  };
+class DiagnosisBodyPage extends Page {
+  private readonly rows = detailRows([ILL_CASE_ROWS.map((r) => ({ key: r.key, label: r.label }))]);
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    ctx.el.append(this.rows.el);
+    this.request(
+      "ReferralOrder_selectReferralOrderAll.do",
+      { caseId: shown(ctx.params.id) },
+      (reply) => this.show((reply.illCase ?? {}) as Record<string, unknown>),
+      { progress: "提交中..." },
+    );
+  }
+
+  private show(illCase: Record<string, unknown>): void {
+    for (const { key } of ILL_CASE_ROWS) this.rows.set(key, illCaseText(key, illCase[key]));
+  }
 }
+
+export const diagnosisBodyPage: PageFactory = (ctx) => new DiagnosisBodyPage(ctx);

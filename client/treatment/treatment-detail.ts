@@ -1,5 +1,6 @@
 // The patient details of a treatment under way (治疗中) and of a handled one (已处理): the patient, the
 // doctor's own projects, the medical history link and the status row that leads on.
+import { Page } from "../core/page";
 import { core } from "../core/services";
 import "./treating.css";
 import { detailRows, linkRow } from "../order/detail-rows";
@@ -31,11 +32,8 @@ interface StatusRow {
 }
 
 /** The content of a treatment detail; `initmypage` reloads it (the action window's return). */
-function treatmentDetailBody(ctx: PageContext, status: StatusRow): PageController {
-  const { nav } = core(ctx.shell);
-  const go = nav(ctx);
-  const { dialogs } = ctx.shell;
-  const rows = detailRows<RowKey>([
+class TreatmentDetailBody extends Page {
+  private readonly rows = detailRows<RowKey>([
     [
       { key: "patientName", label: "姓名" },
       { key: "patientSex", label: "性别" },
@@ -46,45 +44,67 @@ function treatmentDetailBody(ctx: PageContext, status: StatusRow): PageControlle
       { key: "contents", label: "内容" },
     ],
   ]);
+  private readonly statusText: HTMLElement;
+  private readonly timeline = historySection(this.ctx, this.ctx.params.id);
   // Unset until a summary arrives: the two rows do nothing before that.
-  let summary: OrderSummary | undefined;
-  const history = linkRow("病历详情", () => {
-    if (!summary) return;
-    const caseId = shown(summary.caseId);
-    if (caseId === "") dialogs.toast("没有病历信息", { location: "middle" });
-    else go.openNewWin("zhiliao_diagnosis", caseId);
-  });
-  const statusText = h("div", { class: "order-detail__value treatment-status__value" }, status.fixed ?? "");
-  const statusRow = tappable(
-    h(
-      "a",
-      {
-        class: "weui-cell weui-cell_access order-detail__row order-detail__link",
-        dataset: { row: "status" },
-      },
-      [
-        h("div", { class: "order-detail__label treatment-status__label" }, "状态"),
-        statusText,
-        h("div", { class: "weui-cell__ft" }, status.hint),
-      ],
-    ),
-    () => {
-      if (summary) status.open(ctx, summary, statusText.textContent ?? "");
-    },
-  );
-  rows.el.querySelector(".weui-cells")?.append(history, statusRow);
-  const timeline = historySection(ctx, ctx.params.id);
-  ctx.el.append(rows.el, timeline.el);
+  private summary: OrderSummary | undefined;
+  private cancel = () => {};
 
-  let cancel = () => {};
-  const load = (id: OpArg) => {
-    cancel();
+  constructor(
+    ctx: PageContext,
+    private readonly status: StatusRow,
+  ) {
+    super(ctx);
+    this.statusText = h("div", { class: "order-detail__value treatment-status__value" }, status.fixed ?? "");
+    const statusRow = tappable(
+      h(
+        "a",
+        {
+          class: "weui-cell weui-cell_access order-detail__row order-detail__link",
+          dataset: { row: "status" },
+        },
+        [
+          h("div", { class: "order-detail__label treatment-status__label" }, "状态"),
+          this.statusText,
+          h("div", { class: "weui-cell__ft" }, status.hint),
+        ],
+      ),
+      () => {
+        if (this.summary) status.open(ctx, this.summary, this.statusText.textContent ?? "");
+      },
+    );
+    this.rows.el.querySelector(".weui-cells")?.append(
+      linkRow("病历详情", () => this.openHistory()),
+      statusRow,
+    );
+    ctx.el.append(this.rows.el, this.timeline.el);
+    this.own(() => this.timeline.dispose());
+    this.own(() => this.cancel());
+    this.expose({
+      initmypage: (id) => {
+        this.load(id);
+        this.timeline.reload(id);
+      },
+    });
+    this.load(ctx.params.id);
+  }
+
+  private openHistory(): void {
+    if (!this.summary) return;
+    const caseId = shown(this.summary.caseId);
+    if (caseId === "") this.dialogs.toast("没有病历信息", { location: "middle" });
+    else this.go.openNewWin("zhiliao_diagnosis", caseId);
+  }
+
+  private load(id: OpArg): void {
+    const { rows, dialogs, status, statusText } = this;
+    this.cancel();
     dialogs.showProgress({ title: "加载中..." });
     const projectRows = ownProjectRows((key, text) => rows.set(key, text));
-    loadOwnProjectIds(ctx, shown(id), (ids) => projectRows.own(ids));
-    cancel = loadOrderDetail(ctx, id, {
+    loadOwnProjectIds(this.ctx, shown(id), (ids) => projectRows.own(ids));
+    this.cancel = loadOrderDetail(this.ctx, id, {
       summary: (s) => {
-        summary = s;
+        this.summary = s;
         rows.set("diagnosisName", shown(s.diagnosisName));
         if (status.fixed === undefined) statusText.textContent = shown(s.stat);
       },
@@ -97,20 +117,7 @@ function treatmentDetailBody(ctx: PageContext, status: StatusRow): PageControlle
       summaryFailed: (error) => dialogs.toast(error.msg, { location: "middle" }),
       done: () => dialogs.hideProgress(),
     });
-  };
-  load(ctx.params.id);
-  return {
-    ops: {
-      initmypage: (id) => {
-        load(id);
-        timeline.reload(id);
-      },
-    },
-    dispose: () => {
-      cancel();
-      timeline.dispose();
-    },
-  };
+  }
 }
 
 /** The window 患者详情 of a treatment under way. */
@@ -130,7 +137,7 @@ export function treatingDetailPage(ctx: PageContext): PageController {
 
 /** Its content: the status row opens the treatment action screen with the status now shown. */
 export function treatingDetailBodyPage(ctx: PageContext): PageController {
-  return treatmentDetailBody(ctx, {
+  return new TreatmentDetailBody(ctx, {
     hint: "记录费用",
     open: (c, summary, text) => core(c.shell).nav(c).openNewWin(ACTION_TREATING, shown(summary.id), text),
   });
@@ -149,7 +156,7 @@ export function handledDetailPage(ctx: PageContext): PageController {
 
 /** Its content: the status row reads 已治疗 and opens the handled result. */
 export function handledDetailBodyPage(ctx: PageContext): PageController {
-  return treatmentDetailBody(ctx, {
+  return new TreatmentDetailBody(ctx, {
     hint: "查看",
     fixed: "已治疗",
     open: (c, summary) => core(c.shell).nav(c).openNewWin(ACTION_HANDLED, shown(summary.id)),
