@@ -94,10 +94,8 @@ export class Page implements PageController {
       all,
       (reply, error) => {
         if (this.closed) return;
-        if (progress) {
-          this.showing--;
-          this.dialogs.hideProgress();
-        }
+        // One indicator for the page: it goes when the last of its calls that showed it is answered.
+        if (progress && --this.showing === 0) this.dialogs.hideProgress();
         if (succeeded(this.dialogs, reply, error, options)) done(reply);
         else options.failed?.(reply, error);
       },

@@ -1,12 +1,11 @@
 // The handled result 已治疗 and the day-book entries 费用记录, both read-only.
 import "./treating.css";
 import { yuanText } from "../../common/money";
-import { succeeded } from "../core/replies";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { detailWindow } from "../order/detail-window";
 import { shown } from "../order/order-detail";
 import { h, labelTarget, tappable } from "../platform/dom";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageController, PageFactory } from "../platform/types";
 import {
   ACTION_HANDLED,
   ACTION_TREATING,
@@ -41,59 +40,61 @@ export function actionHandledPage(ctx: PageContext): PageController {
 }
 
 /** Its content: the result (editable, never saved), the day-book total and the way to the entries. */
-export function actionHandledBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session, nav } = core(ctx.shell);
-  const go = nav(ctx);
-  const { dialogs } = ctx.shell;
-  const orderId = shown(ctx.params.id);
-  let pending = 0;
-  const result = h("textarea", { class: "weui-textarea treating__result", rows: 4 });
-  const total = h("span", { class: "treating__total" });
-  ctx.el.append(
-    h("div", { class: "treating" }, [
-      h("label", { class: "weui-cells__title treating__title", for: labelTarget(result) }, "治疗结果"),
-      h(
-        "div",
-        { class: "weui-cells" },
-        h("div", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, result)),
-      ),
-      h("div", { class: "weui-cells" }, [
-        h("div", { class: "weui-cell treating__row" }, [
-          h("div", { class: "weui-cell__bd" }, "治疗总费用"),
-          h("div", { class: "weui-cell__ft" }, total),
-        ]),
-        tappable(
-          h("a", { class: "weui-cell weui-cell_access treating__row" }, [
-            h("div", { class: "weui-cell__bd" }, "费用记录"),
-            h("div", { class: "weui-cell__ft" }, "查看"),
-          ]),
-          () => go.openReloadWin(HANDLED_BILL, orderId),
+class ActionHandledBodyPage extends Page {
+  private readonly orderId = shown(this.ctx.params.id);
+  private readonly result = h("textarea", { class: "weui-textarea treating__result", rows: 4 });
+  private readonly total = h("span", { class: "treating__total" });
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const { result, total, orderId } = this;
+    ctx.el.append(
+      h("div", { class: "treating" }, [
+        h("label", { class: "weui-cells__title treating__title", for: labelTarget(result) }, "治疗结果"),
+        h(
+          "div",
+          { class: "weui-cells" },
+          h("div", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, result)),
         ),
+        h("div", { class: "weui-cells" }, [
+          h("div", { class: "weui-cell treating__row" }, [
+            h("div", { class: "weui-cell__bd" }, "治疗总费用"),
+            h("div", { class: "weui-cell__ft" }, total),
+          ]),
+          tappable(
+            h("a", { class: "weui-cell weui-cell_access treating__row" }, [
+              h("div", { class: "weui-cell__bd" }, "费用记录"),
+              h("div", { class: "weui-cell__ft" }, "查看"),
+            ]),
+            () => this.go.openReloadWin(HANDLED_BILL, orderId),
+          ),
+        ]),
       ]),
-    ]),
-  );
-  const request = (action: string, use: (reply: Record<string, unknown>) => void) => {
-    if (pending++ === 0) dialogs.showProgress({ title: "加载中..." });
-    ajaxRequest(action, "POST", { doctorUserId: session.text("uid"), id: orderId }, (reply, error) => {
-      if (pending === 0) return;
-      if (--pending === 0) dialogs.hideProgress();
-      if (succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) use(reply);
-    });
-  };
-  request("ReferralOrder_sumDayBook", (r) => {
-    total.textContent = `${shown((r.data as { sumfee?: unknown } | undefined)?.sumfee)}元`;
-  });
-  request("ReferralOrder_searchDeRefPat", (r) => {
-    const first = Array.isArray(r.data) ? (r.data[0] as { treatOutcome?: unknown } | undefined) : undefined;
-    result.value = shown(first?.treatOutcome);
-  });
-  return {
-    dispose: () => {
-      if (pending > 0) dialogs.hideProgress();
-      pending = 0;
-    },
-  };
+    );
+    const options = { progress: "加载中...", ...dataErrorRelogin(ctx) };
+    this.request(
+      "ReferralOrder_sumDayBook",
+      { id: orderId },
+      (r) => {
+        total.textContent = `${shown((r.data as { sumfee?: unknown } | undefined)?.sumfee)}元`;
+      },
+      options,
+    );
+    this.request(
+      "ReferralOrder_searchDeRefPat",
+      { id: orderId },
+      (r) => {
+        const first = Array.isArray(r.data)
+          ? (r.data[0] as { treatOutcome?: unknown } | undefined)
+          : undefined;
+        result.value = shown(first?.treatOutcome);
+      },
+      options,
+    );
+  }
 }
+
+export const actionHandledBodyPage: PageFactory = (ctx) => new ActionHandledBodyPage(ctx);
 
 /** The window 费用记录. */
 export function handledBillPage(ctx: PageContext): PageController {
@@ -123,56 +124,49 @@ interface EntryRow {
 }
 
 /** Its content: one block of six lines per entry. */
-export function handledBillBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  const list = h("div", { class: "bill-list" });
-  ctx.el.append(list);
-  let live = true;
-  dialogs.showProgress({ title: "加载中..." });
-  ajaxRequest(
-    "ReferralOrder_searchDayBook",
-    "POST",
-    { doctorUserId: session.text("uid"), id: shown(ctx.params.id) },
-    (reply, error) => {
-      if (!live) return;
-      live = false;
-      dialogs.hideProgress();
-      if (!succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) return;
-      const rows = Array.isArray(reply.data) ? (reply.data as EntryRow[]) : [];
-      if (rows.length === 0) {
-        list.replaceChildren(h("div", { class: "bill-list__empty" }, "暂无数据"));
-        return;
-      }
-      list.replaceChildren(
-        ...rows.map((r) =>
-          h(
-            "div",
-            { class: "weui-cells bill-list__entry" },
-            (
-              [
-                ["日期", entryDateText(r.diaryDate)],
-                ["费用类别", shown(r.expenseCategory)],
-                ["费用/元", yuanText(r.diaryFee)],
-                ["项目类型", shown(r.projectCategory)],
-                ["项目", shown(r.diaryProject)],
-                ["治疗结果", shown(r.diaryResult)],
-              ] as const
-            ).map(([label, value]) =>
-              h("div", { class: "weui-cell bill-list__line" }, [
-                h("div", { class: "bill-list__label" }, label),
-                h("div", { class: "bill-list__value" }, value),
-              ]),
-            ),
+class HandledBillBodyPage extends Page {
+  private readonly list = h("div", { class: "bill-list" });
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    ctx.el.append(this.list);
+    this.request(
+      "ReferralOrder_searchDayBook",
+      { id: shown(ctx.params.id) },
+      (reply) => this.show(Array.isArray(reply.data) ? (reply.data as EntryRow[]) : []),
+      { progress: "加载中...", ...dataErrorRelogin(ctx) },
+    );
+  }
+
+  private show(rows: EntryRow[]): void {
+    if (rows.length === 0) {
+      this.list.replaceChildren(h("div", { class: "bill-list__empty" }, "暂无数据"));
+      return;
+    }
+    this.list.replaceChildren(
+      ...rows.map((r) =>
+        h(
+          "div",
+          { class: "weui-cells bill-list__entry" },
+          (
+            [
+              ["日期", entryDateText(r.diaryDate)],
+              ["费用类别", shown(r.expenseCategory)],
+              ["费用/元", yuanText(r.diaryFee)],
+              ["项目类型", shown(r.projectCategory)],
+              ["项目", shown(r.diaryProject)],
+              ["治疗结果", shown(r.diaryResult)],
+            ] as const
+          ).map(([label, value]) =>
+            h("div", { class: "weui-cell bill-list__line" }, [
+              h("div", { class: "bill-list__label" }, label),
+              h("div", { class: "bill-list__value" }, value),
+            ]),
           ),
         ),
-      );
-    },
-  );
-  return {
-    dispose: () => {
-      if (live) dialogs.hideProgress();
-      live = false;
-    },
-  };
+      ),
+    );
+  }
 }
+
+export const handledBillBodyPage: PageFactory = (ctx) => new HandledBillBodyPage(ctx);
