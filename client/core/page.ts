@@ -15,6 +15,8 @@ export interface RequestOptions extends FailureOptions {
   form?: boolean;
   /** Leave out the caller's own `doctorUserId` (the few actions that take another one, or none). */
   anonymous?: boolean;
+  /** A call whose refusal the screen keeps to itself (a dead session still ends as always). */
+  silent?: boolean;
   /** Runs after the refusal was told, for what the page puts back (a button, a flag). */
   failed?(reply: ServerReply | undefined, error: TransportError | undefined): void;
 }
@@ -96,7 +98,8 @@ export class Page implements PageController {
         if (this.closed) return;
         // One indicator for the page: it goes when the last of its calls that showed it is answered.
         if (progress && --this.showing === 0) this.dialogs.hideProgress();
-        if (succeeded(this.dialogs, reply, error, options)) done(reply);
+        if (options.silent ? reply?.success === true : succeeded(this.dialogs, reply, error, options))
+          done(reply as SuccessReply);
         else options.failed?.(reply, error);
       },
       form,
