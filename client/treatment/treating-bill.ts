@@ -1,15 +1,14 @@
 // The day-book form 治疗中费用记录: one charge per booking, the date picked on the bill calendar.
 import { MAX_LENGTH } from "../../common/field-limits";
-import { succeeded } from "../core/replies";
 import "./treating.css";
 import { AMOUNT_MAX_LENGTH, readAmount } from "../../common/money";
 import { BILL_CALENDAR } from "../core/calendar-addresses";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { getNowFormatDate } from "../core/validation";
 import { detailWindow } from "../order/detail-window";
 import { shown } from "../order/order-detail";
 import { h, labelTarget, tappable } from "../platform/dom";
-import type { OpArg, PageContext, PageController } from "../platform/types";
+import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";
 import {
   ACTION_TREATING,
   closeChain,
@@ -73,30 +72,30 @@ const row = (label: string, control: HTMLElement, opts: { select?: boolean; onTa
     ],
   );
 
-/** The form of a charge. */
-export function treatingBillBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, formRequest, session, nav } = core(ctx.shell);
-  const go = nav(ctx);
-  const { dialogs } = ctx.shell;
-  const orderId = shown(ctx.params.id);
-  let live = true;
-  let submitting = false;
+const names = (rows: unknown, key: string) =>
+  (Array.isArray(rows) ? rows : [])
+    .map((r) => shown((r as Record<string, unknown>)[key]))
+    .filter((n) => n !== "");
 
-  const date = h("input", {
+/** The form of a charge. */
+class TreatingBillBodyPage extends Page {
+  private readonly orderId = shown(this.ctx.params.id);
+  private submitting = false;
+  private readonly date = h("input", {
     class: "weui-input",
     name: "startDate",
     readonly: true,
     value: getNowFormatDate(),
   });
-  const projectCategory = select("projectCategory", "请选择项目类别");
-  const project = h("input", {
+  private readonly projectCategory = select("projectCategory", "请选择项目类别");
+  private readonly project = h("input", {
     class: "weui-input",
     name: "diaryProject",
     placeholder: "请输入项目",
     maxLength: MAX_LENGTH.chargeProject,
   });
-  const expenseCategory = select("expenseCategory", "请选择费用类别");
-  const fee = h("input", {
+  private readonly expenseCategory = select("expenseCategory", "请选择费用类别");
+  private readonly fee = h("input", {
     class: "weui-input",
     name: "fee",
     // Text with the decimal keyboard: a "number" input ignores maxlength and hides a malformed text.
@@ -105,138 +104,132 @@ export function treatingBillBodyPage(ctx: PageContext): PageController {
     placeholder: "请输入费用",
     maxLength: AMOUNT_MAX_LENGTH,
   });
-  const outcome = h("input", {
+  private readonly outcome = h("input", {
     class: "weui-input",
     name: "diaryResult",
     placeholder: "请输入治疗结果",
     maxLength: MAX_LENGTH.chargeResult,
   });
-  const referral = h("span", { class: "bill__referral" });
-  const submit = h(
-    "button",
-    { type: "button", class: "weui-btn weui-btn_primary", onclick: () => book() },
-    "提交记录",
-  );
-  ctx.el.append(
-    h("div", { class: "bill" }, [
-      h("div", { class: "weui-cells weui-cells_form" }, [
-        row("日期", date, { onTap: () => go.openNewWin(BILL_CALENDAR) }),
-        row("项目类别", projectCategory, { select: true }),
-        row("项目", project),
-        row("费用类别", expenseCategory, { select: true }),
-        row("费用", fee),
-        row("治疗结果", outcome),
-        row("转诊项目", referral),
-      ]),
-      h(
-        "div",
-        { class: "weui-cells" },
-        tappable(
-          h("a", { class: "weui-cell weui-cell_access" }, [
-            h("div", { class: "weui-cell__bd" }, "查看费用记录"),
-            h("div", { class: "weui-cell__ft" }),
-          ]),
-          () => go.openReloadWin(HANDLED_BILL, orderId),
-        ),
-      ),
-      h("div", { class: "bill__actions" }, submit),
-    ]),
-  );
+  private readonly referral = h("span", { class: "bill__referral" });
 
-  const toast = (msg: string) => dialogs.toast(msg, { location: "middle" });
-  // One indicator for the three catalogue loads; it goes when the last one ends.
-  let loading = 0;
-  const load = (
-    action: string,
-    fields: Record<string, string>,
-    use: (reply: Record<string, unknown>) => void,
-  ) => {
-    if (loading++ === 0) dialogs.showProgress({ title: "初始化..." });
-    ajaxRequest(action, "POST", { doctorUserId: session.text("uid"), ...fields }, (reply, error) => {
-      if (!live) return;
-      if (--loading === 0) dialogs.hideProgress();
-      if (succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) use(reply);
-    });
-  };
-  const names = (rows: unknown, key: string) =>
-    (Array.isArray(rows) ? rows : [])
-      .map((r) => shown((r as Record<string, unknown>)[key]))
-      .filter((n) => n !== "");
-  load("ZZSSY_listExpenseCategory.do", { isValid: "Y" }, (r) =>
-    fill(expenseCategory, names(r.rows, "expenseCategoryName")),
-  );
-  load("ZZSSY_listProjectCategory.do", {}, (r) => fill(projectCategory, names(r.rows, "name")));
-  load("ReferralOrder_mobFindRefProjectByDoc.do", { orderId }, (r) => {
-    referral.textContent = names(r.data, "projectName").join("、");
-  });
-
-  projectCategory.addEventListener("change", () => {
-    dialogs.showProgress({ title: "初始化费用..." });
-    ajaxRequest(
-      "ZZSSY_listProjectCategorySumFee",
-      "POST",
-      { doctorUserId: session.text("uid"), id: orderId, expenseCategoryName: projectCategory.value },
-      (reply, error) => {
-        if (!live) return;
-        dialogs.hideProgress();
-        if (succeeded(dialogs, reply, error, dataErrorRelogin(ctx))) fee.value = shown(reply.sumFee);
-      },
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const { date, projectCategory, project, expenseCategory, fee, outcome, referral, orderId } = this;
+    const submit = h(
+      "button",
+      { type: "button", class: "weui-btn weui-btn_primary", onclick: () => this.book() },
+      "提交记录",
     );
-  });
+    ctx.el.append(
+      h("div", { class: "bill" }, [
+        h("div", { class: "weui-cells weui-cells_form" }, [
+          row("日期", date, { onTap: () => this.go.openNewWin(BILL_CALENDAR) }),
+          row("项目类别", projectCategory, { select: true }),
+          row("项目", project),
+          row("费用类别", expenseCategory, { select: true }),
+          row("费用", fee),
+          row("治疗结果", outcome),
+          row("转诊项目", referral),
+        ]),
+        h(
+          "div",
+          { class: "weui-cells" },
+          tappable(
+            h("a", { class: "weui-cell weui-cell_access" }, [
+              h("div", { class: "weui-cell__bd" }, "查看费用记录"),
+              h("div", { class: "weui-cell__ft" }),
+            ]),
+            () => this.go.openReloadWin(HANDLED_BILL, orderId),
+          ),
+        ),
+        h("div", { class: "bill__actions" }, submit),
+      ]),
+    );
+    this.expose({
+      initdate: (value: OpArg) => {
+        date.value = shown(value);
+      },
+    });
+
+    // One indicator for the three catalogue loads; it goes when the last one ends.
+    const loading = { progress: "初始化...", ...dataErrorRelogin(ctx) };
+    this.request(
+      "ZZSSY_listExpenseCategory.do",
+      { isValid: "Y" },
+      (r) => fill(expenseCategory, names(r.rows, "expenseCategoryName")),
+      loading,
+    );
+    this.request(
+      "ZZSSY_listProjectCategory.do",
+      {},
+      (r) => fill(projectCategory, names(r.rows, "name")),
+      loading,
+    );
+    this.request(
+      "ReferralOrder_mobFindRefProjectByDoc.do",
+      { orderId },
+      (r) => {
+        referral.textContent = names(r.data, "projectName").join("、");
+      },
+      loading,
+    );
+    this.listen(projectCategory, "change", () => this.feeOfCategory());
+  }
+
+  private feeOfCategory(): void {
+    this.request(
+      "ZZSSY_listProjectCategorySumFee",
+      { id: this.orderId, expenseCategoryName: this.projectCategory.value },
+      (reply) => {
+        this.fee.value = shown(reply.sumFee);
+      },
+      { progress: "初始化费用...", ...dataErrorRelogin(this.ctx) },
+    );
+  }
 
   /** The first thing wrong with the form, in the order a doctor fills it, or null. */
-  const problem = (): string | null => {
-    if (expenseCategory.selectedIndex <= 0) return "请选择费用类别";
-    if (projectCategory.selectedIndex <= 0) return "请选择项目类别";
-    if (date.value.trim() === "") return "请选择日期！";
-    if (!readAmount(fee.value, "费用").ok) return "费用值为空或者格式不对，请重新填写！";
-    if (project.value.trim() === "") return "项目不能为空！";
+  private problem(): string | null {
+    if (this.expenseCategory.selectedIndex <= 0) return "请选择费用类别";
+    if (this.projectCategory.selectedIndex <= 0) return "请选择项目类别";
+    if (this.date.value.trim() === "") return "请选择日期！";
+    if (!readAmount(this.fee.value, "费用").ok) return "费用值为空或者格式不对，请重新填写！";
+    if (this.project.value.trim() === "") return "项目不能为空！";
     return null;
-  };
+  }
 
-  const book = () => {
-    if (submitting) return;
-    dialogs.showProgress({ title: "提交中..." });
-    const wrong = problem();
+  private book(): void {
+    if (this.submitting) return;
+    const wrong = this.problem();
     if (wrong) {
-      dialogs.hideProgress();
-      return toast(wrong);
+      this.dialogs.toast(wrong, { location: "middle" });
+      return;
     }
-    submitting = true;
-    formRequest(ctx)(
+    this.submitting = true;
+    const again = () => {
+      this.submitting = false;
+    };
+    const { date, projectCategory, project, expenseCategory, fee, outcome } = this;
+    this.request(
       "ReferralOrder_addDayBook",
-      "POST",
       {
-        id: orderId,
+        id: this.orderId,
         startDate: date.value,
         projectCategory: projectCategory.value,
         diaryProject: project.value,
         expenseCategory: expenseCategory.value,
         fee: fee.value,
         diaryResult: outcome.value,
-        doctorUserId: session.text("uid"),
       },
-      (reply, error) => {
-        submitting = false;
-        if (!live) return;
-        dialogs.hideProgress();
-        if (!succeeded(dialogs, reply, error, dataErrorRelogin(ctx, true))) return;
+      () => {
+        again();
         fee.value = "";
         project.value = "";
         outcome.value = "";
-        toast("费用记录提交成功！");
+        this.dialogs.toast("费用记录提交成功！", { location: "middle" });
       },
+      { progress: "提交中...", form: true, failed: again, ...dataErrorRelogin(this.ctx, true) },
     );
-  };
-
-  return {
-    ops: {
-      initdate: (value: OpArg) => {
-        date.value = shown(value);
-      },
-    },
-    dispose: () => {
-      live = false;
-    },
-  };
+  }
 }
+
+export const treatingBillBodyPage: PageFactory = (ctx) => new TreatingBillBodyPage(ctx);
