@@ -1,10 +1,11 @@
+import { Page } from "../core/page";
 import { core } from "../core/services";
 import { detailRows } from "../order/detail-rows";
 import { detailWindow } from "../order/detail-window";
 import type { FullOrder, OrderSummary } from "../order/order-detail";
 import { shown } from "../order/order-detail";
 import { ageText, amountText, projectTexts } from "../order/order-texts";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageController, PageFactory } from "../platform/types";
 
 const BODY = "jiesuan_historybook_detail_body";
 
@@ -50,11 +51,12 @@ function nonZero(value: unknown): boolean {
   return Number.isNaN(n) || n !== 0;
 }
 
+const part = (v: unknown) =>
+  typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+
 /** The content of 历史订单详情: the order, its patient, the referring institution, the result and the amounts. */
-export function historyDetailBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  const rows = detailRows<HistoryKey>([
+class HistoryDetailBodyPage extends Page {
+  private readonly rows = detailRows<HistoryKey>([
     [
       { key: "orderNo", label: "订单号" },
       { key: "stat", label: "订单状态" },
@@ -86,16 +88,48 @@ export function historyDetailBodyPage(ctx: PageContext): PageController {
       { key: "settled", label: "结算费用/元" },
     ],
   ]);
-  ctx.el.append(rows.el);
-  let live = true;
-  let busy = true;
-  const end = () => {
-    if (busy) dialogs.hideProgress();
-    busy = false;
-  };
-  const toast = (text: unknown) => dialogs.toast(shown(text), { location: "middle" });
 
-  const fill = ({ patient = {}, clinic = {}, project, order = {} }: FullOrder) => {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    ctx.el.append(this.rows.el);
+    this.request(
+      "ReferralOrder_searchDeRefPat",
+      { id: shown(ctx.params.id) },
+      (reply) => {
+        const records = Array.isArray(reply.data) ? (reply.data as OrderSummary[]) : [];
+        if (records.length !== 1) return;
+        const s = records[0]!;
+        for (const key of ["orderNo", "stat", "diagnosisName", "toDepart", "toDr"] as const)
+          this.rows.set(key, shown(s[key]));
+        this.loadFull(s);
+      },
+      { progress: "加载中..." },
+    );
+  }
+
+  private loadFull(s: OrderSummary): void {
+    this.request(
+      "ReferralOrder_selectReferralOrderAll",
+      {
+        id: shown(s.id),
+        clinicId: shown(s.fromCId),
+        patientId: shown(s.patientId),
+        caseId: shown(s.caseId),
+        orderId: shown(s.id),
+      },
+      (reply) =>
+        this.fill({
+          patient: part(reply.patient),
+          clinic: part(reply.clinic),
+          project: Array.isArray(reply.project) ? reply.project : undefined,
+          order: part(reply.order),
+        }),
+      { progress: "加载中..." },
+    );
+  }
+
+  private fill({ patient = {}, clinic = {}, project, order = {} }: FullOrder): void {
+    const { rows } = this;
     for (const key of ["patientName", "patientTel", "identify", "healthId"] as const)
       rows.set(key, shown(patient[key]));
     rows.set("age", ageText(patient.patientAge));
@@ -110,67 +144,7 @@ export function historyDetailBodyPage(ctx: PageContext): PageController {
       rows.set("fee", amountText(order.fee));
       rows.set("settled", amountText(order.fee));
     }
-  };
-
-  const loadFull = (s: OrderSummary) =>
-    ajaxRequest(
-      "ReferralOrder_selectReferralOrderAll",
-      "POST",
-      {
-        id: shown(s.id),
-        clinicId: shown(s.fromCId),
-        patientId: shown(s.patientId),
-        caseId: shown(s.caseId),
-        doctorUserId: session.text("uid"),
-        orderId: shown(s.id),
-      },
-      (reply, error) => {
-        if (!live) return;
-        end();
-        if (!reply) toast(error?.msg);
-        else if (reply.success !== true) toast(reply.msg);
-        else {
-          const part = (v: unknown) =>
-            typeof v === "object" && v !== null && !Array.isArray(v)
-              ? (v as Record<string, unknown>)
-              : undefined;
-          fill({
-            patient: part(reply.patient),
-            clinic: part(reply.clinic),
-            project: Array.isArray(reply.project) ? reply.project : undefined,
-            order: part(reply.order),
-          });
-        }
-      },
-    );
-
-  dialogs.showProgress({ title: "加载中..." });
-  ajaxRequest(
-    "ReferralOrder_searchDeRefPat",
-    "POST",
-    { id: shown(ctx.params.id), doctorUserId: session.text("uid") },
-    (reply, error) => {
-      if (!live) return;
-      if (!reply) {
-        end();
-        return toast(error?.msg);
-      }
-      if (reply.success !== true) {
-        end();
-        return toast(reply.msg);
-      }
-      const records = Array.isArray(reply.data) ? (reply.data as OrderSummary[]) : [];
-      if (records.length !== 1) return end();
-      const s = records[0]!;
-      for (const key of ["orderNo", "stat", "diagnosisName", "toDepart", "toDr"] as const)
-        rows.set(key, shown(s[key]));
-      loadFull(s);
-    },
-  );
-  return {
-    dispose: () => {
-      live = false;
-      end();
-    },
-  };
+  }
 }
+
+export const historyDetailBodyPage: PageFactory = (ctx) => new HistoryDetailBodyPage(ctx);

@@ -1,11 +1,10 @@
 import { MAX_LENGTH } from "../../common/field-limits";
 import { AMOUNT_LABEL, centsText, readAccounts } from "../../common/money";
-import { succeeded } from "../core/replies";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { shown } from "../order/order-detail";
 import { orderHeader } from "../order/order-header";
 import { amountText } from "../order/order-texts";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageController, PageFactory } from "../platform/types";
 import { amountField, formGroup, formRow, textField } from "./amount-form";
 import { oneActionDetail } from "./once-button";
 
@@ -24,88 +23,65 @@ export function jiesuanDetailPage(ctx: PageContext): PageController {
 }
 
 /** The settlement form: the treatment fee and the accounted amount, preset from the order, and a remark. */
-export function jiesuanDetailBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  const id = shown(ctx.params.id);
-  const cost = amountField("cost");
-  const fee = amountField("fee");
-  const remarks = textField("remarks", MAX_LENGTH.settlementRemarks);
-  const head = orderHeader(ctx, id);
-  ctx.el.append(
-    head.el,
-    formGroup([formRow("治疗费用/元", cost), formRow("核算金额/元", fee), formRow("备注：", remarks)]),
-  );
-  let live = true;
-  let busy = 0;
-  const progress = (title: string) => {
-    busy++;
-    dialogs.showProgress({ title });
-    return () => {
-      busy--;
-      dialogs.hideProgress();
-    };
-  };
-  const rearm = () => ctx.shell.execScript({ window: ctx.windowName }, "rearm");
+class JiesuanDetailBodyPage extends Page {
+  private readonly id = shown(this.ctx.params.id);
+  private readonly cost = amountField("cost");
+  private readonly fee = amountField("fee");
+  private readonly remarks = textField("remarks", MAX_LENGTH.settlementRemarks);
 
-  const loaded = progress("加载中...");
-  ajaxRequest(
-    "ReferralOrder_selectReferralOrderAll",
-    "POST",
-    { doctorUserId: session.text("uid"), id, orderId: id },
-    (reply, error) => {
-      if (!live) return;
-      loaded();
-      if (!succeeded(dialogs, reply, error)) return;
-      const order = (reply.order ?? {}) as Record<string, unknown>;
-      cost.value = amountText(order.cost);
-      fee.value = amountText(order.fee);
-    },
-  );
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const { id, cost, fee, remarks } = this;
+    const head = orderHeader(ctx, id);
+    this.own(() => head.dispose());
+    ctx.el.append(
+      head.el,
+      formGroup([formRow("治疗费用/元", cost), formRow("核算金额/元", fee), formRow("备注：", remarks)]),
+    );
+    this.expose({ goJiesuan: () => void this.goJiesuan() });
+    this.request(
+      "ReferralOrder_selectReferralOrderAll",
+      { id, orderId: id },
+      (reply) => {
+        const order = (reply.order ?? {}) as Record<string, unknown>;
+        cost.value = amountText(order.cost);
+        fee.value = amountText(order.fee);
+      },
+      { progress: "加载中..." },
+    );
+  }
 
-  const goJiesuan = async () => {
+  /** The window's button takes another tap. */
+  private rearm(): void {
+    this.shell.execScript({ window: this.ctx.windowName }, "rearm");
+  }
+
+  private async goJiesuan(): Promise<void> {
+    const { cost, fee, remarks } = this;
     // A malformed amount is refused here in the back end's words; the fields keep what was typed.
     const amounts = readAccounts(cost.value, fee.value, AMOUNT_LABEL.settled);
     if (!amounts.ok) {
-      dialogs.toast(amounts.msg, { location: "middle" });
-      return rearm();
+      this.dialogs.toast(amounts.msg, { location: "middle" });
+      return this.rearm();
     }
     // A settlement cannot be taken back: the amount is named before it goes.
-    const sure = await dialogs.confirm({
+    const sure = await this.dialogs.confirm({
       title: "结算确认",
       msg: `确定按核算金额${centsText(amounts.feeCents)}元完成结算吗？结算后不能再修改。`,
     });
-    if (!live) return;
-    if (sure !== 2) return rearm();
-    const done = progress("提交中...");
-    ajaxRequest(
+    if (!this.open) return;
+    if (sure !== 2) return this.rearm();
+    this.request(
       "ReferralOrder_modifyRefPatOrd",
-      "POST",
       // Sent as typed; the back end reads the amounts by the same rule again.
-      {
-        stat: 8,
-        id,
-        fee: fee.value,
-        cost: cost.value,
-        remarks: remarks.value,
-        doctorUserId: session.text("uid"),
+      { stat: 8, id: this.id, fee: fee.value, cost: cost.value, remarks: remarks.value },
+      () => {
+        this.dialogs.toast("完成结算", { location: "middle" });
+        this.shell.execScript({ window: this.ctx.windowName }, "resethead");
       },
-      (reply, error) => {
-        if (!live) return;
-        done();
-        if (!succeeded(dialogs, reply, error)) return rearm();
-        dialogs.toast("完成结算", { location: "middle" });
-        ctx.shell.execScript({ window: ctx.windowName }, "resethead");
-      },
+      { progress: "提交中...", failed: () => this.rearm() },
     );
-  };
-
-  return {
-    ops: { goJiesuan: () => void goJiesuan() },
-    dispose: () => {
-      live = false;
-      head.dispose();
-      if (busy > 0) dialogs.hideProgress();
-    },
-  };
+  }
 }
+
+export const jiesuanDetailBodyPage: PageFactory = (ctx) => new JiesuanDetailBodyPage(ctx);
