@@ -1,5 +1,5 @@
 import { type ListOrigin, refreshList } from "../core/navigation";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { type ActionButton, detailWindow, disable } from "../order/detail-window";
 import type { PageContext, PageController } from "../platform/types";
 
@@ -40,36 +40,41 @@ export interface OneActionOptions {
  * The window 订单详情 of the check and the settlement: one button that acts until it succeeded
  * (the body runs `resethead` then, or `rearm` after a refusal); the list follows however it is left.
  */
-export function oneActionDetail(ctx: PageContext, o: OneActionOptions): PageController {
-  const go = core(ctx.shell).nav(ctx);
-  let changed = false;
-  const button = onceButton(o.button, () =>
-    ctx.shell.execScript({ window: ctx.windowName, frame: o.body }, o.op),
-  );
-  const win = detailWindow(ctx, {
-    title: "订单详情",
-    left: {
-      text: "关闭",
-      onTap: () => {
-        changed = false;
-        go.backToList(o.origin);
+class OneActionDetail extends Page {
+  private changed = false;
+
+  constructor(ctx: PageContext, o: OneActionOptions) {
+    super(ctx);
+    const button = onceButton(o.button, () =>
+      this.shell.execScript({ window: ctx.windowName, frame: o.body }, o.op),
+    );
+    const win = detailWindow(ctx, {
+      title: "订单详情",
+      left: {
+        text: "关闭",
+        onTap: () => {
+          this.changed = false;
+          this.go.backToList(o.origin);
+        },
       },
-    },
-    actions: [button],
-    body: o.body,
-    bodyParams: { id: ctx.params.id },
-  });
-  return {
-    ops: {
+      actions: [button],
+      body: o.body,
+      bodyParams: { id: ctx.params.id },
+    });
+    this.expose({
       resethead: () => {
-        changed = true;
+        this.changed = true;
         win.buttons[0]!.textContent = o.done;
         disable(win.buttons[0]!);
       },
       rearm: () => button.rearm(),
-    },
-    dispose: () => {
-      if (changed) refreshList(ctx, o.origin);
-    },
-  };
+    });
+    this.own(() => {
+      if (this.changed) refreshList(ctx, o.origin);
+    });
+  }
+}
+
+export function oneActionDetail(ctx: PageContext, o: OneActionOptions): PageController {
+  return new OneActionDetail(ctx, o);
 }
