@@ -1,9 +1,9 @@
 import { MAX_LENGTH } from "../../common/field-limits";
 import { formDraft } from "../core/drafts";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { IsTel, isCardID, isEmojiCharacter, isInteger, TextValidate } from "../core/validation";
 import { h, labelTarget } from "../platform/dom";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { openSlip } from "../slip/open";
 import { dayField, openOnRow } from "./day-field";
 import { closeToReferralOut, formRow, formWindow, input, option, records, textOf } from "./form-window";
@@ -71,278 +71,321 @@ export function firstFailure(d: OrderDraft): Failure | null {
   return null;
 }
 
-/** The window 转出订单: a new referral order with its patient, receiver, projects and medical history. */
-export function newOrderPage(ctx: PageContext): PageController {
-  const { ajaxRequest, formRequest, session, nav } = core(ctx.shell);
-  const go = nav(ctx);
-  const { dialogs } = ctx.shell;
-  let disposed = false;
-  let loads = 0;
-  // Values the form holds but does not show.
-  let patientId = "";
-  let caseId = "";
-  let projectId = "";
-  let partners: Record<string, unknown>[] = [];
+const months0 = (v: string) => (v === "" ? 0 : Number(v));
 
-  const name = input("patientName", { maxLength: MAX_LENGTH.patientName, placeholder: "请输入患者姓名" });
-  const sex = h("select", { class: "weui-select", name: "sex" }, [
+/** The window 转出订单: a new referral order with its patient, receiver, projects and medical history. */
+class NewOrderPage extends Page {
+  /** Opening loads still waiting; a draft comes back once the choices it names are there. */
+  private loads = 0;
+  // Values the form holds but does not show.
+  private patientId = "";
+  private caseId = "";
+  private projectId = "";
+  private partners: Record<string, unknown>[] = [];
+  private saving = false;
+  // A check's alert is answered before the next save: taps on 保存 meanwhile stack no second one.
+  private alerting = false;
+
+  private readonly name = input("patientName", {
+    maxLength: MAX_LENGTH.patientName,
+    placeholder: "请输入患者姓名",
+  });
+  private readonly sex = h("select", { class: "weui-select", name: "sex" }, [
     option("1", "男"),
     option("2", "女"),
     option("3", "其他"),
   ]);
-  const years = input("years", { numeric: true, placeholder: "岁数" });
-  const months = input("months", { numeric: true, placeholder: "月数" });
-  const ageLabel = `age-${++formCount}`;
-  const tel = input("patientTel", {
+  private readonly years = input("years", { numeric: true, placeholder: "岁数" });
+  private readonly months = input("months", { numeric: true, placeholder: "月数" });
+  private readonly ageLabel = `age-${++formCount}`;
+  private readonly tel = input("patientTel", {
     type: "tel",
     numeric: true,
     maxLength: MAX_LENGTH.patientTel,
     placeholder: "请输入手机号码",
   });
-  const identify = input("identify", {
+  private readonly identify = input("identify", {
     maxLength: MAX_LENGTH.identityCard,
     placeholder: "选填，18位身份证号",
   });
-  const healthId = input("healthId", { maxLength: MAX_LENGTH.healthCard, placeholder: "选填" });
-  const dateLabel = `doctorDate-${formCount}`;
-  const doctorDate = dayField(ctx, {
+  private readonly healthId = input("healthId", { maxLength: MAX_LENGTH.healthCard, placeholder: "选填" });
+  private readonly dateLabel = `doctorDate-${formCount}`;
+  private readonly doctorDate = dayField(this.ctx, {
     name: "doctorDate",
     title: "最近就诊日期",
     prompt: "选填，点击选择日期",
-    labelId: dateLabel,
+    labelId: this.dateLabel,
   });
-  const diagnosis = input("diagnosisName", { maxLength: MAX_LENGTH.diagnosis, placeholder: "选填" });
-  const clinic = h("select", { class: "weui-select", name: "clinicId" }, option("0", PLACEHOLDER));
-  const contact = h("span", { class: "referral-value", dataset: { field: "clinicContactName" } });
-  const clinicTel = h("span", { class: "referral-value", dataset: { field: "tel" } });
-  const addr = h("span", { class: "referral-value", dataset: { field: "addr" } });
-  const projects = h("span", { class: "referral-value", dataset: { field: "projectContent" } });
-  const trend = h("select", { class: "weui-select", name: "patientTrendsName" });
-  const remarks = h("textarea", {
+  private readonly diagnosis = input("diagnosisName", {
+    maxLength: MAX_LENGTH.diagnosis,
+    placeholder: "选填",
+  });
+  private readonly clinic = h("select", { class: "weui-select", name: "clinicId" }, option("0", PLACEHOLDER));
+  private readonly contact = h("span", { class: "referral-value", dataset: { field: "clinicContactName" } });
+  private readonly clinicTel = h("span", { class: "referral-value", dataset: { field: "tel" } });
+  private readonly addr = h("span", { class: "referral-value", dataset: { field: "addr" } });
+  private readonly projects = h("span", { class: "referral-value", dataset: { field: "projectContent" } });
+  private readonly trend = h("select", { class: "weui-select", name: "patientTrendsName" });
+  private readonly remarks = h("textarea", {
     class: "referral-textarea",
     name: "remarks",
     rows: 3,
     maxLength: MAX_LENGTH.orderRemarks,
     placeholder: "选填",
   });
-
-  const typed = () =>
-    [name, years, months, tel, identify, healthId, diagnosis, remarks].some((f) => f.value !== "") ||
-    doctorDate.value !== "" ||
-    projectId !== "" ||
-    caseId !== "";
-  // Given up by 返回 ("放弃编辑？"), what was typed goes; a closed app or an ended session keeps it as a draft.
-  const leave = () => {
-    void draft.discard();
-    closeToReferralOut(ctx);
-  };
-  const { body } = formWindow(ctx, { title: "转出订单", onBack: leave, typed });
-  body.append(
-    h("div", { class: "weui-cells weui-cells_form" }, [
-      formRow("患者姓名:", name, { required: true }),
-      formRow("患者性别:", sex, { required: true, select: true }),
-      formRow(
-        "患者年龄:",
-        h("div", { class: "referral-age", role: "group", "aria-labelledby": ageLabel }, [
-          years,
-          ageUnit(years, "岁", ageLabel),
-          months,
-          ageUnit(months, "月", ageLabel),
-        ]),
-        { required: true, labelId: ageLabel },
-      ),
-      formRow("手机号码:", tel, { required: true }),
-      formRow("身份证号:", identify),
-      formRow("医社保卡号:", healthId),
-      openOnRow(formRow("最近就诊日期:", doctorDate.el, { access: true, labelId: dateLabel }), doctorDate),
-      formRow("最近诊断:", diagnosis),
-    ]),
-    h("div", { class: "weui-cells weui-cells_form" }, [
-      formRow("转入机构:", clinic, { required: true, select: true }),
-      formRow("机构负责人:", contact),
-      formRow("电话:", clinicTel),
-      formRow("机构地址:", addr),
-      formRow("项目选项:", projects, { required: true, access: true, onTap: () => openChooser() }),
-      formRow("携带内容:", h("span", { class: "referral-value" }, "患者病历"), {
-        access: true,
-        onTap: () => go.openNewWin("zhuan-add-zeng"),
-      }),
-      formRow("患者动向:", trend, { select: true }),
-      formRow("备注信息:", remarks),
-    ]),
-    h("div", { class: "referral-save" }, [
-      h("button", { type: "button", class: "weui-btn weui-btn_primary", onclick: () => save() }, "保存"),
-    ]),
-  );
-
-  const draft = formDraft(ctx, {
+  // A closed app or an ended session keeps what was typed as a draft.
+  private readonly draft = formDraft(this.ctx, {
     form: "new-order",
-    typed,
-    collect: () => ({
-      patientName: name.value,
-      sex: sex.value,
-      years: years.value,
-      months: months.value,
-      patientTel: tel.value,
-      identify: identify.value,
-      healthId: healthId.value,
-      doctorDate: doctorDate.value,
-      diagnosisName: diagnosis.value,
-      clinicId: clinic.value,
-      projectId,
-      projectNames: projects.textContent ?? "",
-      patientTrendsName: trend.value,
-      remarks: remarks.value,
-      patientId,
-      caseId,
-    }),
-    restore: (d) => {
-      name.value = d.patientName ?? "";
-      if ([...sex.options].some((o) => o.value === d.sex)) sex.value = d.sex ?? "1";
-      years.value = d.years ?? "";
-      months.value = d.months ?? "";
-      tel.value = d.patientTel ?? "";
-      identify.value = d.identify ?? "";
-      healthId.value = d.healthId ?? "";
-      doctorDate.set(d.doctorDate ?? "");
-      diagnosis.value = d.diagnosisName ?? "";
-      if ([...trend.options].some((o) => o.value === d.patientTrendsName))
-        trend.value = d.patientTrendsName ?? "";
-      remarks.value = d.remarks ?? "";
-      patientId = d.patientId ?? "";
-      caseId = d.caseId ?? "";
-      // The projects belong to the receiving institution: only with it do they come back.
-      const partner = partners.find((p) => textOf(p.clinicId) === d.clinicId);
-      if (partner) {
-        clinic.value = d.clinicId ?? "0";
-        showClinic(partner);
-        setProjects(d.projectId ?? "", d.projectNames ?? "");
-      }
-    },
+    typed: () => this.typed(),
+    collect: () => this.collect(),
+    restore: (d) => this.restore(d),
   });
-  body.addEventListener("input", () => draft.changed());
-  body.addEventListener("change", () => draft.changed());
 
-  const showClinic = (c: Record<string, unknown> | undefined) => {
-    contact.textContent = textOf(c?.clinicContactName);
-    clinicTel.textContent = textOf(c?.tel);
-    addr.textContent = textOf(c?.addr);
-  };
-  const setProjects = (ids: string, names: string) => {
-    projectId = ids;
-    projects.textContent = names;
-  };
-
-  const onClinicChange = () => {
-    if (clinic.value === "0") {
-      void dialogs.alert(CHOOSE_CLINIC, { title: "提示框" });
-      return;
-    }
-    showClinic(partners.find((p) => textOf(p.clinicId) === clinic.value));
-    setProjects("", "");
-  };
-  clinic.addEventListener("change", onClinicChange);
-
-  const openChooser = () => {
-    if (clinic.value === "0") {
-      void dialogs.alert(CHOOSE_CLINIC, { title: "提示框" });
-      return;
-    }
-    go.openNewWin("zhuan-add-xin", textOf(ctx.params.id) || undefined, {
-      tmpdata: clinic.value,
-      allid: projectId,
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const { name, sex, years, months, tel, identify, healthId, doctorDate, diagnosis, clinic, draft } = this;
+    const ageLabel = this.ageLabel;
+    // Given up by 返回 ("放弃编辑？"), what was typed goes.
+    const leave = () => {
+      void draft.discard();
+      closeToReferralOut(ctx);
+    };
+    const { body } = formWindow(ctx, { title: "转出订单", onBack: leave, typed: () => this.typed() });
+    body.append(
+      h("div", { class: "weui-cells weui-cells_form" }, [
+        formRow("患者姓名:", name, { required: true }),
+        formRow("患者性别:", sex, { required: true, select: true }),
+        formRow(
+          "患者年龄:",
+          h("div", { class: "referral-age", role: "group", "aria-labelledby": ageLabel }, [
+            years,
+            ageUnit(years, "岁", ageLabel),
+            months,
+            ageUnit(months, "月", ageLabel),
+          ]),
+          { required: true, labelId: ageLabel },
+        ),
+        formRow("手机号码:", tel, { required: true }),
+        formRow("身份证号:", identify),
+        formRow("医社保卡号:", healthId),
+        openOnRow(
+          formRow("最近就诊日期:", doctorDate.el, { access: true, labelId: this.dateLabel }),
+          doctorDate,
+        ),
+        formRow("最近诊断:", diagnosis),
+      ]),
+      h("div", { class: "weui-cells weui-cells_form" }, [
+        formRow("转入机构:", clinic, { required: true, select: true }),
+        formRow("机构负责人:", this.contact),
+        formRow("电话:", this.clinicTel),
+        formRow("机构地址:", this.addr),
+        formRow("项目选项:", this.projects, {
+          required: true,
+          access: true,
+          onTap: () => this.openChooser(),
+        }),
+        formRow("携带内容:", h("span", { class: "referral-value" }, "患者病历"), {
+          access: true,
+          onTap: () => this.go.openNewWin("zhuan-add-zeng"),
+        }),
+        formRow("患者动向:", this.trend, { select: true }),
+        formRow("备注信息:", this.remarks),
+      ]),
+      h("div", { class: "referral-save" }, [
+        h(
+          "button",
+          { type: "button", class: "weui-btn weui-btn_primary", onclick: () => this.save() },
+          "保存",
+        ),
+      ]),
+    );
+    this.own(() => draft.dispose());
+    this.listen(body, "input", () => draft.changed());
+    this.listen(body, "change", () => draft.changed());
+    this.listen(clinic, "change", () => this.onClinicChange());
+    // A changed identity names a patient the back end does not know yet, without a medical history.
+    for (const field of [name, years, months]) this.listen(field, "input", () => this.forgetPatient());
+    this.listen(sex, "change", () => this.forgetPatient());
+    this.listen(tel, "blur", () => this.lookup("patientTel", tel));
+    this.listen(identify, "blur", () => this.lookup("identify", identify));
+    this.listen(healthId, "blur", () => this.lookup("healthId", healthId));
+    this.expose({
+      initProject: (ids, names) => {
+        this.setProjects(textOf(ids), textOf(names));
+        draft.changed();
+      },
+      initCaseId: (id) => {
+        this.caseId = textOf(id);
+        draft.changed();
+      },
+      setdate: (dateid, date) => {
+        if (dateid === "doctorDate") doctorDate.set(textOf(date));
+        draft.changed();
+      },
     });
-  };
 
-  // A changed identity names a patient the back end does not know yet, without a medical history.
-  const forgetPatient = () => {
-    patientId = "";
-    caseId = "";
-  };
-  for (const field of [name, years, months]) field.addEventListener("input", forgetPatient);
-  sex.addEventListener("change", forgetPatient);
-
-  const lookup = (which: "patientTel" | "identify" | "healthId", field: HTMLInputElement) => {
-    const fields = { doctorUserId: session.text("uid"), patientTel: "", identify: "", healthId: "" };
-    fields[which] = field.value;
-    ajaxRequest("ZZSSY_selectPatientTel.do", "POST", fields, (reply, error) => {
-      if (disposed) return;
-      if (!reply) return dialogs.toast(error?.msg ?? "", { location: "middle" });
-      if (reply.success !== true) return dialogs.toast(reply.msg ?? "", { location: "middle" });
-      const p = reply.data;
-      if (p === "" || p === null || p === undefined) {
-        forgetPatient();
-        return;
+    this.load("ZZSSY_selectRefPatientToClinic.do", {}, (rows) => {
+      this.partners = rows;
+      for (const p of rows) clinic.append(option(textOf(p.clinicId), textOf(p.clinicName)));
+      if (rows.length === 1) {
+        clinic.value = textOf(rows[0]!.clinicId);
+        this.showClinic(rows[0]);
       }
+    });
+    this.load(
+      "ZZSSY_listPatientTrends.do",
+      { identify: this.session.text("uid") },
+      (rows) => {
+        const names = rows.map((r) => textOf(r.patientTrendsName));
+        this.trend.replaceChildren(...names.map((n) => option(n, n)));
+        if (names.includes(DEFAULT_TREND)) this.trend.value = DEFAULT_TREND;
+      },
+      true,
+    );
+  }
+
+  private typed(): boolean {
+    const { name, years, months, tel, identify, healthId, diagnosis, remarks } = this;
+    return (
+      [name, years, months, tel, identify, healthId, diagnosis, remarks].some((f) => f.value !== "") ||
+      this.doctorDate.value !== "" ||
+      this.projectId !== "" ||
+      this.caseId !== ""
+    );
+  }
+
+  private collect(): Record<string, string> {
+    return {
+      patientName: this.name.value,
+      sex: this.sex.value,
+      years: this.years.value,
+      months: this.months.value,
+      patientTel: this.tel.value,
+      identify: this.identify.value,
+      healthId: this.healthId.value,
+      doctorDate: this.doctorDate.value,
+      diagnosisName: this.diagnosis.value,
+      clinicId: this.clinic.value,
+      projectId: this.projectId,
+      projectNames: this.projects.textContent ?? "",
+      patientTrendsName: this.trend.value,
+      remarks: this.remarks.value,
+      patientId: this.patientId,
+      caseId: this.caseId,
+    };
+  }
+
+  private restore(d: Partial<Record<string, string>>): void {
+    const { sex, trend, clinic } = this;
+    this.name.value = d.patientName ?? "";
+    if ([...sex.options].some((o) => o.value === d.sex)) sex.value = d.sex ?? "1";
+    this.years.value = d.years ?? "";
+    this.months.value = d.months ?? "";
+    this.tel.value = d.patientTel ?? "";
+    this.identify.value = d.identify ?? "";
+    this.healthId.value = d.healthId ?? "";
+    this.doctorDate.set(d.doctorDate ?? "");
+    this.diagnosis.value = d.diagnosisName ?? "";
+    if ([...trend.options].some((o) => o.value === d.patientTrendsName))
+      trend.value = d.patientTrendsName ?? "";
+    this.remarks.value = d.remarks ?? "";
+    this.patientId = d.patientId ?? "";
+    this.caseId = d.caseId ?? "";
+    // The projects belong to the receiving institution: only with it do they come back.
+    const partner = this.partners.find((p) => textOf(p.clinicId) === d.clinicId);
+    if (partner) {
+      clinic.value = d.clinicId ?? "0";
+      this.showClinic(partner);
+      this.setProjects(d.projectId ?? "", d.projectNames ?? "");
+    }
+  }
+
+  private showClinic(c: Record<string, unknown> | undefined): void {
+    this.contact.textContent = textOf(c?.clinicContactName);
+    this.clinicTel.textContent = textOf(c?.tel);
+    this.addr.textContent = textOf(c?.addr);
+  }
+
+  private setProjects(ids: string, names: string): void {
+    this.projectId = ids;
+    this.projects.textContent = names;
+  }
+
+  private onClinicChange(): void {
+    if (this.clinic.value === "0") {
+      void this.dialogs.alert(CHOOSE_CLINIC, { title: "提示框" });
+      return;
+    }
+    this.showClinic(this.partners.find((p) => textOf(p.clinicId) === this.clinic.value));
+    this.setProjects("", "");
+  }
+
+  private openChooser(): void {
+    if (this.clinic.value === "0") {
+      void this.dialogs.alert(CHOOSE_CLINIC, { title: "提示框" });
+      return;
+    }
+    this.go.openNewWin("zhuan-add-xin", textOf(this.ctx.params.id) || undefined, {
+      tmpdata: this.clinic.value,
+      allid: this.projectId,
+    });
+  }
+
+  private forgetPatient(): void {
+    this.patientId = "";
+    this.caseId = "";
+  }
+
+  /** Fills the patient the back end knows by this telephone, identity card or health card. */
+  private lookup(which: "patientTel" | "identify" | "healthId", field: HTMLInputElement): void {
+    const fields = { patientTel: "", identify: "", healthId: "" };
+    fields[which] = field.value;
+    this.request("ZZSSY_selectPatientTel.do", fields, (reply) => {
+      const p = reply.data;
+      if (p === "" || p === null || p === undefined) return this.forgetPatient();
       if (typeof p !== "object") return;
       const r = p as Record<string, unknown>;
-      patientId = textOf(r.patientId);
-      name.value = textOf(r.patientName);
-      identify.value = textOf(r.identify);
-      healthId.value = textOf(r.healthId);
+      this.patientId = textOf(r.patientId);
+      this.name.value = textOf(r.patientName);
+      this.identify.value = textOf(r.identify);
+      this.healthId.value = textOf(r.healthId);
       const s = textOf(r.sex);
-      if ([...sex.options].some((o) => o.value === s)) sex.value = s;
+      if ([...this.sex.options].some((o) => o.value === s)) this.sex.value = s;
       const age = Number(r.age) || 0;
-      years.value = String(Math.floor(age / 12));
+      this.years.value = String(Math.floor(age / 12));
       // A whole number of years leaves the months empty: a months value of 0 would be refused on save.
-      months.value = age % 12 === 0 ? "" : String(age % 12);
-      caseId = textOf(r.caseId);
-      doctorDate.set(textOf(r.doctorDate));
-      diagnosis.value = textOf(r.diagnosisName);
+      this.months.value = age % 12 === 0 ? "" : String(age % 12);
+      this.caseId = textOf(r.caseId);
+      this.doctorDate.set(textOf(r.doctorDate));
+      this.diagnosis.value = textOf(r.diagnosisName);
     });
-  };
-  tel.addEventListener("blur", () => lookup("patientTel", tel));
-  identify.addEventListener("blur", () => lookup("identify", identify));
-  healthId.addEventListener("blur", () => lookup("healthId", healthId));
+  }
 
   /** One opening load under "加载中...": the indicator goes when the last one ends. */
-  const load = (
+  private load(
     action: string,
     fields: Record<string, string>,
     onRows: (rows: Record<string, unknown>[]) => void,
-  ) => {
-    loads++;
-    dialogs.showProgress({ title: "加载中..." });
-    ajaxRequest(action, "POST", fields, (reply, error) => {
-      if (disposed) return;
-      if (--loads === 0) dialogs.hideProgress();
-      if (!reply) dialogs.toast(error?.msg ?? "", { location: "middle" });
-      else if (reply.success !== true) dialogs.toast(reply.msg ?? "", { location: "middle" });
-      else onRows(records(reply.rows));
-      // A draft comes back once the choices it names are there.
-      if (loads === 0) void draft.offer();
-    });
-  };
-  load("ZZSSY_selectRefPatientToClinic.do", { doctorUserId: session.text("uid") }, (rows) => {
-    partners = rows;
-    for (const p of rows) clinic.append(option(textOf(p.clinicId), textOf(p.clinicName)));
-    if (rows.length === 1) {
-      clinic.value = textOf(rows[0]!.clinicId);
-      showClinic(rows[0]);
-    }
-  });
-  load("ZZSSY_listPatientTrends.do", { identify: session.text("uid") }, (rows) => {
-    const names = rows.map((r) => textOf(r.patientTrendsName));
-    trend.replaceChildren(...names.map((n) => option(n, n)));
-    if (names.includes(DEFAULT_TREND)) trend.value = DEFAULT_TREND;
-  });
+    anonymous = false,
+  ): void {
+    this.loads++;
+    const ended = () => {
+      if (--this.loads === 0) void this.draft.offer();
+    };
+    this.request(
+      action,
+      fields,
+      (reply) => {
+        onRows(records(reply.rows));
+        ended();
+      },
+      { progress: "加载中...", anonymous, failed: ended },
+    );
+  }
 
-  const fields: Record<keyof OrderDraft, HTMLElement> = {
-    name,
-    identify,
-    healthId,
-    diagnosis,
-    years,
-    months,
-    tel,
-    projectNames: projects.closest<HTMLElement>(".referral-row") ?? projects,
-  };
-  let saving = false;
-  // A check's alert is answered before the next save: taps on 保存 meanwhile stack no second one.
-  let alerting = false;
-  const save = () => {
-    if (alerting || saving) return;
-    dialogs.showProgress({ title: "保存中..." });
+  private save(): void {
+    if (this.alerting || this.saving) return;
+    const { name, identify, healthId, diagnosis, years, months, tel, projects } = this;
     const failure = firstFailure({
       name: name.value,
       identify: identify.value,
@@ -354,72 +397,58 @@ export function newOrderPage(ctx: PageContext): PageController {
       projectNames: projects.textContent ?? "",
     });
     if (failure !== null) {
-      dialogs.hideProgress();
-      alerting = true;
-      void dialogs.alert(failure.msg).then(() => {
-        alerting = false;
-        if (!disposed) bringIntoView(fields[failure.field]);
+      const fields: Record<keyof OrderDraft, HTMLElement> = {
+        name,
+        identify,
+        healthId,
+        diagnosis,
+        years,
+        months,
+        tel,
+        projectNames: projects.closest<HTMLElement>(".referral-row") ?? projects,
+      };
+      this.alerting = true;
+      void this.dialogs.alert(failure.msg).then(() => {
+        this.alerting = false;
+        if (this.open) bringIntoView(fields[failure.field]);
       });
       return;
     }
-    const months0 = (v: string) => (v === "" ? 0 : Number(v));
-    saving = true;
-    formRequest(ctx)(
+    this.saving = true;
+    const again = () => {
+      this.saving = false;
+    };
+    this.request(
       "ZZSSY_saveReferralOrder.do",
-      "POST",
       {
-        doctorUserId: session.text("uid"),
-        clinicId: clinic.value,
+        clinicId: this.clinic.value,
         age: months0(years.value) * 12 + months0(months.value),
-        patientTrendsName: trend.selectedOptions[0]?.textContent ?? "",
-        patientId,
+        patientTrendsName: this.trend.selectedOptions[0]?.textContent ?? "",
+        patientId: this.patientId,
         patientName: name.value,
         identify: identify.value,
         healthId: healthId.value,
         patientTel: tel.value,
-        sex: sex.value,
-        projectId,
-        caseId,
-        doctorDate: doctorDate.value,
+        sex: this.sex.value,
+        projectId: this.projectId,
+        caseId: this.caseId,
+        doctorDate: this.doctorDate.value,
         diagnosisName: diagnosis.value,
         projectContent: projects.textContent ?? "",
         patientValid: "Y",
-        caseValid: caseId !== "" ? "Y" : "N",
-        remarks: remarks.value,
+        caseValid: this.caseId !== "" ? "Y" : "N",
+        remarks: this.remarks.value,
       },
-      (reply, error) => {
-        saving = false;
-        if (disposed) return;
-        dialogs.hideProgress();
-        if (!reply) return dialogs.toast(error?.msg ?? "", { location: "middle" });
-        dialogs.toast(reply.msg ?? "", { location: "middle" });
-        if (reply.success !== true) return;
-        void draft.discard();
-        closeToReferralOut(ctx);
-        if (reply.id !== undefined) openSlip(ctx, String(reply.id));
+      (reply) => {
+        again();
+        this.dialogs.toast(reply.msg ?? "", { location: "middle" });
+        void this.draft.discard();
+        closeToReferralOut(this.ctx);
+        if (reply.id !== undefined) openSlip(this.ctx, String(reply.id));
       },
+      { progress: "保存中...", form: true, failed: again },
     );
-  };
-
-  return {
-    ops: {
-      initProject: (ids, names) => {
-        setProjects(textOf(ids), textOf(names));
-        draft.changed();
-      },
-      initCaseId: (id) => {
-        caseId = textOf(id);
-        draft.changed();
-      },
-      setdate: (dateid, date) => {
-        if (dateid === "doctorDate") doctorDate.set(textOf(date));
-        draft.changed();
-      },
-    },
-    dispose: () => {
-      disposed = true;
-      draft.dispose();
-      if (loads > 0 || saving) dialogs.hideProgress();
-    },
-  };
+  }
 }
+
+export const newOrderPage: PageFactory = (ctx) => new NewOrderPage(ctx);
