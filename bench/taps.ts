@@ -85,7 +85,9 @@ function summary(name: string, ms: number[]): string {
   const median = sorted[Math.floor(sorted.length / 2)]!;
   const worst = sorted.at(-1)!;
   const verdict = worst <= BUDGET_MS ? "within" : "OVER";
-  return `${name.padEnd(28)} median ${median.toFixed(0).padStart(5)} ms   worst ${worst.toFixed(0).padStart(5)} ms   ${verdict} ${BUDGET_MS} ms`;
+  // Chinese characters take two columns of the terminal.
+  const width = [...name].reduce((w, c) => w + (c.charCodeAt(0) > 0x2e80 ? 2 : 1), 0);
+  return `${name}${" ".repeat(Math.max(1, 30 - width))} median ${median.toFixed(0).padStart(5)} ms   worst ${worst.toFixed(0).padStart(5)} ms   ${verdict} ${BUDGET_MS} ms`;
 }
 
 /** A window the user opens by a tap: where the tap is, what makes it usable, how it closes. */

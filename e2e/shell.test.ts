@@ -193,6 +193,34 @@ describe("tool tiles on a phone", () => {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   };
 
+  it("mark 分派管理 with what waits under its 待接诊 and 待分派, and those tabs with their own counts", async () => {
+    await foot("工具").tap();
+    const tile = page.locator('[data-win="index"] .shell-tools__item', { hasText: "分派管理" });
+    await tile.locator(".rf-count").waitFor();
+    const onTile = Number(await tile.locator(".rf-count").textContent());
+    await tile.click();
+    const tabs = page.locator('[data-win="tool_fenpai"] .order-tabs__tab');
+    await tabs.nth(1).locator(".rf-count").waitFor();
+    const onTabs = await tabs.evaluateAll((all) =>
+      all.map((t) => Number(t.querySelector(".rf-count")?.textContent ?? 0)),
+    );
+    expect(onTabs[0]! + onTabs[1]!).toBe(onTile);
+    expect(onTabs[2]).toBe(0);
+    // 待接诊's count is its list's: the rows it shows once scrolled to its end.
+    const list = page.locator('[data-win="tool_fenpai"] .rf-group__pane[aria-hidden="false"]');
+    await list.locator(".paged-list__hint").waitFor();
+    for (let i = 0; i < 10 && (await list.locator(".paged-list__hint").innerText()).includes("上拉"); i++) {
+      const rows = await list.locator(".order-row").count();
+      await list.locator(".paged-list__scroller").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => list.locator(".order-row").count()).toBeGreaterThan(rows);
+      await list.locator(".paged-list__hint").waitFor();
+    }
+    expect(await list.locator(".order-row").count()).toBe(onTabs[0]);
+    await page.screenshot({ path: ".e2e-artifacts/shell-counts.png" });
+    await page.goBack();
+    await expect.poll(openWindows).toEqual(["root", "index"]);
+  });
+
   it.each([0, 50, 600])("open their tool at the first tap, %i ms after 通知 → 工具", async (wait) => {
     await foot("通知").tap();
     await foot("工具").tap();
