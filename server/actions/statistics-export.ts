@@ -2,7 +2,7 @@ import { PassThrough } from "node:stream";
 import ExcelJS from "exceljs";
 import { z } from "zod";
 import { type Column, reportColumnsOf, TURNAROUND } from "../../common/reports";
-import { holds, REPORT_MENU } from "../access";
+import { ACCESS_MSG, holds, REPORT_MENU } from "../access";
 import { Refusal } from "../errors";
 import { idText } from "./fields";
 import { MAX_PAGE_SIZE } from "./order-fields";
@@ -13,7 +13,7 @@ import { statisticsActions } from "./statistics";
 /** Refusals of the export. */
 export const EXPORT_MSG = {
   unknownReport: "报表不存在",
-  noPermission: "您没有使用此功能的权限",
+  noPermission: ACCESS_MSG.noPermission,
 } as const;
 
 /** The content type of the exported workbook. */
