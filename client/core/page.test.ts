@@ -37,15 +37,22 @@ describe("Page.request", () => {
     expect(shell.transport.sent[1]!.fields).not.toHaveProperty("doctorUserId");
   });
 
-  it("hands a success to its callback and hides the indicator it showed", async () => {
+  it("hands a success to its callback and hides the indicator once its last call is answered", async () => {
     const page = openPage();
     const done = vi.fn();
     page.request("A.do", {}, done, { progress: "加载中..." });
-    expect(progress).toEqual({ shown: 1, hidden: 0 });
+    page.request("B.do", {}, done, { progress: "加载中..." });
+    expect(page.busy).toBe(true);
     shell.transport.reply({ success: true, data: [1] });
     await settle();
+    // One indicator for the page: it stays while another of its calls waits.
+    expect(progress.hidden).toBe(0);
+    shell.transport.reply({ success: false, msg: "没有权限" });
+    await settle();
+    expect(page.busy).toBe(false);
+    expect(done).toHaveBeenCalledOnce();
     expect(done).toHaveBeenCalledWith(expect.objectContaining({ data: [1] }));
-    expect(progress).toEqual({ shown: 1, hidden: 1 });
+    expect(progress).toEqual({ shown: 2, hidden: 1 });
   });
 
   it.each([

@@ -36,6 +36,7 @@ export class Page implements PageController {
   private closed = false;
   /** Calls still waiting that showed the progress indicator. */
   private showing = 0;
+  private waiting = 0;
 
   constructor(protected readonly ctx: PageContext) {
     this.shell = ctx.shell;
@@ -48,6 +49,11 @@ export class Page implements PageController {
   /** False once the page closed: what it started since is late news. */
   get open(): boolean {
     return !this.closed;
+  }
+
+  /** True while a call of the page waits for its reply. */
+  get busy(): boolean {
+    return this.waiting > 0;
   }
 
   /** Runs `release` when the page closes (a timer, a listener, a widget, a loader). */
@@ -90,11 +96,13 @@ export class Page implements PageController {
       this.showing++;
     }
     const form = options.form ? this.ctx : undefined;
+    this.waiting++;
     ajaxRequest(
       action,
       "POST",
       all,
       (reply, error) => {
+        this.waiting--;
         if (this.closed) return;
         // One indicator for the page: it goes when the last of its calls that showed it is answered.
         if (progress && --this.showing === 0) this.dialogs.hideProgress();

@@ -1,9 +1,9 @@
 import "./relation.css";
-import { succeeded } from "../core/replies";
+import { Page } from "../core/page";
 import { core } from "../core/services";
 import { detailRows } from "../order/detail-rows";
 import { detailWindow } from "../order/detail-window";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageController, PageFactory } from "../platform/types";
 
 /** The content frame both relation windows show. */
 export const DETAIL_BODY = "person_detail_body";
@@ -24,11 +24,19 @@ export function relationDetailPage(ctx: PageContext): PageController {
 
 type DetailKey = "clinicName" | "clinicContactName" | "tel" | "addr" | "statusText" | "validDate" | "remarks";
 
+const DETAIL_KEYS = [
+  "clinicName",
+  "clinicContactName",
+  "tel",
+  "addr",
+  "statusText",
+  "validDate",
+  "remarks",
+] as const;
+
 /** The rows of a relation, where it stands among them, read once when the frame opens. */
-export function relationDetailBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  const rows = detailRows<DetailKey>([
+class RelationDetailBodyPage extends Page {
+  private readonly rows = detailRows<DetailKey>([
     [
       { key: "clinicName", label: "关联机构" },
       { key: "clinicContactName", label: "机构负责人" },
@@ -41,39 +49,21 @@ export function relationDetailBodyPage(ctx: PageContext): PageController {
       { key: "remarks", label: "备注信息" },
     ],
   ]);
-  ctx.el.append(rows.el);
-  let pending = true;
-  let disposed = false;
-  dialogs.showProgress({ title: "加载中..." });
-  ajaxRequest(
-    "ZZSSY_listReferralRelate",
-    "POST",
-    { doctorUserId: session.text("uid"), clinicId: session.text("cid"), id: text(ctx.params.id) },
-    (reply, error) => {
-      pending = false;
-      if (disposed) return;
-      dialogs.hideProgress();
-      if (!succeeded(dialogs, reply, error)) return;
-      if (Array.isArray(reply.rows) && reply.rows.length === 1) {
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    ctx.el.append(this.rows.el);
+    this.request(
+      "ZZSSY_listReferralRelate",
+      { clinicId: this.session.text("cid"), id: text(ctx.params.id) },
+      (reply) => {
+        if (!Array.isArray(reply.rows) || reply.rows.length !== 1) return;
         const record = reply.rows[0] as Record<string, unknown>;
-        for (const key of [
-          "clinicName",
-          "clinicContactName",
-          "tel",
-          "addr",
-          "statusText",
-          "validDate",
-          "remarks",
-        ] as const) {
-          rows.set(key, text(record[key]));
-        }
-      }
-    },
-  );
-  return {
-    dispose: () => {
-      disposed = true;
-      if (pending) dialogs.hideProgress();
-    },
-  };
+        for (const key of DETAIL_KEYS) this.rows.set(key, text(record[key]));
+      },
+      { progress: "加载中..." },
+    );
+  }
 }
+
+export const relationDetailBodyPage: PageFactory = (ctx) => new RelationDetailBodyPage(ctx);
