@@ -15,6 +15,7 @@ import { type AppConfig, testConfig } from "./config";
 import { createDatabase, openSqlite } from "./db/database";
 import { migrateToLatest, pendingMigrations } from "./db/migrate";
 import { seedDemo } from "./db/seed/index";
+import { TOKEN_HEADER } from "./envelope";
 import { plainPng } from "./files/fixtures";
 import { acceptPicture } from "./files/pictures";
 import { PROJECT_DIR } from "./paths";
@@ -67,7 +68,11 @@ async function serverOn(dataDir: string, seed: boolean) {
     const res = await built.app.inject({
       method: "POST",
       url: `/zz/mob${action}`,
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      // The token goes ahead in its header too, as the phone sends it: a picture's body is read only then.
+      headers: {
+        "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
+        [TOKEN_HEADER]: tokens[login] ?? "",
+      },
       payload: new URLSearchParams({
         ...fields,
         appId: config.appId,
@@ -217,8 +222,18 @@ describe.skipIf((process.env.DATABASE_URL ?? "").startsWith("postgres"))(
           }
         })(),
       ];
-      while (acked.orders.length < 10 || acked.pictures.length < 5 || acked.messages.length < 10)
+      // Writers refused for good would spin on: the wait ends them and says what was missing.
+      const giveUp = performance.now() + 30_000;
+      while (acked.orders.length < 10 || acked.pictures.length < 5 || acked.messages.length < 10) {
+        if (performance.now() > giveUp) {
+          writing = false;
+          await Promise.all(writers);
+          throw new Error(
+            `writes not acknowledged: ${acked.orders.length} orders, ${acked.pictures.length} pictures, ${acked.messages.length} messages`,
+          );
+        }
         await new Promise((r) => setTimeout(r, 20));
+      }
 
       const dest = path.join(tempFolder("backup-dest"), "copy");
       const began = performance.now();
