@@ -1,8 +1,8 @@
 import { MAX_LENGTH } from "../../common/field-limits";
 import { formDraft } from "../core/drafts";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { h } from "../platform/dom";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { formRow, formWindow, input, option, textOf } from "./form-window";
 import { MARRIAGE } from "./ill-case-texts";
 
@@ -62,111 +62,41 @@ const HINT: Record<TextField, string> = {
   other: "请输入其他情况",
 };
 
-/** The window 病历新增: a medical history saved on the back end, its id handed back to the form. */
-export function illCasePage(ctx: PageContext): PageController {
-  const { formRequest, session, nav } = core(ctx.shell);
-  const go = nav(ctx);
-  const { dialogs } = ctx.shell;
-  let disposed = false;
-  let saving = false;
+const arrow = (onTap: (e: Event) => void, label: string) =>
+  h("button", { type: "button", class: "referral-arrow", "aria-label": label, onclick: onTap }, "›");
+const withArrow = (el: HTMLInputElement, onTap: (e: Event) => void, label: string) =>
+  h("div", { class: "referral-picker" }, [el, arrow(onTap, label)]);
 
-  const text = {} as Record<TextField, HTMLInputElement>;
-  const field = (name: TextField) => {
-    text[name] = input(name, { maxLength: MAX_LENGTH.illCaseText, placeholder: HINT[name] });
-    return text[name];
-  };
-  const bodySign = input("bodySign", { maxLength: MAX_LENGTH.illCaseText, placeholder: "点击填写生命体征" });
-  bodySign.readOnly = true;
-  const marriage = h(
+/** The window 病历新增: a medical history saved on the back end, its id handed back to the form. */
+class IllCasePage extends Page {
+  private readonly text = {} as Record<TextField, HTMLInputElement>;
+  private readonly bodySign = input("bodySign", {
+    maxLength: MAX_LENGTH.illCaseText,
+    placeholder: "点击填写生命体征",
+  });
+  private readonly marriage = h(
     "select",
     { class: "weui-select", name: "marriage" },
     MARRIAGE.map(([v, t]) => option(v, t)),
   );
-  marriage.value = "1";
-
-  const save = () => {
-    dialogs.showProgress({ title: "保存中..." });
-    saving = true;
-    const fields: Record<string, string> = { doctorUserId: session.text("uid") };
-    for (const [name, el] of Object.entries(text)) fields[name] = el.value;
-    fields.bodySign = bodySign.value;
-    fields.marriage = marriage.value;
-    formRequest(ctx)("ZZSSY_saveIllCase.do", "POST", fields, (reply, error) => {
-      saving = false;
-      if (disposed) return;
-      dialogs.hideProgress();
-      if (!reply) return dialogs.toast(error?.msg ?? "", { location: "middle" });
-      if (reply.success !== true) return dialogs.toast(reply.msg ?? "", { location: "middle" });
-      ctx.shell.execScript({ window: "referral/zhuan-add" }, "initCaseId", textOf(reply.caseId));
-      void draft.discard();
-      ctx.shell.closeWin(ctx.windowName);
-    });
-  };
-
-  const typed = () =>
-    Object.values(text).some((el) => el.value !== "") || bodySign.value !== "" || marriage.value !== "1";
-  const { body } = formWindow(ctx, {
-    title: "病历新增",
-    onBack: () => {
-      void draft.discard();
-      ctx.shell.closeWin(ctx.windowName);
-    },
-    typed,
-    onSave: save,
-  });
-
-  const pick = (action: string, target: HTMLInputElement) => (event: Event) => {
-    event.stopPropagation();
-    go.openNewWin("zhuan-add-zeng1", action, target.value);
-  };
-  const arrow = (onTap: (e: Event) => void, label: string) =>
-    h("button", { type: "button", class: "referral-arrow", "aria-label": label, onclick: onTap }, "›");
-  const withArrow = (el: HTMLInputElement, onTap: (e: Event) => void, label: string) =>
-    h("div", { class: "referral-picker" }, [el, arrow(onTap, label)]);
-
-  body.append(
-    h("div", { class: "weui-cells weui-cells_form" }, [
-      formRow("主诉：", field("complaint")),
-      formRow("体征：", bodySign, { access: true, onTap: () => showPanel(true) }),
-      formRow("现病史：", field("caseHis")),
-      formRow("既往史：", field("presHistory")),
-      formRow("婚姻史：", marriage, { select: true }),
-      formRow("慢性病：", field("chronicDiseases")),
-      formRow("传染病史：", field("infectious")),
-      formRow(
-        "药物过敏史：",
-        withArrow(field("drugAller"), pick("basicInfo_listAllerDrug.do", text.drugAller), "选择过敏药物"),
-      ),
-      formRow("实验室检查：", field("examination")),
-      formRow("体格检查：", field("physique")),
-      formRow(
-        "建议：",
-        withArrow(field("proposal"), pick("basicInfo_listAttention.do", text.proposal), "选择建议"),
-      ),
-      formRow("其他：", field("other")),
-    ]),
-  );
-
-  const draft = formDraft(ctx, {
+  private readonly draft = formDraft(this.ctx, {
     form: "ill-case",
-    typed,
+    typed: () => this.typed(),
     collect: () => ({
-      ...Object.fromEntries(Object.entries(text).map(([k, el]) => [k, el.value])),
-      bodySign: bodySign.value,
-      marriage: marriage.value,
+      ...Object.fromEntries(Object.entries(this.text).map(([k, el]) => [k, el.value])),
+      bodySign: this.bodySign.value,
+      marriage: this.marriage.value,
     }),
     restore: (d) => {
-      for (const [k, el] of Object.entries(text)) el.value = d[k] ?? "";
-      bodySign.value = d.bodySign ?? "";
-      if ([...marriage.options].some((o) => o.value === d.marriage)) marriage.value = d.marriage ?? "1";
+      for (const [k, el] of Object.entries(this.text)) el.value = d[k] ?? "";
+      this.bodySign.value = d.bodySign ?? "";
+      if ([...this.marriage.options].some((o) => o.value === d.marriage))
+        this.marriage.value = d.marriage ?? "1";
     },
   });
-  body.addEventListener("input", () => draft.changed());
-  body.addEventListener("change", () => draft.changed());
-  void draft.offer();
-
+  private readonly body: HTMLElement;
   // The vital-signs panel keeps its values while the form is open.
-  const vitals = Object.fromEntries(
+  private readonly vitals = Object.fromEntries(
     VITALS.map(([, name, start]) => {
       const el = input(name, { numeric: true });
       // A hint, never a value: a sign not measured is not saved.
@@ -174,51 +104,64 @@ export function illCasePage(ctx: PageContext): PageController {
       return [name, el];
     }),
   ) as Record<(typeof VITALS)[number][1], HTMLInputElement>;
-  const mask = h("div", { class: "referral-mask", hidden: true, onclick: () => showPanel(false) });
-  const panel = h("div", { class: "referral-panel", hidden: true, role: "dialog" }, [
-    h("div", { class: "referral-panel__title" }, "生命体征"),
-    h("button", { type: "button", class: "referral-panel__close", onclick: () => showPanel(false) }, "x"),
-    h(
-      "div",
-      { class: "weui-cells weui-cells_form" },
-      VITALS.map(([label, name, , unit]) =>
-        formRow(
-          label,
-          h("div", { class: "referral-age" }, [vitals[name], h("span", { class: "referral-unit" }, unit)]),
-        ),
-      ),
-    ),
-    h("div", { class: "referral-save" }, [
-      h(
-        "button",
-        {
-          type: "button",
-          class: "weui-btn weui-btn_primary",
-          onclick: () => {
-            bodySign.value = vitalSignsText({
-              temperature: vitals.temperature.value,
-              pulse: vitals.pulse.value,
-              systolic: vitals.systolic.value,
-              diastolic: vitals.diastolic.value,
-              breathing: vitals.breathing.value,
-            });
-            showPanel(false);
-            draft.changed();
-          },
-        },
-        "保    存",
-      ),
-    ]),
-  ]);
-  ctx.el.append(mask, panel);
-  const showPanel = (on: boolean) => {
-    mask.hidden = !on;
-    panel.hidden = !on;
-    body.classList.toggle("referral-body_locked", on);
-  };
+  private readonly mask = h("div", {
+    class: "referral-mask",
+    hidden: true,
+    onclick: () => this.showPanel(false),
+  });
+  private readonly panel: HTMLElement;
 
-  return {
-    ops: {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const { text, bodySign, marriage, draft } = this;
+    bodySign.readOnly = true;
+    marriage.value = "1";
+    const field = (name: TextField) => {
+      text[name] = input(name, { maxLength: MAX_LENGTH.illCaseText, placeholder: HINT[name] });
+      return text[name];
+    };
+    ({ body: this.body } = formWindow(ctx, {
+      title: "病历新增",
+      onBack: () => {
+        void draft.discard();
+        this.shell.closeWin(ctx.windowName);
+      },
+      typed: () => this.typed(),
+      onSave: () => this.save(),
+    }));
+    this.body.append(
+      h("div", { class: "weui-cells weui-cells_form" }, [
+        formRow("主诉：", field("complaint")),
+        formRow("体征：", bodySign, { access: true, onTap: () => this.showPanel(true) }),
+        formRow("现病史：", field("caseHis")),
+        formRow("既往史：", field("presHistory")),
+        formRow("婚姻史：", marriage, { select: true }),
+        formRow("慢性病：", field("chronicDiseases")),
+        formRow("传染病史：", field("infectious")),
+        formRow(
+          "药物过敏史：",
+          withArrow(
+            field("drugAller"),
+            this.pick("basicInfo_listAllerDrug.do", text.drugAller),
+            "选择过敏药物",
+          ),
+        ),
+        formRow("实验室检查：", field("examination")),
+        formRow("体格检查：", field("physique")),
+        formRow(
+          "建议：",
+          withArrow(field("proposal"), this.pick("basicInfo_listAttention.do", text.proposal), "选择建议"),
+        ),
+        formRow("其他：", field("other")),
+      ]),
+    );
+    this.own(() => draft.dispose());
+    this.listen(this.body, "input", () => draft.changed());
+    this.listen(this.body, "change", () => draft.changed());
+    void draft.offer();
+    this.panel = this.vitalsPanel();
+    ctx.el.append(this.mask, this.panel);
+    this.expose({
       setdrugAller: (t) => {
         text.drugAller.value = textOf(t);
         draft.changed();
@@ -227,11 +170,89 @@ export function illCasePage(ctx: PageContext): PageController {
         text.proposal.value = textOf(t);
         draft.changed();
       },
-    },
-    dispose: () => {
-      disposed = true;
-      draft.dispose();
-      if (saving) dialogs.hideProgress();
-    },
-  };
+    });
+  }
+
+  private typed(): boolean {
+    return (
+      Object.values(this.text).some((el) => el.value !== "") ||
+      this.bodySign.value !== "" ||
+      this.marriage.value !== "1"
+    );
+  }
+
+  private pick(action: string, target: HTMLInputElement): (event: Event) => void {
+    return (event) => {
+      event.stopPropagation();
+      this.go.openNewWin("zhuan-add-zeng1", action, target.value);
+    };
+  }
+
+  private vitalsPanel(): HTMLElement {
+    const { vitals } = this;
+    return h("div", { class: "referral-panel", hidden: true, role: "dialog" }, [
+      h("div", { class: "referral-panel__title" }, "生命体征"),
+      h(
+        "button",
+        { type: "button", class: "referral-panel__close", onclick: () => this.showPanel(false) },
+        "x",
+      ),
+      h(
+        "div",
+        { class: "weui-cells weui-cells_form" },
+        VITALS.map(([label, name, , unit]) =>
+          formRow(
+            label,
+            h("div", { class: "referral-age" }, [vitals[name], h("span", { class: "referral-unit" }, unit)]),
+          ),
+        ),
+      ),
+      h("div", { class: "referral-save" }, [
+        h(
+          "button",
+          {
+            type: "button",
+            class: "weui-btn weui-btn_primary",
+            onclick: () => {
+              this.bodySign.value = vitalSignsText({
+                temperature: vitals.temperature.value,
+                pulse: vitals.pulse.value,
+                systolic: vitals.systolic.value,
+                diastolic: vitals.diastolic.value,
+                breathing: vitals.breathing.value,
+              });
+              this.showPanel(false);
+              this.draft.changed();
+            },
+          },
+          "保    存",
+        ),
+      ]),
+    ]);
+  }
+
+  private showPanel(on: boolean): void {
+    this.mask.hidden = !on;
+    this.panel.hidden = !on;
+    this.body.classList.toggle("referral-body_locked", on);
+  }
+
+  private save(): void {
+    const fields: Record<string, string> = {};
+    for (const [name, el] of Object.entries(this.text)) fields[name] = el.value;
+    fields.bodySign = this.bodySign.value;
+    fields.marriage = this.marriage.value;
+    this.request(
+      "ZZSSY_saveIllCase.do",
+      fields,
+      (reply) => {
+        this.shell.execScript({ window: "referral/zhuan-add" }, "initCaseId", textOf(reply.caseId));
+        void this.draft.discard();
+        this.shell.closeWin(this.ctx.windowName);
+      },
+      { progress: "保存中...", form: true },
+    );
+  }
 }
+
+export const illCasePage: PageFactory = (ctx) => new IllCasePage(ctx);
