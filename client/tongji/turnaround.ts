@@ -1,7 +1,6 @@
-import { succeeded } from "../core/replies";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { h } from "../platform/dom";
-import type { OpArg, PageContext, PageController } from "../platform/types";
+import type { OpArg, PageContext, PageFactory } from "../platform/types";
 import { TURNAROUND } from "./report-defs";
 import { reportTools } from "./report-frames";
 import { endMarker } from "./report-table";
@@ -24,37 +23,63 @@ export function durationText(minutes: number | null | undefined): string {
 
 const cells = (values: string[], tag: "td" | "th" = "td") => values.map((v) => h(tag, null, v));
 
-/** The turnaround frame: median and 90th percentile of each step, overall and per partner institution. */
-export function turnaroundBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  const overall = h("table", { class: "tongji-table" });
-  const partners = h("table", { class: "tongji-table" });
-  const tools = reportTools(ctx, TURNAROUND.title, () => overall, TURNAROUND.short);
-  const summary = h("p", { class: "tongji-note" }, "");
-  const foot = h("div", { class: "tongji-foot" });
-  const partnersTitle = h("h2", { class: "tongji-subtitle" }, "各合作机构");
-  partnersTitle.hidden = true;
-  ctx.el.append(
-    h("div", { class: "tongji-body" }, [
-      ...tools.el,
-      summary,
-      h("div", { class: "tongji-scroll", tabindex: "0" }, overall),
-      partnersTitle,
-      h("div", { class: "tongji-scroll", tabindex: "0" }, partners),
-      foot,
-    ]),
-  );
-  const headings = ["环节", "订单数", "中位数", "90%分位"];
-  overall.append(h("thead", null, h("tr", null, cells(headings, "th"))), h("tbody"));
-  let disposed = false;
+/** One partner's row of the report. */
+interface PartnerTimes {
+  clinicName: string;
+  orderNum: number;
+  steps: StepTimes[];
+}
 
-  const show = (
-    steps: StepTimes[],
-    rows: { clinicName: string; orderNum: number; steps: StepTimes[] }[],
-    total: number,
-  ) => {
-    overall.tBodies[0]!.replaceChildren(
+const hours = (m: number | null) => (m === null ? 0 : Math.round((m / 60) * 10) / 10);
+
+/** The turnaround frame: median and 90th percentile of each step, overall and per partner institution. */
+class TurnaroundBodyPage extends Page {
+  private readonly overall = h("table", { class: "tongji-table" });
+  private readonly partners = h("table", { class: "tongji-table" });
+  private readonly tools = reportTools(this.ctx, TURNAROUND.title, () => this.overall, TURNAROUND.short);
+  private readonly summary = h("p", { class: "tongji-note" }, "");
+  private readonly foot = h("div", { class: "tongji-foot" });
+  private readonly partnersTitle = h("h2", { class: "tongji-subtitle" }, "各合作机构");
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const { overall, partners, tools, partnersTitle } = this;
+    partnersTitle.hidden = true;
+    ctx.el.append(
+      h("div", { class: "tongji-body" }, [
+        ...tools.el,
+        this.summary,
+        h("div", { class: "tongji-scroll", tabindex: "0" }, overall),
+        partnersTitle,
+        h("div", { class: "tongji-scroll", tabindex: "0" }, partners),
+        this.foot,
+      ]),
+    );
+    const headings = ["环节", "订单数", "中位数", "90%分位"];
+    overall.append(h("thead", null, h("tr", null, cells(headings, "th"))), h("tbody"));
+    this.own(() => tools.chart.dispose());
+    this.expose({ goSearch: (start, end, flag) => this.goSearch(start, end, flag) });
+  }
+
+  private goSearch(start: OpArg, end: OpArg, flag: OpArg): void {
+    if (flag === "false") return;
+    const dates = { startDate: String(start ?? ""), endDate: String(end ?? "") };
+    this.request(
+      TURNAROUND.action,
+      dates,
+      (reply) => {
+        const steps = (Array.isArray(reply.steps) ? reply.steps : []) as StepTimes[];
+        const rows = (Array.isArray(reply.rows) ? reply.rows : []) as PartnerTimes[];
+        this.show(steps, rows, Number(reply.total ?? 0));
+        this.tools.shown(dates);
+        this.shell.execScript({ window: this.ctx.windowName }, "setflag", "false");
+      },
+      { progress: "数据加载中..." },
+    );
+  }
+
+  private show(steps: StepTimes[], rows: PartnerTimes[], total: number): void {
+    this.overall.tBodies[0]!.replaceChildren(
       ...steps.map((s) =>
         h(
           "tr",
@@ -63,7 +88,7 @@ export function turnaroundBodyPage(ctx: PageContext): PageController {
         ),
       ),
     );
-    partners.replaceChildren(
+    this.partners.replaceChildren(
       h(
         "thead",
         null,
@@ -85,52 +110,17 @@ export function turnaroundBodyPage(ctx: PageContext): PageController {
         ),
       ),
     );
-    partnersTitle.hidden = rows.length === 0;
-    summary.textContent = `共 ${total} 个订单；每一环节只计走完这一环节的订单。`;
-    foot.replaceChildren(endMarker());
-    const hours = (m: number | null) => (m === null ? 0 : Math.round((m / 60) * 10) / 10);
-    void tools.chart.show({
+    this.partnersTitle.hidden = rows.length === 0;
+    this.summary.textContent = `共 ${total} 个订单；每一环节只计走完这一环节的订单。`;
+    this.foot.replaceChildren(endMarker());
+    void this.tools.chart.show({
       labels: steps.map((s) => s.step),
       series: [
         { name: "中位数(小时)", values: steps.map((s) => hours(s.median)) },
         { name: "90%分位(小时)", values: steps.map((s) => hours(s.p90)) },
       ],
     });
-  };
-
-  return {
-    ops: {
-      goSearch: (start: OpArg, end: OpArg, flag: OpArg) => {
-        dialogs.showProgress({ title: "数据加载中..." });
-        if (flag === "false") {
-          dialogs.hideProgress();
-          return;
-        }
-        const dates = { startDate: String(start ?? ""), endDate: String(end ?? "") };
-        ajaxRequest(
-          TURNAROUND.action,
-          "POST",
-          { doctorUserId: session.text("uid"), ...dates },
-          (reply, error) => {
-            if (disposed) return;
-            dialogs.hideProgress();
-            if (!succeeded(dialogs, reply, error)) return;
-            const steps = (Array.isArray(reply.steps) ? reply.steps : []) as StepTimes[];
-            const rows = (Array.isArray(reply.rows) ? reply.rows : []) as {
-              clinicName: string;
-              orderNum: number;
-              steps: StepTimes[];
-            }[];
-            show(steps, rows, Number(reply.total ?? 0));
-            tools.shown(dates);
-            ctx.shell.execScript({ window: ctx.windowName }, "setflag", "false");
-          },
-        );
-      },
-    },
-    dispose: () => {
-      disposed = true;
-      tools.chart.dispose();
-    },
-  };
+  }
 }
+
+export const turnaroundBodyPage: PageFactory = (ctx) => new TurnaroundBodyPage(ctx);
