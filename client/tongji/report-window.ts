@@ -2,13 +2,12 @@ import "./tongji.css";
 import searchIcon from "../assets/tongji/search.svg";
 import { OUR_CALENDAR, OUR_CALENDAR_PAGE } from "../core/calendar-addresses";
 import { OPEN_DELAY_MS, openMyWin, pageAddress } from "../core/navigation";
-import { succeeded } from "../core/replies";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { getNowFormatDate } from "../core/validation";
 import { TOOL_FOLDER } from "../order/pages";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { OpArg, PageContext, PageController } from "../platform/types";
+import type { OpArg, PageContext, PageFactory } from "../platform/types";
 
 /** The two date fields of a report's filter, as the calendar names them. */
 export type DateField = "startDate" | "endDate";
@@ -47,55 +46,29 @@ export function backToCentre(ctx: PageContext): void {
 }
 
 /** A report window: header with the search picture, the filter bar, and the report's frame below. */
-export function reportWindowPage(options: ReportWindowOptions) {
-  return (ctx: PageContext): PageController => {
-    const { session, ajaxRequest } = core(ctx.shell);
-    const { dialogs } = ctx.shell;
-    ctx.shell.device.setScreenOrientation("landscape_left");
-    const frame = `${options.short}_body`;
-    let myflag = "true";
+class ReportWindowPage extends Page {
+  private readonly frame: string;
+  /** "false" once the frame shows the result of the filter as it stands: a search then asks nothing. */
+  private myflag = "true";
+  private readonly dates: Record<DateField, HTMLInputElement> = {
+    startDate: this.dateInput("startDate"),
+    endDate: this.dateInput("endDate"),
+  };
+  private readonly institution = h("select", { class: "tongji-filter__select", name: "institution" }, [
+    h("option", { value: "0" }, "请选择机构名称"),
+  ]);
 
-    const dateInput = (field: DateField) => {
-      const input = h("input", {
-        class: "tongji-filter__date",
-        name: field,
-        readOnly: true,
-        value: PRESET[field](),
-        onclick: () =>
-          openMyWin(ctx, CALENDAR.window, CALENDAR.address, ctx.windowName, {
-            headertitle: CALENDAR_TITLES[field],
-            dateid: field,
-            fname: "",
-            date: input.value,
-          }),
-      });
-      return input;
-    };
-    const dates: Record<DateField, HTMLInputElement> = {
-      startDate: dateInput("startDate"),
-      endDate: dateInput("endDate"),
-    };
-    const institution = h("select", { class: "tongji-filter__select", name: "institution" }, [
-      h("option", { value: "0" }, "请选择机构名称"),
-    ]);
-    institution.addEventListener("change", () => {
-      myflag = "true";
+  constructor(
+    ctx: PageContext,
+    private readonly options: ReportWindowOptions,
+  ) {
+    super(ctx);
+    this.frame = `${options.short}_body`;
+    const { dates, institution } = this;
+    this.shell.device.setScreenOrientation("landscape_left");
+    this.listen(institution, "change", () => {
+      this.myflag = "true";
     });
-
-    const search = () => {
-      const start = dates.startDate.value;
-      const end = dates.endDate.value;
-      const target = { window: ctx.windowName, frame };
-      if (options.args === "dates") {
-        ctx.shell.execScript(target, "goSearch", start, end, myflag);
-      } else if (options.institutionFilter) {
-        const org = institution.value === "0" ? "" : institution.value;
-        ctx.shell.execScript(target, "goSearch", "", start, end, myflag, org);
-      } else {
-        ctx.shell.execScript(target, "goSearch", "", start, end, myflag);
-      }
-    };
-
     const header = createHeader({
       title: options.title,
       left: { text: "返回", back: true, onTap: () => backToCentre(ctx) },
@@ -103,7 +76,7 @@ export function reportWindowPage(options: ReportWindowOptions) {
     header.el
       .querySelector(".rf-header__right")
       ?.append(
-        h("button", { type: "button", class: "rf-header__btn tongji-search", onclick: search }, [
+        h("button", { type: "button", class: "rf-header__btn tongji-search", onclick: () => this.search() }, [
           h("img", { src: searchIcon, alt: "" }),
           h("span", { class: "tongji-search__text" }, "查询"),
         ]),
@@ -118,50 +91,80 @@ export function reportWindowPage(options: ReportWindowOptions) {
     const top = h("div", { class: "tongji-top" }, [header.el, bar]);
     header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";
     ctx.el.append(top);
-    ctx.shell.openFrame(ctx.windowName, {
-      name: frame,
-      url: pageAddress(ctx.address, frame),
+    this.shell.openFrame(ctx.windowName, {
+      name: this.frame,
+      url: pageAddress(ctx.address, this.frame),
       // The frame asks for the preset range's result as soon as it stands.
       params: { searchOnOpen: "1" },
       rect: { x: 0, y: top.getBoundingClientRect().height || 88, w: "auto", h: "auto" },
       bounce: true,
       delay: OPEN_DELAY_MS,
     });
-
-    if (options.institutionFilter) {
-      dialogs.showProgress({ title: "初始化..." });
-      ajaxRequest(
-        "ZZSSY_selectRefPatientToClinic.do",
-        "POST",
-        { doctorUserId: session.text("uid") },
-        (reply, error) => {
-          dialogs.hideProgress();
-          if (!succeeded(dialogs, reply, error)) return;
-          const rows = (Array.isArray(reply.rows) ? reply.rows : []) as {
-            clinicId?: unknown;
-            clinicName?: unknown;
-          }[];
-          institution.replaceChildren(
-            h("option", { value: "0" }, "请选择机构名称"),
-            ...rows.map((r) => h("option", { value: String(r.clinicId ?? "") }, String(r.clinicName ?? ""))),
-          );
-        },
-      );
-    }
-
-    return {
-      ops: {
-        setdate: (dateid: OpArg, date: OpArg) => {
-          const input = dates[dateid as DateField];
-          if (!input || typeof date !== "string" || input.value === date) return;
-          input.value = date;
-          myflag = "true";
-        },
-        searchNow: search,
-        setflag: (flag: OpArg) => {
-          myflag = flag === "false" ? "false" : "true";
-        },
+    if (options.institutionFilter) this.loadInstitutions();
+    this.expose({
+      setdate: (dateid: OpArg, date: OpArg) => {
+        const input = dates[dateid as DateField];
+        if (!input || typeof date !== "string" || input.value === date) return;
+        input.value = date;
+        this.myflag = "true";
       },
-    };
-  };
+      searchNow: () => this.search(),
+      setflag: (flag: OpArg) => {
+        this.myflag = flag === "false" ? "false" : "true";
+      },
+    });
+  }
+
+  private dateInput(field: DateField): HTMLInputElement {
+    const input = h("input", {
+      class: "tongji-filter__date",
+      name: field,
+      readOnly: true,
+      value: PRESET[field](),
+      onclick: () =>
+        openMyWin(this.ctx, CALENDAR.window, CALENDAR.address, this.ctx.windowName, {
+          headertitle: CALENDAR_TITLES[field],
+          dateid: field,
+          fname: "",
+          date: input.value,
+        }),
+    });
+    return input;
+  }
+
+  private search(): void {
+    const start = this.dates.startDate.value;
+    const end = this.dates.endDate.value;
+    const target = { window: this.ctx.windowName, frame: this.frame };
+    if (this.options.args === "dates") {
+      this.shell.execScript(target, "goSearch", start, end, this.myflag);
+    } else if (this.options.institutionFilter) {
+      const org = this.institution.value === "0" ? "" : this.institution.value;
+      this.shell.execScript(target, "goSearch", "", start, end, this.myflag, org);
+    } else {
+      this.shell.execScript(target, "goSearch", "", start, end, this.myflag);
+    }
+  }
+
+  private loadInstitutions(): void {
+    this.request(
+      "ZZSSY_selectRefPatientToClinic.do",
+      {},
+      (reply) => {
+        const rows = (Array.isArray(reply.rows) ? reply.rows : []) as {
+          clinicId?: unknown;
+          clinicName?: unknown;
+        }[];
+        this.institution.replaceChildren(
+          h("option", { value: "0" }, "请选择机构名称"),
+          ...rows.map((r) => h("option", { value: String(r.clinicId ?? "") }, String(r.clinicName ?? ""))),
+        );
+      },
+      { progress: "初始化..." },
+    );
+  }
+}
+
+export function reportWindowPage(options: ReportWindowOptions): PageFactory {
+  return (ctx) => new ReportWindowPage(ctx, options);
 }
