@@ -51,7 +51,8 @@ export async function runOnce(
       try {
         result = await run();
       } catch (err) {
-        await replies.release(userId, requestId);
+        // The caller hears why the call failed; an id not given back answers its repeats as unconfirmed.
+        await replies.release(userId, requestId).catch(() => undefined);
         throw err;
       }
       await replies.answer(userId, requestId, JSON.stringify(result));
