@@ -15,6 +15,7 @@ import type { Connection } from "./hub";
 import type { MessageOps, Target } from "./message-ops";
 import { type ChatDeps, ChatRefusal, type OpHandler } from "./ops";
 import { teamConv } from "./repos/messages";
+import { withWords } from "./words";
 
 /** Texts of the team operations' refusals. */
 export const TEAM_MSG = {
@@ -159,21 +160,23 @@ export class TeamOps {
 
   /** Invitations to the accounts that are not members yet, each a system message waiting for its answer. */
   private async invite(conn: Connection, team: Team, accounts: string[]) {
-    const { repos, hub, now } = this.deps;
+    const { repos, now } = this.deps;
     const have = new Set(await repos.chat.teams.memberAccounts(Number(team.teamId)));
-    for (const account of accounts) {
-      if (have.has(account)) continue;
-      const sysMsg = await repos.chat.notes.addSysMsg(account, {
-        category: "team",
-        type: "teamInvite",
-        from: conn.account,
-        to: team.teamId,
-        time: now(),
-        state: "init",
-        attach: { team },
-      });
-      hub.deliver([account], { type: "sysMsg", sysMsg });
-    }
+    await withWords(this.deps, async (chat, say) => {
+      for (const account of accounts) {
+        if (have.has(account)) continue;
+        const sysMsg = await chat.notes.addSysMsg(account, {
+          category: "team",
+          type: "teamInvite",
+          from: conn.account,
+          to: team.teamId,
+          time: now(),
+          state: "init",
+          attach: { team },
+        });
+        say([account], { type: "sysMsg", sysMsg });
+      }
+    });
   }
 
   private async update(conn: Connection, teamId: number, change: TeamChange) {
@@ -267,27 +270,29 @@ export class TeamOps {
    * for that answer: a team's consultations are nobody's to read before a manager said yes.
    */
   private async apply(conn: Connection, teamId: number, ps: string | undefined) {
-    const { repos, hub, now } = this.deps;
+    const { repos, now } = this.deps;
     const team = Number.isInteger(teamId) ? await repos.chat.teams.find(teamId) : undefined;
     if (!team?.valid || team.type !== "advanced") throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noTeam);
     if (team.joinMode === "rejectAll") throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.closed);
     const members = await repos.chat.teams.members(teamId);
     if (members.some((m) => m.account === conn.account))
       throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.member);
-    for (const m of members) {
-      if (m.type === "normal") continue;
-      const sysMsg = await repos.chat.notes.addSysMsg(m.account, {
-        category: "team",
-        type: "applyTeam",
-        from: conn.account,
-        to: team.teamId,
-        time: now(),
-        state: "init",
-        ...(ps ? { ps } : {}),
-        attach: { team },
-      });
-      hub.deliver([m.account], { type: "sysMsg", sysMsg });
-    }
+    await withWords(this.deps, async (chat, say) => {
+      for (const m of members) {
+        if (m.type === "normal") continue;
+        const sysMsg = await chat.notes.addSysMsg(m.account, {
+          category: "team",
+          type: "applyTeam",
+          from: conn.account,
+          to: team.teamId,
+          time: now(),
+          state: "init",
+          ...(ps ? { ps } : {}),
+          attach: { team },
+        });
+        say([m.account], { type: "sysMsg", sysMsg });
+      }
+    });
     return { teamId: team.teamId };
   }
 
@@ -391,16 +396,18 @@ export class TeamOps {
     team: Team,
     type: "rejectTeamInvite" | "rejectTeamApply",
   ) {
-    const back = await this.deps.repos.chat.notes.addSysMsg(to, {
-      category: "team",
-      type,
-      from,
-      to: team.teamId,
-      time: this.deps.now(),
-      state: "rejected",
-      attach: { team },
+    await withWords(this.deps, async (chat, say) => {
+      const back = await chat.notes.addSysMsg(to, {
+        category: "team",
+        type,
+        from,
+        to: team.teamId,
+        time: this.deps.now(),
+        state: "rejected",
+        attach: { team },
+      });
+      say([to], { type: "sysMsg", sysMsg: back });
     });
-    this.deps.hub.deliver([to], { type: "sysMsg", sysMsg: back });
   }
 
   private async leave(conn: Connection, teamId: number) {
