@@ -9,7 +9,8 @@ import { PROJECT_DIR } from "./paths";
 
 // The built server is one file with the packages left outside; what it finds beside the sources
 // (the demo's pictures, the built client) must be found from dist/ as well.
-describe("the built server", () => {
+// Once, in the SQLite run: the PostgreSQL run of the same files would build into the same file at the same time.
+describe.skipIf((process.env.DATABASE_URL ?? "").startsWith("postgres"))("the built server", () => {
   let dataDir: string;
   let child: ChildProcess;
   let url: string;
