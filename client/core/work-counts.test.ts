@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { tabWindowPage } from "../order/tab-window";
 import { createTestShell } from "../platform/testing";
 import type { PageFactory } from "../platform/types";
 import { setRequestLogger } from "./ajax";
+import { tabWindowPage } from "./screens/tab-window";
 import { COUNT_DELAY_MS, NEW_WORK } from "./work-counts";
 
 const LIST = "ReferralOrder_mobStatistPat.do";

@@ -1,7 +1,8 @@
+import "./order.css";
 import { succeeded } from "../core/replies";
+import { detailWindow } from "../core/screens/detail-window";
 import { core } from "../core/services";
 import type { PageContext, PageController } from "../platform/types";
-import { detailWindow } from "./detail-window";
 import { DispatchForm, oneColumn, twoColumns } from "./dispatch-form";
 import { historySection } from "./history-timeline";
 import { shown } from "./order-detail";

@@ -1,3 +1,4 @@
+import "./order.css";
 import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { h } from "../platform/dom";

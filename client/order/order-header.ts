@@ -1,3 +1,4 @@
+import "./order.css";
 import { h } from "../platform/dom";
 import type { PageContext } from "../platform/types";
 import { loadOrderDetail, shown } from "./order-detail";

@@ -1,10 +1,8 @@
+import { TOOL_FOLDER } from "../core/screens/tool-folder";
 import type { PageLoaders } from "../platform/page-loader";
 
 /** The folder's screens, fetched once, the first time one of them opens. */
 const screens = () => import("./screens");
-
-/** The folder of the pages opened from the tool menu. */
-export const TOOL_FOLDER = "second_frame/";
 
 /** Pages of reception and dispatch, by page address. */
 export const orderPages: PageLoaders = {

@@ -1,9 +1,9 @@
 import { refreshList } from "../core/navigation";
 import { succeeded } from "../core/replies";
+import { detailRows } from "../core/screens/detail-rows";
+import { detailWindow, disable } from "../core/screens/detail-window";
 import { core } from "../core/services";
 import type { PageContext, PageController } from "../platform/types";
-import { detailRows } from "./detail-rows";
-import { detailWindow, disable } from "./detail-window";
 import { historySection } from "./history-timeline";
 import { loadOrderDetail, shown } from "./order-detail";
 import { ORDER_STATUS_TEXTS } from "./order-status";

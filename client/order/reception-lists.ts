@@ -1,8 +1,8 @@
 import { MAX_LENGTH } from "../../common/field-limits";
 import { PagedListLoader } from "../core/paged-list";
+import { patientRow } from "../core/screens/patient-row";
 import { core } from "../core/services";
 import type { PageContext, PageController } from "../platform/types";
-import { patientRow } from "./patient-row";
 
 /** An order as the reception and dispatch lists carry it. */
 export interface OrderRow {

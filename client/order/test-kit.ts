@@ -1,11 +1,12 @@
 // Helpers of the page tests of the receiving side; only tests import this module.
 import { expect, vi } from "vitest";
 import { setRequestLogger } from "../core/ajax";
+import { TOOL_FOLDER } from "../core/screens/tool-folder";
 import { loadPages } from "../platform/page-loader";
 import { createTestShell } from "../platform/testing";
 import type { PageParams } from "../platform/types";
 import { treatmentPages } from "../treatment/pages";
-import { orderPages, TOOL_FOLDER } from "./pages";
+import { orderPages } from "./pages";
 
 // Pages start synchronously in tests: their code is loaded up front.
 const orderScreens = await loadPages(orderPages);

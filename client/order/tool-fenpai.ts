@@ -1,7 +1,7 @@
+import { tabWindowPage } from "../core/screens/tab-window";
 import { NEW_WORK } from "../core/work-counts";
 import type { OpArg } from "../platform/types";
 import { openScan } from "../slip/open";
-import { tabWindowPage } from "./tab-window";
 
 /** The tab a reception `inittop` index names: the first when missing or unreadable. */
 export function receptionTab(index: OpArg): number {

@@ -2,7 +2,7 @@ import { MAX_LENGTH } from "../../common/field-limits";
 import "./relation.css";
 import { leaveForm } from "../core/leave-form";
 import { Page } from "../core/page";
-import { detailWindow } from "../order/detail-window";
+import { detailWindow } from "../core/screens/detail-window";
 import { h, labelTarget } from "../platform/dom";
 import type { PageContext, PageFactory } from "../platform/types";
 import { dayField, openOnRow } from "../referral/day-field";

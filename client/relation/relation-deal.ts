@@ -1,7 +1,7 @@
 import "./relation.css";
 import { refreshList } from "../core/navigation";
 import { Page } from "../core/page";
-import { detailWindow, disable } from "../order/detail-window";
+import { detailWindow, disable } from "../core/screens/detail-window";
 import type { PageContext, PageFactory } from "../platform/types";
 import { DETAIL_BODY } from "./relation-detail";
 

@@ -1,8 +1,8 @@
 import "./relation.css";
 import { Page } from "../core/page";
+import { detailRows } from "../core/screens/detail-rows";
+import { detailWindow } from "../core/screens/detail-window";
 import { core } from "../core/services";
-import { detailRows } from "../order/detail-rows";
-import { detailWindow } from "../order/detail-window";
 import type { PageContext, PageController, PageFactory } from "../platform/types";
 
 /** The content frame both relation windows show. */

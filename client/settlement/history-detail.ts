@@ -1,7 +1,7 @@
 import { Page } from "../core/page";
+import { detailRows } from "../core/screens/detail-rows";
+import { detailWindow } from "../core/screens/detail-window";
 import { core } from "../core/services";
-import { detailRows } from "../order/detail-rows";
-import { detailWindow } from "../order/detail-window";
 import type { FullOrder, OrderSummary } from "../order/order-detail";
 import { shown } from "../order/order-detail";
 import { ageText, amountText, projectTexts } from "../order/order-texts";

@@ -1,6 +1,6 @@
 import { type ListOrigin, refreshList } from "../core/navigation";
 import { Page } from "../core/page";
-import { type ActionButton, detailWindow, disable } from "../order/detail-window";
+import { type ActionButton, detailWindow, disable } from "../core/screens/detail-window";
 import type { PageContext, PageController } from "../platform/types";
 
 /** An action-bar button that ignores taps while its action is on its way and acts again after a refusal. */

@@ -1,4 +1,4 @@
-import { TOOL_FOLDER } from "../order/pages";
+import { TOOL_FOLDER } from "../core/screens/tool-folder";
 import type { PageLoaders } from "../platform/page-loader";
 
 /** The folder's screens, fetched once, the first time one of them opens. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setRequestLogger } from "../core/ajax";
-import { TOOL_FOLDER } from "../order/pages";
+import { TOOL_FOLDER } from "../core/screens/tool-folder";
 import { loadPages } from "../platform/page-loader";
 import { createTestShell } from "../platform/testing";
 import type { PageParams } from "../platform/types";

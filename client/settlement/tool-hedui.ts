@@ -1,4 +1,4 @@
-import "../order/order.css";
+import "../core/screens/screens.css";
 import { goBack, OPEN_DELAY_MS, pageAddress } from "../core/navigation";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";

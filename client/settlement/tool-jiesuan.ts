@@ -1,5 +1,5 @@
+import { tabWindowPage } from "../core/screens/tab-window";
 import { NEW_WORK } from "../core/work-counts";
-import { tabWindowPage } from "../order/tab-window";
 
 /** The settlement tool window 结算管理: orders awaiting settlement and the history book. */
 export const toolJiesuanPage = tabWindowPage({

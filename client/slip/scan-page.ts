@@ -1,7 +1,7 @@
 import "./slip.css";
 import { succeeded } from "../core/replies";
+import { TOOL_FOLDER } from "../core/screens/tool-folder";
 import { core } from "../core/services";
-import { TOOL_FOLDER } from "../order/pages";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";

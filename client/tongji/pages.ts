@@ -1,4 +1,4 @@
-import { TOOL_FOLDER } from "../order/pages";
+import { TOOL_FOLDER } from "../core/screens/tool-folder";
 import type { PageLoaders } from "../platform/page-loader";
 import { REPORTS, TONGJI_FOLDER, TURNAROUND } from "./report-defs";
 

@@ -1,4 +1,4 @@
-import { TOOL_FOLDER } from "../order/pages";
+import { TOOL_FOLDER } from "../core/screens/tool-folder";
 import type { PageFactory } from "../platform/types";
 import { drillDownBodyPage, drillDownWindowPage, openDrillDown } from "./drill-down";
 import { REPORTS, TONGJI_FOLDER, TURNAROUND } from "./report-defs";

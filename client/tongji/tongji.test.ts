@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setRequestLogger } from "../core/ajax";
+import { TOOL_FOLDER } from "../core/screens/tool-folder";
 import { getNowFormatDate } from "../core/validation";
-import { TOOL_FOLDER } from "../order/pages";
 import { createTestShell } from "../platform/testing";
 import type { PageContext, PageParams } from "../platform/types";
 import { setChartLoader, tooltipText } from "./report-chart";

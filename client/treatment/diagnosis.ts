@@ -1,6 +1,6 @@
 import { Page } from "../core/page";
-import { detailRows } from "../order/detail-rows";
-import { detailWindow } from "../order/detail-window";
+import { detailRows } from "../core/screens/detail-rows";
+import { detailWindow } from "../core/screens/detail-window";
 import { shown } from "../order/order-detail";
 import type { PageContext, PageController, PageFactory } from "../platform/types";
 import { illCaseText } from "../referral/ill-case-texts";

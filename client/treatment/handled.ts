@@ -2,7 +2,7 @@
 import "./treating.css";
 import { yuanText } from "../../common/money";
 import { Page } from "../core/page";
-import { detailWindow } from "../order/detail-window";
+import { detailWindow } from "../core/screens/detail-window";
 import { shown } from "../order/order-detail";
 import { h, labelTarget, tappable } from "../platform/dom";
 import type { PageContext, PageController, PageFactory } from "../platform/types";

@@ -1,5 +1,5 @@
 import { BILL_CALENDAR } from "../core/calendar-addresses";
-import { TOOL_FOLDER } from "../order/pages";
+import { TOOL_FOLDER } from "../core/screens/tool-folder";
 import type { PageLoaders } from "../platform/page-loader";
 
 /** The folder's screens, fetched once, the first time one of them opens. */

@@ -1,6 +1,6 @@
 import { Page } from "../core/page";
-import { detailRows, linkRow } from "../order/detail-rows";
-import { detailWindow, disable } from "../order/detail-window";
+import { detailRows, linkRow } from "../core/screens/detail-rows";
+import { detailWindow, disable } from "../core/screens/detail-window";
 import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, shown } from "../order/order-detail";
 import { ageText } from "../order/order-texts";

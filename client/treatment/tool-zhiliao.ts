@@ -1,5 +1,5 @@
+import { tabWindowPage } from "../core/screens/tab-window";
 import { NEW_WORK } from "../core/work-counts";
-import { tabWindowPage } from "../order/tab-window";
 import type { OpArg } from "../platform/types";
 
 /** The tab a treatment `inittop` index names: a missing index and 0 both show 治疗中. */

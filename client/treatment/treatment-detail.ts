@@ -3,8 +3,8 @@
 import { Page } from "../core/page";
 import { core } from "../core/services";
 import "./treating.css";
-import { detailRows, linkRow } from "../order/detail-rows";
-import { detailWindow } from "../order/detail-window";
+import { detailRows, linkRow } from "../core/screens/detail-rows";
+import { detailWindow } from "../core/screens/detail-window";
 import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, type OrderSummary, shown } from "../order/order-detail";
 import { ageText } from "../order/order-texts";

@@ -1,7 +1,7 @@
 import { MAX_LENGTH } from "../../common/field-limits";
 import { PagedListLoader } from "../core/paged-list";
+import { patientRow } from "../core/screens/patient-row";
 import { core } from "../core/services";
-import { patientRow } from "../order/patient-row";
 import type { PageContext, PageController } from "../platform/types";
 
 /** A treatment record as the doctor's lists carry it. */

@@ -1,9 +1,9 @@
-import "./order.css";
-import { goBack } from "../core/navigation";
-import { type CountedList, countWork, showCount } from "../core/work-counts";
-import { h } from "../platform/dom";
-import { createHeader, type HeaderButton } from "../platform/header";
-import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";
+import "./screens.css";
+import { h } from "../../platform/dom";
+import { createHeader, type HeaderButton } from "../../platform/header";
+import type { OpArg, PageContext, PageController, PageFactory } from "../../platform/types";
+import { goBack } from "../navigation";
+import { type CountedList, countWork, showCount } from "../work-counts";
 
 /** One tab of a tool window: its caption, its frame, and the page the frame shows. */
 export interface ToolTab {

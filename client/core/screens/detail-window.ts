@@ -1,8 +1,8 @@
-import "./order.css";
-import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
-import { h } from "../platform/dom";
-import { createHeader } from "../platform/header";
-import type { PageContext, PageParams } from "../platform/types";
+import "./screens.css";
+import { h } from "../../platform/dom";
+import { createHeader } from "../../platform/header";
+import type { PageContext, PageParams } from "../../platform/types";
+import { OPEN_DELAY_MS, pageAddress } from "../navigation";
 
 /** A button of a detail window's action bar. */
 export interface ActionButton {

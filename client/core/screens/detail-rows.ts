@@ -1,5 +1,5 @@
-import "./order.css";
-import { h, tappable } from "../platform/dom";
+import "./screens.css";
+import { h, tappable } from "../../platform/dom";
 
 /** A row of a detail screen: its label, and the key it is filled by. */
 export interface DetailRow<K extends string = string> {

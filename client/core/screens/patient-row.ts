@@ -1,5 +1,5 @@
-import "./order.css";
-import { h } from "../platform/dom";
+import "./screens.css";
+import { h } from "../../platform/dom";
 
 /**
  * A list row of a patient: the name, "患者电话：" with the telephone in bold, the time on the right;
