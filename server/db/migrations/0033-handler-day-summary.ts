@@ -32,20 +32,23 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     ["accept", sql`h.from_stat = 1 and h.to_stat = 3`],
     ["close", sql`h.to_stat in (8, 9)`],
   ] as const) {
-    const first = sql`(select min(h.id) from order_status_history h where h.order_id = o.id and ${test})`;
+    // Driven from the history's entries of the kind, so orders without one cost nothing.
+    const firsts = sql`(select h.order_id, min(h.id) as first from order_status_history h where ${test} group by h.order_id)`;
     await sql`
       insert into order_handler_marks (order_id, kind)
-      select o.id, ${kind} from referral_orders o where ${first} is not null
+      select m.order_id, ${kind} from ${firsts} m
     `.execute(db);
+    const day = sql`(o.created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`;
     await sql`
       insert into order_handler_day_stats
         (to_institution_id, kind, day, user_id, orders, total_ms, longest_ms, shortest_ms)
-      select o.to_institution_id, ${kind}, (o.created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)},
+      select o.to_institution_id, ${kind}, ${day},
         f.user_id, count(*), sum(f.at - o.created_at), max(f.at - o.created_at), min(f.at - o.created_at)
-      from referral_orders o
-      join order_status_history f on f.id = ${first}
+      from ${firsts} m
+      join order_status_history f on f.id = m.first
+      join referral_orders o on o.id = m.order_id
       where f.institution_id = o.to_institution_id
-      group by o.to_institution_id, (o.created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}, f.user_id
+      group by o.to_institution_id, ${day}, f.user_id
     `.execute(db);
   }
 }

@@ -461,22 +461,17 @@ export class DaySummaryRepository {
 
   /** The handler summary's rows of one kind, counted from every order's first such history entry. */
   private handlersFromHistory(kind: HandlerKind) {
+    // Driven from the history's entries of the kind, so orders without one cost nothing.
     const firsts = this.db
-      .selectFrom("referral_orders as o")
-      .select((eb) => [
-        "o.to_institution_id",
-        "o.created_at",
-        eb
-          .selectFrom("order_status_history as h")
-          .select((e) => e.fn.min("h.id").as("first"))
-          .whereRef("h.order_id", "=", "o.id")
-          .where(HANDLER_TEST[kind])
-          .as("history_id"),
-      ])
-      .as("o");
+      .selectFrom("order_status_history as h")
+      .where(HANDLER_TEST[kind])
+      .select(["h.order_id", (e) => e.fn.min("h.id").as("first")])
+      .groupBy("h.order_id")
+      .as("m");
     return this.db
       .selectFrom(firsts)
-      .innerJoin("order_status_history as f", "f.id", "o.history_id")
+      .innerJoin("order_status_history as f", "f.id", "m.first")
+      .innerJoin("referral_orders as o", "o.id", "m.order_id")
       .whereRef("f.institution_id", "=", "o.to_institution_id")
       .select([
         "o.to_institution_id",
