@@ -4,8 +4,14 @@ import type { ServerReply } from "../core/ajax";
 import { openOverWindow } from "../core/navigation";
 import { core } from "../core/services";
 import type { PageContext, PageController } from "../platform/types";
-import { FloatingButton } from "./floating-button";
-import { loadSwiper, openSlidePager, PagerError, type Slide, type SlidePager } from "./slide-pager";
+import { FloatingButton } from "../platform/widgets/floating-button";
+import {
+  loadSwiper,
+  openSlidePager,
+  PagerError,
+  type Slide,
+  type SlidePager,
+} from "../platform/widgets/slide-pager";
 
 /** The frame of the login, opened over the entry window. */
 export const LOGIN_FRAME = "login";

@@ -7,7 +7,7 @@ import { core } from "../core/services";
 import { type CountedList, countWork, NEW_WORK, showCount } from "../core/work-counts";
 import { h } from "../platform/dom";
 import type { PageContext, PageController } from "../platform/types";
-import { openSlidePager, type SlidePager } from "./slide-pager";
+import { openSlidePager, type SlidePager } from "../platform/widgets/slide-pager";
 import { toolIcon } from "./tool-icons";
 import "./tool-menu.css";
 

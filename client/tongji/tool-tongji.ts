@@ -11,7 +11,7 @@ import { core } from "../core/services";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";
-import { openSlidePager, type SlidePager } from "../shell/slide-pager";
+import { openSlidePager, type SlidePager } from "../platform/widgets/slide-pager";
 import { TOOL_BANNER } from "../shell/tool-menu";
 import { permittedReports, TURNAROUND } from "./report-defs";
 

@@ -1,5 +1,5 @@
-import { h } from "../platform/dom";
-import type { Device } from "../platform/types";
+import { h } from "../dom";
+import type { Device } from "../types";
 import "./floating-button.css";
 
 /** Size of the floating button, in CSS pixels. */

@@ -1,6 +1,6 @@
 // Picture pager and carousel over Swiper, which loads only when a pager first opens so that it stays
 // out of the app's first download.
-import { h } from "../platform/dom";
+import { h } from "../dom";
 import "./slide-pager.css";
 
 /** One page of a pager: a picture and its caption. */
