@@ -250,6 +250,26 @@ describe("the synchronisation", () => {
     expect(kit.callsOf("kick")[0]?.o.deviceIds).toEqual(["phone-1"]);
     expect(t.text()).toContain("踢移动端成功");
   });
+
+  it("covers the window's header while the device panel or a chat is open, and gives it back after", async () => {
+    const kit = await ready();
+    const frameTop = async () => {
+      await t.flush();
+      return t.root.querySelector<HTMLElement>('[data-win="im"] .rf-frame')?.style.top;
+    };
+    const below = await frameTop();
+    expect(below).not.toBe("0px");
+    kit.emit("loginPorts", [{ type: "PC", online: true, deviceId: "pc-1", connectionId: "c", time: 0 }]);
+    t.tap("正在使用电脑版");
+    expect(await frameTop()).toBe("0px");
+    t.root.querySelector<HTMLElement>(".im-overlay .im-chat__back")?.click();
+    expect(await frameTop()).toBe(below);
+    t.tap("好友");
+    t.tap("我的手机");
+    expect(await frameTop()).toBe("0px");
+    t.root.querySelector<HTMLElement>(".im-chat__bar .im-chat__back")?.click();
+    expect(await frameTop()).toBe(below);
+  });
 });
 
 describe("the session list", () => {

@@ -72,6 +72,9 @@ export class ChatScreen implements BridgeController {
   private disposed = false;
   private releaseBack: (() => void) | null = null;
 
+  /** Whether the window's header is covered (told to the window only when it changes). */
+  private headerCovered = false;
+
   constructor(private readonly deps: ChatScreenDeps) {
     this.dialogs = deps.dialogs;
     this.me = deps.session.text("imuid");
@@ -227,6 +230,15 @@ export class ChatScreen implements BridgeController {
     phoneRow.hidden = !state.phoneRow;
     pcRow.hidden = !state.pcRow;
     if (state.text === null) devicePanel.hidden = true;
+    this.coverHeader();
+  }
+
+  /** An open chat or the device panel takes the whole window, with its own bar in place of the window's. */
+  private coverHeader(): void {
+    const covered = this.ui.chatBox.classList.contains("im-chat_open") || !this.ui.devicePanel.hidden;
+    if (covered === this.headerCovered) return;
+    this.headerCovered = covered;
+    this.deps.chatShown?.(covered);
   }
 
   initInfo(accounts: string[], teamIds: string[]): void {
@@ -385,7 +397,7 @@ export class ChatScreen implements BridgeController {
     ui.leftNotice.hidden = true;
     ui.editorCover.hidden = true;
     ui.chatBox.classList.add("im-chat_open");
-    this.deps.chatShown?.(true);
+    this.coverHeader();
     // On a phone the back key leaves the chat box (or its history) before it closes the window.
     this.releaseBack ??= this.deps.onBackKey(() =>
       this.history.shown ? this.history.hide() : this.closeChatBox(),
@@ -415,7 +427,7 @@ export class ChatScreen implements BridgeController {
     this.releaseBack = null;
     this.emoji.hide();
     this.ui.chatBox.classList.remove("im-chat_open");
-    this.deps.chatShown?.(false);
+    this.coverHeader();
     this.ui.chatBox.setAttribute("aria-hidden", "true");
   }
 
@@ -548,9 +560,11 @@ export class ChatScreen implements BridgeController {
     });
     ui.deviceBar.addEventListener("click", () => {
       ui.devicePanel.hidden = false;
+      this.coverHeader();
     });
     ui.devicePanelBack.addEventListener("click", () => {
       ui.devicePanel.hidden = true;
+      this.coverHeader();
     });
     ui.phoneRow.querySelector("button")?.addEventListener("click", () => this.bridge.kick(0));
     ui.pcRow.querySelector("button")?.addEventListener("click", () => this.bridge.kick(1));
