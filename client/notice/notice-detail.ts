@@ -1,12 +1,12 @@
 import "./notice.css";
 import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
 import { succeeded } from "../core/replies";
+import { openPhotoBrowser } from "../core/screens/photo-browser";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageController } from "../platform/types";
 import { noticeBody } from "./notice-body";
-import { openPhotoBrowser } from "./photo-browser";
 
 /** The detail's content frame. */
 export const NOTICE_DETAIL_BODY = "notice_detail_body";

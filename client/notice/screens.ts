@@ -3,4 +3,3 @@
 export { noticeAddBodyPage, noticeAddPage } from "./notice-add";
 export { noticeDetailBodyPage, noticeDetailPage } from "./notice-detail";
 export { noticeListPage } from "./notice-list";
-export { photoBrowserBodyPage, photoBrowserPage } from "./photo-browser";

@@ -2,13 +2,20 @@
 // holds the notice tab group, and small record factories. Only tests import this module.
 import { vi } from "vitest";
 import { setRequestLogger } from "../core/ajax";
+import { corePages } from "../core/pages";
+import { PHOTO_BROWSER, PHOTO_BROWSER_BODY } from "../core/screens/photo-browser-addresses";
 import { loadPages } from "../platform/page-loader";
 import { createTestShell } from "../platform/testing";
 import type { PageContext } from "../platform/types";
 import { noticePages } from "./pages";
 
 // Pages start synchronously in tests: their code is loaded up front.
-const noticeScreens = await loadPages(noticePages);
+// The photo browser a notice opens its pictures in comes along.
+const noticeScreens = await loadPages({
+  ...noticePages,
+  [PHOTO_BROWSER]: corePages[PHOTO_BROWSER]!,
+  [PHOTO_BROWSER_BODY]: corePages[PHOTO_BROWSER_BODY]!,
+});
 
 setRequestLogger(() => {});
 

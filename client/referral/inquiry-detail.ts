@@ -1,5 +1,5 @@
 import { Page } from "../core/page";
-import { openPhotoBrowser } from "../notice/photo-browser";
+import { openPhotoBrowser } from "../core/screens/photo-browser";
 import { loadHistory } from "../order/history-timeline";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";

@@ -7,7 +7,7 @@ import { Page } from "../core/page";
 import { confirmPer } from "../core/permissions";
 import { PLACEHOLDER_PICTURE, rememberPicture, selectImageLocal } from "../core/picture-cache";
 import { detailWindow, disable } from "../core/screens/detail-window";
-import { openPhotoBrowser } from "../notice/photo-browser";
+import { openPhotoBrowser } from "../core/screens/photo-browser";
 import { shown } from "../order/order-detail";
 import { h, labelTarget, tappable } from "../platform/dom";
 import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";

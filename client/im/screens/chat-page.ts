@@ -1,7 +1,7 @@
 // The chat page in the chat window's frame: the chat screen over the real chat kit.
 import { pageAddress } from "../../core/navigation";
+import { openPhotoBrowser } from "../../core/screens/photo-browser";
 import { core } from "../../core/services";
-import { openPhotoBrowser } from "../../notice/photo-browser";
 import type { PageContext, PageController, PageFactory } from "../../platform/types";
 import type { KitFactory } from "../bridge/sdk-bridge";
 import { COVER_HEADER } from "../start/chat-window";

@@ -1,10 +1,11 @@
 // The photo browser window: one picture full screen on black, under a header with "返回".
-import { OPEN_DELAY_MS, RELOAD_INDICATOR } from "../core/navigation";
-import { h } from "../platform/dom";
-import { createHeader } from "../platform/header";
-import type { PageContext, PageController } from "../platform/types";
-import { openPhotoViewer, type PhotoViewer } from "../platform/widgets/photo-viewer";
-import { PHOTO_BROWSER, PHOTO_BROWSER_BODY } from "./pages";
+import "./photo-browser.css";
+import { h } from "../../platform/dom";
+import { createHeader } from "../../platform/header";
+import type { PageContext, PageController } from "../../platform/types";
+import { openPhotoViewer, type PhotoViewer } from "../../platform/widgets/photo-viewer";
+import { OPEN_DELAY_MS, RELOAD_INDICATOR } from "../navigation";
+import { PHOTO_BROWSER, PHOTO_BROWSER_BODY } from "./photo-browser-addresses";
 
 /** Opens the photo browser on one picture address, afresh, with the loading indicator. */
 export function openPhotoBrowser(ctx: PageContext, src: string): void {
