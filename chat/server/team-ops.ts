@@ -304,7 +304,7 @@ export class TeamOps {
     idServer: number,
     answer: "acceptInvite" | "rejectInvite" | "passApply" | "rejectApply",
   ) {
-    const { repos, hub } = this.deps;
+    const { repos } = this.deps;
     const msg = Number.isInteger(idServer)
       ? await repos.chat.notes.sysMsg(conn.account, idServer)
       : undefined;
@@ -316,10 +316,12 @@ export class TeamOps {
     if (msg.state !== "init") throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.answered);
     const team = await repos.chat.teams.find(teamId);
     const answered = async (state: WireSysMsg["state"]) => {
-      await repos.chat.notes.setSysMsgState(idServer, state);
       const sysMsg = { ...msg, state };
-      // Every client of the caller, the answering one too: its list redraws from this.
-      hub.deliver([conn.account], { type: "sysMsgUpdated", sysMsg });
+      await withWords(this.deps, async (chat, say) => {
+        await chat.notes.setSysMsgState(idServer, state);
+        // Every client of the caller, the answering one too: its list redraws from this.
+        say([conn.account], { type: "sysMsgUpdated", sysMsg });
+      });
       return sysMsg;
     };
     if (!team?.valid) {
