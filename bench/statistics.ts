@@ -1,7 +1,7 @@
 // The statistics reports over a million orders, on SQLite and (with DATABASE_URL) on PostgreSQL:
 //
-// - a report over a twelfth of a year against the same report over the whole year (goal ≤ 0.2), for
-//   the report read from the day summary (转出机构统计) and for one that reads the orders (诊所项目明细统计);
+// - a report over a twelfth of a year against the same report over the whole year (goal ≤ 0.2 for the
+//   reports that read the orders; shown for those read from a summary);
 // - every report over the whole year against a primary-key lookup (p99, goal ≤ 20).
 //
 // Each pair is timed side by side, run after run, in one process; the query plans are printed.
@@ -252,7 +252,16 @@ async function run(engine: Engine): Promise<boolean> {
     转诊时效: async (r: typeof year) => stepTimes(await repos.statistics.timelines(hospital, r)),
     转出机构统计: (r: typeof year) => repos.statistics.byReferrer(hospital, r),
   };
-  const fromSummary = new Set(["转出机构统计", "诊所项目明细统计"]);
+  // Read from their summaries, these cost about a query's fixed price over any range: their ratio is
+  // shown, the goal is the orders-reading reports'.
+  const fromSummary = new Set([
+    "转出机构统计",
+    "诊所项目明细统计",
+    "诊所分类明细统计",
+    "医生接诊统计",
+    "接收效率统计",
+    "关单效率统计",
+  ]);
   const lookup = () => repos.orders.findById(1 + Math.floor(Math.random() * maxId));
   for (const [name, report] of Object.entries(reports)) {
     await plans(engine, `${name}, whole year`, () => report(year));
@@ -274,9 +283,11 @@ async function run(engine: Engine): Promise<boolean> {
       part.push(await timed(() => report(month)));
     }
     const ratio = median(part) / median(whole);
-    // Read from the summary, both ranges cost about a query's fixed price; the ratio is shown, the
-    // goal is the orders-reading reports'.
-    const verdict = fromSummary.has(name) ? "(day summary: fixed cost)" : ratio <= P4_GOAL ? "ok" : "MISSED";
+    const verdict = fromSummary.has(name)
+      ? "(from a summary: fixed cost)"
+      : ratio <= P4_GOAL
+        ? "ok"
+        : "MISSED";
     if (!fromSummary.has(name) && ratio > P4_GOAL) ok = false;
     console.log(
       `    ${name}: ${median(part).toFixed(2)} / ${median(whole).toFixed(2)} ms = ${ratio.toFixed(3)} ${verdict} [${loadText()}]`,
