@@ -1,29 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import { describe, expect, it } from "vitest";
+import { accessibilityFindings } from "./browser";
+import { walks, win } from "./walk";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function signIn(login: string): Promise<Page> {
-  const { page } = await phonePage(browser);
-  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
-  await page.getByText("工具", { exact: true }).last().waitFor();
-  return page;
-}
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
-
+const walk = walks();
+const signIn = (login: string) => walk.signIn(login);
 describe("访问记录", () => {
   it("shows the administrator who read a patient's order, and is not offered to a clerk", async () => {
     const clerk = await signIn("hosp_clerk");

@@ -1,36 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { codeSnifferErrors } from "./codesniffer";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import { walks, win } from "./walk";
 
-let server: RunningServer;
-let browser: Browser;
+const walk = walks();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 const settle = (page: Page) => page.waitForTimeout(700);
 
 describe("HTML CodeSniffer on the screens people use most", () => {
   it("finds no WCAG 2 AA error on the main window, the tools, reception, a report and the new order", async () => {
-    const { page } = await phonePage(browser);
-    await page.goto(server.url);
     const found: Record<string, string[]> = {};
-    await page
-      .getByPlaceholder("请输入用户名")
-      .waitFor({ timeout: 15_000 })
-      .catch(() => {});
-    await signInThroughForm(page, server.url, "admin", E2E_PASSWORD);
-    await page.getByText("工具", { exact: true }).last().waitFor();
+    const page = await walk.signIn("admin");
     await settle(page);
     // The engine finds what it is for: a picture without a text alternative is an error.
     await page.evaluate(() => {
@@ -63,8 +43,7 @@ describe("HTML CodeSniffer on the screens people use most", () => {
     await settle(page);
     found.report = await codeSnifferErrors(page);
 
-    const { page: doctor } = await phonePage(browser);
-    await signInThroughForm(doctor, server.url, "town_doc", E2E_PASSWORD);
+    const doctor = await walk.signIn("town_doc");
     await doctor.getByText("工具", { exact: true }).last().click();
     await doctor.getByText("转出管理", { exact: true }).click();
     await win(doctor, "tool_zhuanchu").getByRole("button", { name: "新增" }).click();

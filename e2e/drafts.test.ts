@@ -1,22 +1,11 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInFromEntry, signInThroughForm } from "./browser";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { signInFromEntry } from "./browser";
+import { E2E_PASSWORD } from "./server";
+import { walks, win } from "./walk";
 
-let server: RunningServer;
-let browser: Browser;
+const walk = walks();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 const FORM = "referral/zhuan-add";
 const OFFER = "上次未提交的内容已保存为草稿";
 
@@ -30,9 +19,8 @@ async function openForm(page: Page) {
 
 describe("a new order's draft on the phone", () => {
   it("survives closing the app, comes back offline and online, and is gone after logout", async () => {
-    const { context, page } = await phonePage(browser, { serviceWorkers: "allow" });
-    await signInThroughForm(page, server.url, "town_doc", E2E_PASSWORD);
-    await page.getByText("工具", { exact: true }).last().waitFor();
+    const page = await walk.signIn("town_doc", { serviceWorkers: "allow" });
+    const context = page.context();
     await page.evaluate(() => navigator.serviceWorker.ready);
     await openForm(page);
     const form = win(page, FORM);
@@ -46,7 +34,7 @@ describe("a new order's draft on the phone", () => {
     // Started again without the network: the form offers the draft.
     await context.setOffline(true);
     const offline = await context.newPage();
-    await offline.goto(server.url);
+    await offline.goto(walk.server.url);
     await openForm(offline);
     await offline.getByText(OFFER).waitFor({ timeout: 15_000 });
     await offline.screenshot({ path: "/tmp/draft-offer.png" });
@@ -58,7 +46,7 @@ describe("a new order's draft on the phone", () => {
     // And again with the network back.
     await context.setOffline(false);
     const online = await context.newPage();
-    await online.goto(server.url);
+    await online.goto(walk.server.url);
     await openForm(online);
     await online.getByText(OFFER).waitFor({ timeout: 15_000 });
     await online.getByRole("button", { name: "继续编辑草稿" }).click();

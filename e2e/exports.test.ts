@@ -1,26 +1,14 @@
 import ExcelJS from "exceljs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phonePage, signInThroughForm } from "./browser";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { walks, win } from "./walk";
 
-let server: RunningServer;
-let browser: Browser;
+const walk = walks();
 let admin: Page;
 
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
-
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  ({ page: admin } = await phonePage(browser, { acceptDownloads: true }));
-  await signInThroughForm(admin, server.url, "admin", E2E_PASSWORD);
+  admin = await walk.signIn("admin", { acceptDownloads: true });
   await admin.getByText("工具", { exact: true }).last().click();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe("导出Excel on a phone", () => {

@@ -1,31 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { copyFileSync, readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { accessibilityFindings } from "./browser";
+import { walks, win } from "./walk";
 
-let server: RunningServer;
-let browser: Browser;
+const walk = walks();
+const signIn = (login: string) => walk.signIn(login, { timezoneId: "Asia/Shanghai", acceptDownloads: true });
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function signIn(login: string): Promise<Page> {
-  const { page } = await phonePage(browser, { timezoneId: "Asia/Shanghai", acceptDownloads: true });
-  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
-  await page.getByText("工具", { exact: true }).last().waitFor();
-  return page;
-}
-
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 /** Waits until a window has slid into place, for a picture of it. */
 const inPlace = (page: Page, name: string) =>
   page.waitForFunction(
