@@ -1,9 +1,8 @@
 import { refreshList } from "../core/navigation";
-import { succeeded } from "../core/replies";
+import { Page } from "../core/page";
 import { detailRows } from "../core/screens/detail-rows";
 import { detailWindow, disable } from "../core/screens/detail-window";
-import { core } from "../core/services";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { historySection } from "./history-timeline";
 import { loadOrderDetail, shown } from "./order-detail";
 import { ORDER_STATUS_TEXTS } from "./order-status";
@@ -19,78 +18,65 @@ const BODY = "fenpai_jiezhen_detail_body";
 const ORIGIN = { toolWindow: "tool_fenpai", listFrame: "fenpai_jiezhen", tab: 0 };
 
 /** The window 订单详情: accept or refuse an incoming order. */
-export function receptionDetailPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session, nav } = core(ctx.shell);
-  const go = nav(ctx);
-  const { dialogs } = ctx.shell;
-  const id = ctx.params.id;
-  let decided = false;
+class ReceptionDetailPage extends Page {
+  private decided = false;
   // A decision taken shows in the list however the window is left (its button, a swipe, the back key).
-  let changed = false;
-  let submitting = 0;
-  let disposed = false;
-
-  const decide = (decision: (typeof DECISIONS)[keyof typeof DECISIONS]) => {
-    if (decided) return;
-    dialogs.showProgress({ title: "提交中..." });
-    submitting++;
-    ajaxRequest(
-      "ReferralOrder_modifyRefPatOrd",
-      "POST",
-      { stat: decision.stat, id: shown(id), doctorUserId: session.text("uid") },
-      (reply, error) => {
-        submitting--;
-        if (disposed) return;
-        dialogs.hideProgress();
-        if (!succeeded(dialogs, reply, error)) return;
-        decided = true;
-        changed = true;
-        for (const b of win.buttons) disable(b);
-        ctx.shell.execScript({ window: ctx.windowName, frame: BODY }, "resetstat", decision.status);
-        dialogs.toast(decision.toast, { location: "middle" });
-      },
-    );
-  };
-
-  const win = detailWindow(ctx, {
+  private changed = false;
+  private readonly win = detailWindow(this.ctx, {
     title: "订单详情",
     left: {
       text: "关闭",
       onTap: () => {
-        changed = false;
-        go.backToList(ORIGIN);
+        this.changed = false;
+        this.go.backToList(ORIGIN);
       },
     },
     actions: [
-      { text: "同意接诊", onTap: () => decide(DECISIONS.accept) },
-      {
-        text: "拒绝接诊",
-        kind: "warn",
-        onTap: () => {
-          if (decided) return;
-          void dialogs
-            .confirm({
-              title: "拒绝接诊",
-              msg: "确定拒绝接诊该患者吗？拒绝后不能撤回。",
-              buttons: ["取消", "拒绝"],
-            })
-            .then((index) => {
-              if (index === 2) decide(DECISIONS.refuse);
-            });
-        },
-      },
+      { text: "同意接诊", onTap: () => this.decide(DECISIONS.accept) },
+      { text: "拒绝接诊", kind: "warn", onTap: () => this.refuse() },
     ],
     body: BODY,
-    bodyParams: { id },
+    bodyParams: { id: this.ctx.params.id },
   });
-  return {
-    dispose: () => {
-      disposed = true;
-      if (submitting > 0) dialogs.hideProgress();
-      if (changed) refreshList(ctx, ORIGIN);
-    },
-  };
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    this.own(() => {
+      if (this.changed) refreshList(ctx, ORIGIN);
+    });
+  }
+
+  private refuse(): void {
+    if (this.decided) return;
+    void this.dialogs
+      .confirm({
+        title: "拒绝接诊",
+        msg: "确定拒绝接诊该患者吗？拒绝后不能撤回。",
+        buttons: ["取消", "拒绝"],
+      })
+      .then((index) => {
+        if (index === 2) this.decide(DECISIONS.refuse);
+      });
+  }
+
+  private decide(decision: (typeof DECISIONS)[keyof typeof DECISIONS]): void {
+    if (this.decided) return;
+    this.request(
+      "ReferralOrder_modifyRefPatOrd",
+      { stat: decision.stat, id: shown(this.ctx.params.id) },
+      () => {
+        this.decided = true;
+        this.changed = true;
+        for (const b of this.win.buttons) disable(b);
+        this.shell.execScript({ window: this.ctx.windowName, frame: BODY }, "resetstat", decision.status);
+        this.dialogs.toast(decision.toast, { location: "middle" });
+      },
+      { progress: "提交中..." },
+    );
+  }
 }
+
+export const receptionDetailPage: PageFactory = (ctx) => new ReceptionDetailPage(ctx);
 
 type ReceptionKey =
   | "orderNo"
@@ -111,8 +97,8 @@ type ReceptionKey =
   | "remarks";
 
 /** The content of 订单详情: the order, its patient and the referring institution. */
-export function receptionDetailBodyPage(ctx: PageContext): PageController {
-  const rows = detailRows<ReceptionKey>([
+class ReceptionDetailBodyPage extends Page {
+  private readonly rows = detailRows<ReceptionKey>([
     [
       { key: "orderNo", label: "订单号" },
       { key: "stat", label: "订单状态" },
@@ -136,43 +122,41 @@ export function receptionDetailBodyPage(ctx: PageContext): PageController {
     ],
     [{ key: "remarks", label: "备注信息" }],
   ]);
-  const history = historySection(ctx, ctx.params.id);
-  ctx.el.append(rows.el, history.el);
-  const { dialogs } = ctx.shell;
-  dialogs.showProgress({ title: "小澄正在为您加载数据..." });
-  const cancel = loadOrderDetail(ctx, ctx.params.id, {
-    summary: (s) => {
-      rows.set("orderNo", shown(s.orderNo));
-      rows.set("stat", shown(s.stat));
-      rows.set("docdate", shown(s.docdate));
-      rows.set("diagnosisName", shown(s.diagnosisName));
-      rows.set("remarks", shown(s.remarks));
-    },
-    full: ({ patient = {}, clinic = {}, project }) => {
-      for (const key of ["patientName", "patientTel", "identify", "healthId"] as const) {
-        rows.set(key, shown(patient[key]));
-      }
-      rows.set("age", ageText(patient.patientAge));
-      for (const key of ["fromClinicName", "fromClinicContactName", "fromTel", "fromAddr"] as const) {
-        rows.set(key, shown(clinic[key]));
-      }
-      const texts = projectTexts(project);
-      rows.set("categories", texts.categories);
-      rows.set("contents", texts.contents);
-    },
-    done: () => dialogs.hideProgress(),
-  });
-  return {
-    ops: {
+  private readonly history = historySection(this.ctx, this.ctx.params.id);
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const { rows, history, dialogs } = this;
+    ctx.el.append(rows.el, history.el);
+    this.own(() => history.dispose());
+    this.expose({
       // The order as the decision left it: its status and the step it added to the history.
       resetstat: (text) => {
         rows.set("stat", shown(text));
         history.reload(ctx.params.id);
       },
-    },
-    dispose: () => {
-      cancel();
-      history.dispose();
-    },
-  };
+    });
+    dialogs.showProgress({ title: "小澄正在为您加载数据..." });
+    this.own(
+      loadOrderDetail(ctx, ctx.params.id, {
+        summary: (s) => {
+          for (const key of ["orderNo", "stat", "docdate", "diagnosisName", "remarks"] as const)
+            rows.set(key, shown(s[key]));
+        },
+        full: ({ patient = {}, clinic = {}, project }) => {
+          for (const key of ["patientName", "patientTel", "identify", "healthId"] as const)
+            rows.set(key, shown(patient[key]));
+          rows.set("age", ageText(patient.patientAge));
+          for (const key of ["fromClinicName", "fromClinicContactName", "fromTel", "fromAddr"] as const)
+            rows.set(key, shown(clinic[key]));
+          const texts = projectTexts(project);
+          rows.set("categories", texts.categories);
+          rows.set("contents", texts.contents);
+        },
+        done: () => dialogs.hideProgress(),
+      }),
+    );
+  }
 }
+
+export const receptionDetailBodyPage: PageFactory = (ctx) => new ReceptionDetailBodyPage(ctx);
