@@ -89,13 +89,18 @@ async function latency(
     const all = Promise.all(
       receivers.map((r) => r.next((f) => f.type === "msg" && f.msg.idClient === idClient)),
     );
+    const rid = nextRid++;
+    const answered = sender.next((f) => f.type === "res" && f.rid === rid);
     const t0 = performance.now();
     sender.send({
       type: "req",
-      rid: nextRid++,
+      rid,
       op: "send",
       msg: { idClient, scene, to, type: "text", text: "会诊" },
     });
+    // A refused send is told, not waited for.
+    const res = (await answered) as Extract<Frame, { type: "res" }>;
+    if (!res.ok) throw new Error(`send refused: ${res.message}`);
     await all;
     samples.push(performance.now() - t0);
   }
