@@ -1,20 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityFindings, call, launchBrowser, phonePage, signInThroughForm } from "./browser";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { accessibilityFindings, call } from "./browser";
+import { walks, win } from "./walk";
 
-let server: RunningServer;
-let browser: Browser;
+const walk = walks();
 
 /** Signs a user in through the guide and the login form, ending in the main window's tool tab. */
 async function signIn(login: string): Promise<Page> {
-  const { page } = await phonePage(browser);
-  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
+  const page = await walk.signIn(login);
   await page.getByText("工具", { exact: true }).last().click();
   return page;
 }
-
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 
 /** Searches a list frame of a tool window by the patient's name. */
 async function search(page: Page, tool: string, tab: string, name: string) {
@@ -35,16 +31,6 @@ async function search(page: Page, tool: string, tab: string, name: string) {
   await expect.poll(() => pane.locator(".paged-list__hint").count()).toBeGreaterThan(0);
   return pane;
 }
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 describe("one referral order from reception to the doctors", () => {
   let clerk: Page;

@@ -1,28 +1,17 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { cameraJpeg } from "../server/files/fixtures";
-import {
-  accessibilityFindings,
-  call,
-  launchBrowser,
-  phonePage,
-  type Reply,
-  signInThroughForm,
-  type TestWindow,
-} from "./browser";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import { accessibilityFindings, call, type Reply, type TestWindow } from "./browser";
+import { walks, win } from "./walk";
 
-let server: RunningServer;
-let browser: Browser;
+const walk = walks();
 
 async function signIn(login: string): Promise<Page> {
-  const { page } = await phonePage(browser);
-  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
+  const page = await walk.signIn(login);
   await page.getByText("工具", { exact: true }).last().click();
   return page;
 }
 
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 /**
  * A picture of the screen once it has settled, for looking at by eye, order news banners put away;
  * the screen has no serious or critical accessibility finding.
@@ -33,15 +22,6 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `/tmp/treating-${name}.png` });
   expect(await accessibilityFindings(page), name).toEqual([]);
 }
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 describe("a doctor treats a patient on the phone, and the clerk checks the day-book total", () => {
   let clerk: Page;
