@@ -1,36 +1,13 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  accessibilityFindings,
-  launchBrowser,
-  phonePage,
-  signInThroughForm,
-  type TestWindow,
-} from "./browser";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { accessibilityFindings, type TestWindow } from "./browser";
+import { walks, win } from "./walk";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const walk = walks();
 
 /** Signs a user in on a phone of its own, set to the county's time zone, ending in the main window. */
-async function signIn(login: string): Promise<Page> {
-  const { page } = await phonePage(browser, { timezoneId: "Asia/Shanghai" });
-  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
-  await page.getByText("工具", { exact: true }).last().waitFor();
-  return page;
-}
+const signIn = (login: string) => walk.signIn(login, { timezoneId: "Asia/Shanghai" });
 
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/referral-out-${name}.png` });
 /** The screen as it is now has no serious or critical accessibility finding. */
 const readable = async (page: Page, screen: string) =>

@@ -1,36 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  accessibilityFindings,
-  call,
-  launchBrowser,
-  phonePage,
-  signInThroughForm,
-  type TestWindow,
-} from "./browser";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import { describe, expect, it } from "vitest";
+import { accessibilityFindings, call, type TestWindow } from "./browser";
+import { walks, win } from "./walk";
 
-let server: RunningServer;
-let browser: Browser;
+const walk = walks();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function signIn(login: string): Promise<Page> {
-  const { page } = await phonePage(browser);
-  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
-  await page.getByText("工具", { exact: true }).last().waitFor();
-  return page;
-}
-
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+const signIn = (login: string) => walk.signIn(login);
 
 describe("a new referral order from a township centre", () => {
   it("is filled on the phone, saved, and waits in the hospital's 待接诊 list", async () => {
