@@ -1,10 +1,11 @@
 import "./day-field.css";
 import { OUR_CALENDAR, OUR_CALENDAR_PAGE } from "../core/calendars";
+import { Page } from "../core/page";
 import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageController, PageFactory } from "../platform/types";
 import { option, records, textOf } from "./form-window";
 
 /** The frame of the inquiry form. */
@@ -36,110 +37,97 @@ type DateId = (typeof DATE_FIELDS)[number]["dateid"];
 let rowCount = 0;
 
 /** The inquiry form: the partner institution and the date range, and "开始查询". */
-export function zhuanchuBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session, nav } = core(ctx.shell);
-  const go = nav(ctx);
-  let disposed = false;
-  const today = getNowFormatDate();
-  const clinic = h(
+class ZhuanchuBodyPage extends Page {
+  private readonly clinic = h(
     "select",
     { class: "weui-select", name: "clinicName", id: `clinicName-${++rowCount}` },
     option("", "全部"),
   );
-  const dates = {} as Record<DateId, HTMLButtonElement>;
+  private readonly dates = {} as Record<DateId, HTMLButtonElement>;
 
-  const pick = (field: (typeof DATE_FIELDS)[number]) =>
-    go.openMyWin(OUR_CALENDAR, OUR_CALENDAR_PAGE, ctx.windowName, {
-      headertitle: field.title,
-      dateid: field.dateid,
-      fname: ctx.frameName ?? "",
-      date: dates[field.dateid].textContent ?? "",
-    });
-
-  // The whole row opens the calendar, its label and arrow too; the date button is what the keyboard
-  // and screen readers reach, named by the label and the date it holds.
-  const rows = DATE_FIELDS.map((field) => {
-    const id = `${field.dateid}-${++rowCount}`;
-    const value: HTMLButtonElement = h(
-      "button",
-      {
-        type: "button",
-        class: "day-field",
-        id,
-        name: field.dateid,
-        "aria-labelledby": `${id}-label ${id}`,
-      },
-      today,
-    );
-    dates[field.dateid] = value;
-    return h("div", { class: "weui-cell weui-cell_access", onclick: () => pick(field) }, [
-      h(
-        "div",
-        { class: "weui-cell__hd" },
-        h("span", { class: "weui-label referral-row__label", id: `${id}-label` }, field.label),
-      ),
-      h("div", { class: "weui-cell__bd" }, value),
-      h("div", { class: "weui-cell__ft" }),
-    ]);
-  });
-
-  ctx.el.classList.add("referral-page");
-  ctx.el.append(
-    h("div", { class: "referral-body" }, [
-      h("div", { class: "weui-cells weui-cells_form" }, [
-        h("div", { class: "weui-cell weui-cell_select weui-cell_select-after" }, [
-          h(
-            "div",
-            { class: "weui-cell__hd" },
-            h("label", { class: "weui-label referral-row__label", for: clinic.id }, "机构名称:"),
-          ),
-          h("div", { class: "weui-cell__bd" }, clinic),
-        ]),
-        ...rows,
-      ]),
-      h("div", { class: "referral-save" }, [
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const { clinic, dates } = this;
+    const today = getNowFormatDate();
+    // The whole row opens the calendar, its label and arrow too; the date button is what the keyboard
+    // and screen readers reach, named by the label and the date it holds.
+    const rows = DATE_FIELDS.map((field) => {
+      const id = `${field.dateid}-${++rowCount}`;
+      const value: HTMLButtonElement = h(
+        "button",
+        {
+          type: "button",
+          class: "day-field",
+          id,
+          name: field.dateid,
+          "aria-labelledby": `${id}-label ${id}`,
+        },
+        today,
+      );
+      dates[field.dateid] = value;
+      return h("div", { class: "weui-cell weui-cell_access", onclick: () => this.pick(field) }, [
         h(
-          "button",
-          {
-            type: "button",
-            class: "weui-btn weui-btn_primary",
-            onclick: () =>
-              // No test of its own: an end before the start is the back end's to answer.
-              go.openReloadWin("referral/zhuan-inquiry", clinic.value, {
-                startDate: dates.startDate.textContent ?? "",
-                endDate: dates.endDate.textContent ?? "",
-              }),
-          },
-          "开始查询",
+          "div",
+          { class: "weui-cell__hd" },
+          h("span", { class: "weui-label referral-row__label", id: `${id}-label` }, field.label),
         ),
+        h("div", { class: "weui-cell__bd" }, value),
+        h("div", { class: "weui-cell__ft" }),
+      ]);
+    });
+    ctx.el.classList.add("referral-page");
+    ctx.el.append(
+      h("div", { class: "referral-body" }, [
+        h("div", { class: "weui-cells weui-cells_form" }, [
+          h("div", { class: "weui-cell weui-cell_select weui-cell_select-after" }, [
+            h(
+              "div",
+              { class: "weui-cell__hd" },
+              h("label", { class: "weui-label referral-row__label", for: clinic.id }, "机构名称:"),
+            ),
+            h("div", { class: "weui-cell__bd" }, clinic),
+          ]),
+          ...rows,
+        ]),
+        h("div", { class: "referral-save" }, [
+          h(
+            "button",
+            { type: "button", class: "weui-btn weui-btn_primary", onclick: () => this.inquire() },
+            "开始查询",
+          ),
+        ]),
       ]),
-    ]),
-  );
-
-  ajaxRequest(
-    "ZZSSY_selectRefPatientToClinic.do",
-    "POST",
-    { doctorUserId: session.text("uid") },
-    (reply, error) => {
-      if (disposed) return;
-      if (!reply) return ctx.shell.dialogs.toast(error?.msg ?? "", { location: "middle" });
-      if (reply.success !== true) return ctx.shell.dialogs.toast(reply.msg ?? "", { location: "middle" });
-      for (const row of records(reply.rows)) {
-        const name = textOf(row.clinicName);
-        clinic.append(option(name, name));
-      }
-    },
-  );
-
-  return {
-    ops: {
+    );
+    this.expose({
       setdate: (dateid, date) => {
         const field = dates[String(dateid) as DateId];
         if (field && typeof date === "string" && field.textContent !== date) field.textContent = date;
       },
-    },
-    dispose: () => {
-      disposed = true;
-    },
-  };
+    });
+    this.request("ZZSSY_selectRefPatientToClinic.do", {}, (reply) => {
+      for (const row of records(reply.rows)) {
+        const name = textOf(row.clinicName);
+        clinic.append(option(name, name));
+      }
+    });
+  }
+
+  private pick(field: (typeof DATE_FIELDS)[number]): void {
+    this.go.openMyWin(OUR_CALENDAR, OUR_CALENDAR_PAGE, this.ctx.windowName, {
+      headertitle: field.title,
+      dateid: field.dateid,
+      fname: this.ctx.frameName ?? "",
+      date: this.dates[field.dateid].textContent ?? "",
+    });
+  }
+
+  private inquire(): void {
+    // No test of its own: an end before the start is the back end's to answer.
+    this.go.openReloadWin("referral/zhuan-inquiry", this.clinic.value, {
+      startDate: this.dates.startDate.textContent ?? "",
+      endDate: this.dates.endDate.textContent ?? "",
+    });
+  }
 }
+
+export const zhuanchuBodyPage: PageFactory = (ctx) => new ZhuanchuBodyPage(ctx);
