@@ -1,6 +1,6 @@
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { h } from "../platform/dom";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { formWindow, records, textOf } from "./form-window";
 
 /** The hand-back operation of each list, by the action that fills it. */
@@ -32,76 +32,68 @@ export function pickText(names: readonly string[]): string {
   return names.map((n) => `"${n}"`).join(",");
 }
 
-/** The pick list: the back end's drugs or advice texts as tiles, handed back to the medical-history form. */
-export function pickListPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  const action = textOf(ctx.params.id);
-  const current = pickedNames(textOf(ctx.params.tmpdata));
-  const tiles: { name: string; el: HTMLButtonElement }[] = [];
-  let disposed = false;
-  let loading = true;
-
-  const { body } = formWindow(ctx, {
-    title: TITLE[action],
-    onBack: () => ctx.shell.closeWin(ctx.windowName),
-  });
-  const grid = h("div", { class: "referral-tiles referral-picks" });
-  const save = h(
-    "button",
-    {
-      type: "button",
-      class: "weui-btn weui-btn_primary",
-      onclick: () => {
-        const op = HAND_BACK[action];
-        const names = tiles.filter((t) => t.el.classList.contains("referral-tile_on")).map((t) => t.name);
-        if (op) ctx.shell.execScript({ window: "zhuan-add-zeng" }, op, pickText(names));
-        ctx.shell.closeWin(ctx.windowName);
-      },
-    },
-    "保    存",
-  );
-  body.append(
-    h("div", { class: "referral-heading" }, "可多选，点选后保存"),
-    grid,
-    h("div", { class: "referral-save" }, save),
-  );
-
-  const toggle = (el: HTMLButtonElement, on: boolean) => {
-    el.classList.toggle("referral-tile_on", on);
-    const check = el.querySelector<HTMLElement>(".referral-tile__check");
-    if (check) check.hidden = !on;
-    el.setAttribute("aria-pressed", String(on));
-  };
-
-  dialogs.showProgress({ title: "加载中..." });
-  ajaxRequest(action, "POST", { doctorUserId: session.text("uid") }, (reply, error) => {
-    loading = false;
-    if (disposed) return;
-    dialogs.hideProgress();
-    if (!reply) return dialogs.toast(error?.msg ?? "", { location: "middle" });
-    if (reply.success !== true) return dialogs.toast(reply.msg ?? "", { location: "middle" });
-    for (const item of records(reply.data)) {
-      const name = textOf(item.name);
-      const el: HTMLButtonElement = h(
-        "button",
-        {
-          type: "button",
-          class: "referral-tile",
-          onclick: () => toggle(el, !el.classList.contains("referral-tile_on")),
-        },
-        [h("span", { class: "referral-tile__check", hidden: true }, "√"), name],
-      );
-      toggle(el, current.has(name));
-      tiles.push({ name, el });
-      grid.append(el);
-    }
-  });
-
-  return {
-    dispose: () => {
-      disposed = true;
-      if (loading) dialogs.hideProgress();
-    },
-  };
+function toggle(el: HTMLButtonElement, on: boolean): void {
+  el.classList.toggle("referral-tile_on", on);
+  const check = el.querySelector<HTMLElement>(".referral-tile__check");
+  if (check) check.hidden = !on;
+  el.setAttribute("aria-pressed", String(on));
 }
+
+/** The pick list: the back end's drugs or advice texts as tiles, handed back to the medical-history form. */
+class PickListPage extends Page {
+  private readonly action = textOf(this.ctx.params.id);
+  private readonly tiles: { name: string; el: HTMLButtonElement }[] = [];
+  private readonly grid = h("div", { class: "referral-tiles referral-picks" });
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const { body } = formWindow(ctx, {
+      title: TITLE[this.action],
+      onBack: () => this.shell.closeWin(ctx.windowName),
+    });
+    const save = h(
+      "button",
+      { type: "button", class: "weui-btn weui-btn_primary", onclick: () => this.save() },
+      "保    存",
+    );
+    body.append(
+      h("div", { class: "referral-heading" }, "可多选，点选后保存"),
+      this.grid,
+      h("div", { class: "referral-save" }, save),
+    );
+    const current = pickedNames(textOf(ctx.params.tmpdata));
+    this.request(
+      this.action,
+      {},
+      (reply) => {
+        for (const item of records(reply.data))
+          this.addTile(textOf(item.name), current.has(textOf(item.name)));
+      },
+      { progress: "加载中..." },
+    );
+  }
+
+  private addTile(name: string, on: boolean): void {
+    const el: HTMLButtonElement = h(
+      "button",
+      {
+        type: "button",
+        class: "referral-tile",
+        onclick: () => toggle(el, !el.classList.contains("referral-tile_on")),
+      },
+      [h("span", { class: "referral-tile__check", hidden: true }, "√"), name],
+    );
+    toggle(el, on);
+    this.tiles.push({ name, el });
+    this.grid.append(el);
+  }
+
+  private save(): void {
+    const op = HAND_BACK[this.action];
+    const names = this.tiles.filter((t) => t.el.classList.contains("referral-tile_on")).map((t) => t.name);
+    if (op) this.shell.execScript({ window: "zhuan-add-zeng" }, op, pickText(names));
+    this.shell.closeWin(this.ctx.windowName);
+  }
+}
+
+export const pickListPage: PageFactory = (ctx) => new PickListPage(ctx);
