@@ -2,7 +2,7 @@ import "./referral.css";
 import { leaveForm } from "../core/leave-form";
 import { h, labelTarget } from "../platform/dom";
 import { createHeader, type HeaderBar } from "../platform/header";
-import type { PageContext } from "../platform/types";
+import type { Dialogs, PageContext } from "../platform/types";
 
 /**
  * A referral form window: the header with "返回" (and "保存" or another button where it has one) over
@@ -132,4 +132,28 @@ export function projectTile(
 /** Whether a project tile is chosen. */
 export function isTileOn(el: HTMLElement): boolean {
   return el.classList.contains("referral-tile_on");
+}
+
+/**
+ * The catalogue of an institution under its category headings, one tile per project; says so when
+ * there is nothing to choose.
+ */
+export function appendCatalogue(
+  body: HTMLElement,
+  children: unknown,
+  tile: (id: string, name: string, cost: string) => HTMLButtonElement,
+  dialogs: Pick<Dialogs, "toast">,
+): void {
+  if (!Array.isArray(children)) {
+    dialogs.toast("没有项目可以选择，请联系对方添加转诊项目", { location: "middle" });
+    return;
+  }
+  for (const category of records(children)) {
+    if (category.leaf === true) continue;
+    const row = h("div", { class: "referral-tiles" });
+    for (const p of records(category.children)) {
+      if (p.leaf === true) row.append(tile(textOf(p.id), textOf(p.name), textOf(p.cost)));
+    }
+    body.append(h("div", { class: "referral-heading" }, textOf(category.name)), row);
+  }
 }

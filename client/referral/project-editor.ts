@@ -2,7 +2,7 @@ import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
 import { Page } from "../core/page";
 import { h } from "../platform/dom";
 import type { PageContext, PageFactory } from "../platform/types";
-import { formWindow, isTileOn, projectTile, records, textOf } from "./form-window";
+import { appendCatalogue, formWindow, isTileOn, projectTile, records, textOf } from "./form-window";
 import { INQUIRY_DETAIL } from "./inquiry-list";
 import { type ProjectTile, projectSave } from "./inquiry-texts";
 
@@ -135,25 +135,18 @@ class ProjectAddPage extends Page {
     this.request(
       "ZZSSY_selectRefPatientToProject.do",
       { clinicId: this.clinicId, id: this.orderId },
-      (reply) => {
-        if (!Array.isArray(reply.children)) {
-          this.dialogs.toast("没有项目可以选择，请联系对方添加转诊项目", { location: "middle" });
-          return;
-        }
-        for (const category of records(reply.children)) {
-          if (category.leaf === true) continue;
-          const row = h("div", { class: "referral-tiles" });
-          for (const p of records(category.children)) {
-            if (p.leaf !== true) continue;
-            const id = textOf(p.id);
+      (reply) =>
+        appendCatalogue(
+          body,
+          reply.children,
+          (id, name, cost) => {
             const greyed = this.allid.includes(id);
-            const el = projectTile(textOf(p.name), textOf(p.cost), { disabled: greyed });
-            this.tiles.push({ id, name: textOf(p.name), el, greyed });
-            row.append(el);
-          }
-          body.append(h("div", { class: "referral-heading" }, textOf(category.name)), row);
-        }
-      },
+            const el = projectTile(name, cost, { disabled: greyed });
+            this.tiles.push({ id, name, el, greyed });
+            return el;
+          },
+          this.dialogs,
+        ),
       { progress: "加载中..." },
     );
   }
