@@ -45,12 +45,11 @@ const HOP = new Set([
  * A small reverse proxy so phones use one address for several instances: requests go round the
  * instances that answer `/readyz`, or, when none is known ready, round the others. A request is
  * tried on the next instance when it cannot have been handled: its connection was refused or reset
- * before it was taken, or the
- * instance closed a kept-alive connection without a word as the request went out on it (an instance
- * that stops closes its idle connections, and one may be picked before its end is seen); any other
- * failure is answered 502. WebSocket upgrades are passed through as they are. The client's address
- * travels in X-Forwarded-For, which the instances trust from the proxy's own address only
- * (TRUST_PROXY).
+ * before it was taken, or the instance closed a kept-alive connection without a word as the request
+ * went out on it (an instance that stops closes its idle connections, and one may be picked before
+ * its end is seen); any other failure is answered 502. WebSocket upgrades are passed through as they
+ * are. The client's address travels in X-Forwarded-For, which the instances trust from the proxy's
+ * own address only (TRUST_PROXY).
  */
 export function startProxy(opts: ProxyOptions): RunningProxy {
   const up = new Set<Backend>(opts.backends);
