@@ -9,7 +9,7 @@ import { PLACEHOLDER_PICTURE, rememberPicture, selectImageLocal } from "../core/
 import { detailWindow, disable } from "../core/screens/detail-window";
 import { openPhotoBrowser } from "../core/screens/photo-browser";
 import { shown } from "../order/order-detail";
-import { h, labelTarget, tappable } from "../platform/dom";
+import { h, tappable } from "../platform/dom";
 import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";
 import { type PictureRecord, renderPictureGrid } from "./picture-grid";
 import {
@@ -18,6 +18,7 @@ import {
   dataErrorRelogin,
   HANDLED_BILL,
   picturePicker,
+  resultAndTotal,
   TREATING_BILL,
   TREATING_DETAIL,
 } from "./treating-kit";
@@ -103,19 +104,7 @@ class ActionTreatingBodyPage extends Page {
     );
     ctx.el.append(
       h("div", { class: "treating" }, [
-        h("label", { class: "weui-cells__title treating__title", for: labelTarget(result) }, "治疗结果"),
-        h(
-          "div",
-          { class: "weui-cells" },
-          h("div", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, result)),
-        ),
-        h("div", { class: "weui-cells" }, [
-          h("div", { class: "weui-cell treating__row" }, [
-            h("div", { class: "weui-cell__bd" }, "治疗总费用"),
-            h("div", { class: "weui-cell__ft" }, this.total),
-          ]),
-          billRow,
-        ]),
+        ...resultAndTotal(result, this.total, billRow),
         h("div", { class: "treating__actions" }, this.upload),
         this.grid,
         h("div", { class: "treating__actions" }, this.endButton),

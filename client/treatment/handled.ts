@@ -4,7 +4,7 @@ import { yuanText } from "../../common/money";
 import { Page } from "../core/page";
 import { detailWindow } from "../core/screens/detail-window";
 import { shown } from "../order/order-detail";
-import { h, labelTarget, tappable } from "../platform/dom";
+import { h, tappable } from "../platform/dom";
 import type { PageContext, PageController, PageFactory } from "../platform/types";
 import {
   ACTION_HANDLED,
@@ -13,6 +13,7 @@ import {
   dataErrorRelogin,
   HANDLED_BILL,
   HANDLED_DETAIL,
+  resultAndTotal,
   TREATING_BILL,
   TREATING_DETAIL,
 } from "./treating-kit";
@@ -50,17 +51,9 @@ class ActionHandledBodyPage extends Page {
     const { result, total, orderId } = this;
     ctx.el.append(
       h("div", { class: "treating" }, [
-        h("label", { class: "weui-cells__title treating__title", for: labelTarget(result) }, "治疗结果"),
-        h(
-          "div",
-          { class: "weui-cells" },
-          h("div", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, result)),
-        ),
-        h("div", { class: "weui-cells" }, [
-          h("div", { class: "weui-cell treating__row" }, [
-            h("div", { class: "weui-cell__bd" }, "治疗总费用"),
-            h("div", { class: "weui-cell__ft" }, total),
-          ]),
+        ...resultAndTotal(
+          result,
+          total,
           tappable(
             h("a", { class: "weui-cell weui-cell_access treating__row" }, [
               h("div", { class: "weui-cell__bd" }, "费用记录"),
@@ -68,7 +61,7 @@ class ActionHandledBodyPage extends Page {
             ]),
             () => this.go.openReloadWin(HANDLED_BILL, orderId),
           ),
-        ]),
+        ),
       ]),
     );
     const options = { progress: "加载中...", ...dataErrorRelogin(ctx) };

@@ -5,7 +5,7 @@ import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, shown } from "../order/order-detail";
 import { ageText } from "../order/order-texts";
 import type { PageContext, PageFactory } from "../platform/types";
-import { loadOwnProjectIds, ownProjectRows } from "./treating-kit";
+import { loadOwnProjectIds, ownProjectRows, patientRows } from "./treating-kit";
 
 const BODY = "zhiliao_pending_detail_body";
 
@@ -69,22 +69,9 @@ class PendingDetailPage extends Page {
 
 export const pendingDetailPage: PageFactory = (ctx) => new PendingDetailPage(ctx);
 
-type PendingKey =
-  "patientName" | "patientSex" | "age" | "patientTel" | "diagnosisName" | "categories" | "contents";
-
 /** The content of a pending treatment: the patient, the treatment's project and the medical history link. */
 class PendingDetailBodyPage extends Page {
-  private readonly rows = detailRows<PendingKey>([
-    [
-      { key: "patientName", label: "姓名" },
-      { key: "patientSex", label: "性别" },
-      { key: "age", label: "年龄" },
-      { key: "patientTel", label: "电话" },
-      { key: "diagnosisName", label: "初步诊断" },
-      { key: "categories", label: "项目" },
-      { key: "contents", label: "内容" },
-    ],
-  ]);
+  private readonly rows = patientRows();
   private readonly status = detailRows<"status">([[{ key: "status", label: "状态" }]]);
   private readonly timeline = historySection(this.ctx, this.ctx.params.id);
   // Unset until the summary arrives: the row does nothing before that.

@@ -1,8 +1,10 @@
 // What the treating and handled screens share: the refusal reaction, the doctor's own projects, and
 // the chains of windows that "关闭" closes.
 import { DATA_ERROR_RELOGIN_TEXT, type FailureOptions } from "../core/replies";
+import { detailRows } from "../core/screens/detail-rows";
 import { core } from "../core/services";
 import { isLeaf, type ProjectEntry, projectTexts } from "../order/order-texts";
+import { h, labelTarget } from "../platform/dom";
 import type { PageContext, Shell } from "../platform/types";
 import { browserPicturePicker, type PicturePicker } from "../platform/widgets/picture-picker";
 
@@ -97,4 +99,45 @@ export function picturePicker(shell: Shell): PicturePicker {
 
 export function usePicturePicker(shell: Shell, picker: PicturePicker): void {
   pickers.set(shell, picker);
+}
+
+/** The result box and the day-book block of the treating and handled screens: 治疗结果, 治疗总费用 and `billRow`. */
+export function resultAndTotal(
+  result: HTMLTextAreaElement,
+  total: HTMLElement,
+  billRow: HTMLElement,
+): HTMLElement[] {
+  return [
+    h("label", { class: "weui-cells__title treating__title", for: labelTarget(result) }, "治疗结果"),
+    h(
+      "div",
+      { class: "weui-cells" },
+      h("div", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, result)),
+    ),
+    h("div", { class: "weui-cells" }, [
+      h("div", { class: "weui-cell treating__row" }, [
+        h("div", { class: "weui-cell__bd" }, "治疗总费用"),
+        h("div", { class: "weui-cell__ft" }, total),
+      ]),
+      billRow,
+    ]),
+  ];
+}
+
+export type PatientRowKey =
+  "patientName" | "patientSex" | "age" | "patientTel" | "diagnosisName" | "categories" | "contents";
+
+/** The patient and project rows of a treatment's detail. */
+export function patientRows() {
+  return detailRows<PatientRowKey>([
+    [
+      { key: "patientName", label: "姓名" },
+      { key: "patientSex", label: "性别" },
+      { key: "age", label: "年龄" },
+      { key: "patientTel", label: "电话" },
+      { key: "diagnosisName", label: "初步诊断" },
+      { key: "categories", label: "项目" },
+      { key: "contents", label: "内容" },
+    ],
+  ]);
 }

@@ -3,7 +3,7 @@
 import { Page } from "../core/page";
 import { core } from "../core/services";
 import "./treating.css";
-import { detailRows, linkRow } from "../core/screens/detail-rows";
+import { linkRow } from "../core/screens/detail-rows";
 import { detailWindow } from "../core/screens/detail-window";
 import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, type OrderSummary, shown } from "../order/order-detail";
@@ -16,11 +16,9 @@ import {
   HANDLED_DETAIL,
   loadOwnProjectIds,
   ownProjectRows,
+  patientRows,
   TREATING_DETAIL,
 } from "./treating-kit";
-
-type RowKey =
-  "patientName" | "patientSex" | "age" | "patientTel" | "diagnosisName" | "categories" | "contents";
 
 /** What the status row of a detail shows and where it leads. */
 interface StatusRow {
@@ -33,17 +31,7 @@ interface StatusRow {
 
 /** The content of a treatment detail; `initmypage` reloads it (the action window's return). */
 class TreatmentDetailBody extends Page {
-  private readonly rows = detailRows<RowKey>([
-    [
-      { key: "patientName", label: "姓名" },
-      { key: "patientSex", label: "性别" },
-      { key: "age", label: "年龄" },
-      { key: "patientTel", label: "电话" },
-      { key: "diagnosisName", label: "初步诊断" },
-      { key: "categories", label: "项目" },
-      { key: "contents", label: "内容" },
-    ],
-  ]);
+  private readonly rows = patientRows();
   private readonly statusText: HTMLElement;
   private readonly timeline = historySection(this.ctx, this.ctx.params.id);
   // Unset until a summary arrives: the two rows do nothing before that.
