@@ -11,37 +11,84 @@ let nextRid = 1;
 
 type Frame = ChatServerFrame;
 
+// As the kit does: the service closes a socket it has not heard from for a while (phones lose networks
+// without closing), and most of the bench's clients only ever receive.
+const PING_EVERY_MS = 25_000;
+// No step of the bench takes nearly this long; a frame that does not come fails the run with its name.
+const WAIT_MS = 30_000;
+
 /** A socket that hands frames to whoever waits for them. */
 class Client {
   private listeners = new Set<(f: Frame) => void>();
-  constructor(readonly ws: WebSocket) {
+  private readonly waits = new Set<(err: Error) => void>();
+  private gone: Error | null = null;
+  private readonly ping: ReturnType<typeof setInterval>;
+  constructor(
+    readonly ws: WebSocket,
+    readonly name: string,
+  ) {
     ws.on("message", (data) => {
       const f = JSON.parse(String(data)) as Frame;
       for (const l of this.listeners) l(f);
     });
+    this.ping = setInterval(() => this.send({ type: "ping" }), PING_EVERY_MS);
+    this.ping.unref();
+    ws.on("close", (code, reason) => {
+      clearInterval(this.ping);
+      this.gone = new Error(`${this.name}: socket closed (${code} ${String(reason)})`);
+      for (const fail of [...this.waits]) fail(this.gone);
+    });
+    ws.on("error", () => undefined);
   }
   on(l: (f: Frame) => void): () => void {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
   }
-  next(test: (f: Frame) => boolean): Promise<Frame> {
-    return new Promise((resolve) => {
+  /** The next frame that passes the test; fails when the socket closes or `what` has not come in time. */
+  next(test: (f: Frame) => boolean, what: string): Promise<Frame> {
+    return new Promise((resolve, reject) => {
+      if (this.gone) return reject(this.gone);
+      const end = () => {
+        off();
+        clearTimeout(timer);
+        this.waits.delete(fail);
+      };
+      const fail = (err: Error) => {
+        end();
+        reject(err);
+      };
+      const timer = setTimeout(
+        () => fail(new Error(`${this.name}: no ${what} in ${WAIT_MS / 1000} s`)),
+        WAIT_MS,
+      );
       const off = this.on((f) => {
         if (!test(f)) return;
-        off();
+        end();
         resolve(f);
       });
+      this.waits.add(fail);
     });
   }
   send(frame: unknown): void {
+    if (this.gone) return;
     this.ws.send(JSON.stringify(frame));
   }
 }
 
-async function open(url: string): Promise<Client> {
+/** The answer to request `rid`; fails with the service's refusal. */
+async function answer(client: Client, rid: number, what: string) {
+  const res = (await client.next((f) => f.type === "res" && f.rid === rid, `answer to ${what}`)) as Extract<
+    Frame,
+    { type: "res" }
+  >;
+  if (!res.ok) throw new Error(`${what} refused: ${res.message}`);
+  return res;
+}
+
+async function open(url: string, name: string): Promise<Client> {
   const ws = new WebSocket(url);
   await once(ws, "open");
-  return new Client(ws);
+  return new Client(ws, name);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -55,17 +102,15 @@ async function throughput(pairs: [Client, Client, string][], seconds: number): P
     while (running) {
       const id = nextRid++;
       const idClient = `b${id}-${Math.random().toString(36).slice(2)}`;
-      const acked = sender.next((f) => f.type === "res" && f.rid === id);
-      const delivered = receiver.next((f) => f.type === "msg" && f.msg.idClient === idClient);
+      const acked = answer(sender, id, "send");
+      const delivered = receiver.next((f) => f.type === "msg" && f.msg.idClient === idClient, "message");
       sender.send({
         type: "req",
         rid: id,
         op: "send",
         msg: { idClient, scene: "p2p", to, type: "text", text: "血压 135/85，心率 78" },
       });
-      const res = (await acked) as Extract<Frame, { type: "res" }>;
-      if (!res.ok) throw new Error(`send refused: ${res.message}`);
-      await delivered;
+      await Promise.all([acked, delivered]);
       done++;
     }
   });
@@ -87,21 +132,16 @@ async function latency(
   for (let n = 0; n < LATENCY_SAMPLES; n++) {
     const idClient = `l${n}-${Math.random().toString(36).slice(2)}`;
     const all = Promise.all(
-      receivers.map((r) => r.next((f) => f.type === "msg" && f.msg.idClient === idClient)),
+      receivers.map((r) =>
+        r.next((f) => f.type === "msg" && f.msg.idClient === idClient, `${scene} message`),
+      ),
     );
     const rid = nextRid++;
-    const answered = sender.next((f) => f.type === "res" && f.rid === rid);
+    const acked = answer(sender, rid, `${scene} send`);
     const t0 = performance.now();
-    sender.send({
-      type: "req",
-      rid,
-      op: "send",
-      msg: { idClient, scene, to, type: "text", text: "会诊" },
-    });
+    sender.send({ type: "req", rid, op: "send", msg: { idClient, scene, to, type: "text", text: "会诊" } });
     // A refused send is told, not waited for.
-    const res = (await answered) as Extract<Frame, { type: "res" }>;
-    if (!res.ok) throw new Error(`send refused: ${res.message}`);
-    await all;
+    await Promise.all([all, acked]);
     samples.push(performance.now() - t0);
   }
   samples.sort((a, b) => a - b);
@@ -118,14 +158,12 @@ async function creation(creator: Client, receivers: Client[], accounts: string[]
     const name = `会诊大组${n}-${Math.random().toString(36).slice(2, 8)}`;
     const added = (f: Frame) =>
       f.type === "msg" && f.msg.attach?.type === "addTeamMembers" && f.msg.attach.team?.name === name;
-    const all = Promise.all(receivers.map((r) => r.next(added)));
+    const all = Promise.all(receivers.map((r) => r.next(added, "group notification")));
     const rid = nextRid++;
-    const answered = creator.next((f) => f.type === "res" && f.rid === rid);
+    const answered = answer(creator, rid, "createTeam");
     const t0 = performance.now();
     creator.send({ type: "req", rid, op: "createTeam", teamType: "normal", name, accounts });
-    const res = (await answered) as Extract<Frame, { type: "res" }>;
-    if (!res.ok) throw new Error(`createTeam refused: ${res.message}`);
-    await all;
+    await Promise.all([answered, all]);
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
@@ -166,8 +204,8 @@ async function run(c: LoadCommand): Promise<unknown> {
       names = c.creds.map((x) => x.account);
       teamSize = c.teamSize;
       for (let i = 0; i < Math.max(c.pairs * 2, c.teamSize); i++) {
-        const client = await open(c.url);
-        const done = client.next((f) => f.type === "syncDone" || f.type === "refused");
+        const client = await open(c.url, `client ${i}`);
+        const done = client.next((f) => f.type === "syncDone" || f.type === "refused", "synchronisation");
         client.send({
           type: "login",
           v: CHAT_PROTOCOL_VERSION,
@@ -183,7 +221,8 @@ async function run(c: LoadCommand): Promise<unknown> {
     case "relay":
       // One relay at a time: the clients of the last one go.
       for (const x of relay.splice(0)) x.ws.close();
-      for (const n of c.names) relay.push(await open(`${c.url}/?as=${encodeURIComponent(n)}`));
+      for (const n of c.names)
+        relay.push(await open(`${c.url}/?as=${encodeURIComponent(n)}`, `relay client ${n}`));
       return null;
     case "throughput": {
       const list = c.target === "service" ? service : relay;
@@ -205,6 +244,6 @@ async function run(c: LoadCommand): Promise<unknown> {
 process.on("message", (c: LoadCommand) => {
   run(c).then(
     (result) => process.send?.({ ok: true, result }),
-    (err: unknown) => process.send?.({ ok: false, error: String(err) }),
+    (err: unknown) => process.send?.({ ok: false, error: err instanceof Error ? err.message : String(err) }),
   );
 });

@@ -23,7 +23,7 @@ import { migrateToLatest } from "../server/db/migrate";
 import { createRepositories } from "../server/db/repositories/index";
 import { seedDemo } from "../server/db/seed/index";
 import type { LoadCommand } from "./chat-load";
-import { loadText, median, reportFigure } from "./measure";
+import { loadText, reportFigure } from "./measure";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -108,9 +108,12 @@ async function startRelay(durable: boolean) {
     byName.set(name, ws);
     ws.on("message", (data) => {
       const f = JSON.parse(String(data)) as {
+        type: string;
         rid: number;
         msg: { to: string; idClient: string; text: string };
       };
+      // The clients' keep-alive needs no answer here.
+      if (f.type !== "req") return;
       store?.(f.msg);
       const msg = { ...f.msg, idServer: String(f.rid), time: Date.now() };
       byName.get(f.msg.to)?.send(JSON.stringify({ type: "msg", msg }));
@@ -200,29 +203,23 @@ try {
       service.creds.slice(1, TEAM_SIZE).map((c) => c.account),
     ),
   );
+  // Side by side in each round, so that drift of the machine's load hits all three alike.
   const teamRatios: number[] = [];
-  const p2ps: number[] = [];
+  const createRatios: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     const p2p = await ask<number>({ cmd: "latency", scene: "p2p", to: service.creds[1]?.account ?? "" });
     const team = await ask<number>({ cmd: "latency", scene: "team", to: String(teamId) });
-    p2ps.push(p2p);
+    const created = await ask<number>({ cmd: "createTeam", samples: CREATE_SAMPLES });
     teamRatios.push(team / p2p);
+    createRatios.push(created / p2p);
     console.log(
-      `round ${round}: one-to-one ${p2p.toFixed(2)} ms, team of ${TEAM_SIZE} ${team.toFixed(2)} ms [${loadText()}]`,
+      `round ${round}: one-to-one ${p2p.toFixed(2)} ms, team of ${TEAM_SIZE} ${team.toFixed(2)} ms, new group of ${TEAM_SIZE} ${created.toFixed(2)} ms [${loadText()}]`,
     );
   }
   const ok2 = reportFigure(`P7b team message to ${TEAM_SIZE} / one-to-one, latency`, teamRatios, {
     atMost: TEAM_GOAL,
   });
-  // The groups are made last: every new group of the same 200 adds to what each member's sign-in carries.
-  const createRatios: number[] = [];
-  const p2p = median(p2ps);
-  for (let round = 1; round <= ROUNDS; round++) {
-    const created = await ask<number>({ cmd: "createTeam", samples: CREATE_SAMPLES });
-    createRatios.push(created / p2p);
-    console.log(`round ${round}: new group of ${TEAM_SIZE} ${created.toFixed(2)} ms [${loadText()}]`);
-  }
-  const ok3 = reportFigure(`P7b new group of ${TEAM_SIZE} / one-to-one (median), latency`, createRatios, {
+  const ok3 = reportFigure(`P7b new group of ${TEAM_SIZE} / one-to-one, latency`, createRatios, {
     atMost: TEAM_GOAL,
   });
   process.exitCode = ok1 && ok2 && ok3 ? 0 : 1;

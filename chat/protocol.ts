@@ -425,6 +425,7 @@ export type ChatClientFrame =
       since?: SyncCursors;
     }
   | ChatRequest
+  /** Keeps a quiet socket open: the service closes one it has not heard from for 70 s. */
   | { type: "ping" };
 
 /** The initial synchronisation, in the order the service sends it. */
