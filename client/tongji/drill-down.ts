@@ -1,9 +1,9 @@
 import { OPEN_DELAY_MS, openReloadWin, pageAddress } from "../core/navigation";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageController, PageFactory } from "../platform/types";
 import { DRILL_DOWNS } from "./report-defs";
-import { type QueryDates, rangeText, wholeReport } from "./report-frames";
+import { type QueryDates, rangeText, WholeReport } from "./report-frames";
 import type { ReportRow } from "./report-table";
 
 type DrillName = keyof typeof DRILL_DOWNS;
@@ -40,11 +40,11 @@ export function drillDownWindowPage(name: DrillName) {
 }
 
 /** A drill-down frame: queries at once (no gate) with the identifier and dates it was opened with. */
-export function drillDownBodyPage(name: DrillName) {
-  return (ctx: PageContext): PageController => {
+class DrillDownBody extends WholeReport {
+  constructor(ctx: PageContext, name: DrillName) {
     const spec = DRILL_DOWNS[name];
     const next = spec.next;
-    const report = wholeReport(ctx, {
+    super(ctx, {
       def: {
         title: spec.title,
         action: spec.action,
@@ -59,9 +59,11 @@ export function drillDownBodyPage(name: DrillName) {
     const tmp = (ctx.params.tmpdata ?? {}) as Partial<QueryDates>;
     const dates = { startDate: String(tmp.startDate ?? ""), endDate: String(tmp.endDate ?? "") };
     // The window has no filter bar of its own: it says which days its figures cover.
-    report.view.tools.prepend(h("span", { class: "tongji-range" }, rangeText(dates)));
-    ctx.shell.dialogs.showProgress({ title: "数据加载中..." });
-    report.load(dates, { clinicId: String(ctx.params.id ?? "") });
-    return { dispose: () => report.dispose() };
-  };
+    this.view.tools.prepend(h("span", { class: "tongji-range" }, rangeText(dates)));
+    this.load(dates, { clinicId: String(ctx.params.id ?? "") }, "数据加载中...");
+  }
+}
+
+export function drillDownBodyPage(name: DrillName): PageFactory {
+  return (ctx) => new DrillDownBody(ctx, name);
 }

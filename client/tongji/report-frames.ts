@@ -1,9 +1,9 @@
+import { Page } from "../core/page";
 import { DEFAULT_HINTS, DEFAULT_REFRESH, PagedListLoader } from "../core/paged-list";
-import { succeeded } from "../core/replies";
 import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
 import { h } from "../platform/dom";
-import type { OpArg, PageContext, PageController } from "../platform/types";
+import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";
 import { exportButton } from "./export-excel";
 import { type ChartSpec, chartNumber, ReportChart } from "./report-chart";
 import { type Column, type ReportDef, STATUS_BLOCK } from "./report-defs";
@@ -138,27 +138,28 @@ export interface WholeReportOptions {
 }
 
 /** Posts one report and shows its rows whole; the shared core of the whole-reply frames and drill-downs. */
-export function wholeReport(ctx: PageContext, options: WholeReportOptions) {
-  const { ajaxRequest, session } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  const { def } = options;
-  const view = reportLayout(ctx, def.title, def.columns, options.exportAs);
-  let disposed = false;
+export class WholeReport extends Page {
+  readonly view: ReturnType<typeof reportLayout>;
 
-  const load = (dates: QueryDates, extra: Record<string, string>, onSuccess?: () => void) => {
-    ajaxRequest(
+  constructor(
+    ctx: PageContext,
+    private readonly options: WholeReportOptions,
+  ) {
+    super(ctx);
+    this.view = reportLayout(ctx, options.def.title, options.def.columns, options.exportAs);
+    this.own(() => this.view.chart.dispose());
+  }
+
+  /** Queries the report for these dates under the indicator `progress`; `onSuccess` follows a shown result. */
+  load(dates: QueryDates, extra: Record<string, string>, progress: string, onSuccess?: () => void): void {
+    const { options, view } = this;
+    const { def } = options;
+    this.request(
       def.action,
-      "POST",
-      { doctorUserId: session.text("uid"), ...dates, ...extra },
-      (reply, error) => {
-        if (disposed) return;
-        if (reply?.success !== true) {
-          dialogs.hideProgress();
-          succeeded(dialogs, reply, error);
-          return;
-        }
+      { ...dates, ...extra },
+      (reply) => {
         const rows = (Array.isArray(reply.rows) ? reply.rows : []) as ReportRow[];
-        const tap = options.onTap ? (row: ReportRow) => options.onTap!(ctx, row, dates) : undefined;
+        const tap = options.onTap ? (row: ReportRow) => options.onTap!(this.ctx, row, dates) : undefined;
         view.body.replaceChildren(...rows.map((row) => dataRow(def.columns, row, tap && (() => tap(row)))));
         if (def.total !== "none") view.body.append(totalRow(def.columns, view.body));
         view.foot.replaceChildren(...(rows.length === 0 ? [emptyNote()] : []), endMarker());
@@ -168,18 +169,10 @@ export function wholeReport(ctx: PageContext, options: WholeReportOptions) {
             chartOf(def.columns, def.label, rows, tap && ((i) => rows[i] && tap(rows[i]!))),
           );
         onSuccess?.();
-        dialogs.hideProgress();
       },
+      { progress },
     );
-  };
-  return {
-    view,
-    load,
-    dispose() {
-      disposed = true;
-      view.chart.dispose();
-    },
-  };
+  }
 }
 
 /** A report window's frame opens on the result of the window's preset range. */
@@ -188,26 +181,23 @@ function searchOnOpen(ctx: PageContext): void {
 }
 
 /** A whole-reply report frame: `goSearch` with the dates and the flag, through the query gate. */
-export function wholeReportPage(options: WholeReportOptions) {
-  return (ctx: PageContext): PageController => {
-    const report = wholeReport(ctx, options);
+class WholeReportPage extends WholeReport {
+  constructor(ctx: PageContext, options: WholeReportOptions) {
+    super(ctx, options);
     searchOnOpen(ctx);
-    return {
-      ops: {
-        goSearch: (start: OpArg, end: OpArg, flag: OpArg) => {
-          ctx.shell.dialogs.showProgress({ title: LOADING });
-          if (flag === "false") {
-            ctx.shell.dialogs.hideProgress();
-            return;
-          }
-          report.load({ startDate: String(start ?? ""), endDate: String(end ?? "") }, {}, () =>
-            ctx.shell.execScript({ window: ctx.windowName }, "setflag", "false"),
-          );
-        },
+    this.expose({
+      goSearch: (start: OpArg, end: OpArg, flag: OpArg) => {
+        if (flag === "false") return;
+        this.load({ startDate: String(start ?? ""), endDate: String(end ?? "") }, {}, LOADING, () =>
+          this.shell.execScript({ window: ctx.windowName }, "setflag", "false"),
+        );
       },
-      dispose: () => report.dispose(),
-    };
-  };
+    });
+  }
+}
+
+export function wholeReportPage(options: WholeReportOptions): PageFactory {
+  return (ctx) => new WholeReportPage(ctx, options);
 }
 
 /** A paged report frame over the paged list loader, with its kept filter. */
