@@ -50,7 +50,7 @@ async function ready(url: string, child: ChildProcess, what: string): Promise<vo
 /**
  * The service as it is shipped, on SQLite in `dataDir` (a fresh folder, removed afterwards, when
  * not given), with its default settings apart from `env`. Its log lines are written, as a
- * deployment's would be, to a file nobody reads.
+ * deployment's would be, to a file nobody reads (removed when it stops).
  */
 export async function startService(
   env: Record<string, string> = {},
@@ -58,7 +58,8 @@ export async function startService(
 ): Promise<ServerProcess & { dataDir: string }> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "load-bench-"));
   const port = nextPort++;
-  const logFd = fs.openSync(path.join(os.tmpdir(), `bench-service-${port}.log`), "w");
+  const logFile = path.join(os.tmpdir(), `bench-service-${port}.log`);
+  const logFd = fs.openSync(logFile, "w");
   const child = fork(fileURLToPath(new URL("../server/main.ts", import.meta.url)), [], {
     execArgv: ["--import", "tsx"],
     env: { ...process.env, DATABASE_URL: "", DATA_DIR: dir, HOST: "127.0.0.1", PORT: String(port), ...env },
@@ -71,6 +72,7 @@ export async function startService(
     url,
     dataDir: dir,
     stop: stopper(child, () => {
+      fs.rmSync(logFile, { force: true });
       if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
     }),
   };
