@@ -1,9 +1,8 @@
 import { Page } from "../core/page";
 import { DEFAULT_HINTS, DEFAULT_REFRESH, PagedListLoader } from "../core/paged-list";
-import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
 import { h } from "../platform/dom";
-import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";
+import type { OpArg, PageContext, PageFactory } from "../platform/types";
 import { exportButton } from "./export-excel";
 import { type ChartSpec, chartNumber, ReportChart } from "./report-chart";
 import { type Column, type ReportDef, STATUS_BLOCK } from "./report-defs";
@@ -201,21 +200,33 @@ export function wholeReportPage(options: WholeReportOptions): PageFactory {
 }
 
 /** A paged report frame over the paged list loader, with its kept filter. */
-export function pagedReportPage(def: ReportDef) {
-  return (ctx: PageContext): PageController => {
-    const { session } = core(ctx.shell);
-    const { dialogs } = ctx.shell;
-    const kept = { startDate: getNowFormatDate(), endDate: getNowFormatDate(), flag: "true", clinicId: "" };
-    const loaded: ReportRow[] = [];
+class PagedReportPage extends Page {
+  private readonly kept = {
+    startDate: getNowFormatDate(),
+    endDate: getNowFormatDate(),
+    flag: "true",
+    clinicId: "",
+  };
+  /** The rows of the pages on screen, for the chart. */
+  private readonly loaded: ReportRow[] = [];
+  private readonly list: PagedListLoader<ReportRow>;
+
+  constructor(
+    ctx: PageContext,
+    private readonly def: ReportDef,
+  ) {
+    super(ctx);
+    const { kept, loaded } = this;
     const head = reportTable(def.columns).table.tHead!;
     const tools = reportTools(ctx, def.title, () => head.closest("table"), def.short);
+    const filter = (): Record<string, string> => (def.institutionFilter ? { clinicId: kept.clinicId } : {});
     const list = new PagedListLoader<ReportRow>(ctx, {
       action: def.action,
       fields: () => ({
-        doctorUserId: session.text("uid"),
+        doctorUserId: this.session.text("uid"),
         startDate: kept.startDate,
         endDate: kept.endDate,
-        ...(def.institutionFilter ? { clinicId: kept.clinicId } : {}),
+        ...filter(),
       }),
       records: "rows",
       table: { head },
@@ -230,14 +241,14 @@ export function pagedReportPage(def: ReportDef) {
       onPage: (_reply, atEnd) => {
         if (atEnd && def.total === "last")
           list.rowsElement.append(totalRow(def.columns, list.rowsElement as HTMLTableSectionElement));
-        tools.shown(
-          { startDate: kept.startDate, endDate: kept.endDate },
-          def.institutionFilter ? { clinicId: kept.clinicId } : {},
-        );
+        tools.shown({ startDate: kept.startDate, endDate: kept.endDate }, filter());
         void tools.chart.show(chartOf(def.columns, def.label, loaded));
-        ctx.shell.execScript({ window: ctx.windowName }, "setflag", "false");
+        this.shell.execScript({ window: ctx.windowName }, "setflag", "false");
       },
     });
+    this.list = list;
+    this.own(() => tools.chart.dispose());
+    this.own(() => list.dispose());
     // The table scrolls sideways inside the list's own (vertical) scroller, under the chart.
     const table = head.closest("table")!;
     table.classList.add("tongji-table");
@@ -251,28 +262,24 @@ export function pagedReportPage(def: ReportDef) {
       loaded.length = 0;
       search();
     };
-    return {
-      ops: {
-        ...list.ops,
-        goSearch: (kind: OpArg, start?: OpArg, end?: OpArg, flag?: OpArg, org?: OpArg) => {
-          if (typeof start === "string") kept.startDate = start;
-          if (typeof end === "string") kept.endDate = end;
-          if (typeof flag === "string") kept.flag = flag;
-          if (def.institutionFilter && typeof org === "string") kept.clinicId = org;
-          if (kind === "bottom") return list.initpage("bottom");
-          if (kind === "top") return list.goSearch();
-          if (kept.flag === "false") {
-            dialogs.showProgress({ title: LOADING });
-            dialogs.hideProgress();
-            return;
-          }
-          list.goSearch();
-        },
-      },
-      dispose: () => {
-        list.dispose();
-        tools.chart.dispose();
-      },
-    };
-  };
+    this.expose({
+      ...list.ops,
+      goSearch: (kind, start, end, flag, org) => this.goSearch(kind, start, end, flag, org),
+    });
+  }
+
+  /** A scroll to the end or the top, or the filter bar's search through the query gate. */
+  private goSearch(kind: OpArg, start?: OpArg, end?: OpArg, flag?: OpArg, org?: OpArg): void {
+    const { kept, list } = this;
+    if (typeof start === "string") kept.startDate = start;
+    if (typeof end === "string") kept.endDate = end;
+    if (typeof flag === "string") kept.flag = flag;
+    if (this.def.institutionFilter && typeof org === "string") kept.clinicId = org;
+    if (kind === "bottom") list.initpage("bottom");
+    else if (kind === "top" || kept.flag !== "false") list.goSearch();
+  }
+}
+
+export function pagedReportPage(def: ReportDef): PageFactory {
+  return (ctx) => new PagedReportPage(ctx, def);
 }
