@@ -7,11 +7,12 @@ import organdtype from "../assets/tongji/organdtype.svg";
 import projectdetail from "../assets/tongji/projectdetail.svg";
 import receiverate from "../assets/tongji/receiverate.svg";
 import shixiao from "../assets/tongji/shixiao.svg";
+import { Page } from "../core/page";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { PageContext, PageController } from "../platform/types";
-import { openSlidePager, type SlidePager } from "../platform/widgets/slide-pager";
+import type { PageContext, PageController, PageFactory } from "../platform/types";
+import { openSlidePager } from "../platform/widgets/slide-pager";
 import { TOOL_BANNER } from "../shell/tool-menu";
 import { permittedReports, TURNAROUND } from "./report-defs";
 
@@ -48,25 +49,22 @@ export function reportTiles(menuIdStr: string | undefined): { short: string; tit
 }
 
 /** The centre: the banner, then two report tiles to a row, or "您没有权限". */
-export function toolTongjiBodyPage(ctx: PageContext): PageController {
-  const { session, nav } = core(ctx.shell);
-  ctx.shell.device.setScreenOrientation("portrait_up");
-  let banner: SlidePager | null = null;
-  let disposed = false;
-  const bannerHost = h("div", { class: "shell-banner" });
-  ctx.el.append(bannerHost);
-  void openSlidePager(bannerHost, { slides: TOOL_BANNER, loop: true, autoplayMs: BANNER_INTERVAL_MS }).then(
-    (opened) => {
-      if (disposed) opened.destroy();
-      else banner = opened;
-    },
-    () => bannerHost.remove(),
-  );
+class ToolTongjiBodyPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    this.shell.device.setScreenOrientation("portrait_up");
+    const bannerHost = h("div", { class: "shell-banner" });
+    ctx.el.append(bannerHost);
+    void openSlidePager(bannerHost, { slides: TOOL_BANNER, loop: true, autoplayMs: BANNER_INTERVAL_MS }).then(
+      (banner) => this.own(() => banner.destroy()),
+      () => bannerHost.remove(),
+    );
+    const tiles = reportTiles(this.session.get("menuIdStr"));
+    ctx.el.append(tiles.length === 0 ? h("h3", { class: "tongji-denied" }, "您没有权限") : this.menu(tiles));
+  }
 
-  const tiles = reportTiles(session.get("menuIdStr"));
-  if (tiles.length === 0) {
-    ctx.el.append(h("h3", { class: "tongji-denied" }, "您没有权限"));
-  } else {
+  /** Two tiles to a row, each opening its report. */
+  private menu(tiles: { short: string; title: string }[]): HTMLElement {
     const menu = h("div", { class: "shell-tools tongji-tiles" });
     for (let i = 0; i < tiles.length; i += 2) {
       menu.append(
@@ -79,7 +77,7 @@ export function toolTongjiBodyPage(ctx: PageContext): PageController {
               {
                 type: "button",
                 class: "shell-tools__item",
-                onclick: () => nav(ctx).openReloadWin(`./tongji/${tile.short}`),
+                onclick: () => this.go.openReloadWin(`./tongji/${tile.short}`),
               },
               [
                 h("img", { class: "shell-tools__icon", src: ICONS[tile.short], alt: "" }),
@@ -90,12 +88,8 @@ export function toolTongjiBodyPage(ctx: PageContext): PageController {
         ),
       );
     }
-    ctx.el.append(menu);
+    return menu;
   }
-  return {
-    dispose() {
-      disposed = true;
-      banner?.destroy();
-    },
-  };
 }
+
+export const toolTongjiBodyPage: PageFactory = (ctx) => new ToolTongjiBodyPage(ctx);
