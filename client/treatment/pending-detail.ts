@@ -3,9 +3,8 @@ import { detailRows, linkRow } from "../core/screens/detail-rows";
 import { detailWindow, disable } from "../core/screens/detail-window";
 import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, shown } from "../order/order-detail";
-import { ageText } from "../order/order-texts";
 import type { PageContext, PageFactory } from "../platform/types";
-import { loadOwnProjectIds, ownProjectRows, patientRows } from "./treating-kit";
+import { loadOwnProjectIds, ownProjectRows, patientRows, showPatient } from "./treating-kit";
 
 const BODY = "zhiliao_pending_detail_body";
 
@@ -110,9 +109,7 @@ class PendingDetailBodyPage extends Page {
           this.caseId = shown(s.caseId);
         },
         full: ({ patient = {}, project }) => {
-          for (const key of ["patientName", "patientSex", "patientTel"] as const)
-            rows.set(key, shown(patient[key]));
-          rows.set("age", ageText(patient.patientAge));
+          showPatient(rows, patient);
           projectRows.projects(project);
         },
         summaryFailed: (error) => dialogs.toast(error.msg, { location: "middle" }),

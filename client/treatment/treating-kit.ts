@@ -3,7 +3,8 @@
 import { DATA_ERROR_RELOGIN_TEXT, type FailureOptions } from "../core/replies";
 import { detailRows } from "../core/screens/detail-rows";
 import { core } from "../core/services";
-import { isLeaf, type ProjectEntry, projectTexts } from "../order/order-texts";
+import { shown } from "../order/order-detail";
+import { ageText, isLeaf, type ProjectEntry, projectTexts } from "../order/order-texts";
 import { h, labelTarget } from "../platform/dom";
 import type { PageContext, Shell } from "../platform/types";
 import { browserPicturePicker, type PicturePicker } from "../platform/widgets/picture-picker";
@@ -140,4 +141,10 @@ export function patientRows() {
       { key: "contents", label: "内容" },
     ],
   ]);
+}
+
+/** The patient's own rows of a treatment's detail, from the full order. */
+export function showPatient(rows: ReturnType<typeof patientRows>, patient: Record<string, unknown>): void {
+  for (const key of ["patientName", "patientSex", "patientTel"] as const) rows.set(key, shown(patient[key]));
+  rows.set("age", ageText(patient.patientAge));
 }

@@ -7,7 +7,6 @@ import { linkRow } from "../core/screens/detail-rows";
 import { detailWindow } from "../core/screens/detail-window";
 import { historySection } from "../order/history-timeline";
 import { loadOrderDetail, type OrderSummary, shown } from "../order/order-detail";
-import { ageText } from "../order/order-texts";
 import { h, tappable } from "../platform/dom";
 import type { OpArg, PageContext, PageController } from "../platform/types";
 import {
@@ -17,6 +16,7 @@ import {
   loadOwnProjectIds,
   ownProjectRows,
   patientRows,
+  showPatient,
   TREATING_DETAIL,
 } from "./treating-kit";
 
@@ -97,9 +97,7 @@ class TreatmentDetailBody extends Page {
         if (status.fixed === undefined) statusText.textContent = shown(s.stat);
       },
       full: ({ patient = {}, project }) => {
-        for (const key of ["patientName", "patientSex", "patientTel"] as const)
-          rows.set(key, shown(patient[key]));
-        rows.set("age", ageText(patient.patientAge));
+        showPatient(rows, patient);
         projectRows.projects(project);
       },
       summaryFailed: (error) => dialogs.toast(error.msg, { location: "middle" }),
