@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { accessibilityFindings, call, type TestWindow } from "./browser";
 import { walks, win } from "./walk";
@@ -6,19 +7,25 @@ const walk = walks();
 
 const signIn = (login: string) => walk.signIn(login);
 
+/** Opens the new-order form straight away, as 转出管理's 新增 does; its receivers loaded. */
+async function openNewOrder(doc: Page) {
+  await doc.evaluate(() =>
+    (window as unknown as TestWindow).referralApp.shell.openWin({
+      name: "referral/zhuan-add",
+      url: "second_frame/referral/zhuan-add",
+      params: { type: "referral/zhuan-add" },
+    }),
+  );
+  const form = win(doc, "referral/zhuan-add");
+  await expect.poll(() => form.locator("select[name=clinicId]").inputValue()).not.toBe("0");
+  return form;
+}
+
 describe("a new referral order from a township centre", () => {
   it("is filled on the phone, saved, and waits in the hospital's 待接诊 list", async () => {
     const doc = await signIn("town_doc");
     // The form opens straight away, as 转出管理's 新增 opens it; the walk through that window is its own test.
-    await doc.evaluate(() =>
-      (window as unknown as TestWindow).referralApp.shell.openWin({
-        name: "referral/zhuan-add",
-        url: "second_frame/referral/zhuan-add",
-        params: { type: "referral/zhuan-add" },
-      }),
-    );
-    const form = win(doc, "referral/zhuan-add");
-    await expect.poll(() => form.locator("select[name=clinicId]").inputValue()).not.toBe("0");
+    const form = await openNewOrder(doc);
     await form.locator("input[name=patientName]").fill("欧阳新转");
     await form.locator("input[name=years]").fill("45");
     await form.locator("input[name=patientTel]").fill("13755550001");
@@ -56,15 +63,7 @@ describe("a new referral order from a township centre", () => {
 describe("the new-order form's checks and dates", () => {
   it("takes the user to the refused field after its one alert, and reads 最近就诊日期 in 年/月/日", async () => {
     const doc = await signIn("town_doc");
-    await doc.evaluate(() =>
-      (window as unknown as TestWindow).referralApp.shell.openWin({
-        name: "referral/zhuan-add",
-        url: "second_frame/referral/zhuan-add",
-        params: { type: "referral/zhuan-add" },
-      }),
-    );
-    const form = win(doc, "referral/zhuan-add");
-    await expect.poll(() => form.locator("select[name=clinicId]").inputValue()).not.toBe("0");
+    const form = await openNewOrder(doc);
     await form.locator("input[name=patientName]").fill("欧阳检查");
     await form.locator("input[name=years]").fill("30");
     await form.locator("input[name=months]").fill("13");

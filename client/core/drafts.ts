@@ -33,6 +33,7 @@ const keyOf = (uid: string, form: string) => `${uid}\u0000${form}`;
 /** The drafts of the device, by user and form, each kept for `keepDays` after it was last saved. */
 export class Drafts {
   private readonly keepMs: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly backend: DraftBackend,
@@ -41,8 +42,6 @@ export class Drafts {
     this.keepMs = (opts.keepDays ?? DRAFT_KEEP_DAYS) * DAY_MS;
     this.now = opts.now ?? Date.now;
   }
-
-  private readonly now: () => number;
 
   /** Keeps what a form holds; a form with nothing typed has no draft. */
   async save(uid: string, form: string, fields: Record<string, string>): Promise<void> {
@@ -210,11 +209,10 @@ export function deviceDrafts(shell: Shell): Drafts {
 /** The draft of a page's form, for the signed-in user; it is kept when the page closes. */
 export function formDraft(ctx: PageContext, spec: DraftForm): FormDraft {
   const { session } = core(ctx.shell);
-  const draft = new FormDraft(
+  return new FormDraft(
     deviceDrafts(ctx.shell),
     () => session.text("uid"),
     spec,
     (o) => ctx.shell.dialogs.confirm(o),
   );
-  return draft;
 }
