@@ -1,7 +1,7 @@
+import { TOOL_FOLDER } from "../core/screens/tool-folder";
 import type { PageLoaders } from "../platform/page-loader";
 
-/** The folder of the pages opened from the tool menu, and the chat's folder below it. */
-const TOOL_FOLDER = "second_frame/";
+/** The chat's folder, below the tool menu's. */
 const CHAT_FOLDER = `${TOOL_FOLDER}im/`;
 
 /** Pages of the consultation start and the chat, by page address; the chat page loads with its window. */
