@@ -6,6 +6,7 @@ import {
   type LogConfig,
   PostgresAdapter,
   PostgresDialect,
+  SqliteAdapter,
   type SqliteDatabase,
   SqliteDialect,
 } from "kysely";
@@ -109,9 +110,31 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   };
 }
 
+/**
+ * SQLite changes its schema inside transactions like any other write, but Kysely's adapter says it
+ * cannot, so its migrator ran our migrations bare: a start stopped half-way through one kept that
+ * migration's first tables, and every later start failed on "table … already exists". Owning up to
+ * it puts each run of the migrator in one transaction, all or nothing.
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+/** Kysely's SQLite dialect with migrations run in a transaction. */
+export class ServiceSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
 /** Kysely over an SQLite file (or ":memory:") with the service's settings and statement cache. */
 export function sqliteDb(file: string, log?: LogConfig): Db {
-  return countedKysely<Database>(new SqliteDialect({ database: withStatementCache(openSqlite(file)) }), log);
+  return countedKysely<Database>(
+    new ServiceSqliteDialect({ database: withStatementCache(openSqlite(file)) }),
+    log,
+  );
 }
 
 /** The database the settings name: PostgreSQL for a postgres:// address, else SQLite in DATA_DIR. */

@@ -2,13 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type SQLite from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuiltApp, buildApp } from "../app";
 import { type AppConfig, testConfig } from "../config";
 import { isStorageFull, STORAGE_FULL_MSG } from "../errors";
 import { actionCaller } from "../testing";
-import { openSqlite, withStatementCache } from "./database";
+import { openSqlite, ServiceSqliteDialect, withStatementCache } from "./database";
 import { migrateToLatest } from "./migrate";
 import type { Database } from "./schema";
 import { seedDemo } from "./seed/index";
@@ -36,7 +36,9 @@ describe.skipIf(onPostgres)("a server whose storage is full", () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "referral-full-"));
     sqlite = openSqlite(path.join(dir, "referral.db"));
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    db = new Kysely<Database>({
+      dialect: new ServiceSqliteDialect({ database: withStatementCache(sqlite) }),
+    });
     await migrateToLatest(db);
     const demo = await seedDemo(db, { password: PASSWORD });
     config = testConfig({ dataDir: dir });
