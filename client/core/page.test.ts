@@ -105,4 +105,40 @@ describe("Page.request", () => {
     expect(shell.toasts).toEqual([]);
     expect(progress.hidden).toBe(1);
   });
+
+  it("drops the replies of called-off calls but still takes down their indicator", async () => {
+    const page = openPage();
+    const load = page.calls();
+    const stale = vi.fn();
+    const kept = vi.fn();
+    load.request("A.do", {}, stale, { progress: "加载中..." });
+    load.request("B.do", {}, stale);
+    page.request("C.do", {}, kept);
+    load.cancel();
+    shell.transport.reply({ success: true });
+    shell.transport.reply({ success: false, msg: "迟到的拒绝" });
+    shell.transport.reply({ success: true, data: [3] });
+    await settle();
+    expect(stale).not.toHaveBeenCalled();
+    expect(shell.toasts).toEqual([]);
+    expect(progress).toEqual({ shown: 1, hidden: 1 });
+    expect(kept).toHaveBeenCalledWith(expect.objectContaining({ data: [3] }));
+    // The page's doctorUserId goes with the calls of a scope as well.
+    expect(shell.transport.sent[0]!.fields).toMatchObject({ doctorUserId: "42" });
+  });
+
+  it("lets a call speak for itself when no reply came, and tells a refusal as always", async () => {
+    const page = openPage();
+    const unanswered = vi.fn();
+    const failed = vi.fn();
+    page.request("A.do", {}, () => {}, { unanswered, failed });
+    page.request("B.do", {}, () => {}, { unanswered, failed });
+    shell.transport.fail("网络不给力");
+    shell.transport.reply({ success: false, msg: "订单不存在" });
+    await settle();
+    expect(unanswered).toHaveBeenCalledOnce();
+    expect(unanswered).toHaveBeenCalledWith({ msg: "网络不给力" });
+    expect(shell.toasts).toEqual(["订单不存在"]);
+    expect(failed).toHaveBeenCalledTimes(2);
+  });
 });

@@ -19,13 +19,35 @@ export interface RequestOptions extends FailureOptions {
   silent?: boolean;
   /** Runs after the refusal was told, for what the page puts back (a button, a flag). */
   failed?(reply: ServerReply | undefined, error: TransportError | undefined): void;
+  /** Speaks for a call that got no reply at all, in place of the transport's text. */
+  unanswered?(error: TransportError): void;
+}
+
+/** How a page's helper makes its calls: through the page's one way of asking. */
+export interface Requester {
+  request(
+    action: string,
+    fields: Fields,
+    done: (reply: SuccessReply) => void,
+    options?: RequestOptions,
+  ): void;
+}
+
+/** Calls a newer load replaces: once `cancel` ran, their replies are dropped as after the page closed. */
+export interface RequestScope extends Requester {
+  cancel(): void;
+}
+
+/** What a helper that loads for a page needs of it: its calls, and calls it may call off on its own. */
+export interface Requests extends Requester {
+  calls(): RequestScope;
 }
 
 /** A page's named operations, run by other screens through the shell. */
 export type PageOps = Record<string, (...args: OpArg[]) => void>;
 
 /** A page controller: its context, its disposables, its calls and its named operations. */
-export class Page implements PageController {
+export class Page implements PageController, Requests {
   readonly ops: PageOps = {};
   protected readonly shell: Shell;
   protected readonly dialogs: Dialogs;
@@ -88,6 +110,27 @@ export class Page implements PageController {
     done: (reply: SuccessReply) => void,
     options: RequestOptions = {},
   ): void {
+    this.send(action, fields, done, options, () => true);
+  }
+
+  /** A set of the page's calls that can be called off before the page closes (a load that is replaced). */
+  calls(): RequestScope {
+    let live = true;
+    return {
+      request: (action, fields, done, options = {}) => this.send(action, fields, done, options, () => live),
+      cancel: () => {
+        live = false;
+      },
+    };
+  }
+
+  private send(
+    action: string,
+    fields: Fields,
+    done: (reply: SuccessReply) => void,
+    options: RequestOptions,
+    live: () => boolean,
+  ): void {
     const { ajaxRequest } = core(this.shell);
     const all: Fields = options.anonymous ? fields : { doctorUserId: this.session.text("uid"), ...fields };
     const progress = options.progress !== undefined;
@@ -106,7 +149,11 @@ export class Page implements PageController {
         if (this.closed) return;
         // One indicator for the page: it goes when the last of its calls that showed it is answered.
         if (progress && --this.showing === 0) this.dialogs.hideProgress();
-        if (options.silent ? reply?.success === true : succeeded(this.dialogs, reply, error, options))
+        if (!live()) return;
+        if (!reply && error && options.unanswered) {
+          options.unanswered(error);
+          options.failed?.(reply, error);
+        } else if (options.silent ? reply?.success === true : succeeded(this.dialogs, reply, error, options))
           done(reply as SuccessReply);
         else options.failed?.(reply, error);
       },
