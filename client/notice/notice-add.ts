@@ -3,12 +3,11 @@ import "./notice.css";
 import { type FormDraft, formDraft } from "../core/drafts";
 import { leaveForm } from "../core/leave-form";
 import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
-import { succeeded } from "../core/replies";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import type { SelectedClinic } from "../core/session-store";
 import { h, tappable } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { openMultiSelector } from "../platform/widgets/multi-selector";
 import { typedBody } from "./notice-body";
 
@@ -22,79 +21,71 @@ interface ReceiverRecord {
 }
 
 /** The compose window: "返回", the title, and "发布", which sends the form of its frame. */
-export function noticeAddPage(ctx: PageContext): PageController {
-  const back = () => {
-    ctx.shell.execScript({ window: "index" }, "openFirstFramegroup", "1");
-    ctx.shell.closeWin(ctx.windowName);
-  };
-  // The form decides: it asks "放弃编辑？" when something was typed, then runs `back`.
-  const leave = () => ctx.shell.execScript({ window: ctx.windowName, frame: NOTICE_ADD_BODY }, "leave");
-  const offBack = ctx.shell.device.onBackKey(leave);
-  const header = createHeader({
-    title: "添加通知",
-    left: { back: true, text: "返回", onTap: leave },
-    right: [
-      {
-        text: "发布",
-        onTap: () => ctx.shell.execScript({ window: ctx.windowName, frame: NOTICE_ADD_BODY }, "goSend"),
-      },
-    ],
-  });
-  ctx.el.append(header.el);
-  ctx.shell.openFrame(ctx.windowName, {
-    name: NOTICE_ADD_BODY,
-    url: pageAddress(ctx.address, NOTICE_ADD_BODY),
-    rect: { x: 0, y: header.height(), w: "auto", h: "auto" },
-    reload: true,
-    bounce: true,
-    delay: OPEN_DELAY_MS,
-  });
-  return { ops: { back }, dispose: offBack };
+class NoticeAddPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    // The form decides: it asks "放弃编辑？" when something was typed, then runs `back`.
+    const leave = () => this.toForm("leave");
+    this.own(this.shell.device.onBackKey(leave));
+    const header = createHeader({
+      title: "添加通知",
+      left: { back: true, text: "返回", onTap: leave },
+      right: [{ text: "发布", onTap: () => this.toForm("goSend") }],
+    });
+    ctx.el.append(header.el);
+    this.shell.openFrame(ctx.windowName, {
+      name: NOTICE_ADD_BODY,
+      url: pageAddress(ctx.address, NOTICE_ADD_BODY),
+      rect: { x: 0, y: header.height(), w: "auto", h: "auto" },
+      reload: true,
+      bounce: true,
+      delay: OPEN_DELAY_MS,
+    });
+    this.expose({ back: () => this.back() });
+  }
+
+  private toForm(op: string): void {
+    this.shell.execScript({ window: this.ctx.windowName, frame: NOTICE_ADD_BODY }, op);
+  }
+
+  private back(): void {
+    this.shell.execScript({ window: "index" }, "openFirstFramegroup", "1");
+    this.shell.closeWin(this.ctx.windowName);
+  }
 }
+
+export const noticeAddPage: PageFactory = (ctx) => new NoticeAddPage(ctx);
 
 /** The compose form: title, body and the receiving institutions. */
-export function noticeAddBodyPage(ctx: PageContext): PageController {
-  return new NoticeForm(ctx);
-}
-
-class NoticeForm implements PageController {
-  readonly ops = {
-    goSend: () => this.goSend(),
-    addacceptor: () => this.addacceptor(),
-    leave: () => this.leave(),
-  };
-  private readonly title: HTMLTextAreaElement;
-  private readonly body: HTMLTextAreaElement;
-  private readonly receivers: HTMLTextAreaElement;
-  private readonly disposers: (() => void)[] = [];
+class NoticeForm extends Page {
+  private readonly title = h("textarea", {
+    class: "weui-textarea notice-form__title",
+    rows: 1,
+    placeholder: "请输入标题",
+    "aria-label": "标题",
+    maxLength: MAX_LENGTH.noticeTitle,
+  });
+  private readonly body = h("textarea", {
+    class: "weui-textarea notice-form__body",
+    rows: 8,
+    placeholder: "请输入正文",
+    "aria-label": "正文",
+    maxLength: MAX_LENGTH.noticeContent,
+  });
+  private readonly receivers = h("textarea", {
+    class: "weui-textarea notice-form__receivers",
+    rows: 1,
+    readOnly: true,
+    "aria-label": "接收者",
+    // Shown only: the row around it is the control, so the field takes neither focus nor taps.
+    disabled: true,
+  });
   private picking = false;
   private sending = false;
-  private disposed = false;
   private readonly draft: FormDraft;
 
-  constructor(private readonly ctx: PageContext) {
-    this.title = h("textarea", {
-      class: "weui-textarea notice-form__title",
-      rows: 1,
-      placeholder: "请输入标题",
-      "aria-label": "标题",
-      maxLength: MAX_LENGTH.noticeTitle,
-    });
-    this.body = h("textarea", {
-      class: "weui-textarea notice-form__body",
-      rows: 8,
-      placeholder: "请输入正文",
-      "aria-label": "正文",
-      maxLength: MAX_LENGTH.noticeContent,
-    });
-    this.receivers = h("textarea", {
-      class: "weui-textarea notice-form__receivers",
-      rows: 1,
-      readOnly: true,
-      "aria-label": "接收者",
-      // Shown only: the row around it is the control, so the field takes neither focus nor taps.
-      disabled: true,
-    });
+  constructor(ctx: PageContext) {
+    super(ctx);
     const receiverRow = h("div", { class: "weui-cell weui-cell_access weui-cell_active notice-form__row" }, [
       h("div", { class: "weui-cell__hd" }, h("span", { class: "weui-label notice-form__label" }, "接收者:")),
       h("div", { class: "weui-cell__bd" }, this.receivers),
@@ -109,21 +100,22 @@ class NoticeForm implements PageController {
         h("div", { class: "weui-cells" }, receiverRow),
       ]),
     );
-    const grow = () => fitHeight(this.title);
-    this.title.addEventListener("input", grow);
+    this.listen(this.title, "input", () => fitHeight(this.title));
     receiverRow.setAttribute("aria-label", "接收者，点击选择接收机构");
     tappable(receiverRow, () => this.addacceptor());
-    this.disposers.push(() => this.title.removeEventListener("input", grow));
+    this.expose({
+      goSend: () => this.goSend(),
+      addacceptor: () => this.addacceptor(),
+      leave: () => this.leave(),
+    });
 
-    const { session } = core(ctx.shell);
-    const typed = () => this.title.value.trim() !== "" || this.body.value.trim() !== "";
     this.draft = formDraft(ctx, {
       form: "notice",
-      typed,
+      typed: () => this.typed(),
       collect: () => ({
         title: this.title.value,
         body: this.body.value,
-        receivers: JSON.stringify(session.get("seletedclinic") ?? []),
+        receivers: JSON.stringify(this.session.get("seletedclinic") ?? []),
       }),
       restore: (d) => {
         this.title.value = d.title ?? "";
@@ -131,19 +123,14 @@ class NoticeForm implements PageController {
         fitHeight(this.title);
         try {
           const chosen = JSON.parse(d.receivers ?? "[]") as SelectedClinic[];
-          if (Array.isArray(chosen) && chosen.length > 0) {
-            session.set("seletedclinic", chosen);
-            this.receivers.value = chosen.map((c) => c.text).join(",");
-            fitHeight(this.receivers);
-          }
+          if (Array.isArray(chosen) && chosen.length > 0) this.choose(chosen);
         } catch {
           // A draft without readable receivers comes back without them.
         }
       },
     });
-    const changed = () => this.draft.changed();
-    ctx.el.addEventListener("input", changed);
-    this.disposers.push(() => ctx.el.removeEventListener("input", changed));
+    this.own(() => this.draft.dispose());
+    this.listen(ctx.el, "input", () => this.draft.changed());
     void this.draft.offer();
   }
 
@@ -151,18 +138,13 @@ class NoticeForm implements PageController {
   addacceptor(): void {
     if (this.picking) return;
     this.picking = true;
-    const { session, ajaxRequest } = core(this.ctx.shell);
-    const { dialogs } = this.ctx.shell;
-    ajaxRequest(
+    const picked = () => {
+      this.picking = false;
+    };
+    this.request(
       "ZZSSY_selectRefPatientToClinic",
-      "POST",
-      { doctorUserId: session.text("uid") },
-      (reply, error) => {
-        if (this.disposed) return;
-        if (!succeeded(dialogs, reply, error)) {
-          this.picking = false;
-          return;
-        }
+      {},
+      (reply) => {
         const records = (Array.isArray(reply.rows) ? reply.rows : []) as ReceiverRecord[];
         const items = records.map((r) => ({
           id: String(r.clinicId ?? ""),
@@ -176,31 +158,27 @@ class NoticeForm implements PageController {
           selectAllTitle: "全选",
           items,
         }).then((result) => {
-          this.picking = false;
-          if (this.disposed) return;
-          if (result.status === "error") return void this.ctx.shell.dialogs.alert(result.description);
+          picked();
+          if (!this.open) return;
+          if (result.status === "error") return void this.dialogs.alert(result.description);
           if (result.status !== "done") return;
-          const chosen: SelectedClinic[] = result.items.map(({ id, text }) => ({ id, text }));
-          session.set("seletedclinic", chosen);
-          this.receivers.value = chosen.map((c) => c.text).join(",");
-          fitHeight(this.receivers);
+          this.choose(result.items.map(({ id, text }) => ({ id, text })));
           this.draft.changed();
         });
       },
+      { failed: picked },
     );
   }
 
   /** Checks the form and publishes the notice to the chosen institutions. */
   goSend(): void {
     if (this.sending) return;
-    const { dialogs } = this.ctx.shell;
-    const { session, formRequest } = core(this.ctx.shell);
-    const ids = (session.get("seletedclinic") ?? []).map((c) => String(c.id));
+    const ids = (this.session.get("seletedclinic") ?? []).map((c) => String(c.id));
     let missing = "";
     if (this.title.value.trim() === "") missing = "标题不能为空";
     else if (this.body.value.trim() === "") missing = "内容不能为空";
     else if (this.receivers.value === "" || ids.length === 0) missing = "接收者不能为空";
-    if (missing) return void dialogs.alert(missing);
+    if (missing) return void this.dialogs.alert(missing);
 
     const acceptor = ids.join(",");
     const fields = {
@@ -208,39 +186,48 @@ class NoticeForm implements PageController {
       noticeContent: typedBody(this.body.value),
       acceptortmp: acceptor,
       acceptor,
-      doctorUserId: session.text("uid"),
     };
     // One notice per tap of "发布": a second tap while it is on its way would publish it twice.
     this.sending = true;
-    dialogs.showProgress({ title: "提交中..." });
-    formRequest(this.ctx)("Notice_addNotice", "POST", fields, (reply, error) => {
+    const sent = () => {
       this.sending = false;
-      dialogs.hideProgress();
-      if (this.disposed) return;
+    };
+    this.request(
+      "Notice_addNotice",
+      fields,
+      (reply) => {
+        sent();
+        this.session.remove("seletedclinic");
+        void this.draft.discard();
+        this.shell.closeWin(this.ctx.windowName);
+        this.dialogs.toast(reply.msg ?? "", { location: "middle" });
+      },
       // A refused notice stays on screen as typed, with the back end's reason.
-      if (!succeeded(dialogs, reply, error, { alert: true })) return;
-      session.remove("seletedclinic");
-      void this.draft.discard();
-      this.ctx.shell.closeWin(this.ctx.windowName);
-      dialogs.toast(reply.msg ?? "", { location: "middle" });
-    });
+      { progress: "提交中...", form: true, alert: true, failed: sent },
+    );
   }
 
   /** Back to the notices, asking first when a title or body was typed. */
   leave(): void {
-    const typed = this.title.value.trim() !== "" || this.body.value.trim() !== "";
-    leaveForm(this.ctx.shell.dialogs, typed, () => {
+    leaveForm(this.dialogs, this.typed(), () => {
       void this.draft.discard();
-      this.ctx.shell.execScript({ window: this.ctx.windowName }, "back");
+      this.shell.execScript({ window: this.ctx.windowName }, "back");
     });
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.draft.dispose();
-    for (const dispose of this.disposers.splice(0)) dispose();
+  private typed(): boolean {
+    return this.title.value.trim() !== "" || this.body.value.trim() !== "";
+  }
+
+  /** Keeps the chosen receivers for the send and shows them. */
+  private choose(chosen: SelectedClinic[]): void {
+    this.session.set("seletedclinic", chosen);
+    this.receivers.value = chosen.map((c) => c.text).join(",");
+    fitHeight(this.receivers);
   }
 }
+
+export const noticeAddBodyPage: PageFactory = (ctx) => new NoticeForm(ctx);
 
 /** Lets a text area grow with its content instead of scrolling inside itself. */
 function fitHeight(area: HTMLTextAreaElement): void {

@@ -1,11 +1,10 @@
 import { MAX_LENGTH } from "../../common/field-limits";
 import "./notice.css";
 import { OPEN_DELAY_MS, pageAddress, RELOAD_INDICATOR } from "../core/navigation";
+import { Page } from "../core/page";
 import { PagedListLoader } from "../core/paged-list";
-import { succeeded } from "../core/replies";
-import { core } from "../core/services";
 import { h } from "../platform/dom";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 
 /** A notice as the lists carry it. */
 export interface NoticeRow {
@@ -30,32 +29,31 @@ export type NoticeListName = keyof typeof NOTICE_LISTS;
 export const NOTICE_DETAIL = "notice_detail";
 
 /** Makes the page of one notice list frame. */
-export function noticeListPage(list: NoticeListName) {
-  return (ctx: PageContext): PageController => new NoticeList(ctx, list);
+export function noticeListPage(list: NoticeListName): PageFactory {
+  return (ctx) => new NoticeList(ctx, list);
 }
 
-class NoticeList implements PageController {
-  readonly ops;
+class NoticeList extends Page {
   private readonly loader: PagedListLoader<NoticeRow>;
   private readonly rows = new WeakMap<NoticeRow, HTMLElement>();
   private search = "";
 
   constructor(
-    private readonly ctx: PageContext,
+    ctx: PageContext,
     private readonly list: NoticeListName,
   ) {
-    const { session } = core(ctx.shell);
+    super(ctx);
     const { action, isRead } = NOTICE_LISTS[list];
     this.loader = new PagedListLoader<NoticeRow>(ctx, {
       action,
       fields: (search) => {
         this.search = search;
-        return { id: session.text("uid"), title: search, isRead };
+        return { id: this.session.text("uid"), title: search, isRead };
       },
       // The unread list's total is the count its tab and the main window's 通知 show.
       onPage: (reply) => {
         if (list === "read" && this.search === "") {
-          ctx.shell.execScript({ window: ctx.windowName }, "unread", Number(reply.total));
+          this.shell.execScript({ window: ctx.windowName }, "unread", Number(reply.total));
         }
       },
       records: "data",
@@ -81,11 +79,11 @@ class NoticeList implements PageController {
       },
       onTap: (notice) => this.openNoticeDetail(String(notice.noticeid ?? ""), notice.sendor ?? "", notice),
     });
-    this.ops = {
+    this.own(() => this.loader.dispose());
+    this.expose({
       ...this.loader.ops,
-      openNoticeDetail: (id: unknown, sendor: unknown) =>
-        this.openNoticeDetail(String(id ?? ""), String(sendor ?? "")),
-    };
+      openNoticeDetail: (id, sendor) => this.openNoticeDetail(String(id ?? ""), String(sendor ?? "")),
+    });
   }
 
   /** Opens a notice; an unread one is marked read first and leaves the unread list. */
@@ -94,19 +92,16 @@ class NoticeList implements PageController {
       this.openDetail(id, sendor);
       return;
     }
-    const { session, ajaxRequest } = core(this.ctx.shell);
-    const fields = { doctorUserId: session.text("uid"), isRead: "Y", id };
-    ajaxRequest("Notice_updateNoticeIsRead", "POST", fields, (reply, error) => {
-      if (!succeeded(this.ctx.shell.dialogs, reply, error)) return;
+    this.request("Notice_updateNoticeIsRead", { isRead: "Y", id }, () => {
       // The next page starts from the rows on screen, which the back end's unread count now matches.
       if (notice) this.rows.get(notice)?.remove();
-      this.ctx.shell.execScript({ window: this.ctx.windowName }, "recount");
+      this.shell.execScript({ window: this.ctx.windowName }, "recount");
       this.openDetail(id, sendor);
     });
   }
 
   private openDetail(id: string, sendor: string): void {
-    this.ctx.shell.openWin({
+    this.shell.openWin({
       name: NOTICE_DETAIL,
       url: pageAddress(this.ctx.address, NOTICE_DETAIL),
       params: { type: NOTICE_DETAIL, id, sendor },
@@ -115,9 +110,5 @@ class NoticeList implements PageController {
       slideBack: false,
       delay: OPEN_DELAY_MS,
     });
-  }
-
-  dispose(): void {
-    this.loader.dispose();
   }
 }
