@@ -164,6 +164,25 @@ describe("ReferralOrder_mobStatistPatToApport.do", () => {
     },
   );
 
+  it("shows no row twice to either of two callers scrolling one search while a new order comes", async () => {
+    const name = "续页患者";
+    const made: number[] = [];
+    for (let i = 0; i < 7; i++) made.push((await newOrder(t, { name })).orderId);
+    const other = (await t.login("hosp_clerk")).token;
+    const page = async (token: string, start: number) =>
+      (
+        (await listOf({ stat: "=1", ProjectNum: "", name, start: String(start), limit: "5" }, token))
+          .data as {
+          id: number;
+        }[]
+      ).map((r) => r.id);
+    const first = await page(clerk, 0);
+    const newer = (await newOrder(t, { name })).orderId;
+    const otherFirst = await page(other, 0);
+    expect([...first, ...(await page(clerk, 5))]).toEqual([...made].reverse());
+    expect([...otherFirst, ...(await page(other, 5))]).toEqual([newer, ...[...made].reverse()]);
+  });
+
   it.each([
     [{ stat: "=1 or 1=1", ProjectNum: "" }, "筛选条件格式错误：stat"],
     [{ stat: "in (3,4,5,6)", ProjectNum: ">0;" }, "筛选条件格式错误：ProjectNum"],

@@ -39,6 +39,7 @@ const listReceived = defineAction({
       stat: stat!,
       projectNum,
       ...page,
+      caller: ctx.session.id,
     });
     return {
       total,

@@ -33,6 +33,7 @@ const listTreatments = defineAction({
       stat,
       remarks,
       ...page,
+      caller: ctx.session.id,
     });
     return {
       total,

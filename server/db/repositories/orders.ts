@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Selectable, Updateable } from "kysely";
 import { ORDER_STAT, type ProjectStage } from "../../../common/order-status";
 import { admits, type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
-import { containsPattern, likeContains, searchPageIds } from "../paging";
+import { containsPattern, likeContains, SearchEnds, searchPageIds } from "../paging";
 import type { Database, OrderListCountTable, ReferralOrderTable } from "../schema";
 import { DaySummaryRepository } from "./day-summary";
 
@@ -71,6 +71,8 @@ export interface OrderListQuery {
   name: string;
   start: number;
   limit: number;
+  /** Who scrolls (their session), so that a search's next page walks on from where theirs ended. */
+  caller?: string;
 }
 
 /** One entry of an order's status history. */
@@ -91,6 +93,8 @@ export interface StatusHistoryRow extends Required<StatusHistoryEntry> {
 }
 
 const ALL_CODES: readonly number[] = Object.values(ORDER_STAT);
+
+const searchEnds = new SearchEnds();
 
 /** The order codes a status filter admits; an order only ever holds one of the ten codes. */
 function statCodes(f: Filter): number[] {
@@ -227,8 +231,15 @@ export class OrdersRepository {
       createdAt: r.created_at,
     });
     if (q.name) {
-      const { page, total } = await searchPageIds(q, async (n) =>
-        (await this.listIds(q, q.name).limit(n).execute()).map((r) => r.id),
+      const { page, total } = await searchPageIds(
+        q,
+        async (n, before) => (await this.listIds(q, q.name, before).limit(n).execute()).map((r) => r.id),
+        q.caller === undefined
+          ? undefined
+          : {
+              store: searchEnds,
+              key: JSON.stringify(["received", q.caller, q.toInstitutionId, q.stat, q.projectNum, q.name]),
+            },
       );
       const rows = page.length === 0 ? [] : await joined.where("o.id", "in", page).execute();
       return { rows: rows.map(toRow), total };
@@ -250,9 +261,10 @@ export class OrdersRepository {
    * The ids of the list newest first, of the orders whose patient's name or telephone contains
    * `name` when it is not empty. Several codes are read as one arm per code, each walking its
    * code's part of the index in id order, merged by the engine: a page never sorts the whole list,
-   * and a search reads each entry's patient from the index and stops once it has enough.
+   * and a search reads each entry's patient from the index and stops once it has enough; `before`
+   * starts the walk below an id.
    */
-  private listIds(q: OrderListQuery, name: string) {
+  private listIds(q: OrderListQuery, name: string, before?: number) {
     const pattern = containsPattern(name);
     const arm = (stat: Filter) =>
       this.db
@@ -260,6 +272,7 @@ export class OrdersRepository {
         .select("o.id")
         .where("o.to_institution_id", "=", q.toInstitutionId)
         .where((eb) => filterCondition(eb, "o.stat", stat))
+        .$if(before !== undefined, (b) => b.where("o.id", "<", before!))
         .$if(q.projectNum !== null, (b) =>
           b.where((eb) => filterCondition(eb, "o.open_projects", q.projectNum!)),
         )

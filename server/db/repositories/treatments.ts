@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from "kysely";
 import { type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
-import { containsPattern, likeContains, searchPageIds } from "../paging";
+import { containsPattern, likeContains, SearchEnds, searchPageIds } from "../paging";
 import type { Database, TreatmentListCountTable } from "../schema";
 
 /** Whether a treatment record still counts: open, or ended by the doctor's refusal or by a deleted dispatch. */
@@ -68,7 +68,11 @@ export interface TreatmentListQuery {
   name: string;
   start: number;
   limit: number;
+  /** Who scrolls (their session), so that a search's next page walks on from where theirs ended. */
+  caller?: string;
 }
+
+const searchEnds = new SearchEnds();
 
 /** Treatment records: the dispatched projects of orders, one doctor each. */
 export class TreatmentsRepository {
@@ -281,25 +285,44 @@ export class TreatmentsRepository {
     if (q.name) {
       // Walked on the doctor's index newest first, each entry's patient read by the key it carries.
       const pattern = containsPattern(q.name);
-      const { page, total } = await searchPageIds(q, async (n) =>
-        (
-          await this.db
-            .selectFrom("referral_treatments as t")
-            .where(where)
-            .where((eb) =>
-              eb.exists(
-                eb
-                  .selectFrom("patients as p")
-                  .select("p.id")
-                  .whereRef("p.id", "=", "t.patient_id")
-                  .where((w) => w.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)])),
-              ),
-            )
-            .select("t.id")
-            .orderBy("t.id", "desc")
-            .limit(n)
-            .execute()
-        ).map((r) => r.id),
+      const ends =
+        q.caller === undefined
+          ? undefined
+          : {
+              store: searchEnds,
+              key: JSON.stringify([
+                "treatments",
+                q.caller,
+                q.doctorUserId,
+                q.institutionId,
+                q.stat,
+                q.remarks,
+                q.name,
+              ]),
+            };
+      const { page, total } = await searchPageIds(
+        q,
+        async (n, before) =>
+          (
+            await this.db
+              .selectFrom("referral_treatments as t")
+              .where(where)
+              .$if(before !== undefined, (b) => b.where("t.id", "<", before!))
+              .where((eb) =>
+                eb.exists(
+                  eb
+                    .selectFrom("patients as p")
+                    .select("p.id")
+                    .whereRef("p.id", "=", "t.patient_id")
+                    .where((w) => w.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)])),
+                ),
+              )
+              .select("t.id")
+              .orderBy("t.id", "desc")
+              .limit(n)
+              .execute()
+          ).map((r) => r.id),
+        ends,
       );
       const rows = page.length === 0 ? [] : await joined.where("t.id", "in", page).execute();
       return { rows: rows.map(toRow), total };
