@@ -7,7 +7,7 @@ const serverProject = (name: string, databaseUrl: string) => ({
   test: {
     name,
     environment: "node" as const,
-    include: ["server/**/*.test.ts", "chat/**/*.test.ts"],
+    include: ["server/**/*.test.ts", "chat/**/*.test.ts", "lib/**/*.test.ts"],
     env: { DATABASE_URL: databaseUrl },
     testTimeout: 20_000,
     hookTimeout: 30_000,

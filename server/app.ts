@@ -11,8 +11,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import pino from "pino";
-import { chatRoutes } from "../chat/server/routes";
-import type { ChatService } from "../chat/server/service";
+import { type ChatService, chatRoutes } from "../chat/server/entry";
 import { DEMO_FILES_DIR, DEMO_FILES_PREFIX } from "./actions/guide";
 import { allActions } from "./actions/index";
 import { type ActionDef, ActionRegistry } from "./actions/registry";
@@ -28,7 +27,8 @@ import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
 import { ENVELOPE_MSG, TOKEN_HEADER, tokenLive } from "./envelope";
 import { INTERNAL_FAULT_MSG, STORAGE_FULL_MSG } from "./errors";
 import { type FileStore, openFileStore } from "./files/index";
-import { fileRoutes } from "./files/routes";
+import { acceptPictureBytes } from "./files/pictures";
+import { fileRoutes, thumbnailOf } from "./files/routes";
 import { parseForm } from "./form";
 import { metricsRoutes, ServiceMetrics } from "./metrics";
 import { PasswordPool } from "./password-pool";
@@ -299,6 +299,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     config,
     now,
     files,
+    pictures: { accept: acceptPictureBytes, thumbnailOf },
     onService: onChatService,
     bus: shared,
   });

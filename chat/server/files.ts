@@ -2,10 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import sharp from "sharp";
-import { Refusal } from "../../server/errors";
-import { acceptPictureBytes } from "../../server/files/pictures";
-import { MAX_THUMBNAIL_SIDE, thumbnailOf } from "../../server/files/routes";
-import type { FileStore, ThumbnailSize } from "../../server/files/store";
+import { Refusal } from "../../lib/refusal";
 import { shownFileName } from "../file-names";
 import {
   CHAT_FILES_PATH,
@@ -14,7 +11,7 @@ import {
   parseSessionId,
   type UploadReply,
 } from "../protocol";
-import type { ChatStore } from "./ops";
+import type { ChatFileStore, ChatPictures, ChatStore, ThumbnailSize } from "./host";
 import type { TokenOwner } from "./repos/accounts";
 import type { ChatFile } from "./repos/files";
 import type { ChatRepositories } from "./repos/index";
@@ -94,7 +91,8 @@ function bearer(req: FastifyRequest): string {
 /** Options of the chat file routes. */
 export interface ChatFileRoutesOptions {
   repos: ChatStore;
-  files: FileStore;
+  files: ChatFileStore;
+  pictures: ChatPictures;
   /** How long the file cookie lasts: as long as a chat token. */
   cookieSeconds: number;
   now?: () => number;
@@ -106,7 +104,7 @@ export interface ChatFileRoutesOptions {
  * every other file is kept as it came and only ever served as an attachment.
  */
 export async function chatFileRoutes(app: FastifyInstance, opts: ChatFileRoutesOptions): Promise<void> {
-  const { repos, files } = opts;
+  const { repos, files, pictures } = opts;
   const chat = repos.chat;
   const uploads = new SendLimiter(UPLOADS_PER_SECOND, opts.now ?? Date.now);
 
@@ -199,7 +197,7 @@ export async function chatFileRoutes(app: FastifyInstance, opts: ChatFileRoutesO
         const picture = await readPicture(data);
         if (picture) {
           try {
-            const kept = await acceptPictureBytes(picture);
+            const kept = await pictures.accept(picture);
             const meta = await sharp(kept.data).metadata();
             const storeName = await files.put("chat", kept);
             bytes = Buffer.from(storeName);
@@ -251,7 +249,7 @@ export async function chatFileRoutes(app: FastifyInstance, opts: ChatFileRoutesO
         if (f.kind === "image") {
           const storeName = data.toString();
           const hasThumb = typeof req.query.thumbnail === "string";
-          const size = hasThumb ? chatThumbnailOf(req.query) : null;
+          const size = hasThumb ? chatThumbnailOf(req.query, pictures.thumbnailOf) : null;
           if (size === "bad") return refuse(reply, 400, "缩略图参数不正确");
           const picture = size ? await files.thumbnail(storeName, size) : await files.get(storeName);
           if (!picture) return refuse(reply, 404, FILE_MSG.notFound);
@@ -283,12 +281,16 @@ function drop(req: IncomingMessage, cap: number): void {
 }
 
 /** The picture thumbnails of the chat also take one side 0 ("200x0": 200 wide, any height). */
-function chatThumbnailOf(query: Record<string, unknown>): ThumbnailSize | null | "bad" {
+function chatThumbnailOf(
+  query: Record<string, unknown>,
+  thumbnailOf: ChatPictures["thumbnailOf"],
+): ThumbnailSize | null | "bad" {
   const m = /^(\d{1,4})[xy]0$|^0[xy](\d{1,4})$/.exec(String(query.thumbnail ?? ""));
   if (!m) return thumbnailOf(query);
   const side = Number(m[1] ?? m[2]);
+  // Asked as a square of the other side, so it meets the same bounds.
   const asked = thumbnailOf({ ...query, thumbnail: `${side}x${side}` });
-  if (asked === "bad" || asked === null || side > MAX_THUMBNAIL_SIDE) return "bad";
+  if (asked === "bad" || asked === null) return "bad";
   return m[1] ? { ...asked, height: 0 } : { ...asked, width: 0 };
 }
 

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
-import type { ClusterBus } from "../../server/cluster/bus";
-import type { Db } from "../../server/db/database";
 import { CHAT_CLOSE, type ChatServerFrame, type ClientType, encodeFrame, type LoginPort } from "../protocol";
+import type { ChatBus, ChatDb } from "./host";
 
 /**
  * What one instance tells the others: a live frame for accounts; a sign-in that replaces a client; the
@@ -111,7 +110,7 @@ export class ChatHub {
   /** This hub's own id on the bus (several hubs may share one process in tests). */
   readonly instanceId = randomBytes(9).toString("base64url");
   private readonly byAccount = new Map<string, Set<Connection>>();
-  private bus: ClusterBus | null = null;
+  private bus: ChatBus | null = null;
   /** The clients other instances hold, by account and instance. */
   private readonly remotePorts = new Map<string, Map<string, RemotePorts>>();
   /** Called for a client pushed out from another instance, before its socket closes. */
@@ -122,7 +121,7 @@ export class ChatHub {
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Joins the other instances; gives the function that leaves them. */
-  attach(bus: ClusterBus): () => void {
+  attach(bus: ChatBus): () => void {
     this.bus = bus;
     const own = `{"from":${JSON.stringify(this.instanceId)}`;
     const off = bus.subscribe("chat", (text) => {
@@ -162,7 +161,7 @@ export class ChatHub {
     frame: ChatServerFrame,
     except?: Connection | string,
     text?: string,
-    via?: Db,
+    via?: ChatDb,
   ): Promise<void> {
     if (!this.bus) return Promise.resolve();
     const exceptId = typeof except === "string" ? except : except?.id;

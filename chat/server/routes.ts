@@ -2,7 +2,7 @@ import type {} from "@fastify/websocket";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { CHAT_SOCKET_PATH } from "../protocol";
 import { chatFileRoutes } from "./files";
-import type { ChatHost } from "./ops";
+import type { ChatHost } from "./host";
 import { ChatService } from "./service";
 
 /** What the chat routes need from the app: the host's parts (the log is the app's own). */
@@ -40,6 +40,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app: Fas
   await chatFileRoutes(app, {
     repos: opts.repos,
     files: opts.files,
+    pictures: opts.pictures,
     cookieSeconds: opts.config.chatTokenHours * 3600,
     now: opts.now,
   });

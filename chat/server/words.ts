@@ -1,5 +1,5 @@
-import type { Db } from "../../server/db/database";
 import type { ChatServerFrame } from "../protocol";
+import type { ChatDb } from "./host";
 import type { Connection } from "./hub";
 import type { ChatDeps } from "./ops";
 import { type ChatRepositories, createChatRepositories } from "./repos/index";
@@ -19,7 +19,7 @@ export async function withWords<T>(
   const say: Say = (...word) => {
     said.push(word);
   };
-  const run = async (chat: ChatRepositories, via?: Db) => {
+  const run = async (chat: ChatRepositories, via?: ChatDb) => {
     const out = await fn(chat, say);
     if (via)
       for (const [accounts, frame, except] of said)

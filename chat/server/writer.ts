@@ -1,5 +1,4 @@
-import type { Db } from "../../server/db/database";
-import type { ChatStore } from "./ops";
+import type { ChatDb, ChatStore } from "./host";
 import { ChatMessagesRepository, type NewMessage, type StoredMessage } from "./repos/messages";
 
 // One commit waits for the disk; the messages that arrive meanwhile go together in the next one.
@@ -9,7 +8,7 @@ const MAX_BATCH = 200;
  * Tells the other instances of a stored message inside its transaction (`via`), so the word leaves
  * with the commit or not at all: a message is never stored without its word.
  */
-export type Announce = (stored: StoredMessage, via: Db) => Promise<void>;
+export type Announce = (stored: StoredMessage, via: ChatDb) => Promise<void>;
 
 interface Waiting {
   msg: NewMessage;
@@ -25,7 +24,7 @@ export class MessageWriter {
 
   /** `shared`: whether other instances must hear of each message (then it is announced in its commit). */
   constructor(
-    private readonly db: Db,
+    private readonly db: ChatDb,
     private readonly repos: ChatStore,
     private readonly shared: () => boolean,
   ) {}

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import type { ChatTables } from "../../chat/server/schema";
+import type { ChatTables } from "../../chat/server/entry";
 
 // Timestamps are epoch milliseconds (integer on SQLite, bigint on PostgreSQL, read as numbers).
 

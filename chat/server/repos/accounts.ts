@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { sql } from "kysely";
-import type { Db } from "../../../server/db/database";
 import type { ClientType, Friend, Gender, MyInfoChange, Relation, UserCard } from "../../protocol";
+import type { ChatDb } from "../host";
 import { CompiledOnce } from "./compiled";
 
 /** The account name of a referral user at the chat service. */
@@ -73,7 +73,7 @@ const relationQuery = new CompiledOnce<{ account: string; kind: string; other: s
 
 export class ChatAccountsRepository {
   constructor(
-    private readonly db: Db,
+    private readonly db: ChatDb,
     private readonly now: () => number,
   ) {}
 

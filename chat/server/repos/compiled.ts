@@ -1,6 +1,6 @@
 import type { Compilable, QueryResult } from "kysely";
-import type { Db } from "../../../server/db/database";
-import { compileSlotted, type SlottedQuery, withValues } from "../../../server/db/fixed-query";
+import { compileSlotted, type SlottedQuery, withValues } from "../../../lib/fixed-query";
+import type { ChatDb } from "../host";
 
 /**
  * A query of a fixed shape whose SQL is built once per database engine, its values named by keys: the
@@ -11,10 +11,10 @@ export class CompiledOnce<V extends Record<string, unknown>> {
 
   constructor(
     private readonly keys: readonly (keyof V)[],
-    private readonly build: (db: Db, values: V) => Compilable,
+    private readonly build: (db: ChatDb, values: V) => Compilable,
   ) {}
 
-  async run<R>(db: Db, values: V): Promise<QueryResult<R>> {
+  async run<R>(db: ChatDb, values: V): Promise<QueryResult<R>> {
     const engine = db.getExecutor().adapter;
     let held = this.byEngine.get(engine);
     if (!held) {

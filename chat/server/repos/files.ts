@@ -1,4 +1,4 @@
-import type { Db } from "../../../server/db/database";
+import type { ChatDb } from "../host";
 
 /** A stored upload. */
 export interface ChatFile {
@@ -18,7 +18,7 @@ export interface ChatFile {
 /** Uploaded files with their bytes. */
 export class ChatFilesRepository {
   constructor(
-    private readonly db: Db,
+    private readonly db: ChatDb,
     private readonly now: () => number,
   ) {}
 

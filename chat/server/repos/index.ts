@@ -1,4 +1,4 @@
-import type { Db } from "../../../server/db/database";
+import type { ChatDb } from "../host";
 import { ChatAccountsRepository } from "./accounts";
 import { ChatFilesRepository } from "./files";
 import { ChatMessagesRepository } from "./messages";
@@ -14,7 +14,7 @@ export interface ChatRepositories {
   files: ChatFilesRepository;
 }
 
-export function createChatRepositories(db: Db, now: () => number): ChatRepositories {
+export function createChatRepositories(db: ChatDb, now: () => number): ChatRepositories {
   return {
     accounts: new ChatAccountsRepository(db, now),
     messages: new ChatMessagesRepository(db),

@@ -1,7 +1,6 @@
 import { type ExpressionBuilder, sql } from "kysely";
-import type { Db } from "../../../server/db/database";
-import type { Database } from "../../../server/db/schema";
 import type { ClientType, MsgType, Scene, WireMessage, WireSession } from "../../protocol";
+import type { ChatDb, ChatSchema } from "../host";
 import { CompiledOnce } from "./compiled";
 
 /** The conversation key of a one-to-one chat: both accounts, sorted. */
@@ -109,7 +108,7 @@ function toStored(r: MessageRow): StoredMessage {
 }
 
 /** The conversations an account is in: its one-to-one chats and the chats of its teams. */
-function convsOf(eb: ExpressionBuilder<Database, "chat_convs">, account: string) {
+function convsOf(eb: ExpressionBuilder<ChatSchema, "chat_convs">, account: string) {
   return eb.or([
     eb("chat_convs.member_a", "=", account),
     eb("chat_convs.member_b", "=", account),
@@ -168,7 +167,7 @@ function insertOf(n: number): CompiledOnce<Record<string, unknown>> {
 
 /** Messages, conversation heads and read positions. */
 export class ChatMessagesRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: ChatDb) {}
 
   /** The message a sender stored under a client id, if any. */
   async findByClientId(from: string, idClient: string): Promise<StoredMessage | undefined> {

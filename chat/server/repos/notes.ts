@@ -1,5 +1,5 @@
-import type { Db } from "../../../server/db/database";
 import type { Scene, WireCustomSysMsg, WireSysMsg } from "../../protocol";
+import type { ChatDb } from "../host";
 
 /** A system message to store for one receiver. */
 export type NewSysMsg = Omit<WireSysMsg, "idServer">;
@@ -36,7 +36,7 @@ function toSysMsg(r: SysRow): WireSysMsg {
 
 /** System messages and custom notifications, each stored per receiver. */
 export class ChatNotesRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: ChatDb) {}
 
   async addSysMsg(toAccount: string, m: NewSysMsg): Promise<WireSysMsg> {
     const { category, type, from, to, time, state, ...rest } = m;

@@ -1,5 +1,5 @@
-import type { Db } from "../../../server/db/database";
 import type { Team, TeamChange, TeamMember } from "../../protocol";
+import type { ChatDb } from "../host";
 import { teamConv } from "./messages";
 
 type TeamRow = {
@@ -50,7 +50,7 @@ const COLUMN_OF: Record<keyof TeamChange, keyof TeamRow> = {
 /** Teams and their members. */
 export class ChatTeamsRepository {
   constructor(
-    private readonly db: Db,
+    private readonly db: ChatDb,
     private readonly now: () => number,
   ) {}
 

@@ -1,5 +1,5 @@
+import { fixedQuery } from "../../../lib/fixed-query";
 import type { Db } from "../database";
-import { fixedQuery } from "../fixed-query";
 
 /** Who a guide slide is shown to. */
 export type GuideAudience = "guest" | "user";

@@ -1,4 +1,4 @@
-import { type ChatRepositories, createChatRepositories } from "../../../chat/server/repos/index";
+import { type ChatRepositories, createChatRepositories } from "../../../chat/server/entry";
 import { PushClientsRepository } from "../../push/clients";
 import { PushOutboxRepository } from "../../push/outbox";
 import type { Db } from "../database";

@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, sql } from "kysely";
+import { fixedQuery, type SlotValues } from "../../../lib/fixed-query";
 import type { Db } from "../database";
-import { fixedQuery, type SlotValues } from "../fixed-query";
 import { containsPattern, countOver, type Page, searchPage } from "../paging";
 import type { Database } from "../schema";
 

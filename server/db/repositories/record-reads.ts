@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from "kysely";
 import type { ReadKind } from "../../../common/record-reads";
+import { compileSlotted, type SlottedQuery, withValues } from "../../../lib/fixed-query";
 import type { Db } from "../database";
-import { compileSlotted, type SlottedQuery, withValues } from "../fixed-query";
 import { containsPattern, likeContains } from "../paging";
 import type { Database } from "../schema";
 

@@ -1,5 +1,5 @@
+import { fixedQuery } from "../../../lib/fixed-query";
 import type { Db } from "../database";
-import { fixedQuery } from "../fixed-query";
 
 /**
  * Hears which chat tokens died with the sessions they were handed out under, so the sockets signed in

@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type TestDatabase, testDatabase } from "../server/db/testing";
 import { fixedQuery } from "./fixed-query";
-import { type TestDatabase, testDatabase } from "./testing";
 
 let t: TestDatabase;
 const statements: string[] = [];
