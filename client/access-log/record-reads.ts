@@ -1,10 +1,10 @@
 import "./access-log.css";
 import { MAX_LENGTH } from "../../common/field-limits";
+import { Page } from "../core/page";
 import { DEFAULT_HINTS, PagedListLoader } from "../core/paged-list";
-import { core } from "../core/services";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 
 /** The action that lists the reads. */
 export const RECORD_READS_ACTION = "ZZSSY_selectRecordReads.do";
@@ -43,43 +43,47 @@ function readRow(r: ReadRow): HTMLElement {
  * 访问记录, for the roles that manage the institution: the reads of its patients' data wherever they
  * were made and the reads made within it, newest first, found by a patient's name or an order number.
  */
-export function recordReadsPage(ctx: PageContext): PageController {
-  const { session } = core(ctx.shell);
-  let outside = false;
-  const header = createHeader({
-    title: "访问记录",
-    left: { text: "返回", back: true, onTap: () => ctx.shell.closeWin(ctx.windowName) },
-  });
-  const toggle = h("input", {
+class RecordReadsPage extends Page {
+  /** 只看流程外访问: only readers with no part in the referral's steps. */
+  private readonly outside = h("input", {
     type: "checkbox",
     class: "weui-switch",
     "aria-label": "只看流程外访问",
-    onchange: () => {
-      outside = toggle.checked;
-      list.goSearch();
-    },
+    onchange: () => this.list.goSearch(),
   });
-  const filter = h("label", { class: "weui-cell weui-cell_switch access-log__filter" }, [
-    h("div", { class: "weui-cell__bd" }, [
-      h("span", null, "只看流程外访问"),
-      h("span", { class: "access-log__filter-hint" }, "未参与转诊、接诊、分派、治疗、核对或结算的人员"),
-    ]),
-    h("div", { class: "weui-cell__ft" }, toggle),
-  ]);
-  ctx.el.classList.add("access-log");
-  ctx.el.append(header.el, filter);
-  const list = new PagedListLoader<ReadRow>(ctx, {
-    action: RECORD_READS_ACTION,
-    fields: (search) => ({
-      doctorUserId: session.text("uid"),
-      name: search,
-      outside: outside ? "1" : "0",
-    }),
-    records: "rows",
-    searchPlaceholder: "输入患者姓名或订单编号",
-    searchMaxLength: MAX_LENGTH.orderSearch,
-    hints: DEFAULT_HINTS,
-    renderRow: readRow,
-  });
-  return { ops: list.ops, dispose: () => list.dispose() };
+  private readonly list: PagedListLoader<ReadRow>;
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const header = createHeader({
+      title: "访问记录",
+      left: { text: "返回", back: true, onTap: () => this.shell.closeWin(ctx.windowName) },
+    });
+    const filter = h("label", { class: "weui-cell weui-cell_switch access-log__filter" }, [
+      h("div", { class: "weui-cell__bd" }, [
+        h("span", null, "只看流程外访问"),
+        h("span", { class: "access-log__filter-hint" }, "未参与转诊、接诊、分派、治疗、核对或结算的人员"),
+      ]),
+      h("div", { class: "weui-cell__ft" }, this.outside),
+    ]);
+    ctx.el.classList.add("access-log");
+    ctx.el.append(header.el, filter);
+    this.list = new PagedListLoader<ReadRow>(ctx, {
+      action: RECORD_READS_ACTION,
+      fields: (search) => ({
+        doctorUserId: this.session.text("uid"),
+        name: search,
+        outside: this.outside.checked ? "1" : "0",
+      }),
+      records: "rows",
+      searchPlaceholder: "输入患者姓名或订单编号",
+      searchMaxLength: MAX_LENGTH.orderSearch,
+      hints: DEFAULT_HINTS,
+      renderRow: readRow,
+    });
+    this.own(() => this.list.dispose());
+    this.expose(this.list.ops);
+  }
 }
+
+export const recordReadsPage: PageFactory = (ctx) => new RecordReadsPage(ctx);

@@ -1,10 +1,9 @@
 import "./slip.css";
-import { succeeded } from "../core/replies";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import { deliverFile } from "../platform/save-file";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { inquiryAgeText } from "../referral/inquiry-texts";
 
 /** The action that gives a sent order's slip and its code. */
@@ -106,100 +105,94 @@ function drawSlip(doc: Document, slip: Slip, code: HTMLCanvasElement): string | 
 }
 
 /** The window 转诊单 of a sent order: the slip, its code, and the ways to keep it (picture, print). */
-export function slipPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  const doc = ctx.el.ownerDocument;
-  let disposed = false;
-  let slip: Slip | null = null;
-  const code = h("canvas", { class: "slip-code__canvas", role: "img", "aria-label": "转诊单二维码" });
-  const rows = h("dl", { class: "slip-sheet__rows" });
-  const sheet = h("article", { class: "slip-sheet", "aria-label": "转诊单" }, [
-    h("h1", { class: "slip-sheet__title" }, "转 诊 单"),
-    rows,
-    h("figure", { class: "slip-code" }, [
-      code,
-      h("figcaption", { class: "slip-code__hint" }, "接诊时请出示此码，由接诊机构扫描"),
-    ]),
-  ]);
-  const picture = h(
+class SlipPage extends Page {
+  private readonly doc = this.ctx.el.ownerDocument;
+  /** The slip once its code is drawn: only then may it be saved or printed. */
+  private slip: Slip | null = null;
+  private readonly code = h("canvas", {
+    class: "slip-code__canvas",
+    role: "img",
+    "aria-label": "转诊单二维码",
+  });
+  private readonly rows = h("dl", { class: "slip-sheet__rows" });
+  private readonly picture = h(
     "button",
-    {
-      type: "button",
-      class: "weui-btn weui-btn_primary",
-      disabled: true,
-      onclick: () => {
-        if (!slip) return;
-        const png = drawSlip(doc, slip, code);
-        if (!png) return dialogs.toast("无法生成图片");
-        const bytes = Uint8Array.from(atob(png.slice(png.indexOf(",") + 1)), (c) => c.charCodeAt(0));
-        void deliverFile(doc, `转诊单-${slip.orderNo}.png`, bytes, "image/png").then(() =>
-          dialogs.toast("已保存"),
-        );
-      },
-    },
+    { type: "button", class: "weui-btn weui-btn_primary", disabled: true, onclick: () => this.savePicture() },
     "保存图片",
   );
-  const print = h(
+  private readonly print = h(
     "button",
     {
       type: "button",
       class: "weui-btn weui-btn_default",
       disabled: true,
-      onclick: () => doc.defaultView?.print(),
+      onclick: () => this.doc.defaultView?.print(),
     },
     "打印",
   );
-  const header = createHeader({
-    title: "转诊单",
-    left: { text: "返回", back: true, onTap: () => ctx.shell.closeWin(ctx.windowName) },
-  });
-  ctx.el.classList.add("slip-page");
-  ctx.el.append(
-    header.el,
-    h("div", { class: "slip-body", tabindex: "0" }, [
-      sheet,
-      h("div", { class: "slip-actions" }, [picture, print]),
-    ]),
-  );
 
-  dialogs.showProgress({ title: "加载中..." });
-  ajaxRequest(
-    SLIP_ACTION,
-    "POST",
-    { doctorUserId: session.text("uid"), id: text(ctx.params.id) },
-    (reply, error) => {
-      if (disposed) return;
-      dialogs.hideProgress();
-      if (!succeeded(dialogs, reply, error)) return;
-      const got = reply.slip as Slip;
-      rows.replaceChildren(
-        ...slipLines(got).flatMap(([label, value]) => [
-          h("dt", { class: "slip-sheet__label" }, label),
-          h("dd", { class: "slip-sheet__value" }, value),
-        ]),
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const sheet = h("article", { class: "slip-sheet", "aria-label": "转诊单" }, [
+      h("h1", { class: "slip-sheet__title" }, "转 诊 单"),
+      this.rows,
+      h("figure", { class: "slip-code" }, [
+        this.code,
+        h("figcaption", { class: "slip-code__hint" }, "接诊时请出示此码，由接诊机构扫描"),
+      ]),
+    ]);
+    const header = createHeader({
+      title: "转诊单",
+      left: { text: "返回", back: true, onTap: () => this.shell.closeWin(ctx.windowName) },
+    });
+    ctx.el.classList.add("slip-page");
+    ctx.el.append(
+      header.el,
+      h("div", { class: "slip-body", tabindex: "0" }, [
+        sheet,
+        h("div", { class: "slip-actions" }, [this.picture, this.print]),
+      ]),
+    );
+    this.request(SLIP_ACTION, { id: text(ctx.params.id) }, (reply) => this.show(reply.slip as Slip), {
+      progress: "加载中...",
+    });
+  }
+
+  /** Shows the slip's lines, then draws its code. */
+  private show(got: Slip): void {
+    this.rows.replaceChildren(
+      ...slipLines(got).flatMap(([label, value]) => [
+        h("dt", { class: "slip-sheet__label" }, label),
+        h("dd", { class: "slip-sheet__value" }, value),
+      ]),
+    );
+    void import("qrcode")
+      .then((QRCode) =>
+        QRCode.toCanvas(this.code, got.code, { width: 176, margin: 1, errorCorrectionLevel: "M" }),
+      )
+      .then(
+        () => {
+          if (!this.open) return;
+          this.code.dataset.content = got.code;
+          this.slip = got;
+          this.picture.disabled = false;
+          this.print.disabled = false;
+        },
+        () => this.dialogs.toast("二维码显示失败，请稍后重试"),
       );
-      void import("qrcode")
-        .then((QRCode) =>
-          QRCode.toCanvas(code, got.code, { width: 176, margin: 1, errorCorrectionLevel: "M" }),
-        )
-        .then(
-          () => {
-            if (disposed) return;
-            code.dataset.content = got.code;
-            slip = got;
-            picture.disabled = false;
-            print.disabled = false;
-          },
-          () => dialogs.toast("二维码显示失败，请稍后重试"),
-        );
-    },
-  );
+  }
 
-  return {
-    dispose: () => {
-      disposed = true;
-      dialogs.hideProgress();
-    },
-  };
+  /** Hands the slip as a picture to the share sheet, or saves it. */
+  private savePicture(): void {
+    const { slip } = this;
+    if (!slip) return;
+    const png = drawSlip(this.doc, slip, this.code);
+    if (!png) return void this.dialogs.toast("无法生成图片");
+    const bytes = Uint8Array.from(atob(png.slice(png.indexOf(",") + 1)), (c) => c.charCodeAt(0));
+    void deliverFile(this.doc, `转诊单-${slip.orderNo}.png`, bytes, "image/png").then(() =>
+      this.dialogs.toast("已保存"),
+    );
+  }
 }
+
+export const slipPage: PageFactory = (ctx) => new SlipPage(ctx);
