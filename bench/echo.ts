@@ -5,7 +5,7 @@
 // - P1b: the signed-in 未读通知 list against a bare node:http server answering the same JSON as the
 //   guide request (goal ≥ 0.30).
 //
-// The service runs as shipped (`tsx server/main.ts`, default settings, logging on) and each
+// The service runs as shipped (`node dist/server/main.js`, default settings, logging on) and each
 // reference in a process of its own. The load comes from autocannon's worker threads, as many as it
 // takes until the bare echo itself is the limit (found at the start and printed). Ratios are
 // requests per second of ours over the reference's, round by round: min / median / max.

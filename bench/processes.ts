@@ -1,8 +1,9 @@
 // Starts the servers the load benches measure, each in a process of its own, so the load
 // generator's work never competes with them on one event loop: the service as shipped
-// (`tsx server/main.ts`), and the bare references of bench/serve.ts. Ports come from BENCH_PORT
-// (default 18700) upwards.
-import { type ChildProcess, fork } from "node:child_process";
+// (`node dist/server/main.js`, as `npm start` runs it, built first when missing or older than its
+// sources), and the bare references of bench/serve.ts. Ports come from BENCH_PORT (default 18700)
+// upwards.
+import { type ChildProcess, execFileSync, fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,6 +15,38 @@ export interface ServerProcess {
 }
 
 let nextPort = Number(process.env.BENCH_PORT ?? 18700);
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const BUILT = path.join(ROOT, "dist", "server", "main.js");
+// What the server bundle is built from.
+const SOURCES = ["server", "common", "chat", "package.json", "package-lock.json"];
+
+function newestSource(entry: string): number {
+  const stat = fs.statSync(entry, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const name of fs.readdirSync(entry)) {
+    if (name === "node_modules") continue;
+    newest = Math.max(newest, newestSource(path.join(entry, name)));
+  }
+  return newest;
+}
+
+let built = false;
+
+/** The built server's path, building it (once per bench) when it is missing or older than a source. */
+export function builtServer(): string {
+  if (built) return BUILT;
+  const at = fs.statSync(BUILT, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  const newest = Math.max(...SOURCES.map((s) => newestSource(path.join(ROOT, s))));
+  if (at < newest) {
+    console.log("building the server (dist/server/main.js)");
+    execFileSync("npm", ["run", "--silent", "build:server"], { cwd: ROOT, stdio: "inherit" });
+  }
+  built = true;
+  return BUILT;
+}
 
 function stopper(child: ChildProcess, after: () => void = () => {}): () => Promise<void> {
   return () =>
@@ -60,8 +93,9 @@ export async function startService(
   const port = nextPort++;
   const logFile = path.join(os.tmpdir(), `bench-service-${port}.log`);
   const logFd = fs.openSync(logFile, "w");
-  const child = fork(fileURLToPath(new URL("../server/main.ts", import.meta.url)), [], {
-    execArgv: ["--import", "tsx"],
+  const child = fork(builtServer(), [], {
+    execArgv: ["--enable-source-maps"],
+    cwd: ROOT,
     env: { ...process.env, DATABASE_URL: "", DATA_DIR: dir, HOST: "127.0.0.1", PORT: String(port), ...env },
     stdio: ["ignore", logFd, "inherit", "ipc"],
   });
