@@ -38,9 +38,10 @@ export interface RequestScope extends Requester {
   cancel(): void;
 }
 
-/** What a helper that loads for a page needs of it: its calls, and calls it may call off on its own. */
+/** What a helper that loads for a page needs of it: its calls, calls it may call off on its own, and who asks. */
 export interface Requests extends Requester {
   calls(): RequestScope;
+  readonly session: Pick<SessionStore, "text">;
 }
 
 /** A page's named operations, run by other screens through the shell. */
@@ -51,7 +52,7 @@ export class Page implements PageController, Requests {
   readonly ops: PageOps = {};
   protected readonly shell: Shell;
   protected readonly dialogs: Dialogs;
-  protected readonly session: SessionStore;
+  readonly session: SessionStore;
   /** The navigation operations of this page. */
   protected readonly go: Navigator;
   private readonly disposables: (() => void)[] = [];

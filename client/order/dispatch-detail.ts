@@ -2,10 +2,10 @@ import "./order.css";
 import { Page, type RequestOptions } from "../core/page";
 import type { SuccessReply } from "../core/replies";
 import { detailWindow } from "../core/screens/detail-window";
+import { shown } from "../core/screens/order-detail";
 import type { PageContext, PageFactory } from "../platform/types";
 import { DispatchForm, oneColumn, twoColumns } from "./dispatch-form";
 import { historySection } from "./history-timeline";
-import { shown } from "./order-detail";
 
 /** A project the order still has to dispatch. */
 export interface DispatchableProject {
@@ -90,12 +90,10 @@ export const dispatchChangeDetailPage: PageFactory = (ctx) => new DispatchChange
 abstract class DispatchBody<R> extends Page {
   protected readonly form: DispatchForm<R>;
 
-  constructor(ctx: PageContext, options: ConstructorParameters<typeof DispatchForm<R>>[1]) {
+  constructor(ctx: PageContext, options: ConstructorParameters<typeof DispatchForm<R>>[2]) {
     super(ctx);
-    this.form = new DispatchForm<R>(ctx, options);
-    const history = historySection(ctx, ctx.params.id);
-    this.form.appendBelow(history.el);
-    this.own(() => history.dispose());
+    this.form = new DispatchForm<R>(ctx, this, options);
+    this.form.appendBelow(historySection(this, ctx.params.id).el);
     this.own(() => this.form.dispose());
     this.expose({ goFenpai: () => this.goFenpai() });
   }

@@ -1,11 +1,10 @@
 import "./order.css";
-import { succeeded } from "../core/replies";
-import { core } from "../core/services";
+import type { Requests } from "../core/page";
+import { shown } from "../core/screens/order-detail";
+import { orderHeader } from "../core/screens/order-header";
 import { h } from "../platform/dom";
 import type { PageContext } from "../platform/types";
 import { type SelectableButton, SelectableButtons } from "../platform/widgets/selectable-buttons";
-import { shown } from "./order-detail";
-import { orderHeader } from "./order-header";
 
 /** Where the project buttons of a frame go, given the window width. */
 export type ButtonLayout = (index: number, width: number) => Omit<SelectableButton, "title">;
@@ -36,14 +35,12 @@ export class DispatchForm<R> {
   buttons: SelectableButtons | null = null;
   private readonly department: HTMLSelectElement;
   private readonly doctor: HTMLSelectElement;
-  private loads = 0;
-  private disposed = false;
-  private readonly head: { el: HTMLElement; dispose(): void };
   /** The drop-downs and the project buttons; the buttons' places count from its top. */
   private readonly area: HTMLElement;
 
   constructor(
     private readonly ctx: PageContext,
+    private readonly page: Requests,
     private readonly source: ProjectSource<R>,
   ) {
     this.department = h("select", { class: "weui-select", name: "department" });
@@ -51,7 +48,6 @@ export class DispatchForm<R> {
     this.department.append(option("0", "请选择科室名称"));
     this.department.addEventListener("change", () => this.loadDoctors());
     ctx.el.classList.add("dispatch-frame");
-    this.head = orderHeader(ctx, ctx.params.id);
     this.area = h(
       "div",
       { class: "dispatch-area" },
@@ -60,7 +56,7 @@ export class DispatchForm<R> {
         selectRow("接诊医生", this.doctor),
       ]),
     );
-    ctx.el.append(this.head.el, this.area);
+    ctx.el.append(orderHeader(page, ctx.params.id), this.area);
     this.loadDepartments();
     this.loadProjects();
   }
@@ -88,9 +84,6 @@ export class DispatchForm<R> {
   }
 
   dispose(): void {
-    this.disposed = true;
-    if (this.loads > 0) this.ctx.shell.dialogs.hideProgress();
-    this.head.dispose();
     this.buttons?.dispose();
   }
 
@@ -131,21 +124,13 @@ export class DispatchForm<R> {
     });
   }
 
-  /** One query behind "初始化...": the indicator goes when the last running query ends. */
+  /** One query behind "初始化...". */
   private query(
     action: string,
     fields: Record<string, string>,
     onData: (reply: Record<string, unknown>) => void,
   ) {
-    const { ajaxRequest, session } = core(this.ctx.shell);
-    const { dialogs } = this.ctx.shell;
-    this.loads++;
-    dialogs.showProgress({ title: "初始化..." });
-    ajaxRequest(action, "POST", { ...fields, doctorUserId: session.text("uid") }, (reply, error) => {
-      if (this.disposed) return;
-      if (--this.loads === 0) dialogs.hideProgress();
-      if (succeeded(dialogs, reply, error)) onData(reply);
-    });
+    this.page.request(action, fields, onData, { progress: "初始化..." });
   }
 }
 

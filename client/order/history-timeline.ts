@@ -1,8 +1,7 @@
 import "./history-timeline.css";
-import { core } from "../core/services";
+import type { Requests } from "../core/page";
+import { shown } from "../core/screens/order-detail";
 import { h } from "../platform/dom";
-import type { PageContext } from "../platform/types";
-import { shown } from "./order-detail";
 
 /** One step of an order's history as "ZZSSY_selectReferralOrderOperation.do" carries it. */
 export interface HistoryRow {
@@ -34,52 +33,44 @@ export function renderTimeline(list: HTMLElement, rows: readonly HistoryRow[]): 
 }
 
 /**
- * Loads an order's history and shows it in `list`; `done` runs once with whether it came. Returns the
- * cancel of a page that goes away first.
+ * Loads an order's history and shows it in `list`; `done` runs with whether it came. Returns the
+ * call-off of a load that a newer one replaces.
  */
 export function loadHistory(
-  ctx: PageContext,
+  page: Requests,
   orderId: unknown,
   list: HTMLElement,
   done: (ok: boolean) => void = () => {},
 ): () => void {
-  const { ajaxRequest, session } = core(ctx.shell);
-  let live = true;
-  ajaxRequest(
+  const calls = page.calls();
+  calls.request(
     "ZZSSY_selectReferralOrderOperation.do",
-    "POST",
-    { doctorUserId: session.text("uid"), clinicId: session.text("cid"), id: shown(orderId) },
-    (reply, error) => {
-      if (!live) return;
-      live = false;
-      if (!reply) ctx.shell.dialogs.toast(error?.msg ?? "", { location: "middle" });
-      else if (reply.success !== true) ctx.shell.dialogs.toast(reply.msg ?? "", { location: "middle" });
-      else renderTimeline(list, Array.isArray(reply.rows) ? (reply.rows as HistoryRow[]) : []);
-      done(reply?.success === true);
+    { clinicId: page.session.text("cid"), id: shown(orderId) },
+    (reply) => {
+      renderTimeline(list, Array.isArray(reply.rows) ? (reply.rows as HistoryRow[]) : []);
+      done(true);
     },
+    { failed: () => done(false) },
   );
-  return () => {
-    live = false;
-  };
+  return () => calls.cancel();
 }
 
 /** The "订单记录" section of a receiving side's detail: the order's history as a timeline. */
 export function historySection(
-  ctx: PageContext,
+  page: Requests,
   orderId: unknown,
-): { el: HTMLElement; reload(orderId: unknown): void; dispose(): void } {
+): { el: HTMLElement; reload(orderId: unknown): void } {
   const list = h("ol", { class: "order-timeline" });
   const el = h("section", { class: "order-history" }, [
     h("div", { class: "weui-cells__title" }, "订单记录"),
     h("div", { class: "order-history__body" }, list),
   ]);
-  let cancel = loadHistory(ctx, orderId, list);
+  let cancel = loadHistory(page, orderId, list);
   return {
     el,
     reload: (id) => {
       cancel();
-      cancel = loadHistory(ctx, id, list);
+      cancel = loadHistory(page, id, list);
     },
-    dispose: () => cancel(),
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ageText, amountText, type ProjectEntry, projectTexts } from "./order-texts";
+import type { ProjectEntry } from "../core/screens/order-detail";
+import { ageText, amountText, projectTexts } from "./order-texts";
 
 const category = (projectId: number, projectName: string, leaf: unknown = false): ProjectEntry => ({
   projectId,

@@ -1,12 +1,5 @@
 // Texts every order detail screen builds from the full order: the age and the two project texts.
-
-/** One entry of the full order's `project` array: a category (leaf clear) or an item of one. */
-export interface ProjectEntry {
-  projectId?: unknown;
-  projectName?: unknown;
-  leaf?: unknown;
-  parentId?: unknown;
-}
+import { isLeaf, type ProjectEntry } from "../core/screens/order-detail";
 
 /** The category text ("转诊项目类别"/"项目") and the content text ("项目内容"/"内容"). */
 export interface ProjectTexts {
@@ -20,12 +13,6 @@ export function ageText(months: unknown): string {
   if (!Number.isFinite(n) || n <= 0) return "";
   const whole = Math.floor(n);
   return `${Math.floor(whole / 12)}岁${whole % 12}月`;
-}
-
-/** Whether an entry is a project item; the back end sends the flag as a boolean, a number or its text. */
-export function isLeaf(entry: ProjectEntry): boolean {
-  const { leaf } = entry;
-  return leaf === true || leaf === 1 || leaf === "1" || leaf === "true";
 }
 
 /** Both project texts, in reply order; items whose category is not in the array are left out. */

@@ -2,9 +2,9 @@ import { refreshList } from "../core/navigation";
 import { Page } from "../core/page";
 import { detailRows } from "../core/screens/detail-rows";
 import { detailWindow, disable } from "../core/screens/detail-window";
+import { loadOrderDetail, shown } from "../core/screens/order-detail";
 import type { PageContext, PageFactory } from "../platform/types";
 import { historySection } from "./history-timeline";
-import { loadOrderDetail, shown } from "./order-detail";
 import { ORDER_STATUS_TEXTS } from "./order-status";
 import { ageText, projectTexts } from "./order-texts";
 
@@ -122,13 +122,12 @@ class ReceptionDetailBodyPage extends Page {
     ],
     [{ key: "remarks", label: "备注信息" }],
   ]);
-  private readonly history = historySection(this.ctx, this.ctx.params.id);
+  private readonly history = historySection(this, this.ctx.params.id);
 
   constructor(ctx: PageContext) {
     super(ctx);
     const { rows, history, dialogs } = this;
     ctx.el.append(rows.el, history.el);
-    this.own(() => history.dispose());
     this.expose({
       // The order as the decision left it: its status and the step it added to the history.
       resetstat: (text) => {
@@ -138,7 +137,7 @@ class ReceptionDetailBodyPage extends Page {
     });
     dialogs.showProgress({ title: "小澄正在为您加载数据..." });
     this.own(
-      loadOrderDetail(ctx, ctx.params.id, {
+      loadOrderDetail(this, ctx.params.id, {
         summary: (s) => {
           for (const key of ["orderNo", "stat", "docdate", "diagnosisName", "remarks"] as const)
             rows.set(key, shown(s[key]));

@@ -107,7 +107,7 @@ class InquiryDetailPage extends Page {
     this.own(() => {
       if (this.pending > 0) this.dialogs.hideProgress();
     });
-    this.own(loadHistory(ctx, p.id, history, () => this.loaded()));
+    loadHistory(this, p.id, history, () => this.loaded());
     const loaded = () => this.loaded();
     this.request(
       "ZZSSY_selectReferralOrderAll.do",

@@ -1,5 +1,5 @@
 // Texts of the referring side's order detail and the choices of the project editor.
-import { isLeaf, type ProjectEntry } from "../order/order-texts";
+import { isLeaf, type ProjectEntry } from "../core/screens/order-detail";
 
 /** The age from a count of months, leaving out a zero part: 30 → 2岁6月, 24 → 2岁, 5 → 5月, 0 → 0岁. */
 export function inquiryAgeText(months: unknown): string {

@@ -1,7 +1,7 @@
 import { AMOUNT_LABEL, centsText, readAccounts } from "../../common/money";
 import { Page, type RequestOptions } from "../core/page";
-import { shown } from "../order/order-detail";
-import { orderHeader } from "../order/order-header";
+import { shown } from "../core/screens/order-detail";
+import { orderHeader } from "../core/screens/order-header";
 import { h } from "../platform/dom";
 import type { PageContext, PageController, PageFactory } from "../platform/types";
 import { amountField, formGroup, formRow } from "./amount-form";
@@ -31,10 +31,8 @@ class HeduiDetailBodyPage extends Page {
   constructor(ctx: PageContext) {
     super(ctx);
     const { id, doctor, cost, fee } = this;
-    const head = orderHeader(ctx, id);
-    this.own(() => head.dispose());
     ctx.el.append(
-      head.el,
+      orderHeader(this, id),
       formGroup([formRow("治疗医生", doctor), formRow("治疗费用/元", cost), formRow("核对费用/元", fee)]),
     );
     this.expose({ goHedui: () => this.goHedui() });

@@ -1,9 +1,9 @@
 import { Page } from "../core/page";
 import { detailRows } from "../core/screens/detail-rows";
 import { detailWindow } from "../core/screens/detail-window";
+import type { FullOrder, OrderSummary } from "../core/screens/order-detail";
+import { shown } from "../core/screens/order-detail";
 import { core } from "../core/services";
-import type { FullOrder, OrderSummary } from "../order/order-detail";
-import { shown } from "../order/order-detail";
 import { ageText, amountText, projectTexts } from "../order/order-texts";
 import type { PageContext, PageController, PageFactory } from "../platform/types";
 

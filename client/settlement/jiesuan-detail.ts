@@ -1,8 +1,8 @@
 import { MAX_LENGTH } from "../../common/field-limits";
 import { AMOUNT_LABEL, centsText, readAccounts } from "../../common/money";
 import { Page } from "../core/page";
-import { shown } from "../order/order-detail";
-import { orderHeader } from "../order/order-header";
+import { shown } from "../core/screens/order-detail";
+import { orderHeader } from "../core/screens/order-header";
 import { amountText } from "../order/order-texts";
 import type { PageContext, PageController, PageFactory } from "../platform/types";
 import { amountField, formGroup, formRow, textField } from "./amount-form";
@@ -32,10 +32,8 @@ class JiesuanDetailBodyPage extends Page {
   constructor(ctx: PageContext) {
     super(ctx);
     const { id, cost, fee, remarks } = this;
-    const head = orderHeader(ctx, id);
-    this.own(() => head.dispose());
     ctx.el.append(
-      head.el,
+      orderHeader(this, id),
       formGroup([formRow("治疗费用/元", cost), formRow("核算金额/元", fee), formRow("备注：", remarks)]),
     );
     this.expose({ goJiesuan: () => void this.goJiesuan() });

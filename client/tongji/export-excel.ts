@@ -1,6 +1,5 @@
 // 导出Excel: the report as a spreadsheet the server writes under the report's own access and range rules.
-import { succeeded } from "../core/replies";
-import { core } from "../core/services";
+import type { Requester } from "../core/page";
 import { h } from "../platform/dom";
 import { deliverFile } from "../platform/save-file";
 import type { PageContext } from "../platform/types";
@@ -19,8 +18,7 @@ function bytesOf(base64: string): Uint8Array {
 }
 
 /** The 导出Excel button of a report: hidden until the report shows a result, then it exports that query. */
-export function exportButton(ctx: PageContext, report: string) {
-  const { ajaxRequest, session } = core(ctx.shell);
+export function exportButton(ctx: PageContext, page: Requester, report: string) {
   const { dialogs } = ctx.shell;
   let query: Record<string, string> | null = null;
   const button = h(
@@ -30,14 +28,10 @@ export function exportButton(ctx: PageContext, report: string) {
       class: "weui-btn weui-btn_mini weui-btn_default tongji-export",
       onclick: () => {
         if (!query) return;
-        dialogs.showProgress({ title: "正在导出..." });
-        ajaxRequest(
+        page.request(
           EXPORT_ACTION,
-          "POST",
-          { doctorUserId: session.text("uid"), report, ...query },
-          (reply, error) => {
-            dialogs.hideProgress();
-            if (!succeeded(dialogs, reply, error)) return;
+          { report, ...query },
+          (reply) => {
             void deliverFile(
               ctx.el.ownerDocument,
               String(reply.fileName ?? "报表.xlsx"),
@@ -45,6 +39,7 @@ export function exportButton(ctx: PageContext, report: string) {
               XLSX_TYPE,
             ).then(() => dialogs.toast("导出成功"));
           },
+          { progress: "正在导出..." },
         );
       },
     },

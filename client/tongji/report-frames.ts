@@ -1,4 +1,4 @@
-import { Page } from "../core/page";
+import { Page, type Requester } from "../core/page";
 import { DEFAULT_HINTS, DEFAULT_REFRESH, PagedListLoader } from "../core/paged-list";
 import { getNowFormatDate } from "../core/validation";
 import { h } from "../platform/dom";
@@ -68,6 +68,7 @@ export function rangeText(d: QueryDates): string {
 /** The picture and export buttons and the chart above a report's table; `exportAs` names the report to the export. */
 export function reportTools(
   ctx: PageContext,
+  page: Requester,
   title: string,
   table: () => HTMLTableElement | null,
   exportAs?: string,
@@ -95,7 +96,7 @@ export function reportTools(
     "生成图片",
   );
   share.hidden = true;
-  const exporter = exportAs === undefined ? null : exportButton(ctx, exportAs);
+  const exporter = exportAs === undefined ? null : exportButton(ctx, page, exportAs);
   const bar = h("div", { class: "tongji-tools" }, exporter ? [share, exporter.el] : share);
   return {
     chart,
@@ -111,9 +112,15 @@ export function reportTools(
 }
 
 /** The tools, the chart and the table of a whole-reply frame; the table scrolls sideways under a fixed first column. */
-export function reportLayout(ctx: PageContext, title: string, columns: readonly Column[], exportAs?: string) {
+export function reportLayout(
+  ctx: PageContext,
+  page: Requester,
+  title: string,
+  columns: readonly Column[],
+  exportAs?: string,
+) {
   const { table, body } = reportTable(columns);
-  const tools = reportTools(ctx, title, () => table, exportAs);
+  const tools = reportTools(ctx, page, title, () => table, exportAs);
   const foot = h("div", { class: "tongji-foot" });
   ctx.el.append(
     h("div", { class: "tongji-body" }, [
@@ -145,7 +152,7 @@ export class WholeReport extends Page {
     private readonly options: WholeReportOptions,
   ) {
     super(ctx);
-    this.view = reportLayout(ctx, options.def.title, options.def.columns, options.exportAs);
+    this.view = reportLayout(ctx, this, options.def.title, options.def.columns, options.exportAs);
     this.own(() => this.view.chart.dispose());
   }
 
@@ -218,7 +225,7 @@ class PagedReportPage extends Page {
     super(ctx);
     const { kept, loaded } = this;
     const head = reportTable(def.columns).table.tHead!;
-    const tools = reportTools(ctx, def.title, () => head.closest("table"), def.short);
+    const tools = reportTools(ctx, this, def.title, () => head.closest("table"), def.short);
     const filter = (): Record<string, string> => (def.institutionFilter ? { clinicId: kept.clinicId } : {});
     const list = new PagedListLoader<ReportRow>(ctx, {
       action: def.action,

@@ -36,7 +36,13 @@ const hours = (m: number | null) => (m === null ? 0 : Math.round((m / 60) * 10) 
 class TurnaroundBodyPage extends Page {
   private readonly overall = h("table", { class: "tongji-table" });
   private readonly partners = h("table", { class: "tongji-table" });
-  private readonly tools = reportTools(this.ctx, TURNAROUND.title, () => this.overall, TURNAROUND.short);
+  private readonly tools = reportTools(
+    this.ctx,
+    this,
+    TURNAROUND.title,
+    () => this.overall,
+    TURNAROUND.short,
+  );
   private readonly summary = h("p", { class: "tongji-note" }, "");
   private readonly foot = h("div", { class: "tongji-foot" });
   private readonly partnersTitle = h("h2", { class: "tongji-subtitle" }, "各合作机构");

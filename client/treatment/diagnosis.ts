@@ -1,7 +1,7 @@
 import { Page } from "../core/page";
 import { detailRows } from "../core/screens/detail-rows";
 import { detailWindow } from "../core/screens/detail-window";
-import { shown } from "../order/order-detail";
+import { shown } from "../core/screens/order-detail";
 import type { PageContext, PageController, PageFactory } from "../platform/types";
 import { illCaseText } from "../referral/ill-case-texts";
 

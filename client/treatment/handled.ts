@@ -3,7 +3,7 @@ import "./treating.css";
 import { yuanText } from "../../common/money";
 import { Page } from "../core/page";
 import { detailWindow } from "../core/screens/detail-window";
-import { shown } from "../order/order-detail";
+import { shown } from "../core/screens/order-detail";
 import { h, tappable } from "../platform/dom";
 import type { PageContext, PageController, PageFactory } from "../platform/types";
 import {

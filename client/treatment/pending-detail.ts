@@ -1,8 +1,8 @@
 import { Page } from "../core/page";
 import { detailRows, linkRow } from "../core/screens/detail-rows";
 import { detailWindow, disable } from "../core/screens/detail-window";
+import { loadOrderDetail, shown } from "../core/screens/order-detail";
 import { historySection } from "../order/history-timeline";
-import { loadOrderDetail, shown } from "../order/order-detail";
 import type { PageContext, PageFactory } from "../platform/types";
 import { loadOwnProjectIds, ownProjectRows, patientRows, showPatient } from "./treating-kit";
 
@@ -72,7 +72,7 @@ export const pendingDetailPage: PageFactory = (ctx) => new PendingDetailPage(ctx
 class PendingDetailBodyPage extends Page {
   private readonly rows = patientRows();
   private readonly status = detailRows<"status">([[{ key: "status", label: "状态" }]]);
-  private readonly timeline = historySection(this.ctx, this.ctx.params.id);
+  private readonly timeline = historySection(this, this.ctx.params.id);
   // Unset until the summary arrives: the row does nothing before that.
   private caseId: string | undefined;
 
@@ -82,7 +82,6 @@ class PendingDetailBodyPage extends Page {
     status.set("status", "待治疗");
     rows.el.querySelector(".weui-cells")?.append(linkRow("病历详情", () => this.openHistory()));
     ctx.el.append(rows.el, status.el, timeline.el);
-    this.own(() => timeline.dispose());
     this.expose({
       // The record as the decision left it: its status and the step it added to the history.
       resetstat: (text) => {
@@ -95,15 +94,13 @@ class PendingDetailBodyPage extends Page {
     // Only the project of this treatment is the doctor's to decide; the order may hold others.
     const projectRows = ownProjectRows((key, text) => rows.set(key, text));
     loadOwnProjectIds(
-      ctx,
+      this,
       shown(ctx.params.id),
-      (ids) => {
-        if (this.open) projectRows.own(ids);
-      },
+      (ids) => projectRows.own(ids),
       ctx.params.tmpdata === undefined ? undefined : shown(ctx.params.tmpdata),
     );
     this.own(
-      loadOrderDetail(ctx, ctx.params.id, {
+      loadOrderDetail(this, ctx.params.id, {
         summary: (s) => {
           rows.set("diagnosisName", shown(s.diagnosisName));
           this.caseId = shown(s.caseId);
@@ -112,7 +109,6 @@ class PendingDetailBodyPage extends Page {
           showPatient(rows, patient);
           projectRows.projects(project);
         },
-        summaryFailed: (error) => dialogs.toast(error.msg, { location: "middle" }),
         done: () => dialogs.hideProgress(),
       }),
     );

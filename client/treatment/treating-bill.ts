@@ -5,8 +5,8 @@ import { AMOUNT_MAX_LENGTH, readAmount } from "../../common/money";
 import { BILL_CALENDAR } from "../core/calendar-addresses";
 import { Page } from "../core/page";
 import { detailWindow } from "../core/screens/detail-window";
+import { shown } from "../core/screens/order-detail";
 import { getNowFormatDate } from "../core/validation";
-import { shown } from "../order/order-detail";
 import { h, labelTarget, tappable } from "../platform/dom";
 import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";
 import {

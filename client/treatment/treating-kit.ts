@@ -1,10 +1,10 @@
 // What the treating and handled screens share: the refusal reaction, the doctor's own projects, and
 // the chains of windows that "关闭" closes.
+import type { Requester } from "../core/page";
 import { DATA_ERROR_RELOGIN_TEXT, type FailureOptions } from "../core/replies";
 import { detailRows } from "../core/screens/detail-rows";
-import { core } from "../core/services";
-import { shown } from "../order/order-detail";
-import { ageText, isLeaf, type ProjectEntry, projectTexts } from "../order/order-texts";
+import { isLeaf, type ProjectEntry, shown } from "../core/screens/order-detail";
+import { ageText, projectTexts } from "../order/order-texts";
 import { h, labelTarget } from "../platform/dom";
 import type { PageContext, Shell } from "../platform/types";
 import { browserPicturePicker, type PicturePicker } from "../platform/widgets/picture-picker";
@@ -45,22 +45,22 @@ export function ownProjectEntries(
  * treatment record given, only that record's project counts when the doctor holds it.
  */
 export function loadOwnProjectIds(
-  ctx: PageContext,
+  page: Requester,
   orderId: string,
   done: (ids: Set<string>) => void,
   treatmentId?: string,
 ): void {
-  const { ajaxRequest, session } = core(ctx.shell);
-  ajaxRequest(
+  page.request(
     "ReferralOrder_mobFindRefProjectByDoc.do",
-    "POST",
-    { orderId, doctorUserId: session.text("uid") },
+    { orderId },
     (reply) => {
-      if (reply?.success !== true || !Array.isArray(reply.data)) return;
+      if (!Array.isArray(reply.data)) return;
       const own = reply.data as { id?: unknown; projectId?: unknown }[];
       const record = own.filter((r) => treatmentId !== undefined && String(r.id) === treatmentId);
       done(new Set((record.length > 0 ? record : own).map((r) => String(r.projectId))));
     },
+    // Without the list the order's projects show in full, which is all a refusal could leave.
+    { silent: true },
   );
 }
 

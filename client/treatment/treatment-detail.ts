@@ -5,8 +5,8 @@ import { core } from "../core/services";
 import "./treating.css";
 import { linkRow } from "../core/screens/detail-rows";
 import { detailWindow } from "../core/screens/detail-window";
+import { loadOrderDetail, type OrderSummary, shown } from "../core/screens/order-detail";
 import { historySection } from "../order/history-timeline";
-import { loadOrderDetail, type OrderSummary, shown } from "../order/order-detail";
 import { h, tappable } from "../platform/dom";
 import type { OpArg, PageContext, PageController } from "../platform/types";
 import {
@@ -33,7 +33,7 @@ interface StatusRow {
 class TreatmentDetailBody extends Page {
   private readonly rows = patientRows();
   private readonly statusText: HTMLElement;
-  private readonly timeline = historySection(this.ctx, this.ctx.params.id);
+  private readonly timeline = historySection(this, this.ctx.params.id);
   // Unset until a summary arrives: the two rows do nothing before that.
   private summary: OrderSummary | undefined;
   private cancel = () => {};
@@ -66,7 +66,6 @@ class TreatmentDetailBody extends Page {
       statusRow,
     );
     ctx.el.append(this.rows.el, this.timeline.el);
-    this.own(() => this.timeline.dispose());
     this.own(() => this.cancel());
     this.expose({
       initmypage: (id) => {
@@ -89,8 +88,8 @@ class TreatmentDetailBody extends Page {
     this.cancel();
     dialogs.showProgress({ title: "加载中..." });
     const projectRows = ownProjectRows((key, text) => rows.set(key, text));
-    loadOwnProjectIds(this.ctx, shown(id), (ids) => projectRows.own(ids));
-    this.cancel = loadOrderDetail(this.ctx, id, {
+    loadOwnProjectIds(this, shown(id), (ids) => projectRows.own(ids));
+    this.cancel = loadOrderDetail(this, id, {
       summary: (s) => {
         this.summary = s;
         rows.set("diagnosisName", shown(s.diagnosisName));
@@ -100,7 +99,6 @@ class TreatmentDetailBody extends Page {
         showPatient(rows, patient);
         projectRows.projects(project);
       },
-      summaryFailed: (error) => dialogs.toast(error.msg, { location: "middle" }),
       done: () => dialogs.hideProgress(),
     });
   }

@@ -1,8 +1,6 @@
-import type { ServerReply, TransportError } from "../core/ajax";
-import { succeeded } from "../core/replies";
-import { core } from "../core/services";
-import type { PageContext } from "../platform/types";
-import type { ProjectEntry } from "./order-texts";
+// An order as the detail screens of every side load it: the summary first, then the full order.
+import type { ServerReply, TransportError } from "../ajax";
+import type { Requests } from "../page";
 
 /** The summary record of an order (`ReferralOrder_searchDeRefPat`). */
 export interface OrderSummary {
@@ -21,6 +19,14 @@ export interface OrderSummary {
   treatOutcome?: unknown;
 }
 
+/** One entry of the full order's `project` array: a category (leaf clear) or an item of one. */
+export interface ProjectEntry {
+  projectId?: unknown;
+  projectName?: unknown;
+  leaf?: unknown;
+  parentId?: unknown;
+}
+
 /** The full order (`ReferralOrder_selectReferralOrderAll`) with its nested parts. */
 export interface FullOrder {
   patient?: Record<string, unknown>;
@@ -35,7 +41,7 @@ export interface OrderDetailHandlers {
   full(order: FullOrder): void;
   /** No reply to the summary request; by default the transport's text in a toast. */
   summaryFailed?(error: TransportError): void;
-  /** Runs once when the load ends, whatever its outcome. */
+  /** Runs once when the load ends, whatever its outcome, or when it is called off. */
   done(): void;
 }
 
@@ -44,58 +50,53 @@ export function shown(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-/** The summary text sent back as a request field. */
-function field(value: unknown): string {
-  return shown(value);
+/** Whether an entry is a project item; the back end sends the flag as a boolean, a number or its text. */
+export function isLeaf(entry: ProjectEntry): boolean {
+  const { leaf } = entry;
+  return leaf === true || leaf === 1 || leaf === "1" || leaf === "true";
 }
 
 /**
  * The two-step detail load: the summary, then, only when it holds exactly one record, the full
- * order. Returns the cancel of a page that goes away first, which ends the load as well.
+ * order. Returns the call-off of a load that a newer one replaces or whose page goes away.
  */
-export function loadOrderDetail(ctx: PageContext, id: unknown, handlers: OrderDetailHandlers): () => void {
-  const { ajaxRequest, session } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  let live = true;
+export function loadOrderDetail(page: Requests, id: unknown, handlers: OrderDetailHandlers): () => void {
+  const calls = page.calls();
+  let ended = false;
   const end = () => {
-    if (live) handlers.done();
-    live = false;
+    if (!ended) handlers.done();
+    ended = true;
   };
-  ajaxRequest(
+  calls.request(
     "ReferralOrder_searchDeRefPat",
-    "POST",
-    { id: shown(id), doctorUserId: session.text("uid") },
-    (reply, error) => {
-      if (!live) return;
-      if (!reply && error && handlers.summaryFailed) {
-        handlers.summaryFailed(error);
-        return end();
-      }
-      if (!succeeded(dialogs, reply, error)) return end();
+    { id: shown(id) },
+    (reply) => {
       const records = Array.isArray(reply.data) ? (reply.data as OrderSummary[]) : [];
       // Anything but exactly one record leaves the screen as it is, without a word.
       if (records.length !== 1) return end();
       const record = records[0]!;
       handlers.summary(record);
-      ajaxRequest(
+      calls.request(
         "ReferralOrder_selectReferralOrderAll",
-        "POST",
         {
-          id: field(record.id),
-          clinicId: field(record.fromCId),
-          patientId: field(record.patientId),
-          caseId: field(record.caseId),
-          doctorUserId: session.text("uid"),
+          id: shown(record.id),
+          clinicId: shown(record.fromCId),
+          patientId: shown(record.patientId),
+          caseId: shown(record.caseId),
         },
-        (full, fullError) => {
-          if (!live) return;
-          if (succeeded(dialogs, full, fullError)) handlers.full(asFullOrder(full));
+        (full) => {
+          handlers.full(asFullOrder(full));
           end();
         },
+        { failed: end },
       );
     },
+    { failed: end, unanswered: handlers.summaryFailed },
   );
-  return end;
+  return () => {
+    calls.cancel();
+    end();
+  };
 }
 
 function asFullOrder(reply: ServerReply): FullOrder {

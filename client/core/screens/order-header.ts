@@ -1,18 +1,19 @@
-import "./order.css";
-import { h } from "../platform/dom";
-import type { PageContext } from "../platform/types";
-import { loadOrderDetail, shown } from "./order-detail";
-import type { ProjectEntry } from "./order-texts";
+import "./order-header.css";
+import { h } from "../../platform/dom";
+import type { Requests } from "../page";
+import { isLeaf, loadOrderDetail, type ProjectEntry, shown } from "./order-detail";
 
 /** The projects of the full order by name, joined for one line; categories left out. */
-export function projectNames(entries: unknown): string {
+function projectNames(entries: unknown): string {
   const list = Array.isArray(entries) ? (entries as ProjectEntry[]) : [];
-  const leaves = list.filter((e) => e.leaf === true || e.leaf === 1 || e.leaf === "1" || e.leaf === "true");
-  return leaves.map((e) => shown(e.projectName)).join("、");
+  return list
+    .filter(isLeaf)
+    .map((e) => shown(e.projectName))
+    .join("、");
 }
 
 /** A header over a form that works on one order: who the patient is, which order, which projects. */
-export function orderHeader(ctx: PageContext, id: unknown): { el: HTMLElement; dispose(): void } {
+export function orderHeader(page: Requests, id: unknown): HTMLElement {
   const patient = h("span", { class: "order-head__patient" });
   const orderNo = h("span", { class: "order-head__no" });
   const projects = h("p", { class: "order-head__projects" });
@@ -21,7 +22,7 @@ export function orderHeader(ctx: PageContext, id: unknown): { el: HTMLElement; d
     projects,
   ]);
   el.classList.add("order-head_loading");
-  const cancel = loadOrderDetail(ctx, id, {
+  loadOrderDetail(page, id, {
     summary: (s) => {
       orderNo.textContent = `订单号 ${shown(s.orderNo)}`;
     },
@@ -30,8 +31,9 @@ export function orderHeader(ctx: PageContext, id: unknown): { el: HTMLElement; d
       const names = projectNames(project);
       projects.textContent = names ? `项目：${names}` : "";
     },
+    // The form's own calls tell a lost connection; the header stays quiet about it.
     summaryFailed: () => {},
     done: () => el.classList.remove("order-head_loading"),
   });
-  return { el, dispose: cancel };
+  return el;
 }
