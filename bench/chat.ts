@@ -195,7 +195,7 @@ try {
   reportFigure("    (service / relay that stores nothing)", overBare, {});
 
   // A team of 200, every member signed in; its owner writes.
-  const teamId = await service.repos.transaction((r) =>
+  const made = await service.repos.transaction((r) =>
     r.chat.teams.create(
       service.creds[0]?.account ?? "",
       "会诊大组",
@@ -203,6 +203,7 @@ try {
       service.creds.slice(1, TEAM_SIZE).map((c) => c.account),
     ),
   );
+  const teamId = made.team.teamId;
   // Side by side in each round, so that drift of the machine's load hits all three alike.
   const teamRatios: number[] = [];
   const createRatios: number[] = [];

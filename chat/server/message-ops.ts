@@ -13,9 +13,10 @@ import { fileNameOfUrl, fileUrl } from "./files";
 import type { RequestOf } from "./frames";
 import { Connection, encodedMessages } from "./hub";
 import { type ChatDeps, ChatRefusal, type OpHandler } from "./ops";
-import { type MessageBody, p2pConv, type StoredMessage, teamConv } from "./repos/messages";
+import type { ChatRepositories } from "./repos/index";
+import { type MessageBody, type NewMessage, p2pConv, type StoredMessage, teamConv } from "./repos/messages";
 import type { SendLimiter } from "./send-limiter";
-import { withWords } from "./words";
+import { type Say, withWords } from "./words";
 import { MessageWriter } from "./writer";
 
 /** Texts of the message operations' refusals. */
@@ -178,22 +179,8 @@ export class MessageOps {
     type: WireMessage["type"],
     body: MessageBody & { attach?: NotificationAttach },
   ): Promise<WireMessage> {
-    const { repos, now, hub } = this.deps;
-    const message = {
-      conv: t.conv,
-      idClient,
-      from: conn.account,
-      scene: t.scene,
-      to: t.to,
-      type,
-      time: now(),
-      fromClientType: conn.clientType,
-      fromDeviceId: conn.deviceId,
-      memberA: t.memberA,
-      memberB: t.memberB,
-      teamId: t.teamId,
-      ...body,
-    };
+    const { repos, hub } = this.deps;
+    const message = this.draft(conn, t, idClient, type, body);
     const except = conn instanceof Connection ? conn : undefined;
     const members = await this.members(t);
     let stored: StoredMessage;
@@ -215,6 +202,52 @@ export class MessageOps {
     }
     await this.deliverHere(stored, members, except);
     return stored.msg;
+  }
+
+  /**
+   * Stores a message among the other changes of a transaction of `withWords` (one commit for all),
+   * sent to every socket of `members` with it. For a conversation that begins in that transaction.
+   */
+  async storeWith(
+    chat: ChatRepositories,
+    say: Say,
+    conn: Connection,
+    t: Target,
+    members: string[],
+    idClient: string,
+    type: WireMessage["type"],
+    body: MessageBody & { attach?: NotificationAttach },
+  ): Promise<WireMessage> {
+    const message = this.draft(conn, t, idClient, type, body);
+    await chat.messages.ensureConv(message);
+    const [stored] = await chat.messages.insertMany([message]);
+    const msg = (stored as StoredMessage).msg;
+    say(members, { type: "msg", msg });
+    return msg;
+  }
+
+  private draft(
+    conn: Connection | { account: string; clientType: "Web"; deviceId: string },
+    t: Target,
+    idClient: string,
+    type: WireMessage["type"],
+    body: MessageBody & { attach?: NotificationAttach },
+  ): NewMessage {
+    return {
+      conv: t.conv,
+      idClient,
+      from: conn.account,
+      scene: t.scene,
+      to: t.to,
+      type,
+      time: this.deps.now(),
+      fromClientType: conn.clientType,
+      fromDeviceId: conn.deviceId,
+      memberA: t.memberA,
+      memberB: t.memberB,
+      teamId: t.teamId,
+      ...body,
+    };
   }
 
   /** A stored message once more to every receiver, here and on the other instances. */

@@ -636,8 +636,8 @@ describe("chat files", () => {
 
   it("refuses uploads without a chat token and for sessions the caller is not in", async () => {
     expect((await upload("nope", Buffer.from("x"), "a.txt")).statusCode).toBe(401);
-    const team = await t.repos.chat.teams.create(b.account, "别人的组", "normal", []);
-    expect((await upload(a.token, Buffer.from("x"), "a.txt", `team-${team}`)).statusCode).toBe(403);
+    const { team } = await t.repos.chat.teams.create(b.account, "别人的组", "normal", []);
+    expect((await upload(a.token, Buffer.from("x"), "a.txt", `team-${team.teamId}`)).statusCode).toBe(403);
   });
 });
 

@@ -21,6 +21,38 @@ const say = (to: string, body: string) => ({
 const noteOf = (teamId: string, type: string) => (f: { msg: WireMessage }) =>
   f.msg.to === teamId && f.msg.attach?.type === type;
 
+describe("a new team", () => {
+  it.each([
+    ["normal", "两人会诊"],
+    ["advanced", "心衰随访"],
+  ] as const)(
+    "of type %s is answered as stored, with its members in the order the service lists them",
+    async (teamType, name) => {
+      const sa = await t.connect(a.account, a.token, { deviceId: `new-${teamType}` });
+      const made = await sa.ok("createTeam", { teamType, name, accounts: [c.account, b.account, c.account] });
+      expect((await sa.ok("teams", { teamIds: [made.team.teamId] })).teams).toEqual([made.team]);
+      expect((await sa.ok("teamMembers", { teamId: made.team.teamId })).members).toEqual(made.members);
+      await sa.close();
+    },
+  );
+
+  it("has its notification in its history, naming every member but the creator", async () => {
+    const sa = await t.connect(a.account, a.token, { deviceId: "new-note" });
+    const sb = await t.connect(b.account, b.token, { deviceId: "new-note-b" });
+    const { team } = await sa.ok("createTeam", {
+      teamType: "normal",
+      name: "三方会诊",
+      accounts: [b.account, c.account],
+    });
+    const live = await sb.waitFor("msg", noteOf(team.teamId, "addTeamMembers"));
+    const { msgs } = await sb.ok("history", { scene: "team", to: team.teamId });
+    expect(msgs).toEqual([live.msg]);
+    expect(live.msg.attach).toMatchObject({ team: { teamId: team.teamId, memberNum: 3 } });
+    expect([...(live.msg.attach?.accounts ?? [])].sort()).toEqual([b.account, c.account].sort());
+    await Promise.all([sa.close(), sb.close()]);
+  });
+});
+
 describe("an advanced team", () => {
   it("invites instead of adding; an accepted invitation makes a member, a rejected one tells the inviter", async () => {
     const sa = await t.connect(a.account, a.token, { deviceId: "v-a" });

@@ -39,6 +39,9 @@ export const TEAM_MSG = {
 
 const MAX_MEMBERS = 500;
 
+/** The client id of a notification the service writes. */
+const notificationId = () => `n${randomBytes(12).toString("base64url")}`;
+
 function length(text: string): number {
   let n = 0;
   for (const _ of text) n++;
@@ -113,15 +116,9 @@ export class TeamOps {
    * client gets it too: its lists and the open chat change through it like everybody else's.
    */
   private async notify(conn: Connection, teamId: number, attach: NotificationAttach) {
-    const msg = await this.messages.store(
-      conn,
-      this.target(teamId),
-      `n${randomBytes(12).toString("base64url")}`,
-      "notification",
-      {
-        attach,
-      },
-    );
+    const msg = await this.messages.store(conn, this.target(teamId), notificationId(), "notification", {
+      attach,
+    });
     conn.deliver({ type: "msg", msg });
     return msg;
   }
@@ -135,27 +132,41 @@ export class TeamOps {
     if (wanted.length + 1 > MAX_MEMBERS) throw new ChatRefusal(CHAT_CODE.badRequest, TEAM_MSG.tooMany);
     const existing = await chat.accounts.existing(wanted);
     if (existing.length !== wanted.length) throw new ChatRefusal(CHAT_CODE.forbidden, TEAM_MSG.noAccounts);
-    const teamId = await this.deps.repos.transaction(async (r) => {
-      const id = await r.chat.teams.create(conn.account, clean, type, type === "normal" ? wanted : []);
-      // An advanced team is run by its owner and managers; whoever is invited answers first.
-      if (type === "advanced")
-        await r.chat.teams.update(id, {
-          inviteMode: "manager",
-          updateTeamMode: "manager",
-          beInviteMode: "needVerify",
-        });
-      return id;
+    // An advanced team is run by its owner and managers; whoever is invited answers first.
+    const settings: TeamChange =
+      type === "advanced"
+        ? { inviteMode: "manager", updateTeamMode: "manager", beInviteMode: "needVerify" }
+        : {};
+    // The team and its notification go in one commit, and what the creator is answered is what was written.
+    const made = await withWords(this.deps, async (chat, say) => {
+      const made = await chat.teams.create(
+        conn.account,
+        clean,
+        type,
+        type === "normal" ? wanted : [],
+        settings,
+      );
+      say([conn.account], { type: "teamCreated", ...made }, conn);
+      // No client holds the members of a team that did not exist: the notification names the accounts
+      // only, and the creator has the member records in its answer.
+      if (type === "normal") {
+        const attach: NotificationAttach = { type: "addTeamMembers", team: made.team, accounts: wanted };
+        const teamId = Number(made.team.teamId);
+        await this.messages.storeWith(
+          chat,
+          say,
+          conn,
+          this.target(teamId),
+          made.members.map((m) => m.account),
+          notificationId(),
+          "notification",
+          { attach },
+        );
+      }
+      return made;
     });
-    const team = (await chat.teams.find(teamId)) as Team;
-    const members = await chat.teams.members(teamId);
-    this.deps.hub.deliver([conn.account], { type: "teamCreated", team, members }, conn);
-    // No client holds the members of a team that did not exist: the notification names the accounts
-    // only, and the creator has the member records in its answer. A group of hundreds stays one
-    // small frame per member.
-    if (type === "normal")
-      await this.notify(conn, teamId, { type: "addTeamMembers", team, accounts: wanted });
-    else await this.invite(conn, team, wanted);
-    return { team, members };
+    if (type === "advanced") await this.invite(conn, made.team, wanted);
+    return made;
   }
 
   /** Invitations to the accounts that are not members yet, each a system message waiting for its answer. */

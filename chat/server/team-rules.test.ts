@@ -31,12 +31,13 @@ afterAll(() => t.close());
 /** A team with an owner, two managers (advanced only) and two plain members. */
 async function makeTeam(type: Team["type"], mode: "manager" | "all"): Promise<number> {
   const { teams } = t.repos.chat;
-  const id = await teams.create(owner.account, `团队${++seq}`, type, [
+  const { team } = await teams.create(owner.account, `团队${++seq}`, type, [
     manager.account,
     manager2,
     plain.account,
     plain2,
   ]);
+  const id = Number(team.teamId);
   if (type === "advanced") {
     await teams.setMemberType(id, manager.account, "manager");
     await teams.setMemberType(id, manager2, "manager");

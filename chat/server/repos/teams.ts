@@ -54,21 +54,48 @@ export class ChatTeamsRepository {
     private readonly now: () => number,
   ) {}
 
-  /** A discussion group owned by `owner` with the given members; run in a transaction. */
-  async create(owner: string, name: string, type: Team["type"], accounts: string[]): Promise<number> {
+  /**
+   * A new team owned by `owner` with the given members (run in a transaction), with `settings` of its
+   * own from the start; gives it and its members as stored, in the order `members` lists them.
+   */
+  async create(
+    owner: string,
+    name: string,
+    type: Team["type"],
+    accounts: string[],
+    settings: TeamChange = {},
+  ): Promise<{ team: Team; members: TeamMember[] }> {
     const t = this.now();
+    const values: Record<string, string | number> = { name, type, owner, created_at: t, updated_at: t };
+    for (const [k, v] of Object.entries(settings)) {
+      const column = COLUMN_OF[k as keyof TeamChange];
+      if (column && typeof v === "string") values[column] = v;
+    }
     const row = await this.db
       .insertInto("chat_teams")
-      .values({ name, type, owner, created_at: t, updated_at: t })
-      .returning("id")
+      .values(values as { name: string; type: string; owner: string; created_at: number; updated_at: number })
+      .returningAll()
       .executeTakeFirstOrThrow();
-    await this.addMembers(row.id, [owner], "owner");
-    await this.addMembers(
-      row.id,
-      accounts.filter((a) => a !== owner),
-      "normal",
-    );
-    return row.id;
+    // The owner first, the others in the order of their accounts, as one joining together is listed.
+    const others = [...new Set(accounts)].filter((a) => a !== owner).sort();
+    const members: TeamMember[] = [owner, ...others].map((account, i) => ({
+      teamId: String(row.id),
+      account,
+      type: i === 0 ? "owner" : "normal",
+      mute: false,
+      joinTime: t,
+    }));
+    // A new team's chat has no read positions to reset, and nobody is in it yet.
+    for (let i = 0; i < members.length; i += 200)
+      await this.db
+        .insertInto("chat_team_members")
+        .values(
+          members
+            .slice(i, i + 200)
+            .map((m) => ({ team_id: row.id, account: m.account, type: m.type, join_time: t })),
+        )
+        .execute();
+    return { team: toTeam(row, members.length), members };
   }
 
   /** Adds members (nothing for those already in); the accounts that were added. */
