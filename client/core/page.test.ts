@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { setRequestLogger } from "./ajax";
 import { createFakeShell, type FakeShell, fakeContext, memoryStore } from "./fake-shell";
 import { Page } from "./page";
+import { listRow, type PagedListLoader } from "./paged-list";
 
 let shell: FakeShell;
 let progress: { shown: number; hidden: number };
@@ -140,5 +141,33 @@ describe("Page.request", () => {
     expect(unanswered).toHaveBeenCalledWith({ msg: "网络不给力" });
     expect(shell.toasts).toEqual(["订单不存在"]);
     expect(failed).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("Page.pagedList", () => {
+  class ListPage extends Page {
+    readonly list: PagedListLoader<{ name: string }> = this.pagedList({
+      action: "List.do",
+      fields: (search) => ({ name: search }),
+      records: "data",
+      renderRow: (r) => listRow(document, [r.name]),
+    });
+  }
+  const names = (list: PagedListLoader<{ name: string }>) =>
+    [...list.rowsElement.querySelectorAll("[data-paged-row]")].map((r) => r.textContent);
+
+  it("runs the list's operations by the page's names and lets the list go with the page", async () => {
+    const page = new ListPage(
+      fakeContext(shell, "second_frame/fenpai_jiezhen", "tool_fenpai", "fenpai_jiezhen"),
+    );
+    shell.transport.reply({ success: true, data: [{ name: "张三" }], total: 1 });
+    await settle();
+    expect(names(page.list)).toEqual(["张三"]);
+    page.ops.goSearch!();
+    expect(shell.transport.sent).toHaveLength(2);
+    page.dispose();
+    shell.transport.reply({ success: true, data: [{ name: "李四" }], total: 1 });
+    await settle();
+    expect(names(page.list)).not.toContain("李四");
   });
 });

@@ -3,6 +3,7 @@
 import type { Dialogs, OpArg, PageContext, PageController, Shell } from "../platform/types";
 import type { Fields, ServerReply, TransportError } from "./ajax";
 import type { Navigator } from "./navigation";
+import { PagedListLoader, type PagedListOptions } from "./paged-list";
 import { type FailureOptions, type SuccessReply, succeeded } from "./replies";
 import { core } from "./services";
 import type { SessionStore } from "./session-store";
@@ -98,6 +99,14 @@ export class Page implements PageController, Requests {
   /** Names the operations other screens may run. */
   protected expose(ops: PageOps): void {
     Object.assign(this.ops, ops);
+  }
+
+  /** A paged list in `el` (the page's own element by default): its operations are the page's, and it goes with the page. */
+  protected pagedList<R>(options: PagedListOptions<R>, el?: HTMLElement): PagedListLoader<R> {
+    const list = new PagedListLoader<R>(this.ctx, options, el);
+    this.own(() => list.dispose());
+    this.expose(list.ops);
+    return list;
   }
 
   /**
