@@ -2,9 +2,10 @@
 import "./photo-browser.css";
 import { h } from "../../platform/dom";
 import { createHeader } from "../../platform/header";
-import type { PageContext, PageController } from "../../platform/types";
+import type { PageContext, PageFactory } from "../../platform/types";
 import { openPhotoViewer, type PhotoViewer } from "../../platform/widgets/photo-viewer";
 import { OPEN_DELAY_MS, RELOAD_INDICATOR } from "../navigation";
+import { Page } from "../page";
 import { PHOTO_BROWSER, PHOTO_BROWSER_BODY } from "./photo-browser-addresses";
 
 /** Opens the photo browser on one picture address, afresh, with the loading indicator. */
@@ -21,43 +22,44 @@ export function openPhotoBrowser(ctx: PageContext, src: string): void {
 }
 
 /** The window: its header, and the frame that holds the viewer. */
-export function photoBrowserPage(ctx: PageContext): PageController {
-  const header = createHeader({
-    title: "",
-    left: { back: true, text: "返回", onTap: () => ctx.shell.closeWin(PHOTO_BROWSER) },
-  });
-  header.el.classList.add("photo-browser__header");
-  ctx.el.append(header.el);
-  ctx.shell.openFrame(ctx.windowName, {
-    name: PHOTO_BROWSER_BODY,
-    url: PHOTO_BROWSER_BODY,
-    params: { tmpdata: ctx.params.tmpdata },
-    rect: { x: 0, y: header.height(), w: "auto", h: "auto" },
-    bounce: false,
-    scrollbars: false,
-    delay: OPEN_DELAY_MS,
-  });
-  return {};
+class PhotoBrowserPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const header = createHeader({
+      title: "",
+      left: { back: true, text: "返回", onTap: () => this.shell.closeWin(PHOTO_BROWSER) },
+    });
+    header.el.classList.add("photo-browser__header");
+    ctx.el.append(header.el);
+    this.shell.openFrame(ctx.windowName, {
+      name: PHOTO_BROWSER_BODY,
+      url: PHOTO_BROWSER_BODY,
+      params: { tmpdata: ctx.params.tmpdata },
+      rect: { x: 0, y: header.height(), w: "auto", h: "auto" },
+      bounce: false,
+      scrollbars: false,
+      delay: OPEN_DELAY_MS,
+    });
+  }
 }
 
+export const photoBrowserPage: PageFactory = (ctx) => new PhotoBrowserPage(ctx);
+
 /** The frame: the viewer on the picture of `tmpdata`; a tap or a picture that fails closes the window. */
-export function photoBrowserBodyPage(ctx: PageContext): PageController {
-  const host = h("div", { class: "rf-photo-host" });
-  ctx.el.append(host);
-  let disposed = false;
-  let viewer: PhotoViewer | null = null;
-  const src = typeof ctx.params.tmpdata === "string" ? ctx.params.tmpdata : "";
-  const closeWindow = () => {
-    if (!disposed) ctx.shell.closeWin(PHOTO_BROWSER);
-  };
-  openPhotoViewer(host, src, closeWindow).then((opened) => {
-    if (disposed) opened.close();
-    else viewer = opened;
-  }, closeWindow);
-  return {
-    dispose() {
-      disposed = true;
-      viewer?.close();
-    },
-  };
+class PhotoBrowserBodyPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const host = h("div", { class: "rf-photo-host" });
+    ctx.el.append(host);
+    const src = typeof ctx.params.tmpdata === "string" ? ctx.params.tmpdata : "";
+    const closeWindow = () => {
+      if (this.open) this.shell.closeWin(PHOTO_BROWSER);
+    };
+    openPhotoViewer(host, src, closeWindow).then(
+      (viewer: PhotoViewer) => this.own(() => viewer.close()),
+      closeWindow,
+    );
+  }
 }
+
+export const photoBrowserBodyPage: PageFactory = (ctx) => new PhotoBrowserBodyPage(ctx);

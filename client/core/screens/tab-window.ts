@@ -1,8 +1,8 @@
 import "./screens.css";
 import { h } from "../../platform/dom";
 import { createHeader, type HeaderButton } from "../../platform/header";
-import type { OpArg, PageContext, PageController, PageFactory } from "../../platform/types";
-import { goBack } from "../navigation";
+import type { OpArg, PageContext, PageFactory } from "../../platform/types";
+import { Page } from "../page";
 import { type CountedList, countWork, showCount } from "../work-counts";
 
 /** One tab of a tool window: its caption, its frame, and the page the frame shows. */
@@ -35,19 +35,20 @@ export function tabWindowPage(options: TabWindowOptions): PageFactory {
   return (ctx) => new TabWindow(ctx, options);
 }
 
-class TabWindow implements PageController {
-  readonly ops: PageController["ops"];
+class TabWindow extends Page {
   private readonly tabs: HTMLElement[];
   private readonly marker: HTMLElement;
   private readonly top: HTMLElement;
+  private readonly setTitle: (title: string) => void;
 
   constructor(
-    private readonly ctx: PageContext,
+    ctx: PageContext,
     private readonly options: TabWindowOptions,
   ) {
+    super(ctx);
     const header = createHeader({
       title: LOADING_TITLE,
-      left: { text: "返回", back: true, onTap: () => goBack(ctx, ctx.windowName) },
+      left: { text: "返回", back: true, onTap: () => this.go.goBack(ctx.windowName) },
       right: options.right?.(ctx),
     });
     this.setTitle = header.setTitle;
@@ -63,11 +64,9 @@ class TabWindow implements PageController {
     const bar = h("nav", { class: "order-tabs", role: "tablist" }, [...this.tabs, this.marker]);
     this.top = h("div", { class: "order-top" }, [header.el, bar]);
     ctx.el.append(this.top);
-    this.ops = { inittop: (index) => this.inittop(index), recount: () => this.recount() };
+    this.expose({ inittop: (index) => this.inittop(index), recount: () => this.recount() });
     this.inittop(ctx.params.tmpdata as OpArg);
   }
-
-  private readonly setTitle: (title: string) => void;
 
   /** Sets the title and opens (or re-opens) the frame group on a tab. */
   private inittop(index: OpArg): void {
@@ -75,7 +74,7 @@ class TabWindow implements PageController {
     this.recount();
     const { ctx } = this;
     const folder = ctx.address.slice(0, ctx.address.lastIndexOf("/") + 1);
-    ctx.shell.openFrameGroup(
+    this.shell.openFrameGroup(
       ctx.windowName,
       {
         name: FRAME_GROUP,
@@ -96,7 +95,7 @@ class TabWindow implements PageController {
   }
 
   private show(index: number): void {
-    this.ctx.shell.setFrameGroupIndex(this.ctx.windowName, FRAME_GROUP, index);
+    this.shell.setFrameGroupIndex(this.ctx.windowName, FRAME_GROUP, index);
   }
 
   private mark(index: number): void {
