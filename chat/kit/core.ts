@@ -1,6 +1,13 @@
 import type { ChatOpName, ChatOps, WireSysMsg } from "../protocol";
 import type { LocalStore } from "./local-store";
-import { ChatKitError, type ChatSysMsg, type Done, KIT_CODE } from "./types";
+import {
+  ChatKitError,
+  type ChatKitEventName,
+  type ChatKitEvents,
+  type ChatSysMsg,
+  type Done,
+  KIT_CODE,
+} from "./types";
 import type { Uploader } from "./upload";
 
 /** Texts of the kit's own errors. */
@@ -13,6 +20,16 @@ export const KIT_MSG = {
   tooManyAccounts: "一次最多查询150个帐号",
   emptyFile: "不能传空文件",
 } as const;
+
+/** 128 random bits as hex: client ids of messages, the device id. */
+export function randomId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** Hands an event to the page's handlers. */
+export type Emit = <E extends ChatKitEventName>(event: E, data: ChatKitEvents[E]) => void;
 
 /** A failure as the kit reports it: its own error, or a network error for anything else. */
 export function asKitError(err: unknown, fallback: string = KIT_CODE.network): ChatKitError {
