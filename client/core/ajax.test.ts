@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryStore } from "../platform/store";
+import { ScriptedTransport } from "../platform/testing";
 import { type AjaxCallback, createAjaxRequest, REQUEST_TIMEOUT_MS, type ServerReply } from "./ajax";
-import { HeldTransport, memoryStore } from "./fake-shell";
 import { SessionStore } from "./session-store";
 
 const settings = {
@@ -10,9 +11,9 @@ const settings = {
 };
 
 const setup = (stored: Record<string, string> = {}, onSessionEnd?: () => void) => {
-  const kv = memoryStore(stored);
+  const kv = createMemoryStore(stored);
   const session = new SessionStore(kv);
-  const transport = new HeldTransport();
+  const transport = new ScriptedTransport();
   const lines: string[] = [];
   const ajaxRequest = createAjaxRequest({
     session,
@@ -49,8 +50,9 @@ describe("ajaxRequest", () => {
       },
       callback,
     );
-    expect(transport.sent).toEqual([
+    expect(transport.posted).toEqual([
       {
+        action: "login_mobilelogin.do",
         url: "http://host/zz/moblogin_mobilelogin.do",
         timeoutMs: REQUEST_TIMEOUT_MS,
         fields: {
@@ -70,7 +72,7 @@ describe("ajaxRequest", () => {
   it("sends an empty oldtoken without a stored token and leaves absent values out of the form", () => {
     const { transport, ajaxRequest, callback } = setup();
     ajaxRequest("Notice_addNotice", "POST", { pushId: undefined, title: null, id: "" }, callback);
-    const fields = transport.sent[0]!.fields;
+    const fields = transport.posted[0]!.fields;
     expect(fields.oldtoken).toBe("");
     expect(fields).not.toHaveProperty("pushId");
     expect(fields).not.toHaveProperty("title");
@@ -81,8 +83,8 @@ describe("ajaxRequest", () => {
     const { transport, ajaxRequest, calls, callback } = setup();
     ajaxRequest("a", "POST", {}, callback);
     ajaxRequest("b", "POST", {}, callback);
-    transport.reply({ success: true, data: [] });
-    transport.fail("网络不可用");
+    transport.reply("a", { success: true, data: [] });
+    transport.fail("b", "网络不可用");
     await settle();
     expect(calls).toEqual([
       [{ success: true, data: [] }, undefined],
@@ -93,7 +95,7 @@ describe("ajaxRequest", () => {
   it("treats a reply that is not a JSON object as a transport failure", async () => {
     const { transport, ajaxRequest, calls, callback } = setup();
     ajaxRequest("a", "POST", {}, callback);
-    transport.reply("<html>");
+    transport.reply("a", "<html>");
     await settle();
     expect(calls).toEqual([[undefined, { msg: expect.any(String) }]]);
   });
@@ -105,10 +107,10 @@ describe("ajaxRequest", () => {
       seen.push(session.get("authtoken"));
       ajaxRequest("second", "POST", {}, () => {});
     });
-    transport.reply({ success: true, authtoken: "tok-2" });
+    transport.reply("first", { success: true, authtoken: "tok-2" });
     await settle();
     expect(seen).toEqual(["tok-1"]);
-    expect(transport.sent[1]!.fields.oldtoken).toBe("tok-1");
+    expect(transport.posted[1]!.fields.oldtoken).toBe("tok-1");
     expect(session.get("authtoken")).toBe("tok-2");
   });
 
@@ -120,7 +122,7 @@ describe("ajaxRequest", () => {
   ])("%s", async (_case, reply, expected) => {
     const { session, transport, ajaxRequest, callback } = setup({ authtoken: "tok-1" });
     ajaxRequest("a", "POST", {}, callback);
-    transport.reply(reply);
+    transport.reply("a", reply);
     await settle();
     expect(session.get("authtoken")).toBe(expected);
   });
@@ -132,7 +134,7 @@ describe("ajaxRequest", () => {
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual([[undefined, { msg: expect.stringContaining("超时") }]]);
-    transport.reply({ success: true, authtoken: "tok-late" });
+    transport.reply("a", { success: true, authtoken: "tok-late" });
     await settle();
     expect(calls).toHaveLength(1);
     expect(session.get("authtoken")).toBe("tok-1");
@@ -141,7 +143,7 @@ describe("ajaxRequest", () => {
   it("writes one log line with the address and the reply, never the token", async () => {
     const { transport, ajaxRequest, lines, callback } = setup({ authtoken: "tok-secret-1" });
     ajaxRequest("a.do", "POST", {}, callback);
-    transport.reply({ success: true, msg: "好", authtoken: "tok-secret-2" });
+    transport.reply("a.do", { success: true, msg: "好", authtoken: "tok-secret-2" });
     await settle();
     expect(lines).toEqual([`http://host/zz/moba.do - ${JSON.stringify({ success: true, msg: "好" })}`]);
     expect(lines.join()).not.toContain("tok-secret");
@@ -156,7 +158,7 @@ describe("ajaxRequest", () => {
       ajaxRequest("a", "POST", {}, () => {
         uidInCallback = session.get("uid");
       });
-      transport.reply({ success: false, msg: "登录已失效", relogin: true });
+      transport.reply("a", { success: false, msg: "登录已失效", relogin: true });
       await settle();
       expect(uidInCallback).toBeUndefined();
       expect(kv.keys().sort()).toEqual(["pushIdzz", "zztable"]);
@@ -167,13 +169,13 @@ describe("ajaxRequest", () => {
       const { kv, session, transport, ajaxRequest, callback } = setup(signedIn, ended);
       ajaxRequest("a", "POST", {}, callback);
       ajaxRequest("b", "POST", {}, callback);
-      transport.reply({ success: false, msg: "登录已失效", relogin: true });
+      transport.reply("a", { success: false, msg: "登录已失效", relogin: true });
       await settle();
       expect(ended).toHaveBeenCalledOnce();
       // The user signs in again while the second reply of the old session is still on its way.
       session.set("uid", "42");
       session.set("authtoken", "tok-new");
-      transport.reply({ success: false, msg: "登录已失效", relogin: true });
+      transport.reply("b", { success: false, msg: "登录已失效", relogin: true });
       await settle();
       expect(ended).toHaveBeenCalledOnce();
       expect(kv.getItem("uid")).toBe("42");
@@ -187,7 +189,7 @@ describe("ajaxRequest", () => {
     ])("leaves the store untouched on %s", async (_case, reply) => {
       const { kv, transport, ajaxRequest, callback } = setup(signedIn);
       ajaxRequest("a", "POST", {}, callback);
-      transport.reply(reply);
+      transport.reply("a", reply);
       await settle();
       expect(kv.keys().sort()).toEqual(Object.keys(signedIn).sort());
     });
@@ -196,24 +198,24 @@ describe("ajaxRequest", () => {
 
 describe("the request id of a creating call", () => {
   const SAVE = "ZZSSY_saveReferralOrder.do";
-  const sentId = (transport: { sent: { fields: Record<string, string> }[] }, i: number) =>
-    transport.sent[i]!.fields.requestId;
+  const sentId = (transport: { posted: { fields: Record<string, string> }[] }, i: number) =>
+    transport.posted[i]!.fields.requestId;
 
   it("stays the same for every try of one form until a try succeeds, then a new one starts", async () => {
     const { transport, ajaxRequest, callback } = setup({ authtoken: "tok-1" });
     const form = {};
     const tries: (() => void)[] = [
-      () => transport.fail("网络连接失败，请检查网络"),
-      () => transport.reply({ success: false, msg: "请输入患者姓名" }),
-      () => transport.reply({ success: true, msg: "保存成功" }),
-      () => transport.reply({ success: true, msg: "保存成功" }),
+      () => transport.fail(SAVE, "网络连接失败，请检查网络"),
+      () => transport.reply(SAVE, { success: false, msg: "请输入患者姓名" }),
+      () => transport.reply(SAVE, { success: true, msg: "保存成功" }),
+      () => transport.reply(SAVE, { success: true, msg: "保存成功" }),
     ];
     for (const answer of tries) {
       ajaxRequest(SAVE, "POST", { patientName: "钱重试" }, callback, form);
       answer();
       await settle();
     }
-    const ids = transport.sent.map((_, i) => sentId(transport, i));
+    const ids = transport.posted.map((_, i) => sentId(transport, i));
     expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
     expect([ids[1], ids[2]]).toEqual([ids[0], ids[0]]);
     expect(ids[3]).not.toBe(ids[0]);
@@ -233,7 +235,7 @@ describe("the request id of a creating call", () => {
     const { transport, ajaxRequest, callback } = setup();
     ajaxRequest("Notice_findAcceptNoticePage", "POST", {}, callback, {});
     ajaxRequest(SAVE, "POST", { requestId: "mine" }, callback, {});
-    expect(transport.sent[0]!.fields).not.toHaveProperty("requestId");
+    expect(transport.posted[0]!.fields).not.toHaveProperty("requestId");
     expect(sentId(transport, 1)).toMatch(/^[0-9a-f]{32}$/);
   });
 });

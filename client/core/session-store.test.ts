@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryStore } from "./fake-shell";
+import { createMemoryStore as memoryStore } from "../platform/store";
 import { SessionStore } from "./session-store";
 
 const signedIn = () => {
