@@ -1,18 +1,12 @@
 import type { ChatOps, Team, TeamChange, TeamMember } from "../protocol";
 import type { KitCore } from "./core";
-import type { Done, TeamSysMsgAnswer } from "./types";
+import type { ChatKitApi, Done, TeamSysMsgAnswer } from "./types";
 
 /** The kit's operations on teams and on the answers to team system messages. */
 export class TeamCalls {
   constructor(private readonly core: KitCore) {}
 
-  createTeam(o: {
-    type: "normal";
-    name: string;
-    accounts: string[];
-    ps?: string;
-    done: Done<{ team: Team; members: TeamMember[] }>;
-  }): void {
+  createTeam(o: Parameters<ChatKitApi["createTeam"]>[0]): void {
     this.core.call(
       "createTeam",
       { teamType: o.type, name: o.name, accounts: o.accounts, ...(o.ps ? { ps: o.ps } : {}) },
