@@ -1,7 +1,7 @@
 import "./access-log.css";
 import { MAX_LENGTH } from "../../common/field-limits";
 import { Page } from "../core/page";
-import { DEFAULT_HINTS, PagedListLoader } from "../core/paged-list";
+import { DEFAULT_HINTS, type PagedListLoader } from "../core/paged-list";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
 import type { PageContext, PageFactory } from "../platform/types";
@@ -68,7 +68,7 @@ class RecordReadsPage extends Page {
     ]);
     ctx.el.classList.add("access-log");
     ctx.el.append(header.el, filter);
-    this.list = new PagedListLoader<ReadRow>(ctx, {
+    this.list = this.pagedList<ReadRow>({
       action: RECORD_READS_ACTION,
       fields: (search) => ({
         doctorUserId: this.session.text("uid"),
@@ -81,8 +81,6 @@ class RecordReadsPage extends Page {
       hints: DEFAULT_HINTS,
       renderRow: readRow,
     });
-    this.own(() => this.list.dispose());
-    this.expose(this.list.ops);
   }
 }
 

@@ -2,7 +2,6 @@ import { MAX_LENGTH } from "../../common/field-limits";
 import "./notice.css";
 import { OPEN_DELAY_MS, pageAddress, RELOAD_INDICATOR } from "../core/navigation";
 import { Page } from "../core/page";
-import { PagedListLoader } from "../core/paged-list";
 import { h } from "../platform/dom";
 import type { PageContext, PageFactory } from "../platform/types";
 
@@ -34,7 +33,6 @@ export function noticeListPage(list: NoticeListName): PageFactory {
 }
 
 class NoticeList extends Page {
-  private readonly loader: PagedListLoader<NoticeRow>;
   private readonly rows = new WeakMap<NoticeRow, HTMLElement>();
   private search = "";
 
@@ -44,7 +42,7 @@ class NoticeList extends Page {
   ) {
     super(ctx);
     const { action, isRead } = NOTICE_LISTS[list];
-    this.loader = new PagedListLoader<NoticeRow>(ctx, {
+    this.pagedList<NoticeRow>({
       action,
       fields: (search) => {
         this.search = search;
@@ -79,9 +77,7 @@ class NoticeList extends Page {
       },
       onTap: (notice) => this.openNoticeDetail(String(notice.noticeid ?? ""), notice.sendor ?? "", notice),
     });
-    this.own(() => this.loader.dispose());
     this.expose({
-      ...this.loader.ops,
       openNoticeDetail: (id, sendor) => this.openNoticeDetail(String(id ?? ""), String(sendor ?? "")),
     });
   }
