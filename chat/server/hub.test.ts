@@ -7,7 +7,7 @@ import { ChatHub, type ChatSocket, Connection, PORTS_REFRESH_MS } from "./hub";
 function socket() {
   const s = { sent: [] as string[], closedWith: null as number | null };
   const api: ChatSocket = {
-    send: (text) => s.sent.push(text),
+    send: (data) => s.sent.push(String(data)),
     close: (code) => {
       s.closedWith = code ?? 1000;
     },

@@ -30,9 +30,16 @@ export const PORTS_REFRESH_MS = 30_000;
  */
 export const encodedMessages = new WeakMap<object, string>();
 
-/** The part of a WebSocket a connection uses. */
+export const AS_TEXT = { binary: false };
+
+/** A frame's text as the bytes a socket sends: made once for all its receivers rather than by each socket. */
+export function frameBytes(text: string): Buffer {
+  return Buffer.from(text);
+}
+
+/** The part of a WebSocket a connection uses; bytes go out as a text frame with `{ binary: false }`. */
 export interface ChatSocket {
-  send(text: string): void;
+  send(data: string | Buffer, options: { binary: boolean }): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -65,19 +72,22 @@ export class Connection {
   /** Sends at once, also during the synchronisation (its own frames and answers). */
   sendNow(frame: ChatServerFrame): void {
     if (this.closed) return;
-    this.socket.send(encodeFrame(frame));
+    this.socket.send(encodeFrame(frame), AS_TEXT);
   }
 
   /** Sends a frame encoded already, at once. */
   sendText(text: string): void {
     if (this.closed) return;
-    this.socket.send(text);
+    this.socket.send(text, AS_TEXT);
   }
 
-  /** Sends a live frame (`text` when it is encoded already), after the synchronisation when it is still running. */
-  deliver(frame: ChatServerFrame, text?: string): void {
+  /**
+   * Sends a live frame (`text` when it is encoded already; as bytes when it goes to many sockets), after
+   * the synchronisation when it is still running.
+   */
+  deliver(frame: ChatServerFrame, text?: string | Buffer): void {
     if (this.pending) this.pending.push(frame);
-    else if (!this.closed) this.socket.send(text ?? encodeFrame(frame));
+    else if (!this.closed) this.socket.send(text ?? encodeFrame(frame), AS_TEXT);
   }
 
   /** Ends the synchronisation: the frames that waited follow, without messages it already sent. */
@@ -185,9 +195,13 @@ export class ChatHub {
   }
 
   private deliverHere(accounts: string[], frame: ChatServerFrame, except?: string, encoded?: string): void {
-    const text = encoded ?? encodeFrame(frame);
+    let bytes: Buffer | undefined;
     for (const a of new Set(accounts)) {
-      for (const c of this.byAccount.get(a) ?? []) if (c.id !== except) c.deliver(frame, text);
+      for (const c of this.byAccount.get(a) ?? []) {
+        if (c.id === except) continue;
+        bytes ??= frameBytes(encoded ?? encodeFrame(frame));
+        c.deliver(frame, bytes);
+      }
     }
   }
 

@@ -11,7 +11,7 @@ import {
 } from "../protocol";
 import { fileNameOfUrl, fileUrl } from "./files";
 import type { RequestOf } from "./frames";
-import { Connection, encodedMessages } from "./hub";
+import { Connection, encodedMessages, frameBytes } from "./hub";
 import { type ChatDeps, ChatRefusal, type OpHandler } from "./ops";
 import type { ChatRepositories } from "./repos/index";
 import { type MessageBody, type NewMessage, p2pConv, type StoredMessage, teamConv } from "./repos/messages";
@@ -260,11 +260,12 @@ export class MessageOps {
   private async deliverHere(stored: StoredMessage, members: string[], except: Connection | undefined) {
     const msg = stored.msg;
     const frame = { type: "msg", msg } as const;
-    const text = msgFrameText(msg);
+    let bytes: Buffer | undefined;
     for (const account of members) {
       for (const c of this.deps.hub.connectionsOf(account)) {
         if (c === except) continue;
-        c.deliver(frame, text);
+        bytes ??= frameBytes(msgFrameText(msg));
+        c.deliver(frame, bytes);
         // Someone looking at this chat has read it as it arrived.
         if (account !== msg.from && c.currentSession === sessionIdOf(msg, account))
           await this.deps.repos.chat.messages.markRead(account, stored.conv, stored.seq);

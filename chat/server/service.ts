@@ -9,7 +9,7 @@ import {
   type WireMessage,
 } from "../protocol";
 import { loginFrame, requestFrame } from "./frames";
-import { ChatHub, type ChatSocket, Connection, encodedMessages, PORTS_REFRESH_MS } from "./hub";
+import { AS_TEXT, ChatHub, type ChatSocket, Connection, encodedMessages, PORTS_REFRESH_MS } from "./hub";
 import { MessageOps } from "./message-ops";
 import { type ChatDeps, ChatRefusal, type OpHandler } from "./ops";
 import { PeopleOps } from "./people-ops";
@@ -100,7 +100,7 @@ export class ChatService {
     // Set when the socket is closed or refused: nothing it still sends is read.
     let gone = false;
     const refuse = (code: number, message: string, close: number) => {
-      socket.send(JSON.stringify({ type: "refused", code, message } satisfies ChatServerFrame));
+      socket.send(JSON.stringify({ type: "refused", code, message } satisfies ChatServerFrame), AS_TEXT);
       socket.close(close, message.slice(0, 60));
     };
     if (count > this.deps.config.chatSocketsPerAddress || this.closed) {
@@ -108,7 +108,7 @@ export class ChatService {
       gone = true;
     }
     const answerError = (code: number, message: string) =>
-      socket.send(JSON.stringify({ type: "error", code, message } satisfies ChatServerFrame));
+      socket.send(JSON.stringify({ type: "error", code, message } satisfies ChatServerFrame), AS_TEXT);
 
     return {
       onMessage: (text) => {
@@ -123,7 +123,7 @@ export class ChatService {
         }
         const type = (frame as { type?: unknown } | null)?.type;
         if (type === "ping") {
-          socket.send(JSON.stringify({ type: "pong" } satisfies ChatServerFrame));
+          socket.send(JSON.stringify({ type: "pong" } satisfies ChatServerFrame), AS_TEXT);
           return;
         }
         if (type === "login") {
@@ -154,6 +154,7 @@ export class ChatService {
                 code: CHAT_CODE.badToken,
                 message: CHAT_MSG.notSignedIn,
               } satisfies ChatServerFrame),
+              AS_TEXT,
             );
             return;
           }

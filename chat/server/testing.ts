@@ -48,7 +48,9 @@ export class TestChatClient {
   readonly closed: Promise<number>;
 
   constructor(readonly ws: WebSocket) {
-    ws.on("message", (data) => {
+    ws.on("message", (data, isBinary) => {
+      // The kit reads text frames only: a binary one reaches a browser as a Blob, unread.
+      if (isBinary) return;
       const f = JSON.parse(String(data)) as Frame;
       this.frames.push(f);
       this.waiters = this.waiters.filter((w) => {
