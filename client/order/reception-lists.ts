@@ -1,8 +1,7 @@
 import { MAX_LENGTH } from "../../common/field-limits";
-import { PagedListLoader } from "../core/paged-list";
+import { Page } from "../core/page";
 import { patientRow } from "../core/screens/patient-row";
-import { core } from "../core/services";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 
 /** An order as the reception and dispatch lists carry it. */
 export interface OrderRow {
@@ -20,25 +19,27 @@ export const RECEPTION_FILTERS: Record<string, { stat: string; ProjectNum: strin
 };
 
 /** A list frame of the reception tool window; the frame's name selects its filter. */
-export function receptionListPage(ctx: PageContext): PageController {
-  const frame = ctx.frameName ?? "";
-  const filter = RECEPTION_FILTERS[frame] ?? RECEPTION_FILTERS.fenpai_jiezhen!;
-  const { session, nav } = core(ctx.shell);
-  const go = nav(ctx);
-  const list = new PagedListLoader<OrderRow>(ctx, {
-    action: "ReferralOrder_mobStatistPatToApport.do",
-    fields: (search) => ({
-      doctorUserId: session.text("uid"),
-      clinicId: session.text("cid"),
-      name: search,
-      stat: filter.stat,
-      ProjectNum: filter.ProjectNum,
-    }),
-    records: "data",
-    searchPlaceholder: "输入患者信息搜索所有订单",
-    searchMaxLength: MAX_LENGTH.orderSearch,
-    renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addtime),
-    onTap: (r) => go.openReloadWin(`${frame}_detail`, String(r.id ?? "")),
-  });
-  return { ops: list.ops, dispose: () => list.dispose() };
+class ReceptionListPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const frame = ctx.frameName ?? "";
+    const filter = RECEPTION_FILTERS[frame] ?? RECEPTION_FILTERS.fenpai_jiezhen!;
+    this.pagedList<OrderRow>({
+      action: "ReferralOrder_mobStatistPatToApport.do",
+      fields: (search) => ({
+        doctorUserId: this.session.text("uid"),
+        clinicId: this.session.text("cid"),
+        name: search,
+        stat: filter.stat,
+        ProjectNum: filter.ProjectNum,
+      }),
+      records: "data",
+      searchPlaceholder: "输入患者信息搜索所有订单",
+      searchMaxLength: MAX_LENGTH.orderSearch,
+      renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addtime),
+      onTap: (r) => this.go.openReloadWin(`${frame}_detail`, String(r.id ?? "")),
+    });
+  }
 }
+
+export const receptionListPage: PageFactory = (ctx) => new ReceptionListPage(ctx);

@@ -1,5 +1,5 @@
 import { Page, type Requester } from "../core/page";
-import { DEFAULT_HINTS, DEFAULT_REFRESH, PagedListLoader } from "../core/paged-list";
+import { DEFAULT_HINTS, DEFAULT_REFRESH, type PagedListLoader } from "../core/paged-list";
 import { getNowFormatDate } from "../core/validation";
 import { h } from "../platform/dom";
 import type { OpArg, PageContext, PageFactory } from "../platform/types";
@@ -227,7 +227,8 @@ class PagedReportPage extends Page {
     const head = reportTable(def.columns).table.tHead!;
     const tools = reportTools(ctx, this, def.title, () => head.closest("table"), def.short);
     const filter = (): Record<string, string> => (def.institutionFilter ? { clinicId: kept.clinicId } : {});
-    const list = new PagedListLoader<ReportRow>(ctx, {
+    this.own(() => tools.chart.dispose());
+    const list = this.pagedList<ReportRow>({
       action: def.action,
       fields: () => ({
         doctorUserId: this.session.text("uid"),
@@ -254,8 +255,6 @@ class PagedReportPage extends Page {
       },
     });
     this.list = list;
-    this.own(() => tools.chart.dispose());
-    this.own(() => list.dispose());
     // The table scrolls sideways inside the list's own (vertical) scroller, under the chart.
     const table = head.closest("table")!;
     table.classList.add("tongji-table");
@@ -270,7 +269,6 @@ class PagedReportPage extends Page {
       search();
     };
     this.expose({
-      ...list.ops,
       goSearch: (kind, start, end, flag, org) => this.goSearch(kind, start, end, flag, org),
     });
   }

@@ -1,8 +1,8 @@
 import { MAX_LENGTH } from "../../common/field-limits";
-import { PagedListLoader } from "../core/paged-list";
+import { Page } from "../core/page";
+import { shown } from "../core/screens/order-detail";
 import { patientRow } from "../core/screens/patient-row";
-import { core } from "../core/services";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 
 /** A treatment record as the doctor's lists carry it. */
 export interface TreatmentRow {
@@ -23,27 +23,28 @@ export const TREATMENT_FILTERS: Record<string, { stat: string; remarks: string }
 };
 
 /** A list frame of the treatment tool window; the frame's name selects its filter. */
-export function treatmentListPage(ctx: PageContext): PageController {
-  const frame = ctx.frameName ?? "";
-  const filter = TREATMENT_FILTERS[frame] ?? TREATMENT_FILTERS.zhiliao_pending!;
-  const { session, nav } = core(ctx.shell);
-  const go = nav(ctx);
-  const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-  const list = new PagedListLoader<TreatmentRow>(ctx, {
-    action: "ReferralOrder_mobStatistPat.do",
-    fields: (search) => ({
-      doctorUserId: session.text("uid"),
-      clinicId: session.text("cid"),
-      name: search,
-      stat: filter.stat,
-      remarks: filter.remarks,
-    }),
-    records: "data",
-    searchPlaceholder: "请输入患者姓名进行快速查询",
-    searchMaxLength: MAX_LENGTH.orderSearch,
-    renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addTime, r.projectName),
-    // The detail reads the order by `id` and decides on the treatment record given as `tmpdata`.
-    onTap: (r) => go.openReloadWin(`${frame}_detail`, text(r.orderId), text(r.id)),
-  });
-  return { ops: list.ops, dispose: () => list.dispose() };
+class TreatmentListPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const frame = ctx.frameName ?? "";
+    const filter = TREATMENT_FILTERS[frame] ?? TREATMENT_FILTERS.zhiliao_pending!;
+    this.pagedList<TreatmentRow>({
+      action: "ReferralOrder_mobStatistPat.do",
+      fields: (search) => ({
+        doctorUserId: this.session.text("uid"),
+        clinicId: this.session.text("cid"),
+        name: search,
+        stat: filter.stat,
+        remarks: filter.remarks,
+      }),
+      records: "data",
+      searchPlaceholder: "请输入患者姓名进行快速查询",
+      searchMaxLength: MAX_LENGTH.orderSearch,
+      renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addTime, r.projectName),
+      // The detail reads the order by `id` and decides on the treatment record given as `tmpdata`.
+      onTap: (r) => this.go.openReloadWin(`${frame}_detail`, shown(r.orderId), shown(r.id)),
+    });
+  }
 }
+
+export const treatmentListPage: PageFactory = (ctx) => new TreatmentListPage(ctx);
