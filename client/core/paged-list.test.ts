@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryStore } from "../platform/store";
+import { createTestShell, type TestShell } from "../platform/testing";
 import { setRequestLogger } from "./ajax";
-import { createFakeShell, type FakeShell, fakeContext, memoryStore } from "./fake-shell";
 import { INQUIRY_HINTS, listRow, PagedListLoader, type PagedListOptions } from "./paged-list";
 
 interface Patient {
@@ -17,13 +18,19 @@ const page = (from: number, count: number, total: number | string) => ({
   total,
 });
 
-let shell: FakeShell;
+const ACTION = "ReferralOrder_mobStatistPatToApport.do";
+
+let t: TestShell;
+let toasts: string[];
+/** The pull-to-refresh release handlers and scroll-to-bottom handlers the list holds. */
+let pulls: ((done: () => void) => void)[];
+let bottoms: (() => void)[];
 
 const open = (options: Partial<PagedListOptions<Patient>> = {}) => {
-  const ctx = fakeContext(shell, "second_frame/fenpai_jiezhen", "tool_fenpai", "fenpai_jiezhen");
+  const ctx = t.context("second_frame/fenpai_jiezhen", "tool_fenpai", "fenpai_jiezhen");
   const loader = new PagedListLoader<Patient>(ctx, {
-    action: "ReferralOrder_mobStatistPatToApport.do",
-    fields: (search) => ({ doctorUserId: shell.store.getItem("uid"), name: search, stat: "=1" }),
+    action: ACTION,
+    fields: (search) => ({ doctorUserId: t.store.getItem("uid"), name: search, stat: "=1" }),
     records: "data",
     renderRow: (r) => listRow(document, [r.patientName]),
     searchPlaceholder: "输入患者信息搜索所有订单",
@@ -42,14 +49,17 @@ const open = (options: Partial<PagedListOptions<Patient>> = {}) => {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const scrollToBottom = () => {
-  for (const handler of shell.bottoms) handler();
+  for (const handler of bottoms) handler();
 };
 const pull = () => {
   const done = vi.fn();
-  for (const release of shell.pulls) release(done);
+  for (const release of pulls) release(done);
   return done;
 };
-const lastFields = () => shell.transport.sent.at(-1)!.fields;
+const reply = (body: unknown) => t.transport.reply(ACTION, body);
+const fail = (msg: string) => t.transport.fail(ACTION, msg);
+const sent = () => t.transport.posted;
+const lastFields = () => sent().at(-1)!.fields;
 
 const MORE_HINT = "上拉加载更多数据<br>到顶部下拉刷新数据";
 const END_HINT = "到顶部下拉刷新数据";
@@ -59,18 +69,31 @@ beforeAll(() => {
 });
 beforeEach(() => {
   vi.useFakeTimers();
-  shell = createFakeShell(memoryStore({ uid: "42", limit: "5" }));
+  t = createTestShell({ store: createMemoryStore({ uid: "42", limit: "5" }) });
+  toasts = [];
+  pulls = [];
+  bottoms = [];
+  vi.spyOn(t.shell.dialogs, "toast").mockImplementation((msg) => void toasts.push(msg));
+  // The gestures themselves are the shell's; here the list's use of them is driven directly.
+  vi.spyOn(t.shell.lists, "pullToRefresh").mockImplementation((_scroller, _opts, onRefresh) => {
+    pulls.push(onRefresh);
+    return () => void pulls.splice(pulls.indexOf(onRefresh), 1);
+  });
+  vi.spyOn(t.shell.lists, "onScrollToBottom").mockImplementation((_scroller, handler) => {
+    bottoms.push(handler);
+    return () => void bottoms.splice(bottoms.indexOf(handler), 1);
+  });
 });
 afterEach(() => {
+  t.destroy();
   vi.useRealTimers();
-  document.body.replaceChildren();
 });
 
 describe("PagedListLoader", () => {
   it("loads the first page on opening with the list's fields, start 0 and the stored page size", () => {
     open();
-    expect(shell.transport.sent).toHaveLength(1);
-    expect(shell.transport.sent[0]!.url).toMatch(/ReferralOrder_mobStatistPatToApport\.do$/);
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0]!.url).toMatch(/ReferralOrder_mobStatistPatToApport\.do$/);
     expect(lastFields()).toMatchObject({ doctorUserId: "42", name: "", stat: "=1", start: "0", limit: "5" });
   });
 
@@ -85,7 +108,7 @@ describe("PagedListLoader", () => {
     async ({ total, rows, marker, hint }) => {
       const list = open();
       expect(list.spinner()).not.toBeNull();
-      shell.transport.reply(page(1, rows, total));
+      reply(page(1, rows, total));
       await settle();
       expect(list.names()).toHaveLength(rows);
       expect(list.marker()).toBe(marker);
@@ -96,7 +119,7 @@ describe("PagedListLoader", () => {
 
   it("loads rows 6 and 7 at the bottom of a list of 7, then loads nothing more", async () => {
     const list = open();
-    shell.transport.reply(page(1, 5, 7));
+    reply(page(1, 5, 7));
     await settle();
 
     scrollToBottom();
@@ -104,9 +127,9 @@ describe("PagedListLoader", () => {
     expect(list.marker()).toBeUndefined();
     expect(list.spinner()).toBe(list.el.querySelector(".paged-list__rows > :last-child"));
     scrollToBottom();
-    expect(shell.transport.sent).toHaveLength(2);
+    expect(sent()).toHaveLength(2);
 
-    shell.transport.reply(page(6, 2, 7));
+    reply(page(6, 2, 7));
     await settle();
     expect(list.names()).toEqual(["患者1", "患者2", "患者3", "患者4", "患者5", "患者6", "患者7"]);
     expect(list.marker()).toBe("-End-");
@@ -114,7 +137,7 @@ describe("PagedListLoader", () => {
 
     scrollToBottom();
     list.loader.initpage("bottom");
-    expect(shell.transport.sent).toHaveLength(2);
+    expect(sent()).toHaveLength(2);
   });
 
   describe("rows that do not fill the list's area", () => {
@@ -130,14 +153,14 @@ describe("PagedListLoader", () => {
     it("loads further pages of the same size until the rows fill the area", async () => {
       const list = open();
       laidOut(list, 420);
-      shell.transport.reply(page(1, 5, 23));
+      reply(page(1, 5, 23));
       await settle();
-      expect(shell.transport.sent).toHaveLength(2);
+      expect(sent()).toHaveLength(2);
       expect(lastFields()).toMatchObject({ start: "5", limit: "5" });
-      shell.transport.reply(page(6, 5, 23));
+      reply(page(6, 5, 23));
       await settle();
       // Ten rows are 500 px: the area is full, the next page waits for the finger.
-      expect(shell.transport.sent).toHaveLength(2);
+      expect(sent()).toHaveLength(2);
       expect(list.marker()).toBe("-More-");
       scrollToBottom();
       expect(lastFields()).toMatchObject({ start: "10", limit: "5" });
@@ -149,19 +172,19 @@ describe("PagedListLoader", () => {
     ])("asks for nothing more %s", async (_case, area, total, requests) => {
       const list = open();
       laidOut(list, area);
-      shell.transport.reply(page(1, 5, total));
+      reply(page(1, 5, total));
       await settle();
       if (requests === 2) {
-        shell.transport.reply(page(6, 2, total));
+        reply(page(6, 2, total));
         await settle();
       }
-      expect(shell.transport.sent).toHaveLength(requests);
+      expect(sent()).toHaveLength(requests);
     });
   });
 
   it("counts start from the rows on screen when a page came back short", async () => {
     open();
-    shell.transport.reply(page(1, 3, 12));
+    reply(page(1, 3, 12));
     await settle();
     scrollToBottom();
     expect(lastFields().start).toBe("3");
@@ -169,23 +192,23 @@ describe("PagedListLoader", () => {
 
   it("parses a total sent as text, and ends a list without a total once a page comes back short", async () => {
     const list = open();
-    shell.transport.reply(page(1, 5, "5"));
+    reply(page(1, 5, "5"));
     await settle();
     expect(list.marker()).toBe("-End-");
 
     list.loader.goSearch();
-    shell.transport.reply({ success: true, data: patients(1, 5) });
+    reply({ success: true, data: patients(1, 5) });
     await settle();
     expect(list.marker()).toBe("-More-");
     scrollToBottom();
-    shell.transport.reply({ success: true, data: patients(6, 2) });
+    reply({ success: true, data: patients(6, 2) });
     await settle();
     expect(list.marker()).toBe("-End-");
   });
 
   it("sends the search text and reloads from the first page after the end was reached", async () => {
     const list = open();
-    shell.transport.reply(page(1, 2, 2));
+    reply(page(1, 2, 2));
     await settle();
     expect(list.marker()).toBe("-End-");
 
@@ -193,12 +216,12 @@ describe("PagedListLoader", () => {
     list.el.querySelector<HTMLButtonElement>("button")!.click();
     expect(list.names()).toEqual([]);
     expect(lastFields()).toMatchObject({ name: "王", start: "0" });
-    shell.transport.reply(page(10, 1, 1));
+    reply(page(10, 1, 1));
     await settle();
     expect(list.names()).toEqual(["患者10"]);
 
     list.el.querySelector<HTMLButtonElement>("button")!.click();
-    shell.transport.reply(page(1, 0, 0));
+    reply(page(1, 0, 0));
     await settle();
     expect(list.hint()).toBe("未找到相关内容");
   });
@@ -206,7 +229,7 @@ describe("PagedListLoader", () => {
   it("opens a row from the keyboard as from a tap", async () => {
     const tapped: unknown[] = [];
     const list = open({ onTap: (r) => tapped.push(r) });
-    shell.transport.reply(page(1, 2, 2));
+    reply(page(1, 2, 2));
     await settle();
     const row = list.el.querySelector<HTMLElement>("[data-paged-row]")!;
     expect(row.getAttribute("role")).toBe("button");
@@ -220,14 +243,14 @@ describe("PagedListLoader", () => {
     const list = open();
     const done = pull();
     expect(done).toHaveBeenCalledOnce();
-    expect(shell.transport.sent).toHaveLength(1);
-    shell.transport.reply(page(1, 5, 7));
+    expect(sent()).toHaveLength(1);
+    reply(page(1, 5, 7));
     await settle();
 
     pull();
-    expect(shell.transport.sent).toHaveLength(2);
+    expect(sent()).toHaveLength(2);
     expect(lastFields().start).toBe("0");
-    shell.transport.reply(page(1, 5, 7));
+    reply(page(1, 5, 7));
     await settle();
     expect(list.names()).toHaveLength(5);
   });
@@ -239,35 +262,35 @@ describe("PagedListLoader", () => {
     "disarms the trigger on %s, so it stays disarmed when the new first page fails",
     async (_case, restart) => {
       open();
-      shell.transport.reply(page(1, 5, 7));
+      reply(page(1, 5, 7));
       await settle();
       restart();
-      shell.transport.fail("网络不可用");
+      fail("网络不可用");
       await settle();
       scrollToBottom();
-      expect(shell.transport.sent).toHaveLength(2);
+      expect(sent()).toHaveLength(2);
     },
   );
 
   describe("after a failure", () => {
     it.each([
-      ["a transport failure", () => shell.transport.fail("网络不可用"), "网络不可用"],
-      ["a refusal", () => shell.transport.reply({ success: false, msg: "查询失败" }), "查询失败"],
+      ["a transport failure", () => fail("网络不可用"), "网络不可用"],
+      ["a refusal", () => reply({ success: false, msg: "查询失败" }), "查询失败"],
     ])("%s keeps the rows, shows the message and disarms the trigger", async (_case, answer, toast) => {
       const list = open();
-      shell.transport.reply(page(1, 5, 12));
+      reply(page(1, 5, 12));
       await settle();
       scrollToBottom();
       answer();
       await settle();
-      expect(shell.toasts).toEqual([toast]);
+      expect(toasts).toEqual([toast]);
       expect(list.names()).toHaveLength(5);
       expect(list.spinner()).toBeNull();
 
       scrollToBottom();
-      expect(shell.transport.sent).toHaveLength(2);
+      expect(sent()).toHaveLength(2);
       list.loader.goSearch();
-      expect(shell.transport.sent).toHaveLength(3);
+      expect(sent()).toHaveLength(3);
     });
 
     it.each([
@@ -278,16 +301,16 @@ describe("PagedListLoader", () => {
       ["the phone coming back online", () => window.dispatchEvent(new Event("online"))],
     ])("without the network says so in the list and loads the first page again on %s", async (_c, retry) => {
       const list = open();
-      shell.transport.fail("网络连接失败，请检查网络");
+      fail("网络连接失败，请检查网络");
       await settle();
       expect(list.el.querySelector(".paged-list__offline")?.textContent).toContain(
         "网络连接失败，请检查网络",
       );
 
       retry(list.el);
-      expect(shell.transport.sent).toHaveLength(2);
+      expect(sent()).toHaveLength(2);
       expect(lastFields()).toMatchObject({ start: "0" });
-      shell.transport.reply(page(1, 5, 5));
+      reply(page(1, 5, 5));
       await settle();
       expect(list.names()).toHaveLength(5);
       expect(list.el.querySelector(".paged-list__offline")).toBeNull();
@@ -296,62 +319,62 @@ describe("PagedListLoader", () => {
     it("back online, tries again after growing waits while the network still fails, and then stops", async () => {
       const onLine = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
       const list = open();
-      shell.transport.fail("网络连接失败，请检查网络");
+      fail("网络连接失败，请检查网络");
       await settle();
       await vi.advanceTimersByTimeAsync(20_000);
-      expect(shell.transport.sent).toHaveLength(1);
+      expect(sent()).toHaveLength(1);
       onLine.mockReturnValue(true);
       window.dispatchEvent(new Event("online"));
-      expect(shell.transport.sent).toHaveLength(2);
-      shell.transport.fail("网络连接失败，请检查网络");
+      expect(sent()).toHaveLength(2);
+      fail("网络连接失败，请检查网络");
       await settle();
       await vi.advanceTimersByTimeAsync(999);
-      expect(shell.transport.sent).toHaveLength(2);
+      expect(sent()).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(1);
-      expect(shell.transport.sent).toHaveLength(3);
-      shell.transport.reply(page(1, 5, 5));
+      expect(sent()).toHaveLength(3);
+      reply(page(1, 5, 5));
       await settle();
       expect(list.names()).toHaveLength(5);
       expect(list.el.querySelector(".paged-list__offline")).toBeNull();
 
       list.loader.goSearch();
-      shell.transport.fail("网络连接失败，请检查网络");
+      fail("网络连接失败，请检查网络");
       await settle();
       window.dispatchEvent(new Event("online"));
-      for (let i = 0; i < 8 && shell.transport.held.length > 0; i++) {
-        shell.transport.fail("网络连接失败，请检查网络");
+      for (let i = 0; i < 8 && t.transport.unanswered().length > 0; i++) {
+        fail("网络连接失败，请检查网络");
         await vi.advanceTimersByTimeAsync(10_000);
       }
       // The search, then a try on the event and one after each of four waits; then only the button or the next event.
-      expect(shell.transport.sent).toHaveLength(3 + 1 + 5);
+      expect(sent()).toHaveLength(3 + 1 + 5);
       onLine.mockRestore();
     });
 
     it("tries again by itself when a load fails while the phone counts itself online", async () => {
       const list = open();
-      shell.transport.fail("网络连接失败，请检查网络");
+      fail("网络连接失败，请检查网络");
       await settle();
       expect(navigator.onLine).toBe(true);
       await vi.advanceTimersByTimeAsync(1_000);
-      expect(shell.transport.sent).toHaveLength(2);
-      shell.transport.reply(page(1, 5, 5));
+      expect(sent()).toHaveLength(2);
+      reply(page(1, 5, 5));
       await settle();
       expect(list.names()).toHaveLength(5);
     });
 
     it("after a failed next page keeps the rows and retries that page only; a list that loaded asks nothing when online", async () => {
       const list = open();
-      shell.transport.reply(page(1, 5, 7));
+      reply(page(1, 5, 7));
       await settle();
       window.dispatchEvent(new Event("online"));
-      expect(shell.transport.sent).toHaveLength(1);
+      expect(sent()).toHaveLength(1);
 
       scrollToBottom();
-      shell.transport.fail("网络连接失败，请检查网络");
+      fail("网络连接失败，请检查网络");
       await settle();
       (list.el.querySelector(".paged-list__retry") as HTMLElement).click();
       expect(lastFields()).toMatchObject({ start: "5" });
-      shell.transport.reply(page(6, 2, 7));
+      reply(page(6, 2, 7));
       await settle();
       expect(list.names()).toHaveLength(7);
       expect(list.marker()).toBe("-End-");
@@ -360,10 +383,10 @@ describe("PagedListLoader", () => {
     it("hands a refusal to the list's own reaction instead of a toast", async () => {
       const onRefusal = vi.fn();
       open({ onRefusal });
-      shell.transport.reply({ success: false, msg: "请重新登录" });
+      reply({ success: false, msg: "请重新登录" });
       await settle();
       expect(onRefusal).toHaveBeenCalledWith({ success: false, msg: "请重新登录" });
-      expect(shell.toasts).toEqual([]);
+      expect(toasts).toEqual([]);
     });
   });
 
@@ -374,9 +397,9 @@ describe("PagedListLoader", () => {
     ])("leaves only the newest search's rows when the replies arrive %s", async (_case, order) => {
       const list = open();
       list.loader.goSearch();
-      const held = shell.transport.held.splice(0);
+      const held = t.transport.unanswered();
       const replies = [page(1, 5, 7), page(1, 5, 7)];
-      for (const i of order) held[i]!.answer({ ok: true, body: replies[i] });
+      for (const i of order) held[i]!.reply(replies[i]);
       await settle();
       expect(list.names()).toEqual(["患者1", "患者2", "患者3", "患者4", "患者5"]);
       expect(list.el.querySelectorAll(".paged-list__marker")).toHaveLength(1);
@@ -384,12 +407,12 @@ describe("PagedListLoader", () => {
 
     it("drops a further page that was on its way", async () => {
       const list = open();
-      shell.transport.reply(page(1, 5, 12));
+      reply(page(1, 5, 12));
       await settle();
       scrollToBottom();
       list.loader.goSearch();
-      shell.transport.reply(page(6, 5, 12));
-      shell.transport.reply(page(1, 5, 12));
+      reply(page(6, 5, 12));
+      reply(page(1, 5, 12));
       await settle();
       expect(list.names()).toEqual(["患者1", "患者2", "患者3", "患者4", "患者5"]);
       scrollToBottom();
@@ -401,9 +424,9 @@ describe("PagedListLoader", () => {
     const list = open({ firstPageIndicator: false });
     expect(list.spinner()).toBeNull();
     pull();
-    expect(shell.transport.sent).toHaveLength(2);
-    shell.transport.reply(page(1, 5, 12));
-    shell.transport.reply(page(1, 5, 12));
+    expect(sent()).toHaveLength(2);
+    reply(page(1, 5, 12));
+    reply(page(1, 5, 12));
     await settle();
     expect(list.names()).toHaveLength(5);
     scrollToBottom();
@@ -413,7 +436,7 @@ describe("PagedListLoader", () => {
   it("opens the record of a tapped row", async () => {
     const onTap = vi.fn();
     const list = open({ onTap });
-    shell.transport.reply(page(1, 2, 2));
+    reply(page(1, 2, 2));
     await settle();
     list.loader.rowsElement.querySelectorAll<HTMLElement>("[data-paged-row]")[1]!.click();
     expect(onTap).toHaveBeenCalledWith({ id: 2, patientName: "患者2" });
@@ -421,7 +444,7 @@ describe("PagedListLoader", () => {
 
   it("shows record texts as text", async () => {
     const list = open();
-    shell.transport.reply({
+    reply({
       success: true,
       data: [{ id: 1, patientName: "<img src=x onerror=alert(1)>" }],
       total: 1,
@@ -448,28 +471,28 @@ describe("PagedListLoader", () => {
       },
     });
     expect(list.el.querySelector("input")).toBeNull();
-    expect(shell.pulls).toEqual([]);
+    expect(pulls).toEqual([]);
     expect(lastFields().limit).toBe("10");
-    shell.transport.reply({ success: true, rows: patients(1, 10), total: 15 });
+    reply({ success: true, rows: patients(1, 10), total: 15 });
     await settle();
     expect(list.hint()).toBe("上拉加载更多数据");
     expect(list.el.querySelector(".paged-list__foot .paged-list__hint")).not.toBeNull();
     scrollToBottom();
     expect(lastFields().start).toBe("10");
-    shell.transport.reply({ success: true, rows: patients(11, 5), total: 15 });
+    reply({ success: true, rows: patients(11, 5), total: 15 });
     await settle();
     expect(list.hint()).toBe("到底了");
     expect(list.el.querySelectorAll("tr")).toHaveLength(16);
   });
 
   it("waits to be asked when it does not start by itself, and shows its progress text while loading", async () => {
-    const showProgress = vi.spyOn(shell.dialogs, "showProgress");
-    const hideProgress = vi.spyOn(shell.dialogs, "hideProgress");
+    const showProgress = vi.spyOn(t.shell.dialogs, "showProgress");
+    const hideProgress = vi.spyOn(t.shell.dialogs, "hideProgress");
     const list = open({ autoStart: false, progressText: "数据加载中..." });
-    expect(shell.transport.sent).toEqual([]);
+    expect(sent()).toEqual([]);
     list.loader.ops.goSearch!();
     expect(showProgress).toHaveBeenCalledWith({ title: "数据加载中..." });
-    shell.transport.reply(page(1, 1, 1));
+    reply(page(1, 1, 1));
     await settle();
     expect(hideProgress).toHaveBeenCalledOnce();
   });
@@ -477,9 +500,9 @@ describe("PagedListLoader", () => {
   it("ignores replies and gestures after it is disposed", async () => {
     const list = open();
     list.loader.dispose();
-    expect(shell.pulls).toEqual([]);
-    expect(shell.bottoms).toEqual([]);
-    shell.transport.reply(page(1, 5, 7));
+    expect(pulls).toEqual([]);
+    expect(bottoms).toEqual([]);
+    reply(page(1, 5, 7));
     await settle();
     expect(list.names()).toEqual([]);
   });

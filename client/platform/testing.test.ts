@@ -91,4 +91,22 @@ describe("scripted transport", () => {
       [{ ok: true, body: { total: 0 } }],
     ]);
   });
+
+  it("hands out the waiting requests to be answered in any order, each once", async () => {
+    const transport = new ScriptedTransport();
+    const answers: unknown[] = [];
+    for (const page of ["1", "2"]) post(transport, "List.do", { page }).then((r) => answers.push(r));
+    post(transport, "Other.do").then((r) => answers.push(r));
+    const [first, second] = transport.unanswered("List.do");
+    expect(transport.unanswered()).toHaveLength(3);
+    second!.reply({ page: 2 });
+    first!.fail("网络不可用");
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(answers).toEqual([
+      { ok: true, body: { page: 2 } },
+      { ok: false, msg: "网络不可用" },
+    ]);
+    expect(() => second!.reply({})).toThrow(/already answered/);
+    expect(transport.unanswered()).toHaveLength(1);
+  });
 });

@@ -6,6 +6,7 @@ import { createMemoryStore } from "./store";
 import type {
   Device,
   KeyValueStore,
+  PageContext,
   PageFactory,
   ScreenTurn,
   Transport,
@@ -83,6 +84,24 @@ export class ScriptedTransport implements Transport {
       entry.resolve(result);
     };
     return { reply: (body) => settle({ ok: true, body }), fail: (msg) => settle({ ok: false, msg }) };
+  }
+
+  /**
+   * The requests still waiting that no script answers, oldest first (of one action when named): each
+   * handle answers its own request, so a test can answer them in any order.
+   */
+  unanswered(action?: string): HeldRequest[] {
+    return this.waiting
+      .filter((w) => action === undefined || w.request.action === action)
+      .map((entry) => {
+        const settle = (result: TransportResult) => {
+          const i = this.waiting.indexOf(entry);
+          if (i < 0) throw new Error(`the request of ${entry.request.action} was already answered`);
+          this.waiting.splice(i, 1);
+          entry.resolve(result);
+        };
+        return { reply: (body) => settle({ ok: true, body }), fail: (msg) => settle({ ok: false, msg }) };
+      });
   }
 
   /** Requests of one action, in the order posted. */
@@ -188,6 +207,15 @@ export function createTestShell(opts: TestShellOptions = {}) {
       if (!vi.isFakeTimers()) throw new Error("advance needs vi.useFakeTimers()");
       await vi.advanceTimersByTimeAsync(ms);
       await flush();
+    },
+    /**
+     * A page context on this shell outside its windows, for units that need only a context (the page
+     * base, a list loader); its element sits in the shell's element, so `text()` and `tap` see it.
+     */
+    context(address: string, windowName = "win", frameName: string | null = null): PageContext {
+      const el = document.createElement("div");
+      root.append(el);
+      return { shell, windowName, frameName, address, params: {}, el };
     },
     /** Clicks the innermost shown element whose text is exactly `text`. */
     tap(text: string): void {
