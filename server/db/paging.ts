@@ -1,4 +1,6 @@
 import { sql } from "kysely";
+import { type Db, isPostgres } from "./database";
+import { PIECE_CHARS } from "./migrations/0036-patient-search-pieces";
 
 /** One page of a list and the size of the whole query. */
 export interface Page<T> {
@@ -14,6 +16,16 @@ export function containsPattern(text: string): string {
 /** A condition that `column` contains the text of `pattern` (made by `containsPattern`). */
 export function likeContains(column: string, pattern: string) {
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
+
+/**
+ * A condition that the patient of `patientId` (a column) has `text` in their name or telephone. A
+ * scalar subquery, not `exists`: SQLite turns an `exists` over many rows into a Bloom filter built
+ * from the whole patients table on every call, which costs more than the page it serves.
+ */
+export function patientHas(patientId: string, text: string) {
+  const pattern = containsPattern(text);
+  return sql<boolean>`(select 1 from patients as p where p.id = ${sql.ref(patientId)} and (${likeContains("p.name", pattern)} or ${likeContains("p.tel", pattern)})) is not null`;
 }
 
 /** The count of all rows of a query, on each of its rows. */
@@ -91,4 +103,42 @@ export async function searchPageIds(
   const lastId = page.at(-1);
   if (ends && lastId !== undefined) ends.store.keep(ends.key, { start: q.start + page.length, lastId });
   return { page, total };
+}
+
+/**
+ * Up to how many patients a search term's patients are read one by one; a term more of them hold
+ * matches often enough that walking the list finds a page soon.
+ */
+export const FEW_PATIENTS = 400;
+
+/** The text after every text that starts with `prefix`, in code point order; undefined when none is. */
+function successor(prefix: string): string | undefined {
+  const chars = Array.from(prefix);
+  while (chars.length > 0) {
+    const last = chars.pop()!.codePointAt(0)!;
+    if (last < 0x10ffff) return chars.join("") + String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1);
+  }
+  return undefined;
+}
+
+/**
+ * The patients whose name or telephone contains `term`, as far as the search pieces tell (exact for
+ * a term of up to six characters, a few more for a longer one, which the caller's `like` then
+ * narrows), or undefined when there are more than `most` of them.
+ */
+export async function patientsContaining(db: Db, term: string, most: number): Promise<number[] | undefined> {
+  // The pieces fold case as the engine's `like` does: SQLite ASCII letters only, PostgreSQL not at all.
+  const folded = isPostgres(db) ? term : term.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const probe = Array.from(folded).slice(0, PIECE_CHARS).join("");
+  const after = successor(probe);
+  // Not `distinct`: that leads SQLite to walk every piece in patient order. A patient holding the term
+  // twice counts twice here, which at worst sends a term to the list walk a little early.
+  const rows = await db
+    .selectFrom("patient_search_pieces")
+    .select("patient_id")
+    .where("piece", ">=", probe)
+    .$if(after !== undefined, (q) => q.where("piece", "<", after!))
+    .limit(most + 1)
+    .execute();
+  return rows.length > most ? undefined : [...new Set(rows.map((r) => r.patient_id))];
 }

@@ -107,6 +107,12 @@ export interface PatientTable {
   created_at: number;
 }
 
+/** A piece of a patient's name or telephone: up to six characters from one position (kept by triggers). */
+export interface PatientSearchPieceTable {
+  piece: string;
+  patient_id: number;
+}
+
 /** A medical history written by a referring institution. */
 export interface IllCaseTable {
   id: Generated<number>;
@@ -543,6 +549,7 @@ export interface ServerKeyTable {
 
 export interface Database extends ChatTables {
   institutions: InstitutionTable;
+  patient_search_pieces: PatientSearchPieceTable;
   departments: DepartmentTable;
   roles: RoleTable;
   role_menus: RoleMenuTable;

@@ -29,6 +29,7 @@ import * as receptionDaySummary from "./0032-reception-day-summary";
 import * as handlerDaySummary from "./0033-handler-day-summary";
 import * as treatmentPatient from "./0034-treatment-patient";
 import * as itemBlockSummary from "./0035-item-block-summary";
+import * as patientSearchPieces from "./0036-patient-search-pieces";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -62,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   "0033-handler-day-summary": handlerDaySummary,
   "0034-treatment-patient": treatmentPatient,
   "0035-item-block-summary": itemBlockSummary,
+  "0036-patient-search-pieces": patientSearchPieces,
 };

@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Selectable, Updateable } from "kysely";
 import { ORDER_STAT, type ProjectStage } from "../../../common/order-status";
 import { admits, type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
-import { containsPattern, likeContains, SearchEnds, searchPageIds } from "../paging";
+import { FEW_PATIENTS, patientHas, patientsContaining, SearchEnds, searchPageIds } from "../paging";
 import type { Database, OrderListCountTable, ReferralOrderTable } from "../schema";
 import { DaySummaryRepository } from "./day-summary";
 
@@ -231,9 +231,18 @@ export class OrdersRepository {
       createdAt: r.created_at,
     });
     if (q.name) {
+      // A term few patients hold reads those patients' entries of the list; a common one walks the list.
+      const few = await patientsContaining(this.db, q.name, FEW_PATIENTS);
       const { page, total } = await searchPageIds(
         q,
-        async (n, before) => (await this.listIds(q, q.name, before).limit(n).execute()).map((r) => r.id),
+        async (n, before) =>
+          few?.length === 0
+            ? []
+            : (
+                await (few ? this.idsOfPatients(q, few, before) : this.listIds(q, q.name, before))
+                  .limit(n)
+                  .execute()
+              ).map((r) => r.id),
         q.caller === undefined
           ? undefined
           : {
@@ -265,7 +274,6 @@ export class OrdersRepository {
    * starts the walk below an id.
    */
   private listIds(q: OrderListQuery, name: string, before?: number) {
-    const pattern = containsPattern(name);
     const arm = (stat: Filter) =>
       this.db
         .selectFrom("referral_orders as o")
@@ -276,21 +284,27 @@ export class OrdersRepository {
         .$if(q.projectNum !== null, (b) =>
           b.where((eb) => filterCondition(eb, "o.open_projects", q.projectNum!)),
         )
-        .$if(name !== "", (b) =>
-          b.where((eb) =>
-            eb.exists(
-              eb
-                .selectFrom("patients as p")
-                .select("p.id")
-                .whereRef("p.id", "=", "o.patient_id")
-                .where((w) => w.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)])),
-            ),
-          ),
-        );
+        .$if(name !== "", (b) => b.where(patientHas("o.patient_id", name)));
     const codes = statCodes(q.stat);
     if (codes.length < 2) return arm(q.stat).orderBy("o.id", "desc");
     const [first, ...rest] = codes.map((value) => arm({ kind: "cmp", op: "=", value }));
     return rest.reduce((all, next) => all.unionAll(next), first!).orderBy("id", "desc");
+  }
+
+  /** The ids of the list newest first (below `before`) of these patients' orders that match the search. */
+  private idsOfPatients(q: OrderListQuery, patients: number[], before: number | undefined) {
+    return this.db
+      .selectFrom("referral_orders as o")
+      .select("o.id")
+      .where("o.patient_id", "in", patients)
+      .where("o.to_institution_id", "=", q.toInstitutionId)
+      .where((eb) => filterCondition(eb, "o.stat", q.stat))
+      .$if(q.projectNum !== null, (b) =>
+        b.where((eb) => filterCondition(eb, "o.open_projects", q.projectNum!)),
+      )
+      .$if(before !== undefined, (b) => b.where("o.id", "<", before!))
+      .where(patientHas("o.patient_id", q.name))
+      .orderBy("o.id", "desc");
   }
 
   /** The wanted projects of an order in the order they were chosen, with their categories. */

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from "kysely";
 import { type Filter, filterCondition } from "../../filters";
 import type { Db } from "../database";
-import { containsPattern, likeContains, SearchEnds, searchPageIds } from "../paging";
+import { FEW_PATIENTS, patientHas, patientsContaining, SearchEnds, searchPageIds } from "../paging";
 import type { Database, TreatmentListCountTable } from "../schema";
 
 /** Whether a treatment record still counts: open, or ended by the doctor's refusal or by a deleted dispatch. */
@@ -283,8 +283,9 @@ export class TreatmentsRepository {
       createdAt: r.created_at,
     });
     if (q.name) {
-      // Walked on the doctor's index newest first, each entry's patient read by the key it carries.
-      const pattern = containsPattern(q.name);
+      // A term few patients hold reads those patients' records; a common one walks the doctor's index
+      // newest first, each entry's patient read by the key it carries.
+      const few = await patientsContaining(this.db, q.name, FEW_PATIENTS);
       const ends =
         q.caller === undefined
           ? undefined
@@ -303,25 +304,20 @@ export class TreatmentsRepository {
       const { page, total } = await searchPageIds(
         q,
         async (n, before) =>
-          (
-            await this.db
-              .selectFrom("referral_treatments as t")
-              .where(where)
-              .$if(before !== undefined, (b) => b.where("t.id", "<", before!))
-              .where((eb) =>
-                eb.exists(
-                  eb
-                    .selectFrom("patients as p")
-                    .select("p.id")
-                    .whereRef("p.id", "=", "t.patient_id")
-                    .where((w) => w.or([likeContains("p.name", pattern), likeContains("p.tel", pattern)])),
-                ),
-              )
-              .select("t.id")
-              .orderBy("t.id", "desc")
-              .limit(n)
-              .execute()
-          ).map((r) => r.id),
+          few?.length === 0
+            ? []
+            : (
+                await this.db
+                  .selectFrom("referral_treatments as t")
+                  .where(where)
+                  .$if(few !== undefined, (b) => b.where("t.patient_id", "in", few!))
+                  .$if(before !== undefined, (b) => b.where("t.id", "<", before!))
+                  .where(patientHas("t.patient_id", q.name))
+                  .select("t.id")
+                  .orderBy("t.id", "desc")
+                  .limit(n)
+                  .execute()
+              ).map((r) => r.id),
         ends,
       );
       const rows = page.length === 0 ? [] : await joined.where("t.id", "in", page).execute();
