@@ -10,8 +10,6 @@ export interface CoreServices {
   ajaxRequest: AjaxRequest;
   /** The navigation operations bound to a page. */
   nav(ctx: PageContext): Navigator;
-  /** `ajaxRequest` for an open form: its creating calls keep one request id until one succeeds. */
-  formRequest(ctx: PageContext): AjaxRequest;
 }
 
 const byShell = new WeakMap<Shell, CoreServices>();
@@ -27,13 +25,7 @@ export function core(shell: Shell): CoreServices {
       device: shell.device,
       onSessionEnd: () => endSession(shell),
     });
-    services = {
-      session,
-      ajaxRequest,
-      nav: navigator,
-      formRequest: (ctx) => (action, method, fields, callback) =>
-        ajaxRequest(action, method, fields, callback, ctx),
-    };
+    services = { session, ajaxRequest, nav: navigator };
     byShell.set(shell, services);
   }
   return services;
