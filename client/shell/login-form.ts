@@ -4,10 +4,12 @@ import { MAX_LENGTH } from "../../common/field-limits";
 import { PASSWORD_MAX_LENGTH } from "../../common/password-rule";
 import banner from "../assets/shell/login-banner.svg";
 import { contentBaseUrl, siteUrl } from "../core/config";
+import { Page } from "../core/page";
+import type { SuccessReply } from "../core/replies";
 import { core } from "../core/services";
 import { h } from "../platform/dom";
 import { globalTimers } from "../platform/timers";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { type PictureProbe, warmPictures } from "../platform/warm-pictures";
 import { openMainWindow } from "./login-page";
 import "./login-form.css";
@@ -29,13 +31,9 @@ export const MAIN_WINDOW_PICTURES: readonly PictureProbe[] = [
   { classes: "weui-cell__ft", parentClasses: "weui-cell weui-cell_access" },
 ];
 
-/** The login form frame. */
-export function loginForm(ctx: PageContext): PageController {
-  const { session, ajaxRequest } = core(ctx.shell);
-  const { dialogs, device } = ctx.shell;
-  const timers: unknown[] = [];
-
-  const name = h("input", {
+/** The login form frame: user name and password, 登 录, and the maker's site. */
+class LoginForm extends Page {
+  private readonly name = h("input", {
     class: "weui-input",
     type: "text",
     placeholder: "请输入用户名",
@@ -43,7 +41,7 @@ export function loginForm(ctx: PageContext): PageController {
     maxLength: MAX_LENGTH.loginName,
     autocomplete: "username",
   });
-  const password = h("input", {
+  private readonly password = h("input", {
     class: "weui-input",
     type: "password",
     placeholder: "请输入密码",
@@ -52,93 +50,97 @@ export function loginForm(ctx: PageContext): PageController {
     autocomplete: "current-password",
   });
 
-  const ensure = () => {
-    dialogs.showProgress({ title: "正在登录..." });
-    const loginName = name.value;
-    ajaxRequest(
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const row = (label: string, input: HTMLInputElement) =>
+      h("label", { class: "weui-cell weui-cell_active" }, [
+        h("div", { class: "weui-cell__hd" }, h("span", { class: "weui-label shell-login__label" }, label)),
+        h("div", { class: "weui-cell__bd" }, input),
+      ]);
+    ctx.el.append(
+      h("div", { class: "shell-login" }, [
+        h("img", { class: "shell-login__banner", src: banner, alt: "澄望转诊" }),
+        h("div", { class: "weui-cells weui-cells_form shell-login__cells" }, [
+          row("用户名", this.name),
+          row("密码", this.password),
+        ]),
+        h("div", { class: "shell-login__actions" }, [
+          h(
+            "button",
+            { type: "button", class: "weui-btn weui-btn_primary", onclick: () => this.ensure() },
+            "登 录",
+          ),
+        ]),
+        h("div", { class: "shell-login__foot" }, [
+          h("a", { class: "shell-login__site", role: "link", onclick: () => this.openaddr() }, siteUrl),
+        ]),
+      ]),
+    );
+    // Built while the user types, so that the login and the main window do not wait for them.
+    this.own(warmPictures(ctx.el, MAIN_WINDOW_PICTURES, globalTimers));
+    this.expose({ ensure: () => this.ensure(), openaddr: () => this.openaddr() });
+  }
+
+  /** Signs in; a refusal is shown as it came, in an alert, and the form keeps what was typed. */
+  private ensure(): void {
+    const { device } = this.shell;
+    const loginName = this.name.value;
+    this.request(
       "login_mobilelogin.do",
-      "POST",
       {
         loginName,
-        password: password.value,
+        password: this.password.value,
         devType: device.systemType,
-        pushId: session.get("pushIdzz"),
+        pushId: this.session.get("pushIdzz"),
         appVersion: device.appVersion,
       },
-      (reply, error) => {
-        dialogs.hideProgress();
-        if (!reply) {
-          void dialogs.alert(error?.msg ?? "");
-          return;
-        }
-        if (reply.success !== true) {
-          void dialogs.alert(reply.msg ?? "");
-          return;
-        }
-        const user = (reply.userInfo ?? {}) as Record<string, unknown>;
-        const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-        session.set("uid", text(user.id));
-        session.set("username", loginName);
-        session.set("usernameu", text(user.userName));
-        session.set("mobilephone", text(user.mobile));
-        session.set("department", text(user.department));
-        session.set("cid", text(user.clinicId));
-        session.set("authtoken", text(reply.authtoken));
-        session.set("limit", PAGE_SIZE);
-        session.set("url", contentBaseUrl);
-        session.set("manages", text(user.manages));
-        // The form stays beneath the main window and shows again, still filled, as the logout begins.
-        password.value = "";
-
-        ajaxRequest(
-          "roleMgr_listSelectedAllMenuID",
-          "POST",
-          { id: text(user.id), clinicId: text(user.clinicId) },
-          (menu) => {
-            if (menu?.success === true && typeof menu.menuIdStr === "string") {
-              session.set("menuIdStr", menu.menuIdStr);
-            }
-          },
-        );
-        // The form lives in the entry window, which never closes: the request is kept for the shells
-        // where the login has a window of its own.
-        timers.push(setTimeout(() => ctx.shell.closeWin(ctx.windowName), CLOSE_DELAY_MS));
-        openMainWindow(ctx.shell);
+      (reply) => this.signedIn(reply, loginName),
+      {
+        anonymous: true,
+        progress: "正在登录...",
+        silent: true,
+        failed: (reply, error) => void this.dialogs.alert(reply ? (reply.msg ?? "") : (error?.msg ?? "")),
       },
     );
-  };
+  }
 
-  const openaddr = () => device.openUrl(siteUrl);
-  const row = (label: string, input: HTMLInputElement) =>
-    h("label", { class: "weui-cell weui-cell_active" }, [
-      h("div", { class: "weui-cell__hd" }, h("span", { class: "weui-label shell-login__label" }, label)),
-      h("div", { class: "weui-cell__bd" }, input),
-    ]);
+  /** Fills the session store from the login's reply and opens the main window. */
+  private signedIn(reply: SuccessReply, loginName: string): void {
+    const { session } = this;
+    const user = (reply.userInfo ?? {}) as Record<string, unknown>;
+    const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+    session.set("uid", text(user.id));
+    session.set("username", loginName);
+    session.set("usernameu", text(user.userName));
+    session.set("mobilephone", text(user.mobile));
+    session.set("department", text(user.department));
+    session.set("cid", text(user.clinicId));
+    session.set("authtoken", text(reply.authtoken));
+    session.set("limit", PAGE_SIZE);
+    session.set("url", contentBaseUrl);
+    session.set("manages", text(user.manages));
+    // The form stays beneath the main window and shows again, still filled, as the logout begins.
+    this.password.value = "";
+    // The menu belongs to the session rather than to the form: it is stored even once the form has closed.
+    core(this.shell).ajaxRequest(
+      "roleMgr_listSelectedAllMenuID",
+      "POST",
+      { id: text(user.id), clinicId: text(user.clinicId) },
+      (menu) => {
+        if (menu?.success === true && typeof menu.menuIdStr === "string")
+          session.set("menuIdStr", menu.menuIdStr);
+      },
+    );
+    // The form lives in the entry window, which never closes: the request is kept for the shells
+    // where the login has a window of its own.
+    const close = setTimeout(() => this.shell.closeWin(this.ctx.windowName), CLOSE_DELAY_MS);
+    this.own(() => clearTimeout(close));
+    openMainWindow(this.shell);
+  }
 
-  ctx.el.append(
-    h("div", { class: "shell-login" }, [
-      h("img", { class: "shell-login__banner", src: banner, alt: "澄望转诊" }),
-      h("div", { class: "weui-cells weui-cells_form shell-login__cells" }, [
-        row("用户名", name),
-        row("密码", password),
-      ]),
-      h("div", { class: "shell-login__actions" }, [
-        h("button", { type: "button", class: "weui-btn weui-btn_primary", onclick: ensure }, "登 录"),
-      ]),
-      h("div", { class: "shell-login__foot" }, [
-        h("a", { class: "shell-login__site", role: "link", onclick: openaddr }, siteUrl),
-      ]),
-    ]),
-  );
-
-  // Built while the user types, so that the login and the main window do not wait for them.
-  const stopWarming = warmPictures(ctx.el, MAIN_WINDOW_PICTURES, globalTimers);
-
-  return {
-    ops: { ensure, openaddr },
-    dispose() {
-      stopWarming();
-      for (const t of timers) clearTimeout(t as ReturnType<typeof setTimeout>);
-    },
-  };
+  private openaddr(): void {
+    this.shell.device.openUrl(siteUrl);
+  }
 }
+
+export const loginForm: PageFactory = (ctx) => new LoginForm(ctx);
