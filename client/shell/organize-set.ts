@@ -2,11 +2,11 @@
 import { MAX_LENGTH } from "../../common/field-limits";
 import { IsTel, isEmail } from "../../common/validation";
 import { leaveForm } from "../core/leave-form";
+import { Page } from "../core/page";
 import { succeeded } from "../core/replies";
-import { core } from "../core/services";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { formCell, textInput } from "./form-cells";
 
 /** The institution's fields, in screen order, with their empty-field texts. */
@@ -56,120 +56,129 @@ export const CLINIC_FIELDS = [
 const NO_PERMISSION = "您没有修改机构信息的权限";
 
 /** The window `organize_set`: "取消", the title and "完成". */
-export function organizeSetWindow(ctx: PageContext): PageController {
-  const { nav } = core(ctx.shell);
-  // The form asks "放弃编辑？" when something was changed, then closes the window.
-  const leave = () => ctx.shell.execScript({ window: ctx.windowName, frame: "organize_set_body" }, "leave");
-  const offBack = ctx.shell.device.onBackKey(leave);
-  const header = createHeader({
-    title: "机构设置",
-    left: { text: "取消", onTap: () => leave() },
-    right: [
-      {
-        text: "完成",
-        onTap: () => ctx.shell.execScript({ window: ctx.windowName, frame: "organize_set_body" }, "goFinish"),
-      },
-    ],
-  });
-  ctx.el.append(header.el);
-  nav(ctx).toReady(header.el, "organize_set_body");
-  // Only the institution's administrator saves; everyone else reads the settings.
-  return { ops: { readOnly: () => header.setRight([]) }, dispose: offBack };
+class OrganizeSetWindow extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    this.own(this.shell.device.onBackKey(() => this.leave()));
+    const header = createHeader({
+      title: "机构设置",
+      left: { text: "取消", onTap: () => this.leave() },
+      right: [{ text: "完成", onTap: () => this.inForm("goFinish") }],
+    });
+    ctx.el.append(header.el);
+    this.go.toReady(header.el, FORM);
+    // Only the institution's administrator saves; everyone else reads the settings.
+    this.expose({ readOnly: () => header.setRight([]) });
+  }
+
+  /** The form asks "放弃编辑？" when something was changed, then closes the window. */
+  private leave(): void {
+    this.inForm("leave");
+  }
+
+  private inForm(op: string): void {
+    this.shell.execScript({ window: this.ctx.windowName, frame: FORM }, op);
+  }
 }
 
 /** The form `organize_set_body`: loads the institution, saves it with `goFinish`. */
-export function organizeSetForm(ctx: PageContext): PageController {
-  const { session, ajaxRequest } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  const inputs = CLINIC_FIELDS.map((f) => textInput({ type: f.type, placeholder: f.hint, maxLength: f.max }));
-  ctx.el.append(
-    h(
-      "div",
-      { class: "weui-cells weui-cells_form" },
-      CLINIC_FIELDS.map((f, i) => formCell(f.label, inputs[i]!)),
-    ),
+class OrganizeSetForm extends Page {
+  private readonly inputs = CLINIC_FIELDS.map((f) =>
+    textInput({ type: f.type, placeholder: f.hint, maxLength: f.max }),
   );
-  // What the form showed after loading; a difference is what "放弃编辑？" is about.
-  const loaded = inputs.map(() => "");
-  const phone = inputs[3]!;
-  const email = inputs[4]!;
-  let disposed = false;
-  // Until a load says otherwise the form behaves as it always did; the back end refuses a save anyway.
-  let editable = true;
-  const tip = h("div", { class: "weui-cells__tips" }, [NO_PERMISSION]);
+  /** What the form showed after loading; a difference is what "放弃编辑？" is about. */
+  private readonly loaded = this.inputs.map(() => "");
+  /** Until a load says otherwise the form behaves as it always did; the back end refuses a save anyway. */
+  private editable = true;
 
-  dialogs.showProgress({ title: "加载中..." });
-  ajaxRequest("clinicInfo_loadClinicInfo", "POST", { doctorUserId: session.text("uid") }, (reply, error) => {
-    if (disposed) return;
-    dialogs.hideProgress();
-    if (!reply) {
-      dialogs.toast("网络连接超时，请检查网络！");
-      return;
-    }
-    if (!succeeded(dialogs, reply, error)) return;
-    const data = (reply.data ?? {}) as Record<string, unknown>;
-    CLINIC_FIELDS.forEach((f, i) => {
-      const value = data[f.field];
-      inputs[i]!.value = value === undefined || value === null ? "" : String(value);
-      loaded[i] = inputs[i]!.value;
-    });
-    editable = reply.editable === true;
-    if (!editable) {
-      for (const input of inputs) input.readOnly = true;
-      ctx.el.append(tip);
-      ctx.shell.execScript({ window: ctx.windowName }, "readOnly");
-    }
-  });
+  constructor(ctx: PageContext) {
+    super(ctx);
+    ctx.el.append(
+      h(
+        "div",
+        { class: "weui-cells weui-cells_form" },
+        CLINIC_FIELDS.map((f, i) => formCell(f.label, this.inputs[i]!)),
+      ),
+    );
+    this.expose({ goFinish: () => this.goFinish(), leave: () => this.leave() });
+    this.load();
+  }
 
-  const goFinish = () => {
-    if (!editable) {
-      dialogs.toast(NO_PERMISSION);
+  /** Fills the form with the institution; a reader's form stays read-only and says why. */
+  private load(): void {
+    this.request(
+      "clinicInfo_loadClinicInfo",
+      {},
+      (reply) => {
+        const data = (reply.data ?? {}) as Record<string, unknown>;
+        CLINIC_FIELDS.forEach((f, i) => {
+          const value = data[f.field];
+          this.inputs[i]!.value = value === undefined || value === null ? "" : String(value);
+          this.loaded[i] = this.inputs[i]!.value;
+        });
+        this.editable = reply.editable === true;
+        if (!this.editable) {
+          for (const input of this.inputs) input.readOnly = true;
+          this.ctx.el.append(h("div", { class: "weui-cells__tips" }, [NO_PERMISSION]));
+          this.shell.execScript({ window: this.ctx.windowName }, "readOnly");
+        }
+      },
+      {
+        progress: "加载中...",
+        silent: true,
+        failed: (reply, error) => {
+          if (reply) succeeded(this.dialogs, reply, error);
+          else this.dialogs.toast("网络连接超时，请检查网络！");
+        },
+      },
+    );
+  }
+
+  /** Saves the institution once every field is filled and in the back end's format. */
+  private goFinish(): void {
+    if (!this.editable) {
+      this.dialogs.toast(NO_PERMISSION);
       return;
     }
-    dialogs.showProgress({ title: "提交中..." });
-    const empty = CLINIC_FIELDS.findIndex((_f, i) => inputs[i]!.value === "");
-    if (empty >= 0) {
-      dialogs.hideProgress();
-      dialogs.toast(CLINIC_FIELDS[empty]!.empty);
-      return;
-    }
-    // The back end's own format rules, checked before anything is sent.
-    const problem = !IsTel(phone.value)
-      ? "机构电话格式不正确"
-      : !isEmail(email.value)
-        ? "电子邮箱格式不正确"
-        : "";
+    const problem = this.problem();
     if (problem) {
-      dialogs.hideProgress();
-      dialogs.toast(problem);
+      this.dialogs.toast(problem);
       return;
     }
-    const fields: Record<string, string> = { doctorUserId: session.text("uid") };
+    const fields: Record<string, string> = {};
     CLINIC_FIELDS.forEach((f, i) => {
-      fields[f.field] = inputs[i]!.value;
+      fields[f.field] = this.inputs[i]!.value;
     });
-    ajaxRequest("clinicInfo_modify", "POST", fields, (reply, error) => {
-      dialogs.hideProgress();
-      if (!succeeded(dialogs, reply, error)) return;
-      dialogs.toast(reply.msg ?? "");
-      inputs.forEach((input, i) => {
-        loaded[i] = input.value;
-      });
-    });
-  };
+    this.request(
+      "clinicInfo_modify",
+      fields,
+      (reply) => {
+        this.dialogs.toast(reply.msg ?? "");
+        this.inputs.forEach((input, i) => {
+          this.loaded[i] = input.value;
+        });
+      },
+      { progress: "提交中..." },
+    );
+  }
 
-  return {
-    ops: {
-      goFinish,
-      leave: () =>
-        leaveForm(
-          dialogs,
-          inputs.some((input, i) => input.value !== loaded[i]),
-          () => ctx.shell.closeWin(ctx.windowName),
-        ),
-    },
-    dispose() {
-      disposed = true;
-    },
-  };
+  /** The first empty field's text, else the back end's own format rules, checked before anything is sent. */
+  private problem(): string {
+    const empty = CLINIC_FIELDS.findIndex((_f, i) => this.inputs[i]!.value === "");
+    if (empty >= 0) return CLINIC_FIELDS[empty]!.empty;
+    const [, , , phone, email] = this.inputs;
+    if (!IsTel(phone!.value)) return "机构电话格式不正确";
+    if (!isEmail(email!.value)) return "电子邮箱格式不正确";
+    return "";
+  }
+
+  private leave(): void {
+    const changed = this.inputs.some((input, i) => input.value !== this.loaded[i]);
+    leaveForm(this.dialogs, changed, () => this.shell.closeWin(this.ctx.windowName));
+  }
 }
+
+const FORM = "organize_set_body";
+
+export const organizeSetWindow: PageFactory = (ctx) => new OrganizeSetWindow(ctx);
+export const organizeSetForm: PageFactory = (ctx) => new OrganizeSetForm(ctx);

@@ -3,10 +3,10 @@
 import bannerTwo from "../assets/shell/banner-retain.svg";
 import bannerOne from "../assets/shell/banner-share.svg";
 import { pageAddress } from "../core/navigation";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { type CountedList, countWork, NEW_WORK, showCount } from "../core/work-counts";
 import { h } from "../platform/dom";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { openSlidePager, type SlidePager } from "../platform/widgets/slide-pager";
 import { toolIcon } from "./tool-icons";
 import "./tool-menu.css";
@@ -55,69 +55,74 @@ export function shownTools(menuIdStr: string | undefined): ToolEntry[] {
 /** Tells whether a page address has a page; tool windows arrive with later releases. */
 export type PageLookup = (address: string) => boolean | Promise<boolean>;
 
-/** Makes the tool frame's page, asking `hasPage` (by default the shell) before a tool window is opened. */
-export function toolMenuPage(hasPage?: PageLookup) {
-  return (ctx: PageContext): PageController => {
-    const { session, nav } = core(ctx.shell);
-    let banner: SlidePager | null = null;
-    let disposed = false;
+/** The tool frame: the banner, then the user's tools two to a row, each marked with its new work. */
+class ToolMenu extends Page {
+  private banner: SlidePager | null = null;
+  private readonly items = new Map<ToolEntry, HTMLElement>();
+
+  constructor(
+    ctx: PageContext,
+    private readonly hasPage?: PageLookup,
+  ) {
+    super(ctx);
     const bannerHost = h("div", { class: "shell-banner" });
     const menu = h("div", { class: "shell-tools" });
     ctx.el.append(bannerHost, menu);
-
+    this.own(() => this.banner?.destroy());
     void openSlidePager(bannerHost, { slides: TOOL_BANNER, loop: true, autoplayMs: BANNER_INTERVAL_MS }).then(
       (opened) => {
-        if (disposed) opened.destroy();
-        else banner = opened;
+        if (this.open) this.banner = opened;
+        else opened.destroy();
       },
       // Without the banner the menu still serves; the pictures are decoration.
       () => bannerHost.remove(),
     );
-
-    const open = async (entry: ToolEntry) => {
-      const address = pageAddress(ctx.address, entry.window);
-      if (!(await (hasPage ? hasPage(address) : ctx.shell.hasPage(address)))) {
-        ctx.shell.dialogs.toast("暂未开放");
-        return;
-      }
-      nav(ctx).openReloadWin(entry.window);
-    };
-
-    const entries = shownTools(session.get("menuIdStr"));
-    const items = new Map<ToolEntry, HTMLElement>();
+    const entries = shownTools(this.session.get("menuIdStr"));
     for (let i = 0; i < entries.length; i += 2) {
       menu.append(
         h(
           "div",
           { class: "shell-tools__row" },
-          entries.slice(i, i + 2).map((entry) => {
-            const item = h(
-              "button",
-              { type: "button", class: "shell-tools__item", onclick: () => void open(entry) },
-              [
-                h("img", { class: "shell-tools__icon", src: toolIcon(entry.window), alt: "" }),
-                h("span", { class: "shell-tools__name" }, entry.name),
-              ],
-            );
-            items.set(entry, item);
-            return item;
-          }),
+          entries.slice(i, i + 2).map((e) => this.item(e)),
         ),
       );
     }
-    // Each tool that leads to new work says how much waits there.
-    const recount = () => {
-      for (const [entry, item] of items) {
-        if (entry.work) countWork(ctx, entry.work, (count) => showCount(item, count));
-      }
-    };
-    recount();
-    return {
-      ops: { recount },
-      dispose() {
-        disposed = true;
-        banner?.destroy();
-      },
-    };
-  };
+    this.expose({ recount: () => this.recount() });
+    this.recount();
+  }
+
+  private item(entry: ToolEntry): HTMLElement {
+    const item = h(
+      "button",
+      { type: "button", class: "shell-tools__item", onclick: () => void this.openTool(entry) },
+      [
+        h("img", { class: "shell-tools__icon", src: toolIcon(entry.window), alt: "" }),
+        h("span", { class: "shell-tools__name" }, entry.name),
+      ],
+    );
+    this.items.set(entry, item);
+    return item;
+  }
+
+  /** Opens a tool's window, or says that this release does not have it yet. */
+  private async openTool(entry: ToolEntry): Promise<void> {
+    const address = pageAddress(this.ctx.address, entry.window);
+    if (!(await (this.hasPage ? this.hasPage(address) : this.shell.hasPage(address)))) {
+      this.dialogs.toast("暂未开放");
+      return;
+    }
+    this.go.openReloadWin(entry.window);
+  }
+
+  /** Each tool that leads to new work says how much waits there. */
+  private recount(): void {
+    for (const [entry, item] of this.items) {
+      if (entry.work) countWork(this.ctx, entry.work, (count) => showCount(item, count));
+    }
+  }
+}
+
+/** Makes the tool frame's page, asking `hasPage` (by default the shell) before a tool window is opened. */
+export function toolMenuPage(hasPage?: PageLookup): PageFactory {
+  return (ctx) => new ToolMenu(ctx, hasPage);
 }
