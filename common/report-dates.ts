@@ -5,8 +5,14 @@ import { readDayText } from "./dates";
 /** China's offset from UTC; the service's days begin at midnight there. */
 export const CHINA_OFFSET_MS = 8 * 3_600_000;
 export const DAY_MS = 86_400_000;
-/** The longest range a report covers, in days. */
+/** The longest range a report that reads the orders themselves covers, in days. */
 export const MAX_REPORT_DAYS = 366;
+/**
+ * How long a report's range may be: a report that reads the orders themselves covers at most
+ * `MAX_REPORT_DAYS`; one read from its summaries any range, since the summaries' blocks make a
+ * decade cost about what a year costs.
+ */
+export type RangeRule = "year" | "any";
 
 /** Why a date range is refused, as the user reads it. */
 export const REPORT_DATE_MSG = {
@@ -42,17 +48,19 @@ export function textOfDay(day: number): string {
   return new Date(day * DAY_MS).toISOString().slice(0, 10);
 }
 
-/** Reads a report's two dates; a refusal names what is wrong. */
+/** Reads a report's two dates under its range rule; a refusal names what is wrong. */
 export function readReportRange(
   start: string,
   end: string,
+  rule: RangeRule = "year",
 ): { ok: true; range: ReportRange } | { ok: false; msg: string } {
   const startDay = dayOfText(start);
   if (startDay === null) return { ok: false, msg: REPORT_DATE_MSG.badStart };
   const endDay = dayOfText(end);
   if (endDay === null) return { ok: false, msg: REPORT_DATE_MSG.badEnd };
   if (endDay < startDay) return { ok: false, msg: REPORT_DATE_MSG.endBeforeStart };
-  if (endDay - startDay + 1 > MAX_REPORT_DAYS) return { ok: false, msg: REPORT_DATE_MSG.tooLong };
+  if (rule === "year" && endDay - startDay + 1 > MAX_REPORT_DAYS)
+    return { ok: false, msg: REPORT_DATE_MSG.tooLong };
   return {
     ok: true,
     range: {

@@ -136,7 +136,7 @@ describe("导出Excel of the statistics reports", () => {
     [
       "a range over the longest allowed",
       "admin",
-      "fromorg",
+      "shixiao",
       { startDate: "2024-01-01" },
       REPORT_DATE_MSG.tooLong,
     ],

@@ -390,7 +390,6 @@ describe("the reports' refusals", () => {
     ["a thirteenth month", "2026-13-01", "2026-03-01", REPORT_DATE_MSG.badStart],
     ["an empty end", "2026-03-01", "", REPORT_DATE_MSG.badEnd],
     ["an end before the start", "2026-03-02", "2026-03-01", REPORT_DATE_MSG.endBeforeStart],
-    ["367 days", "2025-03-01", "2026-03-02", REPORT_DATE_MSG.tooLong],
   ])("refuses %s", async (_case, start, end, msg) => {
     expect(await report("ZZSSY_selectTransferMechanismStatis", start, end)).toMatchObject({
       success: false,
@@ -398,10 +397,52 @@ describe("the reports' refusals", () => {
     });
   });
 
-  it("takes 366 days", async () => {
-    expect(await report("ZZSSY_selectTransferMechanismStatis", "2025-03-02", "2026-03-02")).toMatchObject({
+  // The two that read the orders themselves keep to a year; 366 days is the longest they take.
+  it.each([
+    ["ZZSSY_selectTurnaroundStatis", false],
+    ["ZZSSY_selectDoctorReceptionDetailStatis", true],
+  ])("%s takes 366 days and refuses 367", async (action, namesDoctor) => {
+    const fields: Record<string, string> = namesDoctor ? { clinicId: String(t.demo.userIds.dr_wang) } : {};
+    expect(await report(action, "2025-03-02", "2026-03-02", "admin", fields)).toMatchObject({
       success: true,
     });
+    expect(await report(action, "2025-03-01", "2026-03-02", "admin", fields)).toMatchObject({
+      success: false,
+      msg: REPORT_DATE_MSG.tooLong,
+    });
+  });
+
+  it.each([
+    "ZZSSY_selectTransferMechanismStatis",
+    "ZZSSY_selectDepartmentAdmissionsStatistics",
+    "ZZSSY_selectClinicItemDetailStatistics",
+    "ZZSSY_selectClinicClassificationDetailStatistics",
+    "ZZSSY_selectReceivingEfficiencyStatis",
+    "ZZSSY_selectCloseEfficiencyStatis",
+  ])("%s, read from a summary, takes a range of many years", async (action) => {
+    const reply = await report(action, "2016-01-01", "2035-12-31", "admin", { start: "0", limit: "100" });
+    expect(reply.success).toBe(true);
+    expect(reply.rows.length).toBeGreaterThan(0);
+  });
+
+  it("counts every order of a decade once in 转出机构统计", async () => {
+    const { rows } = await report("ZZSSY_selectTransferMechanismStatis", "2020-01-01", "2029-12-31");
+    const hospital = t.demo.institutionIds.hospital;
+    const orders = await t.testDb.db
+      .selectFrom("referral_orders")
+      .select("stat")
+      .where((eb) =>
+        eb.or([eb("to_institution_id", "=", hospital), eb("from_institution_id", "=", hospital)]),
+      )
+      .execute();
+    const counted = Array<number>(10).fill(0);
+    for (const o of orders) counted[o.stat - 1]! += 1;
+    const summed = Array<number>(10).fill(0);
+    for (const r of rows)
+      codes(r).forEach((n, i) => {
+        summed[i]! += Number(n);
+      });
+    expect(summed).toEqual(counted);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { centsText } from "../../common/money";
-import { type ReportRange, readReportRange } from "../../common/report-dates";
+import { type RangeRule, type ReportRange, readReportRange } from "../../common/report-dates";
 import { REPORT_MENU } from "../access";
 import type { StatusCounts } from "../db/repositories/statistics";
 import { stepTimes } from "../domain/turnaround";
@@ -23,8 +23,9 @@ const dateFields = {
   endDate: z.string().max(20),
 };
 
-function rangeOf(input: { startDate: string; endDate: string }): ReportRange {
-  const read = readReportRange(input.startDate, input.endDate);
+/** The range of a report under its rule: any length for those read from their summaries. */
+function rangeOf(input: { startDate: string; endDate: string }, rule: RangeRule): ReportRange {
+  const read = readReportRange(input.startDate, input.endDate, rule);
   if (!read.ok) throw new Refusal(read.msg);
   return read.range;
 }
@@ -45,7 +46,7 @@ const fromorg = defineAction({
   access: { menu: [REPORT_MENU.fromorg] },
   fields: z.object(dateFields),
   async handler(input, ctx) {
-    const rows = await ctx.repos.statistics.byReferrer(ctx.user.institutionId, rangeOf(input));
+    const rows = await ctx.repos.statistics.byReferrer(ctx.user.institutionId, rangeOf(input, "any"));
     return { rows: rows.map((r) => ({ clinicName: r.institutionName, ...statusBlock(r) })) };
   },
 });
@@ -55,7 +56,7 @@ const projectdetail = defineAction({
   access: { menu: [REPORT_MENU.projectdetail] },
   fields: z.object({ ...dateFields, start: listFields.start, limit: listFields.limit }),
   async handler(input, ctx) {
-    const range = rangeOf(input);
+    const range = rangeOf(input, "any");
     const page = paging({ start: input.start, limit: input.limit }, ctx.user.institutionId);
     const { rows, total } = await ctx.repos.statistics.byProject(ctx.user.institutionId, range, page);
     return {
@@ -80,7 +81,7 @@ const organdtype = defineAction({
     clinicId: z.union([z.literal(""), idText]).optional(),
   }),
   async handler(input, ctx) {
-    const range = rangeOf(input);
+    const range = rangeOf(input, "any");
     const page = paging({ start: input.start, limit: input.limit }, ctx.user.institutionId);
     const partner = input.clinicId || null;
     const { rows, total } = await ctx.repos.statistics.byCategory(
@@ -98,7 +99,10 @@ const jiezhen = defineAction({
   access: { menu: [REPORT_MENU.jiezhen] },
   fields: z.object(dateFields),
   async handler(input, ctx) {
-    const rows = await ctx.repos.statistics.receptionsByDepartment(ctx.user.institutionId, rangeOf(input));
+    const rows = await ctx.repos.statistics.receptionsByDepartment(
+      ctx.user.institutionId,
+      rangeOf(input, "any"),
+    );
     return {
       rows: rows.map((r) => ({
         id: r.id,
@@ -116,7 +120,7 @@ const jiezhenDepartment = defineAction({
   // The department's identifier travels in clinicId.
   fields: z.object({ ...dateFields, clinicId: idText }),
   async handler(input, ctx) {
-    const range = rangeOf(input);
+    const range = rangeOf(input, "any");
     const department = await ctx.repos.institutions.findDepartment(input.clinicId);
     if (!department || department.institutionId !== ctx.user.institutionId)
       throw new Refusal(STATISTICS_MSG.noDepartment);
@@ -139,7 +143,8 @@ const jiezhenDoctor = defineAction({
   // The doctor's identifier travels in clinicId.
   fields: z.object({ ...dateFields, clinicId: idText }),
   async handler(input, ctx) {
-    const range = rangeOf(input);
+    // A list of the orders themselves.
+    const range = rangeOf(input, "year");
     const doctor = await ctx.repos.users.findById(input.clinicId);
     if (!doctor || doctor.institutionId !== ctx.user.institutionId)
       throw new Refusal(STATISTICS_MSG.noDoctor);
@@ -163,7 +168,11 @@ function efficiency(name: string, menu: string, which: "accept" | "close") {
     access: { menu: [menu] },
     fields: z.object(dateFields),
     async handler(input, ctx) {
-      const rows = await ctx.repos.statistics.handlerTimes(ctx.user.institutionId, rangeOf(input), which);
+      const rows = await ctx.repos.statistics.handlerTimes(
+        ctx.user.institutionId,
+        rangeOf(input, "any"),
+        which,
+      );
       return {
         rows: rows.map((r) => ({
           userName: r.userName,
@@ -182,7 +191,8 @@ const turnaround = defineAction({
   access: { menu: ANY_REPORT },
   fields: z.object(dateFields),
   async handler(input, ctx) {
-    const orders = await ctx.repos.statistics.timelines(ctx.user.institutionId, rangeOf(input));
+    // Read from each order's step times.
+    const orders = await ctx.repos.statistics.timelines(ctx.user.institutionId, rangeOf(input, "year"));
     const partners = new Map<number, { name: string; orders: typeof orders }>();
     for (const o of orders) {
       const p = partners.get(o.partnerId) ?? { name: o.partnerName, orders: [] };
