@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDER_STAT } from "../../../common/order-status";
-import { chinaDay, readReportRange, textOfDay } from "../../../common/report-dates";
+import { chinaDay, type ReportRange, readReportRange, textOfDay } from "../../../common/report-dates";
 import {
   type Actor,
   addOrderProjects,
@@ -17,7 +17,9 @@ import { Refusal } from "../../errors";
 import { FakeClock } from "../../testing";
 import { type SeededDemo, seedDemo } from "../seed/index";
 import { type TestDatabase, testDatabase } from "../testing";
+import { BLOCK_DAYS } from "./day-summary";
 import { createRepositories, type Repositories } from "./index";
+import { itemSpans } from "./statistics";
 
 let tdb: TestDatabase;
 let demo: SeededDemo;
@@ -346,51 +348,113 @@ describe("the day summary of the reports", () => {
 });
 
 describe("the project and category reports read from the summaries", () => {
+  /** Both item reports over the range, and the same figures counted straight from the orders. */
+  async function bothWays(range: ReportRange) {
+    const hospital = demo.institutionIds.hospital;
+    const orders = await tdb.db
+      .selectFrom("referral_orders as o")
+      .innerJoin("order_projects as op", "op.order_id", "o.id")
+      .innerJoin("projects as item", "item.id", "op.project_id")
+      .select(["o.id", "o.stat", "o.fee_cents", "o.from_institution_id", "op.project_id", "item.parent_id"])
+      .where("o.to_institution_id", "=", hospital)
+      .where("o.created_at", ">=", range.fromMs)
+      .where("o.created_at", "<", range.untilMs)
+      .execute();
+    const count = (key: (o: (typeof orders)[number]) => string | null) => {
+      const out = new Map<string, { byStat: number[]; amountCents: number }>();
+      const seen = new Set<string>();
+      for (const o of orders) {
+        const k = key(o);
+        if (k === null || seen.has(`${o.id}|${k}`)) continue;
+        seen.add(`${o.id}|${k}`);
+        const into = out.get(k) ?? { byStat: Array<number>(10).fill(0), amountCents: 0 };
+        into.byStat[o.stat - 1]! += 1;
+        into.amountCents += o.fee_cents ?? 0;
+        out.set(k, into);
+      }
+      return [...out].map(([k, v]) => ({ k, ...v })).sort((a, b) => (a.k < b.k ? -1 : 1));
+    };
+    const all = { start: 0, limit: 10_000 };
+    const projects = (await repos.statistics.byProject(hospital, range, all)).rows
+      .map((r) => ({
+        k: `${r.institutionId}|${r.projectId}`,
+        byStat: r.byStat,
+        amountCents: r.amountCents,
+      }))
+      .sort((a, b) => (a.k < b.k ? -1 : 1));
+    const categories = (await repos.statistics.byCategory(hospital, range, null, all)).rows
+      .map((r) => ({ k: String(r.projectId), byStat: r.byStat, amountCents: r.amountCents }))
+      .sort((a, b) => (a.k < b.k ? -1 : 1));
+    return {
+      read: { projects, categories },
+      counted: {
+        projects: count((o) => `${o.from_institution_id}|${o.project_id}`),
+        categories: count((o) => (o.parent_id === null ? null : String(o.parent_id))),
+      },
+    };
+  }
+
+  const rangeOf = (startDay: number, endDay: number) => {
+    const read = readReportRange(textOfDay(startDay), textOfDay(endDay), "any");
+    if (!read.ok) throw new Error(read.msg);
+    return read.range;
+  };
+
   // Ranges that start and end inside, on and across the summaries' 32-day blocks.
   it.each([1, 31, 32, 33, 40, 64, 100, 366])(
     "give what the orders give over the last %i days",
     async (days) => {
       const today = chinaDay(Date.now());
-      const read = readReportRange(textOfDay(today - days + 1), textOfDay(today));
-      if (!read.ok) throw new Error(read.msg);
-      const range = read.range;
-      const hospital = demo.institutionIds.hospital;
-      const orders = await tdb.db
-        .selectFrom("referral_orders as o")
-        .innerJoin("order_projects as op", "op.order_id", "o.id")
-        .innerJoin("projects as item", "item.id", "op.project_id")
-        .select(["o.id", "o.stat", "o.fee_cents", "o.from_institution_id", "op.project_id", "item.parent_id"])
-        .where("o.to_institution_id", "=", hospital)
-        .where("o.created_at", ">=", range.fromMs)
-        .where("o.created_at", "<", range.untilMs)
-        .execute();
-      const count = (key: (o: (typeof orders)[number]) => string | null, once: boolean) => {
-        const out = new Map<string, { byStat: number[]; amountCents: number }>();
-        const seen = new Set<string>();
-        for (const o of orders) {
-          const k = key(o);
-          if (k === null || (once && seen.has(`${o.id}|${k}`))) continue;
-          seen.add(`${o.id}|${k}`);
-          const into = out.get(k) ?? { byStat: Array<number>(10).fill(0), amountCents: 0 };
-          into.byStat[o.stat - 1]! += 1;
-          into.amountCents += o.fee_cents ?? 0;
-          out.set(k, into);
-        }
-        return [...out].map(([k, v]) => ({ k, ...v })).sort((a, b) => (a.k < b.k ? -1 : 1));
-      };
-      const all = { start: 0, limit: 10_000 };
-      const projects = (await repos.statistics.byProject(hospital, range, all)).rows
-        .map((r) => ({
-          k: `${r.institutionId}|${r.projectId}`,
-          byStat: r.byStat,
-          amountCents: r.amountCents,
-        }))
-        .sort((a, b) => (a.k < b.k ? -1 : 1));
-      expect(projects).toEqual(count((o) => `${o.from_institution_id}|${o.project_id}`, true));
-      const categories = (await repos.statistics.byCategory(hospital, range, null, all)).rows
-        .map((r) => ({ k: String(r.projectId), byStat: r.byStat, amountCents: r.amountCents }))
-        .sort((a, b) => (a.k < b.k ? -1 : 1));
-      expect(categories).toEqual(count((o) => (o.parent_id === null ? null : String(o.parent_id)), true));
+      const { read, counted } = await bothWays(rangeOf(today - days + 1, today));
+      expect(read).toEqual(counted);
     },
   );
+
+  it("give what the orders give over any range, the ends read as days or as a block less days", async () => {
+    const today = chinaDay(Date.now());
+    await fc.assert(
+      fc.asyncProperty(fc.nat(420), fc.nat(800), async (back, length) => {
+        const end = today - back;
+        const { read, counted } = await bothWays(rangeOf(end - length, end));
+        expect(read).toEqual(counted);
+      }),
+      { numRuns: 60 },
+    );
+  }, 60_000);
+});
+
+describe("the item summaries' cover of a range", () => {
+  // Day 6400 begins a block.
+  it.each([
+    ["one day", 6405, 6405, "+day 6405-6405"],
+    ["most of one block", 6401, 6430, "+block 6400-6400 -day 6400-6400 -day 6431-6431"],
+    ["a whole block", 6400, 6431, "+block 6400-6400"],
+    ["ends near the blocks' edges", 6430, 6465, "+day 6430-6431 +block 6432-6432 +day 6464-6465"],
+    ["ends well inside", 6403, 6493, "-day 6400-6402 +block 6400-6464 -day 6494-6495"],
+  ])("%s", (_case, startDay, endDay, cover) => {
+    const text = itemSpans({ startDay, endDay })
+      .map((s) => `${s.sign > 0 ? "+" : "-"}${s.table} ${s.from}-${s.to}`)
+      .join(" ");
+    expect(text).toBe(cover);
+  });
+
+  it("counts every day of the range once and no other", () => {
+    fc.assert(
+      fc.property(fc.nat(2000), fc.nat(800), (startDay, length) => {
+        const endDay = startDay + length;
+        const times = new Map<number, number>();
+        for (const s of itemSpans({ startDay, endDay }))
+          for (let d = s.from; d <= (s.table === "block" ? s.to + BLOCK_DAYS - 1 : s.to); d++)
+            times.set(d, (times.get(d) ?? 0) + s.sign);
+        const counted = [...times].filter(([, n]) => n !== 0);
+        expect(counted.every(([, n]) => n === 1)).toBe(true);
+        expect(counted.map(([d]) => d).sort((a, b) => a - b)).toEqual(
+          Array.from({ length: length + 1 }, (_, i) => startDay + i),
+        );
+        // Never more than half a block of days at either end.
+        const days = itemSpans({ startDay, endDay }).filter((s) => s.table === "day");
+        expect(days.reduce((n, s) => n + s.to - s.from + 1, 0)).toBeLessThanOrEqual(BLOCK_DAYS);
+      }),
+    );
+  });
 });

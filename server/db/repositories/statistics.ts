@@ -73,6 +73,48 @@ export interface OrderTimeline {
   settled: number | null;
 }
 
+/** Days of the item summaries read from the day table, added (1) or taken away (-1), or whole blocks. */
+export interface ItemSpan {
+  table: "day" | "block";
+  from: number;
+  to: number;
+  sign: 1 | -1;
+}
+
+/**
+ * How the item summaries cover a range: the whole blocks inside it, and at each end whichever is
+ * fewer days to read: the days inside the range, or the end's whole block less the days outside.
+ */
+export function itemSpans(range: { startDay: number; endDay: number }): ItemSpan[] {
+  const { startDay: start, endDay: end } = range;
+  const first = Math.floor(start / BLOCK_DAYS) * BLOCK_DAYS;
+  const last = Math.floor(end / BLOCK_DAYS) * BLOCK_DAYS;
+  const spans: ItemSpan[] = [];
+  const day = (from: number, to: number, sign: 1 | -1) => {
+    if (from <= to) spans.push({ table: "day", from, to, sign });
+  };
+  if (first === last) {
+    // One block: its days, or the block less the days on either side.
+    const inside = end - start + 1;
+    if (BLOCK_DAYS - inside < inside) {
+      spans.push({ table: "block", from: first, to: first, sign: 1 });
+      day(first, start - 1, -1);
+      day(end + 1, first + BLOCK_DAYS - 1, -1);
+    } else day(start, end, 1);
+    return spans;
+  }
+  const headBlock = start - first < first + BLOCK_DAYS - start;
+  const tailBlock = last + BLOCK_DAYS - 1 - end < end - last + 1;
+  if (headBlock) day(first, start - 1, -1);
+  else day(start, first + BLOCK_DAYS - 1, 1);
+  const from = headBlock ? first : first + BLOCK_DAYS;
+  const to = tailBlock ? last : last - BLOCK_DAYS;
+  if (from <= to) spans.push({ table: "block", from, to, sign: 1 });
+  if (tailBlock) day(end + 1, last + BLOCK_DAYS - 1, -1);
+  else day(last, end, 1);
+  return spans;
+}
+
 /** The status counts of orders per code (index 0 is code 1) and their amount. */
 function countsOf(byStat: number[], amountCents: number): StatusCounts {
   return {
@@ -127,7 +169,8 @@ export class StatisticsRepository {
   /**
    * An item summary of the institution's either side over the range, per partner and item: whole
    * blocks from the block table, the days at the range's two ends from the day table, each side on
-   * its own index; rows of one partner and item may come more than once and are added by the caller.
+   * its own index; rows of one partner and item may come more than once (some taken away) and are
+   * added by the caller.
    */
   private async itemSums(
     kind: ItemKind,
@@ -135,16 +178,7 @@ export class StatisticsRepository {
     range: ReportRange,
     partnerId: number | null,
   ) {
-    const firstBlock = Math.ceil(range.startDay / BLOCK_DAYS) * BLOCK_DAYS;
-    const afterBlocks = Math.floor((range.endDay + 1) / BLOCK_DAYS) * BLOCK_DAYS;
-    const spans: { table: "day" | "block"; from: number; to: number }[] =
-      firstBlock < afterBlocks
-        ? [
-            { table: "day", from: range.startDay, to: firstBlock - 1 },
-            { table: "block", from: firstBlock, to: afterBlocks - BLOCK_DAYS },
-            { table: "day", from: afterBlocks, to: range.endDay },
-          ]
-        : [{ table: "day", from: range.startDay, to: range.endDay }];
+    const spans = itemSpans(range);
     const { column } = ITEM_TABLES[kind];
     const arms = spans
       .filter((span) => span.from <= span.to)
@@ -156,8 +190,8 @@ export class StatisticsRepository {
             .select([
               sql.ref<number>(other).as("partner_id"),
               sql.ref<number>(column).as("item_id"),
-              ...STAT_COLUMNS.map((c) => sql<number>`sum(${sql.ref(c)})`.as(c)),
-              sql<number>`sum(amount_cents)`.as("amount"),
+              ...STAT_COLUMNS.map((c) => sql<number>`${sql.lit(span.sign)} * sum(${sql.ref(c)})`.as(c)),
+              sql<number>`${sql.lit(span.sign)} * sum(amount_cents)`.as("amount"),
             ])
             .where(mine, "=", institutionId)
             .where("day", ">=", span.from)
