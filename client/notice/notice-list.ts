@@ -24,6 +24,21 @@ export const NOTICE_LISTS = {
 
 export type NoticeListName = keyof typeof NOTICE_LISTS;
 
+/** One notice of a list: its title over who sent it (or, when sent by us, whom to) and its day. */
+function noticeRow(notice: NoticeRow, list: NoticeListName): HTMLElement {
+  const who = list === "send" ? `发送给：${(notice.acceptor ?? "").split(",").join("、")}` : notice.sendor;
+  return h("div", { class: "weui-cell weui-cell_access weui-cell_active notice-row" }, [
+    h("div", { class: "weui-cell__bd notice-row__body" }, [
+      h("p", { class: "notice-row__title" }, notice.title ?? ""),
+      h("p", { class: "notice-row__meta" }, [
+        h("span", { class: "notice-row__sender" }, who ?? ""),
+        h("time", { class: "notice-row__time" }, (notice.addtime ?? "").slice(0, 10)),
+      ]),
+    ]),
+    h("div", { class: "weui-cell__ft" }),
+  ]);
+}
+
 /** The detail window a notice row opens. */
 export const NOTICE_DETAIL = "notice_detail";
 
@@ -59,19 +74,7 @@ class NoticeList extends Page {
       searchMaxLength: MAX_LENGTH.noticeTitle,
       refresh: { pullText: "下拉刷新...", releaseText: "松开刷新..." },
       renderRow: (notice) => {
-        // A sent notice names its receivers; a received one its sender.
-        const who =
-          list === "send" ? `发送给：${(notice.acceptor ?? "").split(",").join("、")}` : notice.sendor;
-        const row = h("div", { class: "weui-cell weui-cell_access weui-cell_active notice-row" }, [
-          h("div", { class: "weui-cell__bd notice-row__body" }, [
-            h("p", { class: "notice-row__title" }, notice.title ?? ""),
-            h("p", { class: "notice-row__meta" }, [
-              h("span", { class: "notice-row__sender" }, who ?? ""),
-              h("time", { class: "notice-row__time" }, (notice.addtime ?? "").slice(0, 10)),
-            ]),
-          ]),
-          h("div", { class: "weui-cell__ft" }),
-        ]);
+        const row = noticeRow(notice, list);
         this.rows.set(notice, row);
         return row;
       },

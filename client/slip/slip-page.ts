@@ -46,6 +46,20 @@ function slipLines(s: Slip): [string, string][] {
   return lines;
 }
 
+/** A text cut into rows no wider than `width` in the context's font. */
+function wrap(g: CanvasRenderingContext2D, text: string, width: number): string[] {
+  const rows: string[] = [];
+  let row = "";
+  for (const ch of text) {
+    if (g.measureText(row + ch).width > width) {
+      rows.push(row);
+      row = ch;
+    } else row += ch;
+  }
+  rows.push(row);
+  return rows;
+}
+
 /** Draws the slip as a picture, its code beside the title; null where the browser has no canvas. */
 function drawSlip(doc: Document, slip: Slip, code: HTMLCanvasElement): string | null {
   const canvas = doc.createElement("canvas");
@@ -54,22 +68,10 @@ function drawSlip(doc: Document, slip: Slip, code: HTMLCanvasElement): string | 
   const font = '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
   const width = 375;
   const pad = 18;
-  const lines = slipLines(slip);
   // Long values wrap within the column right of the labels.
   g.font = `14px ${font}`;
   const valueWidth = width - pad * 2 - 76;
-  const wrapped = lines.map(([label, value]) => {
-    const rows: string[] = [];
-    let row = "";
-    for (const ch of value) {
-      if (g.measureText(row + ch).width > valueWidth) {
-        rows.push(row);
-        row = ch;
-      } else row += ch;
-    }
-    rows.push(row);
-    return [label, rows] as const;
-  });
+  const wrapped = slipLines(slip).map(([label, value]) => [label, wrap(g, value, valueWidth)] as const);
   const codeSize = 132;
   const height = pad + 40 + wrapped.reduce((n, [, rows]) => n + rows.length * 22 + 6, 0) + codeSize + 52;
   const scale = 2;
