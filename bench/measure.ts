@@ -71,6 +71,8 @@ export interface LoadRun {
 
 export interface LoadResult {
   rps: number;
+  /** Replies with a 2xx status. */
+  replies: number;
   p50: number;
   p99: number;
   non2xx: number;
@@ -96,6 +98,7 @@ export async function load(run: LoadRun, allowRefusals = false): Promise<LoadRes
     throw new Error(`${run.url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
   return {
     rps: r.requests.average,
+    replies: r["2xx"],
     p50: r.latency.p50,
     p99: r.latency.p99,
     non2xx: r.non2xx,
