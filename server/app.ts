@@ -21,7 +21,7 @@ import { leaveGracefully } from "./cluster/shutdown";
 import type { AppConfig } from "./config";
 import { createDatabase, type Db, isPostgres } from "./db/database";
 import { createRepositories, type Repositories } from "./db/repositories/index";
-import { SessionEnds } from "./db/repositories/sessions";
+import { SessionCache, SessionEnds } from "./db/repositories/sessions";
 import { StorageWatch } from "./db/storage";
 import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
 import { ENVELOPE_MSG, TOKEN_HEADER, tokenLive } from "./envelope";
@@ -67,6 +67,11 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** A file store to use; without it one is opened beside the database (and closed with the app). */
   files?: FileStore;
+  /**
+   * How long a session read is kept (SESSION_CACHE_MS unless given); tests keep it for hours, so that
+   * only the drops of a change can make a session's rules hold.
+   */
+  sessionCacheMs?: number;
 }
 
 /** The built server and its resources. */
@@ -132,10 +137,13 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   const db = opts.db ?? createDatabase(config);
   // Ending a session ends its chat tokens; the sockets signed in with them are closed as it happens.
   const sessionEnds = new SessionEnds();
-  const repos = createRepositories(db, now, sessionEnds);
+  const sessionCache = new SessionCache(now, opts.sessionCacheMs);
+  const repos = createRepositories(db, now, sessionEnds, sessionCache);
   const registry = new ActionRegistry([...allActions(), ...(opts.actions ?? [])]);
   // Several instances on one PostgreSQL share their word and their rate-limit counts through it.
   const bus = await openBus(db, config.databaseUrl, now);
+  // A session changed on any instance (this one too, once committed) is read again here.
+  bus.subscribe("sessions", (ids) => sessionCache.drop(ids.split(",")));
   const shared = bus instanceof PgBus ? bus : undefined;
   const limiter = shared ? new PgRateLimiter(db, now) : new MemoryRateLimiter(now);
   const passwords = new PasswordPool(config.passwordThreads, config.passwordQueue);

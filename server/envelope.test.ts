@@ -18,10 +18,13 @@ const MINUTE = 60_000;
 const ROTATE = 300 * 1000;
 const GRACE = 120 * 1000;
 
+// Sessions read stay kept for longer than any test runs: only what a change drops is read again.
+const KEPT = { sessionCacheMs: 24 * 3_600_000 };
+
 let t: TestApp;
 
 beforeAll(async () => {
-  t = await testApp({ actions: [ping] });
+  t = await testApp({ actions: [ping], ...KEPT });
 });
 afterAll(() => t.close());
 
@@ -203,7 +206,11 @@ describe("a previous token presented late", () => {
   const SECOND = 1000;
   let f: TestApp;
   beforeAll(async () => {
-    f = await testApp({ actions: [ping], config: { tokenRotateSeconds: 3, tokenGraceSeconds: 40 } });
+    f = await testApp({
+      actions: [ping],
+      config: { tokenRotateSeconds: 3, tokenGraceSeconds: 40 },
+      ...KEPT,
+    });
   });
   afterAll(() => f.close());
 
@@ -248,6 +255,7 @@ describe("a previous token presented late", () => {
     const g = await testApp({
       actions: [ping],
       config: { tokenRotateSeconds: 3, tokenGraceSeconds: grace },
+      ...KEPT,
     });
     try {
       const { token: old } = await g.login("dr_zhang");
@@ -274,6 +282,19 @@ describe("a previous token presented late", () => {
     at(30);
     expect((await f.call("Test_ping", {}, old)).success).toBe(true);
     expect((await f.call("Test_ping", {}, standIn)).success).toBe(true);
+  });
+
+  it("gives no stand-in once the successor has been seen, though the previous token was used before that", async () => {
+    const { old, owner, at } = await ownerRotated();
+    at(4);
+    expect((await f.call("Test_ping", {}, old)).success).toBe(true);
+    at(5);
+    expect((await f.call("Test_ping", {}, owner)).success).toBe(true);
+    at(25);
+    const late = await f.call("Test_ping", {}, old);
+    expect(late.success).toBe(true);
+    expect(late).not.toHaveProperty("authtoken");
+    expect((await f.call("Test_ping", {}, owner)).success).toBe(true);
   });
 });
 
@@ -309,7 +330,11 @@ describe("idle limit shorter than the rotation interval", () => {
     ["used every 30 s, stays", [30, 61, 95, 130], true],
     ["unused for 61 s, expires", [61], false],
   ])("a session %s", async (_case, uses, lives) => {
-    const g = await testApp({ actions: [ping], config: { sessionIdleMinutes: 1, tokenRotateSeconds: 600 } });
+    const g = await testApp({
+      actions: [ping],
+      config: { sessionIdleMinutes: 1, tokenRotateSeconds: 600 },
+      ...KEPT,
+    });
     try {
       const { token } = await g.login("dr_li");
       const start = g.clock.now();

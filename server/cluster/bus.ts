@@ -5,7 +5,7 @@ import type { Db } from "../db/database";
 
 /**
  * Word between the server instances: the push outbox's wake-up, desktop sign-ins and chat frames
- * reach the instance that holds the socket. One process needs no more than an event emitter; several
+ * reach the instance that holds the socket, and changed sessions are dropped from every instance's cache. One process needs no more than an event emitter; several
  * instances on one PostgreSQL speak through LISTEN/NOTIFY.
  */
 export interface ClusterBus {
@@ -19,8 +19,8 @@ export interface ClusterBus {
 }
 
 /** The channels: fixed names, never built from a request. */
-export type BusChannel = "push" | "desktop" | "chat";
-const CHANNELS: BusChannel[] = ["push", "desktop", "chat"];
+export type BusChannel = "push" | "desktop" | "chat" | "sessions";
+const CHANNELS: BusChannel[] = ["push", "desktop", "chat", "sessions"];
 
 /** NOTIFY carries at most 8000 bytes; larger payloads wait in a table and the notice names their row. */
 const INLINE_LIMIT = 7000;
@@ -190,10 +190,10 @@ export async function openBus(db: Db, databaseUrl: string, now?: () => number): 
 /**
  * `select pg_notify(...)` on the channel as the database itself names it from its current schema, for
  * code that holds only a database handle (a repository inside a transaction): the notice then goes
- * out with the commit.
+ * out with the commit. `payload` must fit a notice inline (INLINE_LIMIT).
  */
-export function notifyInDatabase(db: Db, channel: BusChannel) {
-  return sql`select pg_notify('rf_' || lower(regexp_replace(current_schema(), '[^a-zA-Z0-9_]', '', 'g')) || '_' || ${channel}, 'i')`.execute(
+export function notifyInDatabase(db: Db, channel: BusChannel, payload = "") {
+  return sql`select pg_notify('rf_' || lower(regexp_replace(current_schema(), '[^a-zA-Z0-9_]', '', 'g')) || '_' || ${channel}, ${`i${payload}`})`.execute(
     db,
   );
 }

@@ -6,13 +6,14 @@ import { CHAT_CLOSE, CHAT_PROTOCOL_VERSION } from "../../chat/protocol";
 import { TestChatClient } from "../../chat/server/testing";
 import { CODE_PREFIX } from "../../common/signin-protocol";
 import { LOGIN_MSG } from "../actions/login";
-import { type BuiltApp, buildApp } from "../app";
+import { type BuildOptions, type BuiltApp, buildApp } from "../app";
 import { type AppConfig, testConfig } from "../config";
 import { createPgPool, type Db } from "../db/database";
 import { migrateToLatest } from "../db/migrate";
 import type { Database } from "../db/schema";
 import { seedDemo } from "../db/seed/index";
 import { type TestDatabase, testDatabase } from "../db/testing";
+import { FakeClock } from "../testing";
 import { hashToken } from "../tokens";
 import { type BusChannel, PgBus } from "./bus";
 import { startProxy } from "./proxy";
@@ -35,8 +36,8 @@ let config: AppConfig;
 let a: Instance;
 let b: Instance;
 
-async function start(db: Db): Promise<Instance> {
-  const built = await buildApp(config, { db });
+async function start(db: Db, opts: BuildOptions = {}): Promise<Instance> {
+  const built = await buildApp(config, { ...opts, db });
   await built.app.listen({ port: 0, host: "127.0.0.1" });
   const host = `127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
   const call: Instance["call"] = async (action, fields = {}, token = "") => {
@@ -240,6 +241,83 @@ describe.skipIf(!onPostgres)("two server instances on one PostgreSQL", () => {
       expect((await fetch(`http://${i.host}/healthz`)).status).toBe(200);
       expect((await fetch(`http://${i.host}/readyz`)).status).toBe(200);
     }
+  });
+});
+
+describe.skipIf(!onPostgres)("a session kept by two instances", () => {
+  // The clock stands still and sessions read stay kept for a day: only the word between the instances
+  // can make the other instance read a changed session again.
+  const clock = new FakeClock();
+  const kept: BuildOptions = { now: clock.now, sessionCacheMs: 86_400_000 };
+  let db: TestDatabase;
+  let other: Db;
+  let one: Instance;
+  let two: Instance;
+  beforeAll(async () => {
+    db = await testDatabase();
+    await seedDemo(db.db, { password: PASSWORD, now: clock.now });
+    other = handle(db.schema as string);
+    config = testConfig({ dataDir: ":memory:", databaseUrl: url });
+    one = await start(db.db, kept);
+    two = await start(other, kept);
+  });
+  afterAll(async () => {
+    await one?.built.close();
+    await two?.built.close();
+    await other?.destroy();
+    await db?.close();
+  });
+
+  const signIn = async (loginName: string) => {
+    const login = await one.call("login_mobilelogin.do", { loginName, password: PASSWORD });
+    expect(login.success).toBe(true);
+    return { token: String(login.authtoken), id: String((login.userInfo as { id: number }).id) };
+  };
+  /** A signed-in call, which reads the session and so has it kept. */
+  const list = (i: Instance, who: { token: string; id: string }) =>
+    i.call("Notice_findAcceptNoticePage", { id: who.id, start: "0", limit: "5" }, who.token);
+  const REFUSED = { success: false, relogin: true };
+
+  it.each([
+    ["signed out there", async (who: { token: string }) => one.call("login_mobilelogout.do", {}, who.token)],
+    [
+      "ended there by a password change on another phone",
+      async (who: { token: string }) => {
+        const elsewhere = await signIn("town_doc");
+        expect(who.token).not.toBe(elsewhere.token);
+        return one.call(
+          "main_checkPassword",
+          {
+            loginName: "town_doc",
+            password: PASSWORD,
+            passwordNew: "Another-pass-2025",
+            mobile: "13800138000",
+          },
+          elsewhere.token,
+        );
+      },
+    ],
+  ])("is refused by the other at once when %s", async (_case, end) => {
+    const who = await signIn("town_doc");
+    expect((await list(two, who)).success).toBe(true);
+    expect((await list(one, who)).success).toBe(true);
+    expect((await end(who)).success).toBe(true);
+    expect(await list(one, who)).toMatchObject(REFUSED);
+    await expect.poll(() => list(two, who), { timeout: 3_000 }).toMatchObject(REFUSED);
+  });
+
+  it("keeps the rotation's rules across them: a previous token used on the other past the grace window is reuse", async () => {
+    const first = await signIn("dr_wang");
+    expect((await list(two, first)).success).toBe(true);
+    clock.advance(config.tokenRotateSeconds * 1000);
+    const rotated = await list(one, first);
+    expect(typeof rotated.authtoken).toBe("string");
+    const second = { ...first, token: String(rotated.authtoken) };
+    expect((await list(one, second)).success).toBe(true);
+    clock.advance(config.tokenGraceSeconds * 1000 + 1);
+    await expect.poll(() => list(two, first), { timeout: 3_000 }).toMatchObject(REFUSED);
+    expect(await list(two, second)).toMatchObject(REFUSED);
+    expect(await list(one, second)).toMatchObject(REFUSED);
   });
 });
 

@@ -23,7 +23,7 @@ import { RequestRepliesRepository } from "./request-replies";
 import { RolesRepository } from "./roles";
 import { SentOrdersRepository } from "./sent-orders";
 import { ServerKeysRepository } from "./server-keys";
-import { SessionEnds, SessionsRepository } from "./sessions";
+import { type SessionCache, SessionEnds, SessionsRepository } from "./sessions";
 import { SettlementsRepository } from "./settlements";
 import { StatisticsRepository } from "./statistics";
 import { TreatmentsRepository } from "./treatments";
@@ -68,17 +68,21 @@ export interface Repositories {
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>;
 }
 
-/** The repositories over `db`; `now` stamps created rows (tests pass a fake clock). */
+/**
+ * The repositories over `db`; `now` stamps created rows (tests pass a fake clock). An app passes its
+ * one `sessionCache`, so that its transactions drop what they change from it.
+ */
 export function createRepositories(
   db: Db,
   now: () => number = Date.now,
   sessionEnds: SessionEnds = new SessionEnds(),
+  sessionCache: SessionCache | null = null,
 ): Repositories {
   return {
     institutions: new InstitutionsRepository(db, now),
     roles: new RolesRepository(db, now),
     users: new UsersRepository(db, now),
-    sessions: new SessionsRepository(db, sessionEnds),
+    sessions: new SessionsRepository(db, sessionEnds, sessionCache),
     loginAddresses: new LoginAddressesRepository(db),
     audit: new AuditRepository(db, now),
     patients: new PatientsRepository(db, now),
@@ -104,6 +108,7 @@ export function createRepositories(
     recordReads: new RecordReadsRepository(db),
     requestReplies: new RequestRepliesRepository(db),
     chat: createChatRepositories(db, now),
-    transaction: (fn) => db.transaction().execute((trx) => fn(createRepositories(trx, now, sessionEnds))),
+    transaction: (fn) =>
+      db.transaction().execute((trx) => fn(createRepositories(trx, now, sessionEnds, sessionCache))),
   };
 }

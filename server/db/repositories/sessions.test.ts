@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type TestApp, testApp } from "../../testing";
+import { FakeClock, type TestApp, testApp } from "../../testing";
+import { SessionCache, type SessionRecord } from "./sessions";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -47,5 +48,59 @@ describe("pruning ended sessions", () => {
       ["desktop-of-too-old", "idle-long-ago", "revoked-long-ago", "too-old"].sort(),
     );
     expect(await sessions.prune(now, limits)).toBe(0);
+  });
+});
+
+describe("the kept sessions", () => {
+  const record = (id: string, parentId?: string): SessionRecord => ({
+    id,
+    userId: 1,
+    tokenHash: `t-${id}`,
+    tokenIssuedAt: 0,
+    prevTokenHash: null,
+    prevValidUntil: null,
+    prevReplacedAt: null,
+    droppedTokenHash: null,
+    createdAt: 0,
+    lastSeenAt: 0,
+    revokedAt: null,
+    revokeReason: null,
+    loginName: "u",
+    displayName: "u",
+    institutionId: 1,
+    roleId: 1,
+    managesInstitution: false,
+    parent: parentId ? { id: parentId, revokedAt: null, createdAt: 0, lastSeenAt: 0 } : null,
+  });
+
+  it("keeps a read for a few seconds only, under each of its tokens until the session is dropped", () => {
+    const clock = new FakeClock();
+    const cache = new SessionCache(clock.now, 3_000);
+    const phone = record("phone");
+    cache.put("current", phone, cache.readStarts());
+    cache.put("previous", phone, cache.readStarts());
+    clock.advance(2_999);
+    expect(cache.get("current")).toBe(phone);
+    cache.drop(["phone"]);
+    expect([cache.get("current"), cache.get("previous")]).toEqual([undefined, undefined]);
+    cache.put("current", phone, cache.readStarts());
+    clock.advance(3_000);
+    expect(cache.get("current")).toBeUndefined();
+  });
+
+  it("does not keep a read that was under way when its session, or the phone session it came from, was dropped", () => {
+    const cache = new SessionCache(() => 0, 60_000);
+    for (const dropped of ["desk", "phone"]) {
+      const since = cache.readStarts();
+      cache.drop([dropped]);
+      cache.put("desk-token", record("desk", "phone"), since);
+      expect(cache.get("desk-token")).toBeUndefined();
+    }
+    cache.put("desk-token", record("desk", "phone"), cache.readStarts());
+    expect(cache.get("desk-token")).toBeDefined();
+    cache.drop(["other"]);
+    expect(cache.get("desk-token")).toBeDefined();
+    cache.drop(["phone"]);
+    expect(cache.get("desk-token")).toBeUndefined();
   });
 });

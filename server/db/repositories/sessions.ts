@@ -1,5 +1,6 @@
 import { fixedQuery } from "../../../lib/fixed-query";
-import type { Db } from "../database";
+import { notifyInDatabase } from "../../cluster/bus";
+import { type Db, isPostgres } from "../database";
 
 /**
  * Hears which chat tokens died with the sessions they were handed out under, so the sockets signed in
@@ -19,6 +20,95 @@ export class SessionEnds {
   emit(chatTokenHashes: string[]): void {
     if (chatTokenHashes.length === 0) return;
     for (const fn of this.listeners) fn(chatTokenHashes);
+  }
+}
+
+/** How long a session read answers the lookups of its tokens before it is read again. */
+export const SESSION_CACHE_MS = 3_000;
+/** The most sessions kept; past it the oldest entry goes. */
+const SESSION_CACHE_ENTRIES = 20_000;
+/** Session ids one word on the bus carries (its payload stays well under NOTIFY's limit). */
+const IDS_PER_WORD = 150;
+
+/** The session and the phone session it was born from: a change of either changes what is kept. */
+function sessionIdsOf(r: SessionRecord): string[] {
+  return r.parent ? [r.id, r.parent.id] : [r.id];
+}
+
+/**
+ * Sessions by token hash for SESSION_CACHE_MS, since every signed-in call starts with this lookup.
+ * Every change of a session through the repository drops what is kept of it here and, through the bus,
+ * on every other instance (and here again once a transaction that made it commits). A read that was
+ * under way when its session was dropped is not kept: it may hold the old row. A word between
+ * instances that is lost leaves an entry stale for SESSION_CACHE_MS at most. One per app.
+ */
+export class SessionCache {
+  private readonly byHash = new Map<string, { record: SessionRecord; until: number }>();
+  private readonly hashesOf = new Map<string, Set<string>>();
+  /** Counts drops; a read notes it when it starts. */
+  private epoch = 0;
+  /** Session id → the epoch and time of its last drop. */
+  private readonly droppedAt = new Map<string, { epoch: number; at: number }>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly keepMs = SESSION_CACHE_MS,
+  ) {}
+
+  get(hash: string): SessionRecord | undefined {
+    const e = this.byHash.get(hash);
+    if (!e) return undefined;
+    if (this.now() < e.until) return e.record;
+    this.forget(hash, e.record);
+    return undefined;
+  }
+
+  /** What a read notes before it starts, to hand to `put`. */
+  readStarts(): number {
+    return this.epoch;
+  }
+
+  /** Keeps `record`, read for `hash` by a read that started at `since`, unless it was dropped meanwhile. */
+  put(hash: string, record: SessionRecord, since: number): void {
+    const ids = sessionIdsOf(record);
+    if (ids.some((id) => (this.droppedAt.get(id)?.epoch ?? -1) >= since)) return;
+    const old = this.byHash.get(hash);
+    if (old) this.forget(hash, old.record);
+    else if (this.byHash.size >= SESSION_CACHE_ENTRIES) {
+      const [oldest, e] = this.byHash.entries().next().value!;
+      this.forget(oldest, e.record);
+    }
+    this.byHash.set(hash, { record, until: this.now() + this.keepMs });
+    for (const id of ids) {
+      const hashes = this.hashesOf.get(id) ?? new Set<string>();
+      hashes.add(hash);
+      this.hashesOf.set(id, hashes);
+    }
+  }
+
+  /** Forgets these sessions and the desktop sessions born from them. */
+  drop(ids: readonly string[]): void {
+    const at = this.now();
+    const epoch = this.epoch++;
+    for (const id of ids) {
+      this.droppedAt.set(id, { epoch, at });
+      for (const hash of [...(this.hashesOf.get(id) ?? [])]) {
+        const e = this.byHash.get(hash);
+        if (e) this.forget(hash, e.record);
+      }
+    }
+    // No read lasts a minute; older drops can no longer meet one.
+    if (this.droppedAt.size > 1_000)
+      for (const [id, d] of this.droppedAt) if (d.at < at - 60_000) this.droppedAt.delete(id);
+  }
+
+  private forget(hash: string, record: SessionRecord): void {
+    this.byHash.delete(hash);
+    for (const id of sessionIdsOf(record)) {
+      const hashes = this.hashesOf.get(id);
+      hashes?.delete(hash);
+      if (hashes?.size === 0) this.hashesOf.delete(id);
+    }
   }
 }
 
@@ -76,6 +166,7 @@ export class SessionsRepository {
   constructor(
     private readonly db: Db,
     private readonly ends: SessionEnds = new SessionEnds(),
+    private readonly cache: SessionCache | null = null,
   ) {
     this.byTokenHash = fixedQuery(db, 3, (current: string, previous: string, dropped: string) =>
       this.select().where((eb) =>
@@ -159,8 +250,25 @@ export class SessionsRepository {
 
   /** The session whose current, previous or dropped token has this hash. */
   async findByTokenHash(hash: string): Promise<SessionRecord | undefined> {
+    const kept = this.cache?.get(hash);
+    if (kept) return kept;
+    const since = this.cache?.readStarts() ?? 0;
     const [r] = await this.byTokenHash(hash, hash, hash);
-    return SessionsRepository.record(r);
+    const record = SessionsRepository.record(r);
+    if (record) this.cache?.put(hash, record, since);
+    return record;
+  }
+
+  /**
+   * These sessions changed: what is kept of them goes, here at once and on the other instances when
+   * the change is committed.
+   */
+  private async changed(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    this.cache?.drop(ids);
+    if (!isPostgres(this.db)) return;
+    for (let i = 0; i < ids.length; i += IDS_PER_WORD)
+      await notifyInDatabase(this.db, "sessions", ids.slice(i, i + IDS_PER_WORD).join(","));
   }
 
   /** One session by id. */
@@ -196,18 +304,21 @@ export class SessionsRepository {
       .where("revoked_at", "is", null)
       .$if(lostReply, (q) => q.where("dropped_token_hash", "is", null))
       .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
+    const won = Number(r.numUpdatedRows) === 1;
+    if (won) await this.changed([id]);
+    return won;
   }
 
   /** The current token has been presented: the previous one now lives only until `until`. */
   async startGrace(id: string, currentHash: string, until: number, at: number): Promise<void> {
-    await this.db
+    const r = await this.db
       .updateTable("sessions")
       .set({ prev_valid_until: until, last_seen_at: at })
       .where("id", "=", id)
       .where("token_hash", "=", currentHash)
       .where("prev_valid_until", "is", null)
-      .execute();
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) > 0) await this.changed([id]);
   }
 
   /**
@@ -257,6 +368,8 @@ export class SessionsRepository {
   /** Records use of the session. */
   async touch(id: string, at: number): Promise<void> {
     await this.db.updateTable("sessions").set({ last_seen_at: at }).where("id", "=", id).execute();
+    // Only this instance's copy needs the new time: another's older one at most touches again.
+    this.cache?.drop([id]);
   }
 
   /**
@@ -271,15 +384,19 @@ export class SessionsRepository {
       .where("revoked_at", "is", null)
       .returning("id")
       .execute();
-    await this.endChatTokens(
+    await this.ended(
       ended.map((r) => r.id),
       at,
     );
   }
 
-  /** The chat tokens handed out under these sessions stop working, and their sockets are told to close. */
-  private async endChatTokens(sessionIds: string[], at: number): Promise<void> {
+  /**
+   * These sessions ended: they are dropped wherever kept, the chat tokens handed out under them stop
+   * working, and their sockets are told to close.
+   */
+  private async ended(sessionIds: string[], at: number): Promise<void> {
     if (sessionIds.length === 0) return;
+    await this.changed(sessionIds);
     const tokens = await this.db
       .updateTable("chat_tokens")
       .set({ revoked_at: at })
@@ -310,7 +427,7 @@ export class SessionsRepository {
       .$if(pushId !== undefined, (q) => q.where("push_id", "=", pushId!))
       .returning("id")
       .execute();
-    await this.endChatTokens(
+    await this.ended(
       ended.map((r) => r.id),
       at,
     );
