@@ -211,6 +211,47 @@ describe("title search", () => {
   });
 });
 
+describe("a title search scrolled page after page", () => {
+  /** Scrolls as the phone does: `start` is the rows shown; the end test is start + limit ≥ total. */
+  async function scroll(list: (start: number, limit: number) => Promise<Reply>, limit: number) {
+    const shown: number[] = [];
+    for (;;) {
+      const start = shown.length;
+      const r = await list(start, limit);
+      shown.push(...rows(r).map((x) => x.noticeid));
+      if (start + limit >= Number(r.total)) return shown;
+      expect(shown.length).toBeLessThan(100);
+    }
+  }
+
+  beforeAll(async () => {
+    for (let i = 0; i < 7; i++)
+      expect((await as("river_doc").send(`翻页通知${i}`, [t.demo.institutionIds.hospital])).success).toBe(
+        true,
+      );
+  });
+
+  it.each([1, 2, 3, 7])("shows every match once, in list order, at page size %i", async (limit) => {
+    const lists = [
+      (start: number, n: number) => as("admin").received("", "翻页通知", start, n),
+      (start: number, n: number) => as("admin").received("N", "翻页通知", start, n),
+      (start: number, n: number) => as("river_doc").sent("翻页通知", start, n),
+    ];
+    for (const list of lists) {
+      const whole = rows(await list(0, 50)).map((x) => x.noticeid);
+      expect(whole).toHaveLength(7);
+      expect(await scroll(list, limit)).toEqual(whole);
+    }
+  });
+
+  it("shows no notice twice when a new one comes between two pages", async () => {
+    const first = rows(await as("admin").received("", "翻页通知", 0, 3)).map((x) => x.noticeid);
+    expect((await as("river_doc").send("翻页通知新", [t.demo.institutionIds.hospital])).success).toBe(true);
+    const next = rows(await as("admin").received("", "翻页通知", 3, 3)).map((x) => x.noticeid);
+    expect(new Set([...first, ...next]).size).toBe(6);
+  });
+});
+
 describe("Notice_findSendNoticeByid and Notice_updateNoticeIsRead", () => {
   async function idOf(title: string): Promise<number> {
     const r = await as("admin").received("", title, 0, 50);

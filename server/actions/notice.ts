@@ -51,9 +51,9 @@ const listFields = z.object({
 
 type ListInput = z.infer<typeof listFields>;
 
-function query(input: ListInput) {
+function query(input: ListInput, caller: string) {
   const limit = Math.min(Math.max(input.limit ?? 5, 1), MAX_PAGE_SIZE);
-  return { title: input.title ?? "", start: input.start ?? 0, limit };
+  return { title: input.title ?? "", start: input.start ?? 0, limit, caller };
 }
 
 function listRow(r: NoticeRow) {
@@ -78,7 +78,7 @@ const acceptPage = defineAction({
   fields: listFields,
   async handler(input, ctx) {
     const read = input.isRead === "Y" ? true : input.isRead === "N" ? false : undefined;
-    const page = await ctx.repos.notices.received(ctx.user, read, query(input));
+    const page = await ctx.repos.notices.received(ctx.user, read, query(input, ctx.session.id));
     return pageReply(page, (r) => ({ ...listRow(r), isRead: r.read ? "Y" : "N" }));
   },
 });
@@ -89,7 +89,7 @@ const sendPage = defineAction({
   userField: "id",
   fields: listFields,
   async handler(input, ctx) {
-    const page = await ctx.repos.notices.sent(ctx.user.id, query(input));
+    const page = await ctx.repos.notices.sent(ctx.user.id, query(input, ctx.session.id));
     const receivers = await ctx.repos.notices.receiverNames(page.rows.map((r) => r.id));
     return pageReply(page, (r) => ({ ...listRow(r), acceptor: (receivers.get(r.id) ?? []).join(",") }));
   },

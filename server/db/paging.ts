@@ -28,24 +28,6 @@ export function patientHas(patientId: string, text: string) {
   return sql<boolean>`(select 1 from patients as p where p.id = ${sql.ref(patientId)} and (${likeContains("p.name", pattern)} or ${likeContains("p.tel", pattern)})) is not null`;
 }
 
-/** The count of all rows of a query, on each of its rows. */
-export const countOver = () => sql<number>`count(*) over ()`.as("n");
-
-/**
- * A page of a search and its total in one pass: `page` gives the matches from `offset` on with the
- * count of all of them on each row (`count(*) over ()`). A page past the end has no row to carry
- * it; only then is the first match asked for its count.
- */
-export async function searchPage<R extends { n: number | string | bigint }, T>(
-  q: { start: number; limit: number },
-  page: (limit: number, offset: number) => Promise<R[]>,
-  toRow: (r: NoInfer<R>) => T,
-): Promise<Page<T>> {
-  const rows = await page(q.limit, q.start);
-  const first = rows[0] ?? (q.start > 0 ? (await page(1, 0))[0] : undefined);
-  return { rows: rows.map(toRow), total: Number(first?.n ?? 0) };
-}
-
 /** Where one caller's last page of one search ended: the next page's `start` and the page's last id. */
 interface SearchEnd {
   start: number;

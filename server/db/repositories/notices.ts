@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, sql } from "kysely";
 import { fixedQuery, type SlotValues } from "../../../lib/fixed-query";
 import type { Db } from "../database";
-import { containsPattern, countOver, type Page, searchPage } from "../paging";
+import { containsPattern, type Page, SearchEnds, searchPageIds } from "../paging";
 import type { Database } from "../schema";
 
 /** A notice as the lists show it. */
@@ -40,7 +40,11 @@ export interface NoticeQuery {
   title: string;
   start: number;
   limit: number;
+  /** Who scrolls (their session), so that a search's next page walks on from where theirs ended. */
+  caller?: string;
 }
+
+const searchEnds = new SearchEnds();
 
 /** Whether the title in `column` contains `text`, matched literally. */
 function titleContains(column: "notices.title" | "r.title", text: string) {
@@ -205,21 +209,30 @@ export class NoticesRepository {
     q: NoticeQuery,
   ): Promise<Page<NoticeRow>> {
     if (q.title !== "") {
-      const ids = this.db
-        .selectFrom("notice_receivers as r")
-        .where("r.institution_id", "=", user.institutionId)
-        .$if(read !== undefined, (b) =>
-          b.where((eb) =>
-            read ? readBy(eb, "r.notice_id", user.id) : eb.not(readBy(eb, "r.notice_id", user.id)),
-          ),
-        )
-        .where(titleContains("r.title", q.title))
-        .select("r.notice_id as id")
-        .orderBy("r.created_at", "desc")
-        .orderBy("r.notice_id", "desc");
+      const ids = (n: number, before: number | undefined) =>
+        this.db
+          .selectFrom("notice_receivers as r")
+          .where("r.institution_id", "=", user.institutionId)
+          .$if(read !== undefined, (b) =>
+            b.where((eb) =>
+              read ? readBy(eb, "r.notice_id", user.id) : eb.not(readBy(eb, "r.notice_id", user.id)),
+            ),
+          )
+          .$if(before !== undefined, (b) =>
+            b.where(
+              sql<boolean>`(r.created_at, r.notice_id) < ((select created_at from notice_receivers where institution_id = ${user.institutionId} and notice_id = ${before}), ${before})`,
+            ),
+          )
+          .where(titleContains("r.title", q.title))
+          .select("r.notice_id as id")
+          .orderBy("r.created_at", "desc")
+          .orderBy("r.notice_id", "desc")
+          .limit(n)
+          .execute();
       return this.searched(
         q,
-        (limit, offset) => ids.select(countOver).offset(offset).limit(limit).execute(),
+        ids,
+        ["received", q.caller, user.id, user.institutionId, read, q.title],
         user.id,
       );
     }
@@ -233,14 +246,22 @@ export class NoticesRepository {
     );
   }
 
-  /** A search's page of notices in the order of `ids`, with its total from the same pass. */
+  /**
+   * A search's page of notices in the order of `ids` (`searchPageIds`: the total is exact where the
+   * walk reaches the list's end, else one past the page), walking on from the caller's last page.
+   */
   private async searched(
     q: NoticeQuery,
-    ids: (limit: number, offset: number) => Promise<{ id: number; n: number }[]>,
+    ids: (n: number, before: number | undefined) => Promise<{ id: number }[]>,
+    key: unknown[],
     readerId: number | null,
   ): Promise<Page<NoticeRow>> {
-    const page = await searchPage(q, ids, (r) => r.id);
-    return { total: page.total, rows: await this.rowsOf(page.rows, readerId) };
+    const { page, total } = await searchPageIds(
+      q,
+      async (n, before) => (await ids(n, before)).map((r) => r.id),
+      q.caller === undefined ? undefined : { store: searchEnds, key: JSON.stringify(key) },
+    );
+    return { total, rows: await this.rowsOf(page, readerId) };
   }
 
   /** How many notices an institution received, from its counter. */
@@ -305,20 +326,24 @@ export class NoticesRepository {
 
   /** Notices the user sent, newest first, from the sender's index (which carries the title). */
   async sent(userId: number, q: NoticeQuery): Promise<Page<NoticeRow>> {
-    const matching = this.db
+    const ids = this.db
       .selectFrom("notices")
       .where("notices.sender_user_id", "=", userId)
-      .$if(q.title !== "", (b) => b.where(titleContains("notices.title", q.title)));
-    const ids = matching
       .select("notices.id as id")
       .orderBy("notices.created_at", "desc")
       .orderBy("notices.id", "desc");
     if (q.title !== "") {
-      return this.searched(
-        q,
-        (limit, offset) => ids.select(countOver).offset(offset).limit(limit).execute(),
-        null,
-      );
+      const matching = (n: number, before: number | undefined) =>
+        ids
+          .where(titleContains("notices.title", q.title))
+          .$if(before !== undefined, (b) =>
+            b.where(
+              sql<boolean>`(notices.created_at, notices.id) < ((select created_at from notices where id = ${before}), ${before})`,
+            ),
+          )
+          .limit(n)
+          .execute();
+      return this.searched(q, matching, ["sent", q.caller, userId, q.title], null);
     }
     const count = this.db
       .selectFrom("notice_sent_counts")
