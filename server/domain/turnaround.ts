@@ -22,30 +22,38 @@ export interface StepTimes {
 const minutes = (ms: number) => Math.round(ms / 6_000) / 10;
 
 /** The median (the mean of the middle two for an even count) of sorted values. */
-export function median(sorted: readonly number[]): number | null {
+export function median(sorted: ArrayLike<number>): number | null {
   if (sorted.length === 0) return null;
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** The nearest-rank percentile (0 < p ≤ 1) of sorted values: the smallest value that many lie at or under. */
-export function percentile(sorted: readonly number[], p: number): number | null {
+export function percentile(sorted: ArrayLike<number>, p: number): number | null {
   if (sorted.length === 0) return null;
   return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]!;
 }
 
 /** Median and 90th percentile of each step over the orders that went through both of its points. */
 export function stepTimes(orders: readonly OrderTimeline[]): StepTimes[] {
+  // A year holds hundreds of thousands of orders: the spans go into one typed array per step,
+  // whose native numeric sort is many times faster than sorting numbers with a comparator.
+  const spans = new Float64Array(orders.length);
   return TURNAROUND_STEPS.map(({ name, from, to }) => {
-    const spans = orders
-      .map((o) => (o[from] !== null && o[to] !== null ? Number(o[to]) - Number(o[from]) : null))
-      .filter((v): v is number => v !== null && v >= 0)
-      .sort((a, b) => a - b);
-    const m = median(spans);
-    const p = percentile(spans, 0.9);
+    let n = 0;
+    for (const o of orders) {
+      const start = o[from];
+      const end = o[to];
+      if (start === null || end === null) continue;
+      const span = Number(end) - Number(start);
+      if (span >= 0) spans[n++] = span;
+    }
+    const sorted = spans.subarray(0, n).sort();
+    const m = median(sorted);
+    const p = percentile(sorted, 0.9);
     return {
       step: name,
-      orders: spans.length,
+      orders: n,
       median: m === null ? null : minutes(m),
       p90: p === null ? null : minutes(p),
     };
