@@ -1,7 +1,5 @@
-import { MAX_LENGTH } from "../../common/field-limits";
 import { Page } from "../core/page";
-import { patientRow } from "../core/screens/patient-row";
-import type { OrderRow } from "../order/reception-lists";
+import { orderListOptions } from "../order/reception-lists";
 import type { PageContext, PageFactory } from "../platform/types";
 
 /** The status fragment of each list frame of the accounting and settlement tools. */
@@ -15,22 +13,13 @@ export const SETTLEMENT_FILTERS: Record<string, string> = {
 class OrderListPage extends Page {
   constructor(ctx: PageContext, frame: string, settlement: boolean) {
     super(ctx);
-    this.pagedList<OrderRow>({
-      action: "ReferralOrder_mobStatistPatToApport.do",
+    const detail = frame === "hedui_body" ? "hedui_detail" : `${frame}_detail`;
+    this.pagedList({
       // These lists filter by status alone: no ProjectNum field at all.
-      fields: (search) => ({
-        doctorUserId: this.session.text("uid"),
-        clinicId: this.session.text("cid"),
-        name: search,
-        stat: SETTLEMENT_FILTERS[frame] ?? "",
-      }),
-      records: "data",
-      searchPlaceholder: "输入患者信息搜索所有订单",
-      searchMaxLength: MAX_LENGTH.orderSearch,
+      ...orderListOptions(this.session, { stat: SETTLEMENT_FILTERS[frame] ?? "" }, (r) =>
+        this.go.openNewWin(detail, String(r.id ?? "")),
+      ),
       firstPageIndicator: !settlement,
-      renderRow: (r) => patientRow(r.patientName, r.patientTel, r.addtime),
-      onTap: (r) =>
-        this.go.openNewWin(frame === "hedui_body" ? "hedui_detail" : `${frame}_detail`, String(r.id ?? "")),
     });
   }
 }
