@@ -10,7 +10,7 @@ import { detailWindow, disable } from "../core/screens/detail-window";
 import { shown } from "../core/screens/order-detail";
 import { openPhotoBrowser } from "../core/screens/photo-browser";
 import { h, tappable } from "../platform/dom";
-import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";
+import type { OpArg, PageContext, PageFactory } from "../platform/types";
 import { type PictureRecord, renderPictureGrid } from "./picture-grid";
 import {
   ACTION_TREATING,
@@ -29,28 +29,31 @@ const TREATING = "治疗中";
 /** Where result pictures live on the back end; only such addresses are cached. */
 const UPLOADED = "uploadimage";
 
-/** The window 治疗中. */
-export function actionTreatingPage(ctx: PageContext): PageController {
-  detailWindow(ctx, {
-    title: "治疗中",
-    left: {
-      text: "返回",
-      onTap: () => {
-        ctx.shell.execScript(
-          { window: TREATING_DETAIL, frame: `${TREATING_DETAIL}_body` },
-          "initmypage",
-          shown(ctx.params.id),
-          "back",
-        );
-        ctx.shell.closeWin(ACTION_TREATING);
-      },
-    },
-    right: [{ text: "关闭", onTap: () => closeChain(ctx, [TREATING_DETAIL, ACTION_TREATING]) }],
-    body: BODY,
-    bodyParams: { id: ctx.params.id, tmpdata: ctx.params.tmpdata },
-  });
-  return {};
+/** The window 治疗中; "返回" brings the detail up to date with what was done here. */
+class ActionTreatingPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    detailWindow(ctx, {
+      title: "治疗中",
+      left: { text: "返回", onTap: () => this.back() },
+      right: [{ text: "关闭", onTap: () => closeChain(ctx, [TREATING_DETAIL, ACTION_TREATING]) }],
+      body: BODY,
+      bodyParams: { id: ctx.params.id, tmpdata: ctx.params.tmpdata },
+    });
+  }
+
+  private back(): void {
+    this.shell.execScript(
+      { window: TREATING_DETAIL, frame: `${TREATING_DETAIL}_body` },
+      "initmypage",
+      shown(this.ctx.params.id),
+      "back",
+    );
+    this.shell.closeWin(ACTION_TREATING);
+  }
 }
+
+export const actionTreatingPage: PageFactory = (ctx) => new ActionTreatingPage(ctx);
 
 /** The content of 治疗中. */
 class ActionTreatingBodyPage extends Page {

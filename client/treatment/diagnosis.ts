@@ -2,8 +2,9 @@ import { Page } from "../core/page";
 import { detailRows } from "../core/screens/detail-rows";
 import { detailWindow } from "../core/screens/detail-window";
 import { shown } from "../core/screens/order-detail";
-import type { PageContext, PageController, PageFactory } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { illCaseText } from "../referral/ill-case-texts";
+import { closeChain } from "./treating-kit";
 
 /** The detail windows a medical history can be opened from; "关闭" closes them with it. */
 const TREATMENT_DETAILS = ["zhiliao_treating_detail", "zhiliao_handled_detail", "zhiliao_pending_detail"];
@@ -24,26 +25,21 @@ export const ILL_CASE_ROWS = [
   { key: "other", label: "其他" },
 ] as const;
 
-/** The window 病历详情, given the case identifier as `id`. */
-export function diagnosisPage(ctx: PageContext): PageController {
-  const close = (name: string) => ctx.shell.closeWin(name);
-  detailWindow(ctx, {
-    title: "病历详情",
-    left: { text: "返回", onTap: () => close(ctx.windowName) },
-    right: [
-      {
-        text: "关闭",
-        onTap: () => {
-          for (const name of TREATMENT_DETAILS) close(name);
-          close(ctx.windowName);
-        },
-      },
-    ],
-    body: "zhiliao_diagnosis_body",
-    bodyParams: { id: ctx.params.id },
-  });
-  return {};
+/** The window 病历详情, given the case identifier as `id`; "关闭" closes the detail it was opened from. */
+class DiagnosisPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    detailWindow(ctx, {
+      title: "病历详情",
+      left: { text: "返回", onTap: () => this.shell.closeWin(ctx.windowName) },
+      right: [{ text: "关闭", onTap: () => closeChain(ctx, [...TREATMENT_DETAILS, ctx.windowName]) }],
+      body: "zhiliao_diagnosis_body",
+      bodyParams: { id: ctx.params.id },
+    });
+  }
 }
+
+export const diagnosisPage: PageFactory = (ctx) => new DiagnosisPage(ctx);
 
 /** The content of 病历详情: the twelve fields of the medical history. */
 class DiagnosisBodyPage extends Page {

@@ -5,7 +5,7 @@ import { Page } from "../core/page";
 import { detailWindow } from "../core/screens/detail-window";
 import { shown } from "../core/screens/order-detail";
 import { h, tappable } from "../platform/dom";
-import type { PageContext, PageController, PageFactory } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import {
   ACTION_HANDLED,
   ACTION_TREATING,
@@ -29,16 +29,20 @@ const WHOLE_PATH = [
 ];
 
 /** The window 已治疗. */
-export function actionHandledPage(ctx: PageContext): PageController {
-  detailWindow(ctx, {
-    title: "已治疗",
-    left: { text: "返回", onTap: () => ctx.shell.closeWin(ACTION_HANDLED) },
-    right: [{ text: "关闭", onTap: () => closeChain(ctx, [HANDLED_DETAIL, ACTION_HANDLED]) }],
-    body: `${ACTION_HANDLED}_body`,
-    bodyParams: { id: ctx.params.id },
-  });
-  return {};
+class ActionHandledPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    detailWindow(ctx, {
+      title: "已治疗",
+      left: { text: "返回", onTap: () => this.shell.closeWin(ACTION_HANDLED) },
+      right: [{ text: "关闭", onTap: () => closeChain(ctx, [HANDLED_DETAIL, ACTION_HANDLED]) }],
+      body: `${ACTION_HANDLED}_body`,
+      bodyParams: { id: ctx.params.id },
+    });
+  }
 }
+
+export const actionHandledPage: PageFactory = (ctx) => new ActionHandledPage(ctx);
 
 /** Its content: the result (editable, never saved), the day-book total and the way to the entries. */
 class ActionHandledBodyPage extends Page {
@@ -90,16 +94,20 @@ class ActionHandledBodyPage extends Page {
 export const actionHandledBodyPage: PageFactory = (ctx) => new ActionHandledBodyPage(ctx);
 
 /** The window 费用记录. */
-export function handledBillPage(ctx: PageContext): PageController {
-  detailWindow(ctx, {
-    title: "费用记录",
-    left: { text: "返回", onTap: () => ctx.shell.closeWin(HANDLED_BILL) },
-    right: [{ text: "关闭", onTap: () => closeChain(ctx, WHOLE_PATH) }],
-    body: `${HANDLED_BILL}_body`,
-    bodyParams: { id: ctx.params.id },
-  });
-  return {};
+class HandledBillPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    detailWindow(ctx, {
+      title: "费用记录",
+      left: { text: "返回", onTap: () => this.shell.closeWin(HANDLED_BILL) },
+      right: [{ text: "关闭", onTap: () => closeChain(ctx, WHOLE_PATH) }],
+      body: `${HANDLED_BILL}_body`,
+      bodyParams: { id: ctx.params.id },
+    });
+  }
 }
+
+export const handledBillPage: PageFactory = (ctx) => new HandledBillPage(ctx);
 
 /** A booked date as the list shows it: 2016年6月14日 reads 2016-6-14; a date with "-" stays as it is. */
 export function entryDateText(value: unknown): string {

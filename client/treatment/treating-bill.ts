@@ -8,7 +8,7 @@ import { detailWindow } from "../core/screens/detail-window";
 import { shown } from "../core/screens/order-detail";
 import { getNowFormatDate } from "../core/validation";
 import { h, labelTarget, tappable } from "../platform/dom";
-import type { OpArg, PageContext, PageController, PageFactory } from "../platform/types";
+import type { OpArg, PageContext, PageFactory } from "../platform/types";
 import {
   ACTION_TREATING,
   closeChain,
@@ -20,31 +20,33 @@ import {
 
 const BODY = `${TREATING_BILL}_body`;
 
-/** The window 治疗中费用记录. */
-export function treatingBillPage(ctx: PageContext): PageController {
-  detailWindow(ctx, {
-    title: "治疗中费用记录",
-    left: {
-      text: "返回",
-      onTap: () => {
-        // The action screen's total follows each booking.
-        ctx.shell.execScript(
-          { window: ACTION_TREATING, frame: `${ACTION_TREATING}_body` },
-          "initmypage",
-          shown(ctx.params.id),
-          "治疗中",
-        );
-        ctx.shell.closeWin(TREATING_BILL);
-      },
-    },
-    right: [
-      { text: "关闭", onTap: () => closeChain(ctx, [TREATING_DETAIL, ACTION_TREATING, TREATING_BILL]) },
-    ],
-    body: BODY,
-    bodyParams: { id: ctx.params.id },
-  });
-  return {};
+/** The window 治疗中费用记录; "返回" brings the action screen's total up to date with each booking. */
+class TreatingBillPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    detailWindow(ctx, {
+      title: "治疗中费用记录",
+      left: { text: "返回", onTap: () => this.back() },
+      right: [
+        { text: "关闭", onTap: () => closeChain(ctx, [TREATING_DETAIL, ACTION_TREATING, TREATING_BILL]) },
+      ],
+      body: BODY,
+      bodyParams: { id: ctx.params.id },
+    });
+  }
+
+  private back(): void {
+    this.shell.execScript(
+      { window: ACTION_TREATING, frame: `${ACTION_TREATING}_body` },
+      "initmypage",
+      shown(this.ctx.params.id),
+      "治疗中",
+    );
+    this.shell.closeWin(TREATING_BILL);
+  }
 }
+
+export const treatingBillPage: PageFactory = (ctx) => new TreatingBillPage(ctx);
 
 const select = (name: string, first: string) =>
   h("select", { class: "weui-select", name }, h("option", { value: "0" }, first));

@@ -1,14 +1,15 @@
 // The patient details of a treatment under way (治疗中) and of a handled one (已处理): the patient, the
 // doctor's own projects, the medical history link and the status row that leads on.
+
+import type { Navigator } from "../core/navigation";
 import { Page } from "../core/page";
-import { core } from "../core/services";
 import "./treating.css";
 import { linkRow } from "../core/screens/detail-rows";
 import { detailWindow } from "../core/screens/detail-window";
 import { loadOrderDetail, type OrderSummary, shown } from "../core/screens/order-detail";
 import { historySection } from "../order/history-timeline";
 import { h, tappable } from "../platform/dom";
-import type { OpArg, PageContext, PageController } from "../platform/types";
+import type { OpArg, PageContext, PageFactory } from "../platform/types";
 import {
   ACTION_HANDLED,
   ACTION_TREATING,
@@ -26,7 +27,7 @@ interface StatusRow {
   hint: string;
   /** The text the row shows; the summary's status when omitted. */
   fixed?: string;
-  open(ctx: PageContext, summary: OrderSummary, shownText: string): void;
+  open(go: Navigator, summary: OrderSummary, shownText: string): void;
 }
 
 /** The content of a treatment detail; `initmypage` reloads it (the action window's return). */
@@ -58,7 +59,7 @@ class TreatmentDetailBody extends Page {
         ],
       ),
       () => {
-        if (this.summary) status.open(ctx, this.summary, this.statusText.textContent ?? "");
+        if (this.summary) status.open(this.go, this.summary, this.statusText.textContent ?? "");
       },
     );
     this.rows.el.querySelector(".weui-cells")?.append(
@@ -105,44 +106,50 @@ class TreatmentDetailBody extends Page {
 }
 
 /** The window 患者详情 of a treatment under way. */
-export function treatingDetailPage(ctx: PageContext): PageController {
-  const go = core(ctx.shell).nav(ctx);
-  detailWindow(ctx, {
-    title: "患者详情",
-    left: {
-      text: "返回",
-      onTap: () => go.backToList({ toolWindow: "tool_zhiliao", listFrame: "zhiliao_treating", tab: 1 }),
-    },
-    body: `${TREATING_DETAIL}_body`,
-    bodyParams: { id: ctx.params.id },
-  });
-  return {};
+class TreatingDetailPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    detailWindow(ctx, {
+      title: "患者详情",
+      left: {
+        text: "返回",
+        onTap: () =>
+          this.go.backToList({ toolWindow: "tool_zhiliao", listFrame: "zhiliao_treating", tab: 1 }),
+      },
+      body: `${TREATING_DETAIL}_body`,
+      bodyParams: { id: ctx.params.id },
+    });
+  }
 }
+
+export const treatingDetailPage: PageFactory = (ctx) => new TreatingDetailPage(ctx);
 
 /** Its content: the status row opens the treatment action screen with the status now shown. */
-export function treatingDetailBodyPage(ctx: PageContext): PageController {
-  return new TreatmentDetailBody(ctx, {
+export const treatingDetailBodyPage: PageFactory = (ctx) =>
+  new TreatmentDetailBody(ctx, {
     hint: "记录费用",
-    open: (c, summary, text) => core(c.shell).nav(c).openNewWin(ACTION_TREATING, shown(summary.id), text),
+    open: (go, summary, text) => go.openNewWin(ACTION_TREATING, shown(summary.id), text),
   });
-}
 
 /** The window 患者详情 of a handled treatment; closing it leaves the list as it is. */
-export function handledDetailPage(ctx: PageContext): PageController {
-  detailWindow(ctx, {
-    title: "患者详情",
-    left: { text: "返回", onTap: () => ctx.shell.closeWin(HANDLED_DETAIL) },
-    body: `${HANDLED_DETAIL}_body`,
-    bodyParams: { id: ctx.params.id },
-  });
-  return {};
+class HandledDetailPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    detailWindow(ctx, {
+      title: "患者详情",
+      left: { text: "返回", onTap: () => this.shell.closeWin(HANDLED_DETAIL) },
+      body: `${HANDLED_DETAIL}_body`,
+      bodyParams: { id: ctx.params.id },
+    });
+  }
 }
 
+export const handledDetailPage: PageFactory = (ctx) => new HandledDetailPage(ctx);
+
 /** Its content: the status row reads 已治疗 and opens the handled result. */
-export function handledDetailBodyPage(ctx: PageContext): PageController {
-  return new TreatmentDetailBody(ctx, {
+export const handledDetailBodyPage: PageFactory = (ctx) =>
+  new TreatmentDetailBody(ctx, {
     hint: "查看",
     fixed: "已治疗",
-    open: (c, summary) => core(c.shell).nav(c).openNewWin(ACTION_HANDLED, shown(summary.id)),
+    open: (go, summary) => go.openNewWin(ACTION_HANDLED, shown(summary.id)),
   });
-}
