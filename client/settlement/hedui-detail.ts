@@ -3,7 +3,7 @@ import { Page, type RequestOptions } from "../core/page";
 import { shown } from "../core/screens/order-detail";
 import { orderHeader } from "../core/screens/order-header";
 import { h } from "../platform/dom";
-import type { PageContext, PageController, PageFactory } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { amountField, formGroup, formRow } from "./amount-form";
 import { oneActionDetail } from "./once-button";
 
@@ -11,15 +11,13 @@ const BODY = "hedui_detail_body";
 const ORIGIN = { toolWindow: "tool_hedui", listFrame: "hedui_body" };
 
 /** The window 订单详情 of the accounting check: its one button confirms the check, once it succeeded. */
-export function heduiDetailPage(ctx: PageContext): PageController {
-  return oneActionDetail(ctx, {
-    button: "核对确认",
-    done: "已核对",
-    body: BODY,
-    op: "goHedui",
-    origin: ORIGIN,
-  });
-}
+export const heduiDetailPage = oneActionDetail({
+  button: "核对确认",
+  done: "已核对",
+  body: BODY,
+  op: "goHedui",
+  origin: ORIGIN,
+});
 
 /** The accounting form: the treating doctors, the treatment fee and the amount to account, both preset. */
 class HeduiDetailBodyPage extends Page {

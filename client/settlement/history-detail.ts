@@ -3,24 +3,25 @@ import { detailRows } from "../core/screens/detail-rows";
 import { detailWindow } from "../core/screens/detail-window";
 import type { FullOrder, OrderSummary } from "../core/screens/order-detail";
 import { shown } from "../core/screens/order-detail";
-import { core } from "../core/services";
 import { ageText, amountText, projectTexts } from "../order/order-texts";
-import type { PageContext, PageController, PageFactory } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 
 const BODY = "jiesuan_historybook_detail_body";
 
 /** The window 历史订单详情: a settled or later order, read only. */
-export function historyDetailPage(ctx: PageContext): PageController {
-  const { nav } = core(ctx.shell);
-  const go = nav(ctx);
-  detailWindow(ctx, {
-    title: "历史订单详情",
-    left: { text: "返回", onTap: () => go.goBack(ctx.windowName) },
-    body: BODY,
-    bodyParams: { id: ctx.params.id },
-  });
-  return {};
+class HistoryDetailPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    detailWindow(ctx, {
+      title: "历史订单详情",
+      left: { text: "返回", onTap: () => this.go.goBack(ctx.windowName) },
+      body: BODY,
+      bodyParams: { id: ctx.params.id },
+    });
+  }
 }
+
+export const historyDetailPage: PageFactory = (ctx) => new HistoryDetailPage(ctx);
 
 type HistoryKey =
   | "orderNo"

@@ -4,7 +4,7 @@ import { Page } from "../core/page";
 import { shown } from "../core/screens/order-detail";
 import { orderHeader } from "../core/screens/order-header";
 import { amountText } from "../order/order-texts";
-import type { PageContext, PageController, PageFactory } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { amountField, formGroup, formRow, textField } from "./amount-form";
 import { oneActionDetail } from "./once-button";
 
@@ -12,15 +12,13 @@ const BODY = "jiesuan_jiesuan_detail_body";
 const ORIGIN = { toolWindow: "tool_jiesuan", listFrame: "jiesuan_jiesuan" };
 
 /** The window 订单详情 of the settlement: its one button settles the order, once it succeeded. */
-export function jiesuanDetailPage(ctx: PageContext): PageController {
-  return oneActionDetail(ctx, {
-    button: "结算确认",
-    done: "已结算",
-    body: BODY,
-    op: "goJiesuan",
-    origin: ORIGIN,
-  });
-}
+export const jiesuanDetailPage = oneActionDetail({
+  button: "结算确认",
+  done: "已结算",
+  body: BODY,
+  op: "goJiesuan",
+  origin: ORIGIN,
+});
 
 /** The settlement form: the treatment fee and the accounted amount, preset from the order, and a remark. */
 class JiesuanDetailBodyPage extends Page {

@@ -1,7 +1,7 @@
 import { type ListOrigin, refreshList } from "../core/navigation";
 import { Page } from "../core/page";
 import { type ActionButton, detailWindow, disable } from "../core/screens/detail-window";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 
 /** An action-bar button that ignores taps while its action is on its way and acts again after a refusal. */
 export interface OnceButton extends ActionButton {
@@ -75,6 +75,6 @@ class OneActionDetail extends Page {
   }
 }
 
-export function oneActionDetail(ctx: PageContext, o: OneActionOptions): PageController {
-  return new OneActionDetail(ctx, o);
+export function oneActionDetail(o: OneActionOptions): PageFactory {
+  return (ctx) => new OneActionDetail(ctx, o);
 }

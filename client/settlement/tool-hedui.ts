@@ -1,22 +1,32 @@
 import "../core/screens/screens.css";
-import { goBack, OPEN_DELAY_MS, pageAddress } from "../core/navigation";
+import { OPEN_DELAY_MS, pageAddress } from "../core/navigation";
+import { Page } from "../core/page";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { PageContext, PageController } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 
 const BODY = "hedui_body";
 
 /** The accounting tool window 核算管理: one list of orders awaiting the check, below the header. */
-export function toolHeduiPage(ctx: PageContext): PageController {
-  const header = createHeader({
+class ToolHeduiPage extends Page {
+  private readonly header = createHeader({
     title: "载入中",
-    left: { text: "返回", back: true, onTap: () => goBack(ctx, ctx.windowName) },
+    left: { text: "返回", back: true, onTap: () => this.go.goBack(this.ctx.windowName) },
   });
-  const top = h("div", { class: "order-top" }, header.el);
-  ctx.el.append(top);
-  const inittop = () => {
+  private readonly top = h("div", { class: "order-top" }, this.header.el);
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    ctx.el.append(this.top);
+    this.expose({ inittop: () => this.inittop() });
+    this.inittop();
+  }
+
+  /** Opens the list below the header, loaded afresh. */
+  private inittop(): void {
+    const { header, top, ctx } = this;
     header.setTitle("核算管理");
-    ctx.shell.openFrame(ctx.windowName, {
+    this.shell.openFrame(ctx.windowName, {
       name: BODY,
       url: pageAddress(ctx.address, BODY),
       rect: { x: 0, y: top.getBoundingClientRect().height || header.height(), w: "auto", h: "auto" },
@@ -24,7 +34,7 @@ export function toolHeduiPage(ctx: PageContext): PageController {
       reload: true,
       delay: OPEN_DELAY_MS,
     });
-  };
-  inittop();
-  return { ops: { inittop: () => inittop() } };
+  }
 }
+
+export const toolHeduiPage: PageFactory = (ctx) => new ToolHeduiPage(ctx);
