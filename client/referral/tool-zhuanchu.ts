@@ -1,30 +1,31 @@
 import "./day-field.css";
 import { OUR_CALENDAR, OUR_CALENDAR_PAGE } from "../core/calendars";
 import { Page } from "../core/page";
-import { core } from "../core/services";
 import { getNowFormatDate } from "../core/validation";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { PageContext, PageController, PageFactory } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { option, records, textOf } from "./form-window";
 
 /** The frame of the inquiry form. */
 export const ZHUANCHU_BODY = "zhuanchu_body";
 
 /** The window 转诊转出管理: a new order, or an inquiry of the orders sent. */
-export function toolZhuanchuPage(ctx: PageContext): PageController {
-  const { nav } = core(ctx.shell);
-  const go = nav(ctx);
-  ctx.el.classList.add("referral-page");
-  const header = createHeader({
-    title: "转诊转出管理",
-    left: { text: "返回", back: true, onTap: () => go.goBack(ctx.windowName) },
-    right: [{ text: "新增", onTap: () => go.openNewWin("referral/zhuan-add") }],
-  });
-  ctx.el.append(header.el);
-  go.toReady(header.el, ZHUANCHU_BODY);
-  return {};
+class ToolZhuanchuPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    ctx.el.classList.add("referral-page");
+    const header = createHeader({
+      title: "转诊转出管理",
+      left: { text: "返回", back: true, onTap: () => this.go.goBack(ctx.windowName) },
+      right: [{ text: "新增", onTap: () => this.go.openNewWin("referral/zhuan-add") }],
+    });
+    ctx.el.append(header.el);
+    this.go.toReady(header.el, ZHUANCHU_BODY);
+  }
 }
+
+export const toolZhuanchuPage: PageFactory = (ctx) => new ToolZhuanchuPage(ctx);
 
 /** The dates of the inquiry form, by the field identifiers the calendar hands back. */
 const DATE_FIELDS = [

@@ -2,8 +2,7 @@ import "./relation.css";
 import { Page } from "../core/page";
 import { detailRows } from "../core/screens/detail-rows";
 import { detailWindow } from "../core/screens/detail-window";
-import { core } from "../core/services";
-import type { PageContext, PageController, PageFactory } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 
 /** The content frame both relation windows show. */
 export const DETAIL_BODY = "person_detail_body";
@@ -11,16 +10,19 @@ export const DETAIL_BODY = "person_detail_body";
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 /** The window of one relation, titled with the other institution's name. */
-export function relationDetailPage(ctx: PageContext): PageController {
-  const { nav } = core(ctx.shell);
-  detailWindow(ctx, {
-    title: text(ctx.params.tmpdata),
-    left: { text: "返回", onTap: () => nav(ctx).goBack(ctx.windowName) },
-    body: DETAIL_BODY,
-    bodyParams: { id: ctx.params.id },
-  });
-  return {};
+class RelationDetailPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    detailWindow(ctx, {
+      title: text(ctx.params.tmpdata),
+      left: { text: "返回", onTap: () => this.go.goBack(ctx.windowName) },
+      body: DETAIL_BODY,
+      bodyParams: { id: ctx.params.id },
+    });
+  }
 }
+
+export const relationDetailPage: PageFactory = (ctx) => new RelationDetailPage(ctx);
 
 type DetailKey = "clinicName" | "clinicContactName" | "tel" | "addr" | "statusText" | "validDate" | "remarks";
 

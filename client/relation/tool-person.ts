@@ -1,9 +1,9 @@
 import "./relation.css";
 import addIcon from "../assets/relation/add.svg";
-import { core } from "../core/services";
+import { Page } from "../core/page";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { OpArg, PageContext, PageController } from "../platform/types";
+import type { OpArg, PageContext, PageFactory } from "../platform/types";
 
 /** The frame group holding the three relation lists. */
 export const FRAME_GROUP = "framegroup";
@@ -22,21 +22,12 @@ export function relationTab(index: OpArg): number {
 }
 
 /** The window 关联管理: three relation lists under a tab bar, and the way to a new request. */
-export function toolPersonPage(ctx: PageContext): PageController {
-  const { nav } = core(ctx.shell);
-  const go = nav(ctx);
-  const header = createHeader({
+class ToolPersonPage extends Page {
+  private readonly header = createHeader({
     title: "载入中",
-    left: { text: "返回", back: true, onTap: () => go.goBack(ctx.windowName) },
+    left: { text: "返回", back: true, onTap: () => this.go.goBack(this.ctx.windowName) },
   });
-  const add = h(
-    "button",
-    { type: "button", class: "relation-add-btn", onclick: () => go.openNewWin("person_add") },
-    [h("img", { src: addIcon, alt: "添加" })],
-  );
-  header.el.querySelector(".rf-header__right")?.append(add);
-
-  const tabs = RELATION_TABS.map((tab, i) =>
+  private readonly tabs = RELATION_TABS.map((tab, i) =>
     h(
       "button",
       {
@@ -44,41 +35,56 @@ export function toolPersonPage(ctx: PageContext): PageController {
         class: "relation-tabs__tab",
         role: "tab",
         // A tapped tab shows at once; only swipes slide.
-        onclick: () => ctx.shell.setFrameGroupIndex(ctx.windowName, FRAME_GROUP, i, false),
+        onclick: () => this.shell.setFrameGroupIndex(this.ctx.windowName, FRAME_GROUP, i, false),
       },
       tab.label,
     ),
   );
-  const marker = h("i", { class: "relation-tabs__marker" });
-  const top = h("div", { class: "relation-top" }, [
-    header.el,
-    h("nav", { class: "relation-tabs", role: "tablist" }, [...tabs, marker]),
+  private readonly marker = h("i", { class: "relation-tabs__marker" });
+  private readonly top = h("div", { class: "relation-top" }, [
+    this.header.el,
+    h("nav", { class: "relation-tabs", role: "tablist" }, [...this.tabs, this.marker]),
   ]);
-  ctx.el.append(top);
 
-  const mark = (shown: number) => {
-    tabs.forEach((tab, i) => {
-      tab.classList.toggle("relation-tabs__tab_on", i === shown);
-      tab.setAttribute("aria-selected", String(i === shown));
-    });
-    marker.style.transform = `translateX(${shown * 100}%)`;
-  };
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const add = h(
+      "button",
+      { type: "button", class: "relation-add-btn", onclick: () => this.go.openNewWin("person_add") },
+      [h("img", { src: addIcon, alt: "添加" })],
+    );
+    this.header.el.querySelector(".rf-header__right")?.append(add);
+    ctx.el.append(this.top);
+    this.expose({ inittop: (index) => this.inittop(index) });
+    this.inittop();
+  }
 
-  const inittop = (index?: OpArg) => {
-    header.setTitle("关联管理");
+  /** Opens the three lists below the tab bar, on the tab `index` names. */
+  private inittop(index?: OpArg): void {
+    const { ctx } = this;
+    this.header.setTitle("关联管理");
     const folder = ctx.address.slice(0, ctx.address.lastIndexOf("/") + 1);
-    ctx.shell.openFrameGroup(
+    this.shell.openFrameGroup(
       ctx.windowName,
       {
         name: FRAME_GROUP,
         frames: RELATION_TABS.map((tab) => ({ name: tab.frame, url: folder + tab.frame })),
-        rect: { x: 0, y: top.getBoundingClientRect().height || 88, w: "auto", h: "auto" },
+        rect: { x: 0, y: this.top.getBoundingClientRect().height || 88, w: "auto", h: "auto" },
         index: relationTab(index),
         swipe: true,
       },
-      mark,
+      (shown) => this.mark(shown),
     );
-  };
-  inittop();
-  return { ops: { inittop } };
+  }
+
+  /** Marks the tab on show. */
+  private mark(shown: number): void {
+    this.tabs.forEach((tab, i) => {
+      tab.classList.toggle("relation-tabs__tab_on", i === shown);
+      tab.setAttribute("aria-selected", String(i === shown));
+    });
+    this.marker.style.transform = `translateX(${shown * 100}%)`;
+  }
 }
+
+export const toolPersonPage: PageFactory = (ctx) => new ToolPersonPage(ctx);

@@ -1,7 +1,8 @@
 import { OPEN_DELAY_MS, openReloadWin, pageAddress } from "../core/navigation";
+import { Page } from "../core/page";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { PageContext, PageController, PageFactory } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { DRILL_DOWNS } from "./report-defs";
 import { type QueryDates, rangeText, WholeReport } from "./report-frames";
 import type { ReportRow } from "./report-table";
@@ -14,12 +15,13 @@ export function openDrillDown(ctx: PageContext, name: DrillName, row: ReportRow,
 }
 
 /** A drill-down window: "返回" and its title above its frame, which gets the window's parameters. */
-export function drillDownWindowPage(name: DrillName) {
-  return (ctx: PageContext): PageController => {
-    ctx.shell.device.setScreenOrientation("landscape_left");
+class DrillDownWindowPage extends Page {
+  constructor(ctx: PageContext, name: DrillName) {
+    super(ctx);
+    this.shell.device.setScreenOrientation("landscape_left");
     const header = createHeader({
       title: DRILL_DOWNS[name].title,
-      left: { text: "返回", back: true, onTap: () => ctx.shell.closeWin(ctx.windowName) },
+      left: { text: "返回", back: true, onTap: () => this.shell.closeWin(ctx.windowName) },
     });
     header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";
     // The detail's long title fits a phone's width in a smaller type.
@@ -27,7 +29,7 @@ export function drillDownWindowPage(name: DrillName) {
       h("div", { class: `tongji-top${name === "jiezhen_dep_dor" ? " tongji-top_long" : ""}` }, header.el),
     );
     const frame = `${name}_body`;
-    ctx.shell.openFrame(ctx.windowName, {
+    this.shell.openFrame(ctx.windowName, {
       name: frame,
       url: pageAddress(ctx.address, frame),
       params: { type: ctx.params.type, id: ctx.params.id, tmpdata: ctx.params.tmpdata },
@@ -35,8 +37,11 @@ export function drillDownWindowPage(name: DrillName) {
       bounce: true,
       delay: OPEN_DELAY_MS,
     });
-    return {};
-  };
+  }
+}
+
+export function drillDownWindowPage(name: DrillName): PageFactory {
+  return (ctx) => new DrillDownWindowPage(ctx, name);
 }
 
 /** A drill-down frame: queries at once (no gate) with the identifier and dates it was opened with. */

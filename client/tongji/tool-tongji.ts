@@ -8,10 +8,9 @@ import projectdetail from "../assets/tongji/projectdetail.svg";
 import receiverate from "../assets/tongji/receiverate.svg";
 import shixiao from "../assets/tongji/shixiao.svg";
 import { Page } from "../core/page";
-import { core } from "../core/services";
 import { h } from "../platform/dom";
 import { createHeader } from "../platform/header";
-import type { PageContext, PageController, PageFactory } from "../platform/types";
+import type { PageContext, PageFactory } from "../platform/types";
 import { openSlidePager } from "../platform/widgets/slide-pager";
 import { TOOL_BANNER } from "../shell/tool-menu";
 import { permittedReports, TURNAROUND } from "./report-defs";
@@ -30,17 +29,20 @@ const ICONS: Record<string, string> = {
 const BANNER_INTERVAL_MS = 5_000;
 
 /** The statistics centre window: "返回" to the main window, the title, the centre below. */
-export function toolTongjiPage(ctx: PageContext): PageController {
-  const { nav } = core(ctx.shell);
-  ctx.shell.device.setScreenOrientation("portrait_up");
-  const header = createHeader({
-    title: "统计中心",
-    left: { text: "返回", back: true, onTap: () => ctx.shell.closeWin(ctx.windowName) },
-  });
-  ctx.el.append(header.el);
-  nav(ctx).toReady(header.el, "tool_tongji_body");
-  return {};
+class ToolTongjiPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    this.shell.device.setScreenOrientation("portrait_up");
+    const header = createHeader({
+      title: "统计中心",
+      left: { text: "返回", back: true, onTap: () => this.shell.closeWin(ctx.windowName) },
+    });
+    ctx.el.append(header.el);
+    this.go.toReady(header.el, "tool_tongji_body");
+  }
 }
+
+export const toolTongjiPage: PageFactory = (ctx) => new ToolTongjiPage(ctx);
 
 /** The tiles of the reports a user may open, in menu order, and the turnaround after them. */
 export function reportTiles(menuIdStr: string | undefined): { short: string; title: string }[] {
