@@ -1,8 +1,8 @@
 // The chat page in the chat window's frame: the chat screen over the real chat kit.
 import { pageAddress } from "../../core/navigation";
+import { Page } from "../../core/page";
 import { openPhotoBrowser } from "../../core/screens/photo-browser";
-import { core } from "../../core/services";
-import type { PageContext, PageController, PageFactory } from "../../platform/types";
+import type { PageContext, PageFactory } from "../../platform/types";
 import type { KitFactory } from "../bridge/sdk-bridge";
 import { COVER_HEADER } from "../start/chat-window";
 import { ChatScreen } from "./chat-screen";
@@ -10,31 +10,39 @@ import { ChatScreen } from "./chat-screen";
 /** The chat's application key of the build's selected environment. */
 const CHAT_APP_KEY: string = import.meta.env.VITE_CHAT_APP_KEY ?? "";
 
-/** Makes the chat page over a kit; the app uses the real one, page tests an in-memory one. */
-export function makeChatPage(createKit: KitFactory, appKey = CHAT_APP_KEY): PageFactory {
-  return (ctx: PageContext): PageController => {
-    const { session } = core(ctx.shell);
+/** The chat page: the chat screen, which talks to the chat kit; the page releases it when it closes. */
+class ChatPage extends Page {
+  constructor(ctx: PageContext, createKit: KitFactory, appKey: string) {
+    super(ctx);
     const screen = new ChatScreen({
       el: ctx.el,
-      session,
-      dialogs: ctx.shell.dialogs,
+      session: this.session,
+      dialogs: this.dialogs,
       createKit,
       appKey,
-      openUrl: (url) => ctx.shell.device.openUrl(url),
+      openUrl: (url) => this.shell.device.openUrl(url),
       openPicture: (url) => openPhotoBrowser(ctx, url),
-      onBackKey: (handler) => ctx.shell.device.onBackKey(handler),
-      chatShown: (shown) => ctx.shell.execScript({ window: ctx.windowName }, COVER_HEADER, shown),
-      // Later, so a page that leaves while it starts has finished starting.
-      leave: () =>
-        setTimeout(() =>
-          ctx.shell.openFrame(ctx.windowName, {
-            name: ctx.frameName ?? "main",
-            url: pageAddress(ctx.address, "index"),
-            reload: true,
-          }),
-        ),
+      onBackKey: (handler) => this.shell.device.onBackKey(handler),
+      chatShown: (shown) => this.shell.execScript({ window: ctx.windowName }, COVER_HEADER, shown),
+      leave: () => this.leave(),
       log: (line) => console.debug(line),
     });
-    return { dispose: () => screen.dispose() };
-  };
+    this.own(() => screen.dispose());
+  }
+
+  /** Opens the chat's exit page in this frame; later, so a page that leaves while it starts has finished starting. */
+  private leave(): void {
+    setTimeout(() =>
+      this.shell.openFrame(this.ctx.windowName, {
+        name: this.ctx.frameName ?? "main",
+        url: pageAddress(this.ctx.address, "index"),
+        reload: true,
+      }),
+    );
+  }
+}
+
+/** Makes the chat page over a kit; the app uses the real one, page tests an in-memory one. */
+export function makeChatPage(createKit: KitFactory, appKey = CHAT_APP_KEY): PageFactory {
+  return (ctx) => new ChatPage(ctx, createKit, appKey);
 }

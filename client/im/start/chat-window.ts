@@ -1,10 +1,10 @@
 // The chat window 诊聊: fetches the chat account and token, stores them and opens the chat page.
 import "./start.css";
 import { pageAddress } from "../../core/navigation";
-import { core } from "../../core/services";
+import { Page } from "../../core/page";
 import { h } from "../../platform/dom";
 import { createHeader } from "../../platform/header";
-import type { PageContext, PageController } from "../../platform/types";
+import type { PageContext, PageFactory } from "../../platform/types";
 import { openBelowHeader } from "./window-frame";
 
 /** The chat page's frame in the chat window. */
@@ -33,77 +33,88 @@ export const COVER_HEADER = "coverHeader";
 
 const MAIN_WINDOW = "index";
 
-export function chatWindowPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  let disposed = false;
-  // Leaving the chat leaves the consultation: the start window under it closes too.
-  const header = createHeader({
+/** The chat window: its header, a wait note until the chat page covers it, and the chat account's sign-in. */
+class ChatWindowPage extends Page {
+  private readonly header = createHeader({
     title: "诊聊",
-    left: {
-      text: "关闭",
-      onTap: () => {
-        const open = ctx.shell.openWindows();
-        for (const name of open.slice(open.indexOf(MAIN_WINDOW) + 1).reverse()) ctx.shell.closeWin(name);
-      },
-    },
+    left: { text: "关闭", onTap: () => this.close() },
   });
-  header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";
   // Until the chat page covers it: the sign-in and the page's loading take a moment on a slow phone.
-  const waiting = h("div", { class: "weui-loadmore im-connecting", role: "status" }, [
+  private readonly connecting = h("div", { class: "weui-loadmore im-connecting", role: "status" }, [
     h("i", { class: "weui-loading" }),
     h("span", { class: "weui-loadmore__tips" }, "正在进入会诊..."),
   ]);
-  ctx.el.append(header.el, waiting);
 
-  ajaxRequest(
-    "ZZSSY_selectLoginChatUser.do",
-    "POST",
-    {
-      doctorUserId: session.text("uid"),
-      clientType: chatClientType(
-        globalThis.navigator?.userAgent ?? "",
-        ctx.shell.device.systemType,
-        globalThis.navigator?.maxTouchPoints ?? 0,
-      ),
-    },
-    (reply, error) => {
-      if (disposed) return;
-      if (reply?.success !== true || !reply.sdktoken) waiting.remove();
-      if (!reply) return void dialogs.alert(error?.msg ?? "");
-      if (reply.success !== true) return void dialogs.alert(NOT_REGISTERED);
-      const token = typeof reply.sdktoken === "string" ? reply.sdktoken : "";
-      session.set("imuid", reply.uid === undefined || reply.uid === null ? "" : String(reply.uid));
-      session.set("sdktoken", token);
-      if (token === "") return void dialogs.alert(NOT_REGISTERED);
-      openBelowHeader(ctx, header.el, CHAT_FRAME, false);
-    },
-  );
-  return {
-    ops: {
-      [COVER_HEADER]: (cover) =>
-        ctx.shell.openFrame(ctx.windowName, {
-          name: CHAT_FRAME,
-          url: pageAddress(ctx.address, CHAT_FRAME),
-          rect: {
-            x: 0,
-            y: cover === true ? 0 : header.el.getBoundingClientRect().height || 44,
-            w: "auto",
-            h: "auto",
-          },
-          reload: false,
-        }),
-    },
-    dispose: () => {
-      disposed = true;
-    },
-  };
+  constructor(ctx: PageContext) {
+    super(ctx);
+    this.header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";
+    ctx.el.append(this.header.el, this.connecting);
+    this.expose({ [COVER_HEADER]: (cover) => this.coverHeader(cover === true) });
+    this.signIn();
+  }
+
+  /** Fetches the chat account and token, stores them and opens the chat page. */
+  private signIn(): void {
+    const { device } = this.shell;
+    this.request(
+      "ZZSSY_selectLoginChatUser.do",
+      {
+        clientType: chatClientType(
+          globalThis.navigator?.userAgent ?? "",
+          device.systemType,
+          globalThis.navigator?.maxTouchPoints ?? 0,
+        ),
+      },
+      (reply) => {
+        if (!reply.sdktoken) this.connecting.remove();
+        const token = typeof reply.sdktoken === "string" ? reply.sdktoken : "";
+        this.session.set("imuid", reply.uid === undefined || reply.uid === null ? "" : String(reply.uid));
+        this.session.set("sdktoken", token);
+        if (token === "") return void this.dialogs.alert(NOT_REGISTERED);
+        openBelowHeader(this.ctx, this.header.el, CHAT_FRAME, false);
+      },
+      {
+        silent: true,
+        failed: (reply, error) => {
+          this.connecting.remove();
+          void this.dialogs.alert(reply ? NOT_REGISTERED : (error?.msg ?? ""));
+        },
+      },
+    );
+  }
+
+  /** Lets an open chat cover the header, or gives the header back. */
+  private coverHeader(cover: boolean): void {
+    this.shell.openFrame(this.ctx.windowName, {
+      name: CHAT_FRAME,
+      url: pageAddress(this.ctx.address, CHAT_FRAME),
+      rect: {
+        x: 0,
+        y: cover ? 0 : this.header.el.getBoundingClientRect().height || 44,
+        w: "auto",
+        h: "auto",
+      },
+      reload: false,
+    });
+  }
+
+  /** Leaving the chat leaves the consultation: the start window under it closes too. */
+  private close(): void {
+    const open = this.shell.openWindows();
+    for (const name of open.slice(open.indexOf(MAIN_WINDOW) + 1).reverse()) this.shell.closeWin(name);
+  }
 }
 
 /** The chat's exit page: closes the chat window as soon as it is shown. */
-export function chatExitPage(ctx: PageContext): PageController {
-  ctx.el.append(h("div", { class: "im-exit" }));
-  // Closed once the page has been made, so the shell finishes opening it first.
-  const timer = setTimeout(() => ctx.shell.closeWin(ctx.windowName), 0);
-  return { dispose: () => clearTimeout(timer) };
+class ChatExitPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    ctx.el.append(h("div", { class: "im-exit" }));
+    // Closed once the page has been made, so the shell finishes opening it first.
+    const timer = setTimeout(() => this.shell.closeWin(ctx.windowName), 0);
+    this.own(() => clearTimeout(timer));
+  }
 }
+
+export const chatWindowPage: PageFactory = (ctx) => new ChatWindowPage(ctx);
+export const chatExitPage: PageFactory = (ctx) => new ChatExitPage(ctx);

@@ -1,10 +1,11 @@
 // 会诊管理: pick the partner institution of a consultation, record the choice, open the chat window.
 import "./start.css";
 import { OPEN_DELAY_MS, pageAddress } from "../../core/navigation";
-import { core } from "../../core/services";
+import { Page } from "../../core/page";
+import { DATA_ERROR_RELOGIN_TEXT } from "../../core/replies";
 import { h } from "../../platform/dom";
 import { createHeader } from "../../platform/header";
-import type { PageContext, PageController } from "../../platform/types";
+import type { PageContext, PageFactory } from "../../platform/types";
 import { openBelowHeader } from "./window-frame";
 
 const BODY = "tool_im_body";
@@ -15,28 +16,29 @@ export const CHAT_WINDOW = "im";
 export const CHAT_PAGE = "im/im";
 
 /** The window 诊聊: "关闭" returns to the main window, "发起会诊" starts with the chosen institution. */
-export function toolImPage(ctx: PageContext): PageController {
-  const header = createHeader({
-    title: "诊聊",
-    left: {
-      text: "关闭",
-      onTap: () => {
-        const open = ctx.shell.openWindows();
-        const above = open.indexOf(MAIN_WINDOW);
-        for (const name of open.slice(above + 1).reverse()) ctx.shell.closeWin(name);
-      },
-    },
-    right: [
-      {
-        text: "发起会诊",
-        onTap: () => ctx.shell.execScript({ window: ctx.windowName, frame: BODY }, "goSave"),
-      },
-    ],
-  });
-  header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";
-  ctx.el.append(header.el);
-  openBelowHeader(ctx, header.el, BODY, true);
-  return {};
+class ToolImPage extends Page {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const header = createHeader({
+      title: "诊聊",
+      left: { text: "关闭", onTap: () => this.close() },
+      right: [
+        {
+          text: "发起会诊",
+          onTap: () => this.shell.execScript({ window: ctx.windowName, frame: BODY }, "goSave"),
+        },
+      ],
+    });
+    header.el.style.paddingTop = "env(safe-area-inset-top, 0px)";
+    ctx.el.append(header.el);
+    openBelowHeader(ctx, header.el, BODY, true);
+  }
+
+  private close(): void {
+    const open = this.shell.openWindows();
+    const above = open.indexOf(MAIN_WINDOW);
+    for (const name of open.slice(above + 1).reverse()) this.shell.closeWin(name);
+  }
 }
 
 interface ClinicRow {
@@ -47,43 +49,33 @@ interface ClinicRow {
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 /** The list of partner institutions; exactly one stays chosen once the user has tapped one. */
-export function toolImBodyPage(ctx: PageContext): PageController {
-  const { ajaxRequest, session, nav } = core(ctx.shell);
-  const { dialogs } = ctx.shell;
-  let disposed = false;
-  let chosen: ClinicRow | null = null;
-  let sending = false;
+class ToolImBodyPage extends Page {
+  private chosen: ClinicRow | null = null;
+  private saving = false;
+  private readonly list = h("div", {
+    class: "weui-cells im-clinics",
+    role: "listbox",
+    "aria-label": "请选择会诊机构",
+  });
 
-  const list = h("div", { class: "weui-cells im-clinics", role: "listbox", "aria-label": "请选择会诊机构" });
-  ctx.el.append(h("div", { class: "weui-cells__title im-clinics__title" }, "请选择会诊机构"), list);
-  const toast = (msg: string) => dialogs.toast(msg, { location: "middle" });
-
-  const choose = (row: ClinicRow, el: HTMLElement) => {
-    for (const other of list.children) {
-      other.classList.remove("im-clinic_on");
-      other.setAttribute("aria-selected", "false");
-    }
-    el.classList.add("im-clinic_on");
-    el.setAttribute("aria-selected", "true");
-    chosen = row;
-  };
-
-  dialogs.showProgress({ title: "加载中..." });
-  ajaxRequest("ZZSSY_selectClinicChat", "POST", { doctorUserId: session.text("uid") }, (reply, error) => {
-    if (disposed) return;
-    dialogs.hideProgress();
-    if (!reply) return toast(error?.msg ?? "");
-    if (reply.success !== true) {
+  constructor(ctx: PageContext) {
+    super(ctx);
+    ctx.el.append(h("div", { class: "weui-cells__title im-clinics__title" }, "请选择会诊机构"), this.list);
+    this.expose({ goSave: () => this.goSave() });
+    this.request("ZZSSY_selectClinicChat", {}, (reply) => this.showClinics(reply.data), {
+      progress: "加载中...",
       // Only a dead session leads back to the sign-in; any other refusal says why and stays.
-      if (reply.relogin === true) return nav(ctx).relogin("数据错误，请重新登录！");
-      return toast(reply.msg ?? "");
-    }
-    const rows = Array.isArray(reply.data) ? (reply.data as Record<string, unknown>[]) : [];
+      relogin: { ctx, text: DATA_ERROR_RELOGIN_TEXT, close: true },
+    });
+  }
+
+  private showClinics(data: unknown): void {
+    const rows = Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
     if (rows.length === 0) {
-      list.replaceChildren(h("p", { class: "im-clinics__empty" }, "暂无可会诊的机构"));
+      this.list.replaceChildren(h("p", { class: "im-clinics__empty" }, "暂无可会诊的机构"));
       return;
     }
-    list.replaceChildren(
+    this.list.replaceChildren(
       ...rows.map((r) => {
         const row = { id: text(r.id), clinicName: text(r.clinicName) };
         const el: HTMLElement = h(
@@ -93,7 +85,7 @@ export function toolImBodyPage(ctx: PageContext): PageController {
             role: "option",
             "aria-selected": "false",
             dataset: { id: row.id },
-            onclick: () => choose(row, el),
+            onclick: () => this.choose(row, el),
           },
           [
             h("div", { class: "weui-cell__bd" }, row.clinicName),
@@ -103,44 +95,50 @@ export function toolImBodyPage(ctx: PageContext): PageController {
         return el;
       }),
     );
-  });
+  }
 
-  const goSave = () => {
+  private choose(row: ClinicRow, el: HTMLElement): void {
+    for (const other of this.list.children) {
+      other.classList.remove("im-clinic_on");
+      other.setAttribute("aria-selected", "false");
+    }
+    el.classList.add("im-clinic_on");
+    el.setAttribute("aria-selected", "true");
+    this.chosen = row;
+  }
+
+  /** Records the chosen institution as the consultation's partner, then opens the chat window. */
+  private goSave(): void {
     // A second tap while the choice is being recorded would open the chat twice.
-    if (sending) return;
-    dialogs.showProgress({ title: "提交中..." });
-    if (!chosen) {
-      toast("请选择会诊机构");
-      dialogs.hideProgress();
+    if (this.saving) return;
+    if (!this.chosen) {
+      this.dialogs.toast("请选择会诊机构", { location: "middle" });
       return;
     }
-    sending = true;
-    ajaxRequest(
+    this.saving = true;
+    this.request(
       "ZZSSY_modifyClinicChat.do",
-      "POST",
-      { doctorUserId: session.text("uid"), clinicId: chosen.id },
-      (reply, error) => {
-        sending = false;
-        if (disposed) return;
-        dialogs.hideProgress();
-        if (!reply) return toast(error?.msg ?? "");
-        if (reply.success !== true) return toast(reply.msg ?? "");
-        ctx.shell.openWin({
+      { clinicId: this.chosen.id },
+      () => {
+        this.saving = false;
+        this.shell.openWin({
           name: CHAT_WINDOW,
-          url: pageAddress(ctx.address, CHAT_PAGE),
+          url: pageAddress(this.ctx.address, CHAT_PAGE),
           params: { type: CHAT_WINDOW },
           reload: true,
           slideBack: true,
           delay: OPEN_DELAY_MS,
         });
       },
+      {
+        progress: "提交中...",
+        failed: () => {
+          this.saving = false;
+        },
+      },
     );
-  };
-
-  return {
-    ops: { goSave },
-    dispose: () => {
-      disposed = true;
-    },
-  };
+  }
 }
+
+export const toolImPage: PageFactory = (ctx) => new ToolImPage(ctx);
+export const toolImBodyPage: PageFactory = (ctx) => new ToolImBodyPage(ctx);
