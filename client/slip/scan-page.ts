@@ -1,10 +1,8 @@
-import "./slip.css";
-import { Page } from "../core/page";
 import { TOOL_FOLDER } from "../core/screens/tool-folder";
 import { h } from "../platform/dom";
-import { createHeader } from "../platform/header";
 import type { PageContext, PageFactory } from "../platform/types";
 import { scanCode } from "../shell/qr-sign-in";
+import { SlipWindow } from "./slip-window";
 
 /** The action that finds the order a slip's code names. */
 export const SCAN_ACTION = "ZZSSY_scanReferralSlip.do";
@@ -16,7 +14,7 @@ const RECEPTION_DETAIL = "fenpai_jiezhen_detail";
  * 扫码接诊: the camera reads a patient's slip, or a hand scanner (or the clerk) types its code; the
  * order it names opens in the reception detail.
  */
-class ScanPage extends Page {
+class ScanPage extends SlipWindow {
   private readonly input = h("input", {
     class: "weui-input",
     name: "slipCode",
@@ -33,13 +31,8 @@ class ScanPage extends Page {
 
   constructor(ctx: PageContext) {
     super(ctx);
-    const header = createHeader({
-      title: "扫码接诊",
-      left: { text: "返回", back: true, onTap: () => this.shell.closeWin(ctx.windowName) },
-    });
-    ctx.el.classList.add("slip-page");
-    ctx.el.append(
-      header.el,
+    this.layout(
+      "扫码接诊",
       h("div", { class: "slip-body" }, [
         h("p", { class: "slip-scan__hint" }, "扫描患者出示的转诊单二维码，打开该订单的接诊详情。"),
         h(

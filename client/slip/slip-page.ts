@@ -1,10 +1,8 @@
-import "./slip.css";
-import { Page } from "../core/page";
 import { h } from "../platform/dom";
-import { createHeader } from "../platform/header";
 import { deliverFile } from "../platform/save-file";
 import type { PageContext, PageFactory } from "../platform/types";
 import { inquiryAgeText } from "../referral/inquiry-texts";
+import { SlipWindow } from "./slip-window";
 
 /** The action that gives a sent order's slip and its code. */
 export const SLIP_ACTION = "ZZSSY_selectReferralSlip.do";
@@ -107,7 +105,7 @@ function drawSlip(doc: Document, slip: Slip, code: HTMLCanvasElement): string | 
 }
 
 /** The window 转诊单 of a sent order: the slip, its code, and the ways to keep it (picture, print). */
-class SlipPage extends Page {
+class SlipPage extends SlipWindow {
   private readonly doc = this.ctx.el.ownerDocument;
   /** The slip once its code is drawn: only then may it be saved or printed. */
   private slip: Slip | null = null;
@@ -143,13 +141,8 @@ class SlipPage extends Page {
         h("figcaption", { class: "slip-code__hint" }, "接诊时请出示此码，由接诊机构扫描"),
       ]),
     ]);
-    const header = createHeader({
-      title: "转诊单",
-      left: { text: "返回", back: true, onTap: () => this.shell.closeWin(ctx.windowName) },
-    });
-    ctx.el.classList.add("slip-page");
-    ctx.el.append(
-      header.el,
+    this.layout(
+      "转诊单",
       h("div", { class: "slip-body", tabindex: "0" }, [
         sheet,
         h("div", { class: "slip-actions" }, [this.picture, this.print]),
