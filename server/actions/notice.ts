@@ -30,9 +30,19 @@ const MAX_RECEIVERS = 50;
 
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 
+// The same notices come back on every visit to a list: each one's time is written out once.
+const timeTexts = new Map<number, string>();
+const TIME_TEXTS_KEPT = 10_000;
+
 /** A moment as the lists and the detail show it: YYYY-MM-DD HH:mm:ss in China (UTC+8). */
 export function timeText(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace("T", " ");
+  let text = timeTexts.get(ms);
+  if (text === undefined) {
+    text = new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace("T", " ");
+    if (timeTexts.size >= TIME_TEXTS_KEPT) timeTexts.clear();
+    timeTexts.set(ms, text);
+  }
+  return text;
 }
 
 const count = z
@@ -79,7 +89,11 @@ const acceptPage = defineAction({
   async handler(input, ctx) {
     const read = input.isRead === "Y" ? true : input.isRead === "N" ? false : undefined;
     const page = await ctx.repos.notices.received(ctx.user, read, query(input, ctx.session.id));
-    return pageReply(page, (r) => ({ ...listRow(r), isRead: r.read ? "Y" : "N" }));
+    return pageReply(page, (r) => {
+      const row: ReturnType<typeof listRow> & { isRead?: string } = listRow(r);
+      row.isRead = r.read ? "Y" : "N";
+      return row;
+    });
   },
 });
 

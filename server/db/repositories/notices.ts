@@ -128,11 +128,23 @@ export class NoticesRepository {
       received: fixedQuery(db, 3, (institutionId: number, limit: number, offset: number) =>
         receivers(institutionId).offset(offset).limit(limit),
       ),
-      unread: fixedQuery(db, 4, (institutionId: number, userId: number, limit: number, offset: number) =>
-        receivers(institutionId)
-          .where((eb) => eb.not(readBy(eb, "r.notice_id", userId)))
-          .offset(offset)
-          .limit(limit),
+      // The unread page's ids and its rows in one statement.
+      unreadPage: fixedQuery(db, 4, (institutionId: number, userId: number, limit: number, offset: number) =>
+        db
+          .selectFrom(
+            receivers(institutionId)
+              .select("r.created_at as at")
+              .where((eb) => eb.not(readBy(eb, "r.notice_id", userId)))
+              .offset(offset)
+              .limit(limit)
+              .as("page"),
+          )
+          .innerJoin("notices", "notices.id", "page.id")
+          .innerJoin("users", "users.id", "notices.sender_user_id")
+          .innerJoin("institutions", "institutions.id", "notices.sender_institution_id")
+          .select(ROW_COLUMNS)
+          .orderBy("page.at", "desc")
+          .orderBy("page.id", "desc"),
       ),
     };
   }
@@ -237,11 +249,17 @@ export class NoticesRepository {
       );
     }
     if (read === true) return this.readByUser(user, q);
+    if (read === false) {
+      const [total, rows] = await Promise.all([
+        this.unreadCount(user),
+        this.fixed.unreadPage(user.institutionId, user.id, q.limit, q.start),
+      ]);
+      for (const r of rows) (r as NoticeRow).read = false;
+      return { total, rows: rows as NoticeRow[] };
+    }
     return this.paged(
-      read === false ? this.unreadCount(user) : this.receivedCount(user.institutionId),
-      read === false
-        ? this.fixed.unread(user.institutionId, user.id, q.limit, q.start)
-        : this.fixed.received(user.institutionId, q.limit, q.start),
+      this.receivedCount(user.institutionId),
+      this.fixed.received(user.institutionId, q.limit, q.start),
       user.id,
     );
   }

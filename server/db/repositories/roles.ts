@@ -1,3 +1,4 @@
+import { fixedQuery } from "../../../lib/fixed-query";
 import type { Db } from "../database";
 
 /** A role with the menu identifiers it may open. */
@@ -18,11 +19,17 @@ export const MENU_CACHE_MS = 60_000;
  */
 export class RolesRepository {
   private readonly menus = new Map<number, { ids: Promise<string[]>; until: number }>();
+  // Read for every role again each MENU_CACHE_MS, so its statement is built once.
+  private readonly menuRows;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.menuRows = fixedQuery(db, 1, (roleId: number) =>
+      db.selectFrom("role_menus").select("menu_id").where("role_id", "=", roleId).orderBy("menu_id"),
+    );
+  }
 
   /** Adds a role with its menu identifiers and gives its id. */
   async create(
@@ -74,13 +81,7 @@ export class RolesRepository {
   }
 
   private async readMenuIds(roleId: number): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom("role_menus")
-      .select("menu_id")
-      .where("role_id", "=", roleId)
-      .orderBy("menu_id")
-      .execute();
-    return rows.map((r) => r.menu_id);
+    return (await this.menuRows(roleId)).map((r) => r.menu_id);
   }
 
   /** A role by its code, or undefined. */
