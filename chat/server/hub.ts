@@ -252,14 +252,6 @@ export class ChatHub {
     this.deliverHere([...accounts], frame, except?.id);
   }
 
-  /** Sends a live frame to every socket of the accounts, except `except`, on every instance. */
-  deliver(accounts: Iterable<string>, frame: ChatServerFrame, except?: Connection): void {
-    const list = [...new Set(accounts)];
-    const text = encodeFrame(frame);
-    this.deliverHere(list, frame, except?.id, text);
-    void this.fanOut(list, frame, except, text);
-  }
-
   /**
    * Tells each socket of the account which other clients of the account are signed in, here and on
    * the other instances, and tells the other instances this one's. `ask` (a sign-in): the other

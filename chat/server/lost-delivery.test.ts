@@ -106,3 +106,127 @@ describe("a message committed by an instance that stops before delivering it", (
     });
   });
 });
+
+/** The next frame this instance hands to its sockets is dropped with an error: the instance stopped there. */
+function stopBeforeHandingOn() {
+  const hub = t.service.hub as unknown as { deliverHere(): void };
+  return vi.spyOn(hub, "deliverHere").mockImplementationOnce(() => {
+    throw new Error("the instance stopped");
+  });
+}
+
+type Socket = Awaited<ReturnType<ChatTestApp["connect"]>>;
+
+/**
+ * Changes told to one account's sockets besides the caller's: a receipt to the peer, the others to the
+ * caller's other clients. `make` stores one on `caller` while the instance stops after the commit and
+ * gives the value that the live frame and the receiver's next sign-in must carry.
+ */
+const changes: {
+  what: string;
+  to: "peer" | "self";
+  make(caller: Socket, receiver: Socket, n: number): Promise<string | number>;
+  live(receiver: Socket, v: string | number): Promise<unknown>;
+  synced(back: Socket): unknown;
+}[] = [
+  {
+    what: "a read receipt",
+    to: "peer",
+    async make(caller, receiver) {
+      t.clock.advance(1000);
+      const sent = await receiver.ok("send", text(a.account, "请回复"));
+      await caller.waitFor("msg", (f) => f.msg.idServer === sent.msg.idServer);
+      stopBeforeHandingOn();
+      const r = await caller.request("receipt", {
+        sessionId: `p2p-${b.account}`,
+        idServer: sent.msg.idServer,
+      });
+      expect(r.ok).toBe(false);
+      return sent.msg.time;
+    },
+    live: (receiver, v) =>
+      receiver.waitFor("receipt", (f) => f.sessionId === `p2p-${a.account}` && f.time === v),
+    synced: (back) =>
+      back.all("sessions")[0]?.sessions.find((s) => s.id === `p2p-${a.account}`)?.msgReceiptTime,
+  },
+  {
+    what: "a card change",
+    to: "self",
+    async make(caller, _receiver, n) {
+      stopBeforeHandingOn();
+      expect((await caller.request("updateMyInfo", { change: { sign: `今日门诊${n}` } })).ok).toBe(false);
+      return `今日门诊${n}`;
+    },
+    live: (receiver, v) => receiver.waitFor("myCardUpdated", (f) => f.card.sign === v),
+    synced: (back) => back.all("myCard")[0]?.card.sign,
+  },
+  {
+    what: "a friend's new alias",
+    to: "self",
+    async make(caller, _receiver, n) {
+      stopBeforeHandingOn();
+      expect((await caller.request("updateFriend", { account: b.account, alias: `王医生${n}` })).ok).toBe(
+        false,
+      );
+      return `王医生${n}`;
+    },
+    live: (receiver, v) =>
+      receiver.waitFor("friendChanged", (f) => f.action === "updateFriend" && f.friend?.alias === v),
+    synced: (back) => back.all("friends")[0]?.records.find((f) => f.account === b.account)?.alias,
+  },
+  ...(["mute", "black"] as const).map((list) => ({
+    what: list === "mute" ? "a muted account" : "a blacklisted account",
+    to: "self" as const,
+    async make(caller: Socket) {
+      stopBeforeHandingOn();
+      const op = list === "mute" ? "markInMutelist" : "markInBlacklist";
+      expect((await caller.request(op, { account: b.account, isAdd: true })).ok).toBe(false);
+      return b.account;
+    },
+    live: (receiver: Socket, v: string | number) =>
+      receiver.waitFor(`${list}listChanged`, (f) => f.account === v && f.isAdd),
+    synced: (back: Socket) =>
+      back.all(`${list}list`)[0]?.records.find((r) => r.account === b.account)?.account,
+  })),
+];
+
+describe("a receipt, card or relation change committed by an instance that stops before handing it on", () => {
+  let aDesk: ChatLogin;
+  let other: OtherInstance | undefined;
+  beforeAll(async () => {
+    aDesk = await t.chatLogin("town_doc", "PC");
+    await t.repos.chat.accounts.addFriend(a.account, b.account);
+    await t.repos.chat.accounts.addFriend(b.account, a.account);
+    if (onPostgres) other = await otherInstance(t);
+  });
+  afterAll(() => other?.close());
+  afterEach(async () => {
+    for (const kind of ["black", "mute"] as const)
+      await t.repos.chat.accounts.setRelation(a.account, kind, b.account, false);
+  });
+  const receiverOf = (c: (typeof changes)[number]) => (c.to === "peer" ? b : aDesk);
+
+  it.each(changes)("is stored: the receiver's next sign-in shows $what", async (c) => {
+    const n = ++seq;
+    const sa = await t.connect(a.account, a.token, { deviceId: `kept-a${n}` });
+    const to = receiverOf(c);
+    const sr = await t.connect(to.account, to.token, { deviceId: `kept-r${n}` });
+    const v = await c.make(sa, sr, n);
+    await sr.close();
+    const back = await t.connect(to.account, to.token, { deviceId: `kept-r${n}` });
+    expect(c.synced(back)).toBe(v);
+    await Promise.all([sa.close(), back.close()]);
+  });
+
+  describe.skipIf(!onPostgres)("with two instances", () => {
+    it.each(changes)("brings $what to the other instance with its commit", async (c) => {
+      const n = ++seq;
+      const sa = await t.connect(a.account, a.token, { deviceId: `two-ka${n}` });
+      const to = receiverOf(c);
+      const sr = await other!.connect(to.account, to.token, { deviceId: `two-kr${n}` });
+      const v = await c.make(sa, sr, n);
+      await c.live(sr, v);
+      await Promise.all([sa.close(), sr.close()]);
+    });
+  });
+});

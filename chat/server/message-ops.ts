@@ -301,11 +301,13 @@ export class MessageOps {
     const [scene, to] = splitSession(sessionId);
     if (scene !== "p2p") throw new ChatRefusal(CHAT_CODE.badRequest, MESSAGE_MSG.receiptOnlyP2p);
     const t = await this.target(conn.account, scene, to);
-    const { messages } = this.deps.repos.chat;
-    const m = await messages.findById(seq);
+    const m = await this.deps.repos.chat.messages.findById(seq);
     if (!m || m.conv !== t.conv) throw new ChatRefusal(CHAT_CODE.forbidden, MESSAGE_MSG.notFound);
-    const time = await messages.markReceipt(conn.account, t.conv, m.msg.time);
-    this.deps.hub.deliver([to], { type: "receipt", sessionId: `p2p-${conn.account}`, time });
+    const time = await withWords(this.deps, async (chat, say) => {
+      const time = await chat.messages.markReceipt(conn.account, t.conv, m.msg.time);
+      say([to], { type: "receipt", sessionId: `p2p-${conn.account}`, time });
+      return time;
+    });
     return { sessionId, time };
   }
 

@@ -97,20 +97,24 @@ export class PeopleOps {
       throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.emptyNick);
     if (clean.email && !isValidEmail(clean.email)) throw new ChatRefusal(CHAT_CODE.badRequest, EMAIL_MSG);
     if (change.gender) clean.gender = change.gender;
-    const card = await this.deps.repos.chat.accounts.updateCard(conn.account, clean);
-    if (!card) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
-    this.deps.hub.deliver([conn.account], { type: "myCardUpdated", card }, conn);
-    return { card };
+    return { card: await this.updateCard(conn, clean) };
   }
 
   /** Only a picture the caller uploaded for the card may become the avatar (or none at all). */
   private async updateMyAvatar(conn: Connection, avatar: string) {
     const path = avatar === "" ? "" : await ownCardPicture(this.deps.repos.chat.files, conn.account, avatar);
     if (path === null) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.badAvatar);
-    const card = await this.deps.repos.chat.accounts.updateCard(conn.account, { avatar: path });
-    if (!card) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
-    this.deps.hub.deliver([conn.account], { type: "myCardUpdated", card }, conn);
-    return { card };
+    return { card: await this.updateCard(conn, { avatar: path }) };
+  }
+
+  /** The caller's other clients hear of the new card with its commit. */
+  private updateCard(conn: Connection, change: MyInfoChange & { avatar?: string }) {
+    return withWords(this.deps, async (chat, say) => {
+      const card = await chat.accounts.updateCard(conn.account, change);
+      if (!card) throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
+      say([conn.account], { type: "myCardUpdated", card }, conn);
+      return card;
+    });
   }
 
   /** Doctors of the caller's own institution and of its partners may become friends; both sides gain one. */
@@ -157,14 +161,16 @@ export class PeopleOps {
   private async updateFriend(conn: Connection, account: string, alias: string) {
     const clean = alias.trim();
     checkLength("alias", clean);
-    if (!(await this.deps.repos.chat.accounts.setAlias(conn.account, account, clean)))
-      throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.notFriend);
-    const friend = await this.deps.repos.chat.accounts.friend(conn.account, account);
-    this.deps.hub.deliver(
-      [conn.account],
-      { type: "friendChanged", action: "updateFriend", account, ...(friend ? { friend } : {}) },
-      conn,
-    );
+    await withWords(this.deps, async (chat, say) => {
+      if (!(await chat.accounts.setAlias(conn.account, account, clean)))
+        throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.notFriend);
+      const friend = await chat.accounts.friend(conn.account, account);
+      say(
+        [conn.account],
+        { type: "friendChanged", action: "updateFriend", account, ...(friend ? { friend } : {}) },
+        conn,
+      );
+    });
     return { account, alias: clean };
   }
 
@@ -198,10 +204,15 @@ export class PeopleOps {
       throw new ChatRefusal(CHAT_CODE.badRequest, PEOPLE_MSG.self);
     if (!(await this.deps.repos.chat.accounts.exists(account)))
       throw new ChatRefusal(CHAT_CODE.forbidden, PEOPLE_MSG.noAccount);
-    const record = await this.deps.repos.chat.accounts.setRelation(conn.account, kind, account, isAdd);
-    const change = { account, isAdd, ...(record ? { record } : {}) };
-    const type = kind === "mute" ? "mutelistChanged" : "blacklistChanged";
-    this.deps.hub.deliver([conn.account], { type, ...change }, conn);
-    return change;
+    return withWords(this.deps, async (chat, say) => {
+      const record = await chat.accounts.setRelation(conn.account, kind, account, isAdd);
+      const change = { account, isAdd, ...(record ? { record } : {}) };
+      say(
+        [conn.account],
+        { type: kind === "mute" ? "mutelistChanged" : "blacklistChanged", ...change },
+        conn,
+      );
+      return change;
+    });
   }
 }
