@@ -143,8 +143,7 @@ class NewOrderPage extends Page {
 
   constructor(ctx: PageContext) {
     super(ctx);
-    const { name, sex, years, months, tel, identify, healthId, doctorDate, diagnosis, clinic, draft } = this;
-    const ageLabel = this.ageLabel;
+    const { draft } = this;
     // Given up by 返回 ("放弃编辑？"), what was typed goes.
     const leave = () => {
       void draft.discard();
@@ -152,45 +151,8 @@ class NewOrderPage extends Page {
     };
     const { body } = formWindow(ctx, { title: "转出订单", onBack: leave, typed: () => this.typed() });
     body.append(
-      h("div", { class: "weui-cells weui-cells_form" }, [
-        formRow("患者姓名:", name, { required: true }),
-        formRow("患者性别:", sex, { required: true, select: true }),
-        formRow(
-          "患者年龄:",
-          h("div", { class: "referral-age", role: "group", "aria-labelledby": ageLabel }, [
-            years,
-            ageUnit(years, "岁", ageLabel),
-            months,
-            ageUnit(months, "月", ageLabel),
-          ]),
-          { required: true, labelId: ageLabel },
-        ),
-        formRow("手机号码:", tel, { required: true }),
-        formRow("身份证号:", identify),
-        formRow("医社保卡号:", healthId),
-        openOnRow(
-          formRow("最近就诊日期:", doctorDate.el, { access: true, labelId: this.dateLabel }),
-          doctorDate,
-        ),
-        formRow("最近诊断:", diagnosis),
-      ]),
-      h("div", { class: "weui-cells weui-cells_form" }, [
-        formRow("转入机构:", clinic, { required: true, select: true }),
-        formRow("机构负责人:", this.contact),
-        formRow("电话:", this.clinicTel),
-        formRow("机构地址:", this.addr),
-        formRow("项目选项:", this.projects, {
-          required: true,
-          access: true,
-          onTap: () => this.openChooser(),
-        }),
-        formRow("携带内容:", h("span", { class: "referral-value" }, "患者病历"), {
-          access: true,
-          onTap: () => this.go.openNewWin("zhuan-add-zeng"),
-        }),
-        formRow("患者动向:", this.trend, { select: true }),
-        formRow("备注信息:", this.remarks),
-      ]),
+      this.patientRows(),
+      this.receiverRows(),
       h("div", { class: "referral-save" }, [
         h(
           "button",
@@ -202,13 +164,7 @@ class NewOrderPage extends Page {
     this.own(() => draft.dispose());
     this.listen(body, "input", () => draft.changed());
     this.listen(body, "change", () => draft.changed());
-    this.listen(clinic, "change", () => this.onClinicChange());
-    // A changed identity names a patient the back end does not know yet, without a medical history.
-    for (const field of [name, years, months]) this.listen(field, "input", () => this.forgetPatient());
-    this.listen(sex, "change", () => this.forgetPatient());
-    this.listen(tel, "blur", () => this.lookup("patientTel", tel));
-    this.listen(identify, "blur", () => this.lookup("identify", identify));
-    this.listen(healthId, "blur", () => this.lookup("healthId", healthId));
+    this.listenToFields();
     this.expose({
       initProject: (ids, names) => {
         this.setProjects(textOf(ids), textOf(names));
@@ -219,16 +175,80 @@ class NewOrderPage extends Page {
         draft.changed();
       },
       setdate: (dateid, date) => {
-        if (dateid === "doctorDate") doctorDate.set(textOf(date));
+        if (dateid === "doctorDate") this.doctorDate.set(textOf(date));
         draft.changed();
       },
     });
+    this.loadChoices();
+  }
 
+  /** Who the patient is and the last visit: the form's first group. */
+  private patientRows(): HTMLElement {
+    const { name, sex, years, months, tel, identify, healthId, doctorDate, diagnosis, ageLabel } = this;
+    return h("div", { class: "weui-cells weui-cells_form" }, [
+      formRow("患者姓名:", name, { required: true }),
+      formRow("患者性别:", sex, { required: true, select: true }),
+      formRow(
+        "患者年龄:",
+        h("div", { class: "referral-age", role: "group", "aria-labelledby": ageLabel }, [
+          years,
+          ageUnit(years, "岁", ageLabel),
+          months,
+          ageUnit(months, "月", ageLabel),
+        ]),
+        { required: true, labelId: ageLabel },
+      ),
+      formRow("手机号码:", tel, { required: true }),
+      formRow("身份证号:", identify),
+      formRow("医社保卡号:", healthId),
+      openOnRow(
+        formRow("最近就诊日期:", doctorDate.el, { access: true, labelId: this.dateLabel }),
+        doctorDate,
+      ),
+      formRow("最近诊断:", diagnosis),
+    ]);
+  }
+
+  /** Where the patient goes and for what: the receiving institution, the projects, the record and the remark. */
+  private receiverRows(): HTMLElement {
+    return h("div", { class: "weui-cells weui-cells_form" }, [
+      formRow("转入机构:", this.clinic, { required: true, select: true }),
+      formRow("机构负责人:", this.contact),
+      formRow("电话:", this.clinicTel),
+      formRow("机构地址:", this.addr),
+      formRow("项目选项:", this.projects, {
+        required: true,
+        access: true,
+        onTap: () => this.openChooser(),
+      }),
+      formRow("携带内容:", h("span", { class: "referral-value" }, "患者病历"), {
+        access: true,
+        onTap: () => this.go.openNewWin("zhuan-add-zeng"),
+      }),
+      formRow("患者动向:", this.trend, { select: true }),
+      formRow("备注信息:", this.remarks),
+    ]);
+  }
+
+  /** A changed institution shows its details; a changed identity or a known number looks the patient up. */
+  private listenToFields(): void {
+    const { name, sex, years, months, tel, identify, healthId, clinic } = this;
+    this.listen(clinic, "change", () => this.onClinicChange());
+    // A changed identity names a patient the back end does not know yet, without a medical history.
+    for (const field of [name, years, months]) this.listen(field, "input", () => this.forgetPatient());
+    this.listen(sex, "change", () => this.forgetPatient());
+    this.listen(tel, "blur", () => this.lookup("patientTel", tel));
+    this.listen(identify, "blur", () => this.lookup("identify", identify));
+    this.listen(healthId, "blur", () => this.lookup("healthId", healthId));
+  }
+
+  /** The receiving institutions to choose from (the only one chosen at once) and the patient's possible ways on. */
+  private loadChoices(): void {
     this.load("ZZSSY_selectRefPatientToClinic.do", {}, (rows) => {
       this.partners = rows;
-      for (const p of rows) clinic.append(option(textOf(p.clinicId), textOf(p.clinicName)));
+      for (const p of rows) this.clinic.append(option(textOf(p.clinicId), textOf(p.clinicName)));
       if (rows.length === 1) {
-        clinic.value = textOf(rows[0]!.clinicId);
+        this.clinic.value = textOf(rows[0]!.clinicId);
         this.showClinic(rows[0]);
       }
     });
