@@ -105,24 +105,29 @@ class TreatmentDetailBody extends Page {
   }
 }
 
-/** The window 患者详情 of a treatment under way. */
-class TreatingDetailPage extends Page {
-  constructor(ctx: PageContext) {
+/** The window 患者详情 of a treatment: under way, "返回" reloads its list; handled, it leaves the list as it is. */
+class PatientDetailPage extends Page {
+  constructor(
+    ctx: PageContext,
+    private readonly detail: typeof TREATING_DETAIL | typeof HANDLED_DETAIL,
+  ) {
     super(ctx);
     detailWindow(ctx, {
       title: "患者详情",
-      left: {
-        text: "返回",
-        onTap: () =>
-          this.go.backToList({ toolWindow: "tool_zhiliao", listFrame: "zhiliao_treating", tab: 1 }),
-      },
-      body: `${TREATING_DETAIL}_body`,
+      left: { text: "返回", onTap: () => this.back() },
+      body: `${detail}_body`,
       bodyParams: { id: ctx.params.id },
     });
   }
+
+  private back(): void {
+    if (this.detail === TREATING_DETAIL)
+      this.go.backToList({ toolWindow: "tool_zhiliao", listFrame: "zhiliao_treating", tab: 1 });
+    else this.shell.closeWin(HANDLED_DETAIL);
+  }
 }
 
-export const treatingDetailPage: PageFactory = (ctx) => new TreatingDetailPage(ctx);
+export const treatingDetailPage: PageFactory = (ctx) => new PatientDetailPage(ctx, TREATING_DETAIL);
 
 /** Its content: the status row opens the treatment action screen with the status now shown. */
 export const treatingDetailBodyPage: PageFactory = (ctx) =>
@@ -131,20 +136,7 @@ export const treatingDetailBodyPage: PageFactory = (ctx) =>
     open: (go, summary, text) => go.openNewWin(ACTION_TREATING, shown(summary.id), text),
   });
 
-/** The window 患者详情 of a handled treatment; closing it leaves the list as it is. */
-class HandledDetailPage extends Page {
-  constructor(ctx: PageContext) {
-    super(ctx);
-    detailWindow(ctx, {
-      title: "患者详情",
-      left: { text: "返回", onTap: () => this.shell.closeWin(HANDLED_DETAIL) },
-      body: `${HANDLED_DETAIL}_body`,
-      bodyParams: { id: ctx.params.id },
-    });
-  }
-}
-
-export const handledDetailPage: PageFactory = (ctx) => new HandledDetailPage(ctx);
+export const handledDetailPage: PageFactory = (ctx) => new PatientDetailPage(ctx, HANDLED_DETAIL);
 
 /** Its content: the status row reads 已治疗 and opens the handled result. */
 export const handledDetailBodyPage: PageFactory = (ctx) =>
