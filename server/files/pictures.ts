@@ -1,4 +1,4 @@
-import sharp, { type Metadata } from "sharp";
+import sharp from "sharp";
 import { Refusal } from "../errors";
 import type { StoredFile } from "./store";
 
@@ -57,6 +57,55 @@ function sniff(data: Buffer): "image/jpeg" | "image/png" | null {
   return null;
 }
 
+// The JPEG frame headers that carry the size: SOF0–SOF15 but DHT (C4), JPG (C8) and DAC (CC).
+const FRAME_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+/**
+ * The width and height a JPEG's frame header or a PNG's IHDR chunk gives (before any orientation),
+ * or null when the header is not where the format puts it or names no pixels.
+ */
+export function pictureSize(
+  data: Buffer,
+  type: "image/jpeg" | "image/png",
+): { width: number; height: number } | null {
+  const found = type === "image/png" ? pngSize(data) : jpegSize(data);
+  return found && found.width > 0 && found.height > 0 ? found : null;
+}
+
+function pngSize(data: Buffer): { width: number; height: number } | null {
+  // The IHDR chunk comes first, right after the signature: length 13, type, width, height.
+  if (data.length < 24 || data.readUInt32BE(8) !== 13 || data.toString("latin1", 12, 16) !== "IHDR")
+    return null;
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+}
+
+function jpegSize(data: Buffer): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 4 <= data.length) {
+    if (data[at] !== 0xff) return null;
+    const marker = data[at + 1]!;
+    // Fill bytes before a marker, and markers without a segment.
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    // The scan begins, or the picture ends, before any frame header: no size.
+    if (marker === 0xda || marker === 0xd9) return null;
+    const length = data.readUInt16BE(at + 2);
+    if (length < 2) return null;
+    if (FRAME_MARKERS.has(marker)) {
+      if (at + 9 > data.length) return null;
+      return { height: data.readUInt16BE(at + 5), width: data.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
 /**
  * Reads a picture sent as Base64 text (with or without a data: prefix): checks that it really is a
  * whole JPEG or PNG of a sane size, and re-encodes it, which leaves behind every metadata block
@@ -80,24 +129,17 @@ export async function acceptPictureBytes(data: Buffer): Promise<StoredFile> {
   if (!type) throw new Refusal(PICTURE_MSG.notImage);
   if (holdsMarkup(data)) throw new Refusal(PICTURE_MSG.notImage);
 
-  const options = { failOn: "truncated", limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE } as const;
-  // One instance reads the header and then re-encodes, so the input is parsed once.
-  const image = sharp(data, options);
-  let meta: Metadata;
-  try {
-    meta = await image.metadata();
-  } catch {
-    throw new Refusal(PICTURE_MSG.broken);
-  }
-  if (meta.format !== (type === "image/png" ? "png" : "jpeg")) throw new Refusal(PICTURE_MSG.notImage);
-  if (!meta.width || !meta.height) throw new Refusal(PICTURE_MSG.broken);
-  if (meta.width > MAX_PICTURE_SIDE || meta.height > MAX_PICTURE_SIDE)
+  // The size comes from the header the decoder reads too: asking the decoder for it would be a second
+  // trip through the thread pool that re-encodes, each waiting behind whole pictures.
+  const size = pictureSize(data, type);
+  if (!size) throw new Refusal(PICTURE_MSG.broken);
+  if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE)
     throw new Refusal(PICTURE_MSG.tooLarge);
-
+  const image = sharp(data, { failOn: "truncated", limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE });
   try {
     // rotate() applies the camera's orientation before the orientation tag goes with the metadata.
     image.rotate();
-    if (Math.max(meta.width, meta.height) > KEPT_PICTURE_SIDE)
+    if (Math.max(size.width, size.height) > KEPT_PICTURE_SIDE)
       image.resize({ width: KEPT_PICTURE_SIDE, height: KEPT_PICTURE_SIDE, fit: "inside" });
     const out = await (type === "image/png" ? image.png() : image.jpeg({ quality: 90 })).toBuffer();
     return { data: out, contentType: type };
