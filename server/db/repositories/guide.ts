@@ -18,12 +18,21 @@ export interface NewGuideSlide extends GuideSlide {
   audience: GuideAudience | "all";
 }
 
-/** The guide slides the deployment configures. */
-export class GuideRepository {
-  /** Built once: every start of the app asks for the slides before the sign-in. */
-  private readonly slides;
+/** How long the slides read are kept; a change made here drops them at once. */
+export const GUIDE_CACHE_MS = 60_000;
 
-  constructor(private readonly db: Db) {
+/**
+ * The guide slides the deployment configures. Every start of the app asks for them before the
+ * sign-in, so they are kept in memory; another instance's change is seen within GUIDE_CACHE_MS.
+ */
+export class GuideRepository {
+  private readonly slides;
+  private readonly kept = new Map<GuideAudience, { slides: Promise<GuideSlide[]>; until: number }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
     this.slides = fixedQuery(db, 1, (audience: GuideAudience) =>
       db
         .selectFrom("guide_slides")
@@ -46,10 +55,22 @@ export class GuideRepository {
         audience: s.audience,
       })
       .execute();
+    this.kept.clear();
   }
 
   /** The slides for this audience, in showing order within each list. */
-  async forAudience(audience: GuideAudience): Promise<GuideSlide[]> {
+  forAudience(audience: GuideAudience): Promise<GuideSlide[]> {
+    const t = this.now();
+    const kept = this.kept.get(audience);
+    if (kept && t < kept.until) return kept.slides;
+    const slides = this.read(audience);
+    this.kept.set(audience, { slides, until: t + GUIDE_CACHE_MS });
+    // A failed read is not kept.
+    slides.catch(() => this.kept.delete(audience));
+    return slides;
+  }
+
+  private async read(audience: GuideAudience): Promise<GuideSlide[]> {
     const rows = await this.slides(audience);
     return rows.map((r) => ({ ...r, list: r.list === "delegateimage" ? "delegateimage" : "image" }));
   }

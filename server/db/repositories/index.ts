@@ -92,7 +92,7 @@ export function createRepositories(
     doctors: new DoctorsRepository(db),
     notices: new NoticesRepository(db, now),
     relations: new RelationsRepository(db, now),
-    guide: new GuideRepository(db),
+    guide: new GuideRepository(db, now),
     clinicInfo: new ClinicInfoRepository(db),
     pushClients: new PushClientsRepository(db, now),
     pushOutbox: new PushOutboxRepository(db, now),
