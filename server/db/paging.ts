@@ -103,24 +103,38 @@ function successor(prefix: string): string | undefined {
   return undefined;
 }
 
+/** The ids a range of the pieces' index names: those of the pieces that start with `probe`. */
+async function piecesFrom(
+  db: Db,
+  table: "patient_search_pieces" | "notice_title_pieces",
+  probe: string,
+  most: number,
+): Promise<number[] | undefined> {
+  const column = table === "patient_search_pieces" ? "patient_id" : "notice_id";
+  const start = Array.from(probe).slice(0, PIECE_CHARS).join("");
+  const after = successor(start);
+  // Not `distinct`: that leads SQLite to walk every piece in id order. An id holding the term twice
+  // counts twice here, which at worst sends a term to the list walk a little early.
+  const rows = await sql<{ id: number }>`select ${sql.ref(column)} as id from ${sql.table(table)}
+    where piece >= ${start} ${after === undefined ? sql`` : sql`and piece < ${after}`} limit ${most + 1}`.execute(
+    db,
+  );
+  return rows.rows.length > most ? undefined : [...new Set(rows.rows.map((r) => Number(r.id)))];
+}
+
 /**
  * The patients whose name or telephone contains `term`, as far as the search pieces tell (exact for
  * a term of up to six characters, a few more for a longer one, which the caller's `like` then
  * narrows), or undefined when there are more than `most` of them.
  */
-export async function patientsContaining(db: Db, term: string, most: number): Promise<number[] | undefined> {
+export function patientsContaining(db: Db, term: string, most: number): Promise<number[] | undefined> {
   // The pieces fold case as the engine's `like` does: SQLite ASCII letters only, PostgreSQL not at all.
   const folded = isPostgres(db) ? term : term.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  const probe = Array.from(folded).slice(0, PIECE_CHARS).join("");
-  const after = successor(probe);
-  // Not `distinct`: that leads SQLite to walk every piece in patient order. A patient holding the term
-  // twice counts twice here, which at worst sends a term to the list walk a little early.
-  const rows = await db
-    .selectFrom("patient_search_pieces")
-    .select("patient_id")
-    .where("piece", ">=", probe)
-    .$if(after !== undefined, (q) => q.where("piece", "<", after!))
-    .limit(most + 1)
-    .execute();
-  return rows.length > most ? undefined : [...new Set(rows.map((r) => r.patient_id))];
+  return piecesFrom(db, "patient_search_pieces", folded, most);
+}
+
+/** The notices whose title contains `term` (folded by the engine's `lower`), as `patientsContaining`. */
+export async function noticesContaining(db: Db, term: string, most: number): Promise<number[] | undefined> {
+  const folded = await sql<{ t: string }>`select lower(cast(${term} as text)) as t`.execute(db);
+  return piecesFrom(db, "notice_title_pieces", folded.rows[0]!.t, most);
 }

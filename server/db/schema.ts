@@ -113,6 +113,12 @@ export interface PatientSearchPieceTable {
   patient_id: number;
 }
 
+/** A piece of a notice's lowered title: up to six characters from one position (kept by triggers). */
+export interface NoticeTitlePieceTable {
+  piece: string;
+  notice_id: number;
+}
+
 /** A medical history written by a referring institution. */
 export interface IllCaseTable {
   id: Generated<number>;
@@ -550,6 +556,7 @@ export interface ServerKeyTable {
 export interface Database extends ChatTables {
   institutions: InstitutionTable;
   patient_search_pieces: PatientSearchPieceTable;
+  notice_title_pieces: NoticeTitlePieceTable;
   departments: DepartmentTable;
   roles: RoleTable;
   role_menus: RoleMenuTable;

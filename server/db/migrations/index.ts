@@ -30,6 +30,7 @@ import * as handlerDaySummary from "./0033-handler-day-summary";
 import * as treatmentPatient from "./0034-treatment-patient";
 import * as itemBlockSummary from "./0035-item-block-summary";
 import * as patientSearchPieces from "./0036-patient-search-pieces";
+import * as noticeTitlePieces from "./0037-notice-title-pieces";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -64,4 +65,5 @@ export const migrations: Record<string, Migration> = {
   "0034-treatment-patient": treatmentPatient,
   "0035-item-block-summary": itemBlockSummary,
   "0036-patient-search-pieces": patientSearchPieces,
+  "0037-notice-title-pieces": noticeTitlePieces,
 };

@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, sql } from "kysely";
 import { fixedQuery, type SlotValues } from "../../../lib/fixed-query";
 import type { Db } from "../database";
-import { containsPattern, type Page, SearchEnds, searchPageIds } from "../paging";
+import { containsPattern, noticesContaining, type Page, SearchEnds, searchPageIds } from "../paging";
 import type { Database } from "../schema";
 
 /** A notice as the lists show it. */
@@ -45,6 +45,9 @@ export interface NoticeQuery {
 }
 
 const searchEnds = new SearchEnds();
+
+/** Up to how many notices a title term's notices are read one by one, before the list is walked. */
+const FEW_NOTICES = 400;
 
 /** Whether the title in `column` contains `text`, matched literally. */
 function titleContains(column: "notices.title" | "r.title", text: string) {
@@ -221,10 +224,11 @@ export class NoticesRepository {
     q: NoticeQuery,
   ): Promise<Page<NoticeRow>> {
     if (q.title !== "") {
-      const ids = (n: number, before: number | undefined) =>
+      const ids = (n: number, before: number | undefined, few: number[] | undefined) =>
         this.db
           .selectFrom("notice_receivers as r")
           .where("r.institution_id", "=", user.institutionId)
+          .$if(few !== undefined, (b) => b.where("r.notice_id", "in", few!))
           .$if(read !== undefined, (b) =>
             b.where((eb) =>
               read ? readBy(eb, "r.notice_id", user.id) : eb.not(readBy(eb, "r.notice_id", user.id)),
@@ -266,17 +270,20 @@ export class NoticesRepository {
 
   /**
    * A search's page of notices in the order of `ids` (`searchPageIds`: the total is exact where the
-   * walk reaches the list's end, else one past the page), walking on from the caller's last page.
+   * walk reaches the list's end, else one past the page), walking on from the caller's last page. A
+   * term few titles hold reads only those notices (`few`); a common one walks the list.
    */
   private async searched(
     q: NoticeQuery,
-    ids: (n: number, before: number | undefined) => Promise<{ id: number }[]>,
+    ids: (n: number, before: number | undefined, few: number[] | undefined) => Promise<{ id: number }[]>,
     key: unknown[],
     readerId: number | null,
   ): Promise<Page<NoticeRow>> {
+    const few = await noticesContaining(this.db, q.title, FEW_NOTICES);
+    if (few?.length === 0) return { total: 0, rows: [] };
     const { page, total } = await searchPageIds(
       q,
-      async (n, before) => (await ids(n, before)).map((r) => r.id),
+      async (n, before) => (await ids(n, before, few)).map((r) => r.id),
       q.caller === undefined ? undefined : { store: searchEnds, key: JSON.stringify(key) },
     );
     return { total, rows: await this.rowsOf(page, readerId) };
@@ -351,9 +358,10 @@ export class NoticesRepository {
       .orderBy("notices.created_at", "desc")
       .orderBy("notices.id", "desc");
     if (q.title !== "") {
-      const matching = (n: number, before: number | undefined) =>
+      const matching = (n: number, before: number | undefined, few: number[] | undefined) =>
         ids
           .where(titleContains("notices.title", q.title))
+          .$if(few !== undefined, (b) => b.where("notices.id", "in", few!))
           .$if(before !== undefined, (b) =>
             b.where(
               sql<boolean>`(notices.created_at, notices.id) < ((select created_at from notices where id = ${before}), ${before})`,
