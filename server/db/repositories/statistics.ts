@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import type { ReportRange } from "../../../common/report-dates";
+import { compileSlotted, type SlottedQuery, withValues } from "../../../lib/fixed-query";
 import type { Db } from "../database";
 import { BLOCK_DAYS, INVALID_STATS, type ItemKind, orNull, STAT_COLUMNS, STEPS } from "./day-summary";
 
@@ -115,6 +116,12 @@ export function itemSpans(range: { startDay: number; endDay: number }): ItemSpan
   return spans;
 }
 
+/** A row of the item sums: one partner and item over one span, per code and the amount. */
+type ItemSumRow = { partner_id: number; item_id: number; amount: number } & Record<
+  (typeof STAT_COLUMNS)[number],
+  number
+>;
+
 /** The status counts of orders per code (index 0 is code 1) and their amount. */
 function countsOf(byStat: number[], amountCents: number): StatusCounts {
   return {
@@ -126,6 +133,8 @@ function countsOf(byStat: number[], amountCents: number): StatusCounts {
 
 /** The reports' figures, read from the summaries where they serve and from the orders where not. */
 export class StatisticsRepository {
+  private readonly itemSumShapes = new Map<string, SlottedQuery<ItemSumRow>>();
+
   constructor(private readonly db: Db) {}
 
   /**
@@ -179,29 +188,50 @@ export class StatisticsRepository {
     partnerId: number | null,
   ) {
     const spans = itemSpans(range);
-    const { column } = ITEM_TABLES[kind];
-    const arms = spans
-      .filter((span) => span.from <= span.to)
-      .flatMap((span) =>
-        (["to_institution_id", "from_institution_id"] as const).map((mine) => {
-          const other = mine === "to_institution_id" ? "from_institution_id" : "to_institution_id";
-          return this.db
-            .selectFrom(ITEM_TABLES[kind][span.table] as "order_project_day_stats")
-            .select([
-              sql.ref<number>(other).as("partner_id"),
-              sql.ref<number>(column).as("item_id"),
-              ...STAT_COLUMNS.map((c) => sql<number>`${sql.lit(span.sign)} * sum(${sql.ref(c)})`.as(c)),
-              sql<number>`${sql.lit(span.sign)} * sum(amount_cents)`.as("amount"),
-            ])
-            .where(mine, "=", institutionId)
-            .where("day", ">=", span.from)
-            .where("day", "<=", span.to)
-            .$if(partnerId !== null, (q) => q.where(other, "=", partnerId!))
-            .groupBy([other, sql.ref(column)]);
-        }),
+    // The statement's shape follows the cover's (a few dozen shapes in all): each is built and
+    // compiled once, which costs more than running it.
+    const one = partnerId !== null;
+    const shape = `${kind}|${one}|${spans.map((s) => `${s.table}${s.sign}`).join(",")}`;
+    let compiled = this.itemSumShapes.get(shape);
+    if (!compiled) {
+      compiled = compileSlotted(1 + 2 * spans.length + (one ? 1 : 0), (...values: never[]) =>
+        this.itemSumsQuery(kind, spans, one, values),
       );
+      this.itemSumShapes.set(shape, compiled);
+    }
+    const values = [institutionId, ...spans.flatMap((s) => [s.from, s.to]), ...(one ? [partnerId] : [])];
+    return (await this.db.executeQuery(withValues(compiled, values))).rows;
+  }
+
+  /**
+   * The item sums' statement over the cover `spans`, optionally of one partner, with `values` in the
+   * order `itemSums` passes them: the institution, each span's first and last day, the partner.
+   */
+  private itemSumsQuery(kind: ItemKind, spans: readonly ItemSpan[], one: boolean, values: never[]) {
+    const [institutionId, ...more] = values;
+    const bounds = more.slice(0, 2 * spans.length);
+    const partnerId = more[2 * spans.length];
+    const { column } = ITEM_TABLES[kind];
+    const arms = spans.flatMap((span, i) =>
+      (["to_institution_id", "from_institution_id"] as const).map((mine) => {
+        const other = mine === "to_institution_id" ? "from_institution_id" : "to_institution_id";
+        return this.db
+          .selectFrom(ITEM_TABLES[kind][span.table] as "order_project_day_stats")
+          .select([
+            sql.ref<number>(other).as("partner_id"),
+            sql.ref<number>(column).as("item_id"),
+            ...STAT_COLUMNS.map((c) => sql<number>`${sql.lit(span.sign)} * sum(${sql.ref(c)})`.as(c)),
+            sql<number>`${sql.lit(span.sign)} * sum(amount_cents)`.as("amount"),
+          ])
+          .where(mine, "=", institutionId!)
+          .where("day", ">=", bounds[2 * i]!)
+          .where("day", "<=", bounds[2 * i + 1]!)
+          .$if(one, (q) => q.where(other, "=", partnerId!))
+          .groupBy([other, sql.ref(column)]);
+      }),
+    );
     const [first, ...rest] = arms;
-    return rest.reduce((all, next) => all.unionAll(next), first!).execute();
+    return rest.reduce((all, next) => all.unionAll(next), first!);
   }
 
   private async names(ids: number[]): Promise<Map<number, string>> {
