@@ -50,32 +50,7 @@ class ZhuanchuBodyPage extends Page {
     super(ctx);
     const { clinic, dates } = this;
     const today = getNowFormatDate();
-    // The whole row opens the calendar, its label and arrow too; the date button is what the keyboard
-    // and screen readers reach, named by the label and the date it holds.
-    const rows = DATE_FIELDS.map((field) => {
-      const id = `${field.dateid}-${++rowCount}`;
-      const value: HTMLButtonElement = h(
-        "button",
-        {
-          type: "button",
-          class: "day-field",
-          id,
-          name: field.dateid,
-          "aria-labelledby": `${id}-label ${id}`,
-        },
-        today,
-      );
-      dates[field.dateid] = value;
-      return h("div", { class: "weui-cell weui-cell_access", onclick: () => this.pick(field) }, [
-        h(
-          "div",
-          { class: "weui-cell__hd" },
-          h("span", { class: "weui-label referral-row__label", id: `${id}-label` }, field.label),
-        ),
-        h("div", { class: "weui-cell__bd" }, value),
-        h("div", { class: "weui-cell__ft" }),
-      ]);
-    });
+    const rows = DATE_FIELDS.map((field) => this.dateRow(field, today));
     ctx.el.classList.add("referral-page");
     ctx.el.append(
       h("div", { class: "referral-body" }, [
@@ -111,6 +86,35 @@ class ZhuanchuBodyPage extends Page {
         clinic.append(option(name, name));
       }
     });
+  }
+
+  /**
+   * One date of the range. The whole row opens the calendar, its label and arrow too; the date button is
+   * what the keyboard and screen readers reach, named by the label and the date it holds.
+   */
+  private dateRow(field: (typeof DATE_FIELDS)[number], today: string): HTMLElement {
+    const id = `${field.dateid}-${++rowCount}`;
+    const value: HTMLButtonElement = h(
+      "button",
+      {
+        type: "button",
+        class: "day-field",
+        id,
+        name: field.dateid,
+        "aria-labelledby": `${id}-label ${id}`,
+      },
+      today,
+    );
+    this.dates[field.dateid] = value;
+    return h("div", { class: "weui-cell weui-cell_access", onclick: () => this.pick(field) }, [
+      h(
+        "div",
+        { class: "weui-cell__hd" },
+        h("span", { class: "weui-label referral-row__label", id: `${id}-label` }, field.label),
+      ),
+      h("div", { class: "weui-cell__bd" }, value),
+      h("div", { class: "weui-cell__ft" }),
+    ]);
   }
 
   private pick(field: (typeof DATE_FIELDS)[number]): void {
