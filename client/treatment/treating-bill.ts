@@ -152,9 +152,15 @@ class TreatingBillBodyPage extends Page {
         date.value = shown(value);
       },
     });
+    this.listen(projectCategory, "change", () => this.feeOfCategory());
+    this.loadCatalogues();
+  }
 
+  /** The choices of the two categories and the order's projects of this doctor. */
+  private loadCatalogues(): void {
+    const { expenseCategory, projectCategory, referral, orderId } = this;
     // One indicator for the three catalogue loads; it goes when the last one ends.
-    const loading = { progress: "初始化...", ...dataErrorRelogin(ctx) };
+    const loading = { progress: "初始化...", ...dataErrorRelogin(this.ctx) };
     this.request(
       "ZZSSY_listExpenseCategory.do",
       { isValid: "Y" },
@@ -175,7 +181,6 @@ class TreatingBillBodyPage extends Page {
       },
       loading,
     );
-    this.listen(projectCategory, "change", () => this.feeOfCategory());
   }
 
   private feeOfCategory(): void {
