@@ -37,6 +37,7 @@ import { pushRoutes } from "./push/routes";
 import { MemoryRateLimiter, PgRateLimiter } from "./rate-limiter";
 import { ReadLog } from "./read-log";
 import { redactPaths } from "./redact";
+import { lazyRequestLogger } from "./request-log";
 import { signInRoutes } from "./signin/routes";
 import { loadStaticFiles, serveStaticFiles } from "./static-files";
 import { Upkeep } from "./upkeep";
@@ -50,6 +51,13 @@ const JSON_HEADERS = {
 };
 
 const DEFAULT_STATIC_DIR = path.join(PROJECT_DIR, "dist", "client");
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The action call this request made, for its log line (null until dispatched or refused). */
+    actionCall: { action: string; outcome: CallResult["outcome"] } | null;
+  }
+}
 
 /** Extras for tests and the benchmark. */
 export interface BuildOptions {
@@ -183,10 +191,11 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
       ...(opts.logStream ? { stream: opts.logStream } : logDest ? { stream: logDest } : {}),
     },
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: config.bodyLimitKb * 1024,
     trustProxy: trustProxyOption(config.trustProxy),
   });
-  const calls = new WeakMap<FastifyRequest, { action: string; outcome: CallResult["outcome"] }>();
+  app.decorateRequest("actionCall", null);
 
   await app.register(formbody, { parser: parseForm });
 
@@ -195,13 +204,14 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   // the redaction pass, which cost ten times the writing of the line itself.
   if (["trace", "debug", "info"].includes(config.logLevel)) {
     const callLog = app.log.child({}, { redact: [] });
-    app.addHook("onResponse", async (req, reply) => {
-      const call = calls.get(req);
-      if (!call) return;
-      callLog.info(
-        { reqId: req.id, action: call.action, outcome: call.outcome, ms: Math.round(reply.elapsedTime) },
-        "action",
-      );
+    app.addHook("onResponse", (req, reply, done) => {
+      const call = req.actionCall;
+      if (call)
+        callLog.info(
+          { reqId: req.id, action: call.action, outcome: call.outcome, ms: Math.round(reply.elapsedTime) },
+          "action",
+        );
+      done();
     });
   }
 
@@ -209,7 +219,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     const started = performance.now();
     const result = await dispatch(deps, name, req.body, { ip: req.ip, log: req.log });
     metrics?.call(name, result.outcome, (performance.now() - started) / 1000);
-    calls.set(req, { action: name.slice(0, 80), outcome: result.outcome });
+    req.actionCall = { action: name.slice(0, 80), outcome: result.outcome };
     return reply.headers(JSON_HEADERS).send(result.reply);
   };
   // One route per action, so its body limit is known before the body is read; unknown names share the small one.
@@ -219,7 +229,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     const header = req.headers[TOKEN_HEADER];
     const token = typeof header === "string" ? header : "";
     if (await tokenLive(token, { sessions: repos.sessions, config, now })) return;
-    calls.set(req, { action: "", outcome: "refused" });
+    req.actionCall = { action: "", outcome: "refused" };
     return reply
       .headers({ ...JSON_HEADERS, connection: "close" })
       .send({ success: false, msg: ENVELOPE_MSG.signIn, relogin: true });
@@ -250,7 +260,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
           msg: clientFault ? DISPATCH_MSG.badBody : full ? STORAGE_FULL_MSG : INTERNAL_FAULT_MSG,
         });
     }
-    calls.set(req, { action: "", outcome: clientFault ? "refused" : "error" });
+    req.actionCall = { action: "", outcome: clientFault ? "refused" : "error" };
     // A body that never reached its action is counted with the unknown names.
     metrics?.call("", clientFault ? "refused" : "error", reply.elapsedTime / 1000);
     // Refusals are ordinary replies: the client reads `success`, not the status.

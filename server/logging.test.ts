@@ -38,6 +38,10 @@ describe("the request log", () => {
       ["Test_chatty", "success"],
     ]);
     expect(calls.every((c) => typeof c.ms === "number")).toBe(true);
+    // A handler's own line names the request it came from, as the call's line does.
+    const saw = lines.map((l) => JSON.parse(l)).find((l) => l.msg === "handler saw");
+    expect(saw.reqId).toBe(calls[2].reqId);
+    expect(saw.reqId).not.toBe(calls[1].reqId);
 
     const all = lines.join("\n");
     for (const secret of [token, TEST_PASSWORD, "wrong-one", "tok-secret", "iVBORw0KGgo", '"pw"']) {

@@ -13,8 +13,10 @@ export function leaveGracefully(app: FastifyInstance): void {
     closing = setInterval(() => app.server.closeIdleConnections(), 50);
     closing.unref();
   });
-  app.addHook("onSend", async (_req, reply) => {
+  // Runs on every answer: a plain callback, not a promise.
+  app.addHook("onSend", (_req, reply, payload, done) => {
     if (closing) reply.header("connection", "close");
+    done(null, payload);
   });
   app.addHook("onClose", async () => {
     if (closing) clearInterval(closing);
