@@ -2,7 +2,8 @@
 // detail (ReferralOrder_selectReferralOrderAll, one noted read per call) on the service as shipped,
 // over the same service with RECORD_READS=off, both loaded at once in each round so the machine's
 // load of the moment weighs on both alike (goal ≥ 0.95: at most 5 % slower). Each runs in a process
-// of its own with the default settings.
+// of its own with the default settings, and each is loaded by worker threads of its own, so neither
+// load generator waits on the other's.
 import { loadConfig } from "../server/config";
 import { form } from "./list-call";
 import { load, loadText, reportFigure } from "./measure";
@@ -11,6 +12,7 @@ import { startService } from "./processes";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CONNECTIONS = 50;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const config = loadConfig(process.env);
 const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
 
@@ -50,17 +52,19 @@ try {
   const runs = await Promise.all(
     [bare, noted].map(async (service) => {
       const { url, body } = await detailRead(service.url);
-      return { url, bodies: [body], connections: CONNECTIONS, seconds: SECONDS };
+      return { url, bodies: [body], connections: CONNECTIONS, seconds: SECONDS, workers: WORKERS };
     }),
   );
-  console.log(`${CONNECTIONS} connections on each, ${SECONDS} s a round [${loadText()}]`);
+  console.log(
+    `${CONNECTIONS} connections and ${WORKERS} load workers on each, ${SECONDS} s a round [${loadText()}]`,
+  );
   await Promise.all(runs.map((r) => load({ ...r, seconds: 2 })));
   const ratios: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     const [without, withLog] = await Promise.all(runs.map((r) => load(r)));
     ratios.push(withLog!.rps / without!.rps);
     console.log(
-      `round ${round}: noted ${withLog!.rps.toFixed(0)} / not noted ${without!.rps.toFixed(0)} req/s = ${ratios.at(-1)!.toFixed(3)}`,
+      `round ${round}: noted ${withLog!.rps.toFixed(0)} / not noted ${without!.rps.toFixed(0)} req/s = ${ratios.at(-1)!.toFixed(3)} [${loadText()}]`,
     );
   }
   process.exitCode = reportFigure("order detail with its read noted / without", ratios, { atLeast: 0.95 })

@@ -18,19 +18,53 @@ describe("ReadLog", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("writes the reads of a short while in one batch, a large burst at once", async () => {
+  it("writes the reads of 200 ms in one transaction however many they are, a longer backlog in several at once", async () => {
     const add = vi.fn(async (_rows: readonly RecordRead[]) => {});
     const log = new ReadLog({ add }, vi.fn());
     log.note(read(1));
     log.note(read(2));
+    await vi.advanceTimersByTimeAsync(199);
     expect(add).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(add).toHaveBeenCalledTimes(1);
-    expect(add.mock.calls[0]![0].map((r) => r.patientId)).toEqual([1, 2]);
-    for (let i = 0; i < 500; i++) log.note(read(i));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(add.mock.calls.map(([rows]) => rows.map((r) => r.patientId))).toEqual([[1, 2]]);
+    for (let i = 0; i < 1200; i++) log.note(read(i));
     await vi.advanceTimersByTimeAsync(0);
-    expect(add).toHaveBeenCalledTimes(2);
-    expect(add.mock.calls[1]![0]).toHaveLength(500);
+    expect(add).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(add.mock.calls.map(([rows]) => rows.length)).toEqual([2, 1200]);
+    for (let i = 0; i < 12_000; i++) log.note(read(i));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(add.mock.calls.slice(2).map(([rows]) => rows.length)).toEqual([5000, 5000, 2000]);
+  });
+
+  it("keeps its commits 200 ms apart while reads arrive during a write, and flush writes them all", async () => {
+    let finish = () => {};
+    const add = vi.fn(
+      (_rows: readonly RecordRead[]) =>
+        new Promise<void>((done) => {
+          finish = done;
+        }),
+    );
+    const log = new ReadLog({ add }, vi.fn());
+    const written = () => add.mock.calls.map(([rows]) => rows.map((r) => r.patientId));
+    log.note(read(1));
+    await vi.advanceTimersByTimeAsync(200);
+    log.note(read(2));
+    log.note(read(3));
+    finish();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(written()).toEqual([[1]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written()).toEqual([[1], [2, 3]]);
+    log.note(read(4));
+    // At shutdown: waits for the write under way, then writes everything, however recent.
+    const flushed = log.flush();
+    log.note(read(5));
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    finish();
+    await flushed;
+    expect(written()).toEqual([[1], [2, 3], [4, 5]]);
   });
 
   it("keeps a refused batch for the next try, says so, and loses nothing", async () => {

@@ -1,10 +1,12 @@
 import type { RecordRead, RecordReadsRepository } from "./db/repositories/record-reads";
 
-// Reads of patients' data are noted on the request path and written in batches: one insert per read
-// would cost every detail screen a commit of its own. A crash loses at most the last moments' batch.
+// Reads of patients' data are noted on the request path and written together every 200 ms: one commit
+// per read, or per few hundred reads, would make busy detail screens wait on the disk's syncs. A crash
+// loses at most the reads of the last 200 ms and the write under way.
 const FLUSH_EVERY_MS = 200;
-const BATCH = 500;
-// While the database refuses the batches, this many wait for it; past that the oldest are dropped (and
+// One transaction writes at most this many; a longer backlog goes on in the next ones at once.
+const MOST_PER_WRITE = 5_000;
+// While the database refuses the writes, this many wait for it; past that the oldest are dropped (and
 // the log says how many), so an outage cannot fill the memory.
 const MAX_WAITING = 50_000;
 
@@ -28,33 +30,43 @@ export class ReadLog {
       this.waiting.splice(0, dropped);
       this.log("warn", { dropped }, "record reads dropped while the database refused them");
     }
-    if (this.waiting.length >= BATCH) void this.flush();
-    else if (this.timer === null) {
-      this.timer = setTimeout(() => void this.flush(), FLUSH_EVERY_MS);
-      this.timer.unref?.();
-    }
+    if (this.timer === null && this.writing === null) this.later();
   }
 
-  /** Writes what waits, batch by batch; a refused batch waits for the next try. */
-  async flush(): Promise<void> {
+  private later(): void {
+    this.timer = setTimeout(() => void this.write(false), FLUSH_EVERY_MS);
+    this.timer.unref?.();
+  }
+
+  /** Writes everything that waits (at shutdown); a refused batch waits for the next try. */
+  flush(): Promise<void> {
+    return this.write(true);
+  }
+
+  /**
+   * Writes what waits, in one transaction unless a backlog is longer; without `all`, reads noted
+   * meanwhile wait for the next turn, so commits stay 200 ms apart however busy the reads are.
+   */
+  private async write(all: boolean): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.writing) return this.writing.then(() => this.flush());
-    if (this.waiting.length === 0) return;
-    const batch = this.waiting.splice(0, BATCH);
-    this.writing = this.reads
-      .add(batch)
-      .catch((err: unknown) => {
-        this.waiting.unshift(...batch);
-        this.log("error", { err }, "record reads not written");
-      })
-      .finally(() => {
-        this.writing = null;
-      });
-    await this.writing;
-    if (this.waiting.length > 0 && this.timer === null) {
-      this.timer = setTimeout(() => void this.flush(), FLUSH_EVERY_MS);
-      this.timer.unref?.();
+    if (this.writing) return this.writing.then(() => this.write(all));
+    while (this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, MOST_PER_WRITE);
+      let written = true;
+      this.writing = this.reads
+        .add(batch)
+        .catch((err: unknown) => {
+          written = false;
+          this.waiting.unshift(...batch);
+          this.log("error", { err }, "record reads not written");
+        })
+        .finally(() => {
+          this.writing = null;
+        });
+      await this.writing;
+      if (!written || (!all && batch.length < MOST_PER_WRITE)) break;
     }
+    if (this.waiting.length > 0 && this.timer === null) this.later();
   }
 }

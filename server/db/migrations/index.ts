@@ -31,6 +31,7 @@ import * as treatmentPatient from "./0034-treatment-patient";
 import * as itemBlockSummary from "./0035-item-block-summary";
 import * as patientSearchPieces from "./0036-patient-search-pieces";
 import * as noticeTitlePieces from "./0037-notice-title-pieces";
+import * as recordReadsById from "./0038-record-reads-by-id";
 
 /** Every migration in order; a new one is a new file listed here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -66,4 +67,5 @@ export const migrations: Record<string, Migration> = {
   "0035-item-block-summary": itemBlockSummary,
   "0036-patient-search-pieces": patientSearchPieces,
   "0037-notice-title-pieces": noticeTitlePieces,
+  "0038-record-reads-by-id": recordReadsById,
 };

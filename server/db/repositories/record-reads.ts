@@ -84,8 +84,8 @@ function inWorkflow(eb: Reads) {
   );
 }
 
-/** Rows one fixed-shape insert of a batch writes. */
-const CHUNK = 50;
+/** Rows the fixed-shape inserts of a batch write, largest first: any count is a few statements. */
+const SIZES = [100, 10, 1] as const;
 const COLUMNS = 9;
 
 function insertOf(db: Db, rows: number) {
@@ -113,18 +113,19 @@ function insertOf(db: Db, rows: number) {
 export class RecordReadsRepository {
   constructor(private readonly db: Db) {}
 
-  private chunk?: SlottedQuery<unknown>;
-  private one?: SlottedQuery<unknown>;
-  private chunkInsert(): SlottedQuery<unknown> {
-    this.chunk ??= insertOf(this.db, CHUNK);
-    return this.chunk;
-  }
-  private oneInsert(): SlottedQuery<unknown> {
-    this.one ??= insertOf(this.db, 1);
-    return this.one;
+  // Fixed-shape statements compiled once: building a statement of hundreds of rows anew for every
+  // batch cost more than writing it.
+  private readonly inserts = new Map<number, SlottedQuery<unknown>>();
+  private insertOf(rows: number): SlottedQuery<unknown> {
+    let q = this.inserts.get(rows);
+    if (!q) {
+      q = insertOf(this.db, rows);
+      this.inserts.set(rows, q);
+    }
+    return q;
   }
 
-  /** Appends reads: one statement finds the patients of the orders read, one writes them all. */
+  /** Appends reads: one statement finds the patients of the orders read, a few write them all. */
   async add(reads: readonly RecordRead[]): Promise<void> {
     const orderIds = [
       ...new Set(reads.flatMap((r) => (r.patientId === undefined && r.orderId ? [r.orderId] : []))),
@@ -140,56 +141,47 @@ export class RecordReadsRepository {
               .execute()
           ).map((o) => [o.id, { patientId: o.patient_id, institutionId: o.from_institution_id }]),
     );
-    const rows = reads.flatMap((r) => {
+    const values: (string | number | null)[] = [];
+    for (const r of reads) {
       const order = r.orderId ? orders.get(r.orderId) : undefined;
       const patientId = r.patientId ?? order?.patientId;
       const patientInstitutionId = r.patientInstitutionId ?? order?.institutionId;
-      if (patientId === undefined || patientInstitutionId === undefined) return [];
-      return [
-        {
-          at: r.at,
-          user_id: r.userId,
-          institution_id: r.institutionId,
-          role_id: r.roleId,
-          patient_institution_id: patientInstitutionId,
-          patient_id: patientId,
-          order_id: r.orderId,
-          kind: r.kind,
-          action: r.action,
-        },
-      ];
-    });
-    if (rows.length === 0) return;
-    // Fixed-shape statements compiled once: building a statement of hundreds of rows anew for every
-    // batch cost more than writing it.
-    const values = (r: (typeof rows)[number]) => [
-      r.at,
-      r.user_id,
-      r.institution_id,
-      r.role_id,
-      r.patient_institution_id,
-      r.patient_id,
-      r.order_id,
-      r.kind,
-      r.action,
-    ];
+      if (patientId === undefined || patientInstitutionId === undefined) continue;
+      values.push(
+        r.at,
+        r.userId,
+        r.institutionId,
+        r.roleId,
+        patientInstitutionId,
+        patientId,
+        r.orderId,
+        r.kind,
+        r.action,
+      );
+    }
+    const count = values.length / COLUMNS;
+    if (count === 0) return;
     await this.db.transaction().execute(async (trx) => {
-      let i = 0;
-      for (; i + CHUNK <= rows.length; i += CHUNK)
-        await trx.executeQuery(withValues(this.chunkInsert(), rows.slice(i, i + CHUNK).flatMap(values)));
-      for (; i < rows.length; i++) await trx.executeQuery(withValues(this.oneInsert(), values(rows[i]!)));
+      let at = 0;
+      for (const size of SIZES)
+        for (; count - at >= size; at += size)
+          await trx.executeQuery(
+            withValues(this.insertOf(size), values.slice(at * COLUMNS, (at + size) * COLUMNS)),
+          );
     });
   }
 
-  /** Deletes up to `batch` of the oldest reads noted before `before`; gives how many went. */
+  /**
+   * Deletes those of the `batch` first reads that were noted before `before`; gives how many went.
+   * Reads are written in the order they are noted, so the oldest lead by id and no index on the time
+   * is kept up for this (a read written late, after a database outage, goes once those before it have).
+   */
   async pruneBefore(before: number, batch: number): Promise<number> {
-    const oldest = this.db
-      .selectFrom("record_reads")
-      .select("id")
-      .where("at", "<", before)
-      .orderBy("at")
-      .limit(batch);
-    const r = await this.db.deleteFrom("record_reads").where("id", "in", oldest).executeTakeFirst();
+    const first = this.db.selectFrom("record_reads").select(["id", "at"]).orderBy("id").limit(batch).as("f");
+    const r = await this.db
+      .deleteFrom("record_reads")
+      .where("id", "in", (eb) => eb.selectFrom(first).select("f.id").where("f.at", "<", before))
+      .executeTakeFirst();
     return Number(r.numDeletedRows);
   }
 
