@@ -150,10 +150,12 @@ async function latency(
 
 /**
  * Median milliseconds from asking for a discussion group with everybody in `receivers` until the
- * creator has its answer and every receiver the notification that names them members.
+ * creator has its answer and every receiver the notification that names them members (`all`), and
+ * until the creator has its answer (`answered`).
  */
 async function creation(creator: Client, receivers: Client[], accounts: string[], samples: number) {
   const times: number[] = [];
+  const answers: number[] = [];
   for (let n = 0; n < samples; n++) {
     const name = `会诊大组${n}-${Math.random().toString(36).slice(2, 8)}`;
     const added = (f: Frame) =>
@@ -163,11 +165,12 @@ async function creation(creator: Client, receivers: Client[], accounts: string[]
     const answered = answer(creator, rid, "createTeam");
     const t0 = performance.now();
     creator.send({ type: "req", rid, op: "createTeam", teamType: "normal", name, accounts });
-    await Promise.all([answered, all]);
+    const [answerTime] = await Promise.all([answered.then(() => performance.now()), all]);
     times.push(performance.now() - t0);
+    answers.push(answerTime - t0);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+  const middle = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+  return { all: middle(times), answered: middle(answers) };
 }
 
 /** What the benchmark asks of this process. */

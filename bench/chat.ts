@@ -2,8 +2,8 @@
 // `ws` relay that stores each message in SQLite with the same durability before it forwards and
 // acknowledges it (P7, goal ≥ 0.8), and against one that stores nothing (shown); with the same clients,
 // side by side in one run. And a team message to 200 members, and the creation of a discussion group
-// of 200 with its notification delivered to all, against the latency of a one-to-one message (P7b,
-// goal ≤ 10). The service runs with its shipped settings (logging on) except the limits that count
+// of 200 until the creator has its answer and every member its notification, against the latency of
+// a one-to-one message (P7b, goal ≤ 10); the creator's answer alone is shown beside it. The service runs with its shipped settings (logging on) except the limits that count
 // per address and per account: the bench's clients all share one address and a few accounts.
 // Ratios count, not the absolute numbers; each is given over the rounds as min / median / max.
 import { fork } from "node:child_process";
@@ -207,22 +207,30 @@ try {
   // Side by side in each round, so that drift of the machine's load hits all three alike.
   const teamRatios: number[] = [];
   const createRatios: number[] = [];
+  const answerRatios: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     const p2p = await ask<number>({ cmd: "latency", scene: "p2p", to: service.creds[1]?.account ?? "" });
     const team = await ask<number>({ cmd: "latency", scene: "team", to: String(teamId) });
-    const created = await ask<number>({ cmd: "createTeam", samples: CREATE_SAMPLES });
+    const created = await ask<{ all: number; answered: number }>({
+      cmd: "createTeam",
+      samples: CREATE_SAMPLES,
+    });
     teamRatios.push(team / p2p);
-    createRatios.push(created / p2p);
+    createRatios.push(created.all / p2p);
+    answerRatios.push(created.answered / p2p);
     console.log(
-      `round ${round}: one-to-one ${p2p.toFixed(2)} ms, team of ${TEAM_SIZE} ${team.toFixed(2)} ms, new group of ${TEAM_SIZE} ${created.toFixed(2)} ms [${loadText()}]`,
+      `round ${round}: one-to-one ${p2p.toFixed(2)} ms, team of ${TEAM_SIZE} ${team.toFixed(2)} ms, new group of ${TEAM_SIZE} ${created.all.toFixed(2)} ms (creator answered at ${created.answered.toFixed(2)} ms) [${loadText()}]`,
     );
   }
   const ok2 = reportFigure(`P7b team message to ${TEAM_SIZE} / one-to-one, latency`, teamRatios, {
     atMost: TEAM_GOAL,
   });
-  const ok3 = reportFigure(`P7b new group of ${TEAM_SIZE} / one-to-one, latency`, createRatios, {
-    atMost: TEAM_GOAL,
-  });
+  const ok3 = reportFigure(
+    `P7b new group of ${TEAM_SIZE} (answer and every member's notification) / one-to-one, latency`,
+    createRatios,
+    { atMost: TEAM_GOAL },
+  );
+  reportFigure("    (the creator's answer alone / one-to-one)", answerRatios, {});
   process.exitCode = ok1 && ok2 && ok3 ? 0 : 1;
 } finally {
   await ask({ cmd: "close" }).catch(() => {});

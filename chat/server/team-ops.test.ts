@@ -36,7 +36,7 @@ describe("a new team", () => {
     },
   );
 
-  it("has its notification in its history, naming every member but the creator", async () => {
+  it("has its notification in its history, naming every member but the creator, after the creator's answer", async () => {
     const sa = await t.connect(a.account, a.token, { deviceId: "new-note" });
     const sb = await t.connect(b.account, b.token, { deviceId: "new-note-b" });
     const { team } = await sa.ok("createTeam", {
@@ -45,6 +45,12 @@ describe("a new team", () => {
       accounts: [b.account, c.account],
     });
     const live = await sb.waitFor("msg", noteOf(team.teamId, "addTeamMembers"));
+    // The creator's own copy follows its answer: nobody's frames hold the answer up.
+    await sa.waitFor("msg", noteOf(team.teamId, "addTeamMembers"));
+    const answered = sa.frames.findIndex((f) => f.type === "res" && "team" in (f.ok ? f.result : {}));
+    const noted = sa.frames.findIndex((f) => f.type === "msg" && noteOf(team.teamId, "addTeamMembers")(f));
+    expect(answered).toBeGreaterThanOrEqual(0);
+    expect(answered).toBeLessThan(noted);
     const { msgs } = await sb.ok("history", { scene: "team", to: team.teamId });
     expect(msgs).toEqual([live.msg]);
     expect(live.msg.attach).toMatchObject({ team: { teamId: team.teamId, memberNum: 3 } });

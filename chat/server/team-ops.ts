@@ -137,34 +137,39 @@ export class TeamOps {
       type === "advanced"
         ? { inviteMode: "manager", updateTeamMode: "manager", beInviteMode: "needVerify" }
         : {};
-    // The team and its notification go in one commit, and what the creator is answered is what was written.
-    const made = await withWords(this.deps, async (chat, say) => {
-      const made = await chat.teams.create(
-        conn.account,
-        clean,
-        type,
-        type === "normal" ? wanted : [],
-        settings,
-      );
-      say([conn.account], { type: "teamCreated", ...made }, conn);
-      // No client holds the members of a team that did not exist: the notification names the accounts
-      // only, and the creator has the member records in its answer.
-      if (type === "normal") {
-        const attach: NotificationAttach = { type: "addTeamMembers", team: made.team, accounts: wanted };
-        const teamId = Number(made.team.teamId);
-        await this.messages.storeWith(
-          chat,
-          say,
-          conn,
-          this.target(teamId),
-          made.members.map((m) => m.account),
-          notificationId(),
-          "notification",
-          { attach },
+    // The team and its notification go in one commit, and what the creator is answered is what was
+    // written; the creator has the answer before the members' sockets get their frames.
+    const made = await withWords(
+      this.deps,
+      async (chat, say) => {
+        const made = await chat.teams.create(
+          conn.account,
+          clean,
+          type,
+          type === "normal" ? wanted : [],
+          settings,
         );
-      }
-      return made;
-    });
+        say([conn.account], { type: "teamCreated", ...made }, conn);
+        // No client holds the members of a team that did not exist: the notification names the accounts
+        // only, and the creator has the member records in its answer.
+        if (type === "normal") {
+          const attach: NotificationAttach = { type: "addTeamMembers", team: made.team, accounts: wanted };
+          const teamId = Number(made.team.teamId);
+          await this.messages.storeWith(
+            chat,
+            say,
+            conn,
+            this.target(teamId),
+            made.members.map((m) => m.account),
+            notificationId(),
+            "notification",
+            { attach },
+          );
+        }
+        return made;
+      },
+      true,
+    );
     if (type === "advanced") await this.invite(conn, made.team, wanted);
     return made;
   }

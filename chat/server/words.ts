@@ -10,10 +10,14 @@ export type Say = (accounts: string[], frame: ChatServerFrame, except?: Connecti
 /**
  * Runs `fn` in one transaction whose live frames reach the other instances with its commit (or not at
  * all, with its rollback) and this instance's sockets after it: what it stores is never left unsaid.
+ * `afterAnswer`: this instance's sockets get them in the next turn of the event loop, once the
+ * operation's answer (sent as soon as it returns) went out — for frames to hundreds of sockets, which
+ * the caller need not wait for.
  */
 export async function withWords<T>(
   deps: ChatDeps,
   fn: (chat: ChatRepositories, say: Say) => Promise<T>,
+  afterAnswer = false,
 ): Promise<T> {
   const said: Parameters<Say>[] = [];
   const say: Say = (...word) => {
@@ -29,6 +33,10 @@ export async function withWords<T>(
   const result = deps.hub.shared
     ? await deps.db.transaction().execute((trx) => run(createChatRepositories(trx, deps.now), trx))
     : await deps.repos.transaction((r) => run(r.chat));
-  for (const [accounts, frame, except] of said) deps.hub.deliverLocal(accounts, frame, except);
+  const deliver = () => {
+    for (const [accounts, frame, except] of said) deps.hub.deliverLocal(accounts, frame, except);
+  };
+  if (afterAnswer) setImmediate(deliver);
+  else deliver();
   return result;
 }
