@@ -1,4 +1,5 @@
 import { MAX_LENGTH } from "../../common/field-limits";
+import type { Fields } from "../core/ajax";
 import { formDraft } from "../core/drafts";
 import { Page } from "../core/page";
 import { IsTel, isCardID, isEmojiCharacter, isInteger, TextValidate } from "../core/validation";
@@ -417,21 +418,7 @@ class NewOrderPage extends Page {
       projectNames: projects.textContent ?? "",
     });
     if (failure !== null) {
-      const fields: Record<keyof OrderDraft, HTMLElement> = {
-        name,
-        identify,
-        healthId,
-        diagnosis,
-        years,
-        months,
-        tel,
-        projectNames: projects.closest<HTMLElement>(".referral-row") ?? projects,
-      };
-      this.alerting = true;
-      void this.dialogs.alert(failure.msg).then(() => {
-        this.alerting = false;
-        if (this.open) bringIntoView(fields[failure.field]);
-      });
+      this.refuse(failure);
       return;
     }
     this.saving = true;
@@ -440,25 +427,7 @@ class NewOrderPage extends Page {
     };
     this.request(
       "ZZSSY_saveReferralOrder.do",
-      {
-        clinicId: this.clinic.value,
-        age: months0(years.value) * 12 + months0(months.value),
-        patientTrendsName: this.trend.selectedOptions[0]?.textContent ?? "",
-        patientId: this.patientId,
-        patientName: name.value,
-        identify: identify.value,
-        healthId: healthId.value,
-        patientTel: tel.value,
-        sex: this.sex.value,
-        projectId: this.projectId,
-        caseId: this.caseId,
-        doctorDate: this.doctorDate.value,
-        diagnosisName: diagnosis.value,
-        projectContent: projects.textContent ?? "",
-        patientValid: "Y",
-        caseValid: this.caseId !== "" ? "Y" : "N",
-        remarks: this.remarks.value,
-      },
+      this.orderFields(),
       (reply) => {
         again();
         this.dialogs.toast(reply.msg ?? "", { location: "middle" });
@@ -468,6 +437,50 @@ class NewOrderPage extends Page {
       },
       { progress: "保存中...", form: true, failed: again },
     );
+  }
+
+  /** One alert for the first thing wrong; once it is closed, the field it names comes into view. */
+  private refuse(failure: Failure): void {
+    const { name, identify, healthId, diagnosis, years, months, tel, projects } = this;
+    const fields: Record<keyof OrderDraft, HTMLElement> = {
+      name,
+      identify,
+      healthId,
+      diagnosis,
+      years,
+      months,
+      tel,
+      projectNames: projects.closest<HTMLElement>(".referral-row") ?? projects,
+    };
+    this.alerting = true;
+    void this.dialogs.alert(failure.msg).then(() => {
+      this.alerting = false;
+      if (this.open) bringIntoView(fields[failure.field]);
+    });
+  }
+
+  /** The order as the save posts it. */
+  private orderFields(): Fields {
+    const { name, identify, healthId, diagnosis, years, months, tel, projects } = this;
+    return {
+      clinicId: this.clinic.value,
+      age: months0(years.value) * 12 + months0(months.value),
+      patientTrendsName: this.trend.selectedOptions[0]?.textContent ?? "",
+      patientId: this.patientId,
+      patientName: name.value,
+      identify: identify.value,
+      healthId: healthId.value,
+      patientTel: tel.value,
+      sex: this.sex.value,
+      projectId: this.projectId,
+      caseId: this.caseId,
+      doctorDate: this.doctorDate.value,
+      diagnosisName: diagnosis.value,
+      projectContent: projects.textContent ?? "",
+      patientValid: "Y",
+      caseValid: this.caseId !== "" ? "Y" : "N",
+      remarks: this.remarks.value,
+    };
   }
 }
 
