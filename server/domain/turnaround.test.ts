@@ -54,31 +54,45 @@ describe("the turnaround of each step", () => {
   // Each step's spans gathered and sorted on their own, as plain numbers: the definition the
   // figures must keep however they are computed.
   it("gives every step of any set of orders what sorting that step's spans gives", () => {
-    const minutes = fc.option(fc.integer({ min: -3, max: 5000 }), { nil: null });
+    // Wide spans and runs of equal ones alike.
+    const minutes = fc.option(fc.oneof(fc.integer({ min: -3, max: 5000 }), fc.integer({ min: 0, max: 2 })), {
+      nil: null,
+    });
     fc.assert(
-      fc.property(fc.array(fc.array(minutes, { minLength: 6, maxLength: 6 }), { maxLength: 60 }), (plans) => {
-        const orders = plans.map(order);
-        const points = ["sent", "accepted", "dispatched", "treating", "ended", "checked", "settled"] as const;
-        const pairs = [
-          ...points.slice(0, 6).map((p, i) => [p, points[i + 1]!] as const),
-          ["sent", "settled"] as const,
-        ];
-        const expected = pairs.map(([from, to]) => {
-          const spans = orders
-            .filter((o) => o[from] !== null && o[to] !== null && o[to]! - o[from]! >= 0)
-            .map((o) => o[to]! - o[from]!)
-            .sort((a, b) => a - b);
-          const n = spans.length;
-          const tenth = (ms: number) => Math.round(ms / 6_000) / 10;
-          return {
-            orders: n,
-            median:
-              n === 0 ? null : tenth(n % 2 ? spans[(n - 1) / 2]! : (spans[n / 2 - 1]! + spans[n / 2]!) / 2),
-            p90: n === 0 ? null : tenth(spans[Math.max(0, Math.ceil(0.9 * n) - 1)]!),
-          };
-        });
-        expect(stepTimes(orders).map(({ step: _, ...figures }) => figures)).toEqual(expected);
-      }),
+      fc.property(
+        fc.array(fc.array(minutes, { minLength: 6, maxLength: 6 }), { maxLength: 200 }),
+        (plans) => {
+          const orders = plans.map(order);
+          const points = [
+            "sent",
+            "accepted",
+            "dispatched",
+            "treating",
+            "ended",
+            "checked",
+            "settled",
+          ] as const;
+          const pairs = [
+            ...points.slice(0, 6).map((p, i) => [p, points[i + 1]!] as const),
+            ["sent", "settled"] as const,
+          ];
+          const expected = pairs.map(([from, to]) => {
+            const spans = orders
+              .filter((o) => o[from] !== null && o[to] !== null && o[to]! - o[from]! >= 0)
+              .map((o) => o[to]! - o[from]!)
+              .sort((a, b) => a - b);
+            const n = spans.length;
+            const tenth = (ms: number) => Math.round(ms / 6_000) / 10;
+            return {
+              orders: n,
+              median:
+                n === 0 ? null : tenth(n % 2 ? spans[(n - 1) / 2]! : (spans[n / 2 - 1]! + spans[n / 2]!) / 2),
+              p90: n === 0 ? null : tenth(spans[Math.max(0, Math.ceil(0.9 * n) - 1)]!),
+            };
+          });
+          expect(stepTimes(orders).map(({ step: _, ...figures }) => figures)).toEqual(expected);
+        },
+      ),
     );
   });
 });
