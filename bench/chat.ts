@@ -3,7 +3,9 @@
 // acknowledges it (P7, goal ≥ 0.8), and against one that stores nothing (shown); with the same clients,
 // side by side in one run. And a team message to 200 members, and the creation of a discussion group
 // of 200 until the creator has its answer and every member its notification, against the latency of
-// a one-to-one message (P7b, goal ≤ 10); the creator's answer alone is shown beside it. The service runs with its shipped settings (logging on) except the limits that count
+// a one-to-one message (P7b, goal ≤ 10); the creator's answer alone is shown beside it. For those the
+// members' clients read their frames in several threads (a phone each, in truth), every arrival timed
+// on the clock the threads share: one thread parsing 199 frames in a row would time the bench itself. The service runs with its shipped settings (logging on) except the limits that count
 // per address and per account: the bench's clients all share one address and a few accounts.
 // Ratios count, not the absolute numbers; each is given over the rounds as min / median / max.
 import { fork } from "node:child_process";
@@ -32,6 +34,8 @@ const TEAM_SIZE = 200;
 const THROUGHPUT_GOAL = 0.8;
 const TEAM_GOAL = 10;
 const CREATE_SAMPLES = Number(process.env.BENCH_CREATE_SAMPLES ?? 5);
+/** Threads of the client process that the team's members read their frames in; 0 keeps them all in one. */
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 
 // ---------------------------------------------------------------------------------------------------
 // The two servers
@@ -204,6 +208,11 @@ try {
     ),
   );
   const teamId = made.team.teamId;
+  // The members read their frames as phones do, side by side; the sender and the one-to-one receiver stay in one thread.
+  await ask({ cmd: "spread", threads: CLIENT_THREADS });
+  console.log(
+    `team members' clients: ${CLIENT_THREADS > 0 ? `${TEAM_SIZE - 2} of the ${TEAM_SIZE - 1} over ${CLIENT_THREADS} threads, the other beside the sender` : "all in the sender's thread"} (BENCH_CLIENT_THREADS)`,
+  );
   // Side by side in each round, so that drift of the machine's load hits all three alike.
   const teamRatios: number[] = [];
   const createRatios: number[] = [];
