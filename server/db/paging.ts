@@ -129,12 +129,16 @@ async function piecesFrom(
  */
 export function patientsContaining(db: Db, term: string, most: number): Promise<number[] | undefined> {
   // The pieces fold case as the engine's `like` does: SQLite ASCII letters only, PostgreSQL not at all.
-  const folded = isPostgres(db) ? term : term.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  return piecesFrom(db, "patient_search_pieces", folded, most);
+  return piecesFrom(db, "patient_search_pieces", isPostgres(db) ? term : asciiLower(term), most);
 }
 
 /** The notices whose title contains `term` (folded by the engine's `lower`), as `patientsContaining`. */
 export async function noticesContaining(db: Db, term: string, most: number): Promise<number[] | undefined> {
-  const folded = await sql<{ t: string }>`select lower(cast(${term} as text)) as t`.execute(db);
-  return piecesFrom(db, "notice_title_pieces", folded.rows[0]!.t, most);
+  // SQLite's `lower` folds ASCII letters only, which is done here; PostgreSQL's is asked for.
+  const folded = isPostgres(db)
+    ? (await sql<{ t: string }>`select lower(cast(${term} as text)) as t`.execute(db)).rows[0]!.t
+    : asciiLower(term);
+  return piecesFrom(db, "notice_title_pieces", folded, most);
 }
+
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());

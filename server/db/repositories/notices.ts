@@ -230,8 +230,9 @@ export class NoticesRepository {
           .where("r.institution_id", "=", user.institutionId)
           .$if(few !== undefined, (b) => b.where("r.notice_id", "in", few!))
           .$if(read !== undefined, (b) =>
-            b.where((eb) =>
-              read ? readBy(eb, "r.notice_id", user.id) : eb.not(readBy(eb, "r.notice_id", user.id)),
+            // A scalar probe, not `exists`: SQLite would build a Bloom filter of all read marks per call.
+            b.where(
+              sql<boolean>`(select 1 from notice_reads m where m.notice_id = r.notice_id and m.user_id = ${user.id}) is ${read ? sql`not null` : sql`null`}`,
             ),
           )
           .$if(before !== undefined, (b) =>
