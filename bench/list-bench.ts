@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import autocannon from "autocannon";
 import { type CompiledQuery, type LogEvent, sql } from "kysely";
 import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
@@ -17,11 +18,16 @@ import { type ServerProcess, startService } from "./processes";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 4;
-/** Pages a user scrolls by hand at most; the requests spread over them at random. */
+/**
+ * Pages a user scrolls by hand at most; a plain list's requests spread over them at random, a search
+ * is scrolled through them from its first page on.
+ */
 const MAX_PAGES = Number(process.env.BENCH_PAGES ?? 200);
 /** Distinct request bodies a run cycles through. */
 const BODIES = 200;
 const PAGE = 5;
+/** Callers scrolling one search in turn: more than the connections, so no two scroll as one caller. */
+const SCROLLERS = 3 * CONNECTIONS;
 export const GOAL = 3;
 
 /** One list as the phone asks for it. */
@@ -37,6 +43,12 @@ export interface ListCase {
    * without it, the first reply's total.
    */
   count?(db: Db, caller: Caller): Promise<number>;
+  /**
+   * A search, typed and then scrolled as the phone does: each caller asks for the first page, then
+   * the next one after it, down to the list's end or the pages a user scrolls by hand, and starts
+   * over; callers take turns, each connection scrolling as a caller of its own.
+   */
+  scrolled?: boolean;
 }
 
 export interface Caller {
@@ -145,6 +157,33 @@ async function p99(address: string, action: string, bodies: string[]): Promise<n
 }
 
 /**
+ * The p99 of callers scrolling a search: every connection runs one caller's pages in order, the first
+ * page to the last, then goes on as the next caller (`bodies[caller][page]`).
+ */
+async function scrollP99(address: string, action: string, bodies: string[][]): Promise<number> {
+  let next = 0;
+  const pages = bodies[0]!.length;
+  const r = await autocannon({
+    url: `${address}/zz/mob${action}`,
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    // The context is each connection's own, and starts empty again with each pass over the pages.
+    requests: Array.from({ length: pages }, (_, page) => ({
+      setupRequest(req: autocannon.Request, context: object) {
+        const own = context as { caller?: number };
+        if (page === 0) own.caller = next++ % bodies.length;
+        return { ...req, body: bodies[own.caller!]![page]! };
+      },
+    })),
+  });
+  if (r.non2xx > 0 || r.errors > 0)
+    throw new Error(`${action}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
+  return r.latency.p99;
+}
+
+/**
  * Prints each list's size and query plans, then measures every list beside the baseline (a
  * primary-key lookup) round after round; each list's p99 ratio over the rounds (min / median / max)
  * is what counts.
@@ -173,34 +212,62 @@ export async function runLists(
       );
     }
   }
-  const bodiesOf = (callers: Map<string, Caller>) => {
+  const bodiesOf = async (callers: Map<string, Caller>) => {
     const base = callers.get(baseline.login)!;
+    const lists: (string[] | string[][])[] = [];
+    // One set of scrollers per login serves all its searches: a caller's place is kept per search.
+    const scrollersOf = new Map<string, Caller[]>();
+    for (const c of cases) {
+      const n = pages.get(c.name)!;
+      if (c.scrolled) {
+        let callers = scrollersOf.get(c.login);
+        if (!callers) {
+          callers = [];
+          for (let k = 0; k < SCROLLERS; k++) callers.push(await bench.signIn(c.login));
+          scrollersOf.set(c.login, callers);
+        }
+        const scrollers: string[][] = [];
+        for (const who of callers) {
+          scrollers.push(
+            Array.from({ length: n }, (_, page) =>
+              form({ oldtoken: who.token, ...c.fields(who, PAGE * page) }),
+            ),
+          );
+        }
+        lists.push(scrollers);
+      } else {
+        const who = callers.get(c.login)!;
+        lists.push(
+          Array.from({ length: BODIES }, () =>
+            form({ oldtoken: who.token, ...c.fields(who, PAGE * Math.floor(Math.random() * n)) }),
+          ),
+        );
+      }
+    }
     return {
       base: Array.from({ length: BODIES }, () => form({ oldtoken: base.token, ...baseline.fields(base) })),
-      lists: cases.map((c) => {
-        const who = callers.get(c.login)!;
-        const n = pages.get(c.name)!;
-        return Array.from({ length: BODIES }, () =>
-          form({ oldtoken: who.token, ...c.fields(who, PAGE * Math.floor(Math.random() * n)) }),
-        );
-      }),
+      lists,
     };
   };
+  const run = (c: ListCase, bodies: string[] | string[][]) =>
+    c.scrolled
+      ? scrollP99(bench.service.url, c.action, bodies as string[][])
+      : p99(bench.service.url, c.action, bodies as string[]);
   const url = bench.service.url;
   // Warm-up of both sides.
-  let bodies = bodiesOf(await signInAll());
+  let bodies = await bodiesOf(await signInAll());
   await p99(url, baseline.action, bodies.base);
-  for (const [i, c] of cases.entries()) await p99(url, c.action, bodies.lists[i]!);
+  for (const [i, c] of cases.entries()) await run(c, bodies.lists[i]!);
 
   const ratios = new Map<string, number[]>(cases.map((c) => [c.name, []]));
   for (let round = 1; round <= ROUNDS; round++) {
     // Signed in afresh each round: the tokens stay younger than the default rotation age.
-    bodies = bodiesOf(await signInAll());
+    bodies = await bodiesOf(await signInAll());
     const line: string[] = [];
     for (const [i, c] of cases.entries()) {
       // Each list right after its own baseline run, so drift of the machine's load hits both alike.
       const b = await p99(url, baseline.action, bodies.base);
-      const l = await p99(url, c.action, bodies.lists[i]!);
+      const l = await run(c, bodies.lists[i]!);
       ratios.get(c.name)!.push(l / Math.max(b, 0.001));
       line.push(`${c.name} ${l}/${b} ms`);
     }

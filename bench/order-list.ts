@@ -13,6 +13,16 @@ import { type Caller, type ListCase, openBench, runLists } from "./list-bench";
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 /** A patient search that matches about one patient in twenty of the large seed. */
 const SEARCH = process.env.BENCH_SEARCH ?? "患者12";
+/**
+ * More terms for the lists whose searches cost most (the largest, and those of several codes): two
+ * characters every patient holds; a term of 111 patients (about 550 orders); and part of a telephone
+ * one patient in twenty holds, but none of those behind the newest ~18 % of the orders, so that the
+ * first page walks far before it finds its rows.
+ */
+const TERMS = (process.env.BENCH_TERMS ?? "患者,患者1234,1310001").split(",").filter(Boolean);
+
+/** Institutions related to the hospital, a county's worth; the relation lists and their search run over them. */
+const RELATED = Number(process.env.BENCH_RELATED ?? 2000);
 
 const RECEIVED = "ReferralOrder_mobStatistPatToApport.do";
 const INQUIRY = "ZZSSY_selectMobRefPatientToPage.do";
@@ -24,6 +34,7 @@ function received(name: string, login: string, stat: string, ProjectNum = "", se
     name,
     action: RECEIVED,
     login,
+    scrolled: search !== "",
     fields: (c: Caller, start: number) => ({
       doctorUserId: c.userId,
       clinicId: c.institutionId,
@@ -63,6 +74,7 @@ function treating(name: string, stat: string, remarks: string, search = ""): Lis
     name,
     action: TREATMENTS,
     login: "dr_wang",
+    scrolled: search !== "",
     fields: (c: Caller, start: number) => ({
       doctorUserId: c.userId,
       clinicId: c.institutionId,
@@ -114,6 +126,74 @@ function sent(name: string, range: { startDate: string; endDate: string }, clini
   };
 }
 
+/** The hospital's relation lists (their institution search scrolled as the phone does). */
+function related(name: string, isValid: string, title = ""): ListCase {
+  return {
+    name,
+    action: "ZZSSY_listRefRelate",
+    login: "hosp_clerk",
+    scrolled: title !== "",
+    fields: (c: Caller, start: number) => ({
+      identify: c.userId,
+      clinicId: c.institutionId,
+      title,
+      start: String(start),
+      limit: "5",
+      isValid,
+    }),
+  };
+}
+
+/** Tops the hospital's relations up to RELATED: institutions named 关联机构N, a third of them still pending. */
+async function seedRelations(db: Db): Promise<void> {
+  const hospital = (await db
+    .selectFrom("institutions")
+    .select("id")
+    .where("receives_referrals", "=", 1)
+    .orderBy("id")
+    .executeTakeFirstOrThrow())!.id;
+  const { n } = await db
+    .selectFrom("referral_relations")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("partner_institution_id", "=", hospital)
+    .executeTakeFirstOrThrow();
+  const now = Date.now();
+  for (let k = Number(n); k < RELATED; k += 200) {
+    const batch = Array.from({ length: Math.min(200, RELATED - k) }, (_, i) => k + i);
+    const ids = await db
+      .insertInto("institutions")
+      .values(
+        batch.map((i) => ({
+          name: `关联机构${i}`,
+          kind: "clinic",
+          receives_referrals: 0,
+          contact_name: "",
+          tel: "",
+          addr: "",
+          created_at: now,
+        })),
+      )
+      .returning("id")
+      .execute();
+    await db
+      .insertInto("referral_relations")
+      .values(
+        ids.map(({ id }, j) => ({
+          requester_institution_id: id,
+          partner_institution_id: hospital,
+          valid_until: "2099-12-31",
+          remarks: "",
+          status: batch[j]! % 3 === 0 ? "pending" : "accepted",
+          requested_by: null,
+          created_at: now - batch[j]! * 60_000,
+          handled_by: null,
+          handled_at: null,
+        })),
+      )
+      .execute();
+  }
+}
+
 const RECEPTION: [string, string, string, string][] = [
   ["待接诊", "hosp_clerk", "=1", ""],
   ["待分派", "hosp_clerk", "in (3,4,5,6)", ">0"],
@@ -131,12 +211,23 @@ const TREATING: [string, string, string][] = [
 export const LISTS: ListCase[] = [
   ...RECEPTION.map(([name, login, stat, pn]) => received(name, login, stat, pn)),
   ...RECEPTION.map(([name, login, stat, pn]) => received(`${name} 患者搜索`, login, stat, pn, SEARCH)),
+  ...RECEPTION.filter(([name]) => ["待分派", "分派修改", "历史订单"].includes(name)).flatMap(
+    ([name, login, stat, pn]) => TERMS.map((term) => received(`${name} 搜索 ${term}`, login, stat, pn, term)),
+  ),
   ...TREATING.map(([name, stat, remarks]) => treating(name, stat, remarks)),
   ...TREATING.map(([name, stat, remarks]) => treating(`${name} 患者搜索`, stat, remarks, SEARCH)),
+  ...TERMS.map((term) => treating(`已处理 搜索 ${term}`, "='Y'", "='Y'", term)),
 ];
 
 const bench = await openBench("order-bench", (db) => seedLargeOrders(db, ORDERS));
 try {
+  await seedRelations(bench.db);
+  LISTS.push(
+    related("合作机构", "person_receive"),
+    related("合作机构 机构搜索 关联机构", "person_receive", "关联机构"),
+    related("合作机构 机构搜索 关联机构12", "person_receive", "关联机构12"),
+    related("待处理申请 机构搜索 关联机构12", "person_deal", "关联机构12"),
+  );
   // The inquiry's ranges end on the day of the newest order, whenever the database was seeded.
   const newest = Number(
     (
