@@ -176,17 +176,21 @@ export async function dispatch(
         limiter: deps.limiter,
         device: { devType: envelope.devType, appVersion: envelope.appVersion },
         now: deps.now,
+        // Every field written out: spreading the read into the note cost more than writing it down.
         noteRead: (r: NotedRead) => {
-          if (caller)
-            deps.readLog?.note({
-              ...r,
-              orderId: r.orderId ?? null,
-              at: deps.now(),
-              userId: caller.id,
-              institutionId: caller.institutionId,
-              roleId: caller.roleId,
-              action: action.name,
-            });
+          if (!caller || !deps.readLog) return;
+          const patient = r.orderId === undefined ? r : undefined;
+          deps.readLog.note({
+            at: deps.now(),
+            userId: caller.id,
+            institutionId: caller.institutionId,
+            roleId: caller.roleId,
+            patientInstitutionId: patient?.patientInstitutionId,
+            patientId: patient?.patientId,
+            orderId: r.orderId ?? null,
+            kind: r.kind,
+            action: action.name,
+          });
         },
         audit: (e: ContextAuditEntry) =>
           deps.repos.audit.write({
