@@ -124,6 +124,8 @@ export default defineConfig({
   },
   root: "client",
   base: "./",
+  // The local database's worker loads its engine on first use, as a chunk of its own.
+  worker: { format: "es" },
   define: {
     "import.meta.env.VITE_APP_ID": JSON.stringify(env.APP_ID ?? DEFAULT_APP_ID),
     "import.meta.env.VITE_APP_KEY": JSON.stringify(env.APP_KEY ?? DEFAULT_APP_KEY),

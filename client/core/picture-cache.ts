@@ -3,7 +3,8 @@
 import placeholderUrl from "../assets/notice/zhanwutupian.svg";
 import type { DevicePermissions } from "../platform/permissions";
 import type { ConnectionType, Shell } from "../platform/types";
-import { type LocalDatabase, openLocalDatabase } from "../platform/widgets/local-database";
+import type { LocalDatabase } from "../platform/widgets/local-database";
+import { openLocalDatabaseInWorker } from "../platform/widgets/local-database-thread";
 import { createBrowserFolder, type PrivateFolder } from "../platform/widgets/private-folder";
 import { devicePermissions } from "./permissions";
 import { core } from "./services";
@@ -48,7 +49,7 @@ function depsOf(shell: Shell): PictureCacheDeps {
   let deps = byShell.get(shell);
   if (!deps) {
     deps = {
-      db: openLocalDatabase(LOCAL_DATABASE),
+      db: openLocalDatabaseInWorker(LOCAL_DATABASE),
       folder: createBrowserFolder(),
       permissions: devicePermissions(shell),
       connectionType: () => shell.device.connectionType(),

@@ -81,6 +81,46 @@ export function openLocalDatabase(
   };
 }
 
+/** A statement sent to the database's worker. */
+export interface DatabaseCall {
+  id: number;
+  name: string;
+  kind: "run" | "select";
+  sql: string;
+  params: SqlValue[];
+}
+
+/** The worker's answer to call `id`: its rows (none for a change), or why it failed. */
+export type DatabaseAnswer = { id: number; rows: unknown[] } | { id: number; error: string };
+
+/** The message side of a worker: where calls arrive and answers go. */
+export interface DatabaseScope {
+  onmessage: ((event: MessageEvent<DatabaseCall>) => void) | null;
+  postMessage(answer: DatabaseAnswer): void;
+}
+
+/** Answers the calls arriving at `scope`, opening each named database on its first call. */
+export function serveDatabases(
+  scope: DatabaseScope,
+  open: (name: string) => LocalDatabase = openLocalDatabase,
+): void {
+  const databases = new Map<string, LocalDatabase>();
+  scope.onmessage = ({ data: call }) => {
+    let db = databases.get(call.name);
+    if (!db) {
+      db = open(call.name);
+      databases.set(call.name, db);
+    }
+    const done =
+      call.kind === "run" ? db.run(call.sql, call.params).then(() => []) : db.select(call.sql, call.params);
+    done.then(
+      (rows) => scope.postMessage({ id: call.id, rows }),
+      (err: unknown) =>
+        scope.postMessage({ id: call.id, error: err instanceof Error ? err.message : String(err) }),
+    );
+  };
+}
+
 /** Database images in memory only, for tests and browsers without IndexedDB. */
 export function memoryImages(): DatabaseImages {
   const kept = new Map<string, Uint8Array>();
