@@ -78,6 +78,8 @@ class LoginForm extends Page {
     );
     // Built while the user types, so that the login and the main window do not wait for them.
     this.own(warmPictures(ctx.el, MAIN_WINDOW_PICTURES, globalTimers));
+    // The main window's code, too: fetched and run in an idle moment rather than after the login.
+    this.own(whenIdle(() => void import("./main-window").catch(() => {})));
     this.expose({ ensure: () => this.ensure(), openaddr: () => this.openaddr() });
   }
 
@@ -135,12 +137,28 @@ class LoginForm extends Page {
     // where the login has a window of its own.
     const close = setTimeout(() => this.shell.closeWin(this.ctx.windowName), CLOSE_DELAY_MS);
     this.own(() => clearTimeout(close));
-    openMainWindow(this.shell);
+    // In a task of its own: storing the session and building the window together would hold a slow
+    // phone's page past a frame. It opens even when the form has gone: the session has begun.
+    setTimeout(() => openMainWindow(this.shell), 0);
   }
 
   private openaddr(): void {
     this.shell.device.openUrl(siteUrl);
   }
+}
+
+/** Runs `task` when the browser is idle (within a second at the latest); gives what cancels it. */
+function whenIdle(task: () => void): () => void {
+  const idle = globalThis as {
+    requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (idle.requestIdleCallback && idle.cancelIdleCallback) {
+    const handle = idle.requestIdleCallback(task, { timeout: 1000 });
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(task, 200);
+  return () => clearTimeout(timer);
 }
 
 export const loginForm: PageFactory = (ctx) => new LoginForm(ctx);
