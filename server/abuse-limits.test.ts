@@ -53,6 +53,29 @@ describe("login spraying from one address", () => {
     t.clock.advance(60_000);
     expect((await loginFrom(t, "10.0.0.1", "admin")).success).toBe(true);
   });
+
+  // The counts in memory tell a used-up address at once; those in PostgreSQL need the statement.
+  it.skipIf(process.env.DATABASE_URL?.startsWith("postgres"))(
+    "refuses an address that used up its attempts before reading what it sent",
+    async () => {
+      const unreadable = (ip: string) =>
+        t.app
+          .inject({
+            method: "POST",
+            url: "/zz/moblogin_mobilelogin.do",
+            remoteAddress: ip,
+            headers: { "content-type": "application/json" },
+            payload: "{not json",
+          })
+          .then((r) => r.json() as { success: boolean; msg: string });
+      for (let i = 0; i < 5; i++) await loginFrom(t, "10.0.0.3", `nobody${i}`, "Spring2026");
+      expect(await unreadable("10.0.0.3")).toEqual({ success: false, msg: TOO_MANY_LOGINS });
+      expect(await unreadable("10.0.0.4")).toEqual({ success: false, msg: "请求格式错误" });
+      // Refusing it so counted nothing: the address may try again when its minute is over.
+      t.clock.advance(60_000);
+      expect((await loginFrom(t, "10.0.0.3", "admin")).success).toBe(true);
+    },
+  );
 });
 
 describe("password checks under a flood", () => {

@@ -23,7 +23,7 @@ import { createDatabase, type Db, isPostgres } from "./db/database";
 import { createRepositories, type Repositories } from "./db/repositories/index";
 import { SessionCache, SessionEnds } from "./db/repositories/sessions";
 import { StorageWatch } from "./db/storage";
-import { type CallResult, DISPATCH_MSG, dispatch } from "./dispatch";
+import { type CallResult, DISPATCH_MSG, dispatch, limitKey } from "./dispatch";
 import { ENVELOPE_MSG, TOKEN_HEADER, tokenLive } from "./envelope";
 import { INTERNAL_FAULT_MSG, STORAGE_FULL_MSG } from "./errors";
 import { type FileStore, openFileStore } from "./files/index";
@@ -34,7 +34,7 @@ import { metricsRoutes, ServiceMetrics } from "./metrics";
 import { PasswordPool } from "./password-pool";
 import { PROJECT_DIR } from "./paths";
 import { pushRoutes } from "./push/routes";
-import { MemoryRateLimiter, PgRateLimiter } from "./rate-limiter";
+import { MemoryRateLimiter, PgRateLimiter, type RateLimiter } from "./rate-limiter";
 import { ReadLog } from "./read-log";
 import { redactPaths } from "./redact";
 import { lazyRequestLogger } from "./request-log";
@@ -153,7 +153,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   // A session changed on any instance (this one too, once committed) is read again here.
   bus.subscribe("sessions", (ids) => sessionCache.drop(ids.split(",")));
   const shared = bus instanceof PgBus ? bus : undefined;
-  const limiter = shared ? new PgRateLimiter(db, now) : new MemoryRateLimiter(now);
+  const limiter: RateLimiter = shared ? new PgRateLimiter(db, now) : new MemoryRateLimiter(now);
   const passwords = new PasswordPool(config.passwordThreads, config.passwordQueue);
   const opened = opts.files ? { store: opts.files, close: async () => {} } : openFileStore(db, config);
   const files = opened.store;
@@ -234,12 +234,34 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
       .headers({ ...JSON_HEADERS, connection: "close" })
       .send({ success: false, msg: ENVELOPE_MSG.signIn, relogin: true });
   };
+  // A limit that no longer depends on the body and is used up refuses before the body is read; the
+  // call is still logged and counted as refused.
+  const limitSpent = (action: ActionDef) => {
+    const rules = action.rateLimits.filter((r) => r.beforeBody);
+    return (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      for (const rule of rules) {
+        const key = limitKey(action.name, req.ip, rule.key(undefined as never));
+        if (limiter.spent?.(key, rule.perMinute(config))) {
+          req.actionCall = { action: action.name, outcome: "refused" };
+          metrics?.call(action.name, "refused", reply.elapsedTime / 1000);
+          reply.headers(JSON_HEADERS).send({ success: false, msg: rule.msg });
+          return;
+        }
+      }
+      done();
+    };
+  };
   for (const action of registry.all()) {
     const large = action.largeBody;
     const bodyLimit = large ? config.bodyLimitKb * 1024 : smallBody;
-    const onRequest = large && action.access !== "none" ? { onRequest: tokenFirst } : {};
-    app.post(`${ACTION_PREFIX}${action.name}`, { bodyLimit, ...onRequest }, (req, reply) =>
-      answer(action.name, req, reply),
+    const onRequest = [
+      ...(large && action.access !== "none" ? [tokenFirst] : []),
+      ...(action.rateLimits.some((r) => r.beforeBody) && limiter.spent ? [limitSpent(action)] : []),
+    ];
+    app.post(
+      `${ACTION_PREFIX}${action.name}`,
+      { bodyLimit, ...(onRequest.length > 0 ? { onRequest } : {}) },
+      (req, reply) => answer(action.name, req, reply),
     );
   }
   app.post(`${ACTION_PREFIX}*`, { bodyLimit: smallBody }, (req, reply) =>

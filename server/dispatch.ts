@@ -92,6 +92,11 @@ function fieldWithControlCharacter(action: ActionDef, form: Record<string, unkno
   return null;
 }
 
+/** The key a rate-limit rule counts an action's calls from one address under. */
+export function limitKey(action: string, ip: string, ruleKey: string): string {
+  return `${action}\u0000${ip}\u0000${ruleKey}`;
+}
+
 /** Runs one action call through the envelope, token, field and access checks; never throws. */
 export async function dispatch(
   deps: DispatchDeps,
@@ -153,7 +158,7 @@ export async function dispatch(
 
     hitAt = deps.now();
     for (const rule of action.rateLimits) {
-      const key = `${action.name}\u0000${info.ip}\u0000${rule.key(input)}`;
+      const key = limitKey(action.name, info.ip, rule.key(input));
       if (!(await deps.limiter.hit(key, rule.perMinute(deps.config)))) throw new Refusal(rule.msg);
       if (rule.failuresOnly) givenBack.push(key);
     }

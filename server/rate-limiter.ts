@@ -18,6 +18,11 @@ export interface RateLimiter {
    * sign-in that succeeded), as long as its window is still the current one.
    */
   refund(key: string, at: number): Promise<void>;
+  /**
+   * Whether the key has used up `limit` in its current window, counting nothing; only a store that can
+   * tell without a statement has it.
+   */
+  spent?(key: string, limit: number): boolean;
 }
 
 /** The counts in this process's memory: right for one server instance. */
@@ -41,6 +46,11 @@ export class MemoryRateLimiter implements RateLimiter {
   async refund(key: string, at: number): Promise<void> {
     const w = this.windows.get(key);
     if (w && w.start <= at && w.count > 0) w.count -= 1;
+  }
+
+  spent(key: string, limit: number): boolean {
+    const w = this.windows.get(key);
+    return w !== undefined && this.now() - w.start < w.length && w.count >= limit;
   }
 
   private prune(t: number): void {

@@ -60,6 +60,8 @@ const login = defineAction({
       perMinute: (config) => config.loginAddressRateLimit,
       msg: LOGIN_MSG.tooManyAttempts,
       failuresOnly: true,
+      // A flood from one address is refused as cheaply as can be: it never reaches the password check.
+      beforeBody: true,
     },
     {
       key: (input) => input.loginName.trim().toLowerCase(),

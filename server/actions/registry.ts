@@ -76,6 +76,11 @@ export interface RateLimitRule<I> {
   msg: string;
   /** Only refused calls count: a call that succeeds gives its attempt back. */
   failuresOnly?: boolean;
+  /**
+   * The key reads nothing of the input, so a used-up limit refuses the call before its body is read
+   * (where the store can tell without a statement).
+   */
+  beforeBody?: boolean;
 }
 
 type ContextFor<A extends Access> = A extends "none" ? PublicActionContext : ActionContext;
