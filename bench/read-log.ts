@@ -58,10 +58,14 @@ try {
   console.log(
     `${CONNECTIONS} connections and ${WORKERS} load workers on each, ${SECONDS} s a round [${loadText()}]`,
   );
-  await Promise.all(runs.map((r) => load({ ...r, seconds: 2 })));
+  // A round's length of warming up: shorter left the first rounds to the JIT of whichever started first.
+  await Promise.all(runs.map((r) => load(r)));
   const ratios: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
-    const [without, withLog] = await Promise.all(runs.map((r) => load(r)));
+    // Which load starts first swaps each round, so neither service has the head start every time.
+    const first = round % 2 === 0 ? runs : [...runs].reverse();
+    const results = new Map(await Promise.all(first.map(async (r) => [r, await load(r)] as const)));
+    const [without, withLog] = runs.map((r) => results.get(r));
     ratios.push(withLog!.rps / without!.rps);
     console.log(
       `round ${round}: noted ${withLog!.rps.toFixed(0)} / not noted ${without!.rps.toFixed(0)} req/s = ${ratios.at(-1)!.toFixed(3)} [${loadText()}]`,
