@@ -89,6 +89,27 @@ describe("ZZSSY_listRefRelate", () => {
   });
 
   it.each([
+    ["admin", "person_send"],
+    ["admin", "person_receive"],
+    ["town_doc", "person_send"],
+  ])("scrolls %s's %s search page after page to every match once, in list order", async (login, isValid) => {
+    const ids = (r: Record<string, unknown>) => (r.data as { id: number }[]).map((d) => d.id);
+    const whole = ids(await as(login).list(isValid, { title: "院", limit: "50" }));
+    expect(whole.length).toBeGreaterThanOrEqual(3);
+    for (const limit of [1, 2]) {
+      const shown: number[] = [];
+      for (;;) {
+        const start = shown.length;
+        const r = await as(login).list(isValid, { title: "院", start: String(start), limit: String(limit) });
+        shown.push(...ids(r));
+        if (start + limit >= Number(r.total)) break;
+        expect(shown.length).toBeLessThan(50);
+      }
+      expect(shown).toEqual(whole);
+    }
+  });
+
+  it.each([
     ["another institution's clinicId", { clinicId: "999" }, RELATION_MSG.otherInstitution],
     ["an unknown list", { isValid: "person_all" }, undefined],
   ])("refuses %s", async (_what, fields, msg) => {

@@ -89,6 +89,7 @@ const listRelations = defineAction({
       name: input.title ?? "",
       start: input.start ?? 0,
       limit,
+      caller: ctx.session.id,
     });
     const today = chinaDate(ctx.now());
     return {

@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "../database";
-import { containsPattern, type Page } from "../paging";
+import { containsPattern, type Page, SearchEnds, searchPageIds } from "../paging";
 import type { Database } from "../schema";
 
 /** A partner institution, as the referral and notice forms list it. */
@@ -46,7 +46,11 @@ export interface RelationQuery {
   name: string;
   start: number;
   limit: number;
+  /** Who scrolls (their session), so that a search's next page walks on from where theirs ended. */
+  caller?: string;
 }
+
+const searchEnds = new SearchEnds();
 
 /** A relation as the lists show it, named by the other institution. */
 export interface RelationRow {
@@ -167,32 +171,60 @@ export class RelationsRepository {
         // Folded on both engines alike: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
         qb.where(sql<boolean>`lower(other.name) like lower(${containsPattern(q.name)}) escape '\\'`),
       );
+    const columns = base
+      .select([
+        "referral_relations.id",
+        "other.name as otherName",
+        "referral_relations.created_at as createdAt",
+        "referral_relations.status",
+        "referral_relations.valid_until as validUntil",
+      ])
+      .orderBy("referral_relations.created_at", "desc")
+      .orderBy("referral_relations.id", "desc");
+    const toRow = (r: {
+      id: number;
+      otherName: string;
+      createdAt: number | string;
+      status: string;
+      validUntil: string;
+    }): RelationRow => ({
+      id: r.id,
+      otherName: r.otherName,
+      createdAt: Number(r.createdAt),
+      status: r.status as RelationStatus,
+      validUntil: r.validUntil,
+    });
+    if (q.name !== "") {
+      // Walked newest first and counted no further than one past the page (`searchPageIds`).
+      const { page, total } = await searchPageIds(
+        q,
+        async (n, before) =>
+          (
+            await base
+              .$if(before !== undefined, (b) =>
+                b.where(
+                  sql<boolean>`(referral_relations.created_at, referral_relations.id) < ((select created_at from referral_relations where id = ${before}), ${before})`,
+                ),
+              )
+              .select("referral_relations.id")
+              .orderBy("referral_relations.created_at", "desc")
+              .orderBy("referral_relations.id", "desc")
+              .limit(n)
+              .execute()
+          ).map((r) => r.id),
+        q.caller === undefined
+          ? undefined
+          : { store: searchEnds, key: JSON.stringify([q.caller, institutionId, which, q.name]) },
+      );
+      const rows =
+        page.length === 0 ? [] : await columns.where("referral_relations.id", "in", page).execute();
+      return { rows: rows.map(toRow), total };
+    }
     const [rows, count] = await Promise.all([
-      base
-        .select([
-          "referral_relations.id",
-          "other.name as otherName",
-          "referral_relations.created_at as createdAt",
-          "referral_relations.status",
-          "referral_relations.valid_until as validUntil",
-        ])
-        .orderBy("referral_relations.created_at", "desc")
-        .orderBy("referral_relations.id", "desc")
-        .offset(q.start)
-        .limit(q.limit)
-        .execute(),
+      columns.offset(q.start).limit(q.limit).execute(),
       base.select((eb) => eb.fn.countAll<string | number>().as("n")).executeTakeFirstOrThrow(),
     ]);
-    return {
-      rows: rows.map((r) => ({
-        id: r.id,
-        otherName: r.otherName,
-        createdAt: Number(r.createdAt),
-        status: r.status as RelationStatus,
-        validUntil: r.validUntil,
-      })),
-      total: Number(count.n),
-    };
+    return { rows: rows.map(toRow), total: Number(count.n) };
   }
 
   /** The relation if this institution is one of its two sides (a superseded duplicate is no relation). */
