@@ -36,6 +36,16 @@ describe("a new team", () => {
     },
   );
 
+  it("of more members than one statement inserts keeps every one, as the service lists them", async () => {
+    const accounts = Array.from({ length: 450 }, (_, i) => `big${String(i).padStart(3, "0")}`);
+    const made = await t.repos.transaction((r) =>
+      r.chat.teams.create(a.account, "全院会诊", "normal", accounts),
+    );
+    expect(made.team.memberNum).toBe(451);
+    expect(await t.repos.chat.teams.members(Number(made.team.teamId))).toEqual(made.members);
+    expect(made.members.map((m) => m.account)).toEqual([a.account, ...accounts]);
+  });
+
   it("has its notification in its history, naming every member but the creator, after the creator's answer", async () => {
     const sa = await t.connect(a.account, a.token, { deviceId: "new-note" });
     const sb = await t.connect(b.account, b.token, { deviceId: "new-note-b" });

@@ -1,5 +1,6 @@
 import type { Team, TeamChange, TeamMember } from "../../protocol";
 import type { ChatDb } from "../host";
+import { CompiledOnce } from "./compiled";
 import { teamConv } from "./messages";
 
 type TeamRow = {
@@ -35,6 +36,34 @@ function toTeam(r: TeamRow, memberNum: number): Team {
     updateTime: r.updated_at,
     valid: r.valid === 1,
   };
+}
+
+/** Member rows a statement inserts at most: well under the engines' parameter limits. */
+const MEMBER_BATCH = 200;
+
+const memberInserts = new Map<number, CompiledOnce<Record<string, string | number>>>();
+
+/**
+ * The insert of `n` member rows of one team, joining at one time, built once per count: a new group of
+ * hundreds would otherwise build and compile a statement of a thousand values each time.
+ */
+function memberInsertOf(n: number): CompiledOnce<Record<string, string | number>> {
+  let shape = memberInserts.get(n);
+  if (!shape) {
+    const keys = ["team", "time", ...Array.from({ length: n }, (_, i) => [`a${i}`, `t${i}`]).flat()];
+    shape = new CompiledOnce<Record<string, string | number>>(keys, (db, v) =>
+      db.insertInto("chat_team_members").values(
+        Array.from({ length: n }, (_, i) => ({
+          team_id: v.team as number,
+          account: v[`a${i}`] as string,
+          type: v[`t${i}`] as string,
+          join_time: v.time as number,
+        })),
+      ),
+    );
+    memberInserts.set(n, shape);
+  }
+  return shape;
 }
 
 const COLUMN_OF: Record<keyof TeamChange, keyof TeamRow> = {
@@ -86,15 +115,15 @@ export class ChatTeamsRepository {
       joinTime: t,
     }));
     // A new team's chat has no read positions to reset, and nobody is in it yet.
-    for (let i = 0; i < members.length; i += 200)
-      await this.db
-        .insertInto("chat_team_members")
-        .values(
-          members
-            .slice(i, i + 200)
-            .map((m) => ({ team_id: row.id, account: m.account, type: m.type, join_time: t })),
-        )
-        .execute();
+    for (let i = 0; i < members.length; i += MEMBER_BATCH) {
+      const batch = members.slice(i, i + MEMBER_BATCH);
+      const values: Record<string, string | number> = { team: row.id, time: t };
+      batch.forEach((m, j) => {
+        values[`a${j}`] = m.account;
+        values[`t${j}`] = m.type;
+      });
+      await memberInsertOf(batch.length).run(this.db, values);
+    }
     return { team: toTeam(row, members.length), members };
   }
 
