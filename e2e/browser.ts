@@ -186,3 +186,34 @@ export async function accessibilityFindings(page: Page): Promise<string[]> {
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} — ${n.failureSummary ?? ""}`));
 }
+
+/**
+ * The shown elements matching `selector` that a finger on a 44 × 44 px spot centred on them can miss:
+ * each is probed at the middle of every side of that spot (or of the element, where it is larger),
+ * and named with the points that landed elsewhere.
+ */
+export function missedTaps(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const misses: string[] = [];
+    for (const el of document.querySelectorAll(selector)) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+      const [dx, dy] = [Math.max(r.width / 2, 22) - 1, Math.max(r.height / 2, 22) - 1];
+      const probes: [string, number, number][] = [
+        ["top", x, y - dy],
+        ["bottom", x, y + dy],
+        ["left", x - dx, y],
+        ["right", x + dx, y],
+      ];
+      const missed = probes.filter(([, px, py]) => {
+        const hit = document.elementFromPoint(px, py);
+        return !hit || !(hit === el || el.contains(hit));
+      });
+      if (missed.length > 0) {
+        misses.push(`${(el.textContent ?? "").trim()} ${missed.map(([side]) => side).join(",")}`);
+      }
+    }
+    return misses;
+  }, selector);
+}

@@ -4,6 +4,7 @@ import {
   accessibilityFindings,
   call,
   launchBrowser,
+  missedTaps,
   phonePage,
   signInFromEntry,
   signInThroughForm,
@@ -240,6 +241,31 @@ describe("a change of dispatch", () => {
     ).toBe(0);
     await clerk.context().close();
     await doctor.context().close();
+  });
+});
+
+describe("tap targets", () => {
+  it("a detail's action buttons and a calendar's days take a finger across 44 px", async () => {
+    const page = await signIn("admin");
+    await page.getByText("工具", { exact: true }).last().click();
+    await page.getByText("分派管理", { exact: true }).click();
+    const row = shownPane(page, "tool_fenpai").locator(".order-row").first();
+    await row.waitFor();
+    await row.click();
+    const actions = win(page, "fenpai_jiezhen_detail").locator(".order-actions__btn");
+    await expect.poll(() => actions.count()).toBe(2);
+    // Polled, as the window slides in before it stands still.
+    await expect
+      .poll(() => missedTaps(page, '[data-win="fenpai_jiezhen_detail"] .order-actions__btn'))
+      .toEqual([]);
+    await win(page, "fenpai_jiezhen_detail").getByRole("button", { name: "关闭" }).click();
+    await win(page, "tool_fenpai").getByRole("button", { name: "返回" }).click();
+    await page.getByText("转出管理", { exact: true }).click();
+    await win(page, "tool_zhuanchu").getByText("开始时间").click();
+    const days = page.locator(".rf-cal__day");
+    await expect.poll(() => days.count()).toBeGreaterThanOrEqual(28);
+    await expect.poll(() => missedTaps(page, ".rf-cal__day")).toEqual([]);
+    await page.context().close();
   });
 });
 
