@@ -41,6 +41,21 @@ describe("warmPictures", () => {
     expect(host.children).toHaveLength(0);
   });
 
+  it("sets a probe's text, so the fonts its style asks for are found ahead too", () => {
+    const host = document.createElement("div");
+    const idle = manualIdle();
+    warmPictures(
+      host,
+      [{ classes: "shell-tabs__label", parentClasses: "shell-tabs__tab", text: "未读通知" }],
+      globalTimers,
+      idle.schedule,
+    );
+    idle.next();
+    expect(host.firstElementChild?.innerHTML).toBe(
+      '<div class="shell-tabs__tab"><i class="shell-tabs__label">未读通知</i></div>',
+    );
+  });
+
   it("stops when disposed: nothing left behind and nothing placed later", () => {
     const host = document.createElement("div");
     const idle = manualIdle();

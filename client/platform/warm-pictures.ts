@@ -5,10 +5,14 @@
 
 import type { Timers } from "./timers";
 
-/** The classes of a hidden element, and of its parent when the rule needs one. */
+/**
+ * The classes of a hidden element, and of its parent when the rule needs one; with `text`, the
+ * element also sets that text, so the fonts and glyphs its style asks for are found ahead too.
+ */
 export interface PictureProbe {
   classes: string;
   parentClasses?: string;
+  text?: string;
 }
 
 /** The browser's idle callback, or the next turn of the clock where there is none. */
@@ -47,6 +51,7 @@ export function warmPictures(
     }
     const el = document.createElement("i");
     el.className = probe.classes;
+    if (probe.text) el.textContent = probe.text;
     if (probe.parentClasses) {
       const parent = document.createElement("div");
       parent.className = probe.parentClasses;

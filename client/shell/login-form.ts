@@ -21,7 +21,8 @@ const CLOSE_DELAY_MS = 100;
 
 /**
  * Style-sheet pictures shown from 登 录 to the first notice list: the progress toast, the list's
- * loading and pull arrow, the search field and a row's arrow.
+ * loading and pull arrow, the search field and a row's arrow; then the main window's bars, their
+ * texts in their fonts and their icons (whose rules come with the main window's code).
  */
 export const MAIN_WINDOW_PICTURES: readonly PictureProbe[] = [
   { classes: "weui-loading weui-icon_toast" },
@@ -29,6 +30,16 @@ export const MAIN_WINDOW_PICTURES: readonly PictureProbe[] = [
   { classes: "rf-pull__arrow" },
   { classes: "weui-icon-search" },
   { classes: "weui-cell__ft", parentClasses: "weui-cell weui-cell_access" },
+  { classes: "rf-header__title", parentClasses: "rf-header__bar", text: "通知工具设置" },
+  { classes: "shell-tabs__label", parentClasses: "shell-tabs__tab", text: "未读通知已接收已发送" },
+  {
+    classes: "weui-tabbar__label",
+    parentClasses: "weui-tabbar__item shell-foot__item",
+    text: "通知工具设置",
+  },
+  ...["scan", "add", "notice", "tool", "settings"].map((icon) => ({
+    classes: `shell-icon shell-icon_${icon}`,
+  })),
 ];
 
 /** The login form frame: user name and password, 登 录, and the maker's site. */
