@@ -31,7 +31,9 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) window.longTasks.push({ at: e.startTime, ms: e.duration });
 }).observe({ type: "longtask", buffered: true });
 window.armTap = () => addEventListener("pointerdown", (e) => {
-  if (e.isTrusted) window.longTasks.length = 0;
+  if (!e.isTrusted) return;
+  window.longTasks.length = 0;
+  window.tapAt = e.timeStamp;
 }, { capture: true, once: true });
 window.mainShown = () => new Promise((resolve) => {
   const check = () => {
@@ -43,10 +45,15 @@ window.mainShown = () => new Promise((resolve) => {
 });
 `;
 
+/** A long task: when it began, after the tap, and how long it ran. */
 type LongTask = { at: number; ms: number };
-type Observed = { longTasks: LongTask[]; armTap(): void; mainShown(): Promise<void> };
+type Observed = { longTasks: LongTask[]; tapAt: number; armTap(): void; mainShown(): Promise<void> };
 
-const readTasks = (page: Page) => page.evaluate(() => (window as unknown as Observed).longTasks);
+const readTasks = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as Observed;
+    return w.longTasks.map((t) => ({ at: t.at - w.tapAt, ms: t.ms }));
+  });
 
 /** Waits until no long task has begun for QUIET_MS since it was called (the page settled and idle). */
 async function settled(page: Page): Promise<void> {
@@ -139,7 +146,7 @@ try {
     counts.push(tasks.length);
     largest.push(Math.max(0, ...tasks.map((t) => t.ms)));
     console.log(
-      `round ${i}: ${tasks.length} long tasks after 登 录 (${tasks.map((t) => t.ms.toFixed(0)).join(", ") || "none"} ms) [${loadText()}]`,
+      `round ${i}: ${tasks.length} long tasks after 登 录 (${tasks.map((t) => `${t.ms.toFixed(0)} ms at +${t.at.toFixed(0)}`).join(", ") || "none"}) [${loadText()}]`,
     );
   }
   console.log(
