@@ -126,13 +126,25 @@ function sent(name: string, range: { startDate: string; endDate: string }, clini
   };
 }
 
-/** The hospital's relation lists (their institution search scrolled as the phone does). */
-function related(name: string, isValid: string, title = ""): ListCase {
+/**
+ * The hospital's relation lists of requests it received (待处理申请, "person_deal") and relations it
+ * holds with requesters ("person_receive"), their institution search scrolled as the phone does.
+ */
+function related(name: string, isValid: "person_deal" | "person_receive", title = ""): ListCase {
   return {
     name,
     action: "ZZSSY_listRefRelate",
     login: "hosp_clerk",
     scrolled: title !== "",
+    // A search's total says no more than "one more page"; its scroll covers every match.
+    async count(db: Db, c: Caller) {
+      const r = await sql<{ n: number }>`select count(*) as n from referral_relations r
+        join institutions i on i.id = r.requester_institution_id
+        where r.partner_institution_id = ${Number(c.institutionId)}
+          and ${isValid === "person_deal" ? sql`r.status = 'pending'` : sql`r.status not in ('pending', 'superseded')`}
+          and lower(i.name) like lower(${containsPattern(title)}) escape '\\'`.execute(db);
+      return Number(r.rows[0]?.n ?? 0);
+    },
     fields: (c: Caller, start: number) => ({
       identify: c.userId,
       clinicId: c.institutionId,
