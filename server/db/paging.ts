@@ -58,9 +58,9 @@ export class SearchEnds {
 }
 
 /**
- * A page of a search walked in list order (ids descending), and its total counted no further than
- * one match past the page: `ids(n, before)` gives the first `n` matching ids below `before` (all
- * when it is undefined). Where the walk reaches the end of the list the total is exact; otherwise it
+ * A page of a search walked in list order, and its total counted no further than one match past the
+ * page: `ids(n, before)` gives the first `n` matching ids in list order after the row of id `before`
+ * (from the top when it is undefined). Where the walk reaches the end of the list the total is exact; otherwise it
  * is one more than the rows up to the page's end, which is all the paged list reads from it (whether
  * another page follows), and the walk stops there instead of visiting every match. With `ends`, a
  * page that follows the caller's last one walks on from that page's last row.
