@@ -49,6 +49,7 @@ export class SessionCache {
   private epoch = 0;
   /** Session id → the epoch and time of its last drop. */
   private readonly droppedAt = new Map<string, { epoch: number; at: number }>();
+  private prunedAt = 0;
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -97,9 +98,12 @@ export class SessionCache {
         if (e) this.forget(hash, e.record);
       }
     }
-    // No read lasts a minute; older drops can no longer meet one.
-    if (this.droppedAt.size > 1_000)
+    // No read lasts a minute; older drops can no longer meet one. Looked for now and then, not at
+    // every drop: a busy instance drops sessions many times a second.
+    if (this.droppedAt.size > 1_000 && at - this.prunedAt >= 10_000) {
+      this.prunedAt = at;
       for (const [id, d] of this.droppedAt) if (d.at < at - 60_000) this.droppedAt.delete(id);
+    }
   }
 
   private forget(hash: string, record: SessionRecord): void {
