@@ -26,6 +26,7 @@ const CLOSE_DELAY_MS = 100;
  */
 export const MAIN_WINDOW_PICTURES: readonly PictureProbe[] = [
   { classes: "weui-loading weui-icon_toast" },
+  { classes: "weui-toast__content", parentClasses: "weui-toast", text: "正在登录..." },
   { classes: "weui-loading" },
   { classes: "rf-pull__arrow" },
   { classes: "weui-icon-search" },
