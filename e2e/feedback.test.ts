@@ -83,6 +83,15 @@ describe("refusals and failures", () => {
     const form = win(page, "notice_add");
     await form.getByLabel("标题").waitFor();
     await accessible(page, "notice_add");
+    // A finger on the title's cell, above the one-line field itself, lands in the title.
+    const cell = await form
+      .getByLabel("标题")
+      .locator("xpath=ancestor::*[contains(concat(' ', @class, ' '), ' weui-cell ')][1]")
+      .boundingBox();
+    const field = await form.getByLabel("标题").boundingBox();
+    expect(field!.y - cell!.y).toBeGreaterThan(8);
+    await page.mouse.click(cell!.x + cell!.width / 2, cell!.y + 4);
+    expect(await form.getByLabel("标题").evaluate((el) => el === document.activeElement)).toBe(true);
     // The field takes no more than the back end accepts; a longer title (pasted past the limit, or
     // from a phone without it) is still refused by the back end, whose text the form shows.
     await form.getByLabel("标题").fill("长".repeat(101));

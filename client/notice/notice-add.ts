@@ -94,8 +94,9 @@ class NoticeForm extends Page {
     ctx.el.append(
       h("form", { class: "notice-form", onsubmit: (e: Event) => e.preventDefault() }, [
         h("div", { class: "weui-cells weui-cells_form" }, [
-          h("div", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, this.title)),
-          h("div", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, this.body)),
+          // The whole cell takes a finger to its field: the one-line title is only 26 px tall.
+          h("label", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, this.title)),
+          h("label", { class: "weui-cell" }, h("div", { class: "weui-cell__bd" }, this.body)),
         ]),
         h("div", { class: "weui-cells" }, receiverRow),
       ]),
