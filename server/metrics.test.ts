@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import parsePrometheusTextFormat, { type Family } from "parse-prometheus-text-format";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { ServiceMetrics } from "./metrics";
 import { type TestApp, testApp } from "./testing";
 
 let t: TestApp;
@@ -22,11 +23,15 @@ async function scrape(app: TestApp = t): Promise<Map<string, Family>> {
   const res = await app.app.inject({ method: "GET", url: "/metrics" });
   expect(res.statusCode).toBe(200);
   expect(res.headers["content-type"]).toMatch(/^text\/plain; version=0\.0\.4/);
-  expect(res.body).toMatch(LATENCY_TYPE);
+  return readFamilies(res.body);
+}
+
+function readFamilies(text: string): Map<string, Family> {
+  expect(text).toMatch(LATENCY_TYPE);
   const byName = new Map<string, Family>();
-  const plain = parsePrometheusTextFormat(res.body.replace(LATENCY_TYPE, ""));
+  const plain = parsePrometheusTextFormat(text.replace(LATENCY_TYPE, ""));
   for (const f of [
-    ...parsePrometheusTextFormat(res.body),
+    ...parsePrometheusTextFormat(text),
     ...plain.filter((f) => f.name.startsWith("referral_action_duration_seconds_")),
   ]) {
     const seen = byName.get(f.name);
@@ -85,6 +90,46 @@ describe("the metrics endpoint", () => {
       4, 4, 4,
     ]);
     expect(timed("sum")).toBeGreaterThan(0);
+  });
+
+  it("puts a call in the first bucket at or above its time, counts each outcome, and starts an action's series with its first call", async () => {
+    const metrics = new ServiceMetrics(["Order_a", "Order_b"], t.db);
+    const calls = [
+      ["Order_a", "success", 0.001],
+      ["Order_a", "success", 0.0010001],
+      ["Order_a", "refused", 0.02],
+      ["Order_a", "error", 10],
+      ["Order_a", "success", 11],
+      ["Order_c", "refused", 0.0001],
+    ] as const;
+    for (const [action, outcome, seconds] of calls) metrics.call(action, outcome, seconds);
+    const families = readFamilies(await metrics.registry.metrics());
+    const bucket = (le: string, action = "Order_a") =>
+      value(families, "referral_action_duration_seconds_bucket", { action, le });
+    expect(["0.001", "0.0025", "0.01", "0.025", "5", "10", "+Inf"].map((le) => bucket(le))).toEqual([
+      1, 2, 2, 3, 3, 4, 5,
+    ]);
+    expect(value(families, "referral_action_duration_seconds_count", { action: "Order_a" })).toBe(5);
+    expect(value(families, "referral_action_duration_seconds_sum", { action: "Order_a" })).toBeCloseTo(
+      21.0220001,
+      9,
+    );
+    const outcomes = ["success", "refused", "error"].map((outcome) =>
+      value(families, "referral_action_calls_total", { action: "Order_a", outcome }),
+    );
+    expect(outcomes).toEqual([3, 1, 1]);
+    expect([bucket("0.001", "(unknown)"), bucket("+Inf", "(unknown)")]).toEqual([1, 1]);
+    const actions = new Set(
+      families.get("referral_action_calls_total")!.metrics.map((m) => m.labels?.action),
+    );
+    expect([...actions]).toEqual(["Order_a", "(unknown)"]);
+    // The JSON reading carries the same series with their labels merged.
+    const json = await metrics.registry.getMetricsAsJSON();
+    const latency = json.find((f) => f.name === "referral_action_duration_seconds")!;
+    expect(latency.type).toBe("histogram");
+    expect(latency.values).toContainEqual(
+      expect.objectContaining({ labels: { action: "Order_a", le: "+Inf" }, value: 5 }),
+    );
   });
 
   it("reports the event loop's delay, the process's memory and the database connections", async () => {

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { Counter, collectDefaultMetrics, Gauge, Registry } from "prom-client";
 import type { Db } from "./db/database";
 import { poolUse } from "./db/pool-use";
 
@@ -19,39 +19,87 @@ const CALL_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1
 /** The socket kinds by their path; a connection on any other path is not counted. */
 const SOCKET_KINDS: Record<string, string> = { "/push": "push", "/chat": "chat", "/im/QRCode": "desktop" };
 
+/** One action's calls: counts per outcome and its latency histogram (per bucket, not cumulative). */
 interface CallMeter {
-  outcome: Record<CallOutcome, { inc(value?: number): void }>;
-  seconds: { observe(value: number): void };
+  readonly action: string;
+  readonly outcomes: Record<CallOutcome, number>;
+  // One slot per bound of CALL_BUCKETS, then one for slower calls.
+  readonly buckets: Float64Array;
+  sum: number;
+  count: number;
+}
+
+function newMeter(action: string): CallMeter {
+  return {
+    action,
+    outcomes: { success: 0, refused: 0, error: 0 },
+    buckets: new Float64Array(CALL_BUCKETS.length + 1),
+    sum: 0,
+    count: 0,
+  };
+}
+
+type Sample = { labels: Record<string, string | number>; value: number; metricName?: string };
+type SampleWithShared = Sample & { sharedLabels?: Record<string, string> };
+
+/**
+ * A family prom-client's registry writes out, whose samples are read from the meters at scrape time.
+ * `getForPromString` gives the text's samples (a series' own labels ahead of the shared ones, as
+ * prom-client's histogram writes them), `get` the same with the labels merged for the JSON reading.
+ */
+function scrapedFamily(
+  name: string,
+  help: string,
+  type: "counter" | "histogram",
+  samples: () => SampleWithShared[],
+) {
+  const family = { name, help, type, aggregator: "sum" as const };
+  return {
+    ...family,
+    async getForPromString() {
+      return { ...family, values: samples() };
+    },
+    async get() {
+      const values = samples().map(({ labels, sharedLabels, ...rest }) => ({
+        ...rest,
+        labels: { ...sharedLabels, ...labels },
+      }));
+      return { ...family, values };
+    },
+  };
 }
 
 /** The service's metrics of one server instance, read at `/metrics` in the Prometheus text format. */
 export class ServiceMetrics {
   readonly registry = new Registry();
-  private readonly calls: Counter<"action" | "outcome">;
-  private readonly latency: Histogram<"action">;
   private readonly upkeep: Counter<"task" | "outcome">;
   private readonly sockets: Gauge<"kind">;
-  // An action's series start with its first call: a scrape of every action's histogram cost the
-  // calls of a busy server a few per cent, most of them for actions nobody had called.
+  // Every action's meter is made up front, so a call only adds to numbers; an action's series start
+  // with its first call: a scrape of every action's histogram cost the calls of a busy server a few
+  // per cent, most of them for actions nobody had called.
   private readonly meters = new Map<string, CallMeter>();
-  private readonly known: ReadonlySet<string>;
+  private readonly unknown: CallMeter;
+  private readonly called: CallMeter[] = [];
 
   constructor(actionNames: readonly string[], db: Db) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
-    this.calls = new Counter({
-      name: "referral_action_calls_total",
-      help: "Action calls by action and outcome (success, refused, error).",
-      labelNames: ["action", "outcome"],
-      registers,
-    });
-    this.latency = new Histogram({
-      name: "referral_action_duration_seconds",
-      help: "Time from a parsed request to its reply, by action.",
-      labelNames: ["action"],
-      buckets: CALL_BUCKETS,
-      registers,
-    });
+    const families = [
+      scrapedFamily(
+        "referral_action_calls_total",
+        "Action calls by action and outcome (success, refused, error).",
+        "counter",
+        () => this.callSamples(),
+      ),
+      scrapedFamily(
+        "referral_action_duration_seconds",
+        "Time from a parsed request to its reply, by action.",
+        "histogram",
+        () => this.latencySamples(),
+      ),
+    ];
+    // The registry writes out any family with a name and samples; its type names only its own metrics.
+    for (const family of families) this.registry.registerMetric(family as unknown as Counter);
     this.upkeep = new Counter({
       name: "referral_upkeep_runs_total",
       help: "Runs of the background upkeep by task and outcome (ok, failed).",
@@ -81,29 +129,46 @@ export class ServiceMetrics {
         this.set(poolUse(db)?.waiting ?? 0);
       },
     });
-    this.known = new Set(actionNames);
-  }
-
-  private meter(action: string): CallMeter {
-    const outcome = {} as CallMeter["outcome"];
-    for (const o of OUTCOMES) {
-      outcome[o] = this.calls.labels(action, o);
-      outcome[o].inc(0);
-    }
-    this.latency.zero({ action });
-    return { outcome, seconds: this.latency.labels(action) };
+    for (const name of actionNames) this.meters.set(name, newMeter(name));
+    this.unknown = newMeter(UNKNOWN_ACTION);
   }
 
   /** Counts a finished call; `action` is a registered name or anything else, counted as unknown. */
   call(action: string, outcome: CallOutcome, seconds: number): void {
-    const label = this.known.has(action) ? action : UNKNOWN_ACTION;
-    let meter = this.meters.get(label);
-    if (!meter) {
-      meter = this.meter(label);
-      this.meters.set(label, meter);
+    const meter = this.meters.get(action) ?? this.unknown;
+    if (meter.count === 0) this.called.push(meter);
+    meter.outcomes[outcome]++;
+    let slot = 0;
+    while (slot < CALL_BUCKETS.length && seconds > CALL_BUCKETS[slot]!) slot++;
+    meter.buckets[slot]!++;
+    meter.sum += seconds;
+    meter.count++;
+  }
+
+  private callSamples(): Sample[] {
+    const samples: Sample[] = [];
+    for (const { action, outcomes } of this.called)
+      for (const outcome of OUTCOMES) samples.push({ labels: { action, outcome }, value: outcomes[outcome] });
+    return samples;
+  }
+
+  private latencySamples(): SampleWithShared[] {
+    const name = "referral_action_duration_seconds";
+    const samples: SampleWithShared[] = [];
+    for (const { action, buckets, sum, count } of this.called) {
+      const sharedLabels = { action };
+      let below = 0;
+      CALL_BUCKETS.forEach((le, slot) => {
+        below += buckets[slot]!;
+        samples.push({ metricName: `${name}_bucket`, labels: { le }, sharedLabels, value: below });
+      });
+      samples.push(
+        { metricName: `${name}_bucket`, labels: { le: "+Inf" }, sharedLabels, value: count },
+        { metricName: `${name}_sum`, labels: {}, sharedLabels, value: sum },
+        { metricName: `${name}_count`, labels: {}, sharedLabels, value: count },
+      );
     }
-    meter.outcome[outcome].inc();
-    meter.seconds.observe(seconds);
+    return samples;
   }
 
   /** Counts one run of an upkeep task. */
