@@ -263,6 +263,13 @@ describe("the day summary of the reports", () => {
     // Every code an order of the runs reached, so the runs are known to have walked the whole road.
     const reached = new Set<number>();
     const everyCode = [1, 2, 3, 4, 5, 6, 7, 8, 9];
+    // Two roads walked whole come first, so every code is met whatever the random runs reach: one
+    // order refused at the door, one taken through treatment, check and settlement to its close.
+    const road = (pick: number, length: number): Step[] => [
+      { kind: "create", from: 0, projects: 2, later: 0 },
+      ...Array.from({ length }, (): Step => ({ kind: "advance", pick, later: 3_600_000 })),
+    ];
+    const examples: [Step[]][] = [[road(0, 1)], [road(2, 10)]];
     // Random runs now and then stop short of the last codes: more runs are made until they got there.
     for (let batch = 0; batch < 10 && everyCode.some((code) => !reached.has(code)); batch++) {
       await fc.assert(
@@ -280,7 +287,7 @@ describe("the day summary of the reports", () => {
           expect(await repos.daySummary.stepTimesRows()).toEqual(await repos.daySummary.recountStepTimes());
           await expectItemSummariesExact();
         }),
-        { numRuns: 25 },
+        { numRuns: 25, examples: batch === 0 ? examples : [] },
       );
     }
     expect([...reached].sort((a, b) => a - b)).toEqual(everyCode);
