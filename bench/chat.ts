@@ -1,9 +1,9 @@
 // One-to-one messages through the chat service (send, stored, delivered, acknowledged) against a bare
 // `ws` relay that stores each message in SQLite with the same durability before it forwards and
-// acknowledges it (P7, goal ≥ 0.8), and against one that stores nothing (shown); with the same clients,
+// acknowledges it (goal ≥ 0.8), and against one that stores nothing (shown); with the same clients,
 // side by side in one run. And a team message to 200 members, and the creation of a discussion group
 // of 200 until the creator has its answer and every member its notification, against the latency of
-// a one-to-one message (P7b, goal ≤ 10); the creator's answer alone is shown beside it. For those the
+// a one-to-one message (goal ≤ 10); the creator's answer alone is shown beside it. For those the
 // members' clients read their frames in several threads (a phone each, in truth), every arrival timed
 // on the clock the threads share: one thread parsing 199 frames in a row would time the bench itself. The service runs with its shipped settings (logging on) except the limits that count
 // per address and per account: the bench's clients all share one address and a few accounts.
@@ -193,7 +193,7 @@ try {
       `round ${round}: relay ${bare.toFixed(0)}, storing relay ${durable.toFixed(0)}, chat service ${chat.toFixed(0)} msg/s [${loadText()}]`,
     );
   }
-  const ok1 = reportFigure("P7  one-to-one msg/s, service / storing relay", overDurable, {
+  const ok1 = reportFigure("one-to-one msg/s, service / storing relay", overDurable, {
     atLeast: THROUGHPUT_GOAL,
   });
   reportFigure("    (service / relay that stores nothing)", overBare, {});
@@ -231,11 +231,11 @@ try {
       `round ${round}: one-to-one ${p2p.toFixed(2)} ms, team of ${TEAM_SIZE} ${team.toFixed(2)} ms, new group of ${TEAM_SIZE} ${created.all.toFixed(2)} ms (creator answered at ${created.answered.toFixed(2)} ms) [${loadText()}]`,
     );
   }
-  const ok2 = reportFigure(`P7b team message to ${TEAM_SIZE} / one-to-one, latency`, teamRatios, {
+  const ok2 = reportFigure(`team message to ${TEAM_SIZE} / one-to-one, latency`, teamRatios, {
     atMost: TEAM_GOAL,
   });
   const ok3 = reportFigure(
-    `P7b new group of ${TEAM_SIZE} (answer and every member's notification) / one-to-one, latency`,
+    `new group of ${TEAM_SIZE} (answer and every member's notification) / one-to-one, latency`,
     createRatios,
     { atMost: TEAM_GOAL },
   );

@@ -1,8 +1,8 @@
 // The cost of the service's own request path, side by side in one run:
 //
-// - P1: the guide request every start makes before the sign-in (`login_selectMobLoadImage.do`)
+// - the guide request every start makes before the sign-in (`login_selectMobLoadImage.do`)
 //   against a bare Fastify route answering the same JSON (goal ≥ 0.75);
-// - P1b: the signed-in 未读通知 list against a bare node:http server answering the same JSON as the
+// - the signed-in 未读通知 list against a bare node:http server answering the same JSON as the
 //   guide request (goal ≥ 0.30).
 //
 // The service runs as shipped (`node dist/server/main.js`, default settings, logging on) and each
@@ -108,8 +108,8 @@ try {
     );
   }
   const ok = [
-    reportFigure("P1  guide request / bare Fastify route, req/s", p1, { atLeast: 0.75 }),
-    reportFigure("P1b signed-in 未读通知 / bare node echo, req/s", p1b, { atLeast: 0.3 }),
+    reportFigure("guide request / bare Fastify route, req/s", p1, { atLeast: 0.75 }),
+    reportFigure("signed-in 未读通知 / bare node echo, req/s", p1b, { atLeast: 0.3 }),
   ].every(Boolean);
   reportFigure("    (guide request / bare node echo, req/s)", guideOverEcho, {});
   process.exitCode = ok ? 0 : 1;

@@ -252,7 +252,7 @@ async function measure(): Promise<void> {
         `thumbnail round ${round}: static ${bare.toFixed(0)} req/s, store ${ours.toFixed(0)} req/s [${loadText()}]`,
       );
     }
-    const u = reportFigure("P8  picture upload / bare sharp re-encode", upload, { atLeast: GOAL });
+    const u = reportFigure("picture upload / bare sharp re-encode", upload, { atLeast: GOAL });
     const t = reportFigure("    cached thumbnail / static file", thumbs, { atLeast: GOAL });
     process.exitCode = u && t ? 0 : 1;
   } finally {

@@ -1,5 +1,5 @@
 // A stylesheet's latency while 100 connections keep signing in, against the same fetch with the
-// server idle, in one run (P9, goal ≤ 3): password hashing must never hold up the files the app is
+// server idle, in one run (goal ≤ 3): password hashing must never hold up the files the app is
 // made of. The service runs as shipped in a process of its own, twice: once with its default limits
 // (the flood is then mostly refused by the per-address limit before any password is checked) and
 // once with the login limits raised for the bench so that every attempt reaches the password check.
@@ -114,7 +114,7 @@ for (const setup of SETUPS) {
           `(${signedIn} signed in, ${refused} refused) vs ${idle.p50.toFixed(2)} / ${idle.p99.toFixed(2)} ms idle [${loadText()}]`,
       );
     }
-    const met = reportFigure(`P9  asset p99 under the login flood / idle, ${setup.name}`, p99s, {
+    const met = reportFigure(`asset p99 under the login flood / idle, ${setup.name}`, p99s, {
       atMost: GOAL,
     });
     reportFigure("    (asset median under the flood / idle)", p50s, {});

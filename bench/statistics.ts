@@ -294,10 +294,10 @@ async function run(engine: Engine): Promise<boolean> {
     );
   }
 
-  // P4: every whole-year report against a primary-key lookup, p99 of each round; the lookups and
+  // Every whole-year report against a primary-key lookup, p99 of each round; the lookups and
   // the report alternate, so the machine's load weighs on both alike.
   console.log(
-    `\n  P4  whole-year report p99 / primary-key lookup p99, ${YEAR_ROUNDS} rounds (goal ≤ ${YEAR_GOAL}):`,
+    `\n  whole-year report p99 / primary-key lookup p99, ${YEAR_ROUNDS} rounds (goal ≤ ${YEAR_GOAL}):`,
   );
   for (let i = 0; i < 50; i++) await lookup();
   for (const [name, report] of Object.entries(reports)) {
