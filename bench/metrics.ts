@@ -37,8 +37,9 @@ try {
   if ((await fetch(`${measured.url}/metrics`)).status !== 200) throw new Error("/metrics does not answer");
   if ((await fetch(`${bare.url}/metrics`)).status !== 404)
     throw new Error("METRICS=off still answers /metrics");
+  const services = [bare, measured];
   const runs = await Promise.all(
-    [bare, measured].map(async (service) => {
+    services.map(async (service) => {
       const { url, body } = await signedInListCall(service.url);
       return { url, bodies: [body], connections: CONNECTIONS, seconds: SECONDS, workers: WORKERS };
     }),
@@ -49,19 +50,27 @@ try {
   // A round's length of warming up: shorter left the first rounds to the JIT of whichever started first.
   await Promise.all(runs.map((r) => load(r)));
   const ratios: number[] = [];
+  const cpuRatios: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     const stop = scraping(measured.url);
     // Which load starts first swaps each round, so neither service has the head start every time.
     const first = round % 2 === 0 ? runs : [...runs].reverse();
+    const cpuBefore = services.map((s) => s.cpuSeconds());
     const results = new Map(await Promise.all(first.map(async (r) => [r, await load(r)] as const)));
+    const cpu = services.map((s, i) => s.cpuSeconds() - cpuBefore[i]!);
     const [without, withMetrics] = runs.map((r) => results.get(r));
     const scrapes = stop();
     if (scrapes === 0) throw new Error("no scrape of /metrics was answered during the round");
     ratios.push(withMetrics!.rps / without!.rps);
+    // CPU time per reply: what a call costs the server, whatever share of the machine it got.
+    const [cpuWithout, cpuWith] = [cpu[0]! / without!.replies, cpu[1]! / withMetrics!.replies];
+    cpuRatios.push(cpuWith / cpuWithout);
     console.log(
-      `round ${round}: with metrics ${withMetrics!.rps.toFixed(0)} (${scrapes} scrapes) / without ${without!.rps.toFixed(0)} req/s = ${ratios.at(-1)!.toFixed(3)} [${loadText()}]`,
+      `round ${round}: with metrics ${withMetrics!.rps.toFixed(0)} (${scrapes} scrapes) / without ${without!.rps.toFixed(0)} req/s = ${ratios.at(-1)!.toFixed(3)}; ` +
+        `CPU a call ${(cpuWith * 1e6).toFixed(0)} / ${(cpuWithout * 1e6).toFixed(0)} µs = ${cpuRatios.at(-1)!.toFixed(3)} [${loadText()}]`,
     );
   }
+  reportFigure("CPU time a list call with metrics / without", cpuRatios, {});
   process.exitCode = reportFigure("list call with metrics / without", ratios, { atLeast: 0.95 }) ? 0 : 1;
 } finally {
   await measured.stop();

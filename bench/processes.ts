@@ -80,6 +80,17 @@ async function ready(url: string, child: ChildProcess, what: string): Promise<vo
   throw new Error(`${what} did not become ready`);
 }
 
+// Linux counts a process's CPU time in ticks of 1/100 s (`getconf CLK_TCK`).
+const TICKS_A_SECOND = 100;
+
+/** The CPU time (user and system) process `pid` has used so far, from /proc. */
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command's name, which is in brackets and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_A_SECOND;
+}
+
 /**
  * The service as it is shipped, on SQLite in `dataDir` (a fresh folder, removed afterwards, when
  * not given), with its default settings apart from `env`. Its log lines are written, as a
@@ -88,7 +99,7 @@ async function ready(url: string, child: ChildProcess, what: string): Promise<vo
 export async function startService(
   env: Record<string, string> = {},
   dataDir?: string,
-): Promise<ServerProcess & { dataDir: string }> {
+): Promise<ServerProcess & { dataDir: string; cpuSeconds(): number }> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "load-bench-"));
   const port = nextPort++;
   const logFile = path.join(os.tmpdir(), `bench-service-${port}.log`);
@@ -105,6 +116,7 @@ export async function startService(
   return {
     url,
     dataDir: dir,
+    cpuSeconds: () => cpuSeconds(child.pid!),
     stop: stopper(child, () => {
       fs.rmSync(logFile, { force: true });
       if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
