@@ -182,7 +182,7 @@ export class WholeReport extends Page {
 }
 
 /** A report window's frame opens on the result of the window's preset range. */
-function searchOnOpen(ctx: PageContext): void {
+export function searchOnOpen(ctx: PageContext): void {
   if (ctx.params.searchOnOpen === "1") ctx.shell.execScript({ window: ctx.windowName }, "searchNow");
 }
 

@@ -146,6 +146,19 @@ describe("the report window and its query gate", () => {
     expect(sent(FROMORG)).toHaveLength(1);
   });
 
+  it("opens 转诊时效 on the result of the last 30 days like the other reports", async () => {
+    const action = "ZZSSY_selectTurnaroundStatis";
+    t.transport.reply(action, {
+      success: true,
+      steps: [{ step: "接收", orders: 2, median: 30, p90: 90 }],
+      rows: [],
+      total: 2,
+    });
+    await openReport("shixiao");
+    expect(sent(action)).toEqual([{ doctorUserId: "7", startDate: PRESET_START, endDate: TODAY }]);
+    expect(tableRows()).toEqual([["接收", "2", "30分钟", "1.5小时"]]);
+  });
+
   it("queries again after a date changed, even when it was changed back", async () => {
     t.transport.reply(FROMORG, { success: true, rows: [] }, { repeat: true });
     const win = await openReport("fromorg");

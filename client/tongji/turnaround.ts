@@ -2,7 +2,7 @@ import { Page } from "../core/page";
 import { h } from "../platform/dom";
 import type { OpArg, PageContext, PageFactory } from "../platform/types";
 import { TURNAROUND } from "./report-defs";
-import { reportTools } from "./report-frames";
+import { reportTools, searchOnOpen } from "./report-frames";
 import { endMarker } from "./report-table";
 
 /** How long one step took over a set of orders, in minutes; null without any order. */
@@ -65,6 +65,7 @@ class TurnaroundBodyPage extends Page {
     overall.append(h("thead", null, h("tr", null, cells(headings, "th"))), h("tbody"));
     this.own(() => tools.chart.dispose());
     this.expose({ goSearch: (start, end, flag) => this.goSearch(start, end, flag) });
+    searchOnOpen(ctx);
   }
 
   private goSearch(start: OpArg, end: OpArg, flag: OpArg): void {
