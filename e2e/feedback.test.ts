@@ -276,6 +276,21 @@ describe("tap targets", () => {
     await expect.poll(() => missedTaps(page, ".rf-cal__day")).toEqual([]);
     await page.context().close();
   });
+
+  it("the dispatch form's project buttons take a finger across 44 px", async () => {
+    const page = await signIn("hosp_clerk");
+    await page.getByText("工具", { exact: true }).last().click();
+    await page.getByText("分派管理", { exact: true }).click();
+    await win(page, "tool_fenpai").getByRole("tab", { name: "待分派" }).click();
+    const row = shownPane(page, "tool_fenpai").locator(".order-row").first();
+    await row.waitFor();
+    await row.click();
+    const buttons = '[data-win="fenpai_fenpai_detail"] .rf-selectable';
+    await expect.poll(() => page.locator(buttons).count()).toBeGreaterThan(0);
+    await expect.poll(() => missedTaps(page, buttons)).toEqual([]);
+    await page.screenshot({ path: "/tmp/taps-dispatch.png" });
+    await page.context().close();
+  });
 });
 
 describe("confirmations and lists that follow their details", () => {
