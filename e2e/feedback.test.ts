@@ -291,6 +291,31 @@ describe("tap targets", () => {
     await page.screenshot({ path: "/tmp/taps-dispatch.png" });
     await page.context().close();
   });
+
+  it("the consultation's tabs, 编辑资料, the chat bar's buttons and 发送 take a finger across 44 px", async () => {
+    const page = await signIn("town_doc");
+    await page.getByText("工具", { exact: true }).last().click();
+    await page.getByText("会诊管理", { exact: true }).last().click();
+    const start = win(page, "tool_im");
+    await start.getByText("澄江县人民医院", { exact: true }).click();
+    await start.getByText("发起会诊", { exact: true }).click();
+    const im = '[data-win="im"]';
+    await expect
+      .poll(() => page.locator(`${im} .im-me__name`).textContent(), { timeout: 15_000 })
+      .not.toBe("");
+    await expect.poll(() => missedTaps(page, `${im} .im-tab, ${im} .im-me__edit`)).toEqual([]);
+    await page.screenshot({ path: "/tmp/taps-im.png" });
+    await win(page, "im").getByRole("tab", { name: "好友" }).click();
+    await page.locator(`${im} .im-list_friends .im-row__name`, { hasText: "王建华" }).click();
+    await expect
+      .poll(() => page.locator(`${im} .im-chat .im-chat__title`).first().textContent())
+      .toBe("王建华");
+    await expect
+      .poll(() => missedTaps(page, `${im} .im-chat_open .im-chat__bar button, ${im} .im-editor__send`))
+      .toEqual([]);
+    await page.screenshot({ path: "/tmp/taps-im-chat.png" });
+    await page.context().close();
+  });
 });
 
 describe("confirmations and lists that follow their details", () => {
