@@ -742,15 +742,8 @@ export class DaySummaryRepository {
   }
 
   /** An item summary as stored, rows with any order or amount, sorted. */
-  async itemSummaryRows(kind: ItemKind): Promise<ItemDayStatRow[]> {
-    const { stats, column } = ITEMS[kind];
-    const rows = await this.db
-      .selectFrom(stats as "order_project_day_stats")
-      .selectAll()
-      .select(sql<number>`${sql.ref(column)}`.as("item_id"))
-      .orderBy(["day", "from_institution_id", "to_institution_id", "item_id"])
-      .execute();
-    return rows.map(itemRow).filter((r) => r.amountCents !== 0 || r.byStat.some((n) => n !== 0));
+  itemSummaryRows(kind: ItemKind): Promise<ItemDayStatRow[]> {
+    return this.storedItemRows(ITEMS[kind].stats, ITEMS[kind].column);
   }
 
   /** An item summary counted straight from the orders and their projects, in the shape of `itemSummaryRows`. */
@@ -779,10 +772,13 @@ export class DaySummaryRepository {
   }
 
   /** An item summary's block table as stored, rows with any order or amount, sorted. */
-  async itemBlockRows(kind: ItemKind): Promise<ItemDayStatRow[]> {
-    const { blocks, column } = ITEMS[kind];
+  itemBlockRows(kind: ItemKind): Promise<ItemDayStatRow[]> {
+    return this.storedItemRows(ITEMS[kind].blocks, ITEMS[kind].column);
+  }
+
+  private async storedItemRows(table: string, column: string): Promise<ItemDayStatRow[]> {
     const rows = await this.db
-      .selectFrom(blocks as "order_project_block_stats")
+      .selectFrom(table as "order_project_day_stats")
       .selectAll()
       .select(sql<number>`${sql.ref(column)}`.as("item_id"))
       .orderBy(["day", "from_institution_id", "to_institution_id", "item_id"])
