@@ -1,5 +1,6 @@
 // Texts every order detail screen builds from the full order: the age and the two project texts.
-import { isLeaf, type ProjectEntry } from "../core/screens/order-detail";
+import type { DetailRows } from "../core/screens/detail-rows";
+import { type FullOrder, isLeaf, type ProjectEntry, shown } from "../core/screens/order-detail";
 
 /** The category text ("转诊项目类别"/"项目") and the content text ("项目内容"/"内容"). */
 export interface ProjectTexts {
@@ -33,6 +34,34 @@ export function projectTexts(entries: unknown): ProjectTexts {
     contents += "\n";
   }
   return { categories, contents };
+}
+
+type PartKey =
+  | "patientName"
+  | "patientTel"
+  | "identify"
+  | "healthId"
+  | "age"
+  | "fromClinicName"
+  | "fromClinicContactName"
+  | "fromTel"
+  | "fromAddr"
+  | "categories"
+  | "contents";
+
+/** The patient, referring clinic and project rows of an order's detail, from the full order. */
+export function showOrderParts(
+  rows: Pick<DetailRows<PartKey>, "set">,
+  { patient = {}, clinic = {}, project }: FullOrder,
+): void {
+  for (const key of ["patientName", "patientTel", "identify", "healthId"] as const)
+    rows.set(key, shown(patient[key]));
+  rows.set("age", ageText(patient.patientAge));
+  for (const key of ["fromClinicName", "fromClinicContactName", "fromTel", "fromAddr"] as const)
+    rows.set(key, shown(clinic[key]));
+  const texts = projectTexts(project);
+  rows.set("categories", texts.categories);
+  rows.set("contents", texts.contents);
 }
 
 /** An amount in yuan with exactly two decimals; empty for a missing or unreadable value. */

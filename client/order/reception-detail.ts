@@ -6,7 +6,7 @@ import { loadOrderDetail, shown } from "../core/screens/order-detail";
 import type { PageContext, PageFactory } from "../platform/types";
 import { historySection } from "./history-timeline";
 import { ORDER_STATUS_TEXTS } from "./order-status";
-import { ageText, projectTexts } from "./order-texts";
+import { showOrderParts } from "./order-texts";
 
 /** A reception decision: the code sent, the status text it leads to, and the toast. */
 const DECISIONS = {
@@ -142,16 +142,7 @@ class ReceptionDetailBodyPage extends Page {
           for (const key of ["orderNo", "stat", "docdate", "diagnosisName", "remarks"] as const)
             rows.set(key, shown(s[key]));
         },
-        full: ({ patient = {}, clinic = {}, project }) => {
-          for (const key of ["patientName", "patientTel", "identify", "healthId"] as const)
-            rows.set(key, shown(patient[key]));
-          rows.set("age", ageText(patient.patientAge));
-          for (const key of ["fromClinicName", "fromClinicContactName", "fromTel", "fromAddr"] as const)
-            rows.set(key, shown(clinic[key]));
-          const texts = projectTexts(project);
-          rows.set("categories", texts.categories);
-          rows.set("contents", texts.contents);
-        },
+        full: (order) => showOrderParts(rows, order),
         done: () => dialogs.hideProgress(),
       }),
     );

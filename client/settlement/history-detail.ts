@@ -3,7 +3,7 @@ import { detailRows } from "../core/screens/detail-rows";
 import { detailWindow } from "../core/screens/detail-window";
 import type { FullOrder, OrderSummary } from "../core/screens/order-detail";
 import { shown } from "../core/screens/order-detail";
-import { ageText, amountText, projectTexts } from "../order/order-texts";
+import { amountText, showOrderParts } from "../order/order-texts";
 import type { PageContext, PageFactory } from "../platform/types";
 
 const BODY = "jiesuan_historybook_detail_body";
@@ -129,16 +129,10 @@ class HistoryDetailBodyPage extends Page {
     );
   }
 
-  private fill({ patient = {}, clinic = {}, project, order = {} }: FullOrder): void {
+  private fill(full: FullOrder): void {
     const { rows } = this;
-    for (const key of ["patientName", "patientTel", "identify", "healthId"] as const)
-      rows.set(key, shown(patient[key]));
-    rows.set("age", ageText(patient.patientAge));
-    for (const key of ["fromClinicName", "fromClinicContactName", "fromTel", "fromAddr"] as const)
-      rows.set(key, shown(clinic[key]));
-    const texts = projectTexts(project);
-    rows.set("categories", texts.categories);
-    rows.set("contents", texts.contents);
+    const { order = {} } = full;
+    showOrderParts(rows, full);
     if (nonZero(order.treatOutcome)) rows.set("treatOutcome", shown(order.treatOutcome));
     if (nonZero(order.cost)) rows.set("cost", amountText(order.cost));
     if (nonZero(order.fee)) {
