@@ -38,6 +38,11 @@ export const MESSAGE_MSG = {
 
 const PAIR_CHECK_MS = 60_000;
 
+/** Who sends a message: a signed-in socket, or an account sending without one. */
+type Sender = Connection | { account: string; clientType: "Web"; deviceId: string };
+
+type OutgoingBody = MessageBody & { attach?: NotificationAttach };
+
 /** A conversation the caller may write to and read. */
 export interface Target {
   scene: Scene;
@@ -173,11 +178,11 @@ export class MessageOps {
    * again (the receivers' kits show each message once).
    */
   async store(
-    conn: Connection | { account: string; clientType: "Web"; deviceId: string },
+    conn: Sender,
     t: Target,
     idClient: string,
     type: WireMessage["type"],
-    body: MessageBody & { attach?: NotificationAttach },
+    body: OutgoingBody,
   ): Promise<WireMessage> {
     const { repos, hub } = this.deps;
     const message = this.draft(conn, t, idClient, type, body);
@@ -216,7 +221,7 @@ export class MessageOps {
     members: string[],
     idClient: string,
     type: WireMessage["type"],
-    body: MessageBody & { attach?: NotificationAttach },
+    body: OutgoingBody,
   ): Promise<WireMessage> {
     const message = this.draft(conn, t, idClient, type, body);
     await chat.messages.ensureConv(message);
@@ -227,11 +232,11 @@ export class MessageOps {
   }
 
   private draft(
-    conn: Connection | { account: string; clientType: "Web"; deviceId: string },
+    conn: Sender,
     t: Target,
     idClient: string,
     type: WireMessage["type"],
-    body: MessageBody & { attach?: NotificationAttach },
+    body: OutgoingBody,
   ): NewMessage {
     return {
       conv: t.conv,
