@@ -1,8 +1,7 @@
 import { Page } from "../core/page";
 import { detailRows } from "../core/screens/detail-rows";
 import { detailWindow } from "../core/screens/detail-window";
-import type { FullOrder, OrderSummary } from "../core/screens/order-detail";
-import { shown } from "../core/screens/order-detail";
+import { asFullOrder, type FullOrder, type OrderSummary, shown } from "../core/screens/order-detail";
 import { amountText, showOrderParts } from "../order/order-texts";
 import type { PageContext, PageFactory } from "../platform/types";
 
@@ -51,9 +50,6 @@ function nonZero(value: unknown): boolean {
   const n = Number(value);
   return Number.isNaN(n) || n !== 0;
 }
-
-const part = (v: unknown) =>
-  typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
 
 /** The content of 历史订单详情: the order, its patient, the referring institution, the result and the amounts. */
 class HistoryDetailBodyPage extends Page {
@@ -118,13 +114,7 @@ class HistoryDetailBodyPage extends Page {
         caseId: shown(s.caseId),
         orderId: shown(s.id),
       },
-      (reply) =>
-        this.fill({
-          patient: part(reply.patient),
-          clinic: part(reply.clinic),
-          project: Array.isArray(reply.project) ? reply.project : undefined,
-          order: part(reply.order),
-        }),
+      (reply) => this.fill(asFullOrder(reply)),
       { progress: "加载中..." },
     );
   }

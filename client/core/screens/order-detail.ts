@@ -99,7 +99,8 @@ export function loadOrderDetail(page: Requests, id: unknown, handlers: OrderDeta
   };
 }
 
-function asFullOrder(reply: ServerReply): FullOrder {
+/** The full order's nested parts, each left out where the reply has no record (or list) of it. */
+export function asFullOrder(reply: ServerReply): FullOrder {
   const part = (v: unknown) =>
     typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
   return {
