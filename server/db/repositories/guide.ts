@@ -1,4 +1,5 @@
 import { fixedQuery } from "../../../lib/fixed-query";
+import { KeptReads } from "../../../lib/kept-reads";
 import type { Db } from "../database";
 
 /** Who a guide slide is shown to. */
@@ -27,12 +28,13 @@ export const GUIDE_CACHE_MS = 60_000;
  */
 export class GuideRepository {
   private readonly slides;
-  private readonly kept = new Map<GuideAudience, { slides: Promise<GuideSlide[]>; until: number }>();
+  private readonly kept;
 
   constructor(
     private readonly db: Db,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
   ) {
+    this.kept = new KeptReads<GuideAudience, GuideSlide[]>(GUIDE_CACHE_MS, now);
     this.slides = fixedQuery(db, 1, (audience: GuideAudience) =>
       db
         .selectFrom("guide_slides")
@@ -60,14 +62,7 @@ export class GuideRepository {
 
   /** The slides for this audience, in showing order within each list. */
   forAudience(audience: GuideAudience): Promise<GuideSlide[]> {
-    const t = this.now();
-    const kept = this.kept.get(audience);
-    if (kept && t < kept.until) return kept.slides;
-    const slides = this.read(audience);
-    this.kept.set(audience, { slides, until: t + GUIDE_CACHE_MS });
-    // A failed read is not kept.
-    slides.catch(() => this.kept.delete(audience));
-    return slides;
+    return this.kept.get(audience, (a) => this.read(a));
   }
 
   private async read(audience: GuideAudience): Promise<GuideSlide[]> {

@@ -1,4 +1,5 @@
 import { fixedQuery } from "../../../lib/fixed-query";
+import { KeptReads } from "../../../lib/kept-reads";
 import type { Db } from "../database";
 
 /** A role with the menu identifiers it may open. */
@@ -18,14 +19,15 @@ export const MENU_CACHE_MS = 60_000;
  * is seen within MENU_CACHE_MS.
  */
 export class RolesRepository {
-  private readonly menus = new Map<number, { ids: Promise<string[]>; until: number }>();
+  private readonly menus;
   // Read for every role again each MENU_CACHE_MS, so its statement is built once.
   private readonly menuRows;
 
   constructor(
     private readonly db: Db,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
   ) {
+    this.menus = new KeptReads<number, string[]>(MENU_CACHE_MS, now);
     this.menuRows = fixedQuery(db, 1, (roleId: number) =>
       db.selectFrom("role_menus").select("menu_id").where("role_id", "=", roleId).orderBy("menu_id"),
     );
@@ -55,14 +57,7 @@ export class RolesRepository {
 
   /** The menu identifiers of a role, in a stable order. */
   menuIds(roleId: number): Promise<string[]> {
-    const t = this.now();
-    const kept = this.menus.get(roleId);
-    if (kept && t < kept.until) return kept.ids;
-    const ids = this.readMenuIds(roleId);
-    this.menus.set(roleId, { ids, until: t + MENU_CACHE_MS });
-    // A failed read is not kept.
-    ids.catch(() => this.menus.delete(roleId));
-    return ids;
+    return this.menus.get(roleId, (id) => this.readMenuIds(id));
   }
 
   /** Gives a role exactly these menu identifiers. */
@@ -77,7 +72,7 @@ export class RolesRepository {
           .execute();
       }
     });
-    this.menus.delete(roleId);
+    this.menus.drop(roleId);
   }
 
   private async readMenuIds(roleId: number): Promise<string[]> {
