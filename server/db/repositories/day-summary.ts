@@ -663,7 +663,15 @@ export class DaySummaryRepository {
       )
       .execute();
     for (const kind of ITEM_KINDS) {
-      const { stats, marks, column } = ITEMS[kind];
+      const { stats, blocks, marks, column } = ITEMS[kind];
+      const summaryColumns = [
+        "day",
+        "from_institution_id",
+        "to_institution_id",
+        column as "project_id",
+        ...STAT_COLUMNS,
+        "amount_cents",
+      ] as const;
       await this.db.deleteFrom(stats as "order_project_day_stats").execute();
       await this.db.deleteFrom(marks as "order_project_marks").execute();
       await this.db
@@ -673,27 +681,13 @@ export class DaySummaryRepository {
         .execute();
       await this.db
         .insertInto(stats as "order_project_day_stats")
-        .columns([
-          "day",
-          "from_institution_id",
-          "to_institution_id",
-          column as "project_id",
-          ...STAT_COLUMNS,
-          "amount_cents",
-        ])
+        .columns(summaryColumns)
         .expression(this.itemsFromOrders(kind))
         .execute();
-      await this.db.deleteFrom(ITEMS[kind].blocks as "order_project_block_stats").execute();
+      await this.db.deleteFrom(blocks as "order_project_block_stats").execute();
       await this.db
-        .insertInto(ITEMS[kind].blocks as "order_project_block_stats")
-        .columns([
-          "day",
-          "from_institution_id",
-          "to_institution_id",
-          column as "project_id",
-          ...STAT_COLUMNS,
-          "amount_cents",
-        ])
+        .insertInto(blocks as "order_project_block_stats")
+        .columns(summaryColumns)
         .expression(this.blocksOfDays(kind))
         .execute();
     }
