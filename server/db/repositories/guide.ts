@@ -1,6 +1,6 @@
 import { fixedQuery } from "../../../lib/fixed-query";
-import { KeptReads } from "../../../lib/kept-reads";
 import type { Db } from "../database";
+import { KeptReads } from "../kept-reads";
 
 /** Who a guide slide is shown to. */
 export type GuideAudience = "guest" | "user";
