@@ -8,7 +8,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import type { Page } from "playwright-core";
-import { launchBrowser, phonePage } from "../e2e/browser";
+import { launchBrowser, phonePage, throughGuide } from "../e2e/browser";
 import { loadConfig } from "../server/config";
 import { loadText, reportFigure } from "./measure";
 import { startService } from "./processes";
@@ -71,20 +71,7 @@ async function settled(page: Page): Promise<void> {
 
 /** Pages through the guide slides, if any, to the login form. */
 async function toLoginForm(page: Page): Promise<void> {
-  const form = page.getByPlaceholder("请输入用户名");
-  for (let i = 0; i < 10 && !(await form.isVisible()); i++) {
-    const enter = page.getByText("进入系统", { exact: true });
-    if (await enter.isVisible()) {
-      await enter.click();
-      break;
-    }
-    await page.mouse.move(320, 300);
-    await page.mouse.down();
-    await page.mouse.move(60, 300, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
-  }
-  await form.waitFor();
+  await (await throughGuide(page)).waitFor();
   await settled(page);
 }
 

@@ -7,6 +7,7 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
+  type Locator,
   type Page,
 } from "playwright-core";
 import type { CoreServices } from "../client/core/services";
@@ -156,8 +157,8 @@ export async function signInThroughForm(
   await signInFromEntry(page, login, password);
 }
 
-/** From the entry sequence on screen: through the guide slides, if any, to the login form, and signs in. */
-export async function signInFromEntry(page: Page, login: string, password: string): Promise<void> {
+/** From the entry sequence on screen through the guide slides, if any; gives the login form's user field. */
+export async function throughGuide(page: Page): Promise<Locator> {
   const enter = page.getByText("进入系统", { exact: true });
   const form = page.getByPlaceholder("请输入用户名");
   for (let i = 0; i < 10 && !(await form.isVisible()); i++) {
@@ -171,6 +172,12 @@ export async function signInFromEntry(page: Page, login: string, password: strin
     await page.mouse.up();
     await page.waitForTimeout(400);
   }
+  return form;
+}
+
+/** From the entry sequence on screen: through the guide slides, if any, to the login form, and signs in. */
+export async function signInFromEntry(page: Page, login: string, password: string): Promise<void> {
+  const form = await throughGuide(page);
   await form.fill(login);
   await page.getByPlaceholder("请输入密码").fill(password);
   await page.getByRole("button", { name: "登 录" }).click();
