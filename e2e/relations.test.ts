@@ -1,28 +1,15 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityFindings, call, launchBrowser, phonePage, signInThroughForm } from "./browser";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { accessibilityFindings, call } from "./browser";
+import { walks, win } from "./walk";
 
-let server: RunningServer;
-let browser: Browser;
+const w = walks();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 const shownPane = (page: Page) => win(page, "tool_person").locator('.rf-group__pane[aria-hidden="false"]');
 
 /** Signs a user in and opens 关联管理 from the tool tab. */
 async function openRelations(login: string): Promise<Page> {
-  const { page } = await phonePage(browser);
-  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
+  const page = await w.signIn(login);
   await page.getByText("工具", { exact: true }).last().click();
   await page.getByText("关联管理", { exact: true }).last().click();
   await expect
