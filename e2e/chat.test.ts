@@ -1,21 +1,11 @@
-import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityFindings, launchBrowser, phonePage, signInThroughForm } from "./browser";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import { describe, expect, it } from "vitest";
+import { accessibilityFindings, phonePage, signInThroughForm } from "./browser";
+import { E2E_PASSWORD } from "./server";
+import { walks } from "./walk";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const w = walks();
 
 interface Phone {
   context: BrowserContext;
@@ -63,7 +53,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** A computer's browser: no phone's address of itself, no touch. */
 async function desktopPage(): Promise<Phone> {
-  const context = await browser.newContext({
+  const context = await w.browser.newContext({
     serviceWorkers: "block",
     viewport: { width: 1024, height: 720 },
     locale: "zh-CN",
@@ -78,10 +68,10 @@ async function consult(
   network?: Network,
   device: "phone" | "desktop" = "phone",
 ): Promise<Phone> {
-  const phone = device === "phone" ? await phonePage(browser) : await desktopPage();
+  const phone = device === "phone" ? await phonePage(w.browser) : await desktopPage();
   const { page } = phone;
   if (network) await network.attach(page);
-  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
+  await signInThroughForm(page, w.server.url, login, E2E_PASSWORD);
   await page.getByText("工具", { exact: true }).last().click();
   await page.getByText("会诊管理", { exact: true }).last().click();
   const start = page.locator('[data-win="tool_im"]');
