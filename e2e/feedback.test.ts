@@ -1,32 +1,30 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   accessibilityFindings,
   call,
-  launchBrowser,
   missedTaps,
   phonePage,
   signInFromEntry,
   signInThroughForm,
   type TestWindow,
 } from "./browser";
-import { E2E_PASSWORD, type RunningServer, startServer } from "./server";
+import { E2E_PASSWORD } from "./server";
+import { walks, win } from "./walk";
 
 // What users live with: refusals that say what went wrong, a dead session that ends at the login,
 // confirmations, lists that follow their details, and every screen readable by assistive technology.
 
-let server: RunningServer;
-let browser: Browser;
+const w = walks();
 
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 const shownPane = (page: Page, tool: string) =>
   win(page, tool).locator('.rf-group__pane[aria-hidden="false"]');
 const openWindows = (page: Page) =>
   page.evaluate(() => (window as unknown as TestWindow).referralApp.shell.openWindows());
 
 async function signIn(login: string): Promise<Page> {
-  const { page } = await phonePage(browser);
-  await signInThroughForm(page, server.url, login, E2E_PASSWORD);
+  const { page } = await phonePage(w.browser);
+  await signInThroughForm(page, w.server.url, login, E2E_PASSWORD);
   await win(page, "index").waitFor();
   await expect.poll(() => page.locator(".rf-reload").count()).toBe(0);
   return page;
@@ -43,16 +41,6 @@ async function accessible(page: Page, screen: string): Promise<void> {
 /** Waits until a toast has said the text (toasts come and go on their own). */
 const toldTo = (page: Page, text: string) =>
   expect.poll(() => page.locator(".rf-toast").allTextContents(), { timeout: 10_000 }).toContain(text);
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 describe("a dead session", () => {
   it("closes every window and ends at a usable login form; signing in again works", async () => {
